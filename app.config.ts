@@ -1,0 +1,30 @@
+import type { ExpoConfig } from 'expo/config';
+
+// Build settings: read from the environment when the app is built, with
+// defaults that point at the local web service started by `npm start`.
+const local = 'http://localhost:8080';
+const env = (name: string, fallback: string): string => {
+  const value = process.env[name];
+  return value !== undefined && value !== '' ? value : fallback;
+};
+const apiUrl = env('API_URL', local).replace(/\/+$/, '');
+
+const config: ExpoConfig = {
+  name: 'Mirelvane',
+  slug: 'mirelvane',
+  version: '0.1.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  platforms: ['ios', 'android', 'web'],
+  web: { bundler: 'metro', output: 'single' },
+  plugins: ['expo-secure-store', 'expo-image-picker'],
+  extra: {
+    API_URL: apiUrl,
+    UPLOAD_URL: env('UPLOAD_URL', `${apiUrl}/mirelvane/src/php/api/gestor_imagenes/subir_imagen.php`),
+    PLACEHOLDER_IMAGE_URL: env('PLACEHOLDER_IMAGE_URL', `${apiUrl}/placeholder-avatar.png`),
+    NEKOS_API_URL: env('NEKOS_API_URL', `${apiUrl}/nekos`),
+    ADMIN_USER_ID: env('ADMIN_USER_ID', '1'),
+  },
+};
+
+export default config;
