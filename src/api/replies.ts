@@ -1,0 +1,33 @@
+/** A member counts as set when present and not false, zero, an empty text or null. */
+export function isSet(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
+}
+
+function member(reply: unknown, name: string): unknown {
+  if (typeof reply !== 'object' || reply === null || Array.isArray(reply)) return undefined;
+  return (reply as Record<string, unknown>)[name];
+}
+
+export const isErrorReply = (reply: unknown) => isSet(member(reply, 'Error'));
+export const isWarningReply = (reply: unknown) => isSet(member(reply, 'Warning'));
+export const isSuccessReply = (reply: unknown) => isSet(member(reply, 'Success'));
+
+/** A member of a status reply, or undefined when the reply is no object or lacks it. */
+export function replyMember(reply: unknown, name: string): unknown {
+  return member(reply, name);
+}
+
+/** The first row of a row list; undefined when the reply is no array or an empty one. */
+export function firstRow(reply: unknown): Record<string, unknown> | undefined {
+  if (!Array.isArray(reply) || reply.length === 0) return undefined;
+  const row = reply[0];
+  return typeof row === 'object' && row !== null ? (row as Record<string, unknown>) : undefined;
+}
+
+/** Ends an action the same way as a request failure when a reply lacks what it must hold. */
+export class MissingInReply extends Error {
+  constructor(what: string) {
+    super(`la respuesta no contiene ${what}`);
+    this.name = 'MissingInReply';
+  }
+}

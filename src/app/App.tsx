@@ -1,0 +1,72 @@
+import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { StatusBar } from 'expo-status-bar';
+import { useMemo, useState } from 'react';
+import { View } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
+import { AlertHost } from '../components/AlertHost';
+import { LogIn } from '../screens/account/LogIn/LogIn';
+import { RecoverAccount } from '../screens/account/RecoverAccount/RecoverAccount';
+import { Register } from '../screens/account/Register/Register';
+import { DevTool } from '../screens/admin/DevTool/DevTool';
+import { ProfileCharacter } from '../screens/catalogue/ProfileCharacter/ProfileCharacter';
+import { Wallpaper } from '../screens/catalogue/Wallpaper/Wallpaper';
+import { UserProvider } from '../session/UserContext';
+import { ThemeProvider, useTheme } from '../theme/ThemeContext';
+import { linking } from './linking';
+import type { RootStackParamList } from './routes';
+import { createServices } from './services';
+import { BottomTabNavigator, TopTabNavigator } from './tabs';
+import { ServicesContext } from './useScreenModel';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+export function App() {
+  const [services] = useState(createServices);
+  return (
+    <ThemeProvider>
+      <UserProvider>
+        <GestureHandlerRootView style={{ flex: 1 }}>
+          <SafeAreaProvider>
+            <ServicesContext.Provider value={services}>
+              <Root />
+              <AlertHost />
+            </ServicesContext.Provider>
+          </SafeAreaProvider>
+        </GestureHandlerRootView>
+      </UserProvider>
+    </ThemeProvider>
+  );
+}
+
+function Root() {
+  const { theme, roles } = useTheme();
+  const insets = useSafeAreaInsets();
+  const navigationTheme = useMemo(
+    () => ({
+      ...DefaultTheme,
+      dark: theme.isDarkMode,
+      colors: { ...DefaultTheme.colors, background: theme.fondo, card: theme.fondo, text: theme.texto },
+    }),
+    [theme],
+  );
+  return (
+    <View style={{ flex: 1 }}>
+      <View style={[{ height: insets.top }, roles.dynamicScrollViewStyle]} />
+      <StatusBar style={theme.isDarkMode ? 'light' : 'dark'} />
+      <NavigationContainer linking={linking} theme={navigationTheme} documentTitle={{ enabled: false }}>
+        <Stack.Navigator initialRouteName="LogIn" screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="BottomTabNavigator" component={BottomTabNavigator} />
+          <Stack.Screen name="LogIn" component={LogIn} />
+          <Stack.Screen name="Register" component={Register} />
+          <Stack.Screen name="Wallpaper" component={Wallpaper} />
+          <Stack.Screen name="DevTool" component={DevTool} />
+          <Stack.Screen name="ProfileCharacter" component={ProfileCharacter} />
+          <Stack.Screen name="RecoverAccount" component={RecoverAccount} />
+          <Stack.Screen name="TopTabNavigator" component={TopTabNavigator} />
+        </Stack.Navigator>
+      </NavigationContainer>
+    </View>
+  );
+}

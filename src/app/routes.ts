@@ -1,0 +1,37 @@
+import type { NavigatorScreenParams } from '@react-navigation/native';
+
+export type RootStackParamList = {
+  BottomTabNavigator: NavigatorScreenParams<MainTabParamList> | undefined;
+  LogIn: undefined;
+  Register: undefined;
+  Wallpaper: { url: string; id: number; artist_name?: string };
+  DevTool: undefined;
+  ProfileCharacter: { id: number };
+  RecoverAccount: undefined;
+  TopTabNavigator: NavigatorScreenParams<AdminTabParamList> | undefined;
+};
+
+export type RootRoute = keyof RootStackParamList;
+
+export type MainTabParamList = {
+  Home: undefined;
+  Search: undefined;
+  Characters: undefined;
+  Favorites: undefined;
+  Profile: undefined;
+  Settings: undefined;
+};
+
+export type AdminTabParamList = {
+  AdminAddWaifu: undefined;
+  AdminEditWaifu: undefined;
+  AdminWallpapers: undefined;
+};
+
+/** The two navigation verbs a screen model uses; a route of the root stack opens above any tab set. */
+export type Navigation = {
+  navigate: <R extends RootRoute>(
+    ...args: undefined extends RootStackParamList[R] ? [route: R] : [route: R, params: RootStackParamList[R]]
+  ) => void;
+  replace: (route: RootRoute) => void;
+};

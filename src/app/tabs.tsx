@@ -1,0 +1,90 @@
+import { Ionicons } from '@expo/vector-icons';
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
+import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import type { ComponentProps } from 'react';
+import { Profile } from '../screens/account/Profile/Profile';
+import { Settings } from '../screens/account/Settings/Settings';
+import { AdminAddWaifu } from '../screens/admin/AdminAddWaifu/AdminAddWaifu';
+import { AdminEditWaifu } from '../screens/admin/AdminEditWaifu/AdminEditWaifu';
+import { AdminWallpapers } from '../screens/admin/AdminWallpapers/AdminWallpapers';
+import { Characters } from '../screens/catalogue/Characters/Characters';
+import { Favorites } from '../screens/catalogue/Favorites/Favorites';
+import { Home } from '../screens/catalogue/Home/Home';
+import { Search } from '../screens/catalogue/Search/Search';
+import { useTheme } from '../theme/ThemeContext';
+import type { AdminTabParamList, MainTabParamList } from './routes';
+
+type Glyph = ComponentProps<typeof Ionicons>['name'];
+type GlyphPair = readonly [focused: Glyph, otherwise: Glyph];
+
+export const mainTabGlyphs: Record<keyof MainTabParamList, GlyphPair> = {
+  Home: ['home', 'home-outline'],
+  Search: ['search', 'search-outline'],
+  Characters: ['people', 'people-outline'],
+  Favorites: ['heart', 'heart-outline'],
+  Profile: ['person-circle', 'person-circle-outline'],
+  Settings: ['settings', 'settings-outline'],
+};
+
+export const adminTabs: Record<keyof AdminTabParamList, { label: string; glyphs: GlyphPair }> = {
+  AdminAddWaifu: { label: 'Add Waifu', glyphs: ['person-add', 'person-add-outline'] },
+  AdminEditWaifu: { label: 'Edit Waifu', glyphs: ['create', 'create-outline'] },
+  AdminWallpapers: { label: 'Wallpapers', glyphs: ['images', 'images-outline'] },
+};
+
+const Tab = createBottomTabNavigator<MainTabParamList>();
+const TopTab = createMaterialTopTabNavigator<AdminTabParamList>();
+
+const glyph = (pair: GlyphPair, focused: boolean, color: string, size: number) => (
+  <Ionicons name={focused ? pair[0] : pair[1]} color={color} size={size} />
+);
+
+export function BottomTabNavigator() {
+  const { theme } = useTheme();
+  return (
+    <Tab.Navigator
+      initialRouteName="Home"
+      screenOptions={({ route }) => ({
+        headerShown: false,
+        tabBarShowLabel: false,
+        tabBarActiveTintColor: theme.texto,
+        tabBarInactiveTintColor: 'gray',
+        tabBarStyle: { backgroundColor: theme.fondo },
+        tabBarAccessibilityLabel: route.name,
+        tabBarButtonTestID: `tab-${route.name}`,
+        tabBarIcon: ({ focused, color, size }) => glyph(mainTabGlyphs[route.name], focused, color, size),
+      })}
+    >
+      <Tab.Screen name="Home" component={Home} />
+      <Tab.Screen name="Search" component={Search} />
+      <Tab.Screen name="Characters" component={Characters} />
+      <Tab.Screen name="Favorites" component={Favorites} />
+      <Tab.Screen name="Profile" component={Profile} />
+      <Tab.Screen name="Settings" component={Settings} />
+    </Tab.Navigator>
+  );
+}
+
+export function TopTabNavigator() {
+  const { theme } = useTheme();
+  return (
+    <TopTab.Navigator
+      initialRouteName="AdminAddWaifu"
+      screenOptions={({ route }) => ({
+        title: adminTabs[route.name].label,
+        tabBarShowLabel: false,
+        tabBarShowIcon: true,
+        tabBarActiveTintColor: theme.texto,
+        tabBarInactiveTintColor: 'gray',
+        tabBarStyle: { backgroundColor: theme.fondo },
+        tabBarIndicatorStyle: { backgroundColor: theme.texto },
+        tabBarAccessibilityLabel: adminTabs[route.name].label,
+        tabBarIcon: ({ focused, color }) => glyph(adminTabs[route.name].glyphs, focused, color, 24),
+      })}
+    >
+      <TopTab.Screen name="AdminAddWaifu" component={AdminAddWaifu} />
+      <TopTab.Screen name="AdminEditWaifu" component={AdminEditWaifu} />
+      <TopTab.Screen name="AdminWallpapers" component={AdminWallpapers} />
+    </TopTab.Navigator>
+  );
+}

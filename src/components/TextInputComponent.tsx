@@ -1,0 +1,75 @@
+import { Ionicons } from '@expo/vector-icons';
+import { useState } from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { useTheme } from '../theme/ThemeContext';
+
+export type TextInputProps = {
+  placeholderText?: string;
+  value?: string;
+  action?: (text: string) => void;
+  isPassword?: boolean;
+  isNumericKeybordType?: boolean;
+  verified?: boolean;
+};
+
+/** Keeps only the ASCII digits of what was typed into a number field. */
+export const digitsOnly = (text: string) => text.replace(/[^0-9]/g, '');
+
+export function TextInputComponent({
+  placeholderText,
+  value,
+  action,
+  isPassword = false,
+  isNumericKeybordType = false,
+  verified = false,
+}: TextInputProps) {
+  const { theme } = useTheme();
+  const [shown, setShown] = useState(false);
+  const hidden = isPassword && !shown;
+  const iconRoom = (isPassword ? 35 : 0) + (verified ? 35 : 0);
+
+  return (
+    <View
+      style={[styles.field, { width: isNumericKeybordType ? '26%' : '80%', backgroundColor: theme.vistas }]}
+    >
+      <TextInput
+        style={[styles.input, { color: theme.texto, paddingRight: 8 + iconRoom }]}
+        placeholder={placeholderText}
+        placeholderTextColor={theme.texto}
+        accessibilityLabel={placeholderText}
+        value={value}
+        onChangeText={(text) => action?.(isNumericKeybordType ? digitsOnly(text) : text)}
+        keyboardType={isNumericKeybordType ? 'numeric' : 'default'}
+        inputMode={isNumericKeybordType ? 'numeric' : 'text'}
+        secureTextEntry={hidden}
+        autoCapitalize="none"
+        autoCorrect={false}
+      />
+      {verified && (
+        <Ionicons
+          name="checkmark-circle"
+          size={30}
+          color={theme.texto}
+          style={[styles.icon, { right: isPassword ? 40 : 5 }]}
+          accessibilityLabel="Valido"
+        />
+      )}
+      {isPassword && (
+        <Pressable
+          style={[styles.icon, { right: 5 }]}
+          onPress={() => setShown((s) => !s)}
+          accessibilityRole="button"
+          accessibilityLabel={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+        >
+          <Ionicons name={hidden ? 'eye' : 'eye-off'} size={30} color={theme.texto} />
+        </Pressable>
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  field: { borderRadius: 5, marginVertical: 6, justifyContent: 'center', minHeight: 40 },
+  input: { height: 40, paddingLeft: 10, fontSize: 15 },
+  icon: { position: 'absolute', top: 5 },
+});

@@ -1,0 +1,177 @@
+import { createStore } from 'zustand/vanilla';
+import { firstRow, isErrorReply, isSet, MissingInReply, replyMember } from '../../../api/replies';
+import { errorText } from '../../../api/request';
+import type { ScreenDeps } from '../../../app/useScreenModel';
+import { DeviceKeys } from '../../../session/deviceKeys';
+import { userRecordFromRow } from '../../../session/UserRecord';
+import { parseSavedTheme } from '../../../theme/ThemeData';
+
+export type LogInState = {
+  usernameInput: string;
+  passwordInput: string;
+  storedToken: string | null;
+  storedUserId: string | null;
+  loading: boolean;
+};
+
+export type LogInDeps = Pick<
+  ScreenDeps,
+  'request' | 'device' | 'log' | 'showAlert' | 'session' | 'theme' | 'navigation'
+>;
+
+export const canLogIn = (s: LogInState) => s.usernameInput !== '' && s.passwordInput !== '';
+
+export function createLogInModel({ request, device, log, showAlert, session, theme, navigation }: LogInDeps) {
+  const store = createStore<LogInState>(() => ({
+    usernameInput: '',
+    passwordInput: '',
+    storedToken: null,
+    storedUserId: null,
+    loading: true,
+  }));
+  // Once a check has confirmed the stored token, later replies must not open the tabs again.
+  let restored = false;
+
+  async function loadStoredTheme() {
+    try {
+      const saved = await device.getItem(DeviceKeys.themeColors);
+      if (!saved) return;
+      const stored = parseSavedTheme(saved);
+      if (!stored) return;
+      theme.getState().setThemeData(stored);
+      log.info('Theme loaded!');
+    } catch (error) {
+      log.error('Error loading theme:', errorText(error));
+    }
+  }
+
+  async function Leer_Datos() {
+    try {
+      const token = await device.getItem(DeviceKeys.localToken);
+      const userId = await device.getItem(DeviceKeys.localIdUser);
+      store.setState({
+        ...(token ? { storedToken: token } : {}),
+        ...(userId ? { storedUserId: userId } : {}),
+      });
+      if (!token || !userId) store.setState({ loading: false });
+    } catch (error) {
+      // Without a readable device store there is no session to restore: show the form.
+      log.error('error: ', errorText(error));
+      store.setState({ loading: false });
+    }
+  }
+
+  async function Consultar_Token() {
+    let token: string | null;
+    let userId: string | null;
+    try {
+      token = await device.getItem(DeviceKeys.localToken);
+      userId = await device.getItem(DeviceKeys.localIdUser);
+    } catch (error) {
+      log.error('error: ', errorText(error));
+      store.setState({ loading: false });
+      return;
+    }
+    if (token === null || userId === null) return;
+
+    const reply = await request('consult_token', [
+      ['id_usuario', userId],
+      ['token', token],
+    ]);
+    if (restored) return;
+    if (!reply.ok) {
+      store.setState({ loading: false });
+      log.info(reply.failure);
+      return;
+    }
+    const confirmed =
+      reply.value !== null && !isErrorReply(reply.value) && isSet(replyMember(reply.value, 'token'));
+    if (!confirmed) {
+      store.setState({ loading: false });
+      return;
+    }
+    restored = true;
+    void RecibirDatoPerfil(userId);
+    navigation.replace('BottomTabNavigator');
+    store.setState({ loading: false });
+  }
+
+  async function RecibirDatoPerfil(userId: string) {
+    const reply = await request('login_path', [['id_usuario', userId]]);
+    if (!reply.ok) return log.error('error: ', reply.failure);
+    if (isErrorReply(reply.value)) return;
+    const row = firstRow(reply.value);
+    if (!row) return log.error('error: ', new MissingInReply('una fila de usuario').message);
+    session.getState().setUserData(userRecordFromRow(row));
+  }
+
+  async function IniciarSesion() {
+    const { usernameInput, passwordInput } = store.getState();
+    const reply = await request('login_path', [
+      ['username', usernameInput],
+      ['password', passwordInput],
+    ]);
+    if (!reply.ok) return log.error('error: ', reply.failure);
+    if (isErrorReply(reply.value)) {
+      showAlert({ title: 'Error', text: 'Credenciales invalidas', buttonOk: 'Ok', onConfirm: () => {} });
+      return;
+    }
+    const row = firstRow(reply.value);
+    if (!row) return log.error('error: ', new MissingInReply('una fila de usuario').message);
+    const record = userRecordFromRow(row);
+    session.getState().setUserData(record);
+    // The service hands out a session token only against the one-time ticket of this log-in,
+    // so the password is proved once and never sent again.
+    const ticket = typeof row.ticket === 'string' ? row.ticket : undefined;
+    void Generar_Token(record.idUser ?? '', ticket);
+    navigation.navigate('BottomTabNavigator');
+  }
+
+  async function Generar_Token(userId: string | number, ticket?: string) {
+    const reply = await request('generate_token', [['id_usuario', userId]], ticket ? { bearer: ticket } : {});
+    if (!reply.ok) {
+      log.info('Error al intentar generar el token');
+      log.error('error: ', reply.failure);
+      return;
+    }
+    try {
+      const token = replyMember(reply.value, 'token');
+      if (!isSet(token)) throw new MissingInReply('token');
+      await device.setItem(DeviceKeys.localToken, String(token));
+      const id = replyMember(reply.value, 'id_usuario');
+      if (!isSet(id)) throw new MissingInReply('id_usuario');
+      await device.setItem(DeviceKeys.localIdUser, String(id));
+    } catch (error) {
+      log.info('Error al intentar almacenar el token y usuario');
+      log.error('error: ', errorText(error));
+    }
+  }
+
+  // Runs again whenever the stored token or user id takes a new value.
+  store.subscribe((now, before) => {
+    if (now.storedToken !== before.storedToken || now.storedUserId !== before.storedUserId) {
+      void Consultar_Token();
+    }
+  });
+
+  return {
+    store,
+    firstShow() {
+      void loadStoredTheme();
+      void Leer_Datos();
+      void Consultar_Token();
+    },
+    actions: {
+      setUsername: (text: string) => store.setState({ usernameInput: text }),
+      setPassword: (text: string) => store.setState({ passwordInput: text }),
+      IniciarSesion,
+      loadStoredTheme,
+      Leer_Datos,
+      Consultar_Token,
+      RecibirDatoPerfil,
+      Generar_Token,
+    },
+  };
+}
+
+export type LogInModel = ReturnType<typeof createLogInModel>;

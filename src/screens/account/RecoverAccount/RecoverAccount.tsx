@@ -1,0 +1,5 @@
+import { ThemedPlaceholder } from '../../../components/ThemedPlaceholder';
+
+export function RecoverAccount() {
+  return <ThemedPlaceholder />;
+}

@@ -1,0 +1,56 @@
+import { ScrollView, StyleSheet, Text } from 'react-native';
+import { useStore } from 'zustand';
+import { useScreenModel } from '../../../app/useScreenModel';
+import { ButtonComponent } from '../../../components/ButtonComponent';
+import { TextInputComponent } from '../../../components/TextInputComponent';
+import { TextLinkComponent } from '../../../components/TextLinkComponent';
+import { stylesAppTheme } from '../../../theme/styles';
+import { useTheme } from '../../../theme/ThemeContext';
+import { canRegister, createRegisterModel } from './model';
+
+export function Register() {
+  const model = useScreenModel(createRegisterModel);
+  const s = useStore(model.store);
+  const { roles } = useTheme();
+  const { actions } = model;
+
+  return (
+    <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
+      <Text style={[stylesAppTheme.title, roles.dynamicText]} role="heading">
+        Mirelvane
+      </Text>
+      <TextInputComponent
+        placeholderText="Name"
+        value={s.nameInput}
+        action={actions.setName}
+        verified={s.nameValid}
+      />
+      <TextInputComponent
+        placeholderText="Username"
+        value={s.usernameInput}
+        action={actions.setUsername}
+        verified={s.usernameValid}
+      />
+      <TextInputComponent
+        placeholderText="Password"
+        value={s.passwordInput}
+        action={actions.setPassword}
+        verified={s.passwordValid}
+        isPassword
+      />
+      <TextInputComponent
+        placeholderText="Email"
+        value={s.emailInput}
+        action={actions.setEmail}
+        verified={s.emailValid}
+      />
+      <TextInputComponent placeholderText="Gender" value={s.genderInput} action={actions.setGender} />
+      <ButtonComponent title="registrar" funcion={actions.Registrar} active={canRegister(s)} />
+      <TextLinkComponent text="¿Tienes una cuenta? Inicia sesion" screenNavigation="LogIn" />
+    </ScrollView>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
+});

@@ -1,0 +1,106 @@
+import { createStore } from 'zustand/vanilla';
+import { isErrorReply, isSuccessReply } from '../../../api/replies';
+import type { ScreenDeps } from '../../../app/useScreenModel';
+import { RegexFormValidator } from '../../../components/RegexFormValidator';
+
+type Inputs = {
+  nameInput: string;
+  usernameInput: string;
+  passwordInput: string;
+  emailInput: string;
+  genderInput: string;
+};
+
+export type RegisterState = Inputs & {
+  nameValid: boolean;
+  usernameValid: boolean;
+  passwordValid: boolean;
+  emailValid: boolean;
+};
+
+export type RegisterDeps = Pick<ScreenDeps, 'request' | 'log' | 'showAlert'>;
+
+export const canRegister = (s: RegisterState) =>
+  s.nameValid && s.usernameValid && s.passwordValid && s.emailValid;
+
+function validate(s: Inputs) {
+  return {
+    nameValid: RegexFormValidator(s.nameInput, 'verifyName'),
+    usernameValid: RegexFormValidator(s.usernameInput, 'verifyUsername'),
+    passwordValid: RegexFormValidator(s.passwordInput, 'verifyPassword'),
+    emailValid: RegexFormValidator(s.emailInput, 'verifyEmail'),
+  };
+}
+
+export function createRegisterModel({ request, log, showAlert }: RegisterDeps) {
+  const store = createStore<RegisterState>(() => ({
+    nameInput: '',
+    usernameInput: '',
+    passwordInput: '',
+    emailInput: '',
+    genderInput: '',
+    nameValid: false,
+    usernameValid: false,
+    passwordValid: false,
+    emailValid: false,
+  }));
+
+  // The four marks follow their fields as they are typed.
+  store.subscribe((now, before) => {
+    if (
+      now.nameInput !== before.nameInput ||
+      now.usernameInput !== before.usernameInput ||
+      now.passwordInput !== before.passwordInput ||
+      now.emailInput !== before.emailInput
+    ) {
+      store.setState(validate(now));
+    }
+  });
+
+  async function Registrar() {
+    const s = store.getState();
+    const reply = await request('register_user', [
+      ['username', s.usernameInput],
+      ['password', s.passwordInput],
+      ['nombre', s.nameInput],
+      ['email', s.emailInput],
+      ['telefono', ''],
+      ['genero', s.genderInput],
+    ]);
+    if (!reply.ok) return log.error('error: ', reply.failure);
+    const ok = () => {};
+    if (isErrorReply(reply.value)) {
+      log.info('Error de registro Bv');
+      showAlert({
+        title: 'Error',
+        text: 'Ocurrio un error al intentar hacer el registro',
+        buttonOk: 'Ok',
+        onConfirm: ok,
+      });
+    } else if (isSuccessReply(reply.value)) {
+      log.info('Registro exitoso');
+      showAlert({
+        title: 'Registro exitoso',
+        text: 'El usuario fue registrado',
+        buttonOk: 'Ok',
+        onConfirm: ok,
+      });
+    }
+  }
+
+  const setter = (field: keyof Inputs) => (text: string) =>
+    store.setState({ [field]: text } as Partial<Inputs>);
+
+  return {
+    store,
+    firstShow: () => store.setState(validate(store.getState())),
+    actions: {
+      setName: setter('nameInput'),
+      setUsername: setter('usernameInput'),
+      setPassword: setter('passwordInput'),
+      setEmail: setter('emailInput'),
+      setGender: setter('genderInput'),
+      Registrar,
+    },
+  };
+}

@@ -1,0 +1,120 @@
+import { createStore } from 'zustand/vanilla';
+import { isErrorReply, isSuccessReply, isWarningReply } from '../../../api/replies';
+import { errorText } from '../../../api/request';
+import type { ScreenDeps } from '../../../app/useScreenModel';
+import { DeviceKeys } from '../../../session/deviceKeys';
+import { sameUserId, type UserRecord } from '../../../session/UserRecord';
+import { ColorPaletteTheme } from '../../../theme/palettes';
+import { serializeTheme, type ThemeData } from '../../../theme/ThemeData';
+
+export type SettingsState = { selectedTheme: string | null };
+
+export type SettingsDeps = Pick<
+  ScreenDeps,
+  'request' | 'device' | 'log' | 'showAlert' | 'session' | 'theme' | 'navigation' | 'settings'
+>;
+
+/** With no record yet the user is not the administrator. */
+export function isAdministrator(user: UserRecord | null, adminUserId: string): boolean {
+  return user !== null && sameUserId(user.idUser, adminUserId);
+}
+
+export function createSettingsModel(deps: SettingsDeps) {
+  const { request, device, log, showAlert, session, theme, navigation } = deps;
+  const store = createStore<SettingsState>(() => ({ selectedTheme: 'claro00' }));
+
+  async function saveTheme(palette: ThemeData) {
+    try {
+      await device.setItem(DeviceKeys.themeColors, serializeTheme(palette));
+      log.info('Theme saved!');
+    } catch (error) {
+      log.error('Error saving theme:', errorText(error));
+    }
+  }
+
+  function handleThemeChange(key: string | null) {
+    const palette = key === null ? null : ColorPaletteTheme(key);
+    if (!palette) {
+      log.error(`Theme "${key}" not found.`);
+      return;
+    }
+    theme.getState().setThemeData(palette);
+    store.setState({ selectedTheme: key });
+    void saveTheme(palette);
+  }
+
+  function chooseEntry(key: string | null) {
+    store.setState({ selectedTheme: key });
+    handleThemeChange(key);
+  }
+
+  // Clears the session on this device; the steps stop at the first storage failure.
+  async function endSession() {
+    session.getState().setUserData(null);
+    await device.removeItem(DeviceKeys.localToken);
+    await device.removeItem(DeviceKeys.localIdUser);
+    navigation.replace('LogIn');
+  }
+
+  async function Cerrar_Sesion() {
+    try {
+      const userId = await device.getItem(DeviceKeys.localIdUser);
+      const reply = await request('delete_token', [['id_usuario', userId ?? '']]);
+      if (!reply.ok) log.error('Error al llamar a detele_token -> ', reply.failure);
+      await endSession();
+    } catch (error) {
+      log.error('error: ', errorText(error));
+    }
+  }
+
+  async function DeleteProfile() {
+    const user = session.getState().userData;
+    const reply = await request('delete_profile', [['id_usuario', user?.idUser ?? '']]);
+    if (!reply.ok) return log.error('error: ', reply.failure);
+    if (isErrorReply(reply.value)) {
+      log.info('Error al eliminar la cuenta');
+    } else if (isSuccessReply(reply.value)) {
+      try {
+        await endSession();
+        log.info('Success, cuenta eliminada correctamente');
+      } catch (error) {
+        log.error('error: ', errorText(error));
+      }
+    } else if (isWarningReply(reply.value)) {
+      log.info('Warning, no se elimino la cuenta');
+    }
+  }
+
+  const noop = () => {};
+
+  return {
+    store,
+    isAdministrator: (user: UserRecord | null) => isAdministrator(user, deps.settings.ADMIN_USER_ID),
+    actions: {
+      chooseEntry,
+      handleThemeChange,
+      saveTheme,
+      Cerrar_Sesion,
+      DeleteProfile,
+      openAdminTabs: () => navigation.navigate('TopTabNavigator'),
+      confirmSignOut: () =>
+        showAlert({
+          title: 'Cerrar Sesion',
+          text: '¿Seguro que quieres cerrar sesion?',
+          buttonOk: 'Ok',
+          onConfirm: () => void Cerrar_Sesion(),
+          buttonCancel: 'Cancelar',
+          onCancel: noop,
+        }),
+      confirmDelete: () =>
+        showAlert({
+          title: 'Eliminar Cuenta',
+          text: '¿Seguro que deseas eliminar la cuenta? (No se puede deshacer)',
+          buttonOk: 'Ok',
+          onConfirm: () => void DeleteProfile(),
+          buttonCancel: 'Cancelar',
+          onCancel: noop,
+        }),
+    },
+  };
+}

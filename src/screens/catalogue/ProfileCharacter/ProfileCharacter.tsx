@@ -1,0 +1,5 @@
+import { ThemedPlaceholder } from '../../../components/ThemedPlaceholder';
+
+export function ProfileCharacter() {
+  return <ThemedPlaceholder />;
+}

@@ -1,0 +1,29 @@
+export const DeviceKeys = {
+  localToken: 'localToken',
+  localIdUser: 'localIdUser',
+  themeColors: 'themeColors',
+} as const;
+
+export type DeviceKey = (typeof DeviceKeys)[keyof typeof DeviceKeys];
+
+/** The device's persistent key-value store; every operation completes later. */
+export type DeviceStore = {
+  getItem: (key: DeviceKey) => Promise<string | null>;
+  setItem: (key: DeviceKey, value: string) => Promise<void>;
+  removeItem: (key: DeviceKey) => Promise<void>;
+};
+
+/** An in-memory device store, for tests and as a stand-in where no storage exists. */
+export function createMemoryDeviceStore(initial: Partial<Record<DeviceKey, string>> = {}) {
+  const values = new Map<DeviceKey, string>(Object.entries(initial) as [DeviceKey, string][]);
+  const store: DeviceStore = {
+    getItem: async (key) => values.get(key) ?? null,
+    setItem: async (key, value) => {
+      values.set(key, value);
+    },
+    removeItem: async (key) => {
+      values.delete(key);
+    },
+  };
+  return { store, values };
+}

@@ -1,0 +1,35 @@
+import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
+import { useStore } from 'zustand';
+import { consoleLog } from '../app/log';
+import { dynamicStylesAppTheme } from './styles';
+import { defaultTheme } from './ThemeData';
+import { createThemeStore, type ThemeStore } from './themeStore';
+
+export const ThemeContext = createContext<ThemeStore | null>(null);
+
+export function ThemeProvider({ children }: { children: ReactNode }) {
+  const [store] = useState(createThemeStore);
+  return <ThemeContext.Provider value={store}>{children}</ThemeContext.Provider>;
+}
+
+const fallback = createThemeStore();
+let warned = false;
+
+/** The current theme and its style roles; the default theme where no provider surrounds the caller. */
+export function useTheme() {
+  const store = useContext(ThemeContext);
+  if (!store && !warned) {
+    warned = true;
+    consoleLog.warn('ThemeContext no está disponible');
+  }
+  const theme = useStore(store ?? fallback, (s) => s.themeData) ?? defaultTheme;
+  const roles = useMemo(() => dynamicStylesAppTheme(theme), [theme]);
+  return { theme, roles };
+}
+
+/** The theme store itself, for screens whose models set the theme. */
+export function useThemeStore(): ThemeStore {
+  const store = useContext(ThemeContext);
+  if (!store) throw new Error('ThemeProvider is missing');
+  return store;
+}

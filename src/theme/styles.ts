@@ -1,0 +1,35 @@
+import { StyleSheet } from 'react-native';
+import type { ThemeData } from './ThemeData';
+
+/** The six style roles built from a theme. */
+export function dynamicStylesAppTheme(theme: ThemeData) {
+  return {
+    dynamicScrollViewStyle: { backgroundColor: theme.fondo },
+    dynamicMainContainer: { backgroundColor: theme.contenedorPrincipal },
+    dynamicViewContainer: { backgroundColor: theme.vistas },
+    dynamicText: { color: theme.texto },
+    dynamicBorder: { borderColor: theme.texto, borderWidth: 1 },
+    dynamicButton: { backgroundColor: theme.contenedorPrincipal },
+  };
+}
+
+export type StyleRoles = ReturnType<typeof dynamicStylesAppTheme>;
+
+/** Sizes and text styles that do not depend on the theme. */
+export const stylesAppTheme = StyleSheet.create({
+  container: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+  title: { fontSize: 30, marginBottom: 30 },
+  textButton: { fontSize: 15, textTransform: 'uppercase' },
+  buttonLink: {
+    height: 40,
+    paddingHorizontal: 20,
+    alignSelf: 'center',
+    justifyContent: 'center',
+    marginBottom: 5,
+  },
+  textLink: { fontSize: 17, fontWeight: 'bold', textDecorationLine: 'underline' },
+  textinput: { width: '80%', height: 40, borderRadius: 5 },
+  button: { width: '50%', height: 30, borderRadius: 20, alignItems: 'center', justifyContent: 'center' },
+  pickerContainer: { borderRadius: 10, borderWidth: 4, width: 200, marginVertical: 10 },
+  animeCellText: { textAlign: 'right', width: 100 },
+});
