@@ -1,0 +1,105 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { backgroundBehind, launch, newUsername, openApp } from './support/browser';
+
+let browser: Browser;
+beforeAll(async () => {
+  browser = await launch();
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+// Screens lower in the stack stay in the page; only what shows counts.
+const field = (page: Page, placeholder: string) =>
+  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+
+async function confirmDialog(page: Page, title: string, message: string) {
+  const dialog = page.getByRole('alert');
+  await expect.poll(() => dialog.getByText(title, { exact: true }).isVisible()).toBe(true);
+  await expect(dialog.getByText(message, { exact: true }).isVisible()).resolves.toBe(true);
+  await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+async function register(page: Page, username: string, password: string) {
+  await page.getByText('¿No tienes una cuenta? Registrate', { exact: true }).filter({ visible: true }).click();
+  await field(page, 'Name').fill('Ana María');
+  await field(page, 'Username').fill(username);
+  await field(page, 'Password').fill(password);
+  await field(page, 'Email').fill(`${username.toLowerCase()}@example.com`);
+  await field(page, 'Gender').fill('mujer');
+  await button(page, 'registrar').click();
+  await confirmDialog(page, 'Registro exitoso', 'El usuario fue registrado');
+  await page.getByText('¿Tienes una cuenta? Inicia sesion', { exact: true }).filter({ visible: true }).click();
+}
+
+async function logIn(page: Page, username: string, password: string) {
+  await field(page, 'Username').fill(username);
+  await field(page, 'Password').fill(password);
+  await button(page, 'iniciar sesion').click();
+}
+
+const mainTabs = (page: Page) => page.getByRole('tab', { name: /Settings/ }).filter({ visible: true });
+
+describe('an account from sign-up to sign-out', () => {
+  it('signs up, logs in, restores the session, keeps a dark theme and signs out', async () => {
+    const page = await openApp(browser);
+    const username = newUsername();
+    const password = 'Secreto123';
+
+    await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+    await register(page, username, password);
+
+    await logIn(page, username, 'Equivocada9');
+    await confirmDialog(page, 'Error', 'Credenciales invalidas');
+    await expect(field(page, 'Username').inputValue()).resolves.toBe(username);
+
+    await field(page, 'Password').fill(password);
+    await button(page, 'iniciar sesion').click();
+    await expect.poll(() => mainTabs(page).isVisible(), { timeout: 20_000 }).toBe(true);
+
+    // The token is stored after the tabs open; a reload restores the session without the form.
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('localIdUser'))).not.toBeNull();
+    await page.reload();
+    await expect.poll(() => mainTabs(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect(field(page, 'Username').count()).resolves.toBe(0);
+
+    await mainTabs(page).click();
+    await page.getByRole('combobox', { name: 'Tema de colores' }).selectOption({ label: 'Dark Clásico' });
+    await expect.poll(() => backgroundBehind(page, 'Settings Screen Bv')).toBe('rgb(0, 0, 0)');
+    await expect
+      .poll(() => page.evaluate(() => localStorage.getItem('themeColors')))
+      .toBe('{"fondo":"#000000","contenedorPrincipal":"#1B1B1B","vistas":"#2C2C2C","texto":"#FFFFFF","isDarkMode":true}');
+
+    await page.reload();
+    await expect.poll(() => mainTabs(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    await mainTabs(page).click();
+    await expect.poll(() => backgroundBehind(page, 'Settings Screen Bv')).toBe('rgb(0, 0, 0)');
+
+    await button(page, 'Cerrar sesion').click();
+    await confirmDialog(page, 'Cerrar Sesion', '¿Seguro que quieres cerrar sesion?');
+    await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect(backgroundBehind(page, 'Mirelvane')).resolves.toBe('rgb(0, 0, 0)');
+    await expect(page.evaluate(() => localStorage.getItem('localToken'))).resolves.toBeNull();
+
+    // Signed out: a reload shows the form again, still dark.
+    await page.reload();
+    await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.close();
+  });
+
+  it('returns to the log-in form with the browser back button after a form log-in', async () => {
+    const page = await openApp(browser);
+    const username = newUsername('Backer');
+    await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+    await register(page, username, 'Secreto123');
+    await logIn(page, username, 'Secreto123');
+    await expect.poll(() => mainTabs(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.goBack();
+    await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect(field(page, 'Username').inputValue()).resolves.toBe(username);
+    await page.close();
+  });
+});

@@ -1,0 +1,46 @@
+import { type Browser, chromium, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: inject('chromium'),
+    headless: true,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A fresh browser profile, the size of a phone, with page errors made visible. */
+export async function openApp(browser: Browser): Promise<Page> {
+  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => console.error('page error:', error.message));
+  await page.goto(inject('baseUrl'));
+  return page;
+}
+
+let counter = 0;
+/** A user name that passes the registration rules and is new in this run. */
+export function newUsername(prefix = 'Tester'): string {
+  counter += 1;
+  return `${prefix}${Date.now().toString(36)}${counter}`;
+}
+
+/** The background colour of the element behind the given text, as rgb(). */
+export async function backgroundBehind(page: Page, text: string): Promise<string> {
+  return page.getByText(text, { exact: true }).filter({ visible: true }).first().evaluate((node) => {
+    let el: Element | null = node;
+    while (el) {
+      const colour = getComputedStyle(el).backgroundColor;
+      if (colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+      el = el.parentElement;
+    }
+    return '';
+  });
+}
