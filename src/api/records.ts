@@ -1,0 +1,154 @@
+/**
+ * Client records made from the catalogue's row lists. The service sends every
+ * column as a JSON text; a column arriving as a JSON number is read as its
+ * decimal text and true/false as the texts "true"/"false", so a peer that sends
+ * raw numbers still gives the same records. Any other kind counts as missing.
+ */
+type Row = Record<string, unknown>;
+
+function columnText(value: unknown): string | undefined {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number') return Number.isFinite(value) ? String(value) : undefined;
+  if (typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
+/** Leading digits after optional blanks and one sign; nothing when there is no digit there. */
+export function wholeNumber(value: unknown): number | undefined {
+  const text = columnText(value);
+  if (text === undefined) return undefined;
+  const n = Number.parseInt(text, 10);
+  return Number.isNaN(n) ? undefined : n === 0 ? 0 : n;
+}
+
+/** The text "null" (exactly), a JSON null or a missing column give nothing. */
+export function textOrAbsent(value: unknown): string | undefined {
+  const text = columnText(value);
+  return text === 'null' ? undefined : text;
+}
+
+export function text(value: unknown): string | undefined {
+  return columnText(value);
+}
+
+export type WallpaperItem = {
+  id?: number;
+  url?: string;
+  rating?: string;
+  artist_name?: string;
+  source_url?: string;
+  api_source?: string;
+  api_id?: string;
+  insertion_date?: string;
+  update_date?: string;
+};
+
+export type TagItem<Id extends number | string = number | string> = { id_tag?: Id; name_tag?: string };
+
+export type CharacterItem = { id?: number; name?: string; profile_photo?: string };
+
+export type CharacterDetail = {
+  id_character?: number;
+  name?: string;
+  alias?: string;
+  description?: string;
+  history?: string;
+  hobbie?: string;
+  occupation?: string;
+  day?: number;
+  month?: number;
+  age?: number;
+  kind?: string;
+  profile_photo?: string;
+  personality?: string;
+};
+
+export type CharacterWallpaper = {
+  id?: number;
+  id_character?: string;
+  url?: string;
+  seed?: string;
+  public_image?: number;
+  id_base_model?: number;
+  insertion_date?: string;
+  update_date?: string;
+};
+
+export type ImageIdColumn = 'id_imagen' | 'id_imagen_real';
+
+export const wallpaperFromRow =
+  (idColumn: ImageIdColumn) =>
+  (row: Row): WallpaperItem => ({
+    id: wholeNumber(row[idColumn]),
+    url: text(row.url),
+    rating: text(row.clasificacion),
+    artist_name: textOrAbsent(row.artista),
+    source_url: textOrAbsent(row.url_fuente),
+    api_source: text(row.api_origen),
+    api_id: text(row.id_imagen_api),
+    insertion_date: text(row.fecha_insercion),
+    update_date: text(row.fecha_actualizacion),
+  });
+
+/** From `show_tags`: the id becomes a whole number, since the tag search sends it back. */
+export const tagFromTagRow = (row: Row): TagItem<number> => ({
+  id_tag: wholeNumber(row.id_etiqueta),
+  name_tag: text(row.nombre),
+});
+
+/** From `consult_tags`: the id is kept as received; it only tells chips apart. */
+export const tagFromImageTagRow = (row: Row): TagItem<string> => ({
+  id_tag: text(row.id_etiqueta),
+  name_tag: text(row.nombre_etiqueta),
+});
+
+export const characterFromListRow = (row: Row): CharacterItem => ({
+  id: wholeNumber(row.id_personaje),
+  name: text(row.nombre),
+  profile_photo: text(row.imagen_perfil),
+});
+
+export const characterDetailFromRow = (row: Row): CharacterDetail => ({
+  id_character: wholeNumber(row.id_personaje),
+  name: text(row.nombre),
+  alias: text(row.alias),
+  description: text(row.descripcion),
+  history: text(row.historia),
+  hobbie: text(row.pasatiempo),
+  occupation: text(row.ocupacion),
+  day: wholeNumber(row.dia),
+  month: wholeNumber(row.mes),
+  age: wholeNumber(row.edad),
+  kind: text(row.especie),
+  profile_photo: text(row.imagen_perfil),
+  personality: text(row.personalidades),
+});
+
+export const characterWallpaperFromRow = (row: Row): CharacterWallpaper => ({
+  id: wholeNumber(row.id_imagen),
+  id_character: text(row.id_personaje),
+  url: text(row.url),
+  seed: text(row.semilla),
+  public_image: wholeNumber(row.imagen_listada),
+  id_base_model: wholeNumber(row.id_modelo_base),
+  insertion_date: text(row.fecha_insercion),
+  update_date: text(row.fecha_actualizacion),
+});
+
+const EMPTY: Row = {};
+
+/**
+ * A non-empty record list, one record per row in reply order, or null for
+ * nothing found (an empty array, an error reply, any other value).
+ */
+export function toRecords<T>(reply: unknown, convert: (row: Row) => T): T[] | null {
+  if (!Array.isArray(reply) || reply.length === 0) return null;
+  const records = new Array<T>(reply.length);
+  for (let i = 0; i < reply.length; i++) {
+    const row = reply[i];
+    records[i] = convert(
+      typeof row === 'object' && row !== null && !Array.isArray(row) ? (row as Row) : EMPTY,
+    );
+  }
+  return records;
+}
