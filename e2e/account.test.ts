@@ -13,7 +13,8 @@ afterAll(async () => {
 // Screens lower in the stack stay in the page; only what shows counts.
 const field = (page: Page, placeholder: string) =>
   page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).filter({ visible: true });
+const button = (page: Page, name: string) =>
+  page.getByRole('button', { name, exact: true }).filter({ visible: true });
 
 async function confirmDialog(page: Page, title: string, message: string) {
   const dialog = page.getByRole('alert');
@@ -24,7 +25,10 @@ async function confirmDialog(page: Page, title: string, message: string) {
 }
 
 async function register(page: Page, username: string, password: string) {
-  await page.getByText('¿No tienes una cuenta? Registrate', { exact: true }).filter({ visible: true }).click();
+  await page
+    .getByText('¿No tienes una cuenta? Registrate', { exact: true })
+    .filter({ visible: true })
+    .click();
   await field(page, 'Name').fill('Ana María');
   await field(page, 'Username').fill(username);
   await field(page, 'Password').fill(password);
@@ -32,7 +36,10 @@ async function register(page: Page, username: string, password: string) {
   await field(page, 'Gender').fill('mujer');
   await button(page, 'registrar').click();
   await confirmDialog(page, 'Registro exitoso', 'El usuario fue registrado');
-  await page.getByText('¿Tienes una cuenta? Inicia sesion', { exact: true }).filter({ visible: true }).click();
+  await page
+    .getByText('¿Tienes una cuenta? Inicia sesion', { exact: true })
+    .filter({ visible: true })
+    .click();
 }
 
 async function logIn(page: Page, username: string, password: string) {
@@ -71,7 +78,9 @@ describe('an account from sign-up to sign-out', () => {
     await expect.poll(() => backgroundBehind(page, 'Settings Screen Bv')).toBe('rgb(0, 0, 0)');
     await expect
       .poll(() => page.evaluate(() => localStorage.getItem('themeColors')))
-      .toBe('{"fondo":"#000000","contenedorPrincipal":"#1B1B1B","vistas":"#2C2C2C","texto":"#FFFFFF","isDarkMode":true}');
+      .toBe(
+        '{"fondo":"#000000","contenedorPrincipal":"#1B1B1B","vistas":"#2C2C2C","texto":"#FFFFFF","isDarkMode":true}',
+      );
 
     await page.reload();
     await expect.poll(() => mainTabs(page).isVisible(), { timeout: 20_000 }).toBe(true);

@@ -17,13 +17,18 @@ const buildSettings = ['API_URL', 'UPLOAD_URL', 'PLACEHOLDER_IMAGE_URL', 'NEKOS_
 function newestChange(path: string): number {
   const info = statSync(path);
   if (!info.isDirectory()) return info.mtimeMs;
-  return readdirSync(path).reduce((newest, entry) => Math.max(newest, newestChange(join(path, entry))), info.mtimeMs);
+  return readdirSync(path).reduce(
+    (newest, entry) => Math.max(newest, newestChange(join(path, entry))),
+    info.mtimeMs,
+  );
 }
 
 function buildIsCurrent(): boolean {
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== buildSettings) return false;
   const built = statSync(stamp).mtimeMs;
-  const sources = ['src', 'public', 'index.ts', 'app.config.ts', 'package-lock.json'].map((p) => join(root, p));
+  const sources = ['src', 'public', 'index.ts', 'app.config.ts', 'package-lock.json'].map((p) =>
+    join(root, p),
+  );
   return sources.filter(existsSync).every((p) => newestChange(p) <= built);
 }
 

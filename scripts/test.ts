@@ -10,8 +10,16 @@ type Step = { name: string; command: string; args: string[]; before?: () => stri
 const steps: Step[] = [
   { name: 'lint and format check', command: 'npx', args: ['biome', 'check', '.'] },
   { name: 'type check (app)', command: 'npx', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'] },
-  { name: 'type check (web service)', command: 'npx', args: ['tsc', '--noEmit', '-p', 'server/tsconfig.json'] },
-  { name: 'type check (browser tests)', command: 'npx', args: ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json'] },
+  {
+    name: 'type check (web service)',
+    command: 'npx',
+    args: ['tsc', '--noEmit', '-p', 'server/tsconfig.json'],
+  },
+  {
+    name: 'type check (browser tests)',
+    command: 'npx',
+    args: ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json'],
+  },
   { name: 'app tests', command: 'npx', args: ['jest', '--ci'] },
   { name: 'web service tests', command: 'npx', args: ['vitest', 'run', '--root', 'server'] },
   {

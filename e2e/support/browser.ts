@@ -34,13 +34,17 @@ export function newUsername(prefix = 'Tester'): string {
 
 /** The background colour of the element behind the given text, as rgb(). */
 export async function backgroundBehind(page: Page, text: string): Promise<string> {
-  return page.getByText(text, { exact: true }).filter({ visible: true }).first().evaluate((node) => {
-    let el: Element | null = node;
-    while (el) {
-      const colour = getComputedStyle(el).backgroundColor;
-      if (colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
-      el = el.parentElement;
-    }
-    return '';
-  });
+  return page
+    .getByText(text, { exact: true })
+    .filter({ visible: true })
+    .first()
+    .evaluate((node) => {
+      let el: Element | null = node;
+      while (el) {
+        const colour = getComputedStyle(el).backgroundColor;
+        if (colour && colour !== 'rgba(0, 0, 0, 0)' && colour !== 'transparent') return colour;
+        el = el.parentElement;
+      }
+      return '';
+    });
 }
