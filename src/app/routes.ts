@@ -4,9 +4,9 @@ export type RootStackParamList = {
   BottomTabNavigator: NavigatorScreenParams<MainTabParamList> | undefined;
   LogIn: undefined;
   Register: undefined;
-  Wallpaper: { url: string; id: number; artist_name?: string };
+  Wallpaper: { url: string; id?: number; artist_name?: string };
   DevTool: undefined;
-  ProfileCharacter: { id: number };
+  ProfileCharacter: { id?: number };
   RecoverAccount: undefined;
   TopTabNavigator: NavigatorScreenParams<AdminTabParamList> | undefined;
 };

@@ -1,5 +1,17 @@
-import { ThemedPlaceholder } from '../../../components/ThemedPlaceholder';
+import { useStore } from 'zustand';
+import { useScreenModel } from '../../../app/useScreenModel';
+import { WallpaperGridView } from '../Home/WallpaperGridView';
+import { createFavoritesModel } from './model';
 
 export function Favorites() {
-  return <ThemedPlaceholder />;
+  const model = useScreenModel(createFavoritesModel);
+  const { items, showEmptyNotice } = useStore(model.store);
+  return (
+    <WallpaperGridView
+      testID="favorites-grid"
+      items={items}
+      notice={showEmptyNotice ? 'No hay Wallpapers favoritos Bv' : null}
+      onOpen={model.actions.open}
+    />
+  );
 }

@@ -1,5 +1,17 @@
-import { ThemedPlaceholder } from '../../../components/ThemedPlaceholder';
+import { useStore } from 'zustand';
+import { useScreenModel } from '../../../app/useScreenModel';
+import { createHomeModel } from './model';
+import { WallpaperGridView } from './WallpaperGridView';
 
 export function Home() {
-  return <ThemedPlaceholder />;
+  const model = useScreenModel(createHomeModel);
+  const { items, showEmptyNotice } = useStore(model.store);
+  return (
+    <WallpaperGridView
+      testID="home-grid"
+      items={items}
+      notice={showEmptyNotice ? 'No hay Wallpapers en la BD Bv' : null}
+      onOpen={model.actions.open}
+    />
+  );
 }

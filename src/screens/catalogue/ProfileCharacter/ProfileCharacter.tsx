@@ -1,5 +1,91 @@
-import { ThemedPlaceholder } from '../../../components/ThemedPlaceholder';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { useStore } from 'zustand';
+import type { RootStackParamList } from '../../../app/routes';
+import { useScreenModel } from '../../../app/useScreenModel';
+import { CatalogueImage } from '../../../components/CatalogueImage';
+import { useTheme } from '../../../theme/ThemeContext';
+import { createProfileCharacterModel } from './model';
 
-export function ProfileCharacter() {
-  return <ThemedPlaceholder />;
+type Props = NativeStackScreenProps<RootStackParamList, 'ProfileCharacter'>;
+
+const RATIO = 0.5625;
+/** A missing number shows as nothing after its label. */
+const shown = (value: number | string | undefined) => (value === undefined ? '' : String(value));
+
+export function ProfileCharacter({ route }: Props) {
+  const model = useScreenModel((deps) => {
+    const id = route.params?.id as number | string | undefined;
+    return createProfileCharacterModel(deps, {
+      id: typeof id === 'string' && id !== '' ? Number(id) : (id as number),
+    });
+  });
+  const { details, wallpapers } = useStore(model.store);
+  const { roles } = useTheme();
+  const { width } = useWindowDimensions();
+  const character = details?.[0];
+
+  if (!details) return <View style={[styles.fill, roles.dynamicScrollViewStyle]} />;
+  const t = roles.dynamicText;
+  const photoWidth = width * 0.4;
+  const thumbWidth = width * 0.25;
+
+  return (
+    <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
+      {character && (
+        <>
+          <Text style={[t, styles.heading]} role="heading">
+            {`${character.name ?? ''} (${character.alias ?? ''})`}
+          </Text>
+          <View style={styles.top}>
+            <CatalogueImage
+              uri={character.profile_photo}
+              label={character.name ?? 'Personaje'}
+              style={{ width: photoWidth, height: photoWidth / RATIO, borderRadius: 12 }}
+            />
+            <View style={styles.facts}>
+              <Text style={t}>{`Edad: ${shown(character.age)}`}</Text>
+              <Text style={t}>{`Ocupación: ${shown(character.occupation)}`}</Text>
+              <Text style={t}>{`Pasatiempo: ${shown(character.hobbie)}`}</Text>
+              <Text style={t}>{`Cumpleaños: ${shown(character.day)}/${shown(character.month)}`}</Text>
+              <Text style={t}>{`Especie: ${shown(character.kind)}`}</Text>
+              <Text style={t}>{`Personalidad(es): ${shown(character.personality)}`}</Text>
+            </View>
+          </View>
+          <Text style={[t, styles.paragraph]}>{character.description ?? ''}</Text>
+          <Text style={[t, styles.bold]}>Historia:</Text>
+          <Text style={[t, styles.paragraph]}>{character.history ?? ''}</Text>
+          <Text style={t}> </Text>
+          <Text style={[t, styles.bold]}>Wallpapers</Text>
+          <View style={styles.thumbs}>
+            {wallpapers?.map((w, index) => (
+              <Pressable
+                key={`w${w.id ?? ''}-${w.url ?? ''}`}
+                accessibilityRole="button"
+                accessibilityLabel={`Wallpaper ${index + 1}`}
+                onPress={() => model.actions.open(w)}
+              >
+                <CatalogueImage
+                  uri={w.url}
+                  label={`Wallpaper ${index + 1}`}
+                  style={{ width: thumbWidth, height: thumbWidth / RATIO, borderRadius: 10 }}
+                />
+              </Pressable>
+            ))}
+          </View>
+        </>
+      )}
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  content: { padding: 14, paddingBottom: 30 },
+  heading: { textAlign: 'center', fontWeight: 'bold', fontSize: 20, marginBottom: 12 },
+  top: { flexDirection: 'row', gap: 12 },
+  facts: { flex: 1, gap: 4 },
+  paragraph: { marginTop: 10 },
+  bold: { fontWeight: 'bold', marginTop: 10 },
+  thumbs: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 8, marginTop: 10 },
+});

@@ -1,5 +1,66 @@
-import { ThemedPlaceholder } from '../../../components/ThemedPlaceholder';
+import { Ionicons } from '@expo/vector-icons';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useMemo } from 'react';
+import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useStore } from 'zustand';
+import type { RootStackParamList } from '../../../app/routes';
+import { useScreenModel } from '../../../app/useScreenModel';
+import { CatalogueImage } from '../../../components/CatalogueImage';
+import { Chips } from '../../../components/Chips';
+import { useTheme } from '../../../theme/ThemeContext';
+import { createWallpaperModel } from './model';
 
-export function Wallpaper() {
-  return <ThemedPlaceholder />;
+type Props = NativeStackScreenProps<RootStackParamList, 'Wallpaper'>;
+
+export function Wallpaper({ route }: Props) {
+  const model = useScreenModel((deps) => createWallpaperModel(deps, parseParams(route.params)));
+  const { pictureUrl, isFavorite, imageTags } = useStore(model.store);
+  const { theme, roles } = useTheme();
+  const { width, height } = useWindowDimensions();
+  const chips = useMemo(
+    () =>
+      imageTags?.map((tag, index) => ({ key: `${index}-${tag.id_tag}`, label: `#${tag.name_tag ?? ''}` })),
+    [imageTags],
+  );
+  const favourite = isFavorite === 'yes';
+
+  return (
+    <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
+      {pictureUrl ? (
+        <CatalogueImage
+          uri={pictureUrl}
+          label="Wallpaper"
+          fit="contain"
+          style={{ width, height: height * 0.7 }}
+        />
+      ) : null}
+      {chips ? <Chips chips={chips} /> : null}
+      <View style={styles.heartRow}>
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={favourite ? 'Quitar de favoritos' : 'Marcar como favorito'}
+          accessibilityState={{ checked: favourite }}
+          onPress={favourite ? model.actions.Borrar_Favorito : model.actions.Marcar_Favorito}
+          style={[styles.heart, roles.dynamicViewContainer]}
+        >
+          <Ionicons name={favourite ? 'heart' : 'heart-outline'} size={25} color={theme.texto} />
+        </Pressable>
+      </View>
+    </ScrollView>
+  );
 }
+
+// On the web the parameters may come from the address, where every value is text.
+function parseParams(params: Props['route']['params'] | undefined) {
+  const id = params?.id as number | string | undefined;
+  return {
+    url: params?.url,
+    id: typeof id === 'string' && id !== '' ? Number(id) : (id as number | undefined),
+  };
+}
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, paddingBottom: 24 },
+  heartRow: { alignItems: 'center', marginTop: 10 },
+  heart: { borderRadius: 20, padding: 8 },
+});

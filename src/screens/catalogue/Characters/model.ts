@@ -1,0 +1,33 @@
+import { createStore } from 'zustand/vanilla';
+import { type CharacterItem, characterFromListRow, toRecords } from '../../../api/records';
+import type { ScreenDeps } from '../../../app/useScreenModel';
+
+export type CharactersState = { characters: CharacterItem[] | null; showEmptyNotice: boolean };
+
+export function createCharactersModel({
+  request,
+  log,
+  navigation,
+}: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>) {
+  const store = createStore<CharactersState>(() => ({ characters: null, showEmptyNotice: false }));
+
+  async function Cargar_Personajes() {
+    const reply = await request('show_characters', []);
+    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    const characters = toRecords(reply.value, characterFromListRow);
+    if (characters) store.setState({ characters, showEmptyNotice: false });
+    else {
+      log.warn('No se encontraron imágenes en la respuesta.');
+      store.setState({ showEmptyNotice: true });
+    }
+  }
+
+  return {
+    store,
+    firstShow: Cargar_Personajes,
+    actions: {
+      Cargar_Personajes,
+      open: (character: CharacterItem) => navigation.navigate('ProfileCharacter', { id: character.id }),
+    },
+  };
+}

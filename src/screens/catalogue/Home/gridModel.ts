@@ -1,0 +1,30 @@
+import { createStore } from 'zustand/vanilla';
+import { toRecords, type WallpaperItem, wallpaperFromRow } from '../../../api/records';
+import type { Reply } from '../../../api/request';
+import type { ScreenDeps } from '../../../app/useScreenModel';
+
+export type GridState = { items: WallpaperItem[] | null; showEmptyNotice: boolean };
+
+/**
+ * The state and reply handling that Home and Favorites share: rows replace the
+ * grid and hide the notice; nothing found shows the notice above what was there.
+ */
+export function createGridModel({ log, navigation }: Pick<ScreenDeps, 'log' | 'navigation'>) {
+  const store = createStore<GridState>(() => ({ items: null, showEmptyNotice: false }));
+  const toItems = wallpaperFromRow('id_imagen');
+
+  function receive(reply: Reply) {
+    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    const items = toRecords(reply.value, toItems);
+    if (items) store.setState({ items, showEmptyNotice: false });
+    else {
+      log.warn('No se encontraron imágenes en la respuesta.');
+      store.setState({ showEmptyNotice: true });
+    }
+  }
+
+  const open = (item: WallpaperItem) =>
+    navigation.navigate('Wallpaper', { url: item.url ?? '', id: item.id, artist_name: item.artist_name });
+
+  return { store, receive, open };
+}

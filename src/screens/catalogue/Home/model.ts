@@ -1,0 +1,12 @@
+import type { ScreenDeps } from '../../../app/useScreenModel';
+import { createGridModel } from './gridModel';
+
+export function createHomeModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>) {
+  const grid = createGridModel(deps);
+
+  async function Cargar_Imagenes() {
+    grid.receive(await deps.request('show_images', []));
+  }
+
+  return { store: grid.store, firstShow: Cargar_Imagenes, actions: { Cargar_Imagenes, open: grid.open } };
+}

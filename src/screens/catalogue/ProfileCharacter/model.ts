@@ -1,0 +1,62 @@
+import { createStore } from 'zustand/vanilla';
+import {
+  type CharacterDetail,
+  type CharacterWallpaper,
+  characterDetailFromRow,
+  characterWallpaperFromRow,
+  toRecords,
+} from '../../../api/records';
+import type { ScreenDeps } from '../../../app/useScreenModel';
+
+export type ProfileCharacterState = {
+  details: CharacterDetail[] | null;
+  wallpapers: CharacterWallpaper[] | null;
+};
+
+export function createProfileCharacterModel(
+  { request, log, navigation }: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>,
+  params: { id?: number },
+) {
+  const store = createStore<ProfileCharacterState>(() => ({ details: null, wallpapers: null }));
+
+  async function Buscar_Personaje() {
+    const reply = await request('search_character', [['id_personaje', params.id ?? '']]);
+    if (!reply.ok) return log.error('Error al buscar al personaje: ', reply.failure);
+    const details = toRecords(reply.value, characterDetailFromRow);
+    if (details) store.setState({ details });
+    else log.warn('No se encontraron imágenes en la respuesta.');
+  }
+
+  async function Cargar_Wallpapers() {
+    const character = store.getState().details?.[0];
+    if (!character) return;
+    const reply = await request('show_images_for_character', [
+      ['id_personaje', character.id_character ?? ''],
+    ]);
+    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    const wallpapers = toRecords(reply.value, characterWallpaperFromRow);
+    if (wallpapers) store.setState({ wallpapers });
+    else log.warn('No se encontraron imágenes en la respuesta.');
+  }
+
+  let unwatch = () => {};
+
+  return {
+    store,
+    firstShow() {
+      void Cargar_Wallpapers();
+      // Every search that finds the character sets a new list, and so loads its wallpapers again.
+      unwatch = store.subscribe((now, before) => {
+        if (now.details !== before.details) void Cargar_Wallpapers();
+      });
+    },
+    focus: Buscar_Personaje,
+    dispose: () => unwatch(),
+    actions: {
+      Buscar_Personaje,
+      Cargar_Wallpapers,
+      open: (wallpaper: CharacterWallpaper) =>
+        navigation.navigate('Wallpaper', { url: wallpaper.url ?? '', id: wallpaper.id }),
+    },
+  };
+}

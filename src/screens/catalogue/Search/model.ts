@@ -1,0 +1,62 @@
+import { createStore } from 'zustand/vanilla';
+import {
+  type TagItem,
+  tagFromTagRow,
+  toRecords,
+  type WallpaperItem,
+  wallpaperFromRow,
+} from '../../../api/records';
+import type { ScreenDeps } from '../../../app/useScreenModel';
+
+export type SearchState = {
+  tagList: TagItem<number>[] | null;
+  showTags: boolean;
+  items: WallpaperItem[] | null;
+};
+
+export function createSearchModel({
+  request,
+  log,
+  showAlert,
+  navigation,
+}: Pick<ScreenDeps, 'request' | 'log' | 'showAlert' | 'navigation'>) {
+  const store = createStore<SearchState>(() => ({ tagList: null, showTags: false, items: null }));
+  const toItems = wallpaperFromRow('id_imagen_real');
+
+  async function Cargar_Etiquetas() {
+    const reply = await request('show_tags', []);
+    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    const tags = toRecords(reply.value, tagFromTagRow);
+    if (tags) store.setState({ tagList: tags });
+    else log.warn('No se encontraron imágenes en la respuesta.');
+  }
+
+  async function Filtrar_Imagenes(idTag: number | undefined) {
+    const reply = await request('show_images_for_tag', [['id_etiqueta', idTag ?? '']]);
+    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    const items = toRecords(reply.value, toItems);
+    if (items) store.setState({ items });
+    else {
+      log.warn('No se encontraron imágenes en la respuesta.');
+      showAlert({
+        title: 'Error de busqueda',
+        text: 'No se encontraron imagenes con la etiqueta seleccionada.',
+        buttonOk: 'Ok',
+        onConfirm: () => {},
+      });
+    }
+  }
+
+  return {
+    store,
+    firstShow: Cargar_Etiquetas,
+    actions: {
+      Cargar_Etiquetas,
+      Filtrar_Imagenes,
+      showTagChips: () => store.setState({ showTags: true }),
+      hideTagChips: () => store.setState({ showTags: false }),
+      open: (item: WallpaperItem) =>
+        navigation.navigate('Wallpaper', { url: item.url ?? '', id: item.id, artist_name: item.artist_name }),
+    },
+  };
+}
