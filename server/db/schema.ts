@@ -1,0 +1,158 @@
+import type { Generated } from 'kysely';
+
+// Dates are text "YYYY-MM-DD HH:MM:SS" in UTC on both backends; flags are 0/1 integers.
+export type UsuariosTable = {
+  id_usuario: Generated<number>;
+  username: string;
+  password_hash: string;
+  nombre: string;
+  email: string;
+  telefono: string;
+  genero: string;
+  foto_perfil: string;
+  fecha_insercion: string;
+  fecha_actualizacion: string;
+};
+
+export type TokensSesionTable = {
+  id_token: Generated<number>;
+  hash: string;
+  id_usuario: number;
+  creado: string;
+};
+
+export type TicketsLoginTable = {
+  id_ticket: Generated<number>;
+  hash: string;
+  id_usuario: number;
+  expira: string;
+  usado: number;
+};
+
+export type TokensRecuperacionTable = {
+  id_token_recuperacion: Generated<number>;
+  id_usuario: number;
+  code_hash: string;
+  handle_hash: string;
+  expira: string;
+  intentos: Generated<number>;
+  usado: Generated<number>;
+  creado: string;
+};
+
+export type ModelosBaseTable = {
+  id_modelo_base: Generated<number>;
+  nombre: string;
+  fecha_insercion: string;
+};
+
+export type ModelosLoraTable = {
+  id_modelo_lora: Generated<number>;
+  nombre: string;
+  fecha_insercion: string;
+};
+
+export type ImagenesTable = {
+  id_imagen: Generated<number>;
+  url: string;
+  clasificacion: string;
+  artista: string | null;
+  url_fuente: string | null;
+  api_origen: string | null;
+  id_imagen_api: string | null;
+  semilla: string | null;
+  imagen_listada: Generated<number>;
+  id_modelo_base: number | null;
+  fecha_insercion: string;
+  fecha_actualizacion: string;
+};
+
+export type EtiquetasTable = {
+  id_etiqueta: Generated<number>;
+  nombre: string;
+  api_origen: string | null;
+  fecha_insercion: string;
+};
+
+export type ImagenEtiquetaTable = {
+  id_imagen: number;
+  id_etiqueta: number;
+};
+
+export type EspeciesTable = {
+  id_especie: Generated<number>;
+  nombre: string;
+};
+
+export type PersonalidadesTable = {
+  id_personalidad: Generated<number>;
+  nombre: string;
+};
+
+export type PersonajesTable = {
+  id_personaje: Generated<number>;
+  nombre: string;
+  alias: string;
+  descripcion: string;
+  historia: string;
+  pasatiempo: string;
+  ocupacion: string;
+  dia: number | null;
+  mes: number | null;
+  edad: number | null;
+  id_especie: number | null;
+  imagen_perfil: string;
+  fecha_insercion: string;
+  fecha_actualizacion: string;
+};
+
+export type PersonajePersonalidadTable = {
+  id_personaje: number;
+  id_personalidad: number;
+};
+
+export type ImagenModeloLoraTable = {
+  id_imagen: number;
+  id_modelo_lora: number;
+  prompt: string;
+  fuerza: number | null;
+};
+
+export type ImagenPersonajeTable = {
+  id_imagen: number;
+  id_personaje: number;
+};
+
+export type FavoritosTable = {
+  id_usuario: number;
+  id_imagen: number;
+  fecha: string;
+};
+
+export type ArchivosTable = {
+  id_archivo: Generated<number>;
+  nombre_archivo: string;
+  tipo: string;
+  bytes: Uint8Array;
+  fecha: string;
+};
+
+export type Schema = {
+  usuarios: UsuariosTable;
+  tokens_sesion: TokensSesionTable;
+  tickets_login: TicketsLoginTable;
+  tokens_recuperacion: TokensRecuperacionTable;
+  modelos_base: ModelosBaseTable;
+  modelos_lora: ModelosLoraTable;
+  imagenes: ImagenesTable;
+  etiquetas: EtiquetasTable;
+  imagen_etiqueta: ImagenEtiquetaTable;
+  especies: EspeciesTable;
+  personalidades: PersonalidadesTable;
+  personajes: PersonajesTable;
+  personaje_personalidad: PersonajePersonalidadTable;
+  imagen_modelo_lora: ImagenModeloLoraTable;
+  imagen_personaje: ImagenPersonajeTable;
+  favoritos: FavoritosTable;
+  archivos: ArchivosTable;
+};

@@ -1,0 +1,121 @@
+import { sql } from 'kysely';
+import { type Database, isUniqueViolation } from './connect';
+import { type Clock, dateText } from './time';
+
+/** The columns a user row shows, in reply order; never the password hash. */
+export const USER_ROW_COLUMNS = [
+  'username',
+  'nombre',
+  'telefono',
+  'email',
+  'foto_perfil',
+  'id_usuario',
+  'genero',
+] as const;
+
+export type UserRow = {
+  username: string;
+  nombre: string;
+  telefono: string;
+  email: string;
+  foto_perfil: string;
+  id_usuario: number;
+  genero: string;
+};
+
+export type NewUser = {
+  username: string;
+  passwordHash: string;
+  nombre: string;
+  email: string;
+  telefono: string;
+  genero: string;
+};
+
+export type UsersRepository = ReturnType<typeof createUsersRepository>;
+
+export function createUsersRepository({ db, dialect }: Database, clock: Clock) {
+  function values(user: NewUser) {
+    const now = dateText(clock());
+    return {
+      username: user.username,
+      password_hash: user.passwordHash,
+      nombre: user.nombre,
+      email: user.email,
+      telefono: user.telefono,
+      genero: user.genero,
+      foto_perfil: '',
+      fecha_insercion: now,
+      fecha_actualizacion: now,
+    };
+  }
+
+  return {
+    async findRow(id: number): Promise<UserRow | undefined> {
+      return db
+        .selectFrom('usuarios')
+        .select(USER_ROW_COLUMNS)
+        .where('id_usuario', '=', id)
+        .executeTakeFirst();
+    },
+
+    async findForLogIn(username: string): Promise<{ row: UserRow; passwordHash: string } | undefined> {
+      const found = await db
+        .selectFrom('usuarios')
+        .select([...USER_ROW_COLUMNS, 'password_hash'])
+        .where('username', '=', username)
+        .executeTakeFirst();
+      if (!found) return undefined;
+      const { password_hash, ...row } = found;
+      return { row, passwordHash: password_hash };
+    },
+
+    /** The new user's id, or "taken" when the user name (in any letter case) is in use. */
+    async create(user: NewUser): Promise<number | 'taken'> {
+      try {
+        const row = await db
+          .insertInto('usuarios')
+          .values(values(user))
+          .returning('id_usuario')
+          .executeTakeFirstOrThrow();
+        return row.id_usuario;
+      } catch (err) {
+        if (isUniqueViolation(err)) return 'taken';
+        throw err;
+      }
+    },
+
+    /**
+     * Creates the account with a fixed id, but only while there is no account at all.
+     * False when another account already exists.
+     */
+    async createFirst(id: number, user: NewUser): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const { n } = await trx
+          .selectFrom('usuarios')
+          .select((eb) => eb.fn.countAll<number | string>().as('n'))
+          .executeTakeFirstOrThrow();
+        if (Number(n) > 0) return false;
+        await trx
+          .insertInto('usuarios')
+          .values({ id_usuario: id, ...values(user) })
+          .execute();
+        if (dialect === 'postgres') {
+          // An explicit id leaves the identity sequence behind; the next sign-up would collide.
+          await sql`SELECT setval(pg_get_serial_sequence('usuarios', 'id_usuario'), (SELECT MAX(id_usuario) FROM usuarios))`.execute(
+            trx,
+          );
+        }
+        return true;
+      });
+    },
+
+    /** Deletes the account; foreign keys take its tokens, tickets, codes and favourites with it. */
+    async remove(id: number): Promise<boolean> {
+      return db.transaction().execute(async (trx) => {
+        const result = await trx.deleteFrom('usuarios').where('id_usuario', '=', id).executeTakeFirst();
+        return result.numDeletedRows > 0n;
+      });
+    },
+  };
+}

@@ -1,0 +1,65 @@
+import type { z } from 'zod';
+import { ApiError, MESSAGES } from './replies';
+
+export const MAX_VALUE_LENGTH = 4096;
+export const MAX_PARAMETERS = 32;
+
+export type ParsedQuery = { ok: true; params: Record<string, string> } | { ok: false; problem: string };
+
+const NAME = /^[A-Za-z][A-Za-z0-9_]{0,63}$/;
+// RFC 3986 query characters except the separators "&" and "="; "%" only as the start of an escape.
+// A raw "+" is a plus sign here, as RFC 3986 has it, never a space.
+const RAW_VALUE = /^(?:[A-Za-z0-9\-._~!$'()*+,;:@/?]|%[0-9A-Fa-f]{2})*$/;
+
+/**
+ * Strict query reader: the app percent-encodes every value, so anything else is refused rather
+ * than guessed at. Never throws; the router calls it before any handler can catch.
+ */
+export function parseQueryString(raw: string): ParsedQuery {
+  const params: Record<string, string> = Object.create(null);
+  if (raw === '') return { ok: true, params };
+  const segments = raw.split('&');
+  if (segments.length > MAX_PARAMETERS) return { ok: false, problem: 'demasiados parametros' };
+  for (const segment of segments) {
+    const eq = segment.indexOf('=');
+    if (eq < 0) return { ok: false, problem: 'parametro sin valor' };
+    const name = segment.slice(0, eq);
+    const encoded = segment.slice(eq + 1);
+    if (!NAME.test(name)) return { ok: false, problem: 'nombre de parametro invalido' };
+    // Twelve encoded characters are the most one character can take (a 4-byte UTF-8 sequence).
+    if (encoded.length > MAX_VALUE_LENGTH * 12)
+      return { ok: false, problem: `valor demasiado largo: ${name}` };
+    if (!RAW_VALUE.test(encoded)) return { ok: false, problem: `codificacion invalida: ${name}` };
+    let value: string;
+    try {
+      value = decodeURIComponent(encoded);
+    } catch {
+      return { ok: false, problem: `codificacion invalida: ${name}` };
+    }
+    // PostgreSQL text cannot hold U+0000.
+    if (value.includes('\u0000')) return { ok: false, problem: `codificacion invalida: ${name}` };
+    if (value.length > MAX_VALUE_LENGTH && [...value].length > MAX_VALUE_LENGTH) {
+      return { ok: false, problem: `valor demasiado largo: ${name}` };
+    }
+    if (Object.hasOwn(params, name)) return { ok: false, problem: `parametro repetido: ${name}` };
+    params[name] = value;
+  }
+  return { ok: true, params };
+}
+
+/** The request's parameters checked against the endpoint's schema; a 400 error reply otherwise. */
+export function readQuery<S extends z.ZodType>(schema: S, query: unknown): z.output<S> {
+  const parsed = query as ParsedQuery;
+  if (!parsed?.ok) throw new ApiError(400, `${MESSAGES.badInput}: ${parsed?.problem ?? 'consulta'}`);
+  const result = schema.safeParse(parsed.params);
+  if (result.success) return result.data;
+  const names = new Set<string>();
+  for (const issue of result.error.issues) {
+    if (issue.code === 'unrecognized_keys') for (const key of issue.keys) names.add(key);
+    else if (issue.path.length > 0) names.add(String(issue.path[0]));
+  }
+  throw new ApiError(
+    400,
+    names.size > 0 ? `${MESSAGES.badInput}: ${[...names].join(', ')}` : MESSAGES.badInput,
+  );
+}

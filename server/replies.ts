@@ -1,0 +1,75 @@
+import type { FastifyReply } from 'fastify';
+
+export const MESSAGES = {
+  badInput: 'Parametros invalidos',
+  noSession: 'Se requiere una sesion',
+  invalidSession: 'Sesion invalida',
+  otherUser: 'No autorizado para este usuario',
+  adminOnly: 'Solo el administrador puede hacer esto',
+  unknownEndpoint: 'Endpoint desconocido',
+  notFound: 'No encontrado',
+  methodNotAllowed: 'Metodo no permitido',
+  internal: 'Error interno del servidor',
+  wrongCredentials: 'Credenciales invalidas',
+  userNotFound: 'Usuario no encontrado',
+  registered: 'Usuario registrado',
+  usernameTaken: 'El nombre de usuario ya esta en uso',
+  invalidRegistration: 'Datos de registro invalidos',
+  invalidTicket: 'Ticket de inicio de sesion invalido',
+  tokenIssued: 'Token generado',
+  tokenValid: 'Token valido',
+  tokenInvalid: 'Token invalido',
+  sessionClosed: 'Sesion cerrada',
+  sessionAlreadyClosed: 'La sesion ya estaba cerrada',
+  accountDeleted: 'Cuenta eliminada',
+  adminUndeletable: 'La cuenta del administrador no se puede eliminar',
+} as const;
+
+/** Thrown anywhere in a request; the error handler answers it as an Error reply. */
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type Cell = string | number | bigint | boolean | null | undefined;
+
+function cellText(value: Cell): string {
+  if (value === null || value === undefined) return '';
+  if (typeof value === 'boolean') return value ? '1' : '0';
+  return String(value);
+}
+
+/** Every value of a row travels as text; NULL and missing columns as the empty text. */
+export function toRow(record: Record<string, Cell>): Record<string, string> {
+  const row: Record<string, string> = {};
+  for (const [column, value] of Object.entries(record)) row[column] = cellText(value);
+  return row;
+}
+
+export function sendRows(reply: FastifyReply, rows: Record<string, Cell>[]) {
+  return reply.code(200).send(rows.map(toRow));
+}
+
+type Extra = Record<string, string | number>;
+
+function statusReply(kind: 'Success' | 'Warning' | 'Error', message: string, extra: Extra = {}) {
+  const body: Record<string, string> = { [kind]: message };
+  for (const [member, value] of Object.entries(extra)) body[member] = String(value);
+  return body;
+}
+
+export function sendSuccess(reply: FastifyReply, message: string, extra?: Extra) {
+  return reply.code(200).send(statusReply('Success', message, extra));
+}
+
+export function sendWarning(reply: FastifyReply, message: string, extra?: Extra) {
+  return reply.code(200).send(statusReply('Warning', message, extra));
+}
+
+export function sendError(reply: FastifyReply, status: number, message: string) {
+  return reply.code(status).send(statusReply('Error', message));
+}

@@ -1,0 +1,71 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { MESSAGES, sendError, sendRows, sendSuccess } from '../replies';
+import { registrationProblems } from '../validation';
+import { endpoint, idParam, type RouteDeps } from './endpoint';
+
+const logInQuery = z.union([
+  z.strictObject({ username: z.string().min(1), password: z.string().min(1) }),
+  z.strictObject({ id_usuario: idParam }),
+]);
+
+const registerQuery = z.strictObject({
+  username: z.string(),
+  password: z.string(),
+  nombre: z.string(),
+  email: z.string(),
+  telefono: z.string(),
+  genero: z.string(),
+});
+
+const ownAccountQuery = z.strictObject({ id_usuario: idParam });
+
+export function usuarioRoutes({ repos, hasher, auth, settings }: RouteDeps): FastifyPluginAsync {
+  const { users, tokens } = repos;
+
+  return async (app) => {
+    endpoint(app, 'usuario', 'iniciar_sesion.php', logInQuery, async (query, request, reply) => {
+      if ('id_usuario' in query) {
+        await auth.requireSameUser(request, query.id_usuario);
+        const row = await users.findRow(query.id_usuario);
+        return row ? sendRows(reply, [row]) : sendError(reply, 404, MESSAGES.userNotFound);
+      }
+      const account = await users.findForLogIn(query.username);
+      // An unknown name costs a hash too, so timing does not tell which names exist.
+      const valid = account
+        ? await hasher.verify(query.password, account.passwordHash)
+        : await hasher.verifyNothing(query.password);
+      if (!account || !valid) return sendError(reply, 401, MESSAGES.wrongCredentials);
+      // The password is proved here once; the ticket stands for that proof when the app asks for its token.
+      const ticket = await tokens.issueTicket(account.row.id_usuario);
+      return sendRows(reply, [{ ...account.row, ticket }]);
+    });
+
+    endpoint(app, 'usuario', 'registrar_usuario.php', registerQuery, async (query, _request, reply) => {
+      const problems = registrationProblems(query);
+      if (problems.length > 0) {
+        return sendError(reply, 400, `${MESSAGES.invalidRegistration}: ${problems.join(', ')}`);
+      }
+      const created = await users.create({
+        username: query.username,
+        passwordHash: await hasher.hash(query.password),
+        nombre: query.nombre,
+        email: query.email,
+        telefono: query.telefono,
+        genero: query.genero,
+      });
+      if (created === 'taken') return sendError(reply, 409, MESSAGES.usernameTaken);
+      return sendSuccess(reply, MESSAGES.registered);
+    });
+
+    endpoint(app, 'usuario', 'eliminar_cuenta.php', ownAccountQuery, async (query, request, reply) => {
+      await auth.requireSameUser(request, query.id_usuario);
+      // The catalogue is the administrator's; without the account nobody could manage it.
+      if (query.id_usuario === settings.adminUserId) return sendError(reply, 403, MESSAGES.adminUndeletable);
+      const removed = await users.remove(query.id_usuario);
+      return removed
+        ? sendSuccess(reply, MESSAGES.accountDeleted)
+        : sendError(reply, 404, MESSAGES.userNotFound);
+    });
+  };
+}

@@ -1,0 +1,65 @@
+import path from 'node:path';
+import { z } from 'zod';
+import { RULES } from './validation';
+
+// An empty variable counts as unset, so `FOO= npm run server` falls back to the default.
+const optional = <T extends z.ZodType>(schema: T) =>
+  z.preprocess((value) => (value === '' ? undefined : value), schema.optional());
+
+const wholeNumber = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^[0-9]+$/)
+    .transform(Number)
+    .pipe(z.number().int().min(min).max(max));
+
+const environment = z.object({
+  PORT: optional(wholeNumber(0, 65535)),
+  HOST: optional(z.string()),
+  DATA_DIR: optional(z.string()),
+  DATABASE_URL: optional(z.string().regex(/^postgres(ql)?:\/\/./)),
+  ADMIN_USER_ID: optional(wholeNumber(1, Number.MAX_SAFE_INTEGER)),
+  ADMIN_USERNAME: optional(z.string().regex(RULES.verifyUsername).max(50)),
+  ADMIN_PASSWORD: optional(z.string().min(8).max(256)),
+  WEB_DIR: optional(z.string()),
+  // 2^20 with r=8 already takes 1 GiB per hash; beyond that a log-in could exhaust memory.
+  PASSWORD_HASH_LOG2N: optional(wholeNumber(1, 20)),
+  LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
+});
+
+export type Settings = {
+  port: number;
+  host: string;
+  dataDir: string;
+  databaseUrl: string | undefined;
+  adminUserId: number;
+  adminUsername: string;
+  adminPassword: string | undefined;
+  webDir: string;
+  passwordHashLog2n: number;
+  logLevel: string;
+};
+
+export class SettingsError extends Error {}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const parsed = environment.safeParse(env);
+  if (!parsed.success) {
+    // Name the variables only: a value may be a password.
+    const names = [...new Set(parsed.error.issues.map((issue) => String(issue.path[0])))];
+    throw new SettingsError(`Invalid setting: ${names.join(', ')}`);
+  }
+  const e = parsed.data;
+  return {
+    port: e.PORT ?? 8080,
+    host: e.HOST ?? '0.0.0.0',
+    dataDir: path.resolve(e.DATA_DIR ?? './data'),
+    databaseUrl: e.DATABASE_URL,
+    adminUserId: e.ADMIN_USER_ID ?? 1,
+    adminUsername: e.ADMIN_USERNAME ?? 'Admin',
+    adminPassword: e.ADMIN_PASSWORD,
+    webDir: path.resolve(e.WEB_DIR ?? './dist'),
+    passwordHashLog2n: e.PASSWORD_HASH_LOG2N ?? 17,
+    logLevel: e.LOG_LEVEL ?? 'info',
+  };
+}
