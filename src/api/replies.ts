@@ -17,11 +17,13 @@ export function replyMember(reply: unknown, name: string): unknown {
   return member(reply, name);
 }
 
-/** The first row of a row list; undefined when the reply is no array or an empty one. */
+/** The first row of a row list; undefined when the reply is no array, an empty one, or starts with no object. */
 export function firstRow(reply: unknown): Record<string, unknown> | undefined {
   if (!Array.isArray(reply) || reply.length === 0) return undefined;
   const row = reply[0];
-  return typeof row === 'object' && row !== null ? (row as Record<string, unknown>) : undefined;
+  return typeof row === 'object' && row !== null && !Array.isArray(row)
+    ? (row as Record<string, unknown>)
+    : undefined;
 }
 
 /** Ends an action the same way as a request failure when a reply lacks what it must hold. */

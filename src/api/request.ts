@@ -69,8 +69,11 @@ export function createRequester({ apiUrl, fetch, credential }: RequesterDeps): R
       const response = await fetch(url, { method: 'GET', headers });
       return await readJson(response);
     } catch (error) {
-      // The address holds the parameters (a password, a code): keep it out of the failure text.
-      return { ok: false, failure: errorText(error).split(url).join(endpointPaths[endpoint]) };
+      // The address holds the parameters (a password, a code): keep them out of the failure text,
+      // also where a message quotes the query without the rest of the address.
+      const failure = errorText(error).split(url).join(endpointPaths[endpoint]);
+      const query = buildQuery(params);
+      return { ok: false, failure: query === '' ? failure : failure.split(query).join('…') };
     }
   };
 }

@@ -1,0 +1,182 @@
+import { endpointPaths } from './endpoints';
+import { buildUrl, createRequester, type FetchLike, type Params } from './request';
+
+const API = 'http://service.test';
+const LOGIN = `${API}/mirelvane/src/php/api/usuario/iniciar_sesion.php`;
+
+type Sent = { url: string; init: Parameters<FetchLike>[1] };
+
+/** A fetch that records what it is asked and answers with `respond`. */
+function fakeFetch(respond: (url: string) => Promise<{ status?: number; text(): Promise<string> }>) {
+  const sent: Sent[] = [];
+  const fetch: FetchLike = (url, init) => {
+    sent.push({ url, init });
+    return respond(url);
+  };
+  return { fetch, sent };
+}
+
+const body =
+  (text: string, status = 200) =>
+  async () => ({ status, text: async () => text });
+
+describe('query building', () => {
+  it.each([
+    ['a&b', 'a%26b'],
+    ['a=b', 'a%3Db'],
+    ['a?b', 'a%3Fb'],
+    ['a#b', 'a%23b'],
+    ['a+b', 'a%2Bb'],
+    ['a b', 'a%20b'],
+    ['%20', '%2520'],
+    ['a/b:c@d', 'a%2Fb%3Ac%40d'],
+    ['é', '%C3%A9'],
+    ['ñandú', '%C3%B1and%C3%BA'],
+    ['日本', '%E6%97%A5%E6%9C%AC'],
+    ['😀', '%F0%9F%98%80'],
+    ["!*'()", '%21%2A%27%28%29'],
+    ['~-._', '~-._'],
+    ['AZaz09', 'AZaz09'],
+    ['line\nbreak\t', 'line%0Abreak%09'],
+    ['', ''],
+  ])('%j is sent as %s', (value, encoded) => {
+    expect(buildUrl(API, 'login_path', [['username', value]])).toBe(`${LOGIN}?username=${encoded}`);
+  });
+
+  it('sends a lone surrogate as the replacement character instead of throwing', () => {
+    expect(buildUrl(API, 'login_path', [['username', 'a\uD800b']])).toBe(`${LOGIN}?username=a%EF%BF%BDb`);
+  });
+
+  it.each([
+    [7, '7'],
+    [0, '0'],
+    [-3, '-3'],
+    [1234567890, '1234567890'],
+  ])('writes the number %p in decimal digits', (value, text) => {
+    expect(buildUrl(API, 'login_path', [['id_usuario', value]])).toBe(`${LOGIN}?id_usuario=${text}`);
+  });
+
+  it('keeps the parameters in the order given, repeated names included', () => {
+    const params: Params = [
+      ['username', 'zoe'],
+      ['password', 'P4ss'],
+      ['nombre', 'Zoë'],
+      ['email', 'z@x.io'],
+      ['telefono', ''],
+      ['genero', 'f'],
+      ['username', 'again'],
+    ];
+    expect(buildUrl(API, 'register_user', params)).toBe(
+      `${API}/mirelvane/src/php/api/usuario/registrar_usuario.php` +
+        '?username=zoe&password=P4ss&nombre=Zo%C3%AB&email=z%40x.io&telefono=&genero=f&username=again',
+    );
+  });
+
+  it.each(['show_images', 'show_characters', 'show_tags', 'login_path'] as const)(
+    '%s without parameters has no "?"',
+    (endpoint) => {
+      expect(buildUrl(API, endpoint, [])).toBe(API + endpointPaths[endpoint]);
+    },
+  );
+});
+
+describe('sending', () => {
+  it('is a GET without a body, built from the endpoint and parameters', async () => {
+    const { fetch, sent } = fakeFetch(body('[]'));
+    const request = createRequester({ apiUrl: API, fetch, credential: () => null });
+    await request('login_path', [
+      ['username', 'ana maría'],
+      ['password', 'x&y'],
+    ]);
+    expect(sent).toEqual([
+      { url: `${LOGIN}?username=ana%20mar%C3%ADa&password=x%26y`, init: { method: 'GET', headers: {} } },
+    ]);
+  });
+
+  it.each([
+    ['no stored credential and no override', null, undefined, undefined],
+    ['the stored credential', 'tok-stored', undefined, 'Bearer tok-stored'],
+    ['the override over the stored credential', 'tok-stored', 'ticket-1', 'Bearer ticket-1'],
+    ['the override without a stored credential', null, 'ticket-1', 'Bearer ticket-1'],
+  ])('Authorization with %s', async (_case, stored, bearer, header) => {
+    const { fetch, sent } = fakeFetch(body('{}'));
+    const request = createRequester({ apiUrl: API, fetch, credential: () => stored });
+    await request('generate_token', [['id_usuario', '7']], bearer === undefined ? undefined : { bearer });
+    expect(sent[0]?.init.headers.Authorization).toBe(header);
+    expect(Object.keys(sent[0]?.init.headers ?? {})).toEqual(header ? ['Authorization'] : []);
+  });
+
+  it('asks for the stored credential at each request', async () => {
+    let stored: string | null = null;
+    const { fetch, sent } = fakeFetch(body('{}'));
+    const request = createRequester({ apiUrl: API, fetch, credential: () => stored });
+    await request('show_images', []);
+    stored = 'tok-new';
+    await request('show_images', []);
+    expect(sent.map((s) => s.init.headers.Authorization)).toEqual([undefined, 'Bearer tok-new']);
+  });
+});
+
+describe('replies', () => {
+  it.each([
+    ['a row list', 200, '[{"id_usuario":"7"}]', [{ id_usuario: '7' }]],
+    ['an error reply with status 500', 500, '{"Error":"fallo"}', { Error: 'fallo' }],
+    ['a row list with status 404', 404, '[]', []],
+    ['a bare JSON null', 200, 'null', null],
+    ['a JSON text', 200, '"hola"', 'hola'],
+  ])('reads %s', async (_case, status, text, value) => {
+    const request = createRequester({
+      apiUrl: API,
+      fetch: fakeFetch(body(text, status)).fetch,
+      credential: () => null,
+    });
+    expect(await request('show_images', [])).toEqual({ ok: true, value });
+  });
+
+  it.each([
+    ['an empty body', body('')],
+    ['a blank body', body('  \n')],
+    ['an HTML page', body('<html><body>502 Bad Gateway</body></html>', 502)],
+    ['a cut-off JSON body', body('{"Error":')],
+    ['no connection', () => Promise.reject(new TypeError('Network request failed'))],
+    ['a broken transfer', async () => ({ text: () => Promise.reject(new Error('stream reset')) })],
+    ['a thrown non-Error', () => Promise.reject('offline')],
+  ])('%s is a request failure', async (_case, respond) => {
+    const request = createRequester({ apiUrl: API, fetch: fakeFetch(respond).fetch, credential: () => null });
+    const reply = await request('show_images', []);
+    expect(reply.ok).toBe(false);
+    if (!reply.ok) expect(reply.failure).not.toBe('');
+  });
+
+  it('names the cause of a failed connection', async () => {
+    const fetch = fakeFetch(() => Promise.reject(new TypeError('Network request failed'))).fetch;
+    const request = createRequester({ apiUrl: API, fetch, credential: () => null });
+    expect(await request('show_images', [])).toEqual({
+      ok: false,
+      failure: 'TypeError: Network request failed',
+    });
+  });
+
+  describe('a failure never carries the query string', () => {
+    const params: Params = [
+      ['username', 'ana'],
+      ['password', 'S3cr3t&pw'],
+    ];
+    const query = 'username=ana&password=S3cr3t%26pw';
+
+    it.each([
+      ['the whole address', (url: string) => `Failed to parse URL from ${url}`],
+      ['path and query', () => `GET ${endpointPaths.login_path}?${query} failed`],
+      ['the query alone', () => `bad request: ${query}`],
+    ])('when the error message quotes %s', async (_case, message) => {
+      const fetch: FetchLike = (url) => Promise.reject(new TypeError(message(url)));
+      const request = createRequester({ apiUrl: API, fetch, credential: () => null });
+      const reply = await request('login_path', params);
+      expect(reply.ok).toBe(false);
+      if (reply.ok) return;
+      expect(reply.failure).not.toMatch(/S3cr3t/);
+      expect(reply.failure).not.toContain(query);
+      expect(reply.failure).toMatch(/^TypeError: /);
+    });
+  });
+});

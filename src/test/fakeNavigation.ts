@@ -1,0 +1,26 @@
+import type { Navigation, RootRoute } from '../app/routes';
+
+export type Move = { verb: 'navigate' | 'replace'; route: RootRoute; params?: unknown };
+
+export function createFakeNavigation({ journal }: { journal?: string[] } = {}) {
+  const moves: Move[] = [];
+  const record = (move: Move) => {
+    moves.push(move);
+    journal?.push(`${move.verb} ${move.route}`);
+  };
+  const navigation: Navigation = {
+    navigate: ((route: RootRoute, params?: unknown) =>
+      record(
+        params === undefined ? { verb: 'navigate', route } : { verb: 'navigate', route, params },
+      )) as Navigation['navigate'],
+    replace: (route) => record({ verb: 'replace', route }),
+  };
+  return {
+    navigation,
+    moves,
+    navigated: () => moves.filter((m) => m.verb === 'navigate').map((m) => m.route),
+    replaced: () => moves.filter((m) => m.verb === 'replace').map((m) => m.route),
+  };
+}
+
+export type FakeNavigation = ReturnType<typeof createFakeNavigation>;

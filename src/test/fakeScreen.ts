@@ -1,0 +1,61 @@
+import type { BuildSettings } from '../app/config';
+import { createMemoryLog } from '../app/log';
+import type { ScreenDeps } from '../app/useScreenModel';
+import type { DeviceKey } from '../session/deviceKeys';
+import { createSessionStore } from '../session/sessionStore';
+import { createThemeStore } from '../theme/themeStore';
+import { createAlertRecorder } from './alertRecorder';
+import { createFakeDeviceStore, type DeviceOperation } from './fakeDeviceStore';
+import { createFakeNavigation } from './fakeNavigation';
+import { createFakeRequester, type Script } from './fakeRequester';
+
+export const testSettings: BuildSettings = {
+  API_URL: 'http://service.test',
+  UPLOAD_URL: 'http://service.test/mirelvane/src/php/api/gestor_imagenes/subir_imagen.php',
+  PLACEHOLDER_IMAGE_URL: 'http://service.test/placeholder-avatar.png',
+  NEKOS_API_URL: 'http://nekos.test',
+  ADMIN_USER_ID: '1',
+};
+
+export type FakeScreenOptions = {
+  script?: Script;
+  stored?: Partial<Record<DeviceKey, string>>;
+  deviceFailOn?: (operation: DeviceOperation) => boolean;
+  settings?: Partial<BuildSettings>;
+};
+
+/**
+ * Everything a screen model is handed, as fakes. The journal holds one line
+ * per effect across all of them ("request consult_token", "setItem localToken",
+ * "replace LogIn", "userData cleared", "theme set", ...), in the order they happened.
+ */
+export function createFakeScreen({ script, stored, deviceFailOn, settings }: FakeScreenOptions = {}) {
+  const journal: string[] = [];
+  const requester = createFakeRequester(script, { journal });
+  const device = createFakeDeviceStore(stored, { failOn: deviceFailOn, journal });
+  const navigation = createFakeNavigation({ journal });
+  const alerts = createAlertRecorder({ journal });
+  const log = createMemoryLog();
+  const session = createSessionStore();
+  const theme = createThemeStore();
+  session.subscribe((now, before) => {
+    if (now.userData !== before.userData) journal.push(now.userData ? 'userData set' : 'userData cleared');
+  });
+  theme.subscribe((now, before) => {
+    if (now.themeData !== before.themeData) journal.push('theme set');
+  });
+
+  const deps: ScreenDeps = {
+    request: requester.request,
+    device: device.store,
+    log: log.log,
+    showAlert: alerts.showAlert,
+    settings: { ...testSettings, ...settings },
+    session,
+    theme,
+    navigation: navigation.navigation,
+  };
+  return { deps, journal, requester, device, navigation, alerts, log, session, theme };
+}
+
+export type FakeScreen = ReturnType<typeof createFakeScreen>;
