@@ -45,21 +45,17 @@ export function createTokensRepository({ db }: Database, clock: Clock) {
     async exchangeTicket(userId: number, ticket: string): Promise<string | null> {
       const hash = digest(ticket);
       return db.transaction().execute(async (trx) => {
-        const row = await trx
-          .selectFrom('tickets_login')
-          .select(['id_ticket', 'hash', 'expira', 'usado'])
-          .where('hash', '=', hash)
-          .where('id_usuario', '=', userId)
-          .executeTakeFirst();
-        if (!row || !sameDigest(row.hash, hash) || row.usado !== 0 || row.expira <= now()) return null;
-        // The usado guard makes the spend atomic when two exchanges race for one ticket.
+        // One conditional UPDATE: two exchanges racing for a ticket cannot both spend it.
         const spent = await trx
           .updateTable('tickets_login')
           .set({ usado: 1 })
-          .where('id_ticket', '=', row.id_ticket)
+          .where('hash', '=', hash)
+          .where('id_usuario', '=', userId)
           .where('usado', '=', 0)
+          .where('expira', '>', now())
+          .returning('hash')
           .executeTakeFirst();
-        if (spent.numUpdatedRows !== 1n) return null;
+        if (!spent || !sameDigest(spent.hash, hash)) return null;
         return issueSession(trx, userId);
       });
     },

@@ -1,0 +1,254 @@
+import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import pg from 'pg';
+import { afterAll, beforeAll } from 'vitest';
+import { buildApp } from '../app';
+import { type Database, openDatabase } from '../db/connect';
+import { migrateToLatest } from '../db/migrations';
+import type { Schema } from '../db/schema';
+import { dateText } from '../db/time';
+import { API_PREFIX } from '../routes/endpoint';
+import { bootstrapAdministrator } from '../service';
+import { loadSettings, type Settings } from '../settings';
+
+export type Backend = { name: 'sqlite' } | { name: 'postgres'; url: string };
+
+/** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names a server. */
+export const backends: Backend[] = [
+  { name: 'sqlite' },
+  ...(process.env.TEST_DATABASE_URL
+    ? [{ name: 'postgres' as const, url: process.env.TEST_DATABASE_URL }]
+    : []),
+];
+
+export const ADMIN = { id: 1, username: 'Admin', password: 'AdminClave1' };
+
+/** An empty database of its own: a temporary DATA_DIR, and on PostgreSQL a new schema. */
+export type Store = { env: Record<string, string>; drop(): Promise<void> };
+
+export async function freshStore(backend: Backend): Promise<Store> {
+  const dataDir = mkdtempSync(path.join(tmpdir(), 'mirelvane-test-'));
+  const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
+  if (backend.name === 'sqlite') {
+    return { env: { DATA_DIR: dataDir }, drop: async () => removeDir() };
+  }
+  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: backend.url });
+  await admin.connect();
+  await admin.query(`CREATE SCHEMA ${schema}`);
+  await admin.end();
+  const url = new URL(backend.url);
+  url.searchParams.set('options', `-c search_path=${schema}`);
+  return {
+    env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
+    async drop() {
+      const client = new pg.Client({ connectionString: backend.url });
+      await client.connect();
+      await client.query(`DROP SCHEMA ${schema} CASCADE`);
+      await client.end();
+      removeDir();
+    },
+  };
+}
+
+export function testSettings(env: Record<string, string>): Settings {
+  return loadSettings({
+    PASSWORD_HASH_LOG2N: '4',
+    ADMIN_PASSWORD: ADMIN.password,
+    WEB_DIR: path.join(tmpdir(), 'mirelvane-no-web-build'),
+    HOST: '127.0.0.1',
+    PORT: '0',
+    ...env,
+  });
+}
+
+/** RFC 3986 percent-encoding, as the app writes its values. */
+export function encode(value: string): string {
+  return encodeURIComponent(value).replace(
+    /[!'()*]/g,
+    (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`,
+  );
+}
+
+export function queryOf(params: Record<string, string>): string {
+  return Object.entries(params)
+    .map(([name, value]) => `${name}=${encode(value)}`)
+    .join('&');
+}
+
+export type Reply = { status: number; body: unknown; contentType: string | undefined };
+
+export type TestUser = {
+  username: string;
+  password: string;
+  nombre: string;
+  email: string;
+  telefono: string;
+  genero: string;
+};
+
+let userCounter = 0;
+export function newUser(overrides: Partial<TestUser> = {}): TestUser {
+  userCounter += 1;
+  return {
+    username: `Usuario${userCounter}${randomBytes(3).toString('hex')}`,
+    password: 'Clave123',
+    nombre: "María José O'Neil-Ruiz",
+    email: `usuario${userCounter}@example.com`,
+    telefono: '',
+    genero: 'Femenino',
+    ...overrides,
+  };
+}
+
+export type Session = { id: number; token: string; user: TestUser };
+
+export type TestService = {
+  app: FastifyInstance;
+  database: Database;
+  db: Kysely<Schema>;
+  settings: Settings;
+  logs: string[];
+  /** Moves the service's clock forward. */
+  advance(ms: number): void;
+  /** GET of an endpoint ("usuario/iniciar_sesion.php") with the parameters in order. */
+  call(endpoint: string, params?: Record<string, string>, bearer?: string): Promise<Reply>;
+  /** GET of an endpoint with a query string written by hand. */
+  callRaw(endpoint: string, query: string, bearer?: string): Promise<Reply>;
+  register(user: TestUser): Promise<Reply>;
+  logIn(username: string, password: string): Promise<Reply>;
+  /** Registers (unless given an existing user), logs in and exchanges the ticket for a session token. */
+  signIn(user?: TestUser, register?: boolean): Promise<Session>;
+  counts(): Promise<Record<string, number>>;
+  close(): Promise<void>;
+};
+
+export const TABLES = [
+  'usuarios',
+  'tokens_sesion',
+  'tickets_login',
+  'tokens_recuperacion',
+  'imagenes',
+  'favoritos',
+] as const satisfies readonly (keyof Schema)[];
+
+export async function createTestService(
+  backend: Backend,
+  options: { env?: Record<string, string> } = {},
+): Promise<TestService> {
+  const store = await freshStore(backend);
+  const settings = testSettings({ ...store.env, ...options.env });
+  const database = openDatabase(settings);
+  let offset = 0;
+  const logs: string[] = [];
+  let app: FastifyInstance;
+  try {
+    await migrateToLatest(database);
+    await bootstrapAdministrator(database, settings, { write: () => {} });
+    app = await buildApp(settings, {
+      database,
+      clock: () => new Date(Date.now() + offset),
+      logStream: { write: (line) => void logs.push(line) },
+    });
+    await app.ready();
+  } catch (err) {
+    await database.close();
+    await store.drop();
+    throw err;
+  }
+
+  async function callRaw(endpoint: string, query: string, bearer?: string): Promise<Reply> {
+    const response = await app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}/${endpoint}${query ? `?${query}` : ''}`,
+      headers: bearer === undefined ? {} : { authorization: `Bearer ${bearer}` },
+    });
+    return {
+      status: response.statusCode,
+      body: JSON.parse(response.payload),
+      contentType: response.headers['content-type'] as string | undefined,
+    };
+  }
+  const call = (endpoint: string, params: Record<string, string> = {}, bearer?: string) =>
+    callRaw(endpoint, queryOf(params), bearer);
+  const register = (user: TestUser) => call('usuario/registrar_usuario.php', { ...user });
+  const logIn = (username: string, password: string) =>
+    call('usuario/iniciar_sesion.php', { username, password });
+
+  async function signIn(user = newUser(), registerFirst = true): Promise<Session> {
+    if (registerFirst) {
+      const registered = await register(user);
+      if (registered.status !== 200)
+        throw new Error(`registration failed: ${JSON.stringify(registered.body)}`);
+    }
+    const [row] = (await logIn(user.username, user.password)).body as {
+      id_usuario: string;
+      ticket: string;
+    }[];
+    if (!row) throw new Error('log-in failed');
+    const issued = await call('token/generar_token.php', { id_usuario: row.id_usuario }, row.ticket);
+    const { token } = issued.body as { token: string };
+    return { id: Number(row.id_usuario), token, user };
+  }
+
+  async function counts() {
+    const result: Record<string, number> = {};
+    for (const table of TABLES) {
+      const { n } = await database.db
+        .selectFrom(table)
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow();
+      result[table] = Number(n);
+    }
+    return result;
+  }
+
+  return {
+    app,
+    database,
+    db: database.db,
+    settings,
+    logs,
+    advance: (ms) => {
+      offset += ms;
+    },
+    call,
+    callRaw,
+    register,
+    logIn,
+    signIn,
+    counts,
+    async close() {
+      await app.close();
+      await database.close();
+      await store.drop();
+    },
+  };
+}
+
+/** One service per describe block: created before its tests, removed after them. */
+export function useTestService(backend: Backend, options?: { env?: Record<string, string> }): TestService {
+  const service = {} as TestService;
+  beforeAll(async () => {
+    Object.assign(service, await createTestService(backend, options));
+  });
+  afterAll(async () => {
+    await service.close?.();
+  });
+  return service;
+}
+
+/** A catalogue picture, for tests that need rows hanging off a user. */
+export async function insertImage(db: Kysely<Schema>, url = 'https://example.com/a.png'): Promise<number> {
+  const now = dateText(new Date());
+  const row = await db
+    .insertInto('imagenes')
+    .values({ url, clasificacion: 'safe', fecha_insercion: now, fecha_actualizacion: now })
+    .returning('id_imagen')
+    .executeTakeFirstOrThrow();
+  return row.id_imagen;
+}

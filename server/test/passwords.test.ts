@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { createPasswordHasher } from '../passwords';
+
+describe('password hashing', () => {
+  const hasher = createPasswordHasher(4);
+
+  it('stores a self-describing scrypt text with a fresh 16-byte salt', async () => {
+    const first = await hasher.hash('Clave123');
+    const second = await hasher.hash('Clave123');
+    const [scheme, log2n, r, p, salt, key] = first.split('$');
+    expect([scheme, log2n, r, p]).toEqual(['scrypt', '4', '8', '1']);
+    expect(Buffer.from(salt!, 'base64')).toHaveLength(16);
+    expect(Buffer.from(key!, 'base64')).toHaveLength(32);
+    expect(second).not.toBe(first);
+    expect(first).not.toContain('Clave123');
+  });
+
+  it('verifies the right password and refuses a wrong one', async () => {
+    const stored = await hasher.hash('Clave123');
+    expect(await hasher.verify('Clave123', stored)).toBe(true);
+    expect(await hasher.verify('Clave124', stored)).toBe(false);
+    expect(await hasher.verify('clave123', stored)).toBe(false);
+  });
+
+  it('verifies hashes made under another cost setting', async () => {
+    const older = await createPasswordHasher(5).hash('Clave123');
+    expect(await hasher.verify('Clave123', older)).toBe(true);
+  });
+
+  it('spends a verification on an unknown user and says no', async () => {
+    expect(await hasher.verifyNothing('Clave123')).toBe(false);
+  });
+
+  it.each<[string, (stored: string) => string]>([
+    ['an empty text', () => ''],
+    ['a text in the clear', () => 'Clave123'],
+    ['another scheme', (s) => s.replace(/^scrypt/, 'bcrypt')],
+    ['a cost beyond the allowed range', (s) => s.replace(/^scrypt\$4/, 'scrypt$30')],
+    ['a missing part', (s) => s.split('$').slice(0, 5).join('$')],
+    ['a shortened key', (s) => `${s.slice(0, -8)}`],
+    ['a key of another password', (s) => s.replace(/[^$]+$/, Buffer.alloc(32, 1).toString('base64'))],
+  ])('refuses %s as stored hash without throwing', async (_label, tamper) => {
+    const stored = tamper(await hasher.hash('Clave123'));
+    expect(await hasher.verify('Clave123', stored)).toBe(false);
+  });
+});

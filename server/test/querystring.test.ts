@@ -1,0 +1,64 @@
+import { describe, expect, it } from 'vitest';
+import { MAX_PARAMETERS, MAX_VALUE_LENGTH, parseQueryString } from '../query';
+import { encode } from './harness';
+
+describe('parseQueryString', () => {
+  it.each<[string, string, Record<string, string>]>([
+    ['no query', '', {}],
+    ['an empty value', 'telefono=', { telefono: '' }],
+    ['separators and "+" encoded', `a=${encode('x&y=z?#+ w')}`, { a: 'x&y=z?#+ w' }],
+    ['letters outside ASCII', `a=${encode('María ñ 日本')}`, { a: 'María ñ 日本' }],
+    ['a character outside the BMP', `a=${encode('😀')}`, { a: '😀' }],
+    ['lower-case hex digits', 'a=%c3%a9', { a: 'é' }],
+    ['a raw "+" kept as a plus', 'a=1+2', { a: '1+2' }],
+    ['sub-delimiters left raw', "a=it's(1),*!;:@/?", { a: "it's(1),*!;:@/?" }],
+    [
+      'several parameters in order',
+      'username=Ana1A&password=Clave123',
+      { username: 'Ana1A', password: 'Clave123' },
+    ],
+    [
+      'a value of the maximum length',
+      `a=${'x'.repeat(MAX_VALUE_LENGTH)}`,
+      { a: 'x'.repeat(MAX_VALUE_LENGTH) },
+    ],
+    // Length is counted in characters, not in bytes or escapes.
+    [
+      'the maximum length in two-byte letters',
+      `a=${encode('é'.repeat(MAX_VALUE_LENGTH))}`,
+      { a: 'é'.repeat(MAX_VALUE_LENGTH) },
+    ],
+  ])('reads %s', (_label, raw, params) => {
+    const parsed = parseQueryString(raw);
+    expect(parsed).toEqual({ ok: true, params });
+  });
+
+  it.each<[string, string]>([
+    ['an invalid escape', 'a=%ZZ'],
+    ['a truncated escape', 'a=%4'],
+    ['a lone "%"', 'a=%'],
+    ['a truncated UTF-8 sequence', 'a=%E0%A4'],
+    ['a continuation byte alone', 'a=%80'],
+    ['an overlong encoding', 'a=%C0%AF'],
+    ['an encoded surrogate', 'a=%ED%A0%80'],
+    ['a raw letter outside ASCII (as Node hands raw bytes over)', 'a=Mar\u00eda'],
+    ['a raw blank', 'a=b c'],
+    ['a raw "#"', 'a=b#c'],
+    ['a raw "=" in a value', 'a=b=c'],
+    ['a NUL', 'a=%00'],
+    ['a repeated name', 'a=1&a=2'],
+    ['a name repeated after another', 'a=1&b=2&a=1'],
+    ['a name without "="', 'a'],
+    ['an empty segment', 'a=1&&b=2'],
+    ['a trailing "&"', 'a=1&'],
+    ['an empty name', '=1'],
+    ['a name that is not a word', 'a%20b=1'],
+    ['a name starting with a digit', '1a=1'],
+    ['a value one character too long', `a=${'x'.repeat(MAX_VALUE_LENGTH + 1)}`],
+    ['a 100 KB value', `a=${'x'.repeat(100_000)}`],
+    ['too many parameters', Array.from({ length: MAX_PARAMETERS + 1 }, (_, i) => `p${i}=1`).join('&')],
+  ])('refuses %s', (_label, raw) => {
+    const parsed = parseQueryString(raw);
+    expect(parsed.ok).toBe(false);
+  });
+});

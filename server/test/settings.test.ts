@@ -1,0 +1,72 @@
+import path from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { loadSettings, SettingsError } from '../settings';
+
+describe('loadSettings', () => {
+  it('falls back to the defaults, also for empty variables', () => {
+    for (const env of [{}, { PORT: '', HOST: '', DATABASE_URL: '', ADMIN_PASSWORD: '' }]) {
+      expect(loadSettings(env)).toEqual({
+        port: 8080,
+        host: '0.0.0.0',
+        dataDir: path.resolve('data'),
+        databaseUrl: undefined,
+        adminUserId: 1,
+        adminUsername: 'Admin',
+        adminPassword: undefined,
+        webDir: path.resolve('dist'),
+        passwordHashLog2n: 17,
+        logLevel: 'info',
+      });
+    }
+  });
+
+  it('reads every variable', () => {
+    expect(
+      loadSettings({
+        PORT: '9000',
+        HOST: '127.0.0.1',
+        DATA_DIR: '/srv/mirelvane',
+        DATABASE_URL: 'postgresql://u:p@db/mirelvane',
+        ADMIN_USER_ID: '42',
+        ADMIN_USERNAME: 'Jefa1',
+        ADMIN_PASSWORD: 'una clave larga',
+        WEB_DIR: '/srv/web',
+        PASSWORD_HASH_LOG2N: '15',
+        LOG_LEVEL: 'warn',
+      }),
+    ).toEqual({
+      port: 9000,
+      host: '127.0.0.1',
+      dataDir: '/srv/mirelvane',
+      databaseUrl: 'postgresql://u:p@db/mirelvane',
+      adminUserId: 42,
+      adminUsername: 'Jefa1',
+      adminPassword: 'una clave larga',
+      webDir: '/srv/web',
+      passwordHashLog2n: 15,
+      logLevel: 'warn',
+    });
+  });
+
+  it.each<[string, string]>([
+    ['PORT', 'ochenta'],
+    ['PORT', '70000'],
+    ['ADMIN_USER_ID', '0'],
+    ['ADMIN_USER_ID', '-3'],
+    ['DATABASE_URL', 'mysql://u:p@db/x'],
+    ['ADMIN_USERNAME', 'admin'],
+    ['ADMIN_PASSWORD', 'corta1'],
+    ['PASSWORD_HASH_LOG2N', '25'],
+    ['PASSWORD_HASH_LOG2N', '0'],
+    ['LOG_LEVEL', 'loud'],
+  ])('refuses %s=%s, naming the variable but never its value', (name, value) => {
+    const attempt = () => loadSettings({ [name]: value });
+    expect(attempt).toThrow(SettingsError);
+    expect(attempt).toThrow(name);
+    try {
+      attempt();
+    } catch (err) {
+      expect((err as Error).message).not.toContain(value);
+    }
+  });
+});
