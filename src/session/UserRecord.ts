@@ -35,11 +35,11 @@ export function sameUserId(a: unknown, b: unknown): boolean {
   return x !== undefined && y !== undefined && x === y;
 }
 
+// An id is a whole number in decimal digits; Number() alone would also take "0x7", "7e0" or "7.0".
 function idAsNumber(value: unknown): number | undefined {
-  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
-  if (typeof value !== 'string' || value.trim() === '') return undefined;
-  const n = Number(value);
-  return Number.isFinite(n) ? n : undefined;
+  if (typeof value === 'number') return Number.isSafeInteger(value) && value >= 0 ? value : undefined;
+  if (typeof value !== 'string' || !/^\s*\d+\s*$/.test(value)) return undefined;
+  return Number(value);
 }
 
 /** The record after a successful profile update: edited fields replaced, the rest carried over. */

@@ -1,0 +1,335 @@
+import { pressButton, shown } from '../../../test/alertRecorder';
+import { replyFailure, replyOk } from '../../../test/fakeRequester';
+import { createFakeScreen, type FakeScreen, type FakeScreenOptions } from '../../../test/fakeScreen';
+import { flush } from '../../../test/flush';
+import { ColorPaletteTheme } from '../../../theme/palettes';
+import { defaultTheme, serializeTheme, type ThemeData } from '../../../theme/ThemeData';
+import { canLogIn, createLogInModel, type LogInState } from './model';
+
+const PASSWORD = 'Pa55word&Secreto';
+const STORED_TOKEN = 'tok-stored-41c7';
+const NEW_TOKEN = 'tok-new-5a1c9e';
+const TICKET = 'tkt-77b2e0';
+const DOWN = 'TypeError: Network request failed';
+
+const userRow = {
+  id_usuario: '7',
+  username: 'AnaM1',
+  nombre: 'Ana',
+  telefono: '',
+  email: 'ana@mail.com',
+  foto_perfil: '',
+  genero: 'f',
+};
+const userRecord = {
+  idUser: '7',
+  username: 'AnaM1',
+  name: 'Ana',
+  phoneNumber: '',
+  email: 'ana@mail.com',
+  profilePhoto: '',
+  gender: 'f',
+};
+const session = { localToken: STORED_TOKEN, localIdUser: '7' };
+const dark = ColorPaletteTheme('oscuro03') as ThemeData;
+
+let screens: FakeScreen[] = [];
+
+function open(options: FakeScreenOptions = {}) {
+  const screen = createFakeScreen(options);
+  screens.push(screen);
+  const model = createLogInModel(screen.deps);
+  return { ...screen, model, state: () => model.store.getState() };
+}
+
+async function start(options: FakeScreenOptions = {}) {
+  const screen = open(options);
+  screen.model.firstShow();
+  await flush();
+  return screen;
+}
+
+// Every case below handles the password, a token or the log-in ticket; none may reach the log.
+afterEach(() => {
+  for (const { log } of screens) {
+    for (const line of log.texts()) {
+      for (const secret of [PASSWORD, STORED_TOKEN, NEW_TOKEN, TICKET]) expect(line).not.toContain(secret);
+    }
+  }
+  screens = [];
+});
+
+describe('restoring the session', () => {
+  it.each([
+    ['nothing stored', {}],
+    ['a token without a user id', { localToken: STORED_TOKEN }],
+    ['a user id without a token', { localIdUser: '7' }],
+    ['only a saved theme', { themeColors: serializeTheme(dark) }],
+  ])('with %s the form shows and nothing is sent', async (_case, stored) => {
+    const screen = await start({ stored });
+    expect(screen.state().loading).toBe(false);
+    expect(screen.requester.requests).toEqual([]);
+    expect(screen.navigation.moves).toEqual([]);
+  });
+
+  it('keeps the busy indicator while the stored token is checked', async () => {
+    const screen = await start({ stored: session });
+    expect(screen.state().loading).toBe(true);
+    const checks = screen.requester.sentTo('consult_token');
+    expect(checks.length).toBeGreaterThan(0);
+    for (const check of checks) {
+      expect(check.params).toEqual([
+        ['id_usuario', '7'],
+        ['token', STORED_TOKEN],
+      ]);
+    }
+  });
+
+  const confirmed = replyOk({ Success: 'Token valido', token: STORED_TOKEN });
+  const refused = replyOk({ Error: 'Token invalido' });
+
+  describe.each([
+    ['two confirmations, oldest first', [confirmed, confirmed], 'oldest'],
+    ['two confirmations, newest first', [confirmed, confirmed], 'newest'],
+    ['a refusal, then a confirmation', [refused, confirmed], 'oldest'],
+    ['a confirmation, then a refusal', [confirmed, refused], 'newest'],
+    ['a confirmation, then a failure', [confirmed, replyFailure(DOWN)], 'oldest'],
+  ] as const)('with %s', (_case, replies, first) => {
+    it('replaces the log-in screen once and asks for the profile once', async () => {
+      const screen = await start({ stored: session });
+      expect(screen.requester.heldFor('consult_token')).toHaveLength(2);
+      for (const reply of replies) {
+        const waiting = screen.requester.heldFor('consult_token');
+        const next = first === 'oldest' ? waiting[0] : waiting[waiting.length - 1];
+        await next?.answer(reply);
+      }
+      expect(screen.navigation.moves).toEqual([{ verb: 'replace', route: 'BottomTabNavigator' }]);
+      expect(screen.requester.sentTo('login_path').map((r) => r.params)).toEqual([[['id_usuario', '7']]]);
+      expect(screen.state().loading).toBe(false);
+      expect(screen.session.getState().userData).toBeNull();
+
+      await screen.requester.answer('login_path', replyOk([userRow]));
+      expect(screen.session.getState().userData).toEqual(userRecord);
+    });
+  });
+
+  it.each([
+    ['an error reply', { Error: 'Token invalido' }],
+    ['a reply without token', { Success: 'ok' }],
+    ['an empty token', { token: '' }],
+    ['a false token', { token: false }],
+    ['an error reply that holds a token', { Error: 'Token invalido', token: STORED_TOKEN }],
+    ['a row list', [{ token: STORED_TOKEN }]],
+    ['JSON null', null],
+  ])('refused with %s: the form shows and both keys stay', async (_case, value) => {
+    const screen = await start({ stored: session, script: { consult_token: replyOk(value) } });
+    expect(screen.state().loading).toBe(false);
+    expect(screen.navigation.moves).toEqual([]);
+    expect(screen.requester.sentTo('login_path')).toEqual([]);
+    expect(Object.fromEntries(screen.device.values)).toEqual(session);
+    expect(screen.device.keysOf('removeItem')).toEqual([]);
+  });
+
+  it('with the service down: the form shows, the keys stay, the failure is logged at info level', async () => {
+    const screen = await start({ stored: session, script: { consult_token: replyFailure(DOWN) } });
+    expect(screen.state().loading).toBe(false);
+    expect(screen.navigation.moves).toEqual([]);
+    expect(Object.fromEntries(screen.device.values)).toEqual(session);
+    const lines = screen.log.lines.filter((l) => l.text.includes(DOWN));
+    expect(lines.length).toBeGreaterThan(0);
+    expect(lines.every((l) => l.level === 'info')).toBe(true);
+  });
+
+  it.each([
+    ['every read refused', () => true],
+    ['the user id unreadable', (o: { op: string; key: string }) => o.key === 'localIdUser'],
+  ])('with %s the form shows instead of an endless busy indicator', async (_case, failOn) => {
+    const screen = await start({ stored: session, deviceFailOn: failOn });
+    expect(screen.state().loading).toBe(false);
+    expect(screen.requester.requests).toEqual([]);
+    expect(screen.navigation.moves).toEqual([]);
+  });
+
+  it.each([
+    ['the user row', replyOk([userRow, { ...userRow, id_usuario: '8' }]), userRecord, []],
+    ['an error reply', replyOk({ Error: 'No autorizado' }), null, []],
+    ['no rows', replyOk([]), null, ['error']],
+    ['a failure', replyFailure(DOWN), null, ['error']],
+  ])('profile answered with %s', async (_case, reply, record, levels) => {
+    const screen = await start({
+      stored: session,
+      script: { consult_token: replyOk({ token: STORED_TOKEN }), login_path: reply },
+    });
+    expect(screen.navigation.replaced()).toEqual(['BottomTabNavigator']);
+    expect(screen.session.getState().userData).toEqual(record);
+    expect(screen.log.lines.map((l) => l.level)).toEqual(levels);
+    for (const line of screen.log.lines) expect(line.text).toMatch(/^error: ./);
+  });
+});
+
+describe('the saved theme', () => {
+  it.each([
+    ['without a stored session', {}],
+    ['while a stored session is checked', session],
+  ])('is applied %s', async (_case, stored) => {
+    const screen = await start({ stored: { ...stored, themeColors: serializeTheme(dark) } });
+    expect(screen.theme.getState().themeData).toEqual(dark);
+    expect(screen.log.lines).toContainEqual({ level: 'info', text: 'Theme loaded!' });
+  });
+
+  it.each([
+    ['nothing saved', undefined],
+    ['an empty text', ''],
+    ['a text that is not JSON', 'oscuro03'],
+    ['cut-off JSON', serializeTheme(dark).slice(0, 20)],
+    ['JSON null', 'null'],
+  ])('stays the default with %s', async (_case, saved) => {
+    const screen = await start({ stored: saved === undefined ? {} : { themeColors: saved } });
+    expect(screen.theme.getState().themeData).toEqual(defaultTheme);
+    expect(screen.log.texts()).not.toContain('Theme loaded!');
+  });
+});
+
+describe('the form', () => {
+  const state = (usernameInput: string, passwordInput: string) =>
+    ({ usernameInput, passwordInput, storedToken: null, storedUserId: null, loading: false }) as LogInState;
+
+  it.each([
+    ['', '', false],
+    ['AnaM1', '', false],
+    ['', PASSWORD, false],
+    [' ', ' ', true],
+    ['AnaM1', PASSWORD, true],
+  ])('button with %j and %j enabled: %p', (username, password, enabled) => {
+    expect(canLogIn(state(username, password))).toBe(enabled);
+  });
+
+  async function logIn(options: FakeScreenOptions) {
+    const screen = await start(options);
+    screen.model.actions.setUsername('AnaM1 ');
+    screen.model.actions.setPassword(PASSWORD);
+    screen.journal.length = 0;
+    await screen.model.actions.IniciarSesion();
+    await flush();
+    return screen;
+  }
+
+  it('logs in: record set, tabs opened, then the token and user id stored in that order', async () => {
+    const screen = await logIn({ script: { login_path: replyOk([{ ...userRow, ticket: TICKET }]) } });
+    expect(screen.requester.sentTo('login_path').map((r) => r.params)).toEqual([
+      [
+        ['username', 'AnaM1 '],
+        ['password', PASSWORD],
+      ],
+    ]);
+    expect(screen.session.getState().userData).toEqual(userRecord);
+    expect(screen.navigation.moves).toEqual([{ verb: 'navigate', route: 'BottomTabNavigator' }]);
+    const [tokenRequest] = screen.requester.sentTo('generate_token');
+    expect(tokenRequest?.params).toEqual([['id_usuario', '7']]);
+    expect(tokenRequest?.options?.bearer).toBe(TICKET);
+    expect(screen.journal).toEqual([
+      'request login_path',
+      'userData set',
+      'request generate_token',
+      'navigate BottomTabNavigator',
+    ]);
+
+    await screen.requester.answer('generate_token', replyOk({ token: NEW_TOKEN, id_usuario: '7' }));
+    expect(screen.journal.slice(4)).toEqual(['setItem localToken', 'setItem localIdUser']);
+    expect(Object.fromEntries(screen.device.values)).toEqual({ localToken: NEW_TOKEN, localIdUser: '7' });
+    // The log-in screen stays below the tabs with what was typed.
+    expect(screen.state()).toMatchObject({
+      usernameInput: 'AnaM1 ',
+      passwordInput: PASSWORD,
+      loading: false,
+    });
+  });
+
+  it('shows "Credenciales invalidas" on wrong credentials and stays', async () => {
+    const screen = await logIn({
+      script: { login_path: replyOk({ Error: 'Usuario o contraseña incorrectos' }) },
+    });
+    expect(screen.alerts.alerts.map(shown)).toEqual([
+      { title: 'Error', text: 'Credenciales invalidas', buttons: ['Ok'] },
+    ]);
+    const [dialog] = screen.alerts.alerts;
+    if (dialog) pressButton(dialog, 'Ok');
+    await flush();
+    expect(screen.navigation.moves).toEqual([]);
+    expect(screen.requester.sentTo('generate_token')).toEqual([]);
+    expect(screen.session.getState().userData).toBeNull();
+    expect(screen.state()).toMatchObject({ usernameInput: 'AnaM1 ', passwordInput: PASSWORD });
+    expect(screen.alerts.alerts).toHaveLength(1);
+  });
+
+  it.each([
+    ['a request failure', replyFailure(DOWN)],
+    ['no rows', replyOk([])],
+    ['a warning without rows', replyOk({ Warning: 'x' })],
+  ])('on %s writes one error line and stays, without a dialog', async (_case, reply) => {
+    const screen = await logIn({ script: { login_path: reply } });
+    expect(screen.log.lines).toEqual([{ level: 'error', text: expect.stringMatching(/^error: ./) }]);
+    expect(screen.alerts.alerts).toEqual([]);
+    expect(screen.navigation.moves).toEqual([]);
+    expect(screen.session.getState().userData).toBeNull();
+  });
+});
+
+describe('Generar_Token', () => {
+  const before = { localToken: STORED_TOKEN, localIdUser: '3' };
+  const storing = 'Error al intentar almacenar el token y usuario';
+  const requesting = 'Error al intentar generar el token';
+
+  it.each([
+    [
+      'a whole reply',
+      replyOk({ token: NEW_TOKEN, id_usuario: '7' }),
+      undefined,
+      { localToken: NEW_TOKEN, localIdUser: '7' },
+      null,
+    ],
+    [
+      'a reply that also holds Error',
+      replyOk({ Error: 'x', token: NEW_TOKEN, id_usuario: '7' }),
+      undefined,
+      { localToken: NEW_TOKEN, localIdUser: '7' },
+      null,
+    ],
+    ['a request failure', replyFailure(DOWN), undefined, before, requesting],
+    ['an error reply without token', replyOk({ Error: 'Ticket invalido' }), undefined, before, storing],
+    ['no token', replyOk({ id_usuario: '7' }), undefined, before, storing],
+    ['an empty token', replyOk({ token: '', id_usuario: '7' }), undefined, before, storing],
+    ['no user id', replyOk({ token: NEW_TOKEN }), undefined, { ...before, localToken: NEW_TOKEN }, storing],
+    ['a row list', replyOk([{ token: NEW_TOKEN, id_usuario: '7' }]), undefined, before, storing],
+    [
+      'the token refused by the device',
+      replyOk({ token: NEW_TOKEN, id_usuario: '7' }),
+      'localToken',
+      before,
+      storing,
+    ],
+    [
+      'the user id refused by the device',
+      replyOk({ token: NEW_TOKEN, id_usuario: '7' }),
+      'localIdUser',
+      { ...before, localToken: NEW_TOKEN },
+      storing,
+    ],
+  ])('with %s', async (_case, reply, refusedKey, stored, infoLine) => {
+    const screen = open({
+      stored: before,
+      script: { generate_token: reply },
+      deviceFailOn: (o) => o.op === 'setItem' && o.key === refusedKey,
+    });
+    await screen.model.actions.Generar_Token('7', TICKET);
+    expect(Object.fromEntries(screen.device.values)).toEqual(stored);
+    expect(screen.log.lines).toEqual(
+      infoLine === null
+        ? []
+        : [
+            { level: 'info', text: infoLine },
+            { level: 'error', text: expect.stringMatching(/^error: ./) },
+          ],
+    );
+  });
+});

@@ -1,0 +1,111 @@
+import { createRequester, type FetchLike } from '../api/request';
+import { createFakeDeviceStore } from '../test/fakeDeviceStore';
+import { withCredential } from './credentialStore';
+import type { DeviceStore } from './deviceKeys';
+import { createDeviceStore } from './deviceStore';
+
+function keyValue() {
+  const values = new Map<string, string>();
+  const kv = {
+    getItem: async (key: string) => values.get(key) ?? null,
+    setItem: async (key: string, value: string) => {
+      values.set(key, value);
+    },
+    removeItem: async (key: string) => {
+      values.delete(key);
+    },
+  };
+  return { kv, values };
+}
+
+describe('createDeviceStore', () => {
+  it('keeps the token in the secret store and the other keys in the plain one', async () => {
+    const plain = keyValue();
+    const secret = keyValue();
+    const store = createDeviceStore(plain.kv, secret.kv);
+    await store.setItem('localToken', 'tok-1');
+    await store.setItem('localIdUser', '7');
+    await store.setItem('themeColors', '{}');
+    expect(Object.fromEntries(secret.values)).toEqual({ localToken: 'tok-1' });
+    expect(Object.fromEntries(plain.values)).toEqual({ localIdUser: '7', themeColors: '{}' });
+    expect(await store.getItem('localToken')).toBe('tok-1');
+    expect(await store.getItem('localIdUser')).toBe('7');
+    await store.removeItem('localToken');
+    expect(secret.values.size).toBe(0);
+    expect(plain.values.size).toBe(2);
+  });
+
+  it('keeps everything in the plain store where there is no secret store', async () => {
+    const plain = keyValue();
+    const store = createDeviceStore(plain.kv, null);
+    await store.setItem('localToken', 'tok-1');
+    await store.setItem('localIdUser', '7');
+    expect(Object.fromEntries(plain.values)).toEqual({ localToken: 'tok-1', localIdUser: '7' });
+    await store.removeItem('localToken');
+    expect(await store.getItem('localToken')).toBeNull();
+  });
+});
+
+describe('withCredential', () => {
+  it('knows the token once it is read, written or removed', async () => {
+    const inner = createFakeDeviceStore({ localToken: 'tok-old', localIdUser: '7' });
+    const { store, credential } = withCredential(inner.store);
+    expect(credential()).toBeNull();
+    expect(await store.getItem('localToken')).toBe('tok-old');
+    expect(credential()).toBe('tok-old');
+    await store.setItem('localToken', 'tok-new');
+    expect(credential()).toBe('tok-new');
+    expect(inner.values.get('localToken')).toBe('tok-new');
+    await store.removeItem('localToken');
+    expect(credential()).toBeNull();
+    expect(inner.values.has('localToken')).toBe(false);
+  });
+
+  it.each([
+    ['reading the user id', (s: DeviceStore) => s.getItem('localIdUser')],
+    ['writing the user id', (s: DeviceStore) => s.setItem('localIdUser', '8')],
+    ['writing the theme', (s: DeviceStore) => s.setItem('themeColors', 'tok')],
+    ['removing the user id', (s: DeviceStore) => s.removeItem('localIdUser')],
+  ])('is not changed by %s', async (_case, operation) => {
+    const { store, credential } = withCredential(createFakeDeviceStore({ localToken: 'tok-1' }).store);
+    await store.getItem('localToken');
+    await operation(store);
+    expect(credential()).toBe('tok-1');
+  });
+
+  it.each([
+    ['nothing stored', {}],
+    ['an empty text stored', { localToken: '' }],
+  ])('has no credential with %s', async (_case, stored) => {
+    const { store, credential } = withCredential(createFakeDeviceStore(stored).store);
+    await store.getItem('localToken');
+    expect(credential()).toBeNull();
+  });
+
+  it('keeps the credential it had when the device refuses the new token', async () => {
+    const inner = createFakeDeviceStore(
+      { localToken: 'tok-1' },
+      { failOn: (o) => o.op === 'setItem' && o.key === 'localToken' },
+    );
+    const { store, credential } = withCredential(inner.store);
+    await store.getItem('localToken');
+    await expect(store.setItem('localToken', 'tok-2')).rejects.toThrow();
+    expect(credential()).toBe('tok-1');
+  });
+
+  it('puts the stored token on every request as the Bearer credential', async () => {
+    const headers: (string | undefined)[] = [];
+    const fetch: FetchLike = async (_url, init) => {
+      headers.push(init.headers.Authorization);
+      return { text: async () => '{}' };
+    };
+    const { store, credential } = withCredential(createFakeDeviceStore().store);
+    const request = createRequester({ apiUrl: 'http://service.test', fetch, credential });
+    await request('show_images', []);
+    await store.setItem('localToken', 'tok-7');
+    await request('show_images', []);
+    await store.removeItem('localToken');
+    await request('show_images', []);
+    expect(headers).toEqual([undefined, 'Bearer tok-7', undefined]);
+  });
+});
