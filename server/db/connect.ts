@@ -18,6 +18,9 @@ export const SQLITE_FILE = 'mirelvane.sqlite';
 export function openDatabase(options: { dataDir: string; databaseUrl?: string | undefined }): Database {
   if (options.databaseUrl) {
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    // An idle connection that breaks is dropped by the pool and the next query reconnects; without a
+    // listener the 'error' event would end the process.
+    pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
