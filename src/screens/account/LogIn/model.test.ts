@@ -1,3 +1,5 @@
+import type { Reply } from '../../../api/request';
+import type { DeviceKey } from '../../../session/deviceKeys';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { createFakeScreen, type FakeScreen, type FakeScreenOptions } from '../../../test/fakeScreen';
@@ -280,46 +282,48 @@ describe('Generar_Token', () => {
   const storing = 'Error al intentar almacenar el token y usuario';
   const requesting = 'Error al intentar generar el token';
 
-  it.each([
-    [
-      'a whole reply',
-      replyOk({ token: NEW_TOKEN, id_usuario: '7' }),
-      undefined,
-      { localToken: NEW_TOKEN, localIdUser: '7' },
-      null,
-    ],
-    [
-      'a reply that also holds Error',
-      replyOk({ Error: 'x', token: NEW_TOKEN, id_usuario: '7' }),
-      undefined,
-      { localToken: NEW_TOKEN, localIdUser: '7' },
-      null,
-    ],
-    ['a request failure', replyFailure(DOWN), undefined, before, requesting],
-    ['an error reply without token', replyOk({ Error: 'Ticket invalido' }), undefined, before, storing],
-    ['no token', replyOk({ id_usuario: '7' }), undefined, before, storing],
-    ['an empty token', replyOk({ token: '', id_usuario: '7' }), undefined, before, storing],
-    ['no user id', replyOk({ token: NEW_TOKEN }), undefined, { ...before, localToken: NEW_TOKEN }, storing],
-    ['a row list', replyOk([{ token: NEW_TOKEN, id_usuario: '7' }]), undefined, before, storing],
-    [
-      'the token refused by the device',
-      replyOk({ token: NEW_TOKEN, id_usuario: '7' }),
-      'localToken',
-      before,
-      storing,
-    ],
-    [
-      'the user id refused by the device',
-      replyOk({ token: NEW_TOKEN, id_usuario: '7' }),
-      'localIdUser',
-      { ...before, localToken: NEW_TOKEN },
-      storing,
-    ],
-  ])('with %s', async (_case, reply, refusedKey, stored, infoLine) => {
+  const whole = { token: NEW_TOKEN, id_usuario: '7' };
+  const both = { localToken: NEW_TOKEN, localIdUser: '7' };
+  const tokenOnly = { ...before, localToken: NEW_TOKEN };
+
+  it.each<{ case: string; reply: Reply; refused?: DeviceKey; stored: object; line: string | null }>([
+    { case: 'a whole reply', reply: replyOk(whole), stored: both, line: null },
+    {
+      case: 'a reply that also holds Error',
+      reply: replyOk({ Error: 'x', ...whole }),
+      stored: both,
+      line: null,
+    },
+    { case: 'a request failure', reply: replyFailure(DOWN), stored: before, line: requesting },
+    {
+      case: 'an error reply without token',
+      reply: replyOk({ Error: 'Ticket invalido' }),
+      stored: before,
+      line: storing,
+    },
+    { case: 'no token', reply: replyOk({ id_usuario: '7' }), stored: before, line: storing },
+    { case: 'an empty token', reply: replyOk({ ...whole, token: '' }), stored: before, line: storing },
+    { case: 'no user id', reply: replyOk({ token: NEW_TOKEN }), stored: tokenOnly, line: storing },
+    { case: 'a row list', reply: replyOk([whole]), stored: before, line: storing },
+    {
+      case: 'the token refused by the device',
+      reply: replyOk(whole),
+      refused: 'localToken',
+      stored: before,
+      line: storing,
+    },
+    {
+      case: 'the user id refused by the device',
+      reply: replyOk(whole),
+      refused: 'localIdUser',
+      stored: tokenOnly,
+      line: storing,
+    },
+  ])('with $case', async ({ reply, refused, stored, line: infoLine }) => {
     const screen = open({
       stored: before,
       script: { generate_token: reply },
-      deviceFailOn: (o) => o.op === 'setItem' && o.key === refusedKey,
+      deviceFailOn: (o) => o.op === 'setItem' && o.key === refused,
     });
     await screen.model.actions.Generar_Token('7', TICKET);
     expect(Object.fromEntries(screen.device.values)).toEqual(stored);
