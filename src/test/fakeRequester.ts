@@ -49,7 +49,9 @@ export function createFakeRequester(script: Script = {}, { journal }: { journal?
         const entry: HeldRequest = {
           ...recorded,
           answer: async (reply) => {
-            held.splice(held.indexOf(entry), 1);
+            const at = held.indexOf(entry);
+            if (at < 0) throw new Error(`this request to ${endpoint} has been answered already`);
+            held.splice(at, 1);
             resolve(reply);
             await flush();
           },
