@@ -34,7 +34,7 @@ function buildIsCurrent(): boolean {
 
 if (!buildIsCurrent()) {
   console.log('Building the web app into dist/ …');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', 'dist'], {
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'], {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, CI: '1' },

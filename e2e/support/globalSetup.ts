@@ -57,7 +57,7 @@ export default async function setup(project: TestProject) {
   const webDir = join(work, 'web');
   const dataDir = join(work, 'data');
 
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', webDir], {
+  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
     cwd: root,
     env: { ...process.env, CI: '1', API_URL: baseUrl },
     encoding: 'utf8',
