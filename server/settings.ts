@@ -25,6 +25,11 @@ const environment = z.object({
   // 2^20 with r=8 already takes 1 GiB per hash; beyond that a log-in could exhaust memory.
   PASSWORD_HASH_LOG2N: optional(wholeNumber(1, 20)),
   LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
+  PUBLIC_URL: optional(z.string().regex(/^https?:\/\/[^/?#]+(\/[^?#]*)?$/)),
+  SMTP_URL: optional(z.string().regex(/^smtps?:\/\/./)),
+  MAIL_FROM: optional(z.string().min(3).max(200)),
+  UPLOAD_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
+  DEMO_DATA: optional(z.enum(['true', 'false', '1', '0'])),
 });
 
 export type Settings = {
@@ -38,6 +43,14 @@ export type Settings = {
   webDir: string;
   passwordHashLog2n: number;
   logLevel: string;
+  /** Root address that links to stored uploads are built from; unset: the address each request came to. */
+  publicUrl: string | undefined;
+  /** Where mail goes; unset: written as files to the outbox under dataDir. */
+  smtpUrl: string | undefined;
+  mailFrom: string;
+  uploadMaxBytes: number;
+  /** Load the demo catalogue (and serve the NekosApi stand-in's pictures) on an empty database. */
+  demoData: boolean;
 };
 
 export class SettingsError extends Error {}
@@ -61,5 +74,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     webDir: path.resolve(e.WEB_DIR ?? './dist'),
     passwordHashLog2n: e.PASSWORD_HASH_LOG2N ?? 17,
     logLevel: e.LOG_LEVEL ?? 'info',
+    publicUrl: e.PUBLIC_URL?.replace(/\/+$/, ''),
+    smtpUrl: e.SMTP_URL,
+    mailFrom: e.MAIL_FROM ?? 'Mirelvane <no-reply@mirelvane.local>',
+    uploadMaxBytes: e.UPLOAD_MAX_BYTES ?? 20 * 1024 * 1024,
+    demoData: e.DEMO_DATA === 'true' || e.DEMO_DATA === '1',
   };
 }
