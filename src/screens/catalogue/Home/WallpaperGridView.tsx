@@ -18,6 +18,7 @@ const WallpaperCell = memo(function WallpaperCell({
   const label = item.artist_name ? `Wallpaper de ${item.artist_name}` : 'Wallpaper';
   return (
     <Pressable
+      testID="wallpaper-cell"
       accessibilityRole="button"
       accessibilityLabel={label}
       onPress={() => onOpen(item)}
