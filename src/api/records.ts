@@ -15,6 +15,8 @@ function columnText(value: unknown): string | undefined {
 
 /** Leading digits after optional blanks and one sign; nothing when there is no digit there. */
 export function wholeNumber(value: unknown): number | undefined {
+  // String() writes 1e21 as "1e+21" and 1e-7 as "1e-7"; the decimal text's leading digits are the integer part.
+  if (typeof value === 'number') return Number.isFinite(value) ? Math.trunc(value) || 0 : undefined;
   const text = columnText(value);
   if (text === undefined) return undefined;
   const n = Number.parseInt(text, 10);

@@ -26,13 +26,17 @@ export function createUserGate(session: SessionStore) {
   const waiting = new Set<() => void>();
   let ended = false;
   return {
-    async withUser<T>(work: (user: UserRecord) => Promise<T>): Promise<T | undefined> {
+    withUser<T>(work: (user: UserRecord) => Promise<T>): Promise<T | undefined> {
+      if (ended) return Promise.resolve(undefined);
+      // With the record there the work starts in this turn, so requests go out in the order they were asked for.
+      const now = session.getState().userData;
+      if (now) return work(now);
       const { record, cancel } = whenSignedIn(session);
       waiting.add(cancel);
-      const user = await record;
-      waiting.delete(cancel);
-      if (ended) return undefined;
-      return work(user);
+      return record.then((user) => {
+        waiting.delete(cancel);
+        return ended ? undefined : work(user);
+      });
     },
     end() {
       ended = true;

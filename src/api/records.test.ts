@@ -1,0 +1,356 @@
+import {
+  characterDetailFromRow,
+  characterFromListRow,
+  characterWallpaperFromRow,
+  tagFromImageTagRow,
+  tagFromTagRow,
+  text,
+  textOrAbsent,
+  toRecords,
+  wallpaperFromRow,
+  wholeNumber,
+} from './records';
+
+/** Stands for a column the row does not have. */
+const MISSING = Symbol('missing');
+
+function withColumns(row: Record<string, unknown>, columns: Record<string, unknown>) {
+  const out: Record<string, unknown> = { ...row };
+  for (const [name, value] of Object.entries(columns)) {
+    if (value === MISSING) delete out[name];
+    else out[name] = value;
+  }
+  return out;
+}
+
+const imageRow = {
+  id_imagen: '41',
+  url: 'https://cdn.test/41.png',
+  clasificacion: 'safe',
+  artista: 'Kuro',
+  url_fuente: 'https://source.test/41',
+  api_origen: 'NekosApi',
+  id_imagen_api: '9f1c-77',
+  fecha_insercion: '2024-05-01 10:00:00',
+  fecha_actualizacion: '2024-05-02 11:30:00',
+};
+
+const imageItem = {
+  id: 41,
+  url: 'https://cdn.test/41.png',
+  rating: 'safe',
+  artist_name: 'Kuro',
+  source_url: 'https://source.test/41',
+  api_source: 'NekosApi',
+  api_id: '9f1c-77',
+  insertion_date: '2024-05-01 10:00:00',
+  update_date: '2024-05-02 11:30:00',
+};
+
+describe('the three conversions', () => {
+  it.each([
+    ['12', 12],
+    ['12abc', 12],
+    ['  +7', 7],
+    ['\t 42', 42],
+    ['-3', -3],
+    ['0012', 12],
+    ['1e5', 1],
+    ['3.9', 3],
+    ['7 8', 7],
+    ['abc', undefined],
+    ['', undefined],
+    ['   ', undefined],
+    ['+-1', undefined],
+    ['- 3', undefined],
+    ['+', undefined],
+    ['x12', undefined],
+    // A JSON number is read as its decimal text.
+    [12, 12],
+    [12.7, 12],
+    [-3.5, -3],
+    [1e21, 1e21],
+    [1e-7, 0],
+    // true/false are the texts "true"/"false": no digits.
+    [true, undefined],
+    [false, undefined],
+    [null, undefined],
+    [undefined, undefined],
+    [{ n: 1 }, undefined],
+    [['5'], undefined],
+  ])('whole number from %j: %p', (value, expected) => {
+    expect(wholeNumber(value)).toBe(expected);
+  });
+
+  it.each(['-0', '0', '+0', '000'])('whole number from %j is a plain zero', (value) => {
+    expect(Object.is(wholeNumber(value), 0)).toBe(true);
+  });
+
+  it.each([
+    ['null', undefined, 'null'],
+    ['NULL', 'NULL', 'NULL'],
+    ['Null', 'Null', 'Null'],
+    [' null', ' null', ' null'],
+    ['null ', 'null ', 'null '],
+    ['"null"', '"null"', '"null"'],
+    ['', '', ''],
+    ['Kuro', 'Kuro', 'Kuro'],
+    [null, undefined, undefined],
+    [undefined, undefined, undefined],
+    [5, '5', '5'],
+    [true, 'true', 'true'],
+    [false, 'false', 'false'],
+    [{ a: 1 }, undefined, undefined],
+  ])('%j: text or absent gives %p, text gives %p', (value, orAbsent, plain) => {
+    expect(textOrAbsent(value)).toBe(orAbsent);
+    expect(text(value)).toBe(plain);
+  });
+});
+
+describe('image rows', () => {
+  it('give every field from its column, and ignore columns no field names', () => {
+    const row = { ...imageRow, id_personaje: '3', etiquetas: 'maid' };
+    expect(wallpaperFromRow('id_imagen')(row)).toStrictEqual(imageItem);
+  });
+
+  it.each([
+    ['null', undefined],
+    ['NULL', 'NULL'],
+    [' null', ' null'],
+    ['null ', 'null '],
+    ['', ''],
+    [null, undefined],
+    [MISSING, undefined],
+    [7, '7'],
+  ])('artista and url_fuente %p give %p', (value, expected) => {
+    const item = wallpaperFromRow('id_imagen')(withColumns(imageRow, { artista: value, url_fuente: value }));
+    expect(item.artist_name).toBe(expected);
+    expect(item.source_url).toBe(expected);
+    expect(item).toEqual({ ...imageItem, artist_name: expected, source_url: expected });
+  });
+
+  it.each([
+    ['12abc', 12],
+    ['  +7', 7],
+    ['-3', -3],
+    ['0012', 12],
+    ['1e5', 1],
+    ['abc', undefined],
+    ['', undefined],
+    ['+-1', undefined],
+    [MISSING, undefined],
+    [41, 41],
+    [true, undefined],
+  ])('id_imagen %p gives the id %p and the other fields still', (value, expected) => {
+    const item = wallpaperFromRow('id_imagen')(withColumns(imageRow, { id_imagen: value }));
+    expect(item).toEqual({ ...imageItem, id: expected });
+  });
+
+  it('keep the text "null" in columns converted as text', () => {
+    const row = withColumns(imageRow, { clasificacion: 'null', api_origen: 'null' });
+    expect(wallpaperFromRow('id_imagen')(row)).toMatchObject({ rating: 'null', api_source: 'null' });
+  });
+
+  it.each([
+    ['url', 'url'],
+    ['clasificacion', 'rating'],
+    ['api_origen', 'api_source'],
+    ['id_imagen_api', 'api_id'],
+    ['fecha_insercion', 'insertion_date'],
+    ['fecha_actualizacion', 'update_date'],
+  ])('a missing %s leaves %s absent and the rest made', (column, field) => {
+    const item = wallpaperFromRow('id_imagen')(withColumns(imageRow, { [column]: MISSING }));
+    expect(item).toEqual({ ...imageItem, [field]: undefined });
+  });
+
+  describe('from show_images_for_tag', () => {
+    const toItem = wallpaperFromRow('id_imagen_real');
+    it.each([
+      ['beside id_imagen', { ...imageRow, id_imagen: '3', id_imagen_real: '88' }, 88],
+      ['alone', withColumns(imageRow, { id_imagen: MISSING, id_imagen_real: '88' }), 88],
+      ['missing, with only id_imagen', { ...imageRow, id_imagen: '3' }, undefined],
+      ['without digits beside id_imagen', { ...imageRow, id_imagen: '3', id_imagen_real: 'x' }, undefined],
+    ])('take the id from id_imagen_real %s', (_case, row, expected) => {
+      expect(toItem(row)).toEqual({ ...imageItem, id: expected });
+    });
+  });
+});
+
+describe('tag rows', () => {
+  it.each([
+    ['a tag row', tagFromTagRow, { id_etiqueta: '007', nombre: 'maid' }, { id_tag: 7, name_tag: 'maid' }],
+    [
+      'an image-tag row',
+      tagFromImageTagRow,
+      { id_etiqueta: '007', nombre_etiqueta: 'maid' },
+      { id_tag: '007', name_tag: 'maid' },
+    ],
+    [
+      'a tag row with a JSON number',
+      tagFromTagRow,
+      { id_etiqueta: 7, nombre: 'a' },
+      { id_tag: 7, name_tag: 'a' },
+    ],
+    [
+      'an image-tag row with a JSON number',
+      tagFromImageTagRow,
+      { id_etiqueta: 7, nombre_etiqueta: 'a' },
+      { id_tag: '7', name_tag: 'a' },
+    ],
+    [
+      'a tag row without digits',
+      tagFromTagRow,
+      { id_etiqueta: 'x1', nombre: 'a' },
+      { id_tag: undefined, name_tag: 'a' },
+    ],
+    [
+      'an image-tag row keeps blanks and signs',
+      tagFromImageTagRow,
+      { id_etiqueta: ' +7', nombre_etiqueta: ' Maid ' },
+      { id_tag: ' +7', name_tag: ' Maid ' },
+    ],
+  ])('%s', (_case, convert, row, expected) => {
+    expect(convert(row)).toStrictEqual(expected);
+  });
+
+  it('read the name from their own column only', () => {
+    const row = { id_etiqueta: '3', nombre: 'de show_tags', nombre_etiqueta: 'de consult_tags' };
+    expect(tagFromTagRow(row).name_tag).toBe('de show_tags');
+    expect(tagFromImageTagRow(row).name_tag).toBe('de consult_tags');
+    expect(tagFromTagRow({ id_etiqueta: '3', nombre_etiqueta: 'x' }).name_tag).toBeUndefined();
+    expect(tagFromImageTagRow({ id_etiqueta: '3', nombre: 'x' }).name_tag).toBeUndefined();
+  });
+});
+
+describe('character rows', () => {
+  const listRow = { id_personaje: '0005', nombre: 'Rem', imagen_perfil: 'https://cdn.test/rem.png' };
+
+  it('a list row gives a CharacterItem', () => {
+    expect(characterFromListRow({ ...listRow, alias: 'x' })).toStrictEqual({
+      id: 5,
+      name: 'Rem',
+      profile_photo: 'https://cdn.test/rem.png',
+    });
+  });
+
+  const characterRow = {
+    id_personaje: '12',
+    nombre: 'Rem',
+    alias: 'Oni',
+    descripcion: 'Doncella de la mansión.',
+    historia: 'Nació en una aldea.',
+    pasatiempo: 'Cocinar',
+    ocupacion: 'Doncella',
+    dia: '05',
+    mes: '3',
+    edad: '17',
+    especie: 'Oni',
+    id_especie: '4',
+    imagen_perfil: 'https://cdn.test/rem.png',
+    personalidades: 'Leal, Tranquila',
+  };
+  const detail = {
+    id_character: 12,
+    name: 'Rem',
+    alias: 'Oni',
+    description: 'Doncella de la mansión.',
+    history: 'Nació en una aldea.',
+    hobbie: 'Cocinar',
+    occupation: 'Doncella',
+    day: 5,
+    month: 3,
+    age: 17,
+    kind: 'Oni',
+    profile_photo: 'https://cdn.test/rem.png',
+    personality: 'Leal, Tranquila',
+  };
+
+  it('a row of fourteen columns gives a CharacterDetail; id_especie is not kept', () => {
+    expect(Object.keys(characterRow)).toHaveLength(14);
+    expect(characterDetailFromRow(characterRow)).toStrictEqual(detail);
+  });
+
+  it.each([
+    ['edad without digits', { edad: 'desconocida' }, { age: undefined }],
+    ['dia and mes with trailing text', { dia: '5 de', mes: '03-' }, { day: 5, month: 3 }],
+    ['alias the text "null"', { alias: 'null' }, { alias: 'null' }],
+    ['especie missing', { especie: MISSING }, { kind: undefined }],
+    ['a JSON number for edad', { edad: 17 }, { age: 17 }],
+    ['especie and id_especie differ', { especie: 'Humana', id_especie: '9' }, { kind: 'Humana' }],
+  ])('%s', (_case, columns, fields) => {
+    expect(characterDetailFromRow(withColumns(characterRow, columns))).toEqual({ ...detail, ...fields });
+  });
+
+  const imageOfCharacter = {
+    id_imagen: '31',
+    id_personaje: '0012',
+    url: 'https://cdn.test/w31.png',
+    semilla: '00123456789012345678901',
+    imagen_listada: '1',
+    id_modelo_base: '2',
+    fecha_insercion: '2024-06-01 08:00:00',
+    fecha_actualizacion: '2024-06-01 09:00:00',
+  };
+  const wallpaper = {
+    id: 31,
+    id_character: '0012',
+    url: 'https://cdn.test/w31.png',
+    seed: '00123456789012345678901',
+    public_image: 1,
+    id_base_model: 2,
+    insertion_date: '2024-06-01 08:00:00',
+    update_date: '2024-06-01 09:00:00',
+  };
+
+  it('a character-image row keeps id_personaje and the seed as text, the rest as numbers', () => {
+    expect(characterWallpaperFromRow(imageOfCharacter)).toStrictEqual(wallpaper);
+  });
+
+  it.each([
+    [
+      'JSON numbers',
+      { id_imagen: 31, id_personaje: 12, imagen_listada: 0 },
+      { id_character: '12', public_image: 0 },
+    ],
+    ['imagen_listada true', { imagen_listada: true }, { public_image: undefined }],
+    ['id_modelo_base without digits', { id_modelo_base: 'sdxl' }, { id_base_model: undefined }],
+    ['id_personaje missing', { id_personaje: MISSING }, { id_character: undefined }],
+  ])('a character-image row with %s', (_case, columns, fields) => {
+    expect(characterWallpaperFromRow(withColumns(imageOfCharacter, columns))).toEqual({
+      ...wallpaper,
+      ...fields,
+    });
+  });
+});
+
+describe('the reply conversion', () => {
+  const toItem = wallpaperFromRow('id_imagen');
+
+  it.each([
+    ['an empty array', []],
+    ['an error reply', { Error: 'No hay imagenes' }],
+    ['a warning reply', { Warning: 'x' }],
+    ['an empty object', {}],
+    ['null', null],
+    ['a text', '[{"id_imagen":"1"}]'],
+    ['a number', 3],
+    ['true', true],
+  ])('gives nothing found for %s', (_case, reply) => {
+    expect(toRecords(reply, toItem)).toBeNull();
+  });
+
+  it('gives a list of one record for one row', () => {
+    expect(toRecords([imageRow], toItem)).toStrictEqual([imageItem]);
+  });
+
+  it('keeps the order of the rows', () => {
+    const rows = ['9', '2', '5', '2'].map((id) => ({ ...imageRow, id_imagen: id }));
+    expect(toRecords(rows, toItem)?.map((item) => item.id)).toEqual([9, 2, 5, 2]);
+  });
+
+  it('makes a record with every field absent for an element that is no object', () => {
+    const records = toRecords([null, { ...imageRow, id_imagen: '1' }, 'x', ['2'], 7], toItem);
+    expect(records?.map((item) => item.id)).toEqual([undefined, 1, undefined, undefined, undefined]);
+    for (const at of [0, 2, 3, 4]) expect(records?.[at]).toEqual({});
+  });
+});

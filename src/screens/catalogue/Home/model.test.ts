@@ -1,0 +1,189 @@
+import type { Reply } from '../../../api/request';
+import type { ScreenDeps, ScreenModel } from '../../../app/useScreenModel';
+import { replyFailure, replyOk } from '../../../test/fakeRequester';
+import { createFakeScreen } from '../../../test/fakeScreen';
+import { flush } from '../../../test/flush';
+import { createFavoritesModel } from '../Favorites/model';
+import { createHomeModel } from './model';
+
+const DOWN = 'TypeError: Network request failed';
+const NOTHING = 'No se encontraron imágenes en la respuesta.';
+
+const imageRow = (id: string, artista = 'Kuro') => ({
+  id_imagen: id,
+  url: `https://cdn.test/${id}.png`,
+  clasificacion: 'safe',
+  artista,
+  url_fuente: 'null',
+  api_origen: 'NekosApi',
+  id_imagen_api: `api-${id}`,
+  fecha_insercion: '2024-05-01 10:00:00',
+  fecha_actualizacion: '2024-05-01 10:00:00',
+});
+const rows = (...ids: string[]) => replyOk(ids.map((id) => imageRow(id)));
+const ids = (items: { id?: number }[] | null) => items?.map((item) => item.id) ?? null;
+
+/**
+ * Both grids, each loading as its screen does: Home through its action (it loads
+ * once on first show), Favorites through a focus (it reloads on every one).
+ */
+const grids = [
+  {
+    screen: 'Home',
+    endpoint: 'show_images' as const,
+    params: [],
+    make(deps: ScreenDeps) {
+      const model = createHomeModel(deps);
+      return { ...model, reload: () => model.actions.Cargar_Imagenes() };
+    },
+  },
+  {
+    screen: 'Favorites',
+    endpoint: 'show_favorites_images' as const,
+    params: [['id_usuario', '7']],
+    make(deps: ScreenDeps) {
+      const model = createFavoritesModel(deps);
+      return {
+        ...model,
+        reload: async () => {
+          model.focus();
+          await flush();
+        },
+      };
+    },
+  },
+];
+
+describe.each(grids)('the $screen grid', ({ endpoint, params, make }) => {
+  function open(replies: Reply[]) {
+    const screen = createFakeScreen({ script: { [endpoint]: replies } });
+    screen.session.getState().setUserData({ idUser: '7' });
+    screen.journal.length = 0;
+    const model = make(screen.deps);
+    return { ...screen, model, reload: model.reload, state: () => model.store.getState() };
+  }
+
+  it('shows the rows in reply order, ids from id_imagen, notice off', async () => {
+    const screen = open([replyOk([]), rows('9', '2', '5')]);
+    await screen.reload();
+    await screen.reload();
+    expect(ids(screen.state().items)).toEqual([9, 2, 5]);
+    expect(screen.state().showEmptyNotice).toBe(false);
+    expect(screen.requester.sentTo(endpoint).map((r) => r.params)).toEqual([params, params]);
+  });
+
+  it.each([
+    ['an empty array', replyOk([])],
+    ['an error reply', replyOk({ Error: 'Sin imagenes' })],
+    ['null', replyOk(null)],
+    ['a text', replyOk('[]')],
+  ])('answered with %s: the notice above the pictures it had, and the warn line', async (_case, reply) => {
+    const screen = open([rows('3', '4'), reply]);
+    await screen.reload();
+    await screen.reload();
+    expect(screen.state()).toMatchObject({ showEmptyNotice: true });
+    expect(ids(screen.state().items)).toEqual([3, 4]);
+    expect(screen.log.lines).toEqual([{ level: 'warn', text: NOTHING }]);
+  });
+
+  it('finding nothing first shows the notice and no pictures', async () => {
+    const screen = open([replyOk([])]);
+    await screen.reload();
+    expect(screen.state()).toEqual({ items: null, showEmptyNotice: true });
+  });
+
+  it('rows after nothing found replace the pictures whole and turn the notice off', async () => {
+    const screen = open([rows('3', '4'), replyOk([]), rows('8')]);
+    for (let i = 0; i < 3; i++) await screen.reload();
+    expect(screen.state()).toMatchObject({ showEmptyNotice: false });
+    expect(ids(screen.state().items)).toEqual([8]);
+  });
+
+  it.each([
+    ['before any load', [], { items: null, showEmptyNotice: false }],
+    ['after a load', [rows('3')], { items: [expect.objectContaining({ id: 3 })], showEmptyNotice: false }],
+    ['after nothing found', [replyOk([])], { items: null, showEmptyNotice: true }],
+  ])('a failure %s writes the error line and changes nothing else', async (_case, before, state) => {
+    const screen = open([...before, replyFailure(DOWN)]);
+    for (let i = 0; i <= before.length; i++) await screen.reload();
+    expect(screen.state()).toEqual(state);
+    expect(screen.log.texts('error')).toEqual([`Error al traer imagen:${DOWN}`]);
+    expect(screen.journal.filter((line) => !line.startsWith('request '))).toEqual([]);
+  });
+
+  it('a tap opens Wallpaper with the url, artist name and id of the picture', async () => {
+    const screen = open([replyOk([imageRow('12', 'Kuro'), imageRow('13', 'null')])]);
+    await screen.reload();
+    const [first, second] = screen.state().items ?? [];
+    screen.model.actions.open(first!);
+    screen.model.actions.open(second!);
+    expect(screen.navigation.moves).toEqual([
+      {
+        verb: 'navigate',
+        route: 'Wallpaper',
+        params: { url: 'https://cdn.test/12.png', artist_name: 'Kuro', id: 12 },
+      },
+      { verb: 'navigate', route: 'Wallpaper', params: { url: 'https://cdn.test/13.png', id: 13 } },
+    ]);
+  });
+});
+
+describe('Home', () => {
+  it('loads on first show only, not on focus', async () => {
+    const screen = createFakeScreen({ script: { show_images: rows('1') } });
+    const model: ScreenModel = createHomeModel(screen.deps);
+    model.firstShow?.();
+    for (let i = 0; i < 3; i++) model.focus?.();
+    await flush();
+    expect(screen.journal).toEqual(['request show_images']);
+  });
+});
+
+describe('Favorites', () => {
+  function open(user: { idUser?: string | number } | null) {
+    const screen = createFakeScreen({ script: { show_favorites_images: rows('5') } });
+    screen.session.getState().setUserData(user);
+    const model = createFavoritesModel(screen.deps);
+    return { ...screen, model, sent: () => screen.requester.sentTo('show_favorites_images') };
+  }
+
+  it('reloads on every focus', async () => {
+    const screen = open({ idUser: '7' });
+    for (let i = 0; i < 3; i++) screen.model.focus();
+    await flush();
+    expect(screen.sent()).toHaveLength(3);
+  });
+
+  it.each([
+    ['a text id', '7', '7'],
+    ['a numeric id', 12, 12],
+  ])('sends id_usuario from the record, %s', async (_case, idUser, sent) => {
+    const screen = open({ idUser });
+    screen.model.focus();
+    await flush();
+    expect(screen.sent().map((r) => r.params)).toEqual([[['id_usuario', sent]]]);
+  });
+
+  it('without the record sends nothing, then exactly one request when it arrives', async () => {
+    const screen = open(null);
+    for (let i = 0; i < 3; i++) screen.model.focus();
+    await flush();
+    expect(screen.sent()).toEqual([]);
+    screen.session.getState().setUserData({ idUser: '7' });
+    await flush();
+    expect(screen.sent().map((r) => r.params)).toEqual([[['id_usuario', '7']]]);
+    expect(screen.model.store.getState().items).toHaveLength(1);
+    screen.model.focus();
+    await flush();
+    expect(screen.sent()).toHaveLength(2);
+  });
+
+  it('sends nothing when the screen ends while waiting for the record', async () => {
+    const screen = open(null);
+    screen.model.focus();
+    screen.model.dispose();
+    screen.session.getState().setUserData({ idUser: '7' });
+    await flush();
+    expect(screen.requester.requests).toEqual([]);
+  });
+});

@@ -1,0 +1,305 @@
+import type { Reply } from '../../../api/request';
+import type { UserRecord } from '../../../session/UserRecord';
+import { type Answer, replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
+import { createFakeScreen } from '../../../test/fakeScreen';
+import { flush } from '../../../test/flush';
+import { createWallpaperModel, type Favourite, type WallpaperParams } from './model';
+
+const DOWN = 'TypeError: Network request failed';
+const ana: UserRecord = { idUser: '7', username: 'AnaM1' };
+const notFavourite = replyOk({ Error: 'No es favorito' });
+const favourite = replyOk([{ id_imagen: '41', id_usuario: '7' }]);
+const tagRows = replyOk([
+  { id_etiqueta: '007', nombre_etiqueta: 'maid' },
+  { id_etiqueta: '12', nombre_etiqueta: 'Rem' },
+]);
+const params: WallpaperParams = { url: 'https://cdn.test/41.png', id: 41 };
+
+/** Opens the screen as the app does: first show, then the first focus. */
+function open(script: Script, { user = ana as UserRecord | null, route = params } = {}) {
+  const screen = createFakeScreen({ script: { consult_tags: tagRows, ...script } });
+  screen.session.getState().setUserData(user);
+  screen.journal.length = 0;
+  const model = createWallpaperModel(screen.deps, route);
+  const hearts: Favourite[] = [];
+  model.store.subscribe((now, before) => {
+    if (now.isFavorite !== before.isFavorite) hearts.push(now.isFavorite);
+  });
+  model.firstShow();
+  model.focus();
+  const sent = () => screen.requester.requests.map((r) => r.endpoint);
+  return { ...screen, model, hearts, sent, state: () => model.store.getState() };
+}
+
+/** A service that holds the favourite mark and answers the three favourite requests as it does. */
+function serviceWith(marked: boolean, { refuse = false } = {}): Script {
+  let has = marked;
+  return {
+    consult_favorite: () => (has ? favourite : notFavourite),
+    add_favorite: () => {
+      if (refuse) return replyOk({ Error: 'No se pudo agregar' });
+      has = true;
+      return replyOk({ Success: 'Agregado' });
+    },
+    delete_favorite: () => {
+      has = false;
+      return replyOk({ Success: 'Eliminado' });
+    },
+  };
+}
+
+describe('opening', () => {
+  it.each<[string, Reply, Favourite]>([
+    ['an error reply', notFavourite, 'no'],
+    ['a row list', favourite, 'yes'],
+    ['an empty array', replyOk([]), 'yes'],
+    ['a warning reply', replyOk({ Warning: 'ya existe' }), 'yes'],
+    ['an error reply whose Error is not set', replyOk({ Error: '' }), 'yes'],
+  ])(
+    'with the service answering %s: three favourite queries and one tags query',
+    async (_case, reply, heart) => {
+      const screen = open({ consult_favorite: reply });
+      await flush();
+      expect(screen.sent()).toEqual([
+        'consult_favorite',
+        'consult_tags',
+        'consult_favorite',
+        'consult_favorite',
+      ]);
+      expect(screen.state().isFavorite).toBe(heart);
+      expect(screen.hearts).toEqual([heart]);
+    },
+  );
+
+  it('sends the picture id, then the user id', async () => {
+    const screen = open({ consult_favorite: notFavourite });
+    await flush();
+    expect(screen.requester.sentTo('consult_tags').map((r) => r.params)).toEqual([[['id_imagen', 41]]]);
+    for (const r of screen.requester.sentTo('consult_favorite')) {
+      expect(r.params).toEqual([
+        ['id_imagen', 41],
+        ['id_usuario', '7'],
+      ]);
+    }
+  });
+
+  it('shows the picture of the route at once and the outline heart until the first answer', () => {
+    const screen = open({});
+    expect(screen.state()).toEqual({
+      pictureUrl: 'https://cdn.test/41.png',
+      isFavorite: 'unset',
+      imageTags: null,
+    });
+  });
+
+  it('asks again for both on a later focus', async () => {
+    const screen = open({ consult_favorite: notFavourite });
+    await flush();
+    screen.requester.requests.length = 0;
+    screen.model.focus();
+    await flush();
+    expect(screen.sent()).toEqual(['consult_favorite', 'consult_tags']);
+  });
+
+  it('lets the last answer to arrive decide', async () => {
+    const screen = open({});
+    const [first, second] = screen.requester.heldFor('consult_favorite');
+    await second?.answer(favourite);
+    await first?.answer(notFavourite);
+    expect(screen.state().isFavorite).toBe('no');
+    expect(screen.requester.heldFor('consult_favorite')).toHaveLength(2);
+  });
+});
+
+describe('the heart', () => {
+  it('a press before the first answer marks the picture', async () => {
+    const screen = open({ add_favorite: replyOk({ Success: 'Agregado' }) });
+    await screen.model.actions.Marcar_Favorito();
+    expect(screen.sent()).toContain('add_favorite');
+    expect(screen.state().isFavorite).toBe('yes');
+  });
+
+  it.each<[string, Script, 'Marcar_Favorito' | 'Borrar_Favorito', string[], Favourite[]]>([
+    [
+      'the outline, accepted',
+      serviceWith(false),
+      'Marcar_Favorito',
+      ['add_favorite', 'consult_favorite'],
+      ['yes'],
+    ],
+    [
+      'the outline, refused',
+      serviceWith(false, { refuse: true }),
+      'Marcar_Favorito',
+      ['add_favorite', 'consult_favorite', 'consult_favorite'],
+      ['yes', 'no'],
+    ],
+    [
+      'the filled heart',
+      serviceWith(true),
+      'Borrar_Favorito',
+      ['delete_favorite', 'consult_favorite'],
+      ['no'],
+    ],
+  ])('a press on %s', async (_case, script, action, requests, hearts) => {
+    const screen = open(script);
+    await flush();
+    screen.requester.requests.length = 0;
+    screen.hearts.length = 0;
+    await screen.model.actions[action]();
+    await flush();
+    expect(screen.sent()).toEqual(requests);
+    expect(screen.hearts).toEqual(hearts);
+    for (const r of screen.requester.requests) {
+      expect(r.params).toEqual([
+        ['id_imagen', 41],
+        ['id_usuario', '7'],
+      ]);
+    }
+  });
+
+  it.each([
+    ['an error reply', replyOk({ Error: 'No se pudo' })],
+    ['a success reply', replyOk({ Success: 'ok' })],
+    ['an empty array', replyOk([])],
+    ['null', replyOk(null)],
+  ])('fills on an add answered with %s, before the service is asked again', async (_case, reply) => {
+    const screen = open({
+      consult_favorite: [notFavourite, notFavourite, notFavourite],
+      add_favorite: reply,
+    });
+    await flush();
+    await screen.model.actions.Marcar_Favorito();
+    expect(screen.state().isFavorite).toBe('yes');
+    expect(screen.requester.heldFor('consult_favorite')).toHaveLength(1);
+  });
+
+  it.each<[string, 'Marcar_Favorito' | 'Borrar_Favorito', Answer, Favourite]>([
+    ['the add', 'Marcar_Favorito', notFavourite, 'no'],
+    ['the removal', 'Borrar_Favorito', favourite, 'yes'],
+  ])('stays as it is when %s fails as a request', async (_case, action, answer, heart) => {
+    const screen = open({
+      consult_favorite: answer,
+      add_favorite: replyFailure(DOWN),
+      delete_favorite: replyFailure(DOWN),
+    });
+    await flush();
+    screen.requester.requests.length = 0;
+    await screen.model.actions[action]();
+    await flush();
+    expect(screen.state().isFavorite).toBe(heart);
+    expect(screen.requester.requests).toHaveLength(1);
+    expect(screen.log.lines).toEqual([{ level: 'error', text: `Error al marcar como favorito: ${DOWN}` }]);
+  });
+
+  it('keeps its value when the query fails', async () => {
+    const screen = open({ consult_favorite: [notFavourite, replyFailure(DOWN), replyFailure(DOWN)] });
+    await flush();
+    expect(screen.state().isFavorite).toBe('no');
+    expect(screen.log.texts('error')).toEqual([
+      `Error al marcar como favorito: ${DOWN}`,
+      `Error al marcar como favorito: ${DOWN}`,
+    ]);
+  });
+});
+
+describe('the tags', () => {
+  it('become chips from image-tag rows, ids kept as text', async () => {
+    const screen = open({ consult_favorite: notFavourite });
+    await flush();
+    expect(screen.state().imageTags).toStrictEqual([
+      { id_tag: '007', name_tag: 'maid' },
+      { id_tag: '12', name_tag: 'Rem' },
+    ]);
+    expect(screen.log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['no tags', replyOk([])],
+    ['an error reply', replyOk({ Error: 'Sin etiquetas' })],
+  ])('with %s: the warn line and no chips', async (_case, reply) => {
+    const screen = open({ consult_favorite: notFavourite, consult_tags: reply });
+    await flush();
+    expect(screen.state().imageTags).toBeNull();
+    expect(screen.log.lines).toEqual([
+      { level: 'warn', text: 'No se encontraron imágenes en la respuesta.' },
+    ]);
+  });
+
+  it('logs a failure with its own line', async () => {
+    const screen = open({ consult_favorite: notFavourite, consult_tags: replyFailure(DOWN) });
+    await flush();
+    expect(screen.state().imageTags).toBeNull();
+    expect(screen.log.lines).toEqual([{ level: 'error', text: `Error al consultar etiquetas: ${DOWN}` }]);
+  });
+
+  it('a later answer without tags keeps the chips', async () => {
+    const screen = open({ consult_favorite: notFavourite, consult_tags: [tagRows, replyOk([])] });
+    await flush();
+    screen.model.focus();
+    await flush();
+    expect(screen.state().imageTags).toHaveLength(2);
+  });
+});
+
+describe('before the user record has arrived', () => {
+  it('sends only the tags query, then the favourite queries once the record is there', async () => {
+    const screen = open({ consult_favorite: notFavourite }, { user: null });
+    await flush();
+    expect(screen.sent()).toEqual(['consult_tags']);
+    screen.session.getState().setUserData({ idUser: 12 });
+    await flush();
+    expect(screen.sent()).toEqual([
+      'consult_tags',
+      'consult_favorite',
+      'consult_favorite',
+      'consult_favorite',
+    ]);
+    expect(screen.requester.sentTo('consult_favorite')[0]?.params).toEqual([
+      ['id_imagen', 41],
+      ['id_usuario', 12],
+    ]);
+  });
+
+  it('holds a press on the heart until the record is there', async () => {
+    const screen = open(serviceWith(false), { user: null });
+    void screen.model.actions.Marcar_Favorito();
+    await flush();
+    expect(screen.requester.sentTo('add_favorite')).toEqual([]);
+    screen.session.getState().setUserData(ana);
+    await flush();
+    expect(screen.requester.sentTo('add_favorite')).toHaveLength(1);
+    expect(screen.state().isFavorite).toBe('yes');
+  });
+
+  it('sends nothing for the user when the screen ends first', async () => {
+    const screen = open(serviceWith(false), { user: null });
+    void screen.model.actions.Marcar_Favorito();
+    screen.model.dispose();
+    screen.session.getState().setUserData(ana);
+    await flush();
+    expect(screen.sent()).toEqual(['consult_tags']);
+  });
+});
+
+describe('after the user has gone back', () => {
+  it.each<[string, 'consult_favorite' | 'add_favorite']>([
+    ['the first favourite answer', 'consult_favorite'],
+    ['the answer to a press', 'add_favorite'],
+  ])('%s sends no further query', async (_case, endpoint) => {
+    const screen = open({});
+    if (endpoint === 'add_favorite') void screen.model.actions.Marcar_Favorito();
+    await flush();
+    const before = screen.requester.requests.length;
+    screen.model.dispose();
+    await screen.requester.answer(endpoint, endpoint === 'add_favorite' ? replyOk({}) : favourite);
+    expect(screen.requester.requests).toHaveLength(before);
+  });
+});
+
+it('an empty url shows no picture but keeps the queries', async () => {
+  const screen = open({ consult_favorite: notFavourite }, { route: { url: '', id: 41 } });
+  await flush();
+  expect(screen.state().pictureUrl).toBe('');
+  expect(screen.requester.requests).toHaveLength(4);
+});
