@@ -16,8 +16,13 @@ import { createPasswordHasher } from './passwords';
 import { parseQueryString } from './query';
 import { ApiError, MESSAGES, sendError } from './replies';
 import { isApiPath, type RouteDeps } from './routes/endpoint';
+import { etiquetaRoutes } from './routes/etiqueta';
+import { imagenRoutes } from './routes/imagen';
+import { listaRoutes } from './routes/lista';
+import { personajeRoutes } from './routes/personaje';
+import { relacionesRoutes } from './routes/relaciones';
 import { tokenRoutes } from './routes/token';
-import { usuarioRoutes } from './routes/usuario';
+import { usuarioPersonalRoutes, usuarioRoutes } from './routes/usuario';
 import type { Settings } from './settings';
 
 export type AppDeps = {
@@ -168,5 +173,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   await app.register(usuarioRoutes(routeDeps));
   await app.register(tokenRoutes(routeDeps));
+  await app.register(usuarioPersonalRoutes(routeDeps));
+  await app.register(listaRoutes(routeDeps));
+  await app.register(etiquetaRoutes(routeDeps));
+  await app.register(imagenRoutes(routeDeps));
+  await app.register(personajeRoutes(routeDeps));
+  await app.register(relacionesRoutes(routeDeps));
   return app;
 }

@@ -7,6 +7,7 @@ import {
   Migrator,
   sql,
 } from 'kysely';
+import { catalogueVersionMigration } from './catalogueMigration';
 import type { Database, Dialect } from './connect';
 
 // Migrations use an untyped handle: they describe the schema before the types describe it.
@@ -223,7 +224,10 @@ function initialSchema(dialect: Dialect): Migration {
 }
 
 function migrations(dialect: Dialect): Record<string, Migration> {
-  return { '0001_initial_schema': initialSchema(dialect) };
+  return {
+    '0001_initial_schema': initialSchema(dialect),
+    '0002_catalogue_version': catalogueVersionMigration,
+  };
 }
 
 export async function migrateToLatest(database: Database): Promise<void> {

@@ -1,4 +1,8 @@
+import { createCatalogueVersion } from '../catalogueVersion';
+import { createCatalogueRepository } from './catalogue';
 import type { Database } from './connect';
+import { createFavouritesRepository } from './favourites';
+import { createProfilesRepository } from './profiles';
 import type { Clock } from './time';
 import { createTokensRepository } from './tokens';
 import { createUsersRepository } from './users';
@@ -6,8 +10,13 @@ import { createUsersRepository } from './users';
 export type Repositories = ReturnType<typeof createRepositories>;
 
 export function createRepositories(database: Database, clock: Clock) {
+  const catalogueVersion = createCatalogueVersion(database);
   return {
     users: createUsersRepository(database, clock),
     tokens: createTokensRepository(database, clock),
+    catalogueVersion,
+    catalogue: createCatalogueRepository(database, clock, catalogueVersion),
+    favourites: createFavouritesRepository(database, clock),
+    profiles: createProfilesRepository(database, clock),
   };
 }

@@ -137,6 +137,12 @@ export type ArchivosTable = {
   fecha: string;
 };
 
+/** One row (id 1): bumped by every catalogue write. */
+export type CatalogoVersionTable = {
+  id: number;
+  version: number;
+};
+
 export type Schema = {
   usuarios: UsuariosTable;
   tokens_sesion: TokensSesionTable;
@@ -155,4 +161,5 @@ export type Schema = {
   imagen_personaje: ImagenPersonajeTable;
   favoritos: FavoritosTable;
   archivos: ArchivosTable;
+  catalogo_version: CatalogoVersionTable;
 };

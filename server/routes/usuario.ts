@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import { MESSAGES, sendError, sendRows, sendSuccess } from '../replies';
-import { registrationProblems } from '../validation';
+import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
+import { MAX_LENGTH, matchesRule, registrationProblems } from '../validation';
 import { endpoint, idParam, type RouteDeps } from './endpoint';
 
 const logInQuery = z.union([
@@ -66,6 +66,72 @@ export function usuarioRoutes({ repos, hasher, auth, settings }: RouteDeps): Fas
       return removed
         ? sendSuccess(reply, MESSAGES.accountDeleted)
         : sendError(reply, 404, MESSAGES.userNotFound);
+    });
+  };
+}
+
+const favoriteQuery = z.strictObject({ id_imagen: idParam, id_usuario: idParam });
+
+const profileQuery = z.strictObject({
+  id_usuario: idParam,
+  nombre: z.string(),
+  email: z.string(),
+  genero: z.string(),
+});
+
+type ProfileQuery = z.output<typeof profileQuery>;
+
+function profileProblems(query: ProfileQuery): string[] {
+  const ok = {
+    nombre: matchesRule(query.nombre, 'verifyName') && [...query.nombre].length <= MAX_LENGTH.nombre,
+    email: matchesRule(query.email, 'verifyEmail') && [...query.email].length <= MAX_LENGTH.email,
+    genero: [...query.genero].length <= MAX_LENGTH.genero,
+  };
+  return Object.entries(ok)
+    .filter(([, valid]) => !valid)
+    .map(([field]) => field);
+}
+
+/** The signed-in user's own favourites and profile: each answers only to that user's session. */
+export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): FastifyPluginAsync {
+  const { favourites, profiles } = repos;
+
+  return async (app) => {
+    endpoint(app, 'usuario', 'consultar_favorito.php', favoriteQuery, async (query, request, reply) => {
+      await auth.requireSameUser(request, query.id_usuario);
+      const row = await favourites.find(query.id_usuario, query.id_imagen);
+      if (row) return sendRows(reply, [row]);
+      const known = await favourites.imageExists(query.id_imagen);
+      return sendError(reply, 404, known ? MESSAGES.notFavorite : MESSAGES.imageNotFound);
+    });
+
+    endpoint(app, 'usuario', 'marcar_favorito.php', favoriteQuery, async (query, request, reply) => {
+      await auth.requireSameUser(request, query.id_usuario);
+      const outcome = await favourites.add(query.id_usuario, query.id_imagen);
+      if (outcome === 'unknown-image') return sendError(reply, 404, MESSAGES.imageNotFound);
+      if (outcome === 'exists') return sendWarning(reply, MESSAGES.favoriteAlready);
+      return sendSuccess(reply, MESSAGES.favoriteAdded);
+    });
+
+    endpoint(app, 'usuario', 'borrar_favorito.php', favoriteQuery, async (query, request, reply) => {
+      await auth.requireSameUser(request, query.id_usuario);
+      const removed = await favourites.remove(query.id_usuario, query.id_imagen);
+      return removed
+        ? sendSuccess(reply, MESSAGES.favoriteDeleted)
+        : sendWarning(reply, MESSAGES.favoriteMissing);
+    });
+
+    endpoint(app, 'usuario', 'actualizar_perfil.php', profileQuery, async (query, request, reply) => {
+      await auth.requireSameUser(request, query.id_usuario);
+      const problems = profileProblems(query);
+      if (problems.length > 0) {
+        return sendError(reply, 400, `${MESSAGES.invalidProfile}: ${problems.join(', ')}`);
+      }
+      const { id_usuario, ...change } = query;
+      const outcome = await profiles.update(id_usuario, change);
+      return outcome === 'updated'
+        ? sendSuccess(reply, MESSAGES.profileUpdated)
+        : sendWarning(reply, MESSAGES.profileUnchanged);
     });
   };
 }

@@ -1,0 +1,60 @@
+import type { Transaction } from 'kysely';
+import type { Database } from './db/connect';
+import type { Schema } from './db/schema';
+
+export type CatalogueTransaction = Transaction<Schema>;
+
+export type CatalogueVersion = ReturnType<typeof createCatalogueVersion>;
+
+/**
+ * The one place that knows when the catalogue changed. The counter lives in the database, so several
+ * service processes on one database agree on it; listeners in this process hear of a change once its
+ * transaction has committed, never before (a cache refilled before the commit would keep stale rows).
+ */
+export function createCatalogueVersion({ db }: Database) {
+  const listeners = new Set<(version: number) => void>();
+
+  async function catalogueChanged(trx: CatalogueTransaction): Promise<number> {
+    const row = await trx
+      .updateTable('catalogo_version')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', 1)
+      .returning('version')
+      .executeTakeFirstOrThrow();
+    return row.version;
+  }
+
+  return {
+    async current(): Promise<number> {
+      const row = await db
+        .selectFrom('catalogo_version')
+        .select('version')
+        .where('id', '=', 1)
+        .executeTakeFirstOrThrow();
+      return row.version;
+    },
+
+    /** Calls `listener` with the new version after each committed catalogue write; returns the unsubscribe. */
+    onChange(listener: (version: number) => void): () => void {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+
+    /**
+     * Runs one catalogue write as one transaction. The write calls `catalogueChanged` when it really
+     * changed something (a refusal or a duplicate leaves the version alone).
+     */
+    async write<T>(
+      work: (trx: CatalogueTransaction, catalogueChanged: () => Promise<void>) => Promise<T>,
+    ): Promise<T> {
+      let version = null as number | null;
+      const result = await db.transaction().execute((trx) =>
+        work(trx, async () => {
+          version = await catalogueChanged(trx);
+        }),
+      );
+      if (version !== null) for (const listener of listeners) listener(version);
+      return result;
+    },
+  };
+}

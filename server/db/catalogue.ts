@@ -1,0 +1,388 @@
+import { type Insertable, type InsertObject, type Kysely, sql } from 'kysely';
+import type { CatalogueVersion } from '../catalogueVersion';
+import type { Database } from './connect';
+import type { Schema } from './schema';
+import { type Clock, dateText } from './time';
+
+/** The columns of an image row after its id, in reply order. */
+export const IMAGE_COLUMNS = [
+  'imagenes.url',
+  'imagenes.clasificacion',
+  'imagenes.artista',
+  'imagenes.url_fuente',
+  'imagenes.api_origen',
+  'imagenes.id_imagen_api',
+  'imagenes.fecha_insercion',
+  'imagenes.fecha_actualizacion',
+] as const;
+
+// Generated wallpapers registered as unlisted stay out of the general picture list.
+const LISTED = 1;
+
+/** The tables whose rows other rows point at, with their keys. */
+const KEYS = {
+  imagenes: 'id_imagen',
+  etiquetas: 'id_etiqueta',
+  personajes: 'id_personaje',
+  especies: 'id_especie',
+  personalidades: 'id_personalidad',
+  modelos_base: 'id_modelo_base',
+  modelos_lora: 'id_modelo_lora',
+} as const;
+
+export type Referenced = keyof typeof KEYS;
+
+type LinkTable = 'personaje_personalidad' | 'imagen_etiqueta' | 'imagen_modelo_lora' | 'imagen_personaje';
+
+/** A write refused because a row it points at does not exist. */
+export type Missing = { missing: Referenced };
+
+export type ImportedImage = {
+  id_imagen_api: string;
+  url: string;
+  clasificacion: string;
+  artista: string;
+  url_fuente: string;
+  api_origen: string;
+};
+
+export type Wallpaper = {
+  url: string;
+  semilla: string;
+  imagen_listada: number;
+  id_modelo_base: number;
+};
+
+export type CharacterProfile = {
+  nombre: string;
+  alias: string;
+  descripcion: string;
+  historia: string;
+  pasatiempo: string;
+  ocupacion: string;
+  dia: number | null;
+  mes: number | null;
+  edad: number | null;
+  imagen_perfil: string;
+};
+
+export type NewCharacter = CharacterProfile & { id_especie: number };
+
+export type CatalogueRepository = ReturnType<typeof createCatalogueRepository>;
+
+export function createCatalogueRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
+  const now = () => dateText(clock());
+
+  async function exists(trx: Kysely<Schema>, table: Referenced, id: number): Promise<boolean> {
+    const row = await trx
+      .selectFrom(table)
+      .select(sql<number>`1`.as('found'))
+      .where(sql.ref(KEYS[table]), '=', id)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  /** The first of `refs` whose row is missing, or null when all exist. */
+  async function firstMissing(trx: Kysely<Schema>, refs: [Referenced, number][]): Promise<Missing | null> {
+    for (const [table, id] of refs) if (!(await exists(trx, table, id))) return { missing: table };
+    return null;
+  }
+
+  /** Inserts a link row unless one is there already; refused when a row it points at is missing. */
+  function link<T extends LinkTable>(
+    refs: [Referenced, number][],
+    table: T,
+    values: Insertable<Schema[T]>,
+  ): Promise<'linked' | 'exists' | Missing> {
+    return version.write(async (trx, catalogueChanged) => {
+      const missing = await firstMissing(trx, refs);
+      if (missing) return missing;
+      const result = await trx
+        .insertInto(table)
+        .values(values as InsertObject<Schema, T>)
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      if ((result.numInsertedOrUpdatedRows ?? 0n) === 0n) return 'exists';
+      await catalogueChanged();
+      return 'linked';
+    });
+  }
+
+  return {
+    async listedImages() {
+      return db
+        .selectFrom('imagenes')
+        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS])
+        .where('imagenes.imagen_listada', '=', LISTED)
+        .orderBy('imagenes.fecha_insercion', 'desc')
+        .orderBy('imagenes.id_imagen', 'desc')
+        .execute();
+    },
+
+    async characterList() {
+      return db
+        .selectFrom('personajes')
+        .select(['id_personaje', 'nombre', 'imagen_perfil'])
+        .orderBy('id_personaje')
+        .execute();
+    },
+
+    async tags() {
+      return db
+        .selectFrom('etiquetas')
+        .select(['id_etiqueta', 'nombre'])
+        .orderBy('nombre')
+        .orderBy('id_etiqueta')
+        .execute();
+    },
+
+    // The per-id lists start from the owning row and join outwards, so one query tells an unknown id
+    // (no row at all) from one with nothing under it (a single row whose joined columns are NULL).
+
+    /** The pictures that carry the tag, newest first; null for an unknown tag. */
+    async imagesForTag(idEtiqueta: number) {
+      const rows = await db
+        .selectFrom('etiquetas')
+        .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_etiqueta', 'etiquetas.id_etiqueta')
+        .leftJoin('imagenes', 'imagenes.id_imagen', 'imagen_etiqueta.id_imagen')
+        .select(['imagenes.id_imagen as id_imagen_real', ...IMAGE_COLUMNS])
+        .where('etiquetas.id_etiqueta', '=', idEtiqueta)
+        .orderBy('imagenes.fecha_insercion', 'desc')
+        .orderBy('imagenes.id_imagen', 'desc')
+        .execute();
+      if (rows.length === 0) return null;
+      return rows.filter((row) => row.id_imagen_real !== null);
+    },
+
+    /** The character's pictures, newest first; null for an unknown character. */
+    async imagesForCharacter(idPersonaje: number) {
+      const rows = await db
+        .selectFrom('personajes')
+        .leftJoin('imagen_personaje', 'imagen_personaje.id_personaje', 'personajes.id_personaje')
+        .leftJoin('imagenes', 'imagenes.id_imagen', 'imagen_personaje.id_imagen')
+        .select([
+          'imagenes.id_imagen',
+          'imagen_personaje.id_personaje',
+          'imagenes.url',
+          'imagenes.semilla',
+          'imagenes.imagen_listada',
+          'imagenes.id_modelo_base',
+          'imagenes.fecha_insercion',
+          'imagenes.fecha_actualizacion',
+        ])
+        .where('personajes.id_personaje', '=', idPersonaje)
+        .orderBy('imagenes.fecha_insercion', 'desc')
+        .orderBy('imagenes.id_imagen', 'desc')
+        .execute();
+      if (rows.length === 0) return null;
+      return rows.filter((row) => row.id_imagen !== null);
+    },
+
+    /** The picture's tags by name; null for an unknown picture. */
+    async tagsOfImage(idImagen: number) {
+      const rows = await db
+        .selectFrom('imagenes')
+        .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_imagen', 'imagenes.id_imagen')
+        .leftJoin('etiquetas', 'etiquetas.id_etiqueta', 'imagen_etiqueta.id_etiqueta')
+        .select(['imagenes.id_imagen', 'etiquetas.id_etiqueta', 'etiquetas.nombre as nombre_etiqueta'])
+        .where('imagenes.id_imagen', '=', idImagen)
+        .orderBy('etiquetas.nombre')
+        .orderBy('etiquetas.id_etiqueta')
+        .execute();
+      if (rows.length === 0) return null;
+      return rows.filter((row) => row.id_etiqueta !== null);
+    },
+
+    /** The character with its species' name and its personalities in one text. */
+    async character(idPersonaje: number) {
+      const row = await db
+        .selectFrom('personajes')
+        .leftJoin('especies', 'especies.id_especie', 'personajes.id_especie')
+        .select([
+          'personajes.id_personaje',
+          'personajes.nombre',
+          'personajes.alias',
+          'personajes.descripcion',
+          'personajes.historia',
+          'personajes.pasatiempo',
+          'personajes.ocupacion',
+          'personajes.dia',
+          'personajes.mes',
+          'personajes.edad',
+          'personajes.id_especie',
+          'especies.nombre as especie',
+          'personajes.imagen_perfil',
+        ])
+        .where('personajes.id_personaje', '=', idPersonaje)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const personalities = await db
+        .selectFrom('personaje_personalidad')
+        .innerJoin(
+          'personalidades',
+          'personalidades.id_personalidad',
+          'personaje_personalidad.id_personalidad',
+        )
+        .select('personalidades.nombre')
+        .where('personaje_personalidad.id_personaje', '=', idPersonaje)
+        .orderBy('personalidades.nombre')
+        .execute();
+      return { ...row, personalidades: personalities.map((p) => p.nombre).join(', ') };
+    },
+
+    /** The new tag's id, or "exists" when a tag of exactly that name is there. */
+    registerTag(nombre: string, apiOrigen: string): Promise<number | 'exists'> {
+      return version.write(async (trx, catalogueChanged) => {
+        const row = await trx
+          .insertInto('etiquetas')
+          .values({ nombre, api_origen: apiOrigen, fecha_insercion: now() })
+          .onConflict((oc) => oc.column('nombre').doNothing())
+          .returning('id_etiqueta')
+          .executeTakeFirst();
+        if (!row) return 'exists';
+        await catalogueChanged();
+        return row.id_etiqueta;
+      });
+    },
+
+    /** The new picture's id, or "exists" when that source's picture was imported before. */
+    importImage(image: ImportedImage): Promise<number | 'exists'> {
+      return version.write(async (trx, catalogueChanged) => {
+        const stamp = now();
+        const row = await trx
+          .insertInto('imagenes')
+          .values({ ...image, imagen_listada: LISTED, fecha_insercion: stamp, fecha_actualizacion: stamp })
+          .onConflict((oc) => oc.columns(['api_origen', 'id_imagen_api']).doNothing())
+          .returning('id_imagen')
+          .executeTakeFirst();
+        if (!row) return 'exists';
+        await catalogueChanged();
+        return row.id_imagen;
+      });
+    },
+
+    registerWallpaper(wallpaper: Wallpaper): Promise<number | Missing> {
+      return version.write(async (trx, catalogueChanged) => {
+        const missing = await firstMissing(trx, [['modelos_base', wallpaper.id_modelo_base]]);
+        if (missing) return missing;
+        const stamp = now();
+        const row = await trx
+          .insertInto('imagenes')
+          .values({ ...wallpaper, clasificacion: '', fecha_insercion: stamp, fecha_actualizacion: stamp })
+          .returning('id_imagen')
+          .executeTakeFirstOrThrow();
+        await catalogueChanged();
+        return row.id_imagen;
+      });
+    },
+
+    /**
+     * Links an imported picture to the registered tags among `names` (links already there stay);
+     * the count of names that are not registered, or "unknown-image".
+     */
+    associateTags(
+      apiOrigen: string,
+      idImagenApi: string,
+      names: string[],
+    ): Promise<{ unregistered: number } | 'unknown-image'> {
+      return version.write(async (trx, catalogueChanged) => {
+        const image = await trx
+          .selectFrom('imagenes')
+          .select('id_imagen')
+          .where('api_origen', '=', apiOrigen)
+          .where('id_imagen_api', '=', idImagenApi)
+          .executeTakeFirst();
+        if (!image) return 'unknown-image';
+        const distinct = [...new Set(names)];
+        if (distinct.length === 0) return { unregistered: 0 };
+        const tags = await trx
+          .selectFrom('etiquetas')
+          .select('id_etiqueta')
+          .where('nombre', 'in', distinct)
+          .execute();
+        if (tags.length > 0) {
+          const result = await trx
+            .insertInto('imagen_etiqueta')
+            .values(tags.map((tag) => ({ id_imagen: image.id_imagen, id_etiqueta: tag.id_etiqueta })))
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst();
+          if ((result.numInsertedOrUpdatedRows ?? 0n) > 0n) await catalogueChanged();
+        }
+        return { unregistered: distinct.length - tags.length };
+      });
+    },
+
+    registerCharacter(character: NewCharacter): Promise<number | Missing> {
+      return version.write(async (trx, catalogueChanged) => {
+        const missing = await firstMissing(trx, [['especies', character.id_especie]]);
+        if (missing) return missing;
+        const stamp = now();
+        const row = await trx
+          .insertInto('personajes')
+          .values({ ...character, fecha_insercion: stamp, fecha_actualizacion: stamp })
+          .returning('id_personaje')
+          .executeTakeFirstOrThrow();
+        await catalogueChanged();
+        return row.id_personaje;
+      });
+    },
+
+    /** Rewrites the character's profile; "unknown-character" when there is no such character. */
+    editCharacter(idPersonaje: number, profile: CharacterProfile): Promise<'edited' | 'unknown-character'> {
+      return version.write(async (trx, catalogueChanged) => {
+        const result = await trx
+          .updateTable('personajes')
+          .set({ ...profile, fecha_actualizacion: now() })
+          .where('id_personaje', '=', idPersonaje)
+          .executeTakeFirst();
+        if (result.numUpdatedRows === 0n) return 'unknown-character';
+        await catalogueChanged();
+        return 'edited';
+      });
+    },
+
+    assignPersonality(idPersonaje: number, idPersonalidad: number) {
+      return link(
+        [
+          ['personajes', idPersonaje],
+          ['personalidades', idPersonalidad],
+        ],
+        'personaje_personalidad',
+        { id_personaje: idPersonaje, id_personalidad: idPersonalidad },
+      );
+    },
+
+    linkTag(idImagen: number, idEtiqueta: number) {
+      return link(
+        [
+          ['imagenes', idImagen],
+          ['etiquetas', idEtiqueta],
+        ],
+        'imagen_etiqueta',
+        { id_imagen: idImagen, id_etiqueta: idEtiqueta },
+      );
+    },
+
+    linkLoraModel(idImagen: number, idModeloLora: number, prompt: string, fuerza: number) {
+      return link(
+        [
+          ['imagenes', idImagen],
+          ['modelos_lora', idModeloLora],
+        ],
+        'imagen_modelo_lora',
+        { id_imagen: idImagen, id_modelo_lora: idModeloLora, prompt, fuerza },
+      );
+    },
+
+    linkCharacter(idImagen: number, idPersonaje: number) {
+      return link(
+        [
+          ['imagenes', idImagen],
+          ['personajes', idPersonaje],
+        ],
+        'imagen_personaje',
+        { id_imagen: idImagen, id_personaje: idPersonaje },
+      );
+    },
+  };
+}

@@ -1,0 +1,64 @@
+import type { Kysely } from 'kysely';
+import { IMAGE_COLUMNS } from './catalogue';
+import type { Database } from './connect';
+import type { Schema } from './schema';
+import { type Clock, dateText } from './time';
+
+export type FavouritesRepository = ReturnType<typeof createFavouritesRepository>;
+
+export function createFavouritesRepository({ db }: Database, clock: Clock) {
+  async function imageExists(idImagen: number, executor: Kysely<Schema> = db): Promise<boolean> {
+    const row = await executor
+      .selectFrom('imagenes')
+      .select('id_imagen')
+      .where('id_imagen', '=', idImagen)
+      .executeTakeFirst();
+    return row !== undefined;
+  }
+
+  return {
+    imageExists,
+
+    async find(idUsuario: number, idImagen: number) {
+      return db
+        .selectFrom('favoritos')
+        .select(['id_usuario', 'id_imagen', 'fecha as fecha_insercion'])
+        .where('id_usuario', '=', idUsuario)
+        .where('id_imagen', '=', idImagen)
+        .executeTakeFirst();
+    },
+
+    async add(idUsuario: number, idImagen: number): Promise<'added' | 'exists' | 'unknown-image'> {
+      return db.transaction().execute(async (trx) => {
+        if (!(await imageExists(idImagen, trx))) return 'unknown-image';
+        const result = await trx
+          .insertInto('favoritos')
+          .values({ id_usuario: idUsuario, id_imagen: idImagen, fecha: dateText(clock()) })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        return (result.numInsertedOrUpdatedRows ?? 0n) > 0n ? 'added' : 'exists';
+      });
+    },
+
+    async remove(idUsuario: number, idImagen: number): Promise<boolean> {
+      const result = await db
+        .deleteFrom('favoritos')
+        .where('id_usuario', '=', idUsuario)
+        .where('id_imagen', '=', idImagen)
+        .executeTakeFirst();
+      return result.numDeletedRows > 0n;
+    },
+
+    /** The user's favourite pictures, the most recently marked first. */
+    async images(idUsuario: number) {
+      return db
+        .selectFrom('favoritos')
+        .innerJoin('imagenes', 'imagenes.id_imagen', 'favoritos.id_imagen')
+        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS])
+        .where('favoritos.id_usuario', '=', idUsuario)
+        .orderBy('favoritos.fecha', 'desc')
+        .orderBy('favoritos.id_imagen', 'desc')
+        .execute();
+    },
+  };
+}

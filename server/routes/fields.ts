@@ -1,0 +1,47 @@
+import { z } from 'zod';
+import { UPLOADS_PATH } from '../urls';
+
+export const NAME_MAX = 200;
+export const LONG_TEXT_MAX = 10_000;
+export const URL_MAX = 2048;
+
+/** Lengths count characters as people do, so an emoji is one. */
+const atMost = (max: number) => (text: string) => text.length <= max || [...text].length <= max;
+
+export const nameText = z.string().refine(atMost(NAME_MAX));
+export const longText = z.string().refine(atMost(LONG_TEXT_MAX));
+/** An address kept as text, not loaded by anyone (a picture's source page). */
+export const urlText = z.string().refine(atMost(URL_MAX));
+/** A name something is found by: not empty and not only blanks. */
+export const requiredName = nameText.refine((text) => text.trim() !== '');
+
+const OWN_UPLOAD = new RegExp(`^${UPLOADS_PATH}[A-Za-z0-9][A-Za-z0-9._-]*$`);
+// URL parsing drops tabs and line breaks silently; an address holding them was not meant.
+const CONTROL_OR_BLANK = /[\s\p{Cc}]/u;
+
+/** An http(s) address, or the path of one of our own uploads. */
+export function isPictureAddress(text: string): boolean {
+  if (text.length > URL_MAX || CONTROL_OR_BLANK.test(text)) return false;
+  if (text.startsWith(UPLOADS_PATH)) return OWN_UPLOAD.test(text) && !text.includes('..');
+  if (!/^https?:\/\//i.test(text)) return false;
+  try {
+    const url = new URL(text);
+    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
+  } catch {
+    return false;
+  }
+}
+
+export const pictureAddress = z.string().refine(isPictureAddress);
+
+/** A whole number in plain decimal digits within [min, max]. */
+export const wholeNumber = (min: number, max: number) =>
+  z
+    .string()
+    .regex(/^[0-9]{1,15}$/)
+    .transform(Number)
+    .pipe(z.number().int().min(min).max(max));
+
+/** As `wholeNumber`, where the empty text stands for no value. */
+export const optionalWholeNumber = (min: number, max: number) =>
+  z.union([z.literal('').transform(() => null), wholeNumber(min, max)]);

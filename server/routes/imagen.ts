@@ -1,0 +1,73 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
+import { publicBase, storedUrl } from '../urls';
+import { endpoint, idParam, type RouteDeps } from './endpoint';
+import { longText, nameText, pictureAddress, requiredName, urlText, wholeNumber } from './fields';
+import { administratorOnly } from './guards';
+import { isMissing, sendMissing } from './refusals';
+
+// One endpoint, two callers: the import names its outside source, a generated wallpaper its base model.
+const importQuery = z.strictObject({
+  id_imagen_api: requiredName,
+  url: pictureAddress,
+  clasificacion: nameText,
+  artista: nameText,
+  url_fuente: urlText,
+  api_origen: requiredName,
+});
+
+const wallpaperQuery = z.strictObject({
+  url: pictureAddress,
+  semilla: nameText,
+  // The wallpapers tab may send the flag before anything was typed into it.
+  imagen_listada: z.union([z.literal('').transform(() => 1), wholeNumber(0, 1)]),
+  id_modelo_base: idParam,
+});
+
+const registerQuery = z.union([importQuery, wallpaperQuery]);
+
+const associateQuery = z.strictObject({
+  id_imagen_api: requiredName,
+  etiquetas: longText,
+  api_origen: requiredName,
+});
+
+const consultQuery = z.strictObject({ id_imagen: idParam });
+
+export function imagenRoutes({ repos, auth, settings }: RouteDeps): FastifyPluginAsync {
+  const { catalogue } = repos;
+
+  return async (app) => {
+    endpoint(app, 'imagen', 'consultar_etiquetas.php', consultQuery, async (query, _request, reply) => {
+      const rows = await catalogue.tagsOfImage(query.id_imagen);
+      return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
+    });
+
+    await app.register(
+      administratorOnly(auth, (admin) => {
+        endpoint(admin, 'imagen', 'registrar_imagen.php', registerQuery, async (query, request, reply) => {
+          const url = storedUrl(query.url, publicBase(request, settings));
+          const outcome =
+            'semilla' in query
+              ? await catalogue.registerWallpaper({ ...query, url })
+              : await catalogue.importImage({ ...query, url });
+          if (isMissing(outcome)) return sendMissing(reply, outcome);
+          if (outcome === 'exists') return sendWarning(reply, MESSAGES.imageExists);
+          return sendSuccess(reply, MESSAGES.imageRegistered, { id_generado: outcome });
+        });
+
+        endpoint(admin, 'imagen', 'asociar_etiquetas.php', associateQuery, async (query, _request, reply) => {
+          // The names are joined with "," as registered; an empty list links nothing.
+          const names = query.etiquetas.split(',').filter((name) => name !== '');
+          const outcome = await catalogue.associateTags(query.api_origen, query.id_imagen_api, names);
+          if (outcome === 'unknown-image') return sendError(reply, 404, MESSAGES.imageNotFound);
+          if (outcome.unregistered > 0) {
+            return sendWarning(reply, `${MESSAGES.tagsUnregistered}: ${outcome.unregistered}`);
+          }
+          return sendSuccess(reply, MESSAGES.tagsAssociated);
+        });
+      }),
+    );
+  };
+}

@@ -1,0 +1,94 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import type { CatalogueRepository } from '../db/catalogue';
+import type { FavouritesRepository } from '../db/favourites';
+import { MESSAGES, sendError, toRow } from '../replies';
+import { expandUrl, publicBase } from '../urls';
+import { endpoint, idParam, type RouteDeps } from './endpoint';
+
+export type Row = Record<string, string>;
+
+/** Stored addresses of our own uploads go out as full addresses under `base`. */
+function withUrl<T extends { url: string | null }>(base: string) {
+  return (row: T): Row => toRow({ ...row, url: expandUrl(row.url, base) });
+}
+
+/**
+ * Every catalogue list as a function of the public base address (and the list's id), giving the rows
+ * exactly as they go out; null for an unknown id. Each is one query, so a cache can wrap them as they are.
+ */
+export function createCatalogueLists(catalogue: CatalogueRepository, favourites: FavouritesRepository) {
+  return {
+    async showImages(base: string): Promise<Row[]> {
+      return (await catalogue.listedImages()).map(withUrl(base));
+    },
+
+    async showCharacters(base: string): Promise<Row[]> {
+      return (await catalogue.characterList()).map((row) =>
+        toRow({ ...row, imagen_perfil: expandUrl(row.imagen_perfil, base) }),
+      );
+    },
+
+    async showTags(): Promise<Row[]> {
+      return (await catalogue.tags()).map(toRow);
+    },
+
+    async showImagesForTag(base: string, idEtiqueta: number): Promise<Row[] | null> {
+      return (await catalogue.imagesForTag(idEtiqueta))?.map(withUrl(base)) ?? null;
+    },
+
+    async showImagesForCharacter(base: string, idPersonaje: number): Promise<Row[] | null> {
+      return (await catalogue.imagesForCharacter(idPersonaje))?.map(withUrl(base)) ?? null;
+    },
+
+    async showFavoritesImages(base: string, idUsuario: number): Promise<Row[]> {
+      return (await favourites.images(idUsuario)).map(withUrl(base));
+    },
+  };
+}
+
+export type CatalogueLists = ReturnType<typeof createCatalogueLists>;
+
+const noParameters = z.strictObject({});
+const tagQuery = z.strictObject({ id_etiqueta: idParam });
+const characterQuery = z.strictObject({ id_personaje: idParam });
+const userQuery = z.strictObject({ id_usuario: idParam });
+
+export function listaRoutes({ repos, auth, settings }: RouteDeps): FastifyPluginAsync {
+  const lists = createCatalogueLists(repos.catalogue, repos.favourites);
+
+  return async (app) => {
+    endpoint(app, 'lista', 'mostrar_imagenes.php', noParameters, async (_query, request, reply) =>
+      reply.send(await lists.showImages(publicBase(request, settings))),
+    );
+
+    endpoint(app, 'lista', 'mostrar_personajes.php', noParameters, async (_query, request, reply) =>
+      reply.send(await lists.showCharacters(publicBase(request, settings))),
+    );
+
+    endpoint(app, 'lista', 'mostrar_etiquetas.php', noParameters, async (_query, _request, reply) =>
+      reply.send(await lists.showTags()),
+    );
+
+    endpoint(app, 'lista', 'mostrar_imagenes_por_etiqueta.php', tagQuery, async (query, request, reply) => {
+      const rows = await lists.showImagesForTag(publicBase(request, settings), query.id_etiqueta);
+      return rows ? reply.send(rows) : sendError(reply, 404, MESSAGES.tagNotFound);
+    });
+
+    endpoint(
+      app,
+      'lista',
+      'mostrar_imagenes_por_personaje.php',
+      characterQuery,
+      async (query, request, reply) => {
+        const rows = await lists.showImagesForCharacter(publicBase(request, settings), query.id_personaje);
+        return rows ? reply.send(rows) : sendError(reply, 404, MESSAGES.characterNotFound);
+      },
+    );
+
+    endpoint(app, 'lista', 'mostrar_imagenes_favoritas.php', userQuery, async (query, request, reply) => {
+      await auth.requireSameUser(request, query.id_usuario);
+      return reply.send(await lists.showFavoritesImages(publicBase(request, settings), query.id_usuario));
+    });
+  };
+}

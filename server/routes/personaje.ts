@@ -1,0 +1,99 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
+import { expandUrl, publicBase, storedUrl } from '../urls';
+import { endpoint, idParam, type RouteDeps } from './endpoint';
+import { longText, nameText, optionalWholeNumber, pictureAddress, requiredName, wholeNumber } from './fields';
+import { administratorOnly } from './guards';
+import { isMissing, sendMissing } from './refusals';
+
+const DAY = [1, 31] as const;
+const MONTH = [1, 12] as const;
+const AGE = [0, 100_000] as const;
+
+const texts = {
+  nombre: requiredName,
+  alias: nameText,
+  descripcion: longText,
+  historia: longText,
+  pasatiempo: longText,
+  ocupacion: longText,
+  imagen_perfil: pictureAddress,
+};
+
+const searchQuery = z.strictObject({ id_personaje: idParam });
+
+const registerQuery = z.strictObject({
+  ...texts,
+  dia: wholeNumber(...DAY),
+  mes: wholeNumber(...MONTH),
+  edad: wholeNumber(...AGE),
+  id_especie: idParam,
+});
+
+// The edit tab sends an empty text for a birthday or age the character does not have.
+const editQuery = z.strictObject({
+  id_personaje: idParam,
+  ...texts,
+  dia: optionalWholeNumber(...DAY),
+  mes: optionalWholeNumber(...MONTH),
+  edad: optionalWholeNumber(...AGE),
+});
+
+const personalityQuery = z.strictObject({ id_personaje: idParam, id_personalidad: idParam });
+
+export function personajeRoutes({ repos, auth, settings }: RouteDeps): FastifyPluginAsync {
+  const { catalogue } = repos;
+
+  return async (app) => {
+    endpoint(app, 'personaje', 'buscar_personaje.php', searchQuery, async (query, request, reply) => {
+      const row = await catalogue.character(query.id_personaje);
+      if (!row) return sendError(reply, 404, MESSAGES.characterNotFound);
+      return sendRows(reply, [
+        { ...row, imagen_perfil: expandUrl(row.imagen_perfil, publicBase(request, settings)) },
+      ]);
+    });
+
+    await app.register(
+      administratorOnly(auth, (admin) => {
+        endpoint(
+          admin,
+          'personaje',
+          'registrar_personaje.php',
+          registerQuery,
+          async (query, request, reply) => {
+            const outcome = await catalogue.registerCharacter({
+              ...query,
+              imagen_perfil: storedUrl(query.imagen_perfil, publicBase(request, settings)),
+            });
+            if (isMissing(outcome)) return sendMissing(reply, outcome);
+            return sendSuccess(reply, MESSAGES.characterRegistered, { id_generado: outcome });
+          },
+        );
+
+        endpoint(
+          admin,
+          'personaje',
+          'asignar_personalidad.php',
+          personalityQuery,
+          async (query, _request, reply) => {
+            const outcome = await catalogue.assignPersonality(query.id_personaje, query.id_personalidad);
+            if (isMissing(outcome)) return sendMissing(reply, outcome);
+            if (outcome === 'exists') return sendWarning(reply, MESSAGES.personalityAlready);
+            return sendSuccess(reply, MESSAGES.personalityAssigned);
+          },
+        );
+
+        endpoint(admin, 'personaje', 'editar_perfil.php', editQuery, async (query, request, reply) => {
+          const { id_personaje, ...profile } = query;
+          const outcome = await catalogue.editCharacter(id_personaje, {
+            ...profile,
+            imagen_perfil: storedUrl(profile.imagen_perfil, publicBase(request, settings)),
+          });
+          if (outcome === 'unknown-character') return sendError(reply, 404, MESSAGES.characterNotFound);
+          return sendSuccess(reply, MESSAGES.characterEdited);
+        });
+      }),
+    );
+  };
+}

@@ -1,0 +1,234 @@
+import { randomBytes } from 'node:crypto';
+import type { Kysely } from 'kysely';
+import { beforeAll, expect } from 'vitest';
+import type { Schema } from '../db/schema';
+import { ADMIN, newUser, type Reply, type Session, type TestService } from './harness';
+
+/** Every table a catalogue or favourites request could touch, and the change counter. */
+export const WATCHED_TABLES = [
+  'usuarios',
+  'imagenes',
+  'etiquetas',
+  'imagen_etiqueta',
+  'especies',
+  'personalidades',
+  'personajes',
+  'personaje_personalidad',
+  'imagen_modelo_lora',
+  'imagen_personaje',
+  'modelos_base',
+  'modelos_lora',
+  'favoritos',
+  'catalogo_version',
+] as const satisfies readonly (keyof Schema)[];
+
+/** Every row of the watched tables, in a stable order: equal snapshots mean nothing was written. */
+export async function snapshot(db: Kysely<Schema>): Promise<Record<string, string[]>> {
+  const result: Record<string, string[]> = {};
+  for (const table of WATCHED_TABLES) {
+    const rows = await db.selectFrom(table).selectAll().execute();
+    result[table] = rows.map((row) => JSON.stringify(row)).sort();
+  }
+  return result;
+}
+
+export async function catalogueVersion(db: Kysely<Schema>): Promise<number> {
+  const row = await db.selectFrom('catalogo_version').select('version').executeTakeFirstOrThrow();
+  return row.version;
+}
+
+/** Rows the service has no endpoint for: species, personalities, base and LoRA models. */
+export type References = {
+  especie: number;
+  especieNombre: string;
+  personalidades: { id: number; nombre: string }[];
+  modeloBase: number;
+  modeloLora: number;
+};
+
+const unique = () => randomBytes(4).toString('hex');
+
+export async function seedReferences(db: Kysely<Schema>): Promise<References> {
+  const now = '2025-01-01 00:00:00';
+  const especieNombre = `Kitsune ${unique()}`;
+  const { id_especie } = await db
+    .insertInto('especies')
+    .values({ nombre: especieNombre })
+    .returning('id_especie')
+    .executeTakeFirstOrThrow();
+  const personalidades: References['personalidades'] = [];
+  for (const nombre of [`Tsundere ${unique()}`, `Amable ${unique()}`]) {
+    const row = await db
+      .insertInto('personalidades')
+      .values({ nombre })
+      .returning('id_personalidad')
+      .executeTakeFirstOrThrow();
+    personalidades.push({ id: row.id_personalidad, nombre });
+  }
+  const base = await db
+    .insertInto('modelos_base')
+    .values({ nombre: `SDXL ${unique()}`, fecha_insercion: now })
+    .returning('id_modelo_base')
+    .executeTakeFirstOrThrow();
+  const lora = await db
+    .insertInto('modelos_lora')
+    .values({ nombre: `Estilo ${unique()}`, fecha_insercion: now })
+    .returning('id_modelo_lora')
+    .executeTakeFirstOrThrow();
+  return {
+    especie: id_especie,
+    especieNombre,
+    personalidades,
+    modeloBase: base.id_modelo_base,
+    modeloLora: lora.id_modelo_lora,
+  };
+}
+
+export function adminSession(t: TestService): Promise<Session> {
+  return t.signIn(newUser({ username: ADMIN.username, password: ADMIN.password }), false);
+}
+
+export type Catalogue = {
+  admin: Session;
+  refs: References;
+  /** Registers a tag; its id. */
+  tag(nombre?: string): Promise<number>;
+  /** Imports a picture as the import tool does; its id. */
+  importImage(overrides?: Record<string, string>): Promise<number>;
+  /** Registers a generated wallpaper as the wallpapers tab does; its id. */
+  wallpaper(overrides?: Record<string, string>): Promise<number>;
+  character(overrides?: Record<string, string>): Promise<number>;
+  /** An administration request with the administrator's session. */
+  adminCall(endpoint: string, params: Record<string, string>): Promise<Reply>;
+};
+
+export function importParams(overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    id_imagen_api: String(Math.floor(Math.random() * 1e9)),
+    url: `https://nekos.example/images/${unique()}.webp`,
+    clasificacion: 'safe',
+    artista: 'Artista Uno',
+    url_fuente: 'https://art.example/post/1',
+    api_origen: 'NekosApi',
+    ...overrides,
+  };
+}
+
+export function characterParams(especie: number, overrides: Record<string, string> = {}) {
+  return {
+    nombre: 'Rin',
+    alias: 'La zorra',
+    descripcion: 'Una kitsune curiosa',
+    historia: 'Nacio en un bosque',
+    ocupacion: 'Sacerdotisa',
+    pasatiempo: 'Leer',
+    dia: '5',
+    mes: '3',
+    edad: '17',
+    id_especie: String(especie),
+    imagen_perfil: `https://pics.example/${unique()}.png`,
+    ...overrides,
+  };
+}
+
+function generatedId(reply: Reply): number {
+  expect(reply.body, JSON.stringify(reply.body)).toMatchObject({ Success: expect.any(String) });
+  return Number((reply.body as { id_generado: string }).id_generado);
+}
+
+/** The administrator's session and the reference rows, ready before the tests of the block. */
+export function useCatalogue(t: TestService): Catalogue {
+  const catalogue = {} as Catalogue;
+  beforeAll(async () => {
+    const admin = await adminSession(t);
+    const refs = await seedReferences(t.db);
+    const adminCall = (endpoint: string, params: Record<string, string>) =>
+      t.call(endpoint, params, admin.token);
+    Object.assign(catalogue, {
+      admin,
+      refs,
+      adminCall,
+      async tag(nombre = `tag${unique()}`) {
+        return generatedId(
+          await adminCall('etiqueta/registrar_etiqueta.php', { nombre, api_origen: 'NekosApi' }),
+        );
+      },
+      async importImage(overrides = {}) {
+        return generatedId(await adminCall('imagen/registrar_imagen.php', importParams(overrides)));
+      },
+      async wallpaper(overrides = {}) {
+        return generatedId(
+          await adminCall('imagen/registrar_imagen.php', {
+            url: `https://gen.example/${unique()}.png`,
+            semilla: '12345',
+            imagen_listada: '1',
+            id_modelo_base: String(refs.modeloBase),
+            ...overrides,
+          }),
+        );
+      },
+      async character(overrides = {}) {
+        return generatedId(
+          await adminCall('personaje/registrar_personaje.php', characterParams(refs.especie, overrides)),
+        );
+      },
+    } satisfies Catalogue);
+  });
+  return catalogue;
+}
+
+export const DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
+
+/** A row list whose rows have exactly `columns`, in that order, every value a text. */
+export function expectRows(reply: Reply, columns: readonly string[]): Record<string, string>[] {
+  expect(reply.status).toBe(200);
+  expect(Array.isArray(reply.body)).toBe(true);
+  const rows = reply.body as Record<string, unknown>[];
+  for (const row of rows) {
+    expect(Object.keys(row)).toEqual(columns);
+    for (const value of Object.values(row)) expect(typeof value).toBe('string');
+  }
+  return rows as Record<string, string>[];
+}
+
+export const IMAGE_ROW = [
+  'id_imagen',
+  'url',
+  'clasificacion',
+  'artista',
+  'url_fuente',
+  'api_origen',
+  'id_imagen_api',
+  'fecha_insercion',
+  'fecha_actualizacion',
+] as const;
+
+export const TAG_IMAGE_ROW = ['id_imagen_real', ...IMAGE_ROW.slice(1)] as const;
+
+export const CHARACTER_IMAGE_ROW = [
+  'id_imagen',
+  'id_personaje',
+  'url',
+  'semilla',
+  'imagen_listada',
+  'id_modelo_base',
+  'fecha_insercion',
+  'fecha_actualizacion',
+] as const;
+
+export const CHARACTER_ROW = [
+  'id_personaje',
+  'nombre',
+  'alias',
+  'descripcion',
+  'historia',
+  'pasatiempo',
+  'ocupacion',
+  'dia',
+  'mes',
+  'edad',
+  'id_especie',
+  'especie',
+  'imagen_perfil',
+  'personalidades',
+] as const;

@@ -1,0 +1,263 @@
+import { describe, expect, it } from 'vitest';
+import { MESSAGES } from '../replies';
+import { API_PREFIX } from '../routes/endpoint';
+import {
+  CHARACTER_IMAGE_ROW,
+  DATE,
+  expectRows,
+  IMAGE_ROW,
+  TAG_IMAGE_ROW,
+  useCatalogue,
+} from './catalogue-fixture';
+import { backends, queryOf, type TestService, useTestService } from './harness';
+
+const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
+const SHOW_CHARACTERS = 'lista/mostrar_personajes.php';
+const SHOW_TAGS = 'lista/mostrar_etiquetas.php';
+const FOR_TAG = 'lista/mostrar_imagenes_por_etiqueta.php';
+const FOR_CHARACTER = 'lista/mostrar_imagenes_por_personaje.php';
+
+const ids = (rows: Record<string, string>[], column = 'id_imagen') => rows.map((row) => Number(row[column]));
+
+describe.each(backends)('catalogue lists on $name', (backend) => {
+  describe('an empty catalogue', () => {
+    const t = useTestService(backend);
+
+    it.each([SHOW_IMAGES, SHOW_CHARACTERS, SHOW_TAGS])('%s answers an empty array', async (endpoint) => {
+      expect(await t.call(endpoint)).toMatchObject({ status: 200, body: [] });
+    });
+  });
+
+  describe('with pictures, tags and characters', () => {
+    const t = useTestService(backend);
+    const c = useCatalogue(t);
+
+    it('show_images gives image rows of texts, newest first, empty texts for what a picture lacks', async () => {
+      const older = await c.importImage({ artista: 'null', url_fuente: 'null', clasificacion: 'suggestive' });
+      t.advance(2000);
+      const newer = await c.wallpaper({ semilla: '42' });
+      const sameSecond = await c.importImage();
+
+      const rows = expectRows(await t.call(SHOW_IMAGES), IMAGE_ROW);
+      const mine = ids(rows).filter((id) => [older, newer, sameSecond].includes(id));
+      expect(mine).toEqual([sameSecond, newer, older]);
+
+      const byId = new Map(rows.map((row) => [Number(row.id_imagen), row]));
+      expect(byId.get(older)).toMatchObject({
+        clasificacion: 'suggestive',
+        artista: 'null',
+        url_fuente: 'null',
+        api_origen: 'NekosApi',
+      });
+      // A generated wallpaper has no outside source: NULL columns go out as empty texts.
+      expect(byId.get(newer)).toMatchObject({
+        clasificacion: '',
+        artista: '',
+        api_origen: '',
+        id_imagen_api: '',
+      });
+      for (const row of rows) {
+        expect(row.fecha_insercion).toMatch(DATE);
+        expect(row.fecha_actualizacion).toMatch(DATE);
+      }
+    });
+
+    it.each([
+      ['listed', '1', true],
+      ['left empty (listed)', '', true],
+      ['unlisted', '0', false],
+    ])('show_images includes a wallpaper registered as %s: %s', async (_label, flag, shown) => {
+      const id = await c.wallpaper({ imagen_listada: flag });
+      const rows = expectRows(await t.call(SHOW_IMAGES), IMAGE_ROW);
+      expect(ids(rows).includes(id)).toBe(shown);
+    });
+
+    it('an unlisted wallpaper still shows under its character', async () => {
+      const character = await c.character();
+      const hidden = await c.wallpaper({ imagen_listada: '0' });
+      await c.adminCall('relaciones/registrar_imagen_personaje.php', {
+        id_imagen: String(hidden),
+        id_personaje: String(character),
+      });
+      const rows = expectRows(
+        await t.call(FOR_CHARACTER, { id_personaje: String(character) }),
+        CHARACTER_IMAGE_ROW,
+      );
+      expect(ids(rows)).toEqual([hidden]);
+    });
+
+    it('show_characters gives id, name and profile picture of every character', async () => {
+      const rin = await c.character({ nombre: 'Rin', imagen_perfil: 'https://pics.example/rin.png' });
+      const rows = expectRows(await t.call(SHOW_CHARACTERS), ['id_personaje', 'nombre', 'imagen_perfil']);
+      expect(rows).toContainEqual({
+        id_personaje: String(rin),
+        nombre: 'Rin',
+        imagen_perfil: 'https://pics.example/rin.png',
+      });
+    });
+
+    it('show_tags gives every tag by name', async () => {
+      const zeta = await c.tag('zz-zeta');
+      const alfa = await c.tag('aa-alfa');
+      const rows = expectRows(await t.call(SHOW_TAGS), ['id_etiqueta', 'nombre']);
+      const names = rows.map((row) => row.nombre);
+      expect(names).toEqual([...names].sort());
+      expect(rows).toContainEqual({ id_etiqueta: String(alfa), nombre: 'aa-alfa' });
+      expect(rows).toContainEqual({ id_etiqueta: String(zeta), nombre: 'zz-zeta' });
+    });
+
+    it('show_images_for_tag gives the tagged pictures, newest first, with the id as id_imagen_real', async () => {
+      const tag = await c.tag();
+      const first = await c.importImage();
+      t.advance(2000);
+      const second = await c.importImage();
+      const untagged = await c.importImage();
+      for (const image of [first, second]) {
+        await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+          id_imagen: String(image),
+          id_etiqueta: String(tag),
+        });
+      }
+      const rows = expectRows(await t.call(FOR_TAG, { id_etiqueta: String(tag) }), TAG_IMAGE_ROW);
+      expect(ids(rows, 'id_imagen_real')).toEqual([second, first]);
+      expect(ids(rows, 'id_imagen_real')).not.toContain(untagged);
+      const all = expectRows(await t.call(SHOW_IMAGES), IMAGE_ROW);
+      const same = all.find((row) => row.id_imagen === String(first));
+      const { id_imagen_real, ...rest } = rows[1]!;
+      expect({ id_imagen: id_imagen_real, ...rest }).toEqual(same);
+    });
+
+    it('show_images_for_character gives the eight columns of each picture of the character', async () => {
+      const character = await c.character();
+      const image = await c.wallpaper({ semilla: '987654321', imagen_listada: '0' });
+      await c.adminCall('relaciones/registrar_imagen_personaje.php', {
+        id_imagen: String(image),
+        id_personaje: String(character),
+      });
+      const [row] = expectRows(
+        await t.call(FOR_CHARACTER, { id_personaje: String(character) }),
+        CHARACTER_IMAGE_ROW,
+      );
+      expect(row).toMatchObject({
+        id_imagen: String(image),
+        id_personaje: String(character),
+        semilla: '987654321',
+        imagen_listada: '0',
+        id_modelo_base: String(c.refs.modeloBase),
+      });
+      expect(row!.fecha_insercion).toMatch(DATE);
+    });
+
+    it.each([
+      [FOR_TAG, 'id_etiqueta', () => c.tag()],
+      [FOR_CHARACTER, 'id_personaje', () => c.character()],
+    ])('%s answers an empty array for an id with no pictures', async (endpoint, param, make) => {
+      const id = await make();
+      expect(await t.call(endpoint, { [param]: String(id) })).toMatchObject({ status: 200, body: [] });
+    });
+
+    it.each([
+      [FOR_TAG, 'id_etiqueta', MESSAGES.tagNotFound],
+      [FOR_CHARACTER, 'id_personaje', MESSAGES.characterNotFound],
+    ])('%s answers an unknown id with an Error', async (endpoint, param, message) => {
+      expect(await t.call(endpoint, { [param]: '999999' })).toMatchObject({
+        status: 404,
+        body: { Error: message },
+      });
+    });
+
+    it.each([SHOW_IMAGES, SHOW_CHARACTERS, SHOW_TAGS])(
+      '%s refuses parameters it does not take',
+      async (endpoint) => {
+        const reply = await t.call(endpoint, { id_usuario: '1' });
+        expect(reply).toMatchObject({ status: 400, body: { Error: expect.any(String) } });
+      },
+    );
+  });
+});
+
+describe.each(backends)('addresses of stored uploads on $name', (backend) => {
+  async function rowsAt(t: TestService, endpoint: string, params: Record<string, string>, host: string) {
+    const query = queryOf(params);
+    const response = await t.app.inject({
+      url: `${API_PREFIX}/${endpoint}${query ? `?${query}` : ''}`,
+      headers: { host },
+    });
+    return response.json() as Record<string, string>[];
+  }
+
+  async function register(t: TestService, c: ReturnType<typeof useCatalogue>, host: string, url: string) {
+    const response = await t.app.inject({
+      url: `${API_PREFIX}/imagen/registrar_imagen.php?${queryOf({
+        url,
+        semilla: '1',
+        imagen_listada: '1',
+        id_modelo_base: String(c.refs.modeloBase),
+      })}`,
+      headers: { host, authorization: `Bearer ${c.admin.token}` },
+    });
+    return Number(response.json().id_generado);
+  }
+
+  async function storedUrlOf(t: TestService, id: number) {
+    const row = await t.db
+      .selectFrom('imagenes')
+      .select('url')
+      .where('id_imagen', '=', id)
+      .executeTakeFirstOrThrow();
+    return row.url;
+  }
+
+  describe('without PUBLIC_URL', () => {
+    const t = useTestService(backend);
+    const c = useCatalogue(t);
+
+    it('stores a link to our own upload as a path and expands it with the address each request came to', async () => {
+      const id = await register(t, c, 'fotos.lan:8080', 'http://fotos.lan:8080/uploads/abc123.png');
+      expect(await storedUrlOf(t, id)).toBe('/uploads/abc123.png');
+      const rows = await rowsAt(t, SHOW_IMAGES, {}, '192.168.1.20:8080');
+      expect(rows.find((row) => row.id_imagen === String(id))?.url).toBe(
+        'http://192.168.1.20:8080/uploads/abc123.png',
+      );
+    });
+
+    it('keeps an outside address as it came', async () => {
+      const id = await register(t, c, 'fotos.lan:8080', 'https://cdn.example/uploads/x.png');
+      expect(await storedUrlOf(t, id)).toBe('https://cdn.example/uploads/x.png');
+      const rows = await rowsAt(t, SHOW_IMAGES, {}, 'fotos.lan:8080');
+      expect(rows.find((row) => row.id_imagen === String(id))?.url).toBe('https://cdn.example/uploads/x.png');
+    });
+  });
+
+  describe('with PUBLIC_URL', () => {
+    const t = useTestService(backend, { env: { PUBLIC_URL: 'https://mirelvane.example/api/' } });
+    const c = useCatalogue(t);
+
+    it('expands every stored upload path under PUBLIC_URL, whatever address the request came to', async () => {
+      const id = await register(t, c, 'ignored.lan', 'https://mirelvane.example/api/uploads/f00d.webp');
+      expect(await storedUrlOf(t, id)).toBe('/uploads/f00d.webp');
+      const character = await c.character({ imagen_perfil: '/uploads/cara.png' });
+      await c.adminCall('relaciones/registrar_imagen_personaje.php', {
+        id_imagen: String(id),
+        id_personaje: String(character),
+      });
+
+      const expanded = 'https://mirelvane.example/api/uploads/f00d.webp';
+      const images = await rowsAt(t, SHOW_IMAGES, {}, 'otra.lan');
+      expect(images.find((row) => row.id_imagen === String(id))?.url).toBe(expanded);
+      const ofCharacter = await rowsAt(t, FOR_CHARACTER, { id_personaje: String(character) }, 'otra.lan');
+      expect(ofCharacter.map((row) => row.url)).toEqual([expanded]);
+      const characters = await rowsAt(t, SHOW_CHARACTERS, {}, 'otra.lan');
+      expect(characters.find((row) => row.id_personaje === String(character))?.imagen_perfil).toBe(
+        'https://mirelvane.example/api/uploads/cara.png',
+      );
+      const [detail] = await rowsAt(
+        t,
+        'personaje/buscar_personaje.php',
+        { id_personaje: String(character) },
+        'x',
+      );
+      expect(detail?.imagen_perfil).toBe('https://mirelvane.example/api/uploads/cara.png');
+    });
+  });
+});
