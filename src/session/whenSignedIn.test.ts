@@ -78,16 +78,18 @@ describe('createUserGate', () => {
   });
 
   it.each([
-    ['while the work waits for the record', false],
-    ['before the work is asked for', true],
-  ])('runs no work when the screen ends %s', async (_case, endFirst) => {
+    ['before the work is asked for', 'before'],
+    ['while the work waits for the record', 'waiting'],
+    ['in the turn the record arrives', 'arrival'],
+  ])('runs no work when the screen ends %s', async (_case, when) => {
     const session = sessionWith(null);
     const gate = createUserGate(session);
     const work = jest.fn(async () => 'hecho');
-    if (endFirst) gate.end();
+    if (when === 'before') gate.end();
     const seen = follow(gate.withUser(work));
-    if (!endFirst) gate.end();
+    if (when === 'waiting') gate.end();
     session.getState().setUserData(ana);
+    if (when === 'arrival') gate.end();
     await flush();
     expect(work).not.toHaveBeenCalled();
     expect(seen.value).toBeUndefined();

@@ -1,0 +1,77 @@
+import type { Reply } from '../../../api/request';
+import type { ScreenModel } from '../../../app/useScreenModel';
+import { replyFailure, replyOk } from '../../../test/fakeRequester';
+import { createFakeScreen } from '../../../test/fakeScreen';
+import { flush } from '../../../test/flush';
+import { createCharactersModel } from './model';
+
+const DOWN = 'TypeError: Network request failed';
+
+const characterRows = replyOk([
+  { id_personaje: '0012', nombre: 'Rem', imagen_perfil: 'https://cdn.test/rem.png' },
+  { id_personaje: '3', nombre: 'Emilia', imagen_perfil: 'https://cdn.test/emilia.png' },
+]);
+
+function open(replies: Reply[]) {
+  const screen = createFakeScreen({ script: { show_characters: replies } });
+  const model = createCharactersModel(screen.deps);
+  return { ...screen, model, state: () => model.store.getState() };
+}
+
+it('loads on first show only, not on focus', async () => {
+  const screen = open([characterRows]);
+  const model: ScreenModel = screen.model;
+  model.firstShow?.();
+  for (let i = 0; i < 3; i++) model.focus?.();
+  await flush();
+  expect(screen.journal).toEqual(['request show_characters']);
+  expect(screen.requester.requests[0]?.params).toEqual([]);
+  expect(screen.state()).toStrictEqual({
+    characters: [
+      { id: 12, name: 'Rem', profile_photo: 'https://cdn.test/rem.png' },
+      { id: 3, name: 'Emilia', profile_photo: 'https://cdn.test/emilia.png' },
+    ],
+    showEmptyNotice: false,
+  });
+});
+
+it.each([
+  ['an empty array', replyOk([])],
+  ['an error reply', replyOk({ Error: 'Sin personajes' })],
+])('answered with %s: the notice, the warn line, the characters it had', async (_case, reply) => {
+  const screen = open([characterRows, reply]);
+  await screen.model.actions.Cargar_Personajes();
+  await screen.model.actions.Cargar_Personajes();
+  expect(screen.state().characters?.map((c) => c.name)).toEqual(['Rem', 'Emilia']);
+  expect(screen.state().showEmptyNotice).toBe(true);
+  expect(screen.log.lines).toEqual([{ level: 'warn', text: 'No se encontraron imágenes en la respuesta.' }]);
+});
+
+it('rows after nothing found replace the characters and turn the notice off', async () => {
+  const screen = open([replyOk([]), characterRows]);
+  await screen.model.actions.Cargar_Personajes();
+  await screen.model.actions.Cargar_Personajes();
+  expect(screen.state()).toMatchObject({ showEmptyNotice: false, characters: [{ id: 12 }, { id: 3 }] });
+});
+
+it('an empty list first shows the notice and no cells', async () => {
+  const screen = open([replyOk([])]);
+  await screen.model.actions.Cargar_Personajes();
+  expect(screen.state()).toEqual({ characters: null, showEmptyNotice: true });
+});
+
+it('a failure writes the error line and changes nothing', async () => {
+  const screen = open([replyFailure(DOWN)]);
+  await screen.model.actions.Cargar_Personajes();
+  expect(screen.state()).toEqual({ characters: null, showEmptyNotice: false });
+  expect(screen.log.lines).toEqual([{ level: 'error', text: `Error al traer imagen:${DOWN}` }]);
+});
+
+it('a tap opens ProfileCharacter with the character id', async () => {
+  const screen = open([characterRows]);
+  await screen.model.actions.Cargar_Personajes();
+  screen.model.actions.open(screen.state().characters![0]!);
+  expect(screen.navigation.moves).toEqual([
+    { verb: 'navigate', route: 'ProfileCharacter', params: { id: 12 } },
+  ]);
+});

@@ -1,0 +1,188 @@
+import { buildQuery, type Reply } from '../../../api/request';
+import type { ScreenModel } from '../../../app/useScreenModel';
+import { pressButton, shown } from '../../../test/alertRecorder';
+import { replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
+import { createFakeScreen } from '../../../test/fakeScreen';
+import { flush } from '../../../test/flush';
+import { createSearchModel } from './model';
+
+const DOWN = 'TypeError: Network request failed';
+const NOTHING = 'No se encontraron imágenes en la respuesta.';
+const searchDialog = {
+  title: 'Error de busqueda',
+  text: 'No se encontraron imagenes con la etiqueta seleccionada.',
+  buttons: ['Ok'],
+};
+
+const tagRows = replyOk([
+  { id_etiqueta: '007', nombre: 'maid' },
+  { id_etiqueta: '12', nombre: 'Rem' },
+  { id_etiqueta: '3', nombre: 'sin fotos' },
+]);
+
+/** Rows of show_images_for_tag: the picture's id is id_imagen_real, id_imagen is the row's own. */
+const tagImages = (...ids: number[]) =>
+  replyOk(
+    ids.map((id) => ({
+      id_imagen: String(id + 1000),
+      id_imagen_real: String(id),
+      url: `https://cdn.test/${id}.png`,
+      artista: 'null',
+    })),
+  );
+const ids = (items: { id?: number }[] | null) => items?.map((item) => item.id) ?? null;
+
+function open(script: Script = {}) {
+  const screen = createFakeScreen({ script: { show_tags: tagRows, ...script } });
+  const model = createSearchModel(screen.deps);
+  return { ...screen, model, state: () => model.store.getState() };
+}
+
+async function shownWithTags(script: Script = {}) {
+  const screen = open(script);
+  screen.model.firstShow();
+  await flush();
+  screen.requester.requests.length = 0;
+  screen.journal.length = 0;
+  return screen;
+}
+
+const tagId = (screen: ReturnType<typeof open>, name: string) =>
+  screen.state().tagList?.find((tag) => tag.name_tag === name)?.id_tag;
+
+describe('the tag list', () => {
+  it('loads on first show only, ids as whole numbers, in reply order', async () => {
+    const screen = open();
+    const model: ScreenModel = screen.model;
+    model.firstShow?.();
+    for (let i = 0; i < 3; i++) model.focus?.();
+    await flush();
+    expect(screen.journal).toEqual(['request show_tags']);
+    expect(screen.requester.requests[0]?.params).toEqual([]);
+    expect(screen.state().tagList).toStrictEqual([
+      { id_tag: 7, name_tag: 'maid' },
+      { id_tag: 12, name_tag: 'Rem' },
+      { id_tag: 3, name_tag: 'sin fotos' },
+    ]);
+  });
+
+  it.each<[string, Reply, { level: string; text: string }]>([
+    ['an empty array', replyOk([]), { level: 'warn', text: NOTHING }],
+    ['an error reply', replyOk({ Error: 'Sin etiquetas' }), { level: 'warn', text: NOTHING }],
+    ['a failure', replyFailure(DOWN), { level: 'error', text: `Error al traer imagen:${DOWN}` }],
+  ])('answered with %s stays empty and writes one line', async (_case, reply, line) => {
+    const screen = open({ show_tags: reply });
+    screen.model.firstShow();
+    await flush();
+    expect(screen.state().tagList).toBeNull();
+    expect(screen.log.lines).toEqual([line]);
+    expect(screen.alerts.alerts).toEqual([]);
+  });
+});
+
+describe('the chips', () => {
+  it('show and hide on the two buttons and stay while tags are chosen', async () => {
+    const screen = await shownWithTags({ show_images_for_tag: tagImages(1) });
+    expect(screen.state().showTags).toBe(false);
+    screen.model.actions.showTagChips();
+    expect(screen.state().showTags).toBe(true);
+    await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'maid'));
+    expect(screen.state().showTags).toBe(true);
+    screen.model.actions.hideTagChips();
+    expect(screen.state().showTags).toBe(false);
+  });
+
+  it('switch also with an empty tag list', async () => {
+    const screen = await shownWithTags({ show_tags: replyOk([]) });
+    screen.model.actions.showTagChips();
+    expect(screen.state()).toMatchObject({ showTags: true, tagList: null });
+  });
+});
+
+describe('a search', () => {
+  it('sends the tag id as decimal digits and shows the pictures by id_imagen_real', async () => {
+    const screen = await shownWithTags({ show_images_for_tag: tagImages(41, 40) });
+    await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'maid'));
+    const [sent] = screen.requester.sentTo('show_images_for_tag');
+    expect(sent?.params).toEqual([['id_etiqueta', 7]]);
+    expect(buildQuery(sent?.params ?? [])).toBe('id_etiqueta=7');
+    expect(ids(screen.state().items)).toEqual([41, 40]);
+    expect(screen.alerts.alerts).toEqual([]);
+    expect(screen.log.lines).toEqual([]);
+  });
+
+  it.each([
+    ['an empty array', replyOk([])],
+    ['an error reply', replyOk({ Error: 'Sin imagenes' })],
+    ['null', replyOk(null)],
+  ])('answered with %s before any success: the dialog and no pictures', async (_case, reply) => {
+    const screen = await shownWithTags({ show_images_for_tag: reply });
+    await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'sin fotos'));
+    expect(screen.state().items).toBeNull();
+    expect(screen.alerts.alerts.map(shown)).toEqual([searchDialog]);
+    expect(screen.log.lines).toEqual([{ level: 'warn', text: NOTHING }]);
+    pressButton(screen.alerts.alerts[0]!, 'Ok');
+    expect(screen.state().items).toBeNull();
+    expect(screen.journal).toEqual(['request show_images_for_tag', 'alert Error de busqueda']);
+  });
+
+  it('finding nothing after a success keeps the previous pictures', async () => {
+    const screen = await shownWithTags({ show_images_for_tag: [tagImages(41, 40), replyOk([])] });
+    await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'maid'));
+    await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'sin fotos'));
+    expect(ids(screen.state().items)).toEqual([41, 40]);
+    expect(screen.alerts.alerts.map(shown)).toEqual([searchDialog]);
+  });
+
+  it('a second search with pictures replaces the grid whole; the same chip again sends again', async () => {
+    const screen = await shownWithTags({ show_images_for_tag: [tagImages(41, 40), tagImages(8)] });
+    await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'maid'));
+    await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'maid'));
+    expect(ids(screen.state().items)).toEqual([8]);
+    expect(screen.requester.sentTo('show_images_for_tag')).toHaveLength(2);
+  });
+
+  it('a failure writes the error line only, with no dialog', async () => {
+    const screen = await shownWithTags({ show_images_for_tag: [tagImages(41), replyFailure(DOWN)] });
+    await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'maid'));
+    await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'Rem'));
+    expect(ids(screen.state().items)).toEqual([41]);
+    expect(screen.alerts.alerts).toEqual([]);
+    expect(screen.log.lines).toEqual([{ level: 'error', text: `Error al traer imagen:${DOWN}` }]);
+  });
+
+  it('a tap on a result opens Wallpaper with the id from id_imagen_real', async () => {
+    const screen = await shownWithTags({ show_images_for_tag: tagImages(41) });
+    await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'maid'));
+    screen.model.actions.open(screen.state().items![0]!);
+    expect(screen.navigation.moves).toEqual([
+      { verb: 'navigate', route: 'Wallpaper', params: { url: 'https://cdn.test/41.png', id: 41 } },
+    ]);
+  });
+});
+
+describe('overlapping searches', () => {
+  // Two chips pressed one after the other; their replies arrive in the order given.
+  it.each<[string, Reply, Reply, 'first' | 'second', number[] | null, number]>([
+    ['both with rows, in order', tagImages(1), tagImages(2), 'first', [2], 0],
+    ['both with rows, the first last', tagImages(1), tagImages(2), 'second', [1], 0],
+    ['the later one empty and arriving last', tagImages(1), replyOk([]), 'first', [1], 1],
+    ['the earlier one empty and arriving last', replyOk([]), tagImages(2), 'second', [2], 1],
+    ['both empty', replyOk([]), replyOk([]), 'first', null, 2],
+  ])('%s', async (_case, firstReply, secondReply, answeredFirst, grid, dialogs) => {
+    const screen = await shownWithTags();
+    void screen.model.actions.Filtrar_Imagenes(tagId(screen, 'maid'));
+    void screen.model.actions.Filtrar_Imagenes(tagId(screen, 'Rem'));
+    const [first, second] = screen.requester.heldFor('show_images_for_tag');
+    expect([first?.params, second?.params]).toEqual([[['id_etiqueta', 7]], [['id_etiqueta', 12]]]);
+    if (answeredFirst === 'first') {
+      await first?.answer(firstReply);
+      await second?.answer(secondReply);
+    } else {
+      await second?.answer(secondReply);
+      await first?.answer(firstReply);
+    }
+    expect(ids(screen.state().items)).toEqual(grid);
+    expect(screen.alerts.alerts).toHaveLength(dialogs);
+  });
+});
