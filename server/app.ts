@@ -15,14 +15,17 @@ import { type Clock, systemClock } from './db/time';
 import { createPasswordHasher } from './passwords';
 import { parseQueryString } from './query';
 import { ApiError, MESSAGES, sendError } from './replies';
+import { emailRoutes } from './routes/email';
 import { isApiPath, type RouteDeps } from './routes/endpoint';
 import { etiquetaRoutes } from './routes/etiqueta';
+import { gestorImagenesRoutes } from './routes/gestor_imagenes';
 import { imagenRoutes } from './routes/imagen';
 import { listaRoutes } from './routes/lista';
 import { personajeRoutes } from './routes/personaje';
 import { relacionesRoutes } from './routes/relaciones';
 import { tokenRoutes } from './routes/token';
-import { usuarioPersonalRoutes, usuarioRoutes } from './routes/usuario';
+import { tokenRecuperacionRoutes } from './routes/token_recuperacion';
+import { usuarioPersonalRoutes, usuarioRecoveryRoutes, usuarioRoutes } from './routes/usuario';
 import type { Settings } from './settings';
 
 export type AppDeps = {
@@ -179,5 +182,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(imagenRoutes(routeDeps));
   await app.register(personajeRoutes(routeDeps));
   await app.register(relacionesRoutes(routeDeps));
+  await app.register(usuarioRecoveryRoutes(routeDeps));
+  await app.register(tokenRecuperacionRoutes(routeDeps));
+  await app.register(emailRoutes(routeDeps));
+  await app.register(gestorImagenesRoutes(routeDeps));
   return app;
 }

@@ -50,6 +50,20 @@ export const MESSAGES = {
   personalityAlready: 'El personaje ya tenia esa personalidad',
   relationRegistered: 'Relacion registrada',
   relationExists: 'La relacion ya estaba registrada',
+  noEmailOnFile: 'El usuario no tiene correo registrado',
+  recoveryIssued: 'Codigo de recuperacion generado',
+  recoveryLimit: 'Demasiados codigos de recuperacion, intenta mas tarde',
+  recoveryRequestInvalid: 'Solicitud de recuperacion invalida o ya enviada',
+  mailSent: 'Correo enviado',
+  mailFailed: 'No se pudo enviar el correo',
+  codeValid: 'Codigo valido',
+  codeInvalid: 'Codigo invalido',
+  invalidPassword: 'La contrasena no cumple las reglas',
+  passwordUpdated: 'Contrasena actualizada',
+  imageUploaded: 'Imagen subida',
+  uploadNotPicture: 'El archivo no es una imagen JPEG, PNG, WebP o GIF completa',
+  uploadTooLarge: 'La imagen supera el tamano maximo',
+  uploadMissing: 'Falta la imagen',
 } as const;
 
 /** Thrown anywhere in a request; the error handler answers it as an Error reply. */

@@ -9,6 +9,7 @@ import {
 } from 'kysely';
 import { catalogueVersionMigration } from './catalogueMigration';
 import type { Database, Dialect } from './connect';
+import { recoveryDeliveryMigration } from './recoveryMigration';
 
 // Migrations use an untyped handle: they describe the schema before the types describe it.
 // biome-ignore lint/suspicious/noExplicitAny: see above
@@ -227,6 +228,7 @@ function migrations(dialect: Dialect): Record<string, Migration> {
   return {
     '0001_initial_schema': initialSchema(dialect),
     '0002_catalogue_version': catalogueVersionMigration,
+    '0003_recovery_delivery': recoveryDeliveryMigration,
   };
 }
 

@@ -2,7 +2,9 @@ import { createCatalogueVersion } from '../catalogueVersion';
 import { createCatalogueRepository } from './catalogue';
 import type { Database } from './connect';
 import { createFavouritesRepository } from './favourites';
+import { createFilesRepository } from './files';
 import { createProfilesRepository } from './profiles';
+import { createRecoveryRepository } from './recovery';
 import type { Clock } from './time';
 import { createTokensRepository } from './tokens';
 import { createUsersRepository } from './users';
@@ -18,5 +20,7 @@ export function createRepositories(database: Database, clock: Clock) {
     catalogue: createCatalogueRepository(database, clock, catalogueVersion),
     favourites: createFavouritesRepository(database, clock),
     profiles: createProfilesRepository(database, clock),
+    recovery: createRecoveryRepository(database, clock),
+    files: createFilesRepository(database, clock),
   };
 }

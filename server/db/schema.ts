@@ -38,6 +38,10 @@ export type TokensRecuperacionTable = {
   intentos: Generated<number>;
   usado: Generated<number>;
   creado: string;
+  /** The code sealed for the mail step under a key from its handle; empty once mailed or spent. */
+  codigo_cifrado: Generated<string>;
+  /** 1 while a mail of the code is under way or done. */
+  enviado: Generated<number>;
 };
 
 export type ModelosBaseTable = {

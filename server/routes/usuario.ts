@@ -1,8 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { maskAddress } from '../mail';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
 import { MAX_LENGTH, matchesRule, registrationProblems } from '../validation';
 import { endpoint, idParam, type RouteDeps } from './endpoint';
+import { codeParam } from './token_recuperacion';
 
 const logInQuery = z.union([
   z.strictObject({ username: z.string().min(1), password: z.string().min(1) }),
@@ -132,6 +134,39 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): FastifyPlugin
       return outcome === 'updated'
         ? sendSuccess(reply, MESSAGES.profileUpdated)
         : sendWarning(reply, MESSAGES.profileUnchanged);
+    });
+  };
+}
+
+const searchEmailQuery = z.strictObject({ username: z.string().max(MAX_LENGTH.username) });
+
+const passwordQuery = z.strictObject({
+  id_usuario: idParam,
+  password: z.string().max(MAX_LENGTH.password),
+  token: codeParam,
+});
+
+/** The account steps of password recovery; the code itself is handled by token_recuperacion. */
+export function usuarioRecoveryRoutes({ repos, hasher }: RouteDeps): FastifyPluginAsync {
+  const { recovery } = repos;
+
+  return async (app) => {
+    endpoint(app, 'usuario', 'buscar_email.php', searchEmailQuery, async (query, _request, reply) => {
+      const account = query.username ? await recovery.account({ username: query.username }) : undefined;
+      if (!account) return sendError(reply, 404, MESSAGES.userNotFound);
+      if (!account.email) return sendError(reply, 404, MESSAGES.noEmailOnFile);
+      return sendRows(reply, [{ id_usuario: account.id_usuario, email: maskAddress(account.email) }]);
+    });
+
+    endpoint(app, 'usuario', 'actualizar_password.php', passwordQuery, async (query, _request, reply) => {
+      const { id_usuario, password, token } = query;
+      const codeId = await recovery.check(id_usuario, token);
+      if (codeId === null) return sendError(reply, 401, MESSAGES.codeInvalid);
+      if (!matchesRule(password, 'verifyPassword')) return sendError(reply, 400, MESSAGES.invalidPassword);
+      const changed = await recovery.resetPassword(id_usuario, codeId, await hasher.hash(password));
+      return changed
+        ? sendSuccess(reply, MESSAGES.passwordUpdated)
+        : sendError(reply, 401, MESSAGES.codeInvalid);
     });
   };
 }

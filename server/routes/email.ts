@@ -1,0 +1,44 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
+import { createMailer, type Mailer, recoveryMessage } from '../mail';
+import { MESSAGES, sendError, sendSuccess } from '../replies';
+import { endpoint, idParam, type RouteDeps, secretParam } from './endpoint';
+
+// username and email are what the app shows; the mail goes to the account's own address whatever they say.
+const sendQuery = z.strictObject({
+  username: z.string().max(256),
+  email: z.string().max(256),
+  id_usuario: idParam,
+  token: secretParam,
+});
+
+export function emailRoutes({ repos, settings }: RouteDeps, mailer?: Mailer): FastifyPluginAsync {
+  const { recovery } = repos;
+
+  return async (app) => {
+    const mail = mailer ?? createMailer(settings, app.log);
+    app.addHook('onClose', async () => mail.close());
+
+    endpoint(app, 'email', 'enviar_email.php', sendQuery, async (query, request, reply) => {
+      const account = await recovery.account({ id: query.id_usuario });
+      const delivery = account?.email ? await recovery.claimForMail(account.id_usuario, query.token) : null;
+      if (!account || !delivery) return sendError(reply, 401, MESSAGES.recoveryRequestInvalid);
+      try {
+        await mail.send(
+          recoveryMessage({ to: account.email, username: account.username, code: delivery.code }),
+        );
+      } catch (err) {
+        await delivery.release();
+        // The error's text may quote the address or the server's reply to it.
+        const { code, responseCode } = err as { code?: unknown; responseCode?: unknown };
+        request.log.error(
+          { mailError: { code, responseCode } },
+          'No se pudo enviar el correo de recuperacion',
+        );
+        return sendError(reply, 502, MESSAGES.mailFailed);
+      }
+      await delivery.delivered();
+      return sendSuccess(reply, MESSAGES.mailSent);
+    });
+  };
+}
