@@ -35,3 +35,9 @@ export type Navigation = {
   ) => void;
   replace: (route: RootRoute) => void;
 };
+
+/** A route's id parameter; on the web it may come from the address as text. */
+export function idParam(value: unknown): number | undefined {
+  const n = typeof value === 'string' ? Number.parseInt(value, 10) : value;
+  return typeof n === 'number' && Number.isFinite(n) ? n : undefined;
+}

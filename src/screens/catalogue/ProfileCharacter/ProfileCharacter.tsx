@@ -1,7 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
-import type { RootStackParamList } from '../../../app/routes';
+import { idParam, type RootStackParamList } from '../../../app/routes';
 import { useScreenModel } from '../../../app/useScreenModel';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { useTheme } from '../../../theme/ThemeContext';
@@ -14,12 +14,9 @@ const RATIO = 0.5625;
 const shown = (value: number | string | undefined) => (value === undefined ? '' : String(value));
 
 export function ProfileCharacter({ route }: Props) {
-  const model = useScreenModel((deps) => {
-    const id = route.params?.id as number | string | undefined;
-    return createProfileCharacterModel(deps, {
-      id: typeof id === 'string' && id !== '' ? Number(id) : (id as number),
-    });
-  });
+  const model = useScreenModel((deps) =>
+    createProfileCharacterModel(deps, { id: idParam(route.params?.id) }),
+  );
   const { details, wallpapers } = useStore(model.store);
   const { roles } = useTheme();
   const { width } = useWindowDimensions();

@@ -3,7 +3,7 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
-import type { RootStackParamList } from '../../../app/routes';
+import { idParam, type RootStackParamList } from '../../../app/routes';
 import { useScreenModel } from '../../../app/useScreenModel';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { Chips } from '../../../components/Chips';
@@ -52,11 +52,7 @@ export function Wallpaper({ route }: Props) {
 
 // On the web the parameters may come from the address, where every value is text.
 function parseParams(params: Props['route']['params'] | undefined) {
-  const id = params?.id as number | string | undefined;
-  return {
-    url: params?.url,
-    id: typeof id === 'string' && id !== '' ? Number(id) : (id as number | undefined),
-  };
+  return { url: params?.url, id: idParam(params?.id) };
 }
 
 const styles = StyleSheet.create({
