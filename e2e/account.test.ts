@@ -1,6 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backgroundBehind, launch, newUsername, openApp } from './support/browser';
+import { button, confirmDialog, field, logIn, register, tab } from './support/flows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -10,45 +11,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-// Screens lower in the stack stay in the page; only what shows counts.
-const field = (page: Page, placeholder: string) =>
-  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
-const button = (page: Page, name: string) =>
-  page.getByRole('button', { name, exact: true }).filter({ visible: true });
-
-async function confirmDialog(page: Page, title: string, message: string) {
-  const dialog = page.getByRole('alert');
-  await expect.poll(() => dialog.getByText(title, { exact: true }).isVisible()).toBe(true);
-  await expect(dialog.getByText(message, { exact: true }).isVisible()).resolves.toBe(true);
-  await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
-}
-
-async function register(page: Page, username: string, password: string) {
-  await page
-    .getByText('¿No tienes una cuenta? Registrate', { exact: true })
-    .filter({ visible: true })
-    .click();
-  await field(page, 'Name').fill('Ana María');
-  await field(page, 'Username').fill(username);
-  await field(page, 'Password').fill(password);
-  await field(page, 'Email').fill(`${username.toLowerCase()}@example.com`);
-  await field(page, 'Gender').fill('mujer');
-  await button(page, 'registrar').click();
-  await confirmDialog(page, 'Registro exitoso', 'El usuario fue registrado');
-  await page
-    .getByText('¿Tienes una cuenta? Inicia sesion', { exact: true })
-    .filter({ visible: true })
-    .click();
-}
-
-async function logIn(page: Page, username: string, password: string) {
-  await field(page, 'Username').fill(username);
-  await field(page, 'Password').fill(password);
-  await button(page, 'iniciar sesion').click();
-}
-
-const mainTabs = (page: Page) => page.getByRole('tab', { name: /Settings/ }).filter({ visible: true });
+const mainTabs = (page: Page) => tab(page, 'Settings');
 
 describe('an account from sign-up to sign-out', () => {
   it('signs up, logs in, restores the session, keeps a dark theme and signs out', async () => {

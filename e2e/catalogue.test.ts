@@ -1,0 +1,122 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { launch, newUsername, openApp } from './support/browser';
+import {
+  button,
+  call,
+  confirmDialog,
+  logIn,
+  register,
+  sessionToken,
+  tab,
+  text,
+  waitForForm,
+  waitForTabs,
+} from './support/flows';
+
+let browser: Browser;
+let page: Page;
+
+const cells = (p: Page, grid: string) =>
+  p.locator(`[data-testid="${grid}"] [data-testid="wallpaper-cell"]`).filter({ visible: true });
+const heart = (p: Page) => button(p, /^(Marcar como favorito|Quitar de favoritos)$/);
+
+beforeAll(async () => {
+  browser = await launch();
+  page = await openApp(browser);
+  await waitForForm(page);
+  const username = newUsername('Browser');
+  await register(page, username, 'Secreto123');
+  await logIn(page, username, 'Secreto123');
+  await waitForTabs(page);
+});
+afterAll(async () => {
+  await browser?.close();
+});
+
+describe('browsing the demo catalogue', () => {
+  it('shows every wallpaper on Home and opens one large with its tags', async () => {
+    await expect.poll(() => cells(page, 'home-grid').count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    await cells(page, 'home-grid').first().click();
+    await expect.poll(() => heart(page).isVisible()).toBe(true);
+    await expect.poll(() => text(page, /^#.+/).count()).toBeGreaterThan(0);
+    await page.goBack();
+    await expect.poll(() => cells(page, 'home-grid').count()).toBeGreaterThan(3);
+  });
+
+  it('fills the heart, finds the picture on Favorites, empties it and shows the notice', async () => {
+    await cells(page, 'home-grid').nth(1).click();
+    await expect.poll(() => button(page, 'Marcar como favorito').isVisible()).toBe(true);
+    await button(page, 'Marcar como favorito').click();
+    await expect.poll(() => button(page, 'Quitar de favoritos').isVisible()).toBe(true);
+    await page.goBack();
+
+    await tab(page, 'Favorites').click();
+    await expect.poll(() => cells(page, 'favorites-grid').count()).toBe(1);
+    await cells(page, 'favorites-grid').first().click();
+    await expect.poll(() => button(page, 'Quitar de favoritos').isVisible()).toBe(true);
+    await button(page, 'Quitar de favoritos').click();
+    await expect.poll(() => button(page, 'Marcar como favorito').isVisible()).toBe(true);
+    await page.goBack();
+
+    // The reload finds nothing: the notice stands above the pictures of the previous load.
+    await expect.poll(() => text(page, 'No hay Wallpapers favoritos Bv').isVisible()).toBe(true);
+    await expect(cells(page, 'favorites-grid').count()).resolves.toBe(1);
+  });
+
+  it('searches by tag, and tells when a tag has no pictures', async () => {
+    const admin = await sessionToken(inject('adminUsername'), inject('adminPassword'));
+    const empty = `vacia${Date.now().toString(36)}`;
+    await expect(
+      call(admin, 'etiqueta/registrar_etiqueta.php', { nombre: empty, api_origen: 'e2e' }),
+    ).resolves.toHaveProperty('Success');
+
+    await tab(page, 'Search').click();
+    await button(page, 'mostrar etiquetas').click();
+    await expect.poll(() => button(page, empty).isVisible()).toBe(true);
+    const tags = await page.getByRole('button').filter({ visible: true }).allInnerTexts();
+    const pictured =
+      tags.find((t) => t === 'noche') ?? tags.find((t) => t !== empty && !/etiquetas/i.test(t));
+    expect(pictured).toBeDefined();
+    await button(page, pictured as string).click();
+    await expect.poll(() => cells(page, 'search-grid').count()).toBeGreaterThan(0);
+    const found = await cells(page, 'search-grid').count();
+
+    await button(page, empty).click();
+    await confirmDialog(
+      page,
+      'Error de busqueda',
+      'No se encontraron imagenes con la etiqueta seleccionada.',
+    );
+    await expect(cells(page, 'search-grid').count()).resolves.toBe(found);
+    await button(page, 'ocultar etiquetas').click();
+    await expect.poll(() => button(page, empty).count()).toBe(0);
+  });
+
+  it("opens a character's profile and one of its wallpapers", async () => {
+    await tab(page, 'Characters').click();
+    const characters = page
+      .locator('[data-testid="characters-grid"]')
+      .getByRole('button')
+      .filter({ visible: true });
+    await expect.poll(() => characters.count(), { timeout: 20_000 }).toBeGreaterThan(5);
+    await characters.first().click();
+    await expect.poll(() => text(page, /^Edad: /).isVisible()).toBe(true);
+    for (const label of [
+      /^Ocupación: /,
+      /^Pasatiempo: /,
+      /^Cumpleaños: \d*\/\d*$/,
+      /^Especie: /,
+      /^Personalidad\(es\): /,
+    ]) {
+      await expect(text(page, label).isVisible()).resolves.toBe(true);
+    }
+    await expect(text(page, 'Historia:').isVisible()).resolves.toBe(true);
+    const thumbnails = button(page, /^Wallpaper \d+$/);
+    await expect.poll(() => thumbnails.count()).toBeGreaterThan(0);
+    await thumbnails.first().click();
+    await expect.poll(() => heart(page).isVisible()).toBe(true);
+    await page.goBack();
+    await expect.poll(() => text(page, /^Edad: /).isVisible()).toBe(true);
+  });
+});

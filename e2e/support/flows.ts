@@ -1,0 +1,75 @@
+import type { Page } from 'playwright-core';
+import { expect, inject } from 'vitest';
+
+// Screens lower in the stack stay in the page; only what shows counts.
+export const field = (page: Page, placeholder: string) =>
+  page.getByPlaceholder(placeholder, { exact: true }).filter({ visible: true });
+export const button = (page: Page, name: string | RegExp) =>
+  page.getByRole('button', { name, exact: typeof name === 'string' }).filter({ visible: true });
+export const text = (page: Page, value: string | RegExp) =>
+  page.getByText(value, { exact: typeof value === 'string' }).filter({ visible: true });
+export const tab = (page: Page, name: string) =>
+  page.getByRole('tab', { name: new RegExp(name) }).filter({ visible: true });
+
+export async function confirmDialog(page: Page, title: string, message: string) {
+  const dialog = page.getByRole('alert');
+  await expect.poll(() => dialog.getByText(title, { exact: true }).isVisible()).toBe(true);
+  await expect(dialog.getByText(message, { exact: true }).isVisible()).resolves.toBe(true);
+  await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
+  await expect.poll(() => dialog.count()).toBe(0);
+}
+
+export async function waitForForm(page: Page) {
+  await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+}
+
+export async function waitForTabs(page: Page) {
+  await expect.poll(() => tab(page, 'Settings').isVisible(), { timeout: 20_000 }).toBe(true);
+}
+
+/** Signs up through the form and comes back to the log-in form. */
+export async function register(page: Page, username: string, password: string) {
+  await text(page, '¿No tienes una cuenta? Registrate').click();
+  await field(page, 'Name').fill('Ana María');
+  await field(page, 'Username').fill(username);
+  await field(page, 'Password').fill(password);
+  await field(page, 'Email').fill(`${username.toLowerCase()}@example.com`);
+  await field(page, 'Gender').fill('mujer');
+  await button(page, 'registrar').click();
+  await confirmDialog(page, 'Registro exitoso', 'El usuario fue registrado');
+  await text(page, '¿Tienes una cuenta? Inicia sesion').click();
+}
+
+export async function logIn(page: Page, username: string, password: string) {
+  await field(page, 'Username').fill(username);
+  await field(page, 'Password').fill(password);
+  await button(page, 'iniciar sesion').click();
+}
+
+const api = () => `${inject('baseUrl')}/mirelvane/src/php/api`;
+
+/** A session token for an account, the way the app gets one (log-in, then the ticket exchange). */
+export async function sessionToken(username: string, password: string): Promise<string> {
+  const query = new URLSearchParams({ username, password }).toString().replaceAll('+', '%20');
+  const rows = (await (await fetch(`${api()}/usuario/iniciar_sesion.php?${query}`)).json()) as {
+    id_usuario: string;
+    ticket: string;
+  }[];
+  const row = rows[0];
+  if (!row) throw new Error('log-in refused');
+  const reply = (await (
+    await fetch(`${api()}/token/generar_token.php?id_usuario=${row.id_usuario}`, {
+      headers: { Authorization: `Bearer ${row.ticket}` },
+    })
+  ).json()) as { token: string };
+  return reply.token;
+}
+
+/** One web service request with a Bearer token, as the app sends it. */
+export async function call(token: string, path: string, params: Record<string, string>) {
+  const query = new URLSearchParams(params).toString().replaceAll('+', '%20');
+  const response = await fetch(`${api()}/${path}?${query}`, {
+    headers: { Authorization: `Bearer ${token}` },
+  });
+  return response.json() as Promise<Record<string, unknown>>;
+}
