@@ -1,0 +1,53 @@
+import { PNG } from 'pngjs';
+
+/** A small PNG made by pngjs; `noise` makes it big, as noise does not compress. */
+export function pngPicture(width = 2, height = 2, noise = false): Buffer {
+  const png = new PNG({ width, height });
+  for (let i = 0; i < png.data.length; i += 1)
+    png.data[i] = noise ? (i * 7919 + (i >> 3) * 104729) % 251 : 200;
+  return PNG.sync.write(png);
+}
+
+const bytes = (...parts: (number[] | string)[]) =>
+  Buffer.concat(
+    parts.map((part) => (typeof part === 'string' ? Buffer.from(part, 'latin1') : Buffer.from(part))),
+  );
+
+/**
+ * A 1x1 grey baseline JPEG, segment by segment: one quantisation table of ones and two Huffman
+ * tables of a single one-bit code each, so the one block is "DC difference 0, end of block".
+ */
+export function jpegPicture(): Buffer {
+  const huffman = (tableClass: number) => [0xff, 0xc4, 0x00, 0x14, tableClass, 1, ...Array(15).fill(0), 0x00];
+  return bytes(
+    [0xff, 0xd8],
+    [0xff, 0xe0, 0x00, 0x10],
+    'JFIF\0',
+    [0x01, 0x01, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00],
+    [0xff, 0xdb, 0x00, 0x43, 0x00, ...Array(64).fill(1)],
+    [0xff, 0xc0, 0x00, 0x0b, 0x08, 0x00, 0x01, 0x00, 0x01, 0x01, 0x01, 0x11, 0x00],
+    huffman(0x00),
+    huffman(0x10),
+    [0xff, 0xda, 0x00, 0x08, 0x01, 0x01, 0x00, 0x00, 0x3f, 0x00],
+    [0x3f],
+    [0xff, 0xd9],
+  );
+}
+
+/** A 1x1 GIF89a: two-colour table, a graphic control extension, one image, the trailer. */
+export function gifPicture(): Buffer {
+  return bytes(
+    'GIF89a',
+    [0x01, 0x00, 0x01, 0x00, 0x80, 0x00, 0x00],
+    [0xff, 0xff, 0xff, 0x00, 0x00, 0x00],
+    [0x21, 0xf9, 0x04, 0x01, 0x00, 0x00, 0x00, 0x00],
+    [0x2c, 0x00, 0x00, 0x00, 0x00, 0x01, 0x00, 0x01, 0x00, 0x00],
+    [0x02, 0x02, 0x44, 0x01, 0x00],
+    [0x3b],
+  );
+}
+
+/** A 1x1 lossless WebP: RIFF header, one VP8L chunk. */
+export function webpPicture(): Buffer {
+  return Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');
+}

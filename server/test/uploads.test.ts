@@ -1,0 +1,354 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { dateText } from '../db/time';
+import { MESSAGES } from '../replies';
+import { UPLOAD_ROUTE } from '../routes/gestor_imagenes';
+import { identifyPicture, NotAPictureError, openUploads } from '../uploads';
+import { ADMIN, backends, newUser, type Session, type TestService, useTestService } from './harness';
+import { gifPicture, jpegPicture, pngPicture, webpPicture } from './pictures';
+
+type FormPart =
+  { name: string; value: string } | { name: string; bytes: Uint8Array; filename?: string; type?: string };
+
+function multipart(parts: FormPart[]) {
+  const boundary = `----mirelvane${randomBytes(8).toString('hex')}`;
+  const chunks: Buffer[] = [];
+  for (const part of parts) {
+    chunks.push(Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="${part.name}"`));
+    if ('value' in part) {
+      chunks.push(Buffer.from(`\r\n\r\n${part.value}\r\n`));
+    } else {
+      const head = `; filename="${part.filename ?? 'foto.png'}"\r\nContent-Type: ${part.type ?? 'image/png'}\r\n\r\n`;
+      chunks.push(Buffer.from(head), Buffer.from(part.bytes), Buffer.from('\r\n'));
+    }
+  }
+  chunks.push(Buffer.from(`--${boundary}--\r\n`));
+  return { payload: Buffer.concat(chunks), contentType: `multipart/form-data; boundary=${boundary}` };
+}
+
+const picture = (bytes: Uint8Array, id = '0', extra: Partial<{ filename: string; type: string }> = {}) => [
+  { name: 'id_personaje', value: id },
+  { name: 'imagen_perfil', bytes, ...extra },
+];
+
+async function upload(t: TestService, parts: FormPart[], bearer?: string) {
+  const { payload, contentType } = multipart(parts);
+  const response = await t.app.inject({
+    method: 'POST',
+    url: UPLOAD_ROUTE,
+    payload,
+    headers: { 'content-type': contentType, ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+  });
+  return { status: response.statusCode, body: JSON.parse(response.payload) as Record<string, string> };
+}
+
+const storedCount = async (t: TestService) =>
+  Number(
+    (
+      await t.db
+        .selectFrom('archivos')
+        .select((eb) => eb.fn.countAll<number | string>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  );
+
+const onDisk = (t: TestService) => readdirSync(path.join(t.settings.dataDir, 'uploads'));
+
+const ACCEPTED = [
+  ['PNG', 'png', 'image/png', pngPicture()],
+  ['JPEG', 'jpg', 'image/jpeg', jpegPicture()],
+  ['GIF', 'gif', 'image/gif', gifPicture()],
+  ['WebP', 'webp', 'image/webp', webpPicture()],
+] as const;
+
+const png = pngPicture();
+const withByte = (bytes: Buffer, at: number, value: number) => {
+  const copy = Buffer.from(bytes);
+  copy[at] = value;
+  return copy;
+};
+
+const REFUSED: [string, Buffer][] = [
+  ['plain text', Buffer.from('hola, esto no es una imagen\n')],
+  ['HTML named like a PNG', Buffer.from('<!doctype html><script>alert(1)</script>')],
+  ['an SVG', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"><script>alert(1)</script></svg>')],
+  ['an empty part', Buffer.alloc(0)],
+  ['a PNG without its IEND chunk', png.subarray(0, png.length - 12)],
+  ['a PNG with a damaged chunk', withByte(png, png.length - 20, png[png.length - 20]! ^ 0xff)],
+  [
+    'a PNG signature before HTML',
+    Buffer.concat([png.subarray(0, 8), Buffer.from('<html><body>hola</body></html>')]),
+  ],
+  ['a PNG with HTML after its end', Buffer.concat([png, Buffer.from('<script>alert(1)</script>')])],
+  ['a JPEG without its EOI marker', jpegPicture().subarray(0, -2)],
+  [
+    'a JPEG start before text',
+    Buffer.concat([Buffer.from([0xff, 0xd8, 0xff, 0xe0]), Buffer.from('texto'), Buffer.from([0xff, 0xd9])]),
+  ],
+  ['a GIF without its trailer', gifPicture().subarray(0, -1)],
+  ['a WebP whose RIFF size disagrees with the file', withByte(webpPicture(), 4, webpPicture()[4]! - 2)],
+  ['a WebP header before text', Buffer.concat([Buffer.from('RIFF\x0c\x00\x00\x00WEBPhola', 'latin1')])],
+];
+
+describe('identifyPicture', () => {
+  it.each(ACCEPTED)('refuses every cut-short %s', (_label, extension, _type, bytes) => {
+    expect(identifyPicture(bytes)).toBe(extension);
+    for (let length = 0; length < bytes.length; length += 1) {
+      expect(identifyPicture(bytes.subarray(0, length))).toBeNull();
+    }
+  });
+});
+
+describe.each(backends)('picture uploads on $name', (backend) => {
+  const t = useTestService(backend);
+  let admin: Session;
+  beforeAll(async () => {
+    admin = await t.signIn({ ...newUser(), username: ADMIN.username, password: ADMIN.password }, false);
+  });
+
+  it.each(ACCEPTED)(
+    'stores a %s under a name of its own and serves it back',
+    async (_label, ext, type, bytes) => {
+      const before = onDisk(t).length;
+      // What the client says of the file decides nothing: not the type, not the name, not the path.
+      const reply = await upload(
+        t,
+        picture(bytes, '0', { filename: '../../evil.php', type: 'text/html' }),
+        admin.token,
+      );
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual({ Success: MESSAGES.imageUploaded, url: expect.any(String) });
+      const url = new URL(reply.body.url!);
+      const name = path.basename(url.pathname);
+      expect(url.origin).toBe('http://localhost');
+      expect(url.pathname).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`));
+
+      expect(onDisk(t)).toHaveLength(before + 1);
+      expect(readFileSync(path.join(t.settings.dataDir, 'uploads', name)).equals(bytes)).toBe(true);
+      expect(existsSync(path.join(t.settings.dataDir, 'evil.php'))).toBe(false);
+      const row = await t.db
+        .selectFrom('archivos')
+        .selectAll()
+        .where('nombre_archivo', '=', name)
+        .executeTakeFirst();
+      expect(row).toMatchObject({ tipo: type });
+      expect(Buffer.from(row!.bytes).equals(bytes)).toBe(true);
+
+      const served = await t.app.inject({ method: 'GET', url: url.pathname });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(bytes)).toBe(true);
+      expect(served.headers).toMatchObject({
+        'content-type': type,
+        'content-length': String(bytes.length),
+        'x-content-type-options': 'nosniff',
+        'cache-control': 'public, max-age=31536000, immutable',
+        etag: expect.stringMatching(/^".+"$/),
+        'last-modified': expect.stringMatching(/GMT$/),
+      });
+    },
+  );
+
+  it('answers conditional requests with 304 and HEAD with the headers alone', async () => {
+    const { body } = await upload(t, picture(png), admin.token);
+    const url = new URL(body.url!).pathname;
+    const first = await t.app.inject({ method: 'GET', url });
+    for (const headers of [
+      { 'if-none-match': String(first.headers.etag) },
+      { 'if-modified-since': String(first.headers['last-modified']) },
+    ]) {
+      const again = await t.app.inject({ method: 'GET', url, headers });
+      expect(again.statusCode).toBe(304);
+      expect(again.payload).toBe('');
+    }
+    const head = await t.app.inject({ method: 'HEAD', url });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-type']).toBe('image/png');
+    expect(head.payload).toBe('');
+  });
+
+  it('serves a picture whose file this process does not have, from the database', async () => {
+    const { body } = await upload(t, picture(gifPicture()), admin.token);
+    const url = new URL(body.url!).pathname;
+    const file = path.join(t.settings.dataDir, 'uploads', path.basename(url));
+    rmSync(file);
+    const served = await t.app.inject({ method: 'GET', url });
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-type']).toBe('image/gif');
+    expect(served.rawPayload.equals(gifPicture())).toBe(true);
+    expect(readFileSync(file).equals(gifPicture())).toBe(true);
+  });
+
+  it.each(REFUSED)('refuses %s and stores nothing', async (_label, bytes) => {
+    const [files, rows] = [onDisk(t).length, await storedCount(t)];
+    const reply = await upload(
+      t,
+      picture(bytes, '0', { filename: 'foto.png', type: 'image/png' }),
+      admin.token,
+    );
+    expect(reply).toEqual({ status: 400, body: { Error: MESSAGES.uploadNotPicture } });
+    expect([onDisk(t).length, await storedCount(t)]).toEqual([files, rows]);
+  });
+
+  it.each<[string, FormPart[]]>([
+    ['no file part', [{ name: 'id_personaje', value: '0' }]],
+    ['no id_personaje part', [{ name: 'imagen_perfil', bytes: png }]],
+    [
+      'the file before the id',
+      [
+        { name: 'imagen_perfil', bytes: png },
+        { name: 'id_personaje', value: '0' },
+      ],
+    ],
+    ['an id that is no number', picture(png, 'uno')],
+    ['a negative id', picture(png, '-1')],
+    ['an empty id', picture(png, '')],
+    ['two files', [...picture(png), { name: 'imagen_perfil', bytes: png }]],
+    ['a field after the file', [...picture(png), { name: 'otro', value: 'x' }]],
+    [
+      'the file under another name',
+      [
+        { name: 'id_personaje', value: '0' },
+        { name: 'imagen', bytes: png },
+      ],
+    ],
+  ])('refuses a form with %s', async (_label, parts) => {
+    const rows = await storedCount(t);
+    const reply = await upload(t, parts, admin.token);
+    expect(reply.status).toBe(400);
+    expect(reply.body).toEqual({ Error: expect.any(String) });
+    expect(await storedCount(t)).toBe(rows);
+  });
+
+  it.each([
+    ['a JSON body', 'application/json', '{"id_personaje":"0","imagen_perfil":"iVBORw0KGgo="}'],
+    ['a bare picture', 'image/png', png],
+    ['no body at all', undefined, undefined],
+  ])('refuses %s instead of a form', async (_label, contentType, payload) => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: UPLOAD_ROUTE,
+      headers: {
+        authorization: `Bearer ${admin.token}`,
+        ...(contentType ? { 'content-type': contentType } : {}),
+      },
+      ...(payload === undefined ? {} : { payload }),
+    });
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(JSON.parse(response.payload)).toEqual({ Error: expect.any(String) });
+  });
+
+  it('takes the id of a registered character, and refuses one that does not exist', async () => {
+    const now = dateText(new Date());
+    const { id_personaje } = await t.db
+      .insertInto('personajes')
+      .values({
+        nombre: 'Akari',
+        alias: '',
+        descripcion: '',
+        historia: '',
+        pasatiempo: '',
+        ocupacion: '',
+        dia: null,
+        mes: null,
+        edad: null,
+        id_especie: null,
+        imagen_perfil: '',
+        fecha_insercion: now,
+        fecha_actualizacion: now,
+      })
+      .returning('id_personaje')
+      .executeTakeFirstOrThrow();
+    expect((await upload(t, picture(png, String(id_personaje)), admin.token)).status).toBe(200);
+    const rows = await storedCount(t);
+    expect(await upload(t, picture(png, String(id_personaje + 1000)), admin.token)).toEqual({
+      status: 404,
+      body: { Error: MESSAGES.characterNotFound },
+    });
+    expect(await storedCount(t)).toBe(rows);
+  });
+
+  it.each<[string, (t: TestService) => Promise<string | undefined>, number]>([
+    ['anonymous', async () => undefined, 401],
+    ['with a made-up token', async () => 'D'.repeat(43), 401],
+    ['from a user who is not the administrator', async (t) => (await t.signIn()).token, 403],
+  ])('refuses an upload %s', async (_label, bearer, status) => {
+    const rows = await storedCount(t);
+    const reply = await upload(t, picture(png), await bearer(t));
+    expect(reply).toEqual({ status, body: { Error: expect.any(String) } });
+    expect(await storedCount(t)).toBe(rows);
+  });
+
+  it.each(['GET', 'PUT', 'DELETE', 'PATCH'] as const)(
+    'answers %s on the upload path with a JSON 405',
+    async (method) => {
+      const response = await t.app.inject({ method, url: UPLOAD_ROUTE });
+      expect(response.statusCode).toBe(405);
+      expect(response.headers.allow).toBe('POST');
+      expect(JSON.parse(response.payload)).toEqual({ Error: MESSAGES.methodNotAllowed });
+    },
+  );
+
+  it.each([
+    '/uploads/..%2Fmirelvane.sqlite',
+    '/uploads/..%2F..%2F..%2Fetc%2Fpasswd',
+    '/uploads/../mirelvane.sqlite',
+    '/uploads/%2e%2e%2fmirelvane.sqlite',
+    '/uploads/mirelvane.sqlite',
+    '/uploads/',
+    `/uploads/${'a'.repeat(32)}.png`,
+    `/uploads/${'a'.repeat(32)}.svg`,
+    `/uploads/${'A'.repeat(32)}.png`,
+    `/uploads/${'a'.repeat(32)}.png%00.html`,
+  ])('answers %s with a JSON 404', async (url) => {
+    const response = await t.app.inject({ method: 'GET', url });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toMatch(/^application\/json/);
+    expect(JSON.parse(response.payload)).toEqual({ Error: expect.any(String) });
+  });
+
+  it('stores pictures for code outside the web service through saveUpload', async () => {
+    const uploads = openUploads(t.database, t.settings.dataDir);
+    const saved = await uploads.saveUpload(webpPicture());
+    expect(saved).toEqual({
+      name: expect.stringMatching(/^[0-9a-f]{32}\.webp$/),
+      path: `/uploads/${saved.name}`,
+      type: 'image/webp',
+    });
+    const served = await t.app.inject({ method: 'GET', url: saved.path });
+    expect(served.statusCode).toBe(200);
+    expect(served.rawPayload.equals(webpPicture())).toBe(true);
+    const rows = await storedCount(t);
+    await expect(uploads.saveUpload(Buffer.from('<svg/>'))).rejects.toBeInstanceOf(NotAPictureError);
+    expect(await storedCount(t)).toBe(rows);
+  });
+});
+
+describe.each(backends)('picture uploads with PUBLIC_URL and a small size cap on $name', (backend) => {
+  const t = useTestService(backend, {
+    env: { PUBLIC_URL: 'https://fotos.example.com/app/', UPLOAD_MAX_BYTES: '2048' },
+  });
+  let admin: Session;
+  beforeAll(async () => {
+    admin = await t.signIn({ ...newUser(), username: ADMIN.username, password: ADMIN.password }, false);
+  });
+
+  it('links the stored picture under PUBLIC_URL', async () => {
+    const reply = await upload(t, picture(png), admin.token);
+    expect(reply.body.url).toMatch(/^https:\/\/fotos\.example\.com\/app\/uploads\/[0-9a-f]{32}\.png$/);
+  });
+
+  it('refuses a picture over the cap with a JSON 413 and stores nothing', async () => {
+    const big = pngPicture(64, 64, true);
+    expect(big.length).toBeGreaterThan(2048);
+    const rows = await storedCount(t);
+    expect(await upload(t, picture(big), admin.token)).toEqual({
+      status: 413,
+      body: { Error: MESSAGES.uploadTooLarge },
+    });
+    expect(await storedCount(t)).toBe(rows);
+    expect(onDisk(t).filter((name) => !name.startsWith('.'))).toHaveLength(rows);
+  });
+});
