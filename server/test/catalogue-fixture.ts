@@ -94,7 +94,7 @@ export type Catalogue = {
   /** Registers a tag; its id. */
   tag(nombre?: string): Promise<number>;
   /** Imports a picture as the import tool does; its id. */
-  importImage(overrides?: Record<string, string>): Promise<number>;
+  importImage(overrides?: Partial<ImportParams>): Promise<number>;
   /** Registers a generated wallpaper as the wallpapers tab does; its id. */
   wallpaper(overrides?: Record<string, string>): Promise<number>;
   character(overrides?: Record<string, string>): Promise<number>;
@@ -102,7 +102,17 @@ export type Catalogue = {
   adminCall(endpoint: string, params: Record<string, string>): Promise<Reply>;
 };
 
-export function importParams(overrides: Record<string, string> = {}): Record<string, string> {
+export type ImportParams = {
+  id_imagen_api: string;
+  url: string;
+  clasificacion: string;
+  artista: string;
+  url_fuente: string;
+  api_origen: string;
+};
+
+/** A register_image request as the import tool sends it, with a fresh outside id. */
+export function importParams(overrides: Partial<ImportParams> = {}): ImportParams {
   return {
     id_imagen_api: String(Math.floor(Math.random() * 1e9)),
     url: `https://nekos.example/images/${unique()}.webp`,
@@ -127,6 +137,24 @@ export function characterParams(especie: number, overrides: Record<string, strin
     edad: '17',
     id_especie: String(especie),
     imagen_perfil: `https://pics.example/${unique()}.png`,
+    ...overrides,
+  };
+}
+
+/** An edit_profile request for the character, every parameter once, in the order the edit tab sends them. */
+export function editParams(id: number, overrides: Record<string, string> = {}): Record<string, string> {
+  return {
+    id_personaje: String(id),
+    nombre: 'Rin Tohsaka',
+    alias: 'Tohsaka',
+    descripcion: 'Maga',
+    historia: 'Nacio en un bosque',
+    pasatiempo: 'Joyas',
+    ocupacion: 'Estudiante',
+    dia: '3',
+    mes: '2',
+    edad: '18',
+    imagen_perfil: 'https://pics.example/rin2.png',
     ...overrides,
   };
 }

@@ -1,0 +1,200 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { MESSAGES } from '../replies';
+import {
+  type Catalogue,
+  characterParams,
+  editParams,
+  importParams,
+  snapshot,
+  useCatalogue,
+} from './catalogue-fixture';
+import { ADMIN, backends, type Session, type TestService, useTestService } from './harness';
+
+type Fixture = {
+  c: Catalogue;
+  /** The user whose data the requests name. */
+  owner: Session;
+  /** Another signed-in user. */
+  other: Session;
+  favourite: number;
+  notFavourite: number;
+  image: number;
+  importedApiId: string;
+  character: number;
+  tagName: string;
+  tag: number;
+};
+
+// [endpoint, parameters built from the fixture]: each would change or reveal the owner's data.
+const USER_ENDPOINTS: [string, (f: Fixture) => Record<string, string>][] = [
+  [
+    'usuario/consultar_favorito.php',
+    (f) => ({ id_imagen: String(f.favourite), id_usuario: String(f.owner.id) }),
+  ],
+  [
+    'usuario/marcar_favorito.php',
+    (f) => ({ id_imagen: String(f.notFavourite), id_usuario: String(f.owner.id) }),
+  ],
+  [
+    'usuario/borrar_favorito.php',
+    (f) => ({ id_imagen: String(f.favourite), id_usuario: String(f.owner.id) }),
+  ],
+  ['lista/mostrar_imagenes_favoritas.php', (f) => ({ id_usuario: String(f.owner.id) })],
+  [
+    'usuario/actualizar_perfil.php',
+    (f) => ({ id_usuario: String(f.owner.id), nombre: 'Intruso', email: 'intruso@example.com', genero: 'x' }),
+  ],
+];
+
+// Every administration request, with parameters the administrator's session gets a Success for.
+const ADMIN_ENDPOINTS: [string, (f: Fixture) => Record<string, string>][] = [
+  ['etiqueta/registrar_etiqueta.php', () => ({ nombre: `t${Math.random()}`, api_origen: 'X' })],
+  ['imagen/registrar_imagen.php (import)', () => importParams()],
+  [
+    'imagen/registrar_imagen.php (wallpaper)',
+    (f) => ({
+      url: 'https://gen.example/w.png',
+      semilla: '7',
+      imagen_listada: '1',
+      id_modelo_base: String(f.c.refs.modeloBase),
+    }),
+  ],
+  [
+    'imagen/asociar_etiquetas.php',
+    (f) => ({ id_imagen_api: f.importedApiId, etiquetas: f.tagName, api_origen: 'NekosApi' }),
+  ],
+  ['personaje/registrar_personaje.php', (f) => characterParams(f.c.refs.especie)],
+  [
+    'personaje/asignar_personalidad.php',
+    (f) => ({ id_personaje: String(f.character), id_personalidad: String(f.c.refs.personalidades[0]!.id) }),
+  ],
+  ['personaje/editar_perfil.php', (f) => editParams(f.character, { nombre: 'Cambiado' })],
+  [
+    'relaciones/registrar_imagen_etiqueta.php',
+    (f) => ({ id_imagen: String(f.image), id_etiqueta: String(f.tag) }),
+  ],
+  [
+    'relaciones/registrar_imagen_modelo_lora.php',
+    (f) => ({
+      id_imagen: String(f.image),
+      id_modelo_lora: String(f.c.refs.modeloLora),
+      prompt: 'p',
+      fuerza: '1',
+    }),
+  ],
+  [
+    'relaciones/registrar_imagen_personaje.php',
+    (f) => ({ id_imagen: String(f.image), id_personaje: String(f.character) }),
+  ],
+];
+
+/** The script path of a table label such as "imagen/registrar_imagen.php (import)". */
+const pathOf = (label: string) => label.split(' ')[0]!;
+
+type Requester = [string, number, (f: Fixture, t: TestService) => Promise<string | undefined>];
+
+const NOT_THE_OWNER: Requester[] = [
+  ['no credential', 401, async () => undefined],
+  ["another user's session", 403, async (f) => f.other.token],
+  ["the administrator's session", 403, async (f) => f.c.admin.token],
+  ['a garbled credential', 401, async () => 'not a token!'],
+  ['an unknown token', 401, async () => 'A'.repeat(43)],
+];
+
+const NOT_THE_ADMINISTRATOR: Requester[] = [
+  ['no credential', 401, async () => undefined],
+  ["an ordinary user's session", 403, async (f) => f.owner.token],
+  [
+    "the administrator's log-in ticket instead of a session",
+    401,
+    async (_f, t) => {
+      const [row] = (await t.logIn(ADMIN.username, ADMIN.password)).body as { ticket: string }[];
+      return row!.ticket;
+    },
+  ],
+];
+
+describe.each(backends)('who may do what on $name', (backend) => {
+  const t = useTestService(backend);
+  const c = useCatalogue(t);
+  const f = {} as Fixture;
+
+  beforeAll(async () => {
+    const owner = await t.signIn();
+    const other = await t.signIn();
+    const favourite = await c.importImage();
+    const notFavourite = await c.importImage();
+    await t.call(
+      'usuario/marcar_favorito.php',
+      { id_imagen: String(favourite), id_usuario: String(owner.id) },
+      owner.token,
+    );
+    const imported = importParams();
+    await c.importImage(imported);
+    const tagName = `auth-${Math.random()}`;
+    Object.assign(f, {
+      c,
+      owner,
+      other,
+      favourite,
+      notFavourite,
+      image: await c.wallpaper(),
+      importedApiId: imported.id_imagen_api,
+      character: await c.character(),
+      tagName,
+      tag: await c.tag(tagName),
+    } satisfies Fixture);
+  });
+
+  // Every endpoint against every requester, labels first so the test names read.
+  const cases = (endpoints: [string, (f: Fixture) => Record<string, string>][], requesters: Requester[]) =>
+    endpoints.flatMap(([endpoint, params]) =>
+      requesters.map(([who, status, bearer]) => [endpoint, who, status, params, bearer] as const),
+    );
+
+  describe("a user's favourites and profile", () => {
+    it.each(cases(USER_ENDPOINTS, NOT_THE_OWNER))(
+      '%s refuses %s (%i), reveals and changes nothing',
+      async (endpoint, _who, status, params, bearer) => {
+        const before = await snapshot(t.db);
+        const reply = await t.call(endpoint, params(f), await bearer(f, t));
+        expect(reply.status).toBe(status);
+        expect(reply.body).toEqual({ Error: expect.any(String) });
+        expect(await snapshot(t.db)).toEqual(before);
+      },
+    );
+
+    it.each(USER_ENDPOINTS)('%s answers the owner', async (endpoint, params) => {
+      const reply = await t.call(endpoint, params(f), f.owner.token);
+      expect(reply.status).toBe(200);
+      expect(reply.body).not.toHaveProperty('Error');
+    });
+  });
+
+  describe('administration', () => {
+    it.each(cases(ADMIN_ENDPOINTS, NOT_THE_ADMINISTRATOR))(
+      '%s refuses %s (%i) and changes nothing',
+      async (endpoint, _who, status, params, bearer) => {
+        const token = await bearer(f, t);
+        const before = await snapshot(t.db);
+        const reply = await t.call(pathOf(endpoint), params(f), token);
+        expect(reply.status).toBe(status);
+        expect(reply.body).toEqual({
+          Error: status === 403 ? MESSAGES.adminOnly : expect.any(String),
+        });
+        expect(await snapshot(t.db)).toEqual(before);
+      },
+    );
+
+    // After the refusals: they must come from the credential, not from the parameters.
+    it.each(ADMIN_ENDPOINTS)('%s succeeds for the administrator', async (endpoint, params) => {
+      const reply = await c.adminCall(pathOf(endpoint), params(f));
+      expect(reply).toMatchObject({ status: 200, body: { Success: expect.any(String) } });
+    });
+
+    it('checks the credential before the parameters', async () => {
+      const reply = await t.call('personaje/editar_perfil.php', { basura: '1' });
+      expect(reply).toMatchObject({ status: 401, body: { Error: MESSAGES.noSession } });
+    });
+  });
+});

@@ -1,0 +1,161 @@
+import { beforeAll, describe, expect, it } from 'vitest';
+import { createCatalogueVersion } from '../catalogueVersion';
+import {
+  type Catalogue,
+  catalogueVersion,
+  characterParams,
+  editParams,
+  importParams,
+  useCatalogue,
+} from './catalogue-fixture';
+import { backends, useTestService } from './harness';
+
+type Fixture = { image: number; character: number; tag: number; tagName: string; apiId: string };
+
+// Each write is sent twice: the first changes the catalogue, the second is a duplicate (or, for the
+// edit, the same values again).
+const WRITES: [string, string, (c: Catalogue, f: Fixture) => Record<string, string>, boolean][] = [
+  [
+    'register_tag',
+    'etiqueta/registrar_etiqueta.php',
+    () => ({ nombre: `v${Math.random()}`, api_origen: 'X' }),
+    false,
+  ],
+  ['register_image (import)', 'imagen/registrar_imagen.php', () => importParams(), false],
+  [
+    'associate_tags',
+    'imagen/asociar_etiquetas.php',
+    (_c, f) => ({ id_imagen_api: f.apiId, etiquetas: f.tagName, api_origen: 'NekosApi' }),
+    false,
+  ],
+  [
+    'assign_personality',
+    'personaje/asignar_personalidad.php',
+    (c, f) => ({ id_personaje: String(f.character), id_personalidad: String(c.refs.personalidades[1]!.id) }),
+    false,
+  ],
+  ['edit_profile', 'personaje/editar_perfil.php', (_c, f) => editParams(f.character), true],
+  [
+    'register_image_tag',
+    'relaciones/registrar_imagen_etiqueta.php',
+    (_c, f) => ({ id_imagen: String(f.image), id_etiqueta: String(f.tag) }),
+    false,
+  ],
+  [
+    'register_image_lora_model',
+    'relaciones/registrar_imagen_modelo_lora.php',
+    (c, f) => ({
+      id_imagen: String(f.image),
+      id_modelo_lora: String(c.refs.modeloLora),
+      prompt: 'p',
+      fuerza: '3',
+    }),
+    false,
+  ],
+  [
+    'register_image_character',
+    'relaciones/registrar_imagen_personaje.php',
+    (_c, f) => ({ id_imagen: String(f.image), id_personaje: String(f.character) }),
+    false,
+  ],
+];
+
+describe.each(backends)('the catalogue change counter on $name', (backend) => {
+  const t = useTestService(backend);
+  const c = useCatalogue(t);
+  const f = {} as Fixture;
+
+  beforeAll(async () => {
+    const apiId = `v-${Math.random()}`;
+    const tagName = `v-${Math.random()}`;
+    Object.assign(f, {
+      image: await c.wallpaper(),
+      character: await c.character(),
+      tag: await c.tag(tagName),
+      tagName,
+      apiId,
+    } satisfies Fixture);
+    await c.importImage({ id_imagen_api: apiId });
+  });
+
+  it.each(WRITES)(
+    '%s moves it on by one when it changes the catalogue, and not for a duplicate',
+    async (_name, endpoint, params, repeatChanges) => {
+      const request = params(c, f);
+      const start = await catalogueVersion(t.db);
+      expect((await c.adminCall(endpoint, request)).body).toHaveProperty('Success');
+      expect(await catalogueVersion(t.db)).toBe(start + 1);
+      await c.adminCall(endpoint, request);
+      expect(await catalogueVersion(t.db)).toBe(start + (repeatChanges ? 2 : 1));
+    },
+  );
+
+  it.each([
+    ['a wallpaper', () => c.wallpaper()],
+    ['a character', () => c.character()],
+  ])('registering %s moves it on by one', async (_label, register) => {
+    const start = await catalogueVersion(t.db);
+    await register();
+    expect(await catalogueVersion(t.db)).toBe(start + 1);
+  });
+
+  it('stays put for a refused write', async () => {
+    const start = await catalogueVersion(t.db);
+    await c.adminCall(
+      'personaje/registrar_personaje.php',
+      characterParams(c.refs.especie, { id_especie: '999999' }),
+    );
+    await c.adminCall('etiqueta/registrar_etiqueta.php', { nombre: '', api_origen: 'X' });
+    expect(await catalogueVersion(t.db)).toBe(start);
+  });
+
+  describe('listeners', () => {
+    const version = () => createCatalogueVersion(t.database);
+
+    it('hear of a change once it is committed, with the new version', async () => {
+      const counter = version();
+      const heard: number[] = [];
+      // What another reader sees at the moment a listener hears of the change.
+      const seen: Promise<number>[] = [];
+      counter.onChange((v) => {
+        heard.push(v);
+        seen.push(counter.current());
+      });
+      const start = await counter.current();
+      await counter.write(async (trx, catalogueChanged) => {
+        await trx
+          .insertInto('especies')
+          .values({ nombre: `e${Math.random()}` })
+          .execute();
+        await catalogueChanged();
+      });
+      expect(heard).toEqual([start + 1]);
+      expect(await Promise.all(seen)).toEqual([start + 1]);
+    });
+
+    it('hear nothing, and the counter stays, when the write fails or changes nothing', async () => {
+      const counter = version();
+      const heard: number[] = [];
+      counter.onChange((v) => heard.push(v));
+      const start = await counter.current();
+      await expect(
+        counter.write(async (_trx, catalogueChanged) => {
+          await catalogueChanged();
+          throw new Error('refused halfway');
+        }),
+      ).rejects.toThrow('refused halfway');
+      await counter.write(async () => 'nothing to do');
+      expect(await counter.current()).toBe(start);
+      expect(heard).toEqual([]);
+    });
+
+    it('stop hearing once unsubscribed', async () => {
+      const counter = version();
+      const heard: number[] = [];
+      const stop = counter.onChange((v) => heard.push(v));
+      stop();
+      await counter.write(async (_trx, catalogueChanged) => catalogueChanged());
+      expect(heard).toEqual([]);
+    });
+  });
+});

@@ -1,0 +1,121 @@
+import { describe, expect, it } from 'vitest';
+import { MESSAGES } from '../replies';
+import { DATE, expectRows, IMAGE_ROW, snapshot, useCatalogue } from './catalogue-fixture';
+import { backends, type Session, useTestService } from './harness';
+
+const CONSULT = 'usuario/consultar_favorito.php';
+const ADD = 'usuario/marcar_favorito.php';
+const DELETE = 'usuario/borrar_favorito.php';
+const LIST = 'lista/mostrar_imagenes_favoritas.php';
+
+describe.each(backends)('favourites on $name', (backend) => {
+  const t = useTestService(backend);
+  const c = useCatalogue(t);
+
+  const params = (session: Session, image: number) => ({
+    id_imagen: String(image),
+    id_usuario: String(session.id),
+  });
+  const favouriteRows = async (session: Session) =>
+    t.db.selectFrom('favoritos').selectAll().where('id_usuario', '=', session.id).execute();
+
+  it('marks, confirms, lists and removes a favourite', async () => {
+    const user = await t.signIn();
+    const image = await c.importImage();
+
+    expect(await t.call(CONSULT, params(user, image), user.token)).toMatchObject({
+      status: 404,
+      body: { Error: MESSAGES.notFavorite },
+    });
+
+    expect(await t.call(ADD, params(user, image), user.token)).toMatchObject({
+      status: 200,
+      body: { Success: MESSAGES.favoriteAdded },
+    });
+    const [row] = expectRows(await t.call(CONSULT, params(user, image), user.token), [
+      'id_usuario',
+      'id_imagen',
+      'fecha_insercion',
+    ]);
+    expect(row).toMatchObject({ id_usuario: String(user.id), id_imagen: String(image) });
+    expect(row!.fecha_insercion).toMatch(DATE);
+    const listed = expectRows(await t.call(LIST, { id_usuario: String(user.id) }, user.token), IMAGE_ROW);
+    expect(listed.map((r) => r.id_imagen)).toEqual([String(image)]);
+
+    expect(await t.call(DELETE, params(user, image), user.token)).toMatchObject({
+      status: 200,
+      body: { Success: MESSAGES.favoriteDeleted },
+    });
+    expect((await t.call(CONSULT, params(user, image), user.token)).body).toEqual({
+      Error: MESSAGES.notFavorite,
+    });
+    expect(await t.call(LIST, { id_usuario: String(user.id) }, user.token)).toMatchObject({
+      status: 200,
+      body: [],
+    });
+  });
+
+  it('warns about a second mark and keeps one row', async () => {
+    const user = await t.signIn();
+    const image = await c.importImage();
+    await t.call(ADD, params(user, image), user.token);
+    expect(await t.call(ADD, params(user, image), user.token)).toMatchObject({
+      status: 200,
+      body: { Warning: MESSAGES.favoriteAlready },
+    });
+    expect(await favouriteRows(user)).toHaveLength(1);
+  });
+
+  it('warns about removing a picture that was no favourite', async () => {
+    const user = await t.signIn();
+    const image = await c.importImage();
+    const before = await snapshot(t.db);
+    expect(await t.call(DELETE, params(user, image), user.token)).toMatchObject({
+      status: 200,
+      body: { Warning: MESSAGES.favoriteMissing },
+    });
+    expect(await snapshot(t.db)).toEqual(before);
+  });
+
+  it.each([
+    [CONSULT, 404],
+    [ADD, 404],
+  ])('%s answers an unknown picture with an Error and writes nothing', async (endpoint, status) => {
+    const user = await t.signIn();
+    const before = await snapshot(t.db);
+    expect(await t.call(endpoint, params(user, 999_999), user.token)).toMatchObject({
+      status,
+      body: { Error: MESSAGES.imageNotFound },
+    });
+    expect(await snapshot(t.db)).toEqual(before);
+  });
+
+  it("lists the user's favourites, the most recently marked first, and nobody else's", async () => {
+    const user = await t.signIn();
+    const other = await t.signIn();
+    const [first, second, third, othersOnly] = [
+      await c.importImage(),
+      await c.importImage(),
+      await c.importImage(),
+      await c.importImage(),
+    ];
+    // Marked in another order than the pictures were made.
+    for (const image of [second, third, first]) {
+      await t.call(ADD, params(user, image), user.token);
+      t.advance(1500);
+    }
+    await t.call(ADD, params(other, othersOnly), other.token);
+    await t.call(ADD, params(other, second), other.token);
+
+    const rows = expectRows(await t.call(LIST, { id_usuario: String(user.id) }, user.token), IMAGE_ROW);
+    expect(rows.map((row) => Number(row.id_imagen))).toEqual([first, third, second]);
+  });
+
+  it('lists favourites whatever their listed flag', async () => {
+    const user = await t.signIn();
+    const hidden = await c.wallpaper({ imagen_listada: '0' });
+    await t.call(ADD, params(user, hidden), user.token);
+    const rows = expectRows(await t.call(LIST, { id_usuario: String(user.id) }, user.token), IMAGE_ROW);
+    expect(rows.map((row) => Number(row.id_imagen))).toEqual([hidden]);
+  });
+});
