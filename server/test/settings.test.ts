@@ -4,7 +4,10 @@ import { loadSettings, SettingsError } from '../settings';
 
 describe('loadSettings', () => {
   it('falls back to the defaults, also for empty variables', () => {
-    for (const env of [{}, { PORT: '', HOST: '', DATABASE_URL: '', ADMIN_PASSWORD: '' }]) {
+    for (const env of [
+      {},
+      { PORT: '', HOST: '', DATABASE_URL: '', ADMIN_PASSWORD: '', PUBLIC_URL: '', SMTP_URL: '' },
+    ]) {
       expect(loadSettings(env)).toEqual({
         port: 8080,
         host: '0.0.0.0',
@@ -16,6 +19,11 @@ describe('loadSettings', () => {
         webDir: path.resolve('dist'),
         passwordHashLog2n: 17,
         logLevel: 'info',
+        publicUrl: undefined,
+        smtpUrl: undefined,
+        mailFrom: 'Mirelvane <no-reply@mirelvane.local>',
+        uploadMaxBytes: 20 * 1024 * 1024,
+        demoData: false,
       });
     }
   });
@@ -33,6 +41,11 @@ describe('loadSettings', () => {
         WEB_DIR: '/srv/web',
         PASSWORD_HASH_LOG2N: '15',
         LOG_LEVEL: 'warn',
+        PUBLIC_URL: 'https://mirelvane.example/',
+        SMTP_URL: 'smtps://user:secret@mail.example:465',
+        MAIL_FROM: 'Mirelvane <hola@mirelvane.example>',
+        UPLOAD_MAX_BYTES: '1048576',
+        DEMO_DATA: 'true',
       }),
     ).toEqual({
       port: 9000,
@@ -45,6 +58,11 @@ describe('loadSettings', () => {
       webDir: '/srv/web',
       passwordHashLog2n: 15,
       logLevel: 'warn',
+      publicUrl: 'https://mirelvane.example',
+      smtpUrl: 'smtps://user:secret@mail.example:465',
+      mailFrom: 'Mirelvane <hola@mirelvane.example>',
+      uploadMaxBytes: 1048576,
+      demoData: true,
     });
   });
 
@@ -59,6 +77,11 @@ describe('loadSettings', () => {
     ['PASSWORD_HASH_LOG2N', '25'],
     ['PASSWORD_HASH_LOG2N', '0'],
     ['LOG_LEVEL', 'loud'],
+    ['PUBLIC_URL', 'ftp://files.example'],
+    ['PUBLIC_URL', 'https://host.example/?q=1'],
+    ['SMTP_URL', 'http://mail.example'],
+    ['UPLOAD_MAX_BYTES', '0'],
+    ['DEMO_DATA', 'yes'],
   ])('refuses %s=%s, naming the variable but never its value', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);
