@@ -54,9 +54,11 @@ const tagQuery = z.strictObject({ id_etiqueta: idParam });
 const characterQuery = z.strictObject({ id_personaje: idParam });
 const userQuery = z.strictObject({ id_usuario: idParam });
 
-export function listaRoutes({ repos, auth, settings }: RouteDeps): FastifyPluginAsync {
-  const lists = createCatalogueLists(repos.catalogue, repos.favourites);
-
+/** `lists` may be handed in wrapped (a cache of the replies, for one). */
+export function listaRoutes(
+  { repos, auth, settings }: RouteDeps,
+  lists: CatalogueLists = createCatalogueLists(repos.catalogue, repos.favourites),
+): FastifyPluginAsync {
   return async (app) => {
     endpoint(app, 'lista', 'mostrar_imagenes.php', noParameters, async (_query, request, reply) =>
       reply.send(await lists.showImages(publicBase(request, settings))),

@@ -1,5 +1,9 @@
+import { existsSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../replies';
+import { API_PREFIX } from '../routes/endpoint';
 import {
   type Catalogue,
   characterParams,
@@ -190,6 +194,56 @@ describe.each(backends)('who may do what on $name', (backend) => {
     it.each(ADMIN_ENDPOINTS)('%s succeeds for the administrator', async (endpoint, params) => {
       const reply = await c.adminCall(pathOf(endpoint), params(f));
       expect(reply).toMatchObject({ status: 200, body: { Success: expect.any(String) } });
+    });
+
+    // The tenth administration request is the picture upload, a multipart POST rather than a GET.
+    const tinyPng = PNG.sync.write(new PNG({ width: 1, height: 1 }));
+    const upload = (bearer: string | undefined) => {
+      const boundary = 'autorizacion';
+      const payload = Buffer.concat([
+        Buffer.from(
+          `--${boundary}\r\nContent-Disposition: form-data; name="id_personaje"\r\n\r\n0\r\n` +
+            `--${boundary}\r\nContent-Disposition: form-data; name="imagen_perfil"; filename="a.png"\r\n` +
+            'Content-Type: image/png\r\n\r\n',
+        ),
+        tinyPng,
+        Buffer.from(`\r\n--${boundary}--\r\n`),
+      ]);
+      return t.app.inject({
+        method: 'POST',
+        url: `${API_PREFIX}/gestor_imagenes/subir_imagen.php`,
+        payload,
+        headers: {
+          'content-type': `multipart/form-data; boundary=${boundary}`,
+          ...(bearer === undefined ? {} : { authorization: `Bearer ${bearer}` }),
+        },
+      });
+    };
+    const stored = async () => ({
+      rows: await t.db.selectFrom('archivos').select('nombre_archivo').execute(),
+      files: existsSync(path.join(t.settings.dataDir, 'uploads'))
+        ? readdirSync(path.join(t.settings.dataDir, 'uploads')).sort()
+        : [],
+    });
+
+    it.each(NOT_THE_ADMINISTRATOR)(
+      'the picture upload refuses %s (%i) and stores nothing',
+      async (_who, status, bearer) => {
+        const token = await bearer(f, t);
+        const before = await stored();
+        const response = await upload(token);
+        expect(response.statusCode).toBe(status);
+        expect(response.json()).toEqual({ Error: expect.any(String) });
+        expect(await stored()).toEqual(before);
+      },
+    );
+
+    it('the picture upload succeeds for the administrator', async () => {
+      const response = await upload(c.admin.token);
+      expect(response.json()).toMatchObject({
+        Success: expect.any(String),
+        url: expect.stringContaining('/uploads/'),
+      });
     });
 
     it('checks the credential before the parameters', async () => {
