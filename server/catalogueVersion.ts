@@ -14,6 +14,9 @@ export type CatalogueVersion = ReturnType<typeof createCatalogueVersion>;
 export function createCatalogueVersion({ db }: Database) {
   const listeners = new Set<(version: number) => void>();
 
+  // Read before every cached list reply: compiled once, so each read is only the driver's work.
+  const currentQuery = db.selectFrom('catalogo_version').select('version').where('id', '=', 1).compile();
+
   async function catalogueChanged(trx: CatalogueTransaction): Promise<number> {
     const row = await trx
       .updateTable('catalogo_version')
@@ -26,11 +29,8 @@ export function createCatalogueVersion({ db }: Database) {
 
   return {
     async current(): Promise<number> {
-      const row = await db
-        .selectFrom('catalogo_version')
-        .select('version')
-        .where('id', '=', 1)
-        .executeTakeFirstOrThrow();
+      const [row] = (await db.executeQuery(currentQuery)).rows;
+      if (!row) throw new Error('catalogo_version has no row');
       return row.version;
     },
 

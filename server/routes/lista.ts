@@ -1,7 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { CatalogueRepository } from '../db/catalogue';
 import type { FavouritesRepository } from '../db/favourites';
+import { createListCache, type ListCache, sendSerialised } from '../listCache';
 import { MESSAGES, sendError, toRow } from '../replies';
 import { expandUrl, publicBase } from '../urls';
 import { endpoint, idParam, type RouteDeps } from './endpoint';
@@ -54,27 +55,58 @@ const tagQuery = z.strictObject({ id_etiqueta: idParam });
 const characterQuery = z.strictObject({ id_personaje: idParam });
 const userQuery = z.strictObject({ id_usuario: idParam });
 
-/** `lists` may be handed in wrapped (a cache of the replies, for one). */
+/**
+ * `lists` may be handed in wrapped. The catalogue lists are answered from `cache` (null: straight from
+ * the rows each time); the favourites are the user's own and never cached.
+ */
 export function listaRoutes(
   { repos, auth, settings }: RouteDeps,
   lists: CatalogueLists = createCatalogueLists(repos.catalogue, repos.favourites),
+  cache: ListCache | null = createListCache(repos.catalogueVersion),
 ): FastifyPluginAsync {
+  async function answer(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    key: string,
+    rows: () => Promise<Row[] | null>,
+    unknown: string = MESSAGES.notFound,
+  ) {
+    if (cache === null) {
+      const found = await rows();
+      return found ? reply.send(found) : sendError(reply, 404, unknown);
+    }
+    const serialised = await cache.get(key, rows);
+    return serialised ? sendSerialised(request, reply, serialised) : sendError(reply, 404, unknown);
+  }
+
   return async (app) => {
-    endpoint(app, 'lista', 'mostrar_imagenes.php', noParameters, async (_query, request, reply) =>
-      reply.send(await lists.showImages(publicBase(request, settings))),
-    );
+    if (cache) app.addHook('onClose', async () => cache.stop());
 
-    endpoint(app, 'lista', 'mostrar_personajes.php', noParameters, async (_query, request, reply) =>
-      reply.send(await lists.showCharacters(publicBase(request, settings))),
-    );
+    // Picture addresses are built from the base, so it is part of every key whose rows hold them.
+    endpoint(app, 'lista', 'mostrar_imagenes.php', noParameters, async (_query, request, reply) => {
+      const base = publicBase(request, settings);
+      return answer(request, reply, `images ${base}`, () => lists.showImages(base));
+    });
 
-    endpoint(app, 'lista', 'mostrar_etiquetas.php', noParameters, async (_query, _request, reply) =>
-      reply.send(await lists.showTags()),
+    endpoint(app, 'lista', 'mostrar_personajes.php', noParameters, async (_query, request, reply) => {
+      const base = publicBase(request, settings);
+      return answer(request, reply, `characters ${base}`, () => lists.showCharacters(base));
+    });
+
+    endpoint(app, 'lista', 'mostrar_etiquetas.php', noParameters, async (_query, request, reply) =>
+      answer(request, reply, 'tags', () => lists.showTags()),
     );
 
     endpoint(app, 'lista', 'mostrar_imagenes_por_etiqueta.php', tagQuery, async (query, request, reply) => {
-      const rows = await lists.showImagesForTag(publicBase(request, settings), query.id_etiqueta);
-      return rows ? reply.send(rows) : sendError(reply, 404, MESSAGES.tagNotFound);
+      const base = publicBase(request, settings);
+      const id = query.id_etiqueta;
+      return answer(
+        request,
+        reply,
+        `tag ${id} ${base}`,
+        () => lists.showImagesForTag(base, id),
+        MESSAGES.tagNotFound,
+      );
     });
 
     endpoint(
@@ -83,8 +115,15 @@ export function listaRoutes(
       'mostrar_imagenes_por_personaje.php',
       characterQuery,
       async (query, request, reply) => {
-        const rows = await lists.showImagesForCharacter(publicBase(request, settings), query.id_personaje);
-        return rows ? reply.send(rows) : sendError(reply, 404, MESSAGES.characterNotFound);
+        const base = publicBase(request, settings);
+        const id = query.id_personaje;
+        return answer(
+          request,
+          reply,
+          `character ${id} ${base}`,
+          () => lists.showImagesForCharacter(base, id),
+          MESSAGES.characterNotFound,
+        );
       },
     );
 
