@@ -7,30 +7,19 @@
  *
  *   npx tsx e2e/bench/home.ts [--runs 5]
  */
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumMissing, findChromium } from '../../scripts/chromium';
+import { buildWeb, freePort, startServiceProcess } from '../../scripts/serviceProcess';
 import { openDatabase } from '../../server/db/connect';
 import { migrateToLatest } from '../../server/db/migrations';
 import { dateText } from '../../server/db/time';
 import { toRecords, wallpaperFromRow } from '../../src/api/records';
 
-const root = resolve(import.meta.dirname, '../..');
 const runs = Number(process.argv[process.argv.indexOf('--runs') + 1]) || 5;
 const api = '/mirelvane/src/php/api';
-
-function freePort(): Promise<number> {
-  return new Promise((done) => {
-    const probe = createServer().listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => done(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 async function seed(dataDir: string, pictures: number) {
   const database = openDatabase({ dataDir });
@@ -53,32 +42,6 @@ async function seed(dataDir: string, pictures: number) {
       .execute();
   }
   await database.close();
-}
-
-async function startService(port: number, dataDir: string, webDir: string): Promise<ChildProcess> {
-  const server = spawn('npx', ['tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      WEB_DIR: webDir,
-      DATABASE_URL: '',
-      ADMIN_PASSWORD: 'BenchAdmin2026',
-      LOG_LEVEL: 'warn',
-      DEMO_DATA: 'false',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
-    detached: true,
-  });
-  for (let i = 0; i < 300; i++) {
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return server;
-    } catch {}
-    await new Promise((r) => setTimeout(r, 100));
-  }
-  throw new Error('the web service did not start');
 }
 
 async function sessionFor(base: string) {
@@ -105,8 +68,18 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 async function measure(size: number, port: number, webDir: string, browserPath: string) {
   const dataDir = mkdtempSync(join(tmpdir(), `mirelvane-bench-${size}-`));
   await seed(dataDir, size);
-  const server = await startService(port, dataDir, webDir);
-  const base = `http://127.0.0.1:${port}`;
+  const service = await startServiceProcess(
+    port,
+    {
+      DATA_DIR: dataDir,
+      WEB_DIR: webDir,
+      ADMIN_PASSWORD: 'BenchAdmin2026',
+      LOG_LEVEL: 'warn',
+      DEMO_DATA: 'false',
+    },
+    'ignore',
+  );
+  const base = service.url;
   try {
     const session = await sessionFor(base);
     const browser = await chromium.launch({
@@ -166,8 +139,7 @@ async function measure(size: number, port: number, webDir: string, browserPath: 
     }
     return { size, firstCell: median(firstCells), cellElements, conversion: median(conversions) };
   } finally {
-    if (server.pid) process.kill(-server.pid, 'SIGTERM');
-    await new Promise((r) => setTimeout(r, 300));
+    await service.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }
@@ -178,12 +150,7 @@ async function main() {
   const port = await freePort();
   const work = mkdtempSync(join(tmpdir(), 'mirelvane-bench-web-'));
   const webDir = join(work, 'web');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', webDir], {
-    cwd: root,
-    env: { ...process.env, CI: '1', API_URL: `http://127.0.0.1:${port}` },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  if (build.status !== 0) throw new Error('web build failed');
+  buildWeb(webDir, `http://127.0.0.1:${port}`);
   try {
     const small = await measure(100, port, webDir, browserPath);
     const large = await measure(10_000, port, webDir, browserPath);

@@ -1,27 +1,21 @@
-import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useStore } from 'zustand';
 import { useScreenModel } from '../../../app/useScreenModel';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { InitialLoadingIndicator } from '../../../components/InitialLoadingIndicator';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { TextLinkComponent } from '../../../components/TextLinkComponent';
-import { stylesAppTheme } from '../../../theme/styles';
-import { useTheme } from '../../../theme/ThemeContext';
+import { TitledForm } from '../../../components/TitledForm';
 import { canLogIn, createLogInModel } from './model';
 
 export function LogIn() {
   const model = useScreenModel(createLogInModel);
   const state = useStore(model.store);
-  const { roles } = useTheme();
   const { actions } = model;
 
   if (state.loading) return <InitialLoadingIndicator />;
 
   return (
-    <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
-      <Text style={[stylesAppTheme.title, roles.dynamicText]} role="heading">
-        Mirelvane
-      </Text>
+    <TitledForm>
       <TextInputComponent
         placeholderText="Username"
         value={state.usernameInput}
@@ -36,10 +30,6 @@ export function LogIn() {
       <ButtonComponent title="iniciar sesion" funcion={actions.IniciarSesion} active={canLogIn(state)} />
       <TextLinkComponent text="¿No tienes una cuenta? Registrate" screenNavigation="Register" />
       <TextLinkComponent text="¿Olvidaste tu contraseña?" screenNavigation="RecoverAccount" />
-    </ScrollView>
+    </TitledForm>
   );
 }
-
-const styles = StyleSheet.create({
-  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
-});

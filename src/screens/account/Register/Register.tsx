@@ -1,24 +1,18 @@
-import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useStore } from 'zustand';
 import { useScreenModel } from '../../../app/useScreenModel';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { TextLinkComponent } from '../../../components/TextLinkComponent';
-import { stylesAppTheme } from '../../../theme/styles';
-import { useTheme } from '../../../theme/ThemeContext';
+import { TitledForm } from '../../../components/TitledForm';
 import { canRegister, createRegisterModel } from './model';
 
 export function Register() {
   const model = useScreenModel(createRegisterModel);
   const s = useStore(model.store);
-  const { roles } = useTheme();
   const { actions } = model;
 
   return (
-    <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
-      <Text style={[stylesAppTheme.title, roles.dynamicText]} role="heading">
-        Mirelvane
-      </Text>
+    <TitledForm>
       <TextInputComponent
         placeholderText="Name"
         value={s.nameInput}
@@ -47,10 +41,6 @@ export function Register() {
       <TextInputComponent placeholderText="Gender" value={s.genderInput} action={actions.setGender} />
       <ButtonComponent title="registrar" funcion={actions.Registrar} active={canRegister(s)} />
       <TextLinkComponent text="¿Tienes una cuenta? Inicia sesion" screenNavigation="LogIn" />
-    </ScrollView>
+    </TitledForm>
   );
 }
-
-const styles = StyleSheet.create({
-  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
-});
