@@ -12,6 +12,7 @@ import { createAuth } from './auth';
 import type { Database } from './db/connect';
 import { createRepositories } from './db/repositories';
 import { type Clock, systemClock } from './db/time';
+import { NEKOS_PREFIX, nekosRoutes } from './demo/nekos';
 import { createPasswordHasher } from './passwords';
 import { parseQueryString } from './query';
 import { ApiError, MESSAGES, sendError } from './replies';
@@ -186,5 +187,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(tokenRecuperacionRoutes(routeDeps));
   await app.register(emailRoutes(routeDeps));
   await app.register(gestorImagenesRoutes(routeDeps));
+  if (settings.demoData) await app.register(nekosRoutes(settings), { prefix: NEKOS_PREFIX });
   return app;
 }

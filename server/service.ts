@@ -4,6 +4,7 @@ import { type Database, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrations';
 import { type Clock, systemClock } from './db/time';
 import { createUsersRepository } from './db/users';
+import { loadDemoCatalogue } from './demo/demoCatalogue';
 import { createPasswordHasher } from './passwords';
 import { newPassword } from './secrets';
 import type { Settings } from './settings';
@@ -51,7 +52,15 @@ export async function startService(
   try {
     await migrateToLatest(database);
     await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
+    const demo = settings.demoData
+      ? await loadDemoCatalogue(database, settings.dataDir, options.clock)
+      : null;
     const app = await buildApp(settings, { ...options, database });
+    if (demo) {
+      app.log.info(
+        `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,
+      );
+    }
     const url = await app.listen({ port: settings.port, host: settings.host });
     return {
       app,

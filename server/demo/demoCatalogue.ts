@@ -1,0 +1,236 @@
+import { unlink } from 'node:fs/promises';
+import path from 'node:path';
+import { type Insertable, type InsertObject, type Kysely, sql } from 'kysely';
+import { createCatalogueVersion } from '../catalogueVersion';
+import type { Database } from '../db/connect';
+import { createFilesRepository } from '../db/files';
+import type { Schema } from '../db/schema';
+import { type Clock, dateText, systemClock } from '../db/time';
+import { createUploads } from '../uploads';
+import {
+  DEMO_BASE_MODELS,
+  DEMO_CHARACTERS,
+  DEMO_IMPORTS,
+  DEMO_LORA_MODELS,
+  DEMO_ORIGIN,
+  DEMO_PERSONALITIES,
+  DEMO_SPECIES,
+  DEMO_TAGS,
+  type DemoTag,
+} from './content';
+import { portraitPng, randomFrom, sceneFor, wallpaperPng } from './pictures';
+
+export type DemoLoad = { imagenes: number; personajes: number };
+
+/** The seed a character's wallpaper is drawn from and registered with. */
+export function wallpaperSeed(character: number, wallpaper: number): number {
+  return (Math.imul(character + 1, 2654435761) ^ Math.imul(wallpaper + 1, 40503)) >>> 0;
+}
+
+async function catalogueIsEmpty(db: Kysely<Schema>): Promise<boolean> {
+  const picture = await db.selectFrom('imagenes').select('id_imagen').limit(1).executeTakeFirst();
+  if (picture) return false;
+  const character = await db.selectFrom('personajes').select('id_personaje').limit(1).executeTakeFirst();
+  return !character;
+}
+
+const NAME_KEYS = {
+  etiquetas: 'id_etiqueta',
+  especies: 'id_especie',
+  personalidades: 'id_personalidad',
+  modelos_base: 'id_modelo_base',
+  modelos_lora: 'id_modelo_lora',
+} as const;
+
+type NamedTable = keyof typeof NAME_KEYS;
+
+/** The ids of rows by name, made where missing: names already there (a tag imported before) are reused. */
+async function idsByName<T extends NamedTable>(
+  trx: Kysely<Schema>,
+  table: T,
+  rows: (Insertable<Schema[T]> & { nombre: string })[],
+): Promise<Map<string, number>> {
+  await trx
+    .insertInto(table)
+    .values(rows as InsertObject<Schema, T>[])
+    .onConflict((oc) => oc.column('nombre').doNothing())
+    .execute();
+  const names = rows.map((row) => row.nombre);
+  const found = await sql<{ nombre: string; id: number }>`
+    SELECT nombre, ${sql.ref(NAME_KEYS[table])} AS id FROM ${sql.table(table)} WHERE nombre IN (${sql.join(names)})
+  `.execute(trx);
+  return new Map(found.rows.map((row) => [row.nombre, row.id]));
+}
+
+/**
+ * On a catalogue with no pictures and no characters, writes the demo catalogue in one transaction;
+ * the counts it wrote, or null when there was something already.
+ */
+export async function loadDemoCatalogue(
+  database: Database,
+  dataDir: string,
+  clock: Clock = systemClock,
+): Promise<DemoLoad | null> {
+  // The usual restart: data is there, and nothing is drawn.
+  if (!(await catalogueIsEmpty(database.db))) return null;
+
+  // Drawn before the transaction opens, so it stays short. Insertion times step back an hour a
+  // picture in a shuffled order, so the newest-first grid mixes characters and imports.
+  const wallpapers = DEMO_CHARACTERS.flatMap((character, c) =>
+    character.wallpapers.map((wallpaper, w) => {
+      const seed = wallpaperSeed(c, w);
+      const scene = sceneFor(seed, {
+        mood: wallpaper.mood,
+        setting: wallpaper.setting,
+        figure: character.figure,
+      });
+      return { character: c, wallpaper, seed, bytes: wallpaperPng(scene) };
+    }),
+  );
+  const imports = DEMO_IMPORTS.map((item) => ({
+    item,
+    bytes: wallpaperPng(sceneFor(Number(item.id_imagen_api), item)),
+  }));
+  const portraits = DEMO_CHARACTERS.map((character, c) =>
+    portraitPng(sceneFor(wallpaperSeed(c, 99), { mood: character.portrait, figure: character.figure })),
+  );
+  const now = clock().getTime();
+  const order = [...Array(wallpapers.length + imports.length).keys()];
+  const random = randomFrom(0x4d31);
+  for (let i = order.length - 1; i > 0; i -= 1) {
+    const j = Math.floor(random() * (i + 1));
+    [order[i], order[j]] = [order[j]!, order[i]!];
+  }
+  const stampOf = (index: number) => dateText(new Date(now - order[index]! * 3_600_000));
+
+  const written: string[] = [];
+  const uploadsOf = (trx: Kysely<Schema>) =>
+    createUploads(createFilesRepository({ ...database, db: trx }, clock), dataDir);
+  const version = createCatalogueVersion(database);
+  try {
+    return await version.write(async (trx, catalogueChanged) => {
+      // Taking the counter's row first makes a second process starting on the same database wait
+      // here, and then find the catalogue loaded.
+      await trx
+        .updateTable('catalogo_version')
+        .set((eb) => ({ version: eb.ref('version') }))
+        .where('id', '=', 1)
+        .execute();
+      if (!(await catalogueIsEmpty(trx))) return null;
+
+      const uploads = uploadsOf(trx);
+      const save = async (bytes: Buffer) => {
+        const saved = await uploads.saveUpload(bytes);
+        written.push(saved.name);
+        return saved.path;
+      };
+      const created = dateText(new Date(now));
+      const named = (names: readonly string[]) => names.map((nombre) => ({ nombre }));
+      const dated = (names: readonly string[]) =>
+        names.map((nombre) => ({ nombre, fecha_insercion: created }));
+      const tags = await idsByName(
+        trx,
+        'etiquetas',
+        DEMO_TAGS.map((nombre) => ({ nombre, api_origen: DEMO_ORIGIN, fecha_insercion: created })),
+      );
+      const species = await idsByName(trx, 'especies', named(DEMO_SPECIES));
+      const personalities = await idsByName(trx, 'personalidades', named(DEMO_PERSONALITIES));
+      const baseModels = await idsByName(trx, 'modelos_base', dated(DEMO_BASE_MODELS));
+      const loraModels = await idsByName(trx, 'modelos_lora', dated(DEMO_LORA_MODELS));
+      const tagLinks = (id_imagen: number, names: DemoTag[]) =>
+        names.map((name) => ({ id_imagen, id_etiqueta: tags.get(name)! }));
+
+      const characterIds: number[] = [];
+      for (const [c, character] of DEMO_CHARACTERS.entries()) {
+        const {
+          especie,
+          personalidades,
+          figure: _figure,
+          portrait: _portrait,
+          wallpapers: _w,
+          ...profile
+        } = character;
+        const row = await trx
+          .insertInto('personajes')
+          .values({
+            ...profile,
+            id_especie: species.get(especie)!,
+            imagen_perfil: await save(portraits[c]!),
+            fecha_insercion: created,
+            fecha_actualizacion: created,
+          })
+          .returning('id_personaje')
+          .executeTakeFirstOrThrow();
+        characterIds.push(row.id_personaje);
+        await trx
+          .insertInto('personaje_personalidad')
+          .values(
+            personalidades.map((name) => ({
+              id_personaje: row.id_personaje,
+              id_personalidad: personalities.get(name)!,
+            })),
+          )
+          .execute();
+      }
+
+      for (const [index, { character, wallpaper, seed, bytes }] of wallpapers.entries()) {
+        const stamp = stampOf(index);
+        const row = await trx
+          .insertInto('imagenes')
+          .values({
+            url: await save(bytes),
+            clasificacion: '',
+            semilla: String(seed),
+            imagen_listada: 1,
+            id_modelo_base: baseModels.get(wallpaper.base)!,
+            fecha_insercion: stamp,
+            fecha_actualizacion: stamp,
+          })
+          .returning('id_imagen')
+          .executeTakeFirstOrThrow();
+        const id_imagen = row.id_imagen;
+        await trx
+          .insertInto('imagen_modelo_lora')
+          .values({
+            id_imagen,
+            id_modelo_lora: loraModels.get(wallpaper.lora)!,
+            prompt: wallpaper.prompt,
+            fuerza: wallpaper.fuerza,
+          })
+          .execute();
+        await trx
+          .insertInto('imagen_personaje')
+          .values({ id_imagen, id_personaje: characterIds[character]! })
+          .execute();
+        await trx.insertInto('imagen_etiqueta').values(tagLinks(id_imagen, wallpaper.tags)).execute();
+      }
+
+      for (const [index, { item, bytes }] of imports.entries()) {
+        const stamp = stampOf(wallpapers.length + index);
+        const row = await trx
+          .insertInto('imagenes')
+          .values({
+            url: await save(bytes),
+            clasificacion: item.clasificacion,
+            artista: item.artista,
+            url_fuente: item.url_fuente,
+            api_origen: DEMO_ORIGIN,
+            id_imagen_api: item.id_imagen_api,
+            fecha_insercion: stamp,
+            fecha_actualizacion: stamp,
+          })
+          .returning('id_imagen')
+          .executeTakeFirstOrThrow();
+        await trx.insertInto('imagen_etiqueta').values(tagLinks(row.id_imagen, item.tags)).execute();
+      }
+
+      await catalogueChanged();
+      return { imagenes: wallpapers.length + imports.length, personajes: characterIds.length };
+    });
+  } catch (err) {
+    // The rows went with the transaction; the files written for them go too.
+    const dir = path.join(dataDir, 'uploads');
+    await Promise.all(written.map((name) => unlink(path.join(dir, name)).catch(() => {})));
+    throw err;
+  }
+}

@@ -1,0 +1,201 @@
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { ParsedQuery } from '../query';
+import type { Settings } from '../settings';
+import { publicBase } from '../urls';
+import {
+  colourSummary,
+  drawWallpaper,
+  type Rgb,
+  randomFrom,
+  type Scene,
+  sceneFor,
+  WALLPAPER_SIZE,
+  wallpaperPng,
+} from './pictures';
+
+/** Where the stand-in answers; the app's default NEKOS_API_URL is the service's address followed by this. */
+export const NEKOS_PREFIX = '/nekos';
+
+export const NEKOS_PICTURES = 48;
+export const MAX_LIMIT = 100;
+
+export type Rating = 'safe' | 'suggestive' | 'borderline';
+
+export type NekosPicture = {
+  id: number;
+  scene: Scene;
+  size: { width: number; height: number };
+  rating: Rating;
+  color_dominant: Rgb;
+  color_palette: Rgb[];
+  artist_name: string | null;
+  tags: string[];
+  source_url: string | null;
+};
+
+export type NekosItem = Omit<NekosPicture, 'scene' | 'size'> & { url: string };
+
+const MOOD_TAGS: Record<Scene['mood'], string[]> = {
+  noche: ['noche'],
+  atardecer: ['atardecer'],
+  amanecer: ['amanecer'],
+  aurora: ['aurora', 'noche'],
+  otoño: ['otoño'],
+  primavera: ['flores'],
+  invierno: ['nieve'],
+  neon: ['neón', 'noche'],
+};
+
+const SETTING_TAGS: Record<Scene['setting'], string> = {
+  colinas: 'montañas',
+  ciudad: 'ciudad',
+  playa: 'playa',
+};
+
+const EAR_TAGS = { gato: 'orejas de gato', zorro: 'kitsune', elfa: 'elfa' } as const;
+
+const ARTISTS = [
+  'Kaede Mori',
+  'pixelnube',
+  'Sora Illust',
+  'Hanon',
+  'luz_de_tinta',
+  'Mizuiro',
+  'Ren Akatsuki',
+];
+
+/** The tags tell what the picture shows, so a filter by them finds what a person would expect. */
+function tagsOf(scene: Scene): string[] {
+  const tags = [...MOOD_TAGS[scene.mood], SETTING_TAGS[scene.setting]];
+  if (scene.particles === 'estrellas') tags.push('cielo estrellado');
+  if (scene.particles === 'lluvia') tags.push('lluvia');
+  const figure = scene.figure;
+  if (!figure) tags.push('paisaje');
+  else {
+    if (figure.hair === 'larga') tags.push('cabello largo');
+    if (figure.hair === 'coletas') tags.push('coletas');
+    if (figure.ears) tags.push(EAR_TAGS[figure.ears]);
+    if (figure.sword) tags.push('espada');
+    if (figure.kimono) tags.push('kimono');
+  }
+  return [...new Set(tags)].sort();
+}
+
+/** The stand-in's pictures, in id order: what each shows and says of itself, its pixels drawn only when asked for. */
+export function nekosCatalogue(count = NEKOS_PICTURES): NekosPicture[] {
+  return Array.from({ length: count }, (_, i) => {
+    const id = i + 1;
+    const random = randomFrom(0x6e656b6f + id);
+    const scene = sceneFor(Math.floor(random() * 2 ** 32));
+    // Every fifth picture is a landscape one, as on an image site.
+    const size =
+      id % 5 === 0 ? { width: WALLPAPER_SIZE.height, height: WALLPAPER_SIZE.width } : WALLPAPER_SIZE;
+    // The colours are read from a small drawing of the same scene: the scene is drawn in proportions.
+    const colours = colourSummary(drawWallpaper(scene, size.width / 8, size.height / 8));
+    const roll = random();
+    const rating: Rating = roll < 0.7 ? 'safe' : roll < 0.9 ? 'suggestive' : 'borderline';
+    return {
+      id,
+      scene,
+      size,
+      rating,
+      color_dominant: colours.dominant,
+      color_palette: colours.palette,
+      artist_name: random() < 0.25 ? null : ARTISTS[Math.floor(random() * ARTISTS.length)]!,
+      tags: tagsOf(scene),
+      source_url: random() < 0.3 ? null : `https://galeria.example/obras/${7000 + id}`,
+    };
+  });
+}
+
+export type ImageQuery = { limit: number; offset: number; tags: string[] };
+
+/** The query of an image list request, or what is wrong with it. Other parameters are ignored. */
+export function readImageQuery(query: ParsedQuery): ImageQuery | { detail: string } {
+  if (!query.ok) return { detail: `Invalid query string: ${query.problem}` };
+  const { limit, offset, tags } = query.params;
+  const result: ImageQuery = { limit: MAX_LIMIT, offset: 0, tags: [] };
+  if (limit !== undefined) {
+    if (!/^[0-9]{1,3}$/.test(limit) || Number(limit) < 1 || Number(limit) > MAX_LIMIT) {
+      return { detail: `limit must be a whole number from 1 to ${MAX_LIMIT}` };
+    }
+    result.limit = Number(limit);
+  }
+  if (offset !== undefined) {
+    if (!/^[0-9]{1,15}$/.test(offset)) return { detail: 'offset must be a whole number, 0 or more' };
+    result.offset = Number(offset);
+  }
+  if (tags !== undefined) {
+    // Blanks around a name are the typist's, not the name's: no tag begins or ends with one.
+    result.tags = [...new Set(tags.split(',').map((name) => name.trim()))].filter((name) => name !== '');
+  }
+  return result;
+}
+
+const PICTURE_FILE = /^([1-9][0-9]{0,5})\.png$/;
+
+const PICTURE_HEADERS = {
+  'content-type': 'image/png',
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'public, max-age=86400',
+};
+
+const detail = (reply: FastifyReply, status: number, text: string) =>
+  reply.code(status).type('application/json; charset=utf-8').send({ detail: text });
+
+/**
+ * A local stand-in for the NekosApi image list (GET <prefix>/v4/images) over pictures it draws
+ * itself; register it under NEKOS_PREFIX. Its replies, errors included, are always JSON.
+ */
+export function nekosRoutes(
+  settings: Pick<Settings, 'publicUrl'>,
+  pictures: NekosPicture[] = nekosCatalogue(),
+): FastifyPluginAsync {
+  const byId = new Map(pictures.map((picture) => [picture.id, picture]));
+  const drawn = new Map<number, Buffer>();
+
+  return async (app) => {
+    app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
+      const status = typeof err.statusCode === 'number' && err.statusCode >= 400 ? err.statusCode : 500;
+      if (status >= 500) request.log.error({ err }, 'request failed');
+      return detail(reply, status, status >= 500 ? 'Internal Server Error' : 'Bad Request');
+    });
+    app.setNotFoundHandler((_request, reply) => detail(reply, 404, 'Not Found'));
+
+    app.get('/v4/images', async (request, reply) => {
+      const query = readImageQuery(request.query as ParsedQuery);
+      if ('detail' in query) return detail(reply, 400, query.detail);
+      const matching = pictures.filter((picture) => query.tags.every((tag) => picture.tags.includes(tag)));
+      const base = `${publicBase(request, settings)}${NEKOS_PREFIX}/images/`;
+      const items: NekosItem[] = matching.slice(query.offset, query.offset + query.limit).map((picture) => ({
+        id: picture.id,
+        url: `${base}${picture.id}.png`,
+        rating: picture.rating,
+        color_dominant: picture.color_dominant,
+        color_palette: picture.color_palette,
+        artist_name: picture.artist_name,
+        tags: picture.tags,
+        source_url: picture.source_url,
+      }));
+      return reply.send({ items, count: matching.length });
+    });
+
+    app.route({
+      method: ['POST', 'PUT', 'DELETE', 'PATCH'],
+      url: '/v4/images',
+      handler: (_request, reply) => detail(reply.header('allow', 'GET, HEAD'), 405, 'Method Not Allowed'),
+    });
+
+    app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
+      const id = Number(PICTURE_FILE.exec(request.params.file)?.[1]);
+      const picture = byId.get(id);
+      if (!picture) return detail(reply, 404, 'Not Found');
+      let bytes = drawn.get(id);
+      if (!bytes) {
+        bytes = wallpaperPng(picture.scene, picture.size);
+        drawn.set(id, bytes);
+      }
+      return reply.headers(PICTURE_HEADERS).send(bytes);
+    });
+  };
+}
