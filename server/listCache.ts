@@ -50,24 +50,27 @@ const PREFERENCE: readonly Encoding[] = ['br', 'gzip', 'identity'];
 
 /**
  * The coding to send for an Accept-Encoding header: the highest q-value among br, gzip and identity,
- * ties going to the smaller form. Identity is always possible: refusing it too would only earn a 406.
+ * ties going to the smaller form. Identity unnamed weighs as "*" or else as the least of the named
+ * codings, as the common negotiators do; it is the answer, too, when everything is refused, since a
+ * 406 would help no client.
  */
 export function chooseEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
   const q = new Map<string, number>();
   for (const item of header.split(',')) {
     const [name = '', ...params] = item.split(';');
+    const coding = name.trim().toLowerCase();
+    if (coding === '') continue;
     let weight = 1;
     for (const param of params) {
       const match = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(param);
       if (match) weight = Number(match[1]);
     }
-    const coding = name.trim().toLowerCase();
     q.set(coding === 'x-gzip' ? 'gzip' : coding, Number.isFinite(weight) ? weight : 0);
   }
   const wildcard = q.get('*');
   const weightOf = (encoding: Encoding) =>
-    q.get(encoding) ?? (encoding === 'identity' ? (wildcard === 0 ? 0 : 1) : (wildcard ?? 0));
+    q.get(encoding) ?? (encoding === 'identity' ? (wildcard ?? Math.min(1, ...q.values())) : (wildcard ?? 0));
   let best: Encoding = 'identity';
   let bestWeight = 0;
   for (const encoding of PREFERENCE) {

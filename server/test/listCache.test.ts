@@ -1,0 +1,591 @@
+import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildApp } from '../app';
+import { createAuth } from '../auth';
+import { type Database, openDatabase } from '../db/connect';
+import { createRepositories } from '../db/repositories';
+import { systemClock } from '../db/time';
+import { chooseEncoding, createListCache, type Encoding, serialise } from '../listCache';
+import { createPasswordHasher } from '../passwords';
+import { parseQueryString } from '../query';
+import { ApiError, sendError } from '../replies';
+import { API_PREFIX } from '../routes/endpoint';
+import { type CatalogueLists, createCatalogueLists, listaRoutes } from '../routes/lista';
+import { type Catalogue, characterParams, editParams, importParams, useCatalogue } from './catalogue-fixture';
+import { backends, queryOf, type TestService, useTestService } from './harness';
+
+const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
+const SHOW_CHARACTERS = 'lista/mostrar_personajes.php';
+const SHOW_TAGS = 'lista/mostrar_etiquetas.php';
+const FOR_TAG = 'lista/mostrar_imagenes_por_etiqueta.php';
+const FOR_CHARACTER = 'lista/mostrar_imagenes_por_personaje.php';
+const HOST = 'fotos.lan:8080';
+
+type Got = { status: number; headers: Record<string, unknown>; raw: Buffer };
+type ListRequest = [endpoint: string, params?: Record<string, string>];
+
+async function get(
+  app: FastifyInstance,
+  [endpoint, params = {}]: ListRequest,
+  headers: Record<string, string> = {},
+): Promise<Got> {
+  const query = queryOf(params);
+  const response = await app.inject({
+    method: 'GET',
+    url: `${API_PREFIX}/${endpoint}${query ? `?${query}` : ''}`,
+    headers: { host: HOST, ...headers },
+  });
+  return { status: response.statusCode, headers: response.headers, raw: response.rawPayload };
+}
+
+/** The list routes alone over the service's database, with the given cache and (maybe wrapped) lists. */
+async function listsApp(t: TestService, cached: boolean, wrap = (lists: CatalogueLists) => lists) {
+  const repos = createRepositories(t.database, systemClock);
+  const deps = {
+    repos,
+    hasher: createPasswordHasher(4),
+    auth: createAuth(repos.tokens, t.settings.adminUserId),
+    settings: t.settings,
+  };
+  const app = Fastify({ routerOptions: { querystringParser: parseQueryString } });
+  app.setErrorHandler((err, _request, reply) =>
+    err instanceof ApiError ? sendError(reply, err.status, err.message) : reply.send(err),
+  );
+  const lists = wrap(createCatalogueLists(repos.catalogue, repos.favourites));
+  await app.register(listaRoutes(deps, lists, cached ? undefined : null));
+  await app.ready();
+  return app;
+}
+
+function decode(got: Got): Buffer {
+  const coding = got.headers['content-encoding'];
+  if (coding === 'gzip') return gunzipSync(got.raw);
+  if (coding === 'br') return brotliDecompressSync(got.raw);
+  expect(coding).toBeUndefined();
+  return got.raw;
+}
+
+/** Pictures, a tag and a character with text that is not ASCII and links to our own uploads. */
+async function seed(t: TestService, c: Catalogue) {
+  // Sent to the address the lists are read at, so the links are stored as upload paths.
+  const ownCall = async (endpoint: string, params: Record<string, string>) => {
+    const got = await get(t.app, [endpoint, params], { authorization: `Bearer ${c.admin.token}` });
+    return Number(JSON.parse(got.raw.toString()).id_generado);
+  };
+  const tag = await c.tag(`café ñandú ${Math.random()}`);
+  const character = await ownCall(
+    'personaje/registrar_personaje.php',
+    characterParams(c.refs.especie, { nombre: 'Rin «狐»', imagen_perfil: `http://${HOST}/uploads/cara.png` }),
+  );
+  for (let i = 0; i < 30; i += 1) {
+    const image = await ownCall('imagen/registrar_imagen.php', {
+      url: `http://${HOST}/uploads/fondo${i}.png`,
+      semilla: String(i),
+      imagen_listada: '1',
+      id_modelo_base: String(c.refs.modeloBase),
+    });
+    await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+      id_imagen: String(image),
+      id_etiqueta: String(tag),
+    });
+    await c.adminCall('relaciones/registrar_imagen_personaje.php', {
+      id_imagen: String(image),
+      id_personaje: String(character),
+    });
+    await c.importImage({ artista: `Artista ${i} — ü`, url_fuente: 'null' });
+  }
+  return { tag, character };
+}
+
+describe.each(backends)('cached catalogue lists on $name', (backend) => {
+  const t = useTestService(backend);
+  const c = useCatalogue(t);
+  const f = { tag: 0, character: 0 };
+  let uncached: FastifyInstance;
+
+  beforeAll(async () => {
+    Object.assign(f, await seed(t, c));
+    uncached = await listsApp(t, false);
+  });
+  afterAll(async () => {
+    await uncached?.close();
+  });
+
+  const lists = (): [string, ListRequest][] => [
+    ['show_images', [SHOW_IMAGES]],
+    ['show_characters', [SHOW_CHARACTERS]],
+    ['show_tags', [SHOW_TAGS]],
+    ['show_images_for_tag', [FOR_TAG, { id_etiqueta: String(f.tag) }]],
+    ['show_images_for_character', [FOR_CHARACTER, { id_personaje: String(f.character) }]],
+    ['show_images_for_tag of an unknown tag', [FOR_TAG, { id_etiqueta: '999999' }]],
+    ['show_images_for_character of an unknown character', [FOR_CHARACTER, { id_personaje: '999999' }]],
+  ];
+
+  it.each(lists().map(([name], i) => [name, i] as const))(
+    '%s answers exactly the bytes of the uncached route, twice',
+    async (_name, i) => {
+      const request = lists()[i]![1];
+      const expected = await get(uncached, request);
+      for (let round = 0; round < 2; round += 1) {
+        const got = await get(t.app, request);
+        expect(got.status).toBe(expected.status);
+        expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
+        expect(got.raw.equals(expected.raw)).toBe(true);
+      }
+    },
+  );
+
+  it.each<[string, Encoding | undefined]>([
+    ['br', 'br'],
+    ['gzip', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+    ['br;q=0, gzip', 'gzip'],
+    ['gzip;q=1, br;q=0.5', 'gzip'],
+    ['*', 'br'],
+    ['identity', undefined],
+    ['deflate', undefined],
+  ])(
+    'Accept-Encoding %j is answered as %s, decoding to the same JSON, and revalidates to a 304',
+    async (accept, coding) => {
+      const request: ListRequest = [SHOW_IMAGES];
+      const plain = await get(uncached, request);
+      const got = await get(t.app, request, { 'accept-encoding': accept });
+      expect(got.status).toBe(200);
+      expect(got.headers).toMatchObject({
+        'content-type': 'application/json; charset=utf-8',
+        'cache-control': 'no-cache',
+        vary: 'Accept-Encoding',
+        etag: expect.stringMatching(/^"[A-Za-z0-9_-]+"$/),
+      });
+      expect(got.headers['content-encoding']).toBe(coding);
+      expect(decode(got).equals(plain.raw)).toBe(true);
+      if (coding) expect(got.raw.length).toBeLessThan(plain.raw.length / 3);
+
+      const etag = String(got.headers.etag);
+      for (const ifNoneMatch of [etag, `W/${etag}`, `"other", ${etag}`, '*']) {
+        const again = await get(t.app, request, { 'accept-encoding': accept, 'if-none-match': ifNoneMatch });
+        expect(again.status).toBe(304);
+        expect(again.raw.length).toBe(0);
+        expect(again.headers).toMatchObject({ etag, vary: 'Accept-Encoding', 'cache-control': 'no-cache' });
+      }
+      const stale = await get(t.app, request, { 'accept-encoding': accept, 'if-none-match': '"other"' });
+      expect(stale.status).toBe(200);
+    },
+  );
+
+  it('gives each coding its own ETag, so a tag held for one coding does not revalidate another', async () => {
+    const tags = new Set<string>();
+    for (const accept of ['identity', 'gzip', 'br']) {
+      tags.add(String((await get(t.app, [SHOW_IMAGES], { 'accept-encoding': accept })).headers.etag));
+    }
+    expect(tags.size).toBe(3);
+    const [identityTag] = [...tags];
+    const br = await get(t.app, [SHOW_IMAGES], { 'accept-encoding': 'br', 'if-none-match': identityTag! });
+    expect(br).toMatchObject({ status: 200, headers: { 'content-encoding': 'br' } });
+  });
+
+  it('sends a list too small to gain from compression as it is, under the JSON ETag', async () => {
+    const tag = await c.tag();
+    const request: ListRequest = [FOR_TAG, { id_etiqueta: String(tag) }];
+    const identity = await get(t.app, request);
+    const br = await get(t.app, request, { 'accept-encoding': 'br, gzip' });
+    expect(br.raw.toString()).toBe('[]');
+    expect(br.headers['content-encoding']).toBeUndefined();
+    expect(br.headers.etag).toBe(identity.headers.etag);
+  });
+
+  it('keys entries by the public base: each address gets its own links and its own ETag', async () => {
+    const at = (host: string, etag?: string) =>
+      get(t.app, [SHOW_IMAGES], { host, ...(etag ? { 'if-none-match': etag } : {}) });
+    const first = await at('a.lan');
+    const second = await at('b.lan');
+    expect(first.raw.toString()).toContain('http://a.lan/uploads/fondo');
+    expect(first.raw.toString()).not.toContain('b.lan');
+    expect(second.raw.toString()).toContain('http://b.lan/uploads/fondo');
+    expect(second.headers.etag).not.toBe(first.headers.etag);
+    expect((await at('b.lan', String(first.headers.etag))).status).toBe(200);
+    expect((await at('a.lan', String(first.headers.etag))).status).toBe(304);
+  });
+
+  it('never caches the favourites, which belong to one user', async () => {
+    const session = await t.signIn();
+    const request: ListRequest = ['lista/mostrar_imagenes_favoritas.php', { id_usuario: String(session.id) }];
+    const got = await get(t.app, request, {
+      authorization: `Bearer ${session.token}`,
+      'accept-encoding': 'br',
+    });
+    expect(got.status).toBe(200);
+    expect(got.headers.etag).toBeUndefined();
+    expect(got.headers['content-encoding']).toBeUndefined();
+  });
+
+  it('builds each list once per catalogue change, not per request', async () => {
+    const calls: string[] = [];
+    const counted = await listsApp(t, true, (lists) => ({
+      ...lists,
+      showImages: (base) => {
+        calls.push(base);
+        return lists.showImages(base);
+      },
+    }));
+    try {
+      await Promise.all([get(counted, [SHOW_IMAGES]), get(counted, [SHOW_IMAGES])]);
+      await get(counted, [SHOW_IMAGES], { 'accept-encoding': 'gzip' });
+      await get(counted, [SHOW_IMAGES], { 'accept-encoding': 'br' });
+      expect(calls).toEqual([`http://${HOST}`]);
+      await c.importImage();
+      await get(counted, [SHOW_IMAGES]);
+      expect(calls).toHaveLength(2);
+    } finally {
+      await counted.close();
+    }
+  });
+
+  type Change = { list: ListRequest; write: () => Promise<{ body: unknown }>; changes: boolean };
+  const link = (endpoint: string, params: Record<string, number>) => () =>
+    c.adminCall(
+      `relaciones/${endpoint}`,
+      Object.fromEntries(Object.entries(params).map(([name, id]) => [name, String(id)])),
+    );
+
+  // Each case makes what it needs first, then the one write whose effect the list must show.
+  const CHANGES: [string, () => Promise<Change>][] = [
+    [
+      'register_image (import) on show_images',
+      async () => ({
+        list: [SHOW_IMAGES],
+        write: () => c.adminCall('imagen/registrar_imagen.php', importParams()),
+        changes: true,
+      }),
+    ],
+    [
+      'register_image (wallpaper) on show_images',
+      async () => ({
+        list: [SHOW_IMAGES],
+        write: () =>
+          c.adminCall('imagen/registrar_imagen.php', {
+            url: 'https://gen.example/nuevo.png',
+            semilla: '7',
+            imagen_listada: '1',
+            id_modelo_base: String(c.refs.modeloBase),
+          }),
+        changes: true,
+      }),
+    ],
+    [
+      'register_tag on show_tags',
+      async () => ({
+        list: [SHOW_TAGS],
+        write: () =>
+          c.adminCall('etiqueta/registrar_etiqueta.php', { nombre: `t${Math.random()}`, api_origen: 'X' }),
+        changes: true,
+      }),
+    ],
+    [
+      'register_character on show_characters',
+      async () => ({
+        list: [SHOW_CHARACTERS],
+        write: () => c.adminCall('personaje/registrar_personaje.php', characterParams(c.refs.especie)),
+        changes: true,
+      }),
+    ],
+    [
+      'edit_profile on show_characters',
+      async () => {
+        const character = await c.character();
+        return {
+          list: [SHOW_CHARACTERS],
+          write: () =>
+            c.adminCall('personaje/editar_perfil.php', editParams(character, { nombre: 'Sakura' })),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'associate_tags on show_images_for_tag',
+      async () => {
+        const nombre = `a${Math.random()}`;
+        const tag = await c.tag(nombre);
+        const params = importParams();
+        await c.importImage(params);
+        return {
+          list: [FOR_TAG, { id_etiqueta: String(tag) }],
+          write: () =>
+            c.adminCall('imagen/asociar_etiquetas.php', {
+              id_imagen_api: params.id_imagen_api,
+              etiquetas: nombre,
+              api_origen: params.api_origen,
+            }),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'register_image_tag on show_images_for_tag',
+      async () => {
+        const image = await c.importImage();
+        return {
+          list: [FOR_TAG, { id_etiqueta: String(f.tag) }],
+          write: link('registrar_imagen_etiqueta.php', { id_imagen: image, id_etiqueta: f.tag }),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'register_image_character on show_images_for_character',
+      async () => {
+        const image = await c.wallpaper({ imagen_listada: '0' });
+        return {
+          list: [FOR_CHARACTER, { id_personaje: String(f.character) }],
+          write: link('registrar_imagen_personaje.php', { id_imagen: image, id_personaje: f.character }),
+          changes: true,
+        };
+      },
+    ],
+    // Writes no list shows: the catalogue version moves on, the content and so the ETag do not.
+    [
+      'register_image_lora_model on show_images',
+      async () => {
+        const image = await c.importImage();
+        return {
+          list: [SHOW_IMAGES],
+          write: () =>
+            c.adminCall('relaciones/registrar_imagen_modelo_lora.php', {
+              id_imagen: String(image),
+              id_modelo_lora: String(c.refs.modeloLora),
+              prompt: 'lluvia',
+              fuerza: '8',
+            }),
+          changes: false,
+        };
+      },
+    ],
+    [
+      'assign_personality on show_characters',
+      async () => {
+        const character = await c.character();
+        return {
+          list: [SHOW_CHARACTERS],
+          write: () =>
+            c.adminCall('personaje/asignar_personalidad.php', {
+              id_personaje: String(character),
+              id_personalidad: String(c.refs.personalidades[0]!.id),
+            }),
+          changes: false,
+        };
+      },
+    ],
+  ];
+
+  it.each(CHANGES)('%s: the next reply shows the write', async (_name, prepare) => {
+    const { list, write, changes } = await prepare();
+    const before = await get(t.app, list, { 'accept-encoding': 'br' });
+    expect((await write()).body).not.toHaveProperty('Error');
+    const after = await get(t.app, list, {
+      'accept-encoding': 'br',
+      'if-none-match': String(before.headers.etag),
+    });
+    const expected = await get(uncached, list);
+    if (changes) {
+      expect(after.status).toBe(200);
+      expect(after.headers.etag).not.toBe(before.headers.etag);
+      expect(decode(after).equals(expected.raw)).toBe(true);
+      expect(decode(after).equals(decode(before))).toBe(false);
+    } else {
+      expect(after.status).toBe(304);
+      expect(decode(before).equals(expected.raw)).toBe(true);
+    }
+  });
+
+  describe('a second service process on the same database', () => {
+    let database: Database;
+    let second: FastifyInstance;
+
+    beforeAll(async () => {
+      database = openDatabase(t.settings);
+      second = await buildApp(t.settings, { database, logStream: { write: () => {} } });
+      await second.ready();
+    });
+    afterAll(async () => {
+      await second?.close();
+      await database?.close();
+    });
+
+    const admin = () => ({ authorization: `Bearer ${c.admin.token}` });
+    const tags = async (app: FastifyInstance) =>
+      (JSON.parse((await get(app, [SHOW_TAGS])).raw.toString()) as { nombre: string }[]).map(
+        (row) => row.nombre,
+      );
+
+    it.each([
+      ['the second', () => second, () => t.app],
+      ['the first', () => t.app, () => second],
+    ])(
+      'a tag registered through %s process is listed by the other at once',
+      async (_label, writer, reader) => {
+        await tags(reader());
+        await tags(writer());
+        const nombre = `otro ${Math.random()}`;
+        const reply = await get(
+          writer(),
+          ['etiqueta/registrar_etiqueta.php', { nombre, api_origen: 'X' }],
+          admin(),
+        );
+        expect(reply.status).toBe(200);
+        expect(await tags(reader())).toContain(nombre);
+        expect(await tags(writer())).toContain(nombre);
+      },
+    );
+  });
+});
+
+describe('the cache itself', () => {
+  /** A version counter whose reads are answered by hand, and rows that count their builds. */
+  function harness() {
+    let value = 0;
+    const pending: ((version: number) => void)[] = [];
+    let manual = false;
+    const listeners = new Set<(version: number) => void>();
+    const version = {
+      current: () =>
+        manual ? new Promise<number>((resolve) => pending.push(resolve)) : Promise.resolve(value),
+      onChange(listener: (version: number) => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+    };
+    const built: string[] = [];
+    const rows =
+      (key: string, list: unknown[] | null = [{ key, pad: 'x'.repeat(200) }]) =>
+      async () => {
+        built.push(key);
+        return list;
+      };
+    return {
+      version,
+      built,
+      rows,
+      pending,
+      hold: () => {
+        manual = true;
+      },
+      write(to: number) {
+        value = to;
+        for (const listener of listeners) listener(to);
+      },
+      set(to: number) {
+        value = to;
+      },
+    };
+  }
+
+  it('keeps at most maxEntries replies, dropping the least recently used', async () => {
+    const h = harness();
+    const cache = createListCache(h.version, { maxEntries: 2 });
+    for (const key of ['a', 'b', 'a', 'c', 'a', 'b', 'a', 'b', 'c']) await cache.get(key, h.rows(key));
+    expect(h.built).toEqual(['a', 'b', 'c', 'b', 'c']);
+    expect(cache.size).toBe(2);
+  });
+
+  it('keeps replies within maxBytes', async () => {
+    const h = harness();
+    const one = (await serialise([{ key: 'a', pad: 'x'.repeat(200) }])).size;
+    const cache = createListCache(h.version, { maxBytes: one * 2 + 10 });
+    for (const key of ['a', 'b', 'c']) await cache.get(key, h.rows(key));
+    expect(cache.size).toBe(2);
+  });
+
+  it('answers null rows as null and keeps nothing for them', async () => {
+    const h = harness();
+    const cache = createListCache(h.version);
+    expect(await cache.get('unknown', h.rows('unknown', null))).toBeNull();
+    expect(cache.size).toBe(0);
+  });
+
+  it('keeps no failed build: the next request builds again', async () => {
+    const h = harness();
+    const cache = createListCache(h.version);
+    await expect(cache.get('a', () => Promise.reject(new Error('database gone')))).rejects.toThrow(
+      'database gone',
+    );
+    const reply = await cache.get('a', h.rows('a'));
+    expect(reply?.identity.bytes.toString()).toContain('"key":"a"');
+  });
+
+  it('drops every reply when a write in this process is heard, and a build under way is not kept', async () => {
+    const h = harness();
+    const cache = createListCache(h.version);
+    await cache.get('a', h.rows('a'));
+    let finish = (_rows: unknown[]) => {};
+    const slow = cache.get('b', () => new Promise<unknown[]>((resolve) => (finish = resolve)));
+    await new Promise((resolve) => setImmediate(resolve));
+    h.write(1);
+    expect(cache.size).toBe(0);
+    finish([{ old: true }]);
+    expect((await slow)?.identity.bytes.toString()).toBe('[{"old":true}]');
+    expect(cache.size).toBe(0);
+    const fresh = await cache.get('b', async () => [{ old: false }]);
+    expect(fresh?.identity.bytes.toString()).toBe('[{"old":false}]');
+  });
+
+  it('rebuilds when the version row moved on without this process hearing of it', async () => {
+    const h = harness();
+    const cache = createListCache(h.version);
+    await cache.get('a', async () => [1]);
+    h.set(5);
+    expect((await cache.get('a', async () => [2]))?.identity.bytes.toString()).toBe('[2]');
+  });
+
+  it('answers requests that came during a version read from a read that began after them', async () => {
+    const h = harness();
+    h.hold();
+    const cache = createListCache(h.version);
+    const first = cache.get('a', async () => ['v0']);
+    const later = [cache.get('a', async () => ['v1']), cache.get('a', async () => ['v1 again'])];
+    expect(h.pending).toHaveLength(1);
+    // The write that the later requests may already know of commits while the first read is out.
+    h.pending.shift()!(0);
+    expect((await first)?.identity.bytes.toString()).toBe('["v0"]');
+    expect(h.pending).toHaveLength(1);
+    h.pending.shift()!(1);
+    const answers = await Promise.all(later);
+    expect(answers.map((reply) => reply?.identity.bytes.toString())).toEqual(['["v1"]', '["v1"]']);
+    expect(h.pending).toHaveLength(0);
+  });
+});
+
+describe('serialised replies', () => {
+  it('are the JSON text, with compressed forms that decode to it and ETags that follow the content', async () => {
+    const rows = [{ nombre: 'ñandú', url: 'https://x.example/a.png' }].concat(
+      Array.from({ length: 50 }, (_, i) => ({ nombre: `fila ${i}`, url: `https://x.example/${i}.png` })),
+    );
+    const reply = await serialise(rows);
+    expect(reply.identity.bytes.equals(Buffer.from(JSON.stringify(rows)))).toBe(true);
+    expect(gunzipSync(reply.gzip.bytes).equals(reply.identity.bytes)).toBe(true);
+    expect(brotliDecompressSync(reply.br.bytes).equals(reply.identity.bytes)).toBe(true);
+    expect((await serialise(structuredClone(rows))).br.etag).toBe(reply.br.etag);
+    expect((await serialise(rows.slice(1))).identity.etag).not.toBe(reply.identity.etag);
+  });
+});
+
+describe('chooseEncoding', () => {
+  it.each<[string | undefined, Encoding]>([
+    [undefined, 'identity'],
+    ['', 'identity'],
+    ['gzip, deflate, br, zstd', 'br'],
+    ['GZIP', 'gzip'],
+    ['x-gzip', 'gzip'],
+    ['br;q=0.2, gzip;q=0.8', 'gzip'],
+    ['br; q=0, gzip; q=0', 'identity'],
+    ['*;q=0.5, br;q=0', 'gzip'],
+    ['*', 'br'],
+    ['*;q=0', 'identity'],
+    ['identity;q=1, gzip;q=0.5', 'identity'],
+    ['compress, deflate', 'identity'],
+    ['gzip;q=0.001', 'gzip'],
+    ['br;q=1.2.3, gzip', 'gzip'],
+  ])('%j → %s', (header, expected) => {
+    expect(chooseEncoding(header)).toBe(expected);
+  });
+});
