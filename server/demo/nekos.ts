@@ -160,7 +160,12 @@ export function nekosRoutes(
       if (status >= 500) request.log.error({ err }, 'request failed');
       return detail(reply, status, status >= 500 ? 'Internal Server Error' : 'Bad Request');
     });
-    app.setNotFoundHandler((_request, reply) => detail(reply, 404, 'Not Found'));
+    const notFound = (_request: unknown, reply: FastifyReply) => detail(reply, 404, 'Not Found');
+    app.setNotFoundHandler(notFound);
+    // The web build's catch-all route would otherwise take these paths and answer with the app's page.
+    for (const url of ['/', '/*']) {
+      app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url, handler: notFound });
+    }
 
     app.get('/v4/images', async (request, reply) => {
       const query = readImageQuery(request.query as ParsedQuery);
