@@ -1,5 +1,5 @@
 import type { Page } from 'playwright-core';
-import { expect, inject } from 'vitest';
+import { inject } from 'vitest';
 
 // Screens lower in the stack stay in the page; only what shows counts.
 export const field = (page: Page, placeholder: string) =>
@@ -11,20 +11,23 @@ export const text = (page: Page, value: string | RegExp) =>
 export const tab = (page: Page, name: string) =>
   page.getByRole('tab', { name: new RegExp(name) }).filter({ visible: true });
 
+// Locator waits rather than expect.poll, so that these also serve in beforeAll.
 export async function confirmDialog(page: Page, title: string, message: string) {
   const dialog = page.getByRole('alert');
-  await expect.poll(() => dialog.getByText(title, { exact: true }).isVisible()).toBe(true);
-  await expect(dialog.getByText(message, { exact: true }).isVisible()).resolves.toBe(true);
+  await dialog.getByText(title, { exact: true }).waitFor({ timeout: 10_000 });
+  if (!(await dialog.getByText(message, { exact: true }).isVisible())) {
+    throw new Error(`the dialog "${title}" does not say "${message}"`);
+  }
   await dialog.getByRole('button', { name: 'Ok', exact: true }).click();
-  await expect.poll(() => dialog.count()).toBe(0);
+  await dialog.waitFor({ state: 'detached' });
 }
 
 export async function waitForForm(page: Page) {
-  await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+  await field(page, 'Username').waitFor({ timeout: 20_000 });
 }
 
 export async function waitForTabs(page: Page) {
-  await expect.poll(() => tab(page, 'Settings').isVisible(), { timeout: 20_000 }).toBe(true);
+  await tab(page, 'Settings').waitFor({ timeout: 20_000 });
 }
 
 /** Signs up through the form and comes back to the log-in form. */
