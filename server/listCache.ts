@@ -56,6 +56,19 @@ const PREFERENCE: readonly Encoding[] = ['br', 'gzip', 'identity'];
  */
 export function chooseEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
+  let chosen = chosenFor.get(header);
+  if (chosen === undefined) {
+    // Clients send a handful of distinct headers; the bound only stops made-up ones piling up.
+    if (chosenFor.size >= 256) chosenFor.clear();
+    chosen = negotiate(header);
+    chosenFor.set(header, chosen);
+  }
+  return chosen;
+}
+
+const chosenFor = new Map<string, Encoding>();
+
+function negotiate(header: string): Encoding {
   const q = new Map<string, number>();
   for (const item of header.split(',')) {
     const [name = '', ...params] = item.split(';');
@@ -112,9 +125,8 @@ export type ListCache = ReturnType<typeof createListCache>;
 /**
  * Serialised list replies for the current catalogue version. Writes in this process invalidate at
  * once through the change hook; writes by another process on the same database are seen by reading
- * the version row before each reply. Concurrent requests share that read when it started after they
- * arrived (never one already under way, which might predate a write the client has seen), so under
- * load at most two reads are in flight however many requests wait.
+ * the version row (one primary-key row) before each reply, a read that requests arriving together
+ * share.
  */
 export function createListCache(
   version: Pick<CatalogueVersion, 'current' | 'onChange'>,
@@ -134,25 +146,23 @@ export function createListCache(
 
   const stop = version.onChange(advance);
 
-  let running: Promise<number> | null = null;
-  let queued: Promise<number> | null = null;
+  // Requests join the next read to start, never one already out (it might predate a write that the
+  // client has seen); that read waits for the turn of the event loop to end, so every request parsed
+  // in that turn shares it, and for the read before it, so at most one is out at a time.
+  let settled: Promise<unknown> = Promise.resolve();
+  let next: Promise<number> | null = null;
   function readVersion(): Promise<number> {
-    if (running === null) {
-      running = version.current().finally(() => {
-        running = null;
-      });
-      return running;
-    }
-    queued ??= running
-      .then(
-        () => {},
-        () => {},
-      )
+    if (next) return next;
+    const previous = settled;
+    const read: Promise<number> = new Promise((resolve) => setImmediate(resolve))
+      .then(() => previous)
       .then(() => {
-        queued = null;
-        return readVersion();
+        next = null;
+        return version.current();
       });
-    return queued;
+    next = read;
+    settled = read.catch(() => {});
+    return read;
   }
 
   function evict() {

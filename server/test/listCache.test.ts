@@ -6,7 +6,13 @@ import { createAuth } from '../auth';
 import { type Database, openDatabase } from '../db/connect';
 import { createRepositories } from '../db/repositories';
 import { systemClock } from '../db/time';
-import { chooseEncoding, createListCache, type Encoding, serialise } from '../listCache';
+import {
+  chooseEncoding,
+  createListCache,
+  type Encoding,
+  type SerialisedReply,
+  serialise,
+} from '../listCache';
 import { createPasswordHasher } from '../passwords';
 import { parseQueryString } from '../query';
 import { ApiError, sendError } from '../replies';
@@ -537,21 +543,32 @@ describe('the cache itself', () => {
     expect((await cache.get('a', async () => [2]))?.identity.bytes.toString()).toBe('[2]');
   });
 
-  it('answers requests that came during a version read from a read that began after them', async () => {
+  it('lets the requests of one turn share a read, and answers later ones from a read begun after them', async () => {
     const h = harness();
     h.hold();
     const cache = createListCache(h.version);
-    const first = cache.get('a', async () => ['v0']);
-    const later = [cache.get('a', async () => ['v1']), cache.get('a', async () => ['v1 again'])];
+    const built: string[] = [];
+    const rows = (label: string) => async () => {
+      built.push(label);
+      return [label];
+    };
+    const text = (reply: SerialisedReply | null) => reply?.identity.bytes.toString();
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+    const together = [cache.get('a', rows('v0')), cache.get('a', rows('v0 again'))];
+    await turn();
     expect(h.pending).toHaveLength(1);
-    // The write that the later requests may already know of commits while the first read is out.
+    const later = [cache.get('a', rows('v1')), cache.get('a', rows('v1 again'))];
+    await turn();
+    // The later requests may know of a write that commits while the first read is out.
+    expect(h.pending).toHaveLength(1);
     h.pending.shift()!(0);
-    expect((await first)?.identity.bytes.toString()).toBe('["v0"]');
+    expect((await Promise.all(together)).map(text)).toEqual(['["v0"]', '["v0"]']);
+    await turn();
     expect(h.pending).toHaveLength(1);
     h.pending.shift()!(1);
-    const answers = await Promise.all(later);
-    expect(answers.map((reply) => reply?.identity.bytes.toString())).toEqual(['["v1"]', '["v1"]']);
-    expect(h.pending).toHaveLength(0);
+    expect((await Promise.all(later)).map(text)).toEqual(['["v1"]', '["v1"]']);
+    expect(built).toEqual(['v0', 'v1']);
   });
 });
 
