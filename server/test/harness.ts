@@ -27,6 +27,8 @@ export const backends: Backend[] = [
 
 export const ADMIN = { id: 1, username: 'Admin', password: 'AdminClave1' };
 
+export const TEST_SCHEMA_PREFIX = 'mvtest_';
+
 /** An empty database of its own: a temporary DATA_DIR, and on PostgreSQL a new schema. */
 export type Store = { env: Record<string, string>; drop(): Promise<void> };
 
@@ -36,7 +38,7 @@ export async function freshStore(backend: Backend): Promise<Store> {
   if (backend.name === 'sqlite') {
     return { env: { DATA_DIR: dataDir }, drop: async () => removeDir() };
   }
-  const schema = `t_${randomBytes(6).toString('hex')}`;
+  const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: backend.url });
   await admin.connect();
   await admin.query(`CREATE SCHEMA ${schema}`);
@@ -45,11 +47,9 @@ export async function freshStore(backend: Backend): Promise<Store> {
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
     env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
+    // The schema outlives the file: dropping it while another file's migrator lists every schema's
+    // tables makes that listing fail. The global teardown drops them all once every file is done.
     async drop() {
-      const client = new pg.Client({ connectionString: backend.url });
-      await client.connect();
-      await client.query(`DROP SCHEMA ${schema} CASCADE`);
-      await client.end();
       removeDir();
     },
   };
