@@ -103,8 +103,9 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): FastifyPlugin
       await auth.requireSameUser(request, query.id_usuario);
       const row = await favourites.find(query.id_usuario, query.id_imagen);
       if (row) return sendRows(reply, [row]);
-      const known = await favourites.imageExists(query.id_imagen);
-      return sendError(reply, 404, known ? MESSAGES.notFavorite : MESSAGES.imageNotFound);
+      // "Not a favourite" is the everyday answer of this query, not a failure: it keeps a plain 200.
+      if (await favourites.imageExists(query.id_imagen)) return sendError(reply, 200, MESSAGES.notFavorite);
+      return sendError(reply, 404, MESSAGES.imageNotFound);
     });
 
     endpoint(app, 'usuario', 'marcar_favorito.php', favoriteQuery, async (query, request, reply) => {
