@@ -14,6 +14,7 @@ import { dateText } from '../db/time';
 import { API_PREFIX } from '../routes/endpoint';
 import { bootstrapAdministrator } from '../service';
 import { loadSettings, type Settings } from '../settings';
+import type { Registration } from '../validation';
 
 export type Backend = { name: 'sqlite' } | { name: 'postgres'; url: string };
 
@@ -82,14 +83,7 @@ export function queryOf(params: Record<string, string>): string {
 
 export type Reply = { status: number; body: unknown; contentType: string | undefined };
 
-export type TestUser = {
-  username: string;
-  password: string;
-  nombre: string;
-  email: string;
-  telefono: string;
-  genero: string;
-};
+export type TestUser = Registration;
 
 let userCounter = 0;
 export function newUser(overrides: Partial<TestUser> = {}): TestUser {

@@ -23,8 +23,10 @@ export function createGridModel({ log, navigation }: Pick<ScreenDeps, 'log' | 'n
     }
   }
 
-  const open = (item: WallpaperItem) =>
-    navigation.navigate('Wallpaper', { url: item.url ?? '', id: item.id, artist_name: item.artist_name });
+  return { store, receive, open: (item: WallpaperItem) => openWallpaper(navigation, item) };
+}
 
-  return { store, receive, open };
+/** A tap on a grid picture: the detail, with the picture's address, id and artist. */
+export function openWallpaper(navigation: ScreenDeps['navigation'], item: WallpaperItem) {
+  navigation.navigate('Wallpaper', { url: item.url ?? '', id: item.id, artist_name: item.artist_name });
 }

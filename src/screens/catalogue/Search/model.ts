@@ -7,6 +7,7 @@ import {
   wallpaperFromRow,
 } from '../../../api/records';
 import type { ScreenDeps } from '../../../app/useScreenModel';
+import { openWallpaper } from '../Home/gridModel';
 
 export type SearchState = {
   tagList: TagItem<number>[] | null;
@@ -55,8 +56,7 @@ export function createSearchModel({
       Filtrar_Imagenes,
       showTagChips: () => store.setState({ showTags: true }),
       hideTagChips: () => store.setState({ showTags: false }),
-      open: (item: WallpaperItem) =>
-        navigation.navigate('Wallpaper', { url: item.url ?? '', id: item.id, artist_name: item.artist_name }),
+      open: (item: WallpaperItem) => openWallpaper(navigation, item),
     },
   };
 }
