@@ -1,6 +1,6 @@
-import type { BuildSettings } from '../app/config';
-import { createMemoryLog } from '../app/log';
-import type { ScreenDeps } from '../app/useScreenModel';
+import type { BuildSettings } from '../core/config';
+import { createMemoryLog } from '../core/log';
+import type { ScreenDeps } from '../screens/screenModel';
 import type { DeviceKey } from '../session/deviceKeys';
 import { createSessionStore } from '../session/sessionStore';
 import { createThemeStore } from '../theme/themeStore';

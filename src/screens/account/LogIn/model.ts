@@ -1,10 +1,10 @@
 import { createStore } from 'zustand/vanilla';
 import { firstRow, isErrorReply, isSet, MissingInReply, replyMember } from '../../../api/replies';
 import { errorText } from '../../../api/request';
-import type { ScreenDeps } from '../../../app/useScreenModel';
 import { DeviceKeys } from '../../../session/deviceKeys';
 import { userRecordFromRow } from '../../../session/UserRecord';
 import { parseSavedTheme } from '../../../theme/ThemeData';
+import type { ScreenDeps } from '../../screenModel';
 
 export type LogInState = {
   usernameInput: string;

@@ -1,7 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import { isErrorReply, isSuccessReply } from '../../../api/replies';
-import type { ScreenDeps } from '../../../app/useScreenModel';
 import { RegexFormValidator } from '../../../components/RegexFormValidator';
+import type { ScreenDeps } from '../../screenModel';
 
 type Inputs = {
   nameInput: string;

@@ -1,8 +1,8 @@
 import type { Reply } from '../../../api/request';
-import type { ScreenModel } from '../../../app/useScreenModel';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { createFakeScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
+import type { ScreenModel } from '../../screenModel';
 import { createCharactersModel } from './model';
 
 const DOWN = 'TypeError: Network request failed';

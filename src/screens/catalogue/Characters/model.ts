@@ -1,6 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 import { type CharacterItem, characterFromListRow, toRecords } from '../../../api/records';
-import type { ScreenDeps } from '../../../app/useScreenModel';
+import type { ScreenDeps } from '../../screenModel';
 
 export type CharactersState = { characters: CharacterItem[] | null; showEmptyNotice: boolean };
 

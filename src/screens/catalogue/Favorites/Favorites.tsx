@@ -1,5 +1,5 @@
 import { useStore } from 'zustand';
-import { useScreenModel } from '../../../app/useScreenModel';
+import { useScreenModel } from '../../useScreenModel';
 import { WallpaperGridView } from '../Home/WallpaperGridView';
 import { createFavoritesModel } from './model';
 

@@ -1,5 +1,5 @@
-import type { ScreenDeps } from '../../../app/useScreenModel';
 import { createUserGate } from '../../../session/whenSignedIn';
+import type { ScreenDeps } from '../../screenModel';
 import { createGridModel } from '../Home/gridModel';
 
 export function createFavoritesModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'session'>) {

@@ -1,5 +1,5 @@
 import { useStore } from 'zustand';
-import { useScreenModel } from '../../../app/useScreenModel';
+import { useScreenModel } from '../../useScreenModel';
 import { createHomeModel } from './model';
 import { WallpaperGridView } from './WallpaperGridView';
 

@@ -1,7 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import { toRecords, type WallpaperItem, wallpaperFromRow } from '../../../api/records';
 import type { Reply } from '../../../api/request';
-import type { ScreenDeps } from '../../../app/useScreenModel';
+import type { ScreenDeps } from '../../screenModel';
 
 export type GridState = { items: WallpaperItem[] | null; showEmptyNotice: boolean };
 

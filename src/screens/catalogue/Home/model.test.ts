@@ -1,8 +1,8 @@
 import type { Reply } from '../../../api/request';
-import type { ScreenDeps, ScreenModel } from '../../../app/useScreenModel';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { createFakeScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
+import type { ScreenDeps, ScreenModel } from '../../screenModel';
 import { createFavoritesModel } from '../Favorites/model';
 import { createHomeModel } from './model';
 

@@ -1,4 +1,4 @@
-import type { ScreenDeps } from '../../../app/useScreenModel';
+import type { ScreenDeps } from '../../screenModel';
 import { createGridModel } from './gridModel';
 
 export function createHomeModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>) {

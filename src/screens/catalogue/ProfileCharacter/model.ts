@@ -6,7 +6,7 @@ import {
   characterWallpaperFromRow,
   toRecords,
 } from '../../../api/records';
-import type { ScreenDeps } from '../../../app/useScreenModel';
+import type { ScreenDeps } from '../../screenModel';
 
 export type ProfileCharacterState = {
   details: CharacterDetail[] | null;

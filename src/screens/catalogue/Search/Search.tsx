@@ -1,9 +1,9 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
-import { useScreenModel } from '../../../app/useScreenModel';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { Chips } from '../../../components/Chips';
+import { useScreenModel } from '../../useScreenModel';
 import { WallpaperGridView } from '../Home/WallpaperGridView';
 import { createSearchModel } from './model';
 

@@ -1,9 +1,9 @@
 import { buildQuery, type Reply } from '../../../api/request';
-import type { ScreenModel } from '../../../app/useScreenModel';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
 import { createFakeScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
+import type { ScreenModel } from '../../screenModel';
 import { createSearchModel } from './model';
 
 const DOWN = 'TypeError: Network request failed';

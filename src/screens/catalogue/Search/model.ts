@@ -6,7 +6,7 @@ import {
   type WallpaperItem,
   wallpaperFromRow,
 } from '../../../api/records';
-import type { ScreenDeps } from '../../../app/useScreenModel';
+import type { ScreenDeps } from '../../screenModel';
 import { openWallpaper } from '../Home/gridModel';
 
 export type SearchState = {

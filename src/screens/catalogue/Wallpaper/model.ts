@@ -1,8 +1,8 @@
 import { createStore } from 'zustand/vanilla';
 import { type TagItem, tagFromImageTagRow, toRecords } from '../../../api/records';
 import { isErrorReply } from '../../../api/replies';
-import type { ScreenDeps } from '../../../app/useScreenModel';
 import { createUserGate } from '../../../session/whenSignedIn';
+import type { ScreenDeps } from '../../screenModel';
 
 export type Favourite = 'unset' | 'yes' | 'no';
 
