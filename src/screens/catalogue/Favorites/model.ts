@@ -1,6 +1,6 @@
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
-import { createGridModel } from '../Home/gridModel';
+import { createGridModel } from '../shared/gridModel';
 
 export function createFavoritesModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'session'>) {
   const grid = createGridModel(deps);

@@ -1,5 +1,5 @@
 import type { ScreenDeps } from '../../screenModel';
-import { createGridModel } from './gridModel';
+import { createGridModel } from '../shared/gridModel';
 
 export function createHomeModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>) {
   const grid = createGridModel(deps);

@@ -4,7 +4,7 @@ import { useStore } from 'zustand';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { Chips } from '../../../components/Chips';
 import { useScreenModel } from '../../useScreenModel';
-import { WallpaperGridView } from '../Home/WallpaperGridView';
+import { WallpaperGridView } from '../shared/WallpaperGridView';
 import { createSearchModel } from './model';
 
 export function Search() {

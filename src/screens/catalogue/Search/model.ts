@@ -7,7 +7,7 @@ import {
   wallpaperFromRow,
 } from '../../../api/records';
 import type { ScreenDeps } from '../../screenModel';
-import { openWallpaper } from '../Home/gridModel';
+import { openWallpaper } from '../shared/gridModel';
 
 export type SearchState = {
   tagList: TagItem<number>[] | null;
