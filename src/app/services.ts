@@ -1,7 +1,7 @@
 import { createRequester } from '../api/request';
-import { ShowAlert } from '../components/ShowAlert';
 import { settings } from '../core/config';
 import { consoleLog } from '../core/log';
+import { ShowAlert } from '../lib/ShowAlert';
 import type { Services } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
 import { deviceStore } from '../session/deviceStore';

@@ -1,8 +1,8 @@
 import type { Requester } from '../api/request';
-import type { AlertSpec } from '../components/alerts';
 import type { BuildSettings } from '../core/config';
 import type { Log } from '../core/log';
 import type { Navigation } from '../core/routes';
+import type { AlertSpec } from '../lib/alerts';
 import type { DeviceStore } from '../session/deviceKeys';
 import type { SessionStore } from '../session/sessionStore';
 import type { ThemeStore } from '../theme/themeStore';
