@@ -1,6 +1,6 @@
 import { createStore } from 'zustand/vanilla';
+import { RegexFormValidator } from '../../../../shared/registrationRules';
 import { isErrorReply, isSuccessReply } from '../../../api/replies';
-import { RegexFormValidator } from '../../../components/RegexFormValidator';
 import type { ScreenDeps } from '../../screenModel';
 
 type Inputs = {
