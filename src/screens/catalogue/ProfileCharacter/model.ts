@@ -1,3 +1,4 @@
+import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
 import {
   type CharacterDetail,
@@ -17,7 +18,9 @@ export function createProfileCharacterModel(
   { request, log, navigation }: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>,
   params: { id?: number },
 ) {
-  const store = createStore<ProfileCharacterState>(() => ({ details: null, wallpapers: null }));
+  const store = createStore(
+    subscribeWithSelector((): ProfileCharacterState => ({ details: null, wallpapers: null })),
+  );
 
   async function Buscar_Personaje() {
     const reply = await request('search_character', [['id_personaje', params.id ?? '']]);
@@ -46,9 +49,10 @@ export function createProfileCharacterModel(
     firstShow() {
       void Cargar_Wallpapers();
       // Every search that finds the character sets a new list, and so loads its wallpapers again.
-      unwatch = store.subscribe((now, before) => {
-        if (now.details !== before.details) void Cargar_Wallpapers();
-      });
+      unwatch = store.subscribe(
+        (s) => s.details,
+        () => void Cargar_Wallpapers(),
+      );
     },
     focus: Buscar_Personaje,
     dispose: () => unwatch(),

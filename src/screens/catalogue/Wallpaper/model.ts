@@ -1,3 +1,4 @@
+import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
 import { type TagItem, tagFromImageTagRow, toRecords } from '../../../api/records';
 import { isErrorReply } from '../../../api/replies';
@@ -18,11 +19,15 @@ export function createWallpaperModel(
   { request, log, session }: Pick<ScreenDeps, 'request' | 'log' | 'session'>,
   params: WallpaperParams,
 ) {
-  const store = createStore<WallpaperState>(() => ({
-    pictureUrl: null,
-    isFavorite: 'unset',
-    imageTags: null,
-  }));
+  const store = createStore(
+    subscribeWithSelector(
+      (): WallpaperState => ({
+        pictureUrl: null,
+        isFavorite: 'unset',
+        imageTags: null,
+      }),
+    ),
+  );
   const gate = createUserGate(session);
   const imageId = params.id ?? '';
 
@@ -75,9 +80,10 @@ export function createWallpaperModel(
       onFocus();
       // Watcher of isFavorite: its first run, then one query per change of value.
       void Consultar_Favorito();
-      unwatch = store.subscribe((now, before) => {
-        if (now.isFavorite !== before.isFavorite) void Consultar_Favorito();
-      });
+      unwatch = store.subscribe(
+        (s) => s.isFavorite,
+        () => void Consultar_Favorito(),
+      );
     },
     focus() {
       // The first focus was handled by firstShow, in its place in the opening order.
