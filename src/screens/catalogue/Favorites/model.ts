@@ -1,3 +1,4 @@
+import { requestList } from '../../../api/records';
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
 import { createGridModel } from '../shared/gridModel';
@@ -13,7 +14,9 @@ export function createFavoritesModel(deps: Pick<ScreenDeps, 'request' | 'log' | 
     waiting = deps.session.getState().userData === null;
     await gate.withUser(async (user) => {
       waiting = false;
-      grid.receive(await deps.request('show_favorites_images', [['id_usuario', user.idUser ?? '']]));
+      grid.receive(
+        await requestList(deps.request, 'show_favorites_images', [['id_usuario', user.idUser ?? '']]),
+      );
     });
   }
 

@@ -1,3 +1,4 @@
+import { requestList } from '../../../api/records';
 import type { ScreenDeps } from '../../screenModel';
 import { createGridModel } from '../shared/gridModel';
 
@@ -5,7 +6,7 @@ export function createHomeModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navi
   const grid = createGridModel(deps);
 
   async function Cargar_Imagenes() {
-    grid.receive(await deps.request('show_images', []));
+    grid.receive(await requestList(deps.request, 'show_images', []));
   }
 
   return { store: grid.store, firstShow: Cargar_Imagenes, actions: { Cargar_Imagenes, open: grid.open } };

@@ -1,6 +1,6 @@
 import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
-import { type TagItem, tagFromImageTagRow, toRecords } from '../../../api/records';
+import { requestList, type TagItem } from '../../../api/records';
 import { isErrorReply } from '../../../api/replies';
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
@@ -40,9 +40,9 @@ export function createWallpaperModel(
     );
 
   async function Consultar_Etiquetas() {
-    const reply = await request('consult_tags', [['id_imagen', imageId]]);
+    const reply = await requestList(request, 'consult_tags', [['id_imagen', imageId]]);
     if (!reply.ok) return log.error('Error al consultar etiquetas: ', reply.failure);
-    const tags = toRecords(reply.value, tagFromImageTagRow);
+    const tags = reply.value;
     if (tags) store.setState({ imageTags: tags });
     else log.warn('No se encontraron imágenes en la respuesta.');
   }
