@@ -1,5 +1,3 @@
-import { z } from 'zod';
-
 export type ThemeData = {
   fondo: string;
   contenedorPrincipal: string;
@@ -27,19 +25,11 @@ export function serializeTheme(theme: ThemeData): string {
   });
 }
 
-// A missing, empty or mistyped colour falls back to the default one, so that a
-// damaged entry can never leave the app without colours.
-const colour = (name: keyof Omit<ThemeData, 'isDarkMode'>) => z.string().min(1).catch(defaultTheme[name]);
-
-const savedTheme = z.object({
-  fondo: colour('fondo'),
-  contenedorPrincipal: colour('contenedorPrincipal'),
-  vistas: colour('vistas'),
-  texto: colour('texto'),
-  isDarkMode: z.boolean().catch(false),
-});
-
-/** Reads a saved theme. Only whole palettes are ever saved; a text that is no JSON object is refused. */
+/**
+ * Reads a saved theme. Only whole palettes are ever saved; a text that is no
+ * JSON object is refused, and missing colours fall back to the default so
+ * that a damaged entry can never leave the app without colours.
+ */
 export function parseSavedTheme(text: string): ThemeData | null {
   let value: unknown;
   try {
@@ -47,6 +37,15 @@ export function parseSavedTheme(text: string): ThemeData | null {
   } catch {
     return null;
   }
-  const parsed = savedTheme.safeParse(value);
-  return parsed.success ? parsed.data : null;
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return null;
+  const saved = value as Record<string, unknown>;
+  const colour = (name: keyof Omit<ThemeData, 'isDarkMode'>) =>
+    typeof saved[name] === 'string' && saved[name] !== '' ? (saved[name] as string) : defaultTheme[name];
+  return {
+    fondo: colour('fondo'),
+    contenedorPrincipal: colour('contenedorPrincipal'),
+    vistas: colour('vistas'),
+    texto: colour('texto'),
+    isDarkMode: saved.isDarkMode === true,
+  };
 }
