@@ -1,18 +1,8 @@
-// The service's own copy of the registration rules: the app checks the same ones while typing,
-// but a request can come from anywhere.
-export const RULES = {
-  verifyPhone: /^[0-9]{10}$/,
-  verifyEmail: /^[^\s@]+@[^\s@]+\.[^\s@]+$/,
-  verifyPassword: /^(?=.*[A-Z])(?=.*\d)[A-Za-z\d]{6,}$/,
-  verifyUsername: /^(?=.*[A-Z])[A-Za-z\d]{5,}$/,
-  verifyName: /^[A-Za-zÀ-ÿÁ-Ý\s'-]{2,}$/,
-} as const;
+import { RegexFormValidator } from '../shared/registrationRules';
 
-export type RuleName = keyof typeof RULES;
+export { RULES, type RuleName } from '../shared/registrationRules';
 
-export function matchesRule(text: string, rule: string): boolean {
-  return Object.hasOwn(RULES, rule) && RULES[rule as RuleName].test(text);
-}
+export const matchesRule = RegexFormValidator;
 
 export type Registration = {
   username: string;

@@ -1,7 +1,10 @@
+import { createFakeRequester, replyFailure, replyOk } from '../test/fakeRequester';
 import {
   characterDetailFromRow,
   characterFromListRow,
   characterWallpaperFromRow,
+  type ListEndpoint,
+  requestList,
   tagFromImageTagRow,
   tagFromTagRow,
   text,
@@ -352,5 +355,36 @@ describe('the reply conversion', () => {
     const records = toRecords([null, { ...imageRow, id_imagen: '1' }, 'x', ['2'], 7], toItem);
     expect(records?.map((item) => item.id)).toEqual([undefined, 1, undefined, undefined, undefined]);
     for (const at of [0, 2, 3, 4]) expect(records?.[at]).toEqual({});
+  });
+});
+
+describe('the list endpoints', () => {
+  // One row per endpoint, with the columns that tell its record kind apart.
+  it.each<[ListEndpoint, Record<string, unknown>, unknown]>([
+    ['show_images', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 4, url: 'u' }],
+    ['show_favorites_images', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 4, url: 'u' }],
+    ['show_images_for_tag', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 9, url: 'u' }],
+    [
+      'show_images_for_character',
+      { id_imagen: '4', id_personaje: '07', semilla: '1' },
+      { id: 4, id_character: '07', seed: '1' },
+    ],
+    ['show_tags', { id_etiqueta: '07', nombre: 'maid' }, { id_tag: 7, name_tag: 'maid' }],
+    ['consult_tags', { id_etiqueta: '07', nombre_etiqueta: 'maid' }, { id_tag: '07', name_tag: 'maid' }],
+    ['show_characters', { id_personaje: '07', nombre: 'Rem' }, { id: 7, name: 'Rem' }],
+    ['search_character', { id_personaje: '07', edad: '17' }, { id_character: 7, age: 17 }],
+  ])('%s gives its own record kind', async (endpoint, row, record) => {
+    const fake = createFakeRequester({ [endpoint]: replyOk([row]) });
+    const reply = await requestList(fake.request, endpoint, [['id', 1]]);
+    expect(reply).toEqual({ ok: true, value: [record] });
+    expect(fake.requests).toEqual([{ endpoint, params: [['id', 1]], options: undefined }]);
+  });
+
+  it.each([
+    ['nothing found', replyOk({ Error: 'Sin imagenes' }), { ok: true, value: null }],
+    ['a failure, as it came', replyFailure('TypeError: down'), { ok: false, failure: 'TypeError: down' }],
+  ])('give %s', async (_case, answer, outcome) => {
+    const fake = createFakeRequester({ show_images: answer });
+    expect(await requestList(fake.request, 'show_images', [])).toEqual(outcome);
   });
 });

@@ -4,6 +4,9 @@
  * decimal text and true/false as the texts "true"/"false", so a peer that sends
  * raw numbers still gives the same records. Any other kind counts as missing.
  */
+import type { Endpoint } from './endpoints';
+import type { Outcome, Params, Requester } from './request';
+
 type Row = Record<string, unknown>;
 
 function columnText(value: unknown): string | undefined {
@@ -153,4 +156,35 @@ export function toRecords<T>(reply: unknown, convert: (row: Row) => T): T[] | nu
     );
   }
   return records;
+}
+
+/**
+ * The endpoints that answer with a row list, and the record each of their rows
+ * becomes. A new list endpoint gets its line here; its screen then asks for it
+ * with requestList and receives records.
+ */
+const listRecords = {
+  show_images: wallpaperFromRow('id_imagen'),
+  show_favorites_images: wallpaperFromRow('id_imagen'),
+  // Its rows are links between a tag and a picture: id_imagen is the link's own, id_imagen_real the picture's.
+  show_images_for_tag: wallpaperFromRow('id_imagen_real'),
+  show_images_for_character: characterWallpaperFromRow,
+  show_tags: tagFromTagRow,
+  consult_tags: tagFromImageTagRow,
+  show_characters: characterFromListRow,
+  search_character: characterDetailFromRow,
+} satisfies Partial<Record<Endpoint, (row: Row) => unknown>>;
+
+export type ListEndpoint = keyof typeof listRecords;
+export type RecordOf<E extends ListEndpoint> = ReturnType<(typeof listRecords)[E]>;
+
+/** Asks a list endpoint: its records (null for nothing found), or the request's failure as it came. */
+export async function requestList<E extends ListEndpoint>(
+  request: Requester,
+  endpoint: E,
+  params: Params,
+): Promise<Outcome<RecordOf<E>[] | null>> {
+  const reply = await request(endpoint, params);
+  if (!reply.ok) return reply;
+  return { ok: true, value: toRecords(reply.value, listRecords[endpoint] as (row: Row) => RecordOf<E>) };
 }

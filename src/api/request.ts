@@ -3,8 +3,11 @@ import { type Endpoint, endpointPaths } from './endpoints';
 export type ParamValue = string | number;
 export type Params = ReadonlyArray<readonly [name: string, value: ParamValue]>;
 
+/** What a request comes to: its value, or why there is none; no request throws. */
+export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: string };
+
 /** Every exchange ends in one of these: the parsed JSON body, or why there is none. */
-export type Reply = { ok: true; value: unknown } | { ok: false; failure: string };
+export type Reply = Outcome<unknown>;
 
 export type RequestOptions = {
   /** Overrides the stored session credential for this one request (the log-in ticket). */

@@ -6,19 +6,19 @@ import { View } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertHost } from '../components/AlertHost';
+import type { RootStackParamList } from '../core/routes';
 import { LogIn } from '../screens/account/LogIn/LogIn';
 import { RecoverAccount } from '../screens/account/RecoverAccount/RecoverAccount';
 import { Register } from '../screens/account/Register/Register';
 import { DevTool } from '../screens/admin/DevTool/DevTool';
 import { ProfileCharacter } from '../screens/catalogue/ProfileCharacter/ProfileCharacter';
 import { Wallpaper } from '../screens/catalogue/Wallpaper/Wallpaper';
+import { ServicesContext } from '../screens/useScreenModel';
 import { UserProvider } from '../session/UserContext';
 import { ThemeProvider, useTheme } from '../theme/ThemeContext';
 import { linking } from './linking';
-import type { RootStackParamList } from './routes';
 import { createServices } from './services';
 import { BottomTabNavigator, TopTabNavigator } from './tabs';
-import { ServicesContext } from './useScreenModel';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

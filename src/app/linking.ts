@@ -1,5 +1,5 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
-import type { RootStackParamList } from './routes';
+import type { RootStackParamList } from '../core/routes';
 
 let firstLookup = true;
 

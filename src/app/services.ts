@@ -1,20 +1,10 @@
-import { createRequester, type Requester } from '../api/request';
-import type { AlertSpec } from '../components/alerts';
-import { ShowAlert } from '../components/ShowAlert';
+import { createRequester } from '../api/request';
+import { settings } from '../core/config';
+import { consoleLog } from '../core/log';
+import { ShowAlert } from '../lib/ShowAlert';
+import type { Services } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
-import type { DeviceStore } from '../session/deviceKeys';
 import { deviceStore } from '../session/deviceStore';
-import { type BuildSettings, settings } from './config';
-import { consoleLog, type Log } from './log';
-
-/** What every screen model may be handed, besides its stores and navigation. */
-export type Services = {
-  request: Requester;
-  device: DeviceStore;
-  log: Log;
-  showAlert: (spec: AlertSpec) => void;
-  settings: BuildSettings;
-};
 
 export function createServices(): Services {
   const { store, credential } = withCredential(deviceStore);

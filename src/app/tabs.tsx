@@ -2,6 +2,7 @@ import { Ionicons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
 import type { ComponentProps } from 'react';
+import type { AdminTabParamList, MainTabParamList } from '../core/routes';
 import { Profile } from '../screens/account/Profile/Profile';
 import { Settings } from '../screens/account/Settings/Settings';
 import { AdminAddWaifu } from '../screens/admin/AdminAddWaifu/AdminAddWaifu';
@@ -12,7 +13,6 @@ import { Favorites } from '../screens/catalogue/Favorites/Favorites';
 import { Home } from '../screens/catalogue/Home/Home';
 import { Search } from '../screens/catalogue/Search/Search';
 import { useTheme } from '../theme/ThemeContext';
-import type { AdminTabParamList, MainTabParamList } from './routes';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
 type GlyphPair = readonly [focused: Glyph, otherwise: Glyph];

@@ -1,6 +1,6 @@
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
-import { alertQueue, closeAlert } from './alerts';
+import { alertQueue, closeAlert } from '../lib/alerts';
 
 /** Draws the web dialogs: same title, message, buttons and order as the platform alert. */
 export function AlertHost() {

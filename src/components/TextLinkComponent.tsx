@@ -1,6 +1,6 @@
 import { useNavigation } from '@react-navigation/native';
 import { Pressable, Text } from 'react-native';
-import type { RootRoute } from '../app/routes';
+import type { RootRoute } from '../core/routes';
 import { stylesAppTheme } from '../theme/styles';
 import { useTheme } from '../theme/ThemeContext';
 

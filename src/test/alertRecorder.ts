@@ -1,4 +1,4 @@
-import type { AlertSpec, ShowAlertFn } from '../components/alerts';
+import type { AlertSpec, ShowAlertFn } from '../lib/alerts';
 
 export function createAlertRecorder({ journal }: { journal?: string[] } = {}) {
   const alerts: AlertSpec[] = [];

@@ -1,4 +1,4 @@
-import type { Navigation, RootRoute } from '../app/routes';
+import type { Navigation, RootRoute } from '../core/routes';
 
 export type Move = { verb: 'navigate' | 'replace'; route: RootRoute; params?: unknown };
 

@@ -1,8 +1,9 @@
-import type { BuildSettings } from '../app/config';
-import { createMemoryLog } from '../app/log';
-import type { ScreenDeps } from '../app/useScreenModel';
+import type { BuildSettings } from '../core/config';
+import { createMemoryLog } from '../core/log';
+import type { ScreenDeps, ScreenModel } from '../screens/screenModel';
 import type { DeviceKey } from '../session/deviceKeys';
 import { createSessionStore } from '../session/sessionStore';
+import type { UserRecord } from '../session/UserRecord';
 import { createThemeStore } from '../theme/themeStore';
 import { createAlertRecorder } from './alertRecorder';
 import { createFakeDeviceStore, type DeviceOperation } from './fakeDeviceStore';
@@ -59,3 +60,28 @@ export function createFakeScreen({ script, stored, deviceFailOn, settings }: Fak
 }
 
 export type FakeScreen = ReturnType<typeof createFakeScreen>;
+
+export type OpenOptions = FakeScreenOptions & {
+  /** The signed-in user's record, set before the model is made; none when left out. */
+  user?: UserRecord | null;
+  /** The moments to run at once, in this order, as the screen would on opening. */
+  moments?: readonly ('firstShow' | 'focus')[];
+};
+
+type StateOf<M> = M extends { store: { getState(): infer S } } ? S : never;
+
+/**
+ * A screen model made over the fakes, as a test opens it: the user's record
+ * first, then an empty journal, then the model and the moments asked for.
+ */
+export function openScreen<M extends ScreenModel & { store: { getState(): unknown } }>(
+  create: (deps: ScreenDeps) => M,
+  { user, moments = [], ...fakes }: OpenOptions = {},
+) {
+  const screen = createFakeScreen(fakes);
+  if (user !== undefined) screen.session.getState().setUserData(user);
+  screen.journal.length = 0;
+  const model = create(screen.deps);
+  for (const moment of moments) model[moment]?.();
+  return { ...screen, model, state: (): StateOf<M> => model.store.getState() as StateOf<M> };
+}

@@ -1,6 +1,6 @@
 import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
-import { consoleLog } from '../app/log';
+import { consoleLog } from '../core/log';
 import { dynamicStylesAppTheme } from './styles';
 import { defaultTheme } from './ThemeData';
 import { createThemeStore, type ThemeStore } from './themeStore';

@@ -125,4 +125,28 @@ describe('the saved theme', () => {
   ])('refuses %s', (_case, text) => {
     expect(parseSavedTheme(text)).toBeNull();
   });
+
+  // A damaged entry keeps every colour it still holds and takes the default's for the rest.
+  const dark00 = ColorPaletteTheme('oscuro00') as ThemeData;
+  it.each<[string, Record<string, unknown>, Partial<ThemeData>]>([
+    ['fondo missing', { fondo: undefined }, { fondo: defaultTheme.fondo }],
+    ['vistas empty', { vistas: '' }, { vistas: defaultTheme.vistas }],
+    ['texto a number', { texto: 255 }, { texto: defaultTheme.texto }],
+    [
+      'contenedorPrincipal null',
+      { contenedorPrincipal: null },
+      { contenedorPrincipal: defaultTheme.contenedorPrincipal },
+    ],
+    ['a blank colour', { texto: ' ' }, { texto: ' ' }],
+    ['isDarkMode the text "true"', { isDarkMode: 'true' }, { isDarkMode: false }],
+    ['isDarkMode 1', { isDarkMode: 1 }, { isDarkMode: false }],
+    ['isDarkMode missing', { isDarkMode: undefined }, { isDarkMode: false }],
+    ['a member that is no part of a theme', { extra: '#123456' }, {}],
+  ])('reads an entry with %s', (_case, change, fields) => {
+    expect(parseSavedTheme(JSON.stringify({ ...dark00, ...change }))).toStrictEqual({ ...dark00, ...fields });
+  });
+
+  it('reads an empty object as the default theme', () => {
+    expect(parseSavedTheme('{}')).toStrictEqual(defaultTheme);
+  });
 });

@@ -1,10 +1,10 @@
 import { useStore } from 'zustand';
-import { useScreenModel } from '../../../app/useScreenModel';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { InitialLoadingIndicator } from '../../../components/InitialLoadingIndicator';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { TextLinkComponent } from '../../../components/TextLinkComponent';
 import { TitledForm } from '../../../components/TitledForm';
+import { useScreenModel } from '../../useScreenModel';
 import { canLogIn, createLogInModel } from './model';
 
 export function LogIn() {

@@ -2,7 +2,7 @@ import type { Reply } from '../../../api/request';
 import type { DeviceKey } from '../../../session/deviceKeys';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
-import { createFakeScreen, type FakeScreen, type FakeScreenOptions } from '../../../test/fakeScreen';
+import { type FakeScreen, type FakeScreenOptions, openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import { ColorPaletteTheme } from '../../../theme/palettes';
 import { defaultTheme, serializeTheme, type ThemeData } from '../../../theme/ThemeData';
@@ -37,16 +37,14 @@ const dark = ColorPaletteTheme('oscuro03') as ThemeData;
 
 let screens: FakeScreen[] = [];
 
-function open(options: FakeScreenOptions = {}) {
-  const screen = createFakeScreen(options);
+function open(options: FakeScreenOptions = {}, moments: 'firstShow'[] = []) {
+  const screen = openScreen(createLogInModel, { ...options, moments });
   screens.push(screen);
-  const model = createLogInModel(screen.deps);
-  return { ...screen, model, state: () => model.store.getState() };
+  return screen;
 }
 
 async function start(options: FakeScreenOptions = {}) {
-  const screen = open(options);
-  screen.model.firstShow();
+  const screen = open(options, ['firstShow']);
   await flush();
   return screen;
 }

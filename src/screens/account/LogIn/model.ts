@@ -1,10 +1,12 @@
+import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
+import { shallow } from 'zustand/vanilla/shallow';
 import { firstRow, isErrorReply, isSet, MissingInReply, replyMember } from '../../../api/replies';
 import { errorText } from '../../../api/request';
-import type { ScreenDeps } from '../../../app/useScreenModel';
 import { DeviceKeys } from '../../../session/deviceKeys';
 import { userRecordFromRow } from '../../../session/UserRecord';
 import { parseSavedTheme } from '../../../theme/ThemeData';
+import type { ScreenDeps } from '../../screenModel';
 
 export type LogInState = {
   usernameInput: string;
@@ -22,13 +24,17 @@ export type LogInDeps = Pick<
 export const canLogIn = (s: LogInState) => s.usernameInput !== '' && s.passwordInput !== '';
 
 export function createLogInModel({ request, device, log, showAlert, session, theme, navigation }: LogInDeps) {
-  const store = createStore<LogInState>(() => ({
-    usernameInput: '',
-    passwordInput: '',
-    storedToken: null,
-    storedUserId: null,
-    loading: true,
-  }));
+  const store = createStore(
+    subscribeWithSelector(
+      (): LogInState => ({
+        usernameInput: '',
+        passwordInput: '',
+        storedToken: null,
+        storedUserId: null,
+        loading: true,
+      }),
+    ),
+  );
   // Once a check has confirmed the stored token, later replies must not open the tabs again.
   let restored = false;
 
@@ -147,12 +153,12 @@ export function createLogInModel({ request, device, log, showAlert, session, the
     }
   }
 
-  // Runs again whenever the stored token or user id takes a new value.
-  store.subscribe((now, before) => {
-    if (now.storedToken !== before.storedToken || now.storedUserId !== before.storedUserId) {
-      void Consultar_Token();
-    }
-  });
+  // Runs again whenever the stored token or user id takes a new value; once when both change together.
+  store.subscribe(
+    (s) => [s.storedToken, s.storedUserId],
+    () => void Consultar_Token(),
+    { equalityFn: shallow },
+  );
 
   return {
     store,

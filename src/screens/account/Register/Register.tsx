@@ -1,9 +1,9 @@
 import { useStore } from 'zustand';
-import { useScreenModel } from '../../../app/useScreenModel';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { TextLinkComponent } from '../../../components/TextLinkComponent';
 import { TitledForm } from '../../../components/TitledForm';
+import { useScreenModel } from '../../useScreenModel';
 import { canRegister, createRegisterModel } from './model';
 
 export function Register() {

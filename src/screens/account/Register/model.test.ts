@@ -1,18 +1,14 @@
 import type { Reply } from '../../../api/request';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
-import { createFakeScreen, type FakeScreenOptions } from '../../../test/fakeScreen';
+import { type FakeScreenOptions, openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import { canRegister, createRegisterModel } from './model';
 
 const valid = { name: 'Ana María', username: 'AnaM1', password: 'Abc123', email: 'ana@mail.com' };
 
-function open(options: FakeScreenOptions = {}) {
-  const screen = createFakeScreen(options);
-  const model = createRegisterModel(screen.deps);
-  model.firstShow();
-  return { ...screen, model, state: () => model.store.getState() };
-}
+const open = (options: FakeScreenOptions = {}) =>
+  openScreen(createRegisterModel, { ...options, moments: ['firstShow'] });
 
 function fillValid(screen: ReturnType<typeof open>, gender = '') {
   const { actions } = screen.model;

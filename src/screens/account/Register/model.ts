@@ -1,7 +1,9 @@
+import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
+import { shallow } from 'zustand/vanilla/shallow';
+import { RegexFormValidator } from '../../../../shared/registrationRules';
 import { isErrorReply, isSuccessReply } from '../../../api/replies';
-import type { ScreenDeps } from '../../../app/useScreenModel';
-import { RegexFormValidator } from '../../../components/RegexFormValidator';
+import type { ScreenDeps } from '../../screenModel';
 
 type Inputs = {
   nameInput: string;
@@ -23,7 +25,9 @@ export type RegisterDeps = Pick<ScreenDeps, 'request' | 'log' | 'showAlert'>;
 export const canRegister = (s: RegisterState) =>
   s.nameValid && s.usernameValid && s.passwordValid && s.emailValid;
 
-function validate(s: Inputs) {
+type Checked = Omit<Inputs, 'genderInput'>;
+
+function validate(s: Checked) {
   return {
     nameValid: RegexFormValidator(s.nameInput, 'verifyName'),
     usernameValid: RegexFormValidator(s.usernameInput, 'verifyUsername'),
@@ -33,29 +37,33 @@ function validate(s: Inputs) {
 }
 
 export function createRegisterModel({ request, log, showAlert }: RegisterDeps) {
-  const store = createStore<RegisterState>(() => ({
-    nameInput: '',
-    usernameInput: '',
-    passwordInput: '',
-    emailInput: '',
-    genderInput: '',
-    nameValid: false,
-    usernameValid: false,
-    passwordValid: false,
-    emailValid: false,
-  }));
+  const store = createStore(
+    subscribeWithSelector(
+      (): RegisterState => ({
+        nameInput: '',
+        usernameInput: '',
+        passwordInput: '',
+        emailInput: '',
+        genderInput: '',
+        nameValid: false,
+        usernameValid: false,
+        passwordValid: false,
+        emailValid: false,
+      }),
+    ),
+  );
 
   // The four marks follow their fields as they are typed.
-  store.subscribe((now, before) => {
-    if (
-      now.nameInput !== before.nameInput ||
-      now.usernameInput !== before.usernameInput ||
-      now.passwordInput !== before.passwordInput ||
-      now.emailInput !== before.emailInput
-    ) {
-      store.setState(validate(now));
-    }
-  });
+  store.subscribe(
+    (s): Checked => ({
+      nameInput: s.nameInput,
+      usernameInput: s.usernameInput,
+      passwordInput: s.passwordInput,
+      emailInput: s.emailInput,
+    }),
+    (inputs) => store.setState(validate(inputs)),
+    { equalityFn: shallow },
+  );
 
   async function Registrar() {
     const s = store.getState();

@@ -2,12 +2,12 @@ import { Ionicons } from '@expo/vector-icons';
 import { Picker } from '@react-native-picker/picker';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
-import { useScreenModel } from '../../../app/useScreenModel';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { useSessionStore } from '../../../session/UserContext';
 import { paletteEntries } from '../../../theme/palettes';
 import { stylesAppTheme } from '../../../theme/styles';
 import { useTheme } from '../../../theme/ThemeContext';
+import { useScreenModel } from '../../useScreenModel';
 import { createSettingsModel } from './model';
 
 const PLACEHOLDER = '';

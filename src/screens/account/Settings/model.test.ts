@@ -3,7 +3,7 @@ import type { UserRecord } from '../../../session/UserRecord';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import type { DeviceOperation } from '../../../test/fakeDeviceStore';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
-import { createFakeScreen, type FakeScreenOptions } from '../../../test/fakeScreen';
+import { createFakeScreen, type FakeScreenOptions, openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import { ColorPaletteTheme } from '../../../theme/palettes';
 import { defaultTheme, serializeTheme, type ThemeData } from '../../../theme/ThemeData';
@@ -14,13 +14,8 @@ const savedBefore = serializeTheme(ColorPaletteTheme('claro04') as ThemeData);
 const stored = { localToken: 'tok-3f9a', localIdUser: '7', themeColors: savedBefore };
 const user: UserRecord = { idUser: '7', username: 'AnaM1', name: 'Ana' };
 
-function open(options: FakeScreenOptions = {}, record: UserRecord | null = user) {
-  const screen = createFakeScreen({ stored, ...options });
-  screen.session.getState().setUserData(record);
-  const model = createSettingsModel(screen.deps);
-  screen.journal.length = 0;
-  return { ...screen, model, state: () => model.store.getState() };
-}
+const open = (options: FakeScreenOptions = {}, record: UserRecord | null = user) =>
+  openScreen(createSettingsModel, { stored, ...options, user: record });
 
 const palette = (key: string) => ColorPaletteTheme(key) as ThemeData;
 

@@ -1,11 +1,11 @@
 import { createStore } from 'zustand/vanilla';
 import { isErrorReply, isSuccessReply, isWarningReply } from '../../../api/replies';
 import { errorText } from '../../../api/request';
-import type { ScreenDeps } from '../../../app/useScreenModel';
 import { DeviceKeys } from '../../../session/deviceKeys';
 import { sameUserId, type UserRecord } from '../../../session/UserRecord';
 import { ColorPaletteTheme } from '../../../theme/palettes';
 import { serializeTheme, type ThemeData } from '../../../theme/ThemeData';
+import type { ScreenDeps } from '../../screenModel';
 
 export type SettingsState = { selectedTheme: string | null };
 

@@ -2,11 +2,11 @@ import { memo, useCallback } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { useStore } from 'zustand';
 import type { CharacterItem } from '../../../api/records';
-import { useScreenModel } from '../../../app/useScreenModel';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { ImageGrid } from '../../../components/ImageGrid';
 import { stylesAppTheme } from '../../../theme/styles';
 import { useTheme } from '../../../theme/ThemeContext';
+import { useScreenModel } from '../../useScreenModel';
 import { createCharactersModel } from './model';
 
 const CELL = 170;

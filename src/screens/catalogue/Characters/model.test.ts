@@ -1,7 +1,6 @@
 import type { Reply } from '../../../api/request';
-import type { ScreenModel } from '../../../app/useScreenModel';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
-import { createFakeScreen } from '../../../test/fakeScreen';
+import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import { createCharactersModel } from './model';
 
@@ -12,17 +11,14 @@ const characterRows = replyOk([
   { id_personaje: '3', nombre: 'Emilia', imagen_perfil: 'https://cdn.test/emilia.png' },
 ]);
 
-function open(replies: Reply[]) {
-  const screen = createFakeScreen({ script: { show_characters: replies } });
-  const model = createCharactersModel(screen.deps);
-  return { ...screen, model, state: () => model.store.getState() };
-}
+const open = (replies: Reply[]) =>
+  openScreen(createCharactersModel, { script: { show_characters: replies } });
 
 it('loads on first show only, not on focus', async () => {
-  const screen = open([characterRows]);
-  const model: ScreenModel = screen.model;
-  model.firstShow?.();
-  for (let i = 0; i < 3; i++) model.focus?.();
+  const screen = openScreen(createCharactersModel, {
+    script: { show_characters: [characterRows] },
+    moments: ['firstShow', 'focus', 'focus', 'focus'],
+  });
   await flush();
   expect(screen.journal).toEqual(['request show_characters']);
   expect(screen.requester.requests[0]?.params).toEqual([]);

@@ -1,6 +1,6 @@
 import { createStore } from 'zustand/vanilla';
-import { type CharacterItem, characterFromListRow, toRecords } from '../../../api/records';
-import type { ScreenDeps } from '../../../app/useScreenModel';
+import { type CharacterItem, requestList } from '../../../api/records';
+import type { ScreenDeps } from '../../screenModel';
 
 export type CharactersState = { characters: CharacterItem[] | null; showEmptyNotice: boolean };
 
@@ -12,9 +12,9 @@ export function createCharactersModel({
   const store = createStore<CharactersState>(() => ({ characters: null, showEmptyNotice: false }));
 
   async function Cargar_Personajes() {
-    const reply = await request('show_characters', []);
+    const reply = await requestList(request, 'show_characters', []);
     if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
-    const characters = toRecords(reply.value, characterFromListRow);
+    const characters = reply.value;
     if (characters) store.setState({ characters, showEmptyNotice: false });
     else {
       log.warn('No se encontraron imágenes en la respuesta.');

@@ -1,6 +1,6 @@
 import { useStore } from 'zustand';
-import { useScreenModel } from '../../../app/useScreenModel';
-import { WallpaperGridView } from '../Home/WallpaperGridView';
+import { useScreenModel } from '../../useScreenModel';
+import { WallpaperGridView } from '../shared/WallpaperGridView';
 import { createFavoritesModel } from './model';
 
 export function Favorites() {

@@ -1,5 +1,5 @@
 import { replyOk } from '../../../test/fakeRequester';
-import { createFakeScreen } from '../../../test/fakeScreen';
+import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import { createFavoritesModel } from './model';
 
@@ -8,10 +8,11 @@ const favouriteRows = replyOk([{ id_imagen: '5', url: 'https://cdn.test/5.png', 
 
 describe('Favorites', () => {
   function open(user: { idUser?: string | number } | null) {
-    const screen = createFakeScreen({ script: { show_favorites_images: favouriteRows } });
-    screen.session.getState().setUserData(user);
-    const model = createFavoritesModel(screen.deps);
-    return { ...screen, model, sent: () => screen.requester.sentTo('show_favorites_images') };
+    const screen = openScreen(createFavoritesModel, {
+      script: { show_favorites_images: favouriteRows },
+      user,
+    });
+    return { ...screen, sent: () => screen.requester.sentTo('show_favorites_images') };
   }
 
   it('reloads on every focus', async () => {

@@ -1,6 +1,7 @@
-import type { ScreenDeps } from '../../../app/useScreenModel';
+import { requestList } from '../../../api/records';
 import { createUserGate } from '../../../session/whenSignedIn';
-import { createGridModel } from '../Home/gridModel';
+import type { ScreenDeps } from '../../screenModel';
+import { createGridModel } from '../shared/gridModel';
 
 export function createFavoritesModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'session'>) {
   const grid = createGridModel(deps);
@@ -13,7 +14,9 @@ export function createFavoritesModel(deps: Pick<ScreenDeps, 'request' | 'log' | 
     waiting = deps.session.getState().userData === null;
     await gate.withUser(async (user) => {
       waiting = false;
-      grid.receive(await deps.request('show_favorites_images', [['id_usuario', user.idUser ?? '']]));
+      grid.receive(
+        await requestList(deps.request, 'show_favorites_images', [['id_usuario', user.idUser ?? '']]),
+      );
     });
   }
 

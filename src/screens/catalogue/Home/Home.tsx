@@ -1,7 +1,7 @@
 import { useStore } from 'zustand';
-import { useScreenModel } from '../../../app/useScreenModel';
+import { useScreenModel } from '../../useScreenModel';
+import { WallpaperGridView } from '../shared/WallpaperGridView';
 import { createHomeModel } from './model';
-import { WallpaperGridView } from './WallpaperGridView';
 
 export function Home() {
   const model = useScreenModel(createHomeModel);

@@ -1,8 +1,8 @@
 import type { Reply } from '../../../api/request';
-import type { ScreenDeps, ScreenModel } from '../../../app/useScreenModel';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
-import { createFakeScreen } from '../../../test/fakeScreen';
+import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
+import type { ScreenDeps } from '../../screenModel';
 import { createFavoritesModel } from '../Favorites/model';
 import { createHomeModel } from './model';
 
@@ -56,11 +56,11 @@ const grids = [
 
 describe.each(grids)('the $screen grid', ({ endpoint, params, make }) => {
   function open(replies: Reply[]) {
-    const screen = createFakeScreen({ script: { [endpoint]: replies } });
-    screen.session.getState().setUserData({ idUser: '7' });
-    screen.journal.length = 0;
-    const model = make(screen.deps);
-    return { ...screen, model, reload: model.reload, state: () => model.store.getState() };
+    const screen = openScreen((deps) => make(deps), {
+      script: { [endpoint]: replies },
+      user: { idUser: '7' },
+    });
+    return { ...screen, reload: screen.model.reload };
   }
 
   it('shows the rows in reply order, ids from id_imagen, notice off', async () => {
@@ -130,10 +130,10 @@ describe.each(grids)('the $screen grid', ({ endpoint, params, make }) => {
 
 describe('Home', () => {
   it('loads on first show only, not on focus', async () => {
-    const screen = createFakeScreen({ script: { show_images: rows('1') } });
-    const model: ScreenModel = createHomeModel(screen.deps);
-    model.firstShow?.();
-    for (let i = 0; i < 3; i++) model.focus?.();
+    const screen = openScreen(createHomeModel, {
+      script: { show_images: rows('1') },
+      moments: ['firstShow', 'focus', 'focus', 'focus'],
+    });
     await flush();
     expect(screen.journal).toEqual(['request show_images']);
   });

@@ -1,11 +1,12 @@
-import type { ScreenDeps } from '../../../app/useScreenModel';
-import { createGridModel } from './gridModel';
+import { requestList } from '../../../api/records';
+import type { ScreenDeps } from '../../screenModel';
+import { createGridModel } from '../shared/gridModel';
 
 export function createHomeModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>) {
   const grid = createGridModel(deps);
 
   async function Cargar_Imagenes() {
-    grid.receive(await deps.request('show_images', []));
+    grid.receive(await requestList(deps.request, 'show_images', []));
   }
 
   return { store: grid.store, firstShow: Cargar_Imagenes, actions: { Cargar_Imagenes, open: grid.open } };

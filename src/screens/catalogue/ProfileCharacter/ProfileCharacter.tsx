@@ -1,10 +1,10 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
-import { idParam, type RootStackParamList } from '../../../app/routes';
-import { useScreenModel } from '../../../app/useScreenModel';
 import { CatalogueImage } from '../../../components/CatalogueImage';
+import { idParam, type RootStackParamList } from '../../../core/routes';
 import { useTheme } from '../../../theme/ThemeContext';
+import { useScreenModel } from '../../useScreenModel';
 import { createProfileCharacterModel } from './model';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ProfileCharacter'>;

@@ -1,6 +1,6 @@
 import type { Reply } from '../../../api/request';
 import { replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
-import { createFakeScreen } from '../../../test/fakeScreen';
+import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import { createProfileCharacterModel } from './model';
 
@@ -32,13 +32,11 @@ const wallpaperRows = replyOk([
 ]);
 
 /** Opened as the app does: first show, then the first focus. */
-function open(script: Script, id = 12) {
-  const screen = createFakeScreen({ script });
-  const model = createProfileCharacterModel(screen.deps, { id });
-  model.firstShow();
-  model.focus();
-  return { ...screen, model, state: () => model.store.getState() };
-}
+const open = (script: Script, id = 12) =>
+  openScreen((deps) => createProfileCharacterModel(deps, { id }), {
+    script,
+    moments: ['firstShow', 'focus'],
+  });
 
 describe('opening', () => {
   it('searches the route id, then loads the wallpapers of the character found', async () => {

@@ -1,12 +1,7 @@
+import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
-import {
-  type CharacterDetail,
-  type CharacterWallpaper,
-  characterDetailFromRow,
-  characterWallpaperFromRow,
-  toRecords,
-} from '../../../api/records';
-import type { ScreenDeps } from '../../../app/useScreenModel';
+import { type CharacterDetail, type CharacterWallpaper, requestList } from '../../../api/records';
+import type { ScreenDeps } from '../../screenModel';
 
 export type ProfileCharacterState = {
   details: CharacterDetail[] | null;
@@ -17,12 +12,14 @@ export function createProfileCharacterModel(
   { request, log, navigation }: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>,
   params: { id?: number },
 ) {
-  const store = createStore<ProfileCharacterState>(() => ({ details: null, wallpapers: null }));
+  const store = createStore(
+    subscribeWithSelector((): ProfileCharacterState => ({ details: null, wallpapers: null })),
+  );
 
   async function Buscar_Personaje() {
-    const reply = await request('search_character', [['id_personaje', params.id ?? '']]);
+    const reply = await requestList(request, 'search_character', [['id_personaje', params.id ?? '']]);
     if (!reply.ok) return log.error('Error al buscar al personaje: ', reply.failure);
-    const details = toRecords(reply.value, characterDetailFromRow);
+    const details = reply.value;
     if (details) store.setState({ details });
     else log.warn('No se encontraron imágenes en la respuesta.');
   }
@@ -30,11 +27,11 @@ export function createProfileCharacterModel(
   async function Cargar_Wallpapers() {
     const character = store.getState().details?.[0];
     if (!character) return;
-    const reply = await request('show_images_for_character', [
+    const reply = await requestList(request, 'show_images_for_character', [
       ['id_personaje', character.id_character ?? ''],
     ]);
     if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
-    const wallpapers = toRecords(reply.value, characterWallpaperFromRow);
+    const wallpapers = reply.value;
     if (wallpapers) store.setState({ wallpapers });
     else log.warn('No se encontraron imágenes en la respuesta.');
   }
@@ -46,9 +43,10 @@ export function createProfileCharacterModel(
     firstShow() {
       void Cargar_Wallpapers();
       // Every search that finds the character sets a new list, and so loads its wallpapers again.
-      unwatch = store.subscribe((now, before) => {
-        if (now.details !== before.details) void Cargar_Wallpapers();
-      });
+      unwatch = store.subscribe(
+        (s) => s.details,
+        () => void Cargar_Wallpapers(),
+      );
     },
     focus: Buscar_Personaje,
     dispose: () => unwatch(),

@@ -1,10 +1,10 @@
 import { useCallback, useMemo } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
-import { useScreenModel } from '../../../app/useScreenModel';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { Chips } from '../../../components/Chips';
-import { WallpaperGridView } from '../Home/WallpaperGridView';
+import { useScreenModel } from '../../useScreenModel';
+import { WallpaperGridView } from '../shared/WallpaperGridView';
 import { createSearchModel } from './model';
 
 export function Search() {

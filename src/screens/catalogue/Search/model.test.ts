@@ -1,8 +1,7 @@
 import { buildQuery, type Reply } from '../../../api/request';
-import type { ScreenModel } from '../../../app/useScreenModel';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
-import { createFakeScreen } from '../../../test/fakeScreen';
+import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import { createSearchModel } from './model';
 
@@ -32,11 +31,8 @@ const tagImages = (...ids: number[]) =>
   );
 const ids = (items: { id?: number }[] | null) => items?.map((item) => item.id) ?? null;
 
-function open(script: Script = {}) {
-  const screen = createFakeScreen({ script: { show_tags: tagRows, ...script } });
-  const model = createSearchModel(screen.deps);
-  return { ...screen, model, state: () => model.store.getState() };
-}
+const open = (script: Script = {}) =>
+  openScreen(createSearchModel, { script: { show_tags: tagRows, ...script } });
 
 async function shownWithTags(script: Script = {}) {
   const screen = open(script);
@@ -52,10 +48,10 @@ const tagId = (screen: ReturnType<typeof open>, name: string) =>
 
 describe('the tag list', () => {
   it('loads on first show only, ids as whole numbers, in reply order', async () => {
-    const screen = open();
-    const model: ScreenModel = screen.model;
-    model.firstShow?.();
-    for (let i = 0; i < 3; i++) model.focus?.();
+    const screen = openScreen(createSearchModel, {
+      script: { show_tags: tagRows },
+      moments: ['firstShow', 'focus', 'focus', 'focus'],
+    });
     await flush();
     expect(screen.journal).toEqual(['request show_tags']);
     expect(screen.requester.requests[0]?.params).toEqual([]);

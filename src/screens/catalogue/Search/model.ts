@@ -1,13 +1,7 @@
 import { createStore } from 'zustand/vanilla';
-import {
-  type TagItem,
-  tagFromTagRow,
-  toRecords,
-  type WallpaperItem,
-  wallpaperFromRow,
-} from '../../../api/records';
-import type { ScreenDeps } from '../../../app/useScreenModel';
-import { openWallpaper } from '../Home/gridModel';
+import { requestList, type TagItem, type WallpaperItem } from '../../../api/records';
+import type { ScreenDeps } from '../../screenModel';
+import { openWallpaper } from '../shared/gridModel';
 
 export type SearchState = {
   tagList: TagItem<number>[] | null;
@@ -22,20 +16,18 @@ export function createSearchModel({
   navigation,
 }: Pick<ScreenDeps, 'request' | 'log' | 'showAlert' | 'navigation'>) {
   const store = createStore<SearchState>(() => ({ tagList: null, showTags: false, items: null }));
-  const toItems = wallpaperFromRow('id_imagen_real');
-
   async function Cargar_Etiquetas() {
-    const reply = await request('show_tags', []);
+    const reply = await requestList(request, 'show_tags', []);
     if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
-    const tags = toRecords(reply.value, tagFromTagRow);
+    const tags = reply.value;
     if (tags) store.setState({ tagList: tags });
     else log.warn('No se encontraron imágenes en la respuesta.');
   }
 
   async function Filtrar_Imagenes(idTag: number | undefined) {
-    const reply = await request('show_images_for_tag', [['id_etiqueta', idTag ?? '']]);
+    const reply = await requestList(request, 'show_images_for_tag', [['id_etiqueta', idTag ?? '']]);
     if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
-    const items = toRecords(reply.value, toItems);
+    const items = reply.value;
     if (items) store.setState({ items });
     else {
       log.warn('No se encontraron imágenes en la respuesta.');

@@ -3,11 +3,11 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
-import { idParam, type RootStackParamList } from '../../../app/routes';
-import { useScreenModel } from '../../../app/useScreenModel';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { Chips } from '../../../components/Chips';
+import { idParam, type RootStackParamList } from '../../../core/routes';
 import { useTheme } from '../../../theme/ThemeContext';
+import { useScreenModel } from '../../useScreenModel';
 import { createWallpaperModel } from './model';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Wallpaper'>;

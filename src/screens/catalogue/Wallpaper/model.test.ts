@@ -1,7 +1,7 @@
 import type { Reply } from '../../../api/request';
 import type { UserRecord } from '../../../session/UserRecord';
 import { type Answer, replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
-import { createFakeScreen } from '../../../test/fakeScreen';
+import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import { createWallpaperModel, type Favourite, type WallpaperParams } from './model';
 
@@ -17,18 +17,18 @@ const params: WallpaperParams = { url: 'https://cdn.test/41.png', id: 41 };
 
 /** Opens the screen as the app does: first show, then the first focus. */
 function open(script: Script, { user = ana as UserRecord | null, route = params } = {}) {
-  const screen = createFakeScreen({ script: { consult_tags: tagRows, ...script } });
-  screen.session.getState().setUserData(user);
-  screen.journal.length = 0;
-  const model = createWallpaperModel(screen.deps, route);
+  const screen = openScreen((deps) => createWallpaperModel(deps, route), {
+    script: { consult_tags: tagRows, ...script },
+    user,
+  });
   const hearts: Favourite[] = [];
-  model.store.subscribe((now, before) => {
+  screen.model.store.subscribe((now, before) => {
     if (now.isFavorite !== before.isFavorite) hearts.push(now.isFavorite);
   });
-  model.firstShow();
-  model.focus();
+  screen.model.firstShow();
+  screen.model.focus();
   const sent = () => screen.requester.requests.map((r) => r.endpoint);
-  return { ...screen, model, hearts, sent, state: () => model.store.getState() };
+  return { ...screen, hearts, sent };
 }
 
 /** A service that holds the favourite mark and answers the three favourite requests as it does. */

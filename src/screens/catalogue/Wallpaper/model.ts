@@ -1,8 +1,9 @@
+import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
-import { type TagItem, tagFromImageTagRow, toRecords } from '../../../api/records';
+import { requestList, type TagItem } from '../../../api/records';
 import { isErrorReply } from '../../../api/replies';
-import type { ScreenDeps } from '../../../app/useScreenModel';
 import { createUserGate } from '../../../session/whenSignedIn';
+import type { ScreenDeps } from '../../screenModel';
 
 export type Favourite = 'unset' | 'yes' | 'no';
 
@@ -18,11 +19,15 @@ export function createWallpaperModel(
   { request, log, session }: Pick<ScreenDeps, 'request' | 'log' | 'session'>,
   params: WallpaperParams,
 ) {
-  const store = createStore<WallpaperState>(() => ({
-    pictureUrl: null,
-    isFavorite: 'unset',
-    imageTags: null,
-  }));
+  const store = createStore(
+    subscribeWithSelector(
+      (): WallpaperState => ({
+        pictureUrl: null,
+        isFavorite: 'unset',
+        imageTags: null,
+      }),
+    ),
+  );
   const gate = createUserGate(session);
   const imageId = params.id ?? '';
 
@@ -35,9 +40,9 @@ export function createWallpaperModel(
     );
 
   async function Consultar_Etiquetas() {
-    const reply = await request('consult_tags', [['id_imagen', imageId]]);
+    const reply = await requestList(request, 'consult_tags', [['id_imagen', imageId]]);
     if (!reply.ok) return log.error('Error al consultar etiquetas: ', reply.failure);
-    const tags = toRecords(reply.value, tagFromImageTagRow);
+    const tags = reply.value;
     if (tags) store.setState({ imageTags: tags });
     else log.warn('No se encontraron imágenes en la respuesta.');
   }
@@ -75,9 +80,10 @@ export function createWallpaperModel(
       onFocus();
       // Watcher of isFavorite: its first run, then one query per change of value.
       void Consultar_Favorito();
-      unwatch = store.subscribe((now, before) => {
-        if (now.isFavorite !== before.isFavorite) void Consultar_Favorito();
-      });
+      unwatch = store.subscribe(
+        (s) => s.isFavorite,
+        () => void Consultar_Favorito(),
+      );
     },
     focus() {
       // The first focus was handled by firstShow, in its place in the opening order.

@@ -1,7 +1,7 @@
 import { createStore } from 'zustand/vanilla';
-import { toRecords, type WallpaperItem, wallpaperFromRow } from '../../../api/records';
-import type { Reply } from '../../../api/request';
-import type { ScreenDeps } from '../../../app/useScreenModel';
+import type { WallpaperItem } from '../../../api/records';
+import type { Outcome } from '../../../api/request';
+import type { ScreenDeps } from '../../screenModel';
 
 export type GridState = { items: WallpaperItem[] | null; showEmptyNotice: boolean };
 
@@ -11,11 +11,9 @@ export type GridState = { items: WallpaperItem[] | null; showEmptyNotice: boolea
  */
 export function createGridModel({ log, navigation }: Pick<ScreenDeps, 'log' | 'navigation'>) {
   const store = createStore<GridState>(() => ({ items: null, showEmptyNotice: false }));
-  const toItems = wallpaperFromRow('id_imagen');
-
-  function receive(reply: Reply) {
+  function receive(reply: Outcome<WallpaperItem[] | null>) {
     if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
-    const items = toRecords(reply.value, toItems);
+    const items = reply.value;
     if (items) store.setState({ items, showEmptyNotice: false });
     else {
       log.warn('No se encontraron imágenes en la respuesta.');

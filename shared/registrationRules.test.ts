@@ -1,4 +1,4 @@
-import { RegexFormValidator } from './RegexFormValidator';
+import { RegexFormValidator } from './registrationRules';
 
 const codePoint = (c: string) => `U+${c.codePointAt(0)?.toString(16).toUpperCase().padStart(4, '0')}`;
 const labelled = (chars: string[]) => chars.map((c) => [codePoint(c), c]);

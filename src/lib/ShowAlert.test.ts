@@ -1,7 +1,7 @@
 import { fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Alert, Platform } from 'react-native';
-import { AlertHost } from './AlertHost';
+import { AlertHost } from '../components/AlertHost';
 import { alertQueue } from './alerts';
 import { ShowAlert } from './ShowAlert';
 

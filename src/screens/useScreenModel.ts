@@ -1,27 +1,11 @@
 import { useFocusEffect, useNavigation } from '@react-navigation/native';
 import { createContext, useCallback, useContext, useEffect, useState } from 'react';
-import type { SessionStore } from '../session/sessionStore';
+import type { Navigation } from '../core/routes';
 import { useSessionStore } from '../session/UserContext';
 import { useThemeStore } from '../theme/ThemeContext';
-import type { ThemeStore } from '../theme/themeStore';
-import type { Navigation } from './routes';
-import type { Services } from './services';
+import type { ScreenDeps, ScreenModel, Services } from './screenModel';
 
 export const ServicesContext = createContext<Services | null>(null);
-
-export type ScreenDeps = Services & {
-  session: SessionStore;
-  theme: ThemeStore;
-  navigation: Navigation;
-};
-
-/** The moments a screen model may react to; all optional. */
-export type ScreenModel = {
-  store: object;
-  firstShow?: () => void;
-  focus?: () => void;
-  dispose?: () => void;
-};
 
 /**
  * Creates the screen's model once per screen instance and connects its
