@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { CatalogueVersion } from './catalogueVersion';
+import type { CatalogueVersion } from './db/catalogueVersion';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 

@@ -13,14 +13,14 @@ const sendQuery = z.strictObject({
 });
 
 export function emailRoutes({ repos, settings }: RouteDeps, mailer?: Mailer): FastifyPluginAsync {
-  const { recovery } = repos;
+  const { users, recovery } = repos;
 
   return async (app) => {
     const mail = mailer ?? createMailer(settings, app.log);
     app.addHook('onClose', async () => mail.close());
 
     endpoint(app, 'email', 'enviar_email.php', sendQuery, async (query, request, reply) => {
-      const account = await recovery.account({ id: query.id_usuario });
+      const account = await users.findContact({ id: query.id_usuario });
       const delivery = account?.email ? await recovery.claimForMail(account.id_usuario, query.token) : null;
       if (!account || !delivery) return sendError(reply, 401, MESSAGES.recoveryRequestInvalid);
       try {

@@ -88,7 +88,8 @@ export function gestorImagenesRoutes(
       },
       handler: async (request, reply) => {
         const form = await readForm(request);
-        if (form.idPersonaje > 0 && !(await repos.files.characterExists(form.idPersonaje))) {
+        // Uploads name the character they are for; 0 is a character not registered yet.
+        if (form.idPersonaje > 0 && !(await repos.catalogue.characterExists(form.idPersonaje))) {
           return sendError(reply, 404, MESSAGES.characterNotFound);
         }
         try {

@@ -14,11 +14,11 @@ export const codeParam = z
 const validateQuery = z.strictObject({ id_usuario: idParam, token: codeParam });
 
 export function tokenRecuperacionRoutes({ repos }: RouteDeps): FastifyPluginAsync {
-  const { recovery } = repos;
+  const { users, recovery } = repos;
 
   return async (app) => {
     endpoint(app, 'token_recuperacion', 'generar_token.php', userQuery, async (query, _request, reply) => {
-      const account = await recovery.account({ id: query.id_usuario });
+      const account = await users.findContact({ id: query.id_usuario });
       if (!account) return sendError(reply, 404, MESSAGES.userNotFound);
       if (!account.email) return sendError(reply, 409, MESSAGES.noEmailOnFile);
       const issued = await recovery.issue(account.id_usuario);

@@ -96,7 +96,7 @@ function profileProblems(query: ProfileQuery): string[] {
 
 /** The signed-in user's own favourites and profile: each answers only to that user's session. */
 export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): FastifyPluginAsync {
-  const { favourites, profiles } = repos;
+  const { users, catalogue, favourites } = repos;
 
   return async (app) => {
     endpoint(app, 'usuario', 'consultar_favorito.php', favoriteQuery, async (query, request, reply) => {
@@ -104,7 +104,7 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): FastifyPlugin
       const row = await favourites.find(query.id_usuario, query.id_imagen);
       if (row) return sendRows(reply, [row]);
       // "Not a favourite" is the everyday answer of this query, not a failure: it keeps a plain 200.
-      if (await favourites.imageExists(query.id_imagen)) return sendError(reply, 200, MESSAGES.notFavorite);
+      if (await catalogue.imageExists(query.id_imagen)) return sendError(reply, 200, MESSAGES.notFavorite);
       return sendError(reply, 404, MESSAGES.imageNotFound);
     });
 
@@ -131,7 +131,7 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): FastifyPlugin
         return sendError(reply, 400, `${MESSAGES.invalidProfile}: ${problems.join(', ')}`);
       }
       const { id_usuario, ...change } = query;
-      const outcome = await profiles.update(id_usuario, change);
+      const outcome = await users.updateProfile(id_usuario, change);
       return outcome === 'updated'
         ? sendSuccess(reply, MESSAGES.profileUpdated)
         : sendWarning(reply, MESSAGES.profileUnchanged);
@@ -149,11 +149,11 @@ const passwordQuery = z.strictObject({
 
 /** The account steps of password recovery; the code itself is handled by token_recuperacion. */
 export function usuarioRecoveryRoutes({ repos, hasher }: RouteDeps): FastifyPluginAsync {
-  const { recovery } = repos;
+  const { users, recovery } = repos;
 
   return async (app) => {
     endpoint(app, 'usuario', 'buscar_email.php', searchEmailQuery, async (query, _request, reply) => {
-      const account = query.username ? await recovery.account({ username: query.username }) : undefined;
+      const account = query.username ? await users.findContact({ username: query.username }) : undefined;
       if (!account) return sendError(reply, 404, MESSAGES.userNotFound);
       if (!account.email) return sendError(reply, 404, MESSAGES.noEmailOnFile);
       return sendRows(reply, [{ id_usuario: account.id_usuario, email: maskAddress(account.email) }]);

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogueVersion } from '../catalogueVersion';
+import { createCatalogueVersion } from '../db/catalogueVersion';
 import {
   type Catalogue,
   catalogueVersion,
