@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect';
-import { migrateToLatest } from '../db/migrations';
+import { migrateToLatest } from '../db/migrator';
 import { dateText } from '../db/time';
 import { DEMO_ORIGIN, DEMO_PERSONALITIES, DEMO_SPECIES } from '../demo/content';
 import { loadDemoCatalogue } from '../demo/demoCatalogue';

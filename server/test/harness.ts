@@ -8,7 +8,7 @@ import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
 import { buildApp } from '../app';
 import { type Database, openDatabase } from '../db/connect';
-import { migrateToLatest } from '../db/migrations';
+import { migrateToLatest } from '../db/migrator';
 import type { Schema } from '../db/schema';
 import { dateText } from '../db/time';
 import { API_PREFIX } from '../routes/endpoint';
