@@ -15,8 +15,8 @@ import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
+import { API_PREFIX } from '../http/api';
 import { createPasswordHasher } from '../passwords';
-import { API_PREFIX } from '../routes/endpoint';
 import { seedCatalogue } from './seed';
 
 const CONNECTIONS = 32;

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { endpoint, idParam, type RouteDeps, secretParam } from '../http/api';
 import { createMailer, type Mailer, recoveryMessage } from '../mail';
 import { MESSAGES, sendError, sendSuccess } from '../replies';
-import { endpoint, idParam, type RouteDeps, secretParam } from './endpoint';
 
 // username and email are what the app shows; the mail goes to the account's own address whatever they say.
 const sendQuery = z.strictObject({

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { endpoint, type RouteDeps } from '../http/api';
+import { nameText, requiredName } from '../http/fields';
+import { administratorOnly } from '../http/guards';
 import { MESSAGES, sendSuccess, sendWarning } from '../replies';
-import { endpoint, type RouteDeps } from './endpoint';
-import { nameText, requiredName } from './fields';
-import { administratorOnly } from './guards';
 
 const registerQuery = z.strictObject({ nombre: requiredName, api_origen: nameText });
 

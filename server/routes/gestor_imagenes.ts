@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { API_PREFIX, type RouteDeps } from '../http/api';
 import { ApiError, MESSAGES, sendError, sendSuccess } from '../replies';
 import { createUploads, NotAPictureError, type Uploads } from '../uploads';
 import { publicBase, UPLOADS_PATH } from '../urls';
-import { API_PREFIX, type RouteDeps } from './endpoint';
 
 export const UPLOAD_ROUTE = `${API_PREFIX}/gestor_imagenes/subir_imagen.php`;
 const ID_PART = 'id_personaje';

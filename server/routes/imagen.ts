@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { endpoint, idParam, type RouteDeps } from '../http/api';
+import { longText, nameText, pictureAddress, requiredName, urlText, wholeNumber } from '../http/fields';
+import { administratorOnly } from '../http/guards';
+import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
 import { publicBase, storedUrl } from '../urls';
-import { endpoint, idParam, type RouteDeps } from './endpoint';
-import { longText, nameText, pictureAddress, requiredName, urlText, wholeNumber } from './fields';
-import { administratorOnly } from './guards';
-import { isMissing, sendMissing } from './refusals';
 
 // One endpoint, two callers: the import names its outside source, a generated wallpaper its base model.
 const importQuery = z.strictObject({

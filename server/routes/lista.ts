@@ -2,10 +2,10 @@ import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { CatalogueRepository } from '../db/catalogue';
 import type { FavouritesRepository } from '../db/favourites';
+import { endpoint, idParam, type RouteDeps } from '../http/api';
 import { createListCache, type ListCache, sendSerialised } from '../listCache';
 import { MESSAGES, sendError, toRow } from '../replies';
 import { expandUrl, publicBase } from '../urls';
-import { endpoint, idParam, type RouteDeps } from './endpoint';
 
 export type Row = Record<string, string>;
 

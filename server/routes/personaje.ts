@@ -1,11 +1,18 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { endpoint, idParam, type RouteDeps } from '../http/api';
+import {
+  longText,
+  nameText,
+  optionalWholeNumber,
+  pictureAddress,
+  requiredName,
+  wholeNumber,
+} from '../http/fields';
+import { administratorOnly } from '../http/guards';
+import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
 import { expandUrl, publicBase, storedUrl } from '../urls';
-import { endpoint, idParam, type RouteDeps } from './endpoint';
-import { longText, nameText, optionalWholeNumber, pictureAddress, requiredName, wholeNumber } from './fields';
-import { administratorOnly } from './guards';
-import { isMissing, sendMissing } from './refusals';
 
 const DAY = [1, 31] as const;
 const MONTH = [1, 12] as const;

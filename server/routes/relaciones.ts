@@ -1,11 +1,11 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { Missing } from '../db/catalogue';
+import { endpoint, idParam, type RouteDeps } from '../http/api';
+import { longText, wholeNumber } from '../http/fields';
+import { administratorOnly } from '../http/guards';
+import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendSuccess, sendWarning } from '../replies';
-import { endpoint, idParam, type RouteDeps } from './endpoint';
-import { longText, wholeNumber } from './fields';
-import { administratorOnly } from './guards';
-import { isMissing, sendMissing } from './refusals';
 
 const tagQuery = z.strictObject({ id_imagen: idParam, id_etiqueta: idParam });
 const loraQuery = z.strictObject({

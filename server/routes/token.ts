@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { bearerOf } from '../auth';
+import { endpoint, idParam, type RouteDeps, secretParam } from '../http/api';
 import { MESSAGES, sendError, sendSuccess, sendWarning } from '../replies';
-import { endpoint, idParam, type RouteDeps, secretParam } from './endpoint';
 
 const userQuery = z.strictObject({ id_usuario: idParam });
 const consultQuery = z.strictObject({ id_usuario: idParam, token: secretParam });

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { endpoint, idParam, type RouteDeps } from '../http/api';
 import { MESSAGES, sendError, sendSuccess } from '../replies';
-import { endpoint, idParam, type RouteDeps } from './endpoint';
 
 const userQuery = z.strictObject({ id_usuario: idParam });
 

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import { endpoint, idParam, type RouteDeps } from '../http/api';
 import { maskAddress } from '../mail';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
 import { MAX_LENGTH, matchesRule, registrationProblems } from '../validation';
-import { endpoint, idParam, type RouteDeps } from './endpoint';
 import { codeParam } from './token_recuperacion';
 
 const logInQuery = z.union([

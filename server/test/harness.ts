@@ -11,7 +11,7 @@ import { type Database, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import type { Schema } from '../db/schema';
 import { dateText } from '../db/time';
-import { API_PREFIX } from '../routes/endpoint';
+import { API_PREFIX } from '../http/api';
 import { bootstrapAdministrator } from '../service';
 import { loadSettings, type Settings } from '../settings';
 import type { Registration } from '../validation';

@@ -6,6 +6,8 @@ import { createAuth } from '../auth';
 import { type Database, openDatabase } from '../db/connect';
 import { createRepositories } from '../db/repositories';
 import { systemClock } from '../db/time';
+import { API_PREFIX } from '../http/api';
+import { parseQueryString } from '../http/query';
 import {
   chooseEncoding,
   createListCache,
@@ -14,9 +16,7 @@ import {
   serialise,
 } from '../listCache';
 import { createPasswordHasher } from '../passwords';
-import { parseQueryString } from '../query';
 import { ApiError, sendError } from '../replies';
-import { API_PREFIX } from '../routes/endpoint';
 import { type CatalogueLists, createCatalogueLists, listaRoutes } from '../routes/lista';
 import { type Catalogue, characterParams, editParams, importParams, useCatalogue } from './catalogue-fixture';
 import { backends, queryOf, type TestService, useTestService } from './harness';

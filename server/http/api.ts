@@ -3,8 +3,8 @@ import { z } from 'zod';
 import type { Auth } from '../auth';
 import type { Repositories } from '../db/repositories';
 import type { PasswordHasher } from '../passwords';
-import { readQuery } from '../query';
 import type { Settings } from '../settings';
+import { readQuery } from './query';
 
 export const API_PREFIX = '/mirelvane/src/php/api';
 
