@@ -1,10 +1,9 @@
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { z } from 'zod';
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Auth } from '../auth';
 import type { Repositories } from '../db/repositories';
 import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
-import { readQuery } from './query';
+import type { Uploads } from '../uploads';
 
 export const API_PREFIX = '/mirelvane/src/php/api';
 
@@ -18,25 +17,13 @@ export type RouteDeps = {
   hasher: PasswordHasher;
   auth: Auth;
   settings: Settings;
+  uploads: Uploads;
 };
 
-export const idParam = z
-  .string()
-  .regex(/^[0-9]{1,15}$/)
-  .transform(Number)
-  .pipe(z.number().int().min(1));
+/**
+ * One endpoint group, registered under <API_PREFIX>/<group>. A route names its query's schema in
+ * its options (`schema: { querystring }`) and its handler gets the query as the schema gives it.
+ */
+export type RouteGroup = FastifyPluginAsyncZod;
 
-export const secretParam = z.string().regex(/^[A-Za-z0-9\-._~+/]{1,512}=*$/);
-
-/** GET <API_PREFIX>/<group>/<script>, its query read through `schema` before the handler runs. */
-export function endpoint<S extends z.ZodType>(
-  app: FastifyInstance,
-  group: string,
-  script: string,
-  schema: S,
-  handler: (query: z.output<S>, request: FastifyRequest, reply: FastifyReply) => Promise<FastifyReply>,
-) {
-  app.get(`${API_PREFIX}/${group}/${script}`, (request, reply) =>
-    handler(readQuery(schema, request.query), request, reply),
-  );
-}
+export type RouteScope = Parameters<RouteGroup>[0];
