@@ -91,6 +91,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     allowedHeaders: ['Authorization', 'Content-Type'],
     maxAge: 600,
   });
+  // reply.sendFile, for the uploads and the web build's page: an instance of its own, since the web
+  // build's checks of every path it serves would read the uploads folder on each request.
+  await app.register(fastifyStatic, { serve: false });
   if (webDir) {
     await app.register(fastifyStatic, {
       root: webDir,
@@ -98,6 +101,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       wildcard: true,
       dotfiles: 'ignore',
       allowedPath: (path) => !isApiPath(path),
+      decorateReply: false,
     });
   }
 

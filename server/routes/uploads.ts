@@ -1,5 +1,6 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync } from 'fastify';
 import type { RouteDeps } from '../http/api';
+import { notModified } from '../http/conditional';
 import { MESSAGES, sendError } from '../replies';
 import { UPLOADS_PATH } from '../urls';
 
@@ -9,32 +10,27 @@ const SERVED_HEADERS = {
   'cache-control': 'public, max-age=31536000, immutable',
 };
 
-function notModified(request: FastifyRequest, etag: string, modified: Date): boolean {
-  const tags = request.headers['if-none-match'];
-  if (typeof tags === 'string') {
-    return tags.trim() === '*' || tags.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
-  }
-  const since = Date.parse(request.headers['if-modified-since'] ?? '');
-  return !Number.isNaN(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
-}
+// @fastify/send would tag the file by its size and time; our tag is its name, so the conditional
+// request is answered here, and its other headers are set here too so a 304 carries them as well.
+const SEND_OPTIONS = { etag: false, cacheControl: false, contentType: false, acceptRanges: false };
 
 /** The uploaded pictures, at the addresses the catalogue stores for them. */
 export function uploadsRoutes({ uploads }: RouteDeps): FastifyPluginAsync {
   return async (app) => {
-    app.get<{ Params: { name: string } }>(
-      `${UPLOADS_PATH}:name`,
-      async (request, reply): Promise<FastifyReply> => {
-        const found = await uploads.open(request.params.name);
-        if (!found) return sendError(reply, 404, MESSAGES.notFound);
-        const etag = `"${request.params.name}"`;
-        reply
-          .headers(SERVED_HEADERS)
-          .header('content-type', found.type)
-          .header('etag', etag)
-          .header('last-modified', found.modified.toUTCString());
-        if (notModified(request, etag, found.modified)) return reply.code(304).send();
-        return reply.header('content-length', found.size).send(found.body());
-      },
-    );
+    app.get<{ Params: { name: string } }>(`${UPLOADS_PATH}:name`, async (request, reply) => {
+      const { name } = request.params;
+      const found = await uploads.locate(name);
+      if (!found) return sendError(reply, 404, MESSAGES.notFound);
+      const etag = `"${name}"`;
+      reply.headers({
+        ...SERVED_HEADERS,
+        'content-type': found.type,
+        etag,
+        'last-modified': found.modified.toUTCString(),
+      });
+      if (notModified(request.headers, etag, found.modified)) return reply.code(304).send();
+      if (found.bytes) return reply.header('content-length', found.bytes.length).send(found.bytes);
+      return reply.sendFile(name, uploads.dir, SEND_OPTIONS);
+    });
   };
 }
