@@ -19,7 +19,7 @@ import { createPasswordHasher } from '../passwords';
 import { ApiError, sendError } from '../replies';
 import { type CatalogueLists, createCatalogueLists, listaRoutes } from '../routes/lista';
 import { createUploads } from '../uploads';
-import { type Catalogue, characterParams, editParams, importParams, useCatalogue } from './catalogue-fixture';
+import { type Catalogue, characterParams, editParams, importParams, useCatalogue } from './catalogueFixture';
 import { backends, queryOf, type TestService, useTestService } from './harness';
 
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';

@@ -8,7 +8,7 @@ import {
   IMAGE_ROW,
   TAG_IMAGE_ROW,
   useCatalogue,
-} from './catalogue-fixture';
+} from './catalogueFixture';
 import { backends, queryOf, type TestService, useTestService } from './harness';
 
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';

@@ -18,7 +18,7 @@ import {
   IMAGE_ROW,
   snapshot,
   TAG_IMAGE_ROW,
-} from './catalogue-fixture';
+} from './catalogueFixture';
 import {
   backends,
   freshStore,

@@ -7,7 +7,7 @@ import {
   editParams,
   importParams,
   useCatalogue,
-} from './catalogue-fixture';
+} from './catalogueFixture';
 import { backends, useTestService } from './harness';
 
 type Fixture = { image: number; character: number; tag: number; tagName: string; apiId: string };

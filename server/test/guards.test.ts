@@ -11,7 +11,7 @@ import {
   importParams,
   snapshot,
   useCatalogue,
-} from './catalogue-fixture';
+} from './catalogueFixture';
 import { ADMIN, backends, type Session, type TestService, useTestService } from './harness';
 
 type Fixture = {
