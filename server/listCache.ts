@@ -2,7 +2,9 @@ import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { CatalogueVersion } from './catalogueVersion';
+import Negotiator from 'negotiator';
+import type { CatalogueVersion } from './db/catalogueVersion';
+import { notModified } from './http/conditional';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -46,13 +48,14 @@ export async function serialise(rows: unknown): Promise<SerialisedReply> {
   return { ...reply, size };
 }
 
-const PREFERENCE: readonly Encoding[] = ['br', 'gzip', 'identity'];
+// Smallest form first, so it wins a tie.
+const CODINGS = ['br', 'gzip', 'identity'];
 
 /**
- * The coding to send for an Accept-Encoding header: the highest q-value among br, gzip and identity,
- * ties going to the smaller form. Identity unnamed weighs as "*" or else as the least of the named
- * codings, as the common negotiators do; it is the answer, too, when everything is refused, since a
- * 406 would help no client.
+ * The coding to send for an Accept-Encoding header, as negotiator weighs it: the highest q-value
+ * among br, gzip and identity, ties going to the smaller form. Identity unnamed weighs as "*" or else
+ * as the least of the named codings; it is the answer, too, when everything is refused, since a 406
+ * would help no client.
  */
 export function chooseEncoding(header: string | undefined): Encoding {
   if (!header) return 'identity';
@@ -68,45 +71,26 @@ export function chooseEncoding(header: string | undefined): Encoding {
 
 const chosenFor = new Map<string, Encoding>();
 
-function negotiate(header: string): Encoding {
-  const q = new Map<string, number>();
-  for (const item of header.split(',')) {
-    const [name = '', ...params] = item.split(';');
-    const coding = name.trim().toLowerCase();
-    if (coding === '') continue;
-    let weight = 1;
-    for (const param of params) {
-      const match = /^\s*q\s*=\s*([0-9.]+)\s*$/i.exec(param);
-      if (match) weight = Number(match[1]);
-    }
-    q.set(coding === 'x-gzip' ? 'gzip' : coding, Number.isFinite(weight) ? weight : 0);
-  }
-  const wildcard = q.get('*');
-  const weightOf = (encoding: Encoding) =>
-    q.get(encoding) ?? (encoding === 'identity' ? (wildcard ?? Math.min(1, ...q.values())) : (wildcard ?? 0));
-  let best: Encoding = 'identity';
-  let bestWeight = 0;
-  for (const encoding of PREFERENCE) {
-    const weight = weightOf(encoding);
-    if (weight > bestWeight) [best, bestWeight] = [encoding, weight];
-  }
-  return best;
-}
+// Two things negotiator leaves to us: "x-gzip" is gzip under its old name (RFC 9110), and a weight
+// must be a number (negotiator reads it with parseFloat, which takes "1.2.3" for 1.2).
+const X_GZIP = /(^|[\s,])x-gzip(?=[\s,;]|$)/gi;
+const WEIGHT = /;\s*q\s*=\s*([^,;]*)/gi;
 
-/** If-None-Match by the weak comparison RFC 9110 asks for on GET. */
-function matches(header: string | undefined, etag: string): boolean {
-  if (!header) return false;
-  return header.split(',').some((tag) => {
-    const trimmed = tag.trim();
-    return trimmed === '*' || trimmed.replace(/^W\//, '') === etag;
+function negotiate(header: string): Encoding {
+  const plain = header
+    .replace(X_GZIP, '$1gzip')
+    .replace(WEIGHT, (param, value: string) => (Number.isNaN(Number(value.trim())) ? ';q=0' : param));
+  const [best] = new Negotiator({ headers: { 'accept-encoding': plain } }).encodings(CODINGS, {
+    preferred: CODINGS,
   });
+  return best === 'br' || best === 'gzip' ? best : 'identity';
 }
 
 /** Sends the form the client accepts, or 304 when it holds that form already. */
 export function sendSerialised(request: FastifyRequest, reply: FastifyReply, serialised: SerialisedReply) {
   const chosen = serialised[chooseEncoding(request.headers['accept-encoding'])];
   reply.header('vary', 'Accept-Encoding').header('cache-control', 'no-cache').header('etag', chosen.etag);
-  if (matches(request.headers['if-none-match'], chosen.etag)) return reply.code(304).send();
+  if (notModified(request.headers, chosen.etag)) return reply.code(304).send();
   reply.header('content-type', 'application/json; charset=utf-8');
   if (chosen.encoding !== 'identity') reply.header('content-encoding', chosen.encoding);
   return reply.code(200).send(chosen.bytes);

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppDeps, buildApp } from './app';
 import { type Database, openDatabase } from './db/connect';
-import { migrateToLatest } from './db/migrations';
+import { migrateToLatest } from './db/migrator';
 import { type Clock, systemClock } from './db/time';
 import { createUsersRepository } from './db/users';
 import { loadDemoCatalogue } from './demo/demoCatalogue';

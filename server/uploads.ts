@@ -1,8 +1,7 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, mkdirSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
-import type { Readable } from 'node:stream';
 import { crc32 } from 'node:zlib';
 import type { Database } from './db/connect';
 import { createFilesRepository, type FilesRepository } from './db/files';
@@ -164,11 +163,11 @@ export type SavedUpload = {
   type: PictureType;
 };
 
-export type ServedUpload = {
+export type LocatedUpload = {
   type: PictureType;
-  size: number;
   modified: Date;
-  body(): Readable | Buffer;
+  /** The database's copy, when the file could not be written back to the uploads folder. */
+  bytes?: Buffer;
 };
 
 export type Uploads = ReturnType<typeof createUploads>;
@@ -209,22 +208,26 @@ export function createUploads(files: FilesRepository, dataDir: string) {
       return { name, path: `${UPLOADS_PATH}${name}`, type };
     },
 
-    /** The file to serve for a name; null for names the service never gave out or does not hold. */
-    async open(name: string): Promise<ServedUpload | null> {
+    /**
+     * The picture of a name, on disk in `dir` (restored from the database when this process lacks
+     * it); null for names the service never gave out or does not hold.
+     */
+    async locate(name: string): Promise<LocatedUpload | null> {
       if (!UPLOAD_NAME.test(name)) return null;
       const type = PICTURE_TYPES[name.slice(name.lastIndexOf('.') + 1) as PictureExtension];
       const file = path.join(dir, name);
       const found = await stat(file).catch(() => null);
-      if (found?.isFile()) {
-        return { type, size: found.size, modified: found.mtime, body: () => createReadStream(file) };
-      }
+      if (found?.isFile()) return { type, modified: found.mtime };
       const stored = await files.find(name);
       if (!stored) return null;
       const modified = dateOf(stored.fecha);
-      // Kept on disk for the next request; served from memory this time, whether that works or not.
-      await writeOnce(file, stored.bytes, modified).catch(() => {});
-      const bytes = Buffer.from(stored.bytes);
-      return { type, size: bytes.length, modified, body: () => bytes };
+      try {
+        await writeOnce(file, stored.bytes, modified);
+        return { type, modified };
+      } catch {
+        // Served from memory this time; the next request tries to restore it again.
+        return { type, modified, bytes: Buffer.from(stored.bytes) };
+      }
     },
   };
 }

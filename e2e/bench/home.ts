@@ -14,7 +14,7 @@ import { chromium } from 'playwright-core';
 import { chromiumMissing, findChromium } from '../../scripts/chromium';
 import { buildWeb, freePort, startServiceProcess } from '../../scripts/serviceProcess';
 import { openDatabase } from '../../server/db/connect';
-import { migrateToLatest } from '../../server/db/migrations';
+import { migrateToLatest } from '../../server/db/migrator';
 import { dateText } from '../../server/db/time';
 import { toRecords, wallpaperFromRow } from '../../src/api/records';
 

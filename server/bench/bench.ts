@@ -14,9 +14,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import autocannon from 'autocannon';
 import { openDatabase } from '../db/connect';
-import { migrateToLatest } from '../db/migrations';
+import { migrateToLatest } from '../db/migrator';
+import { API_PREFIX } from '../http/api';
 import { createPasswordHasher } from '../passwords';
-import { API_PREFIX } from '../routes/endpoint';
 import { seedCatalogue } from './seed';
 
 const CONNECTIONS = 32;

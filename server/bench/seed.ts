@@ -1,4 +1,4 @@
-import { createCatalogueVersion } from '../catalogueVersion';
+import { createCatalogueVersion } from '../db/catalogueVersion';
 import type { Database } from '../db/connect';
 import { dateText } from '../db/time';
 

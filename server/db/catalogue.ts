@@ -1,7 +1,7 @@
-import { type Insertable, type InsertObject, type Kysely, sql } from 'kysely';
-import type { CatalogueVersion } from '../catalogueVersion';
+import { type Insertable, type InsertObject, type Kysely, type Selectable, sql } from 'kysely';
+import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
-import type { Schema } from './schema';
+import type { Filled, ImagenesTable, PersonajesTable, Schema } from './schema';
 import { type Clock, dateText } from './time';
 
 /** The columns of an image row after its id, in reply order. */
@@ -37,38 +37,43 @@ type LinkTable = 'personaje_personalidad' | 'imagen_etiqueta' | 'imagen_modelo_l
 /** A write refused because a row it points at does not exist. */
 export type Missing = { missing: Referenced };
 
-export type ImportedImage = {
-  id_imagen_api: string;
-  url: string;
-  clasificacion: string;
-  artista: string;
-  url_fuente: string;
-  api_origen: string;
-};
+type Image = Selectable<ImagenesTable>;
+type Character = Selectable<PersonajesTable>;
 
-export type Wallpaper = {
-  url: string;
-  semilla: string;
-  imagen_listada: number;
-  id_modelo_base: number;
-};
+export type ImportedImage = Filled<
+  Pick<Image, 'id_imagen_api' | 'url' | 'clasificacion' | 'artista' | 'url_fuente' | 'api_origen'>
+>;
 
-export type CharacterProfile = {
-  nombre: string;
-  alias: string;
-  descripcion: string;
-  historia: string;
-  pasatiempo: string;
-  ocupacion: string;
-  dia: number | null;
-  mes: number | null;
-  edad: number | null;
-  imagen_perfil: string;
-};
+export type Wallpaper = Filled<Pick<Image, 'url' | 'semilla' | 'imagen_listada' | 'id_modelo_base'>>;
 
-export type NewCharacter = CharacterProfile & { id_especie: number };
+export type CharacterProfile = Pick<
+  Character,
+  | 'nombre'
+  | 'alias'
+  | 'descripcion'
+  | 'historia'
+  | 'pasatiempo'
+  | 'ocupacion'
+  | 'dia'
+  | 'mes'
+  | 'edad'
+  | 'imagen_perfil'
+>;
+
+export type NewCharacter = CharacterProfile & Filled<Pick<Character, 'id_especie'>>;
 
 export type CatalogueRepository = ReturnType<typeof createCatalogueRepository>;
+
+/**
+ * The rows of a per-id list, null for an unknown id. The list's query starts from the owning row and
+ * joins outwards, so one query tells an unknown id (no row at all) from one with nothing under it (a
+ * single row whose `joined` column is NULL, dropped here).
+ */
+async function ownedRows<Row, Key extends keyof Row>(query: { execute(): Promise<Row[]> }, joined: Key) {
+  const rows = await query.execute();
+  if (rows.length === 0) return null;
+  return rows.filter((row) => row[joined] !== null);
+}
 
 export function createCatalogueRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
   const now = () => dateText(clock());
@@ -109,6 +114,10 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
   }
 
   return {
+    imageExists: (idImagen: number) => exists(db, 'imagenes', idImagen),
+
+    characterExists: (idPersonaje: number) => exists(db, 'personajes', idPersonaje),
+
     async listedImages() {
       return db
         .selectFrom('imagenes')
@@ -136,27 +145,22 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
         .execute();
     },
 
-    // The per-id lists start from the owning row and join outwards, so one query tells an unknown id
-    // (no row at all) from one with nothing under it (a single row whose joined columns are NULL).
-
     /** The pictures that carry the tag, newest first; null for an unknown tag. */
     async imagesForTag(idEtiqueta: number) {
-      const rows = await db
+      const query = db
         .selectFrom('etiquetas')
         .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_etiqueta', 'etiquetas.id_etiqueta')
         .leftJoin('imagenes', 'imagenes.id_imagen', 'imagen_etiqueta.id_imagen')
         .select(['imagenes.id_imagen as id_imagen_real', ...IMAGE_COLUMNS])
         .where('etiquetas.id_etiqueta', '=', idEtiqueta)
         .orderBy('imagenes.fecha_insercion', 'desc')
-        .orderBy('imagenes.id_imagen', 'desc')
-        .execute();
-      if (rows.length === 0) return null;
-      return rows.filter((row) => row.id_imagen_real !== null);
+        .orderBy('imagenes.id_imagen', 'desc');
+      return ownedRows(query, 'id_imagen_real');
     },
 
     /** The character's pictures, newest first; null for an unknown character. */
     async imagesForCharacter(idPersonaje: number) {
-      const rows = await db
+      const query = db
         .selectFrom('personajes')
         .leftJoin('imagen_personaje', 'imagen_personaje.id_personaje', 'personajes.id_personaje')
         .leftJoin('imagenes', 'imagenes.id_imagen', 'imagen_personaje.id_imagen')
@@ -172,25 +176,21 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
         ])
         .where('personajes.id_personaje', '=', idPersonaje)
         .orderBy('imagenes.fecha_insercion', 'desc')
-        .orderBy('imagenes.id_imagen', 'desc')
-        .execute();
-      if (rows.length === 0) return null;
-      return rows.filter((row) => row.id_imagen !== null);
+        .orderBy('imagenes.id_imagen', 'desc');
+      return ownedRows(query, 'id_imagen');
     },
 
     /** The picture's tags by name; null for an unknown picture. */
     async tagsOfImage(idImagen: number) {
-      const rows = await db
+      const query = db
         .selectFrom('imagenes')
         .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_imagen', 'imagenes.id_imagen')
         .leftJoin('etiquetas', 'etiquetas.id_etiqueta', 'imagen_etiqueta.id_etiqueta')
         .select(['imagenes.id_imagen', 'etiquetas.id_etiqueta', 'etiquetas.nombre as nombre_etiqueta'])
         .where('imagenes.id_imagen', '=', idImagen)
         .orderBy('etiquetas.nombre')
-        .orderBy('etiquetas.id_etiqueta')
-        .execute();
-      if (rows.length === 0) return null;
-      return rows.filter((row) => row.id_etiqueta !== null);
+        .orderBy('etiquetas.id_etiqueta');
+      return ownedRows(query, 'id_etiqueta');
     },
 
     /** The character with its species' name and its personalities in one text. */

@@ -1,24 +1,15 @@
-import type { Kysely } from 'kysely';
-import { IMAGE_COLUMNS } from './catalogue';
+import { type CatalogueRepository, IMAGE_COLUMNS } from './catalogue';
 import type { Database } from './connect';
-import type { Schema } from './schema';
 import { type Clock, dateText } from './time';
 
 export type FavouritesRepository = ReturnType<typeof createFavouritesRepository>;
 
-export function createFavouritesRepository({ db }: Database, clock: Clock) {
-  async function imageExists(idImagen: number, executor: Kysely<Schema> = db): Promise<boolean> {
-    const row = await executor
-      .selectFrom('imagenes')
-      .select('id_imagen')
-      .where('id_imagen', '=', idImagen)
-      .executeTakeFirst();
-    return row !== undefined;
-  }
-
+export function createFavouritesRepository(
+  { db }: Database,
+  clock: Clock,
+  catalogue: Pick<CatalogueRepository, 'imageExists'>,
+) {
   return {
-    imageExists,
-
     async find(idUsuario: number, idImagen: number) {
       return db
         .selectFrom('favoritos')
@@ -29,15 +20,13 @@ export function createFavouritesRepository({ db }: Database, clock: Clock) {
     },
 
     async add(idUsuario: number, idImagen: number): Promise<'added' | 'exists' | 'unknown-image'> {
-      return db.transaction().execute(async (trx) => {
-        if (!(await imageExists(idImagen, trx))) return 'unknown-image';
-        const result = await trx
-          .insertInto('favoritos')
-          .values({ id_usuario: idUsuario, id_imagen: idImagen, fecha: dateText(clock()) })
-          .onConflict((oc) => oc.doNothing())
-          .executeTakeFirst();
-        return (result.numInsertedOrUpdatedRows ?? 0n) > 0n ? 'added' : 'exists';
-      });
+      if (!(await catalogue.imageExists(idImagen))) return 'unknown-image';
+      const result = await db
+        .insertInto('favoritos')
+        .values({ id_usuario: idUsuario, id_imagen: idImagen, fecha: dateText(clock()) })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst();
+      return (result.numInsertedOrUpdatedRows ?? 0n) > 0n ? 'added' : 'exists';
     },
 
     async remove(idUsuario: number, idImagen: number): Promise<boolean> {

@@ -1,7 +1,9 @@
+import type { Selectable } from 'kysely';
 import type { Database } from './connect';
+import type { ArchivosTable } from './schema';
 import { type Clock, dateText } from './time';
 
-export type StoredFile = { nombre_archivo: string; tipo: string; bytes: Uint8Array; fecha: string };
+export type StoredFile = Omit<Selectable<ArchivosTable>, 'id_archivo'>;
 
 export type FilesRepository = ReturnType<typeof createFilesRepository>;
 
@@ -12,16 +14,6 @@ export function createFilesRepository({ db }: Database, clock: Clock) {
       const fecha = dateText(clock());
       await db.insertInto('archivos').values({ nombre_archivo: name, tipo: type, bytes, fecha }).execute();
       return fecha;
-    },
-
-    /** Uploads name the character they are for; 0 is a character not registered yet. */
-    async characterExists(id: number): Promise<boolean> {
-      const row = await db
-        .selectFrom('personajes')
-        .select('id_personaje')
-        .where('id_personaje', '=', id)
-        .executeTakeFirst();
-      return row !== undefined;
     },
 
     async find(name: string): Promise<StoredFile | undefined> {

@@ -21,8 +21,6 @@ export const MAX_CODES_PER_LIFETIME = 5;
 
 export type RecoveryRepository = ReturnType<typeof createRecoveryRepository>;
 
-export type RecoveryAccount = { id_usuario: number; username: string; email: string };
-
 // Stored code: hmac-sha256$<salt>$<mac>, both base64url.
 function hashCode(code: string): string {
   const salt = randomBytes(16);
@@ -92,16 +90,7 @@ export function createRecoveryRepository({ db }: Database, clock: Clock) {
       .where('expira', '>', now())
       .where('intentos', '<', MAX_WRONG_TRIES);
 
-  async function account(where: { id: number } | { username: string }): Promise<RecoveryAccount | undefined> {
-    const query = db.selectFrom('usuarios').select(['id_usuario', 'username', 'email']);
-    return 'id' in where
-      ? query.where('id_usuario', '=', where.id).executeTakeFirst()
-      : query.where('username', '=', where.username).executeTakeFirst();
-  }
-
   return {
-    account,
-
     /** A new code for the user and its handle; "limit" when the user already had enough of them lately. */
     async issue(userId: number): Promise<{ handle: string } | 'limit'> {
       await db

@@ -1,9 +1,8 @@
-import { createCatalogueVersion } from '../catalogueVersion';
 import { createCatalogueRepository } from './catalogue';
+import { createCatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
 import { createFavouritesRepository } from './favourites';
 import { createFilesRepository } from './files';
-import { createProfilesRepository } from './profiles';
 import { createRecoveryRepository } from './recovery';
 import type { Clock } from './time';
 import { createTokensRepository } from './tokens';
@@ -13,13 +12,13 @@ export type Repositories = ReturnType<typeof createRepositories>;
 
 export function createRepositories(database: Database, clock: Clock) {
   const catalogueVersion = createCatalogueVersion(database);
+  const catalogue = createCatalogueRepository(database, clock, catalogueVersion);
   return {
     users: createUsersRepository(database, clock),
     tokens: createTokensRepository(database, clock),
     catalogueVersion,
-    catalogue: createCatalogueRepository(database, clock, catalogueVersion),
-    favourites: createFavouritesRepository(database, clock),
-    profiles: createProfilesRepository(database, clock),
+    catalogue,
+    favourites: createFavouritesRepository(database, clock, catalogue),
     recovery: createRecoveryRepository(database, clock),
     files: createFilesRepository(database, clock),
   };

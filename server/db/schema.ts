@@ -167,3 +167,6 @@ export type Schema = {
   archivos: ArchivosTable;
   catalogo_version: CatalogoVersionTable;
 };
+
+/** Columns as a write or a request gives them: every one present and none NULL. */
+export type Filled<Row> = { [Column in keyof Row]-?: NonNullable<Row[Column]> };

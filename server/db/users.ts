@@ -1,6 +1,9 @@
-import { sql } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import { type Database, isUniqueViolation } from './connect';
+import type { UsuariosTable } from './schema';
 import { type Clock, dateText } from './time';
+
+type User = Selectable<UsuariosTable>;
 
 /** The columns a user row shows, in reply order; never the password hash. */
 export const USER_ROW_COLUMNS = [
@@ -13,24 +16,16 @@ export const USER_ROW_COLUMNS = [
   'genero',
 ] as const;
 
-export type UserRow = {
-  username: string;
-  nombre: string;
-  telefono: string;
-  email: string;
-  foto_perfil: string;
-  id_usuario: number;
-  genero: string;
+export type UserRow = Pick<User, (typeof USER_ROW_COLUMNS)[number]>;
+
+export type NewUser = Pick<User, 'username' | 'nombre' | 'email' | 'telefono' | 'genero'> & {
+  passwordHash: string;
 };
 
-export type NewUser = {
-  username: string;
-  passwordHash: string;
-  nombre: string;
-  email: string;
-  telefono: string;
-  genero: string;
-};
+export type ProfileChange = Pick<User, 'nombre' | 'email' | 'genero'>;
+
+/** What password recovery needs to reach a user. */
+export type UserContact = Pick<User, 'id_usuario' | 'username' | 'email'>;
 
 export type UsersRepository = ReturnType<typeof createUsersRepository>;
 
@@ -68,6 +63,13 @@ export function createUsersRepository({ db, dialect }: Database, clock: Clock) {
       if (!found) return undefined;
       const { password_hash, ...row } = found;
       return { row, passwordHash: password_hash };
+    },
+
+    async findContact(where: { id: number } | { username: string }): Promise<UserContact | undefined> {
+      const query = db.selectFrom('usuarios').select(['id_usuario', 'username', 'email']);
+      return 'id' in where
+        ? query.where('id_usuario', '=', where.id).executeTakeFirst()
+        : query.where('username', '=', where.username).executeTakeFirst();
     },
 
     /** The new user's id, or "taken" when the user name (in any letter case) is in use. */
@@ -108,6 +110,24 @@ export function createUsersRepository({ db, dialect }: Database, clock: Clock) {
         }
         return true;
       });
+    },
+
+    /** "unchanged" when the account already holds these values (or is gone). */
+    async updateProfile(idUsuario: number, change: ProfileChange): Promise<'updated' | 'unchanged'> {
+      // One conditional UPDATE decides both, so two updates racing cannot both report a change.
+      const result = await db
+        .updateTable('usuarios')
+        .set({ ...change, fecha_actualizacion: dateText(clock()) })
+        .where('id_usuario', '=', idUsuario)
+        .where((eb) =>
+          eb.or([
+            eb('nombre', '<>', change.nombre),
+            eb('email', '<>', change.email),
+            eb('genero', '<>', change.genero),
+          ]),
+        )
+        .executeTakeFirst();
+      return result.numUpdatedRows > 0n ? 'updated' : 'unchanged';
     },
 
     /** Deletes the account; foreign keys take its tokens, tickets, codes and favourites with it. */

@@ -1,3 +1,6 @@
+import type { Selectable } from 'kysely';
+import type { CharacterProfile, ImportedImage } from '../db/catalogue';
+import type { Filled, ImagenModeloLoraTable } from '../db/schema';
 import type { Figure, Mood, Setting } from './pictures';
 
 /** What the demo's rows give as their outside source, as an import names NekosApi. */
@@ -35,26 +38,15 @@ export const DEMO_LORA_MODELS = [
   'Cel Shading Clasico',
 ] as const;
 
-export type DemoWallpaper = {
+export type DemoWallpaper = Filled<Pick<Selectable<ImagenModeloLoraTable>, 'prompt' | 'fuerza'>> & {
   mood: Mood;
   setting: Setting;
   tags: DemoTag[];
   base: (typeof DEMO_BASE_MODELS)[number];
   lora: (typeof DEMO_LORA_MODELS)[number];
-  prompt: string;
-  fuerza: number;
 };
 
-export type DemoCharacter = {
-  nombre: string;
-  alias: string;
-  descripcion: string;
-  historia: string;
-  pasatiempo: string;
-  ocupacion: string;
-  dia: number;
-  mes: number;
-  edad: number;
+export type DemoCharacter = Filled<Omit<CharacterProfile, 'imagen_perfil'>> & {
   especie: (typeof DEMO_SPECIES)[number];
   personalidades: (typeof DEMO_PERSONALITIES)[number][];
   /** How the character's silhouette is drawn, in the portrait and in every wallpaper. */
@@ -426,15 +418,12 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
   },
 ];
 
-export type DemoImport = {
-  id_imagen_api: string;
+/** `artista` and `url_fuente` as an import stores them: a source that gave no name or address gives the text "null". */
+export type DemoImport = Pick<ImportedImage, 'id_imagen_api' | 'artista' | 'url_fuente'> & {
   mood: Mood;
   setting: Setting;
   figure: Figure | null;
   clasificacion: 'safe' | 'suggestive';
-  /** As an import stores them: a source that gave no name or address gives the text "null". */
-  artista: string;
-  url_fuente: string;
   tags: DemoTag[];
 };
 

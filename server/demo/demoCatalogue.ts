@@ -1,7 +1,7 @@
 import { unlink } from 'node:fs/promises';
 import path from 'node:path';
 import { type Insertable, type InsertObject, type Kysely, sql } from 'kysely';
-import { createCatalogueVersion } from '../catalogueVersion';
+import { createCatalogueVersion } from '../db/catalogueVersion';
 import type { Database } from '../db/connect';
 import { createFilesRepository } from '../db/files';
 import type { Schema } from '../db/schema';

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
-import type { ParsedQuery } from '../query';
+import type { ParsedQuery } from '../http/query';
 import type { Settings } from '../settings';
 import { publicBase } from '../urls';
 import {

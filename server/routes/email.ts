@@ -1,8 +1,8 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import type { RouteDeps, RouteGroup } from '../http/api';
+import { idParam, secretParam } from '../http/fields';
 import { createMailer, type Mailer, recoveryMessage } from '../mail';
 import { MESSAGES, sendError, sendSuccess } from '../replies';
-import { endpoint, idParam, type RouteDeps, secretParam } from './endpoint';
 
 // username and email are what the app shows; the mail goes to the account's own address whatever they say.
 const sendQuery = z.strictObject({
@@ -12,15 +12,16 @@ const sendQuery = z.strictObject({
   token: secretParam,
 });
 
-export function emailRoutes({ repos, settings }: RouteDeps, mailer?: Mailer): FastifyPluginAsync {
-  const { recovery } = repos;
+export function emailRoutes({ repos, settings }: RouteDeps, mailer?: Mailer): RouteGroup {
+  const { users, recovery } = repos;
 
   return async (app) => {
     const mail = mailer ?? createMailer(settings, app.log);
     app.addHook('onClose', async () => mail.close());
 
-    endpoint(app, 'email', 'enviar_email.php', sendQuery, async (query, request, reply) => {
-      const account = await recovery.account({ id: query.id_usuario });
+    app.get('/enviar_email.php', { schema: { querystring: sendQuery } }, async (request, reply) => {
+      const { query } = request;
+      const account = await users.findContact({ id: query.id_usuario });
       const delivery = account?.email ? await recovery.claimForMail(account.id_usuario, query.token) : null;
       if (!account || !delivery) return sendError(reply, 401, MESSAGES.recoveryRequestInvalid);
       try {

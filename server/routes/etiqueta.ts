@@ -1,15 +1,15 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import type { RouteDeps, RouteGroup } from '../http/api';
+import { nameText, requiredName } from '../http/fields';
+import { administratorOnly } from '../http/guards';
 import { MESSAGES, sendSuccess, sendWarning } from '../replies';
-import { endpoint, type RouteDeps } from './endpoint';
-import { nameText, requiredName } from './fields';
-import { administratorOnly } from './guards';
 
 const registerQuery = z.strictObject({ nombre: requiredName, api_origen: nameText });
 
-export function etiquetaRoutes({ repos, auth }: RouteDeps): FastifyPluginAsync {
+export function etiquetaRoutes({ repos, auth }: RouteDeps): RouteGroup {
   return administratorOnly(auth, (app) => {
-    endpoint(app, 'etiqueta', 'registrar_etiqueta.php', registerQuery, async (query, _request, reply) => {
+    app.get('/registrar_etiqueta.php', { schema: { querystring: registerQuery } }, async (request, reply) => {
+      const { query } = request;
       const id = await repos.catalogue.registerTag(query.nombre, query.api_origen);
       if (id === 'exists') return sendWarning(reply, MESSAGES.tagExists);
       return sendSuccess(reply, MESSAGES.tagRegistered, { id_generado: id });

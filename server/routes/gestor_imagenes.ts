@@ -1,19 +1,13 @@
 import multipart from '@fastify/multipart';
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyRequest } from 'fastify';
+import type { RouteDeps, RouteGroup } from '../http/api';
 import { ApiError, MESSAGES, sendError, sendSuccess } from '../replies';
-import { createUploads, NotAPictureError, type Uploads } from '../uploads';
-import { publicBase, UPLOADS_PATH } from '../urls';
-import { API_PREFIX, type RouteDeps } from './endpoint';
+import { NotAPictureError } from '../uploads';
+import { publicBase } from '../urls';
 
-export const UPLOAD_ROUTE = `${API_PREFIX}/gestor_imagenes/subir_imagen.php`;
+const UPLOAD_SCRIPT = '/subir_imagen.php';
 const ID_PART = 'id_personaje';
 const FILE_PART = 'imagen_perfil';
-
-/** The pictures' bytes never change under a name, so caches may keep them for good. */
-const SERVED_HEADERS = {
-  'x-content-type-options': 'nosniff',
-  'cache-control': 'public, max-age=31536000, immutable',
-};
 
 type Form = { idPersonaje: number; bytes: Buffer };
 
@@ -50,19 +44,7 @@ async function readForm(request: FastifyRequest): Promise<Form> {
   return { idPersonaje, bytes };
 }
 
-function notModified(request: FastifyRequest, etag: string, modified: Date): boolean {
-  const tags = request.headers['if-none-match'];
-  if (typeof tags === 'string') {
-    return tags.trim() === '*' || tags.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
-  }
-  const since = Date.parse(request.headers['if-modified-since'] ?? '');
-  return !Number.isNaN(since) && Math.floor(modified.getTime() / 1000) * 1000 <= since;
-}
-
-export function gestorImagenesRoutes(
-  { repos, auth, settings }: RouteDeps,
-  uploads: Uploads = createUploads(repos.files, settings.dataDir),
-): FastifyPluginAsync {
+export function gestorImagenesRoutes({ repos, auth, settings, uploads }: RouteDeps): RouteGroup {
   return async (app) => {
     // Registered here, so only this plugin's routes take multipart bodies.
     await app.register(multipart, {
@@ -81,14 +63,15 @@ export function gestorImagenesRoutes(
 
     app.route({
       method: 'POST',
-      url: UPLOAD_ROUTE,
+      url: UPLOAD_SCRIPT,
       // Before the body is read: a stranger's upload is refused without taking it in.
       onRequest: async (request) => {
         await auth.requireAdministrator(request);
       },
       handler: async (request, reply) => {
         const form = await readForm(request);
-        if (form.idPersonaje > 0 && !(await repos.files.characterExists(form.idPersonaje))) {
+        // Uploads name the character they are for; 0 is a character not registered yet.
+        if (form.idPersonaje > 0 && !(await repos.catalogue.characterExists(form.idPersonaje))) {
           return sendError(reply, 404, MESSAGES.characterNotFound);
         }
         try {
@@ -106,25 +89,9 @@ export function gestorImagenesRoutes(
     // OPTIONS stays with CORS: browsers ask it before a cross-origin upload.
     app.route({
       method: ['GET', 'PUT', 'DELETE', 'PATCH'],
-      url: UPLOAD_ROUTE,
+      url: UPLOAD_SCRIPT,
       handler: async (_request, reply) =>
         sendError(reply.header('allow', 'POST'), 405, MESSAGES.methodNotAllowed),
     });
-
-    app.get<{ Params: { name: string } }>(
-      `${UPLOADS_PATH}:name`,
-      async (request, reply): Promise<FastifyReply> => {
-        const found = await uploads.open(request.params.name);
-        if (!found) return sendError(reply, 404, MESSAGES.notFound);
-        const etag = `"${request.params.name}"`;
-        reply
-          .headers(SERVED_HEADERS)
-          .header('content-type', found.type)
-          .header('etag', etag)
-          .header('last-modified', found.modified.toUTCString());
-        if (notModified(request, etag, found.modified)) return reply.code(304).send();
-        return reply.header('content-length', found.size).send(found.body());
-      },
-    );
   };
 }

@@ -1,11 +1,12 @@
-import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { CatalogueRepository } from '../db/catalogue';
 import type { FavouritesRepository } from '../db/favourites';
+import type { RouteDeps, RouteGroup } from '../http/api';
+import { idParam } from '../http/fields';
 import { createListCache, type ListCache, sendSerialised } from '../listCache';
 import { MESSAGES, sendError, toRow } from '../replies';
 import { expandUrl, publicBase } from '../urls';
-import { endpoint, idParam, type RouteDeps } from './endpoint';
 
 export type Row = Record<string, string>;
 
@@ -63,7 +64,7 @@ export function listaRoutes(
   { repos, auth, settings }: RouteDeps,
   lists: CatalogueLists = createCatalogueLists(repos.catalogue, repos.favourites),
   cache: ListCache | null = createListCache(repos.catalogueVersion),
-): FastifyPluginAsync {
+): RouteGroup {
   async function answer(
     request: FastifyRequest,
     reply: FastifyReply,
@@ -83,40 +84,42 @@ export function listaRoutes(
     if (cache) app.addHook('onClose', async () => cache.stop());
 
     // Picture addresses are built from the base, so it is part of every key whose rows hold them.
-    endpoint(app, 'lista', 'mostrar_imagenes.php', noParameters, async (_query, request, reply) => {
+    app.get('/mostrar_imagenes.php', { schema: { querystring: noParameters } }, async (request, reply) => {
       const base = publicBase(request, settings);
       return answer(request, reply, `images ${base}`, () => lists.showImages(base));
     });
 
-    endpoint(app, 'lista', 'mostrar_personajes.php', noParameters, async (_query, request, reply) => {
+    app.get('/mostrar_personajes.php', { schema: { querystring: noParameters } }, async (request, reply) => {
       const base = publicBase(request, settings);
       return answer(request, reply, `characters ${base}`, () => lists.showCharacters(base));
     });
 
-    endpoint(app, 'lista', 'mostrar_etiquetas.php', noParameters, async (_query, request, reply) =>
+    app.get('/mostrar_etiquetas.php', { schema: { querystring: noParameters } }, async (request, reply) =>
       answer(request, reply, 'tags', () => lists.showTags()),
     );
 
-    endpoint(app, 'lista', 'mostrar_imagenes_por_etiqueta.php', tagQuery, async (query, request, reply) => {
-      const base = publicBase(request, settings);
-      const id = query.id_etiqueta;
-      return answer(
-        request,
-        reply,
-        `tag ${id} ${base}`,
-        () => lists.showImagesForTag(base, id),
-        MESSAGES.tagNotFound,
-      );
-    });
-
-    endpoint(
-      app,
-      'lista',
-      'mostrar_imagenes_por_personaje.php',
-      characterQuery,
-      async (query, request, reply) => {
+    app.get(
+      '/mostrar_imagenes_por_etiqueta.php',
+      { schema: { querystring: tagQuery } },
+      async (request, reply) => {
         const base = publicBase(request, settings);
-        const id = query.id_personaje;
+        const id = request.query.id_etiqueta;
+        return answer(
+          request,
+          reply,
+          `tag ${id} ${base}`,
+          () => lists.showImagesForTag(base, id),
+          MESSAGES.tagNotFound,
+        );
+      },
+    );
+
+    app.get(
+      '/mostrar_imagenes_por_personaje.php',
+      { schema: { querystring: characterQuery } },
+      async (request, reply) => {
+        const base = publicBase(request, settings);
+        const id = request.query.id_personaje;
         return answer(
           request,
           reply,
@@ -127,9 +130,14 @@ export function listaRoutes(
       },
     );
 
-    endpoint(app, 'lista', 'mostrar_imagenes_favoritas.php', userQuery, async (query, request, reply) => {
-      await auth.requireSameUser(request, query.id_usuario);
-      return reply.send(await lists.showFavoritesImages(publicBase(request, settings), query.id_usuario));
-    });
+    app.get(
+      '/mostrar_imagenes_favoritas.php',
+      { schema: { querystring: userQuery } },
+      async (request, reply) => {
+        const { id_usuario } = request.query;
+        await auth.requireSameUser(request, id_usuario);
+        return reply.send(await lists.showFavoritesImages(publicBase(request, settings), id_usuario));
+      },
+    );
   };
 }

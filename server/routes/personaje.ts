@@ -1,11 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import type { RouteDeps, RouteGroup } from '../http/api';
+import {
+  idParam,
+  longText,
+  nameText,
+  optionalWholeNumber,
+  pictureAddress,
+  requiredName,
+  wholeNumber,
+} from '../http/fields';
+import { administratorOnly } from '../http/guards';
+import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
 import { expandUrl, publicBase, storedUrl } from '../urls';
-import { endpoint, idParam, type RouteDeps } from './endpoint';
-import { longText, nameText, optionalWholeNumber, pictureAddress, requiredName, wholeNumber } from './fields';
-import { administratorOnly } from './guards';
-import { isMissing, sendMissing } from './refusals';
 
 const DAY = [1, 31] as const;
 const MONTH = [1, 12] as const;
@@ -42,12 +49,12 @@ const editQuery = z.strictObject({
 
 const personalityQuery = z.strictObject({ id_personaje: idParam, id_personalidad: idParam });
 
-export function personajeRoutes({ repos, auth, settings }: RouteDeps): FastifyPluginAsync {
+export function personajeRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
   const { catalogue } = repos;
 
   return async (app) => {
-    endpoint(app, 'personaje', 'buscar_personaje.php', searchQuery, async (query, request, reply) => {
-      const row = await catalogue.character(query.id_personaje);
+    app.get('/buscar_personaje.php', { schema: { querystring: searchQuery } }, async (request, reply) => {
+      const row = await catalogue.character(request.query.id_personaje);
       if (!row) return sendError(reply, 404, MESSAGES.characterNotFound);
       return sendRows(reply, [
         { ...row, imagen_perfil: expandUrl(row.imagen_perfil, publicBase(request, settings)) },
@@ -56,12 +63,11 @@ export function personajeRoutes({ repos, auth, settings }: RouteDeps): FastifyPl
 
     await app.register(
       administratorOnly(auth, (admin) => {
-        endpoint(
-          admin,
-          'personaje',
-          'registrar_personaje.php',
-          registerQuery,
-          async (query, request, reply) => {
+        admin.get(
+          '/registrar_personaje.php',
+          { schema: { querystring: registerQuery } },
+          async (request, reply) => {
+            const { query } = request;
             const outcome = await catalogue.registerCharacter({
               ...query,
               imagen_perfil: storedUrl(query.imagen_perfil, publicBase(request, settings)),
@@ -71,12 +77,10 @@ export function personajeRoutes({ repos, auth, settings }: RouteDeps): FastifyPl
           },
         );
 
-        endpoint(
-          admin,
-          'personaje',
-          'asignar_personalidad.php',
-          personalityQuery,
-          async (query, _request, reply) => {
+        admin.get(
+          '/asignar_personalidad.php',
+          { schema: { querystring: personalityQuery } },
+          async ({ query }, reply) => {
             const outcome = await catalogue.assignPersonality(query.id_personaje, query.id_personalidad);
             if (isMissing(outcome)) return sendMissing(reply, outcome);
             if (outcome === 'exists') return sendWarning(reply, MESSAGES.personalityAlready);
@@ -84,8 +88,8 @@ export function personajeRoutes({ repos, auth, settings }: RouteDeps): FastifyPl
           },
         );
 
-        endpoint(admin, 'personaje', 'editar_perfil.php', editQuery, async (query, request, reply) => {
-          const { id_personaje, ...profile } = query;
+        admin.get('/editar_perfil.php', { schema: { querystring: editQuery } }, async (request, reply) => {
+          const { id_personaje, ...profile } = request.query;
           const outcome = await catalogue.editCharacter(id_personaje, {
             ...profile,
             imagen_perfil: storedUrl(profile.imagen_perfil, publicBase(request, settings)),

@@ -1,11 +1,11 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { Missing } from '../db/catalogue';
+import type { RouteDeps, RouteGroup } from '../http/api';
+import { idParam, longText, wholeNumber } from '../http/fields';
+import { administratorOnly } from '../http/guards';
+import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendSuccess, sendWarning } from '../replies';
-import { endpoint, idParam, type RouteDeps } from './endpoint';
-import { longText, wholeNumber } from './fields';
-import { administratorOnly } from './guards';
-import { isMissing, sendMissing } from './refusals';
 
 const tagQuery = z.strictObject({ id_imagen: idParam, id_etiqueta: idParam });
 const loraQuery = z.strictObject({
@@ -22,32 +22,31 @@ function sendLinked(reply: FastifyReply, outcome: 'linked' | 'exists' | Missing)
   return sendSuccess(reply, MESSAGES.relationRegistered);
 }
 
-export function relacionesRoutes({ repos, auth }: RouteDeps): FastifyPluginAsync {
+export function relacionesRoutes({ repos, auth }: RouteDeps): RouteGroup {
   const { catalogue } = repos;
 
   return administratorOnly(auth, (app) => {
-    endpoint(app, 'relaciones', 'registrar_imagen_etiqueta.php', tagQuery, async (query, _request, reply) =>
-      sendLinked(reply, await catalogue.linkTag(query.id_imagen, query.id_etiqueta)),
+    app.get(
+      '/registrar_imagen_etiqueta.php',
+      { schema: { querystring: tagQuery } },
+      async ({ query }, reply) =>
+        sendLinked(reply, await catalogue.linkTag(query.id_imagen, query.id_etiqueta)),
     );
 
-    endpoint(
-      app,
-      'relaciones',
-      'registrar_imagen_modelo_lora.php',
-      loraQuery,
-      async (query, _request, reply) =>
+    app.get(
+      '/registrar_imagen_modelo_lora.php',
+      { schema: { querystring: loraQuery } },
+      async ({ query }, reply) =>
         sendLinked(
           reply,
           await catalogue.linkLoraModel(query.id_imagen, query.id_modelo_lora, query.prompt, query.fuerza),
         ),
     );
 
-    endpoint(
-      app,
-      'relaciones',
-      'registrar_imagen_personaje.php',
-      characterQuery,
-      async (query, _request, reply) =>
+    app.get(
+      '/registrar_imagen_personaje.php',
+      { schema: { querystring: characterQuery } },
+      async ({ query }, reply) =>
         sendLinked(reply, await catalogue.linkCharacter(query.id_imagen, query.id_personaje)),
     );
   });

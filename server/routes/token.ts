@@ -1,30 +1,33 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { bearerOf } from '../auth';
+import type { RouteDeps, RouteGroup } from '../http/api';
+import { idParam, secretParam } from '../http/fields';
 import { MESSAGES, sendError, sendSuccess, sendWarning } from '../replies';
-import { endpoint, idParam, type RouteDeps, secretParam } from './endpoint';
 
 const userQuery = z.strictObject({ id_usuario: idParam });
 const consultQuery = z.strictObject({ id_usuario: idParam, token: secretParam });
 
-export function tokenRoutes({ repos }: RouteDeps): FastifyPluginAsync {
+export function tokenRoutes({ repos }: RouteDeps): RouteGroup {
   const { tokens } = repos;
 
   return async (app) => {
-    endpoint(app, 'token', 'generar_token.php', userQuery, async (query, request, reply) => {
+    app.get('/generar_token.php', { schema: { querystring: userQuery } }, async (request, reply) => {
+      const { query } = request;
       const ticket = bearerOf(request);
       const token = ticket ? await tokens.exchangeTicket(query.id_usuario, ticket) : null;
       if (!token) return sendError(reply, 401, MESSAGES.invalidTicket);
       return sendSuccess(reply, MESSAGES.tokenIssued, { token, id_usuario: query.id_usuario });
     });
 
-    endpoint(app, 'token', 'consultar_token.php', consultQuery, async (query, _request, reply) => {
+    app.get('/consultar_token.php', { schema: { querystring: consultQuery } }, async (request, reply) => {
+      const { query } = request;
       const owner = await tokens.sessionOwner(query.token);
       if (owner !== query.id_usuario) return sendError(reply, 401, MESSAGES.tokenInvalid);
       return sendSuccess(reply, MESSAGES.tokenValid, { token: query.token });
     });
 
-    endpoint(app, 'token', 'eliminar_token.php', userQuery, async (query, request, reply) => {
+    app.get('/eliminar_token.php', { schema: { querystring: userQuery } }, async (request, reply) => {
+      const { query } = request;
       const token = bearerOf(request);
       if (!token) return sendError(reply, 401, MESSAGES.noSession);
       const owner = await tokens.sessionOwner(token);

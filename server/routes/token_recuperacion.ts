@@ -1,24 +1,18 @@
-import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
+import type { RouteDeps, RouteGroup } from '../http/api';
+import { codeParam, idParam } from '../http/fields';
 import { MESSAGES, sendError, sendSuccess } from '../replies';
-import { endpoint, idParam, type RouteDeps } from './endpoint';
 
 const userQuery = z.strictObject({ id_usuario: idParam });
 
-/** What a person types as the code: spaces are forgiven, anything else counts as a wrong try. */
-export const codeParam = z
-  .string()
-  .max(64)
-  .transform((text) => text.replace(/\s+/g, ''));
-
 const validateQuery = z.strictObject({ id_usuario: idParam, token: codeParam });
 
-export function tokenRecuperacionRoutes({ repos }: RouteDeps): FastifyPluginAsync {
-  const { recovery } = repos;
+export function tokenRecuperacionRoutes({ repos }: RouteDeps): RouteGroup {
+  const { users, recovery } = repos;
 
   return async (app) => {
-    endpoint(app, 'token_recuperacion', 'generar_token.php', userQuery, async (query, _request, reply) => {
-      const account = await recovery.account({ id: query.id_usuario });
+    app.get('/generar_token.php', { schema: { querystring: userQuery } }, async ({ query }, reply) => {
+      const account = await users.findContact({ id: query.id_usuario });
       if (!account) return sendError(reply, 404, MESSAGES.userNotFound);
       if (!account.email) return sendError(reply, 409, MESSAGES.noEmailOnFile);
       const issued = await recovery.issue(account.id_usuario);
@@ -27,16 +21,10 @@ export function tokenRecuperacionRoutes({ repos }: RouteDeps): FastifyPluginAsyn
       return sendSuccess(reply, MESSAGES.recoveryIssued, { token: issued.handle });
     });
 
-    endpoint(
-      app,
-      'token_recuperacion',
-      'validar_token.php',
-      validateQuery,
-      async (query, _request, reply) => {
-        const code = await recovery.check(query.id_usuario, query.token);
-        if (code === null) return sendError(reply, 401, MESSAGES.codeInvalid);
-        return sendSuccess(reply, MESSAGES.codeValid);
-      },
-    );
+    app.get('/validar_token.php', { schema: { querystring: validateQuery } }, async ({ query }, reply) => {
+      const code = await recovery.check(query.id_usuario, query.token);
+      if (code === null) return sendError(reply, 401, MESSAGES.codeInvalid);
+      return sendSuccess(reply, MESSAGES.codeValid);
+    });
   };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGES } from '../replies';
-import { snapshot, useCatalogue } from './catalogue-fixture';
+import { snapshot, useCatalogue } from './catalogueFixture';
 import { backends, useTestService } from './harness';
 
 const REGISTER = 'etiqueta/registrar_etiqueta.php';

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGES } from '../replies';
-import { expectRows, importParams, snapshot, useCatalogue } from './catalogue-fixture';
+import { expectRows, importParams, snapshot, useCatalogue } from './catalogueFixture';
 import { backends, useTestService } from './harness';
 
 const REGISTER = 'imagen/registrar_imagen.php';

@@ -6,6 +6,8 @@ import { createAuth } from '../auth';
 import { type Database, openDatabase } from '../db/connect';
 import { createRepositories } from '../db/repositories';
 import { systemClock } from '../db/time';
+import { API_PREFIX } from '../http/api';
+import { parseQueryString, queryValidator } from '../http/query';
 import {
   chooseEncoding,
   createListCache,
@@ -14,11 +16,10 @@ import {
   serialise,
 } from '../listCache';
 import { createPasswordHasher } from '../passwords';
-import { parseQueryString } from '../query';
 import { ApiError, sendError } from '../replies';
-import { API_PREFIX } from '../routes/endpoint';
 import { type CatalogueLists, createCatalogueLists, listaRoutes } from '../routes/lista';
-import { type Catalogue, characterParams, editParams, importParams, useCatalogue } from './catalogue-fixture';
+import { createUploads } from '../uploads';
+import { type Catalogue, characterParams, editParams, importParams, useCatalogue } from './catalogueFixture';
 import { backends, queryOf, type TestService, useTestService } from './harness';
 
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
@@ -53,13 +54,15 @@ async function listsApp(t: TestService, cached: boolean, wrap = (lists: Catalogu
     hasher: createPasswordHasher(4),
     auth: createAuth(repos.tokens, t.settings.adminUserId),
     settings: t.settings,
+    uploads: createUploads(repos.files, t.settings.dataDir),
   };
   const app = Fastify({ routerOptions: { querystringParser: parseQueryString } });
+  app.setValidatorCompiler(queryValidator);
   app.setErrorHandler((err, _request, reply) =>
     err instanceof ApiError ? sendError(reply, err.status, err.message) : reply.send(err),
   );
   const lists = wrap(createCatalogueLists(repos.catalogue, repos.favourites));
-  await app.register(listaRoutes(deps, lists, cached ? undefined : null));
+  await app.register(listaRoutes(deps, lists, cached ? undefined : null), { prefix: `${API_PREFIX}/lista` });
   await app.ready();
   return app;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../replies';
-import { API_PREFIX } from '../routes/endpoint';
 import {
   CHARACTER_IMAGE_ROW,
   DATE,
@@ -8,7 +8,7 @@ import {
   IMAGE_ROW,
   TAG_IMAGE_ROW,
   useCatalogue,
-} from './catalogue-fixture';
+} from './catalogueFixture';
 import { backends, queryOf, type TestService, useTestService } from './harness';
 
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';

@@ -7,7 +7,7 @@ import {
   expectRows,
   snapshot,
   useCatalogue,
-} from './catalogue-fixture';
+} from './catalogueFixture';
 import { backends, useTestService } from './harness';
 
 const SEARCH = 'personaje/buscar_personaje.php';

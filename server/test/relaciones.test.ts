@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGES } from '../replies';
-import { type Catalogue, snapshot, useCatalogue } from './catalogue-fixture';
+import { type Catalogue, snapshot, useCatalogue } from './catalogueFixture';
 import { backends, type TestService, useTestService } from './harness';
 
 type Relation = {

@@ -3,8 +3,8 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../replies';
-import { API_PREFIX } from '../routes/endpoint';
 import { startService } from '../service';
 import { backends, freshStore, newUser, queryOf, type Store, testSettings, useTestService } from './harness';
 

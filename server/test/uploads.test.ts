@@ -3,11 +3,13 @@ import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dateText } from '../db/time';
+import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../replies';
-import { UPLOAD_ROUTE } from '../routes/gestor_imagenes';
 import { identifyPicture, NotAPictureError, openUploads } from '../uploads';
 import { ADMIN, backends, newUser, type Session, type TestService, useTestService } from './harness';
 import { gifPicture, jpegPicture, pngPicture, webpPicture } from './pictures';
+
+const UPLOAD_ROUTE = `${API_PREFIX}/gestor_imagenes/subir_imagen.php`;
 
 type FormPart =
   { name: string; value: string } | { name: string; bytes: Uint8Array; filename?: string; type?: string };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PARAMETERS, MAX_VALUE_LENGTH, parseQueryString } from '../query';
+import { MAX_PARAMETERS, MAX_VALUE_LENGTH, parseQueryString } from '../http/query';
 import { encode } from './harness';
 
 describe('parseQueryString', () => {

@@ -1,5 +1,6 @@
+import type { FastifySchemaCompiler } from 'fastify';
 import type { z } from 'zod';
-import { ApiError, MESSAGES } from './replies';
+import { ApiError, MESSAGES } from '../replies';
 
 export const MAX_VALUE_LENGTH = 4096;
 export const MAX_PARAMETERS = 32;
@@ -47,19 +48,25 @@ export function parseQueryString(raw: string): ParsedQuery {
   return { ok: true, params };
 }
 
-/** The request's parameters checked against the endpoint's schema; a 400 error reply otherwise. */
-export function readQuery<S extends z.ZodType>(schema: S, query: unknown): z.output<S> {
-  const parsed = query as ParsedQuery;
-  if (!parsed?.ok) throw new ApiError(400, `${MESSAGES.badInput}: ${parsed?.problem ?? 'consulta'}`);
-  const result = schema.safeParse(parsed.params);
-  if (result.success) return result.data;
-  const names = new Set<string>();
-  for (const issue of result.error.issues) {
-    if (issue.code === 'unrecognized_keys') for (const key of issue.keys) names.add(key);
-    else if (issue.path.length > 0) names.add(String(issue.path[0]));
-  }
-  throw new ApiError(
-    400,
-    names.size > 0 ? `${MESSAGES.badInput}: ${[...names].join(', ')}` : MESSAGES.badInput,
-  );
-}
+/**
+ * The validator of every route's `schema.querystring`. What it is handed is the strict reader's result
+ * (the router's query-string parser), so a refusal of the text and one of the schema both end here,
+ * as a 400 Error reply that names what was wrong.
+ */
+export const queryValidator: FastifySchemaCompiler<z.ZodType> =
+  ({ schema }) =>
+  (query) => {
+    const parsed = query as ParsedQuery | null;
+    if (!parsed?.ok) {
+      return { error: new ApiError(400, `${MESSAGES.badInput}: ${parsed?.problem ?? 'consulta'}`) };
+    }
+    const result = schema.safeParse(parsed.params);
+    if (result.success) return { value: result.data };
+    const names = new Set<string>();
+    for (const issue of result.error.issues) {
+      if (issue.code === 'unrecognized_keys') for (const key of issue.keys) names.add(key);
+      else if (issue.path.length > 0) names.add(String(issue.path[0]));
+    }
+    const message = names.size > 0 ? `${MESSAGES.badInput}: ${[...names].join(', ')}` : MESSAGES.badInput;
+    return { error: new ApiError(400, message) };
+  };

@@ -1,6 +1,6 @@
 import type { Transaction } from 'kysely';
-import type { Database } from './db/connect';
-import type { Schema } from './db/schema';
+import type { Database } from './connect';
+import type { Schema } from './schema';
 
 export type CatalogueTransaction = Transaction<Schema>;
 

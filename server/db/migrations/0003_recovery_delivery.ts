@@ -1,13 +1,11 @@
-import type { Kysely, Migration } from 'kysely';
-
-// biome-ignore lint/suspicious/noExplicitAny: migrations describe the schema before the types do
-type AnyDb = Kysely<any>;
+import type { Migration } from 'kysely';
+import type { AnyDb } from './builders';
 
 /**
  * What the e-mail step needs of a recovery code: the code sealed under a key only its handle
  * gives (emptied once mailed), and whether a mail for it is under way or done.
  */
-export const recoveryDeliveryMigration: Migration = {
+export const recoveryDelivery: Migration = {
   async up(db: AnyDb) {
     // One column per statement: SQLite's ALTER TABLE adds only one at a time.
     await db.schema

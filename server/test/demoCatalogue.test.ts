@@ -3,11 +3,11 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect';
-import { migrateToLatest } from '../db/migrations';
+import { migrateToLatest } from '../db/migrator';
 import { dateText } from '../db/time';
 import { DEMO_ORIGIN, DEMO_PERSONALITIES, DEMO_SPECIES } from '../demo/content';
 import { loadDemoCatalogue } from '../demo/demoCatalogue';
-import { API_PREFIX } from '../routes/endpoint';
+import { API_PREFIX } from '../http/api';
 import { type Service, startService } from '../service';
 import { identifyPicture } from '../uploads';
 import {
@@ -18,7 +18,7 @@ import {
   IMAGE_ROW,
   snapshot,
   TAG_IMAGE_ROW,
-} from './catalogue-fixture';
+} from './catalogueFixture';
 import {
   backends,
   freshStore,

@@ -1,5 +1,5 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogueVersion } from '../catalogueVersion';
+import { createCatalogueVersion } from '../db/catalogueVersion';
 import {
   type Catalogue,
   catalogueVersion,
@@ -7,7 +7,7 @@ import {
   editParams,
   importParams,
   useCatalogue,
-} from './catalogue-fixture';
+} from './catalogueFixture';
 import { backends, useTestService } from './harness';
 
 type Fixture = { image: number; character: number; tag: number; tagName: string; apiId: string };

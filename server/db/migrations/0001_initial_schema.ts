@@ -1,37 +1,9 @@
-import {
-  type ColumnDefinitionBuilder,
-  type CreateTableBuilder,
-  type Kysely,
-  type Migration,
-  type MigrationProvider,
-  Migrator,
-  sql,
-} from 'kysely';
-import { catalogueVersionMigration } from './catalogueMigration';
-import type { Database, Dialect } from './connect';
-import { recoveryDeliveryMigration } from './recoveryMigration';
+import { type Migration, sql } from 'kysely';
+import type { Dialect } from '../connect';
+import { type AnyDb, cascade, columnsFor, createLinkTable, date, text } from './builders';
 
-// Migrations use an untyped handle: they describe the schema before the types describe it.
-// biome-ignore lint/suspicious/noExplicitAny: see above
-type AnyDb = Kysely<any>;
-// biome-ignore lint/suspicious/noExplicitAny: builder of a table whose columns are being defined
-type Table = CreateTableBuilder<string, any>;
-
-function helpers(dialect: Dialect) {
-  const autoId = (c: ColumnDefinitionBuilder) =>
-    dialect === 'postgres' ? c.primaryKey().generatedByDefaultAsIdentity() : c.primaryKey().autoIncrement();
-  return {
-    id: (table: Table, name: string) => table.addColumn(name, 'integer', autoId),
-    date: (table: Table, name: string) => table.addColumn(name, 'text', (c) => c.notNull()),
-    blob: dialect === 'postgres' ? ('bytea' as const) : ('blob' as const),
-  };
-}
-
-function initialSchema(dialect: Dialect): Migration {
-  const { id, date, blob } = helpers(dialect);
-  const text = (c: ColumnDefinitionBuilder) => c.notNull().defaultTo('');
-  const cascade = (table: string) => (c: ColumnDefinitionBuilder) =>
-    c.notNull().references(table).onDelete('cascade');
+export function initialSchema(dialect: Dialect): Migration {
+  const { id, blob } = columnsFor(dialect);
 
   return {
     async up(db: AnyDb) {
@@ -110,17 +82,13 @@ function initialSchema(dialect: Dialect): Migration {
         .addColumn('api_origen', 'text');
       await date(t, 'fecha_insercion').execute();
 
-      await db.schema
-        .createTable('imagen_etiqueta')
-        .addColumn('id_imagen', 'integer', cascade('imagenes.id_imagen'))
-        .addColumn('id_etiqueta', 'integer', cascade('etiquetas.id_etiqueta'))
-        .addPrimaryKeyConstraint('imagen_etiqueta_pk', ['id_imagen', 'id_etiqueta'])
-        .execute();
-      await db.schema
-        .createIndex('imagen_etiqueta_etiqueta')
-        .on('imagen_etiqueta')
-        .column('id_etiqueta')
-        .execute();
+      await createLinkTable(
+        db,
+        'imagen_etiqueta',
+        ['imagenes', 'id_imagen'],
+        ['etiquetas', 'id_etiqueta'],
+        'imagen_etiqueta_etiqueta',
+      );
 
       for (const [table, key] of [
         ['especies', 'id_especie'],
@@ -146,50 +114,39 @@ function initialSchema(dialect: Dialect): Migration {
       await date(date(t, 'fecha_insercion'), 'fecha_actualizacion').execute();
       await db.schema.createIndex('personajes_especie').on('personajes').column('id_especie').execute();
 
-      await db.schema
-        .createTable('personaje_personalidad')
-        .addColumn('id_personaje', 'integer', cascade('personajes.id_personaje'))
-        .addColumn('id_personalidad', 'integer', cascade('personalidades.id_personalidad'))
-        .addPrimaryKeyConstraint('personaje_personalidad_pk', ['id_personaje', 'id_personalidad'])
-        .execute();
-      await db.schema
-        .createIndex('personaje_personalidad_personalidad')
-        .on('personaje_personalidad')
-        .column('id_personalidad')
-        .execute();
+      await createLinkTable(
+        db,
+        'personaje_personalidad',
+        ['personajes', 'id_personaje'],
+        ['personalidades', 'id_personalidad'],
+        'personaje_personalidad_personalidad',
+      );
 
-      await db.schema
-        .createTable('imagen_modelo_lora')
-        .addColumn('id_imagen', 'integer', cascade('imagenes.id_imagen'))
-        .addColumn('id_modelo_lora', 'integer', cascade('modelos_lora.id_modelo_lora'))
-        .addColumn('prompt', 'text', text)
-        .addColumn('fuerza', 'double precision')
-        .addPrimaryKeyConstraint('imagen_modelo_lora_pk', ['id_imagen', 'id_modelo_lora'])
-        .execute();
-      await db.schema
-        .createIndex('imagen_modelo_lora_modelo')
-        .on('imagen_modelo_lora')
-        .column('id_modelo_lora')
-        .execute();
+      await createLinkTable(
+        db,
+        'imagen_modelo_lora',
+        ['imagenes', 'id_imagen'],
+        ['modelos_lora', 'id_modelo_lora'],
+        'imagen_modelo_lora_modelo',
+        (link) => link.addColumn('prompt', 'text', text).addColumn('fuerza', 'double precision'),
+      );
 
-      await db.schema
-        .createTable('imagen_personaje')
-        .addColumn('id_imagen', 'integer', cascade('imagenes.id_imagen'))
-        .addColumn('id_personaje', 'integer', cascade('personajes.id_personaje'))
-        .addPrimaryKeyConstraint('imagen_personaje_pk', ['id_imagen', 'id_personaje'])
-        .execute();
-      await db.schema
-        .createIndex('imagen_personaje_personaje')
-        .on('imagen_personaje')
-        .column('id_personaje')
-        .execute();
+      await createLinkTable(
+        db,
+        'imagen_personaje',
+        ['imagenes', 'id_imagen'],
+        ['personajes', 'id_personaje'],
+        'imagen_personaje_personaje',
+      );
 
-      t = db.schema
-        .createTable('favoritos')
-        .addColumn('id_usuario', 'integer', cascade('usuarios.id_usuario'))
-        .addColumn('id_imagen', 'integer', cascade('imagenes.id_imagen'));
-      await date(t, 'fecha').addPrimaryKeyConstraint('favoritos_pk', ['id_usuario', 'id_imagen']).execute();
-      await db.schema.createIndex('favoritos_imagen').on('favoritos').column('id_imagen').execute();
+      await createLinkTable(
+        db,
+        'favoritos',
+        ['usuarios', 'id_usuario'],
+        ['imagenes', 'id_imagen'],
+        'favoritos_imagen',
+        (link) => date(link, 'fecha'),
+      );
 
       t = id(db.schema.createTable('archivos'), 'id_archivo')
         .addColumn('nombre_archivo', 'text', (c) => c.notNull().unique())
@@ -222,31 +179,4 @@ function initialSchema(dialect: Dialect): Migration {
       }
     },
   };
-}
-
-function migrations(dialect: Dialect): Record<string, Migration> {
-  return {
-    '0001_initial_schema': initialSchema(dialect),
-    '0002_catalogue_version': catalogueVersionMigration,
-    '0003_recovery_delivery': recoveryDeliveryMigration,
-  };
-}
-
-export async function migrateToLatest(database: Database): Promise<void> {
-  const provider: MigrationProvider = { getMigrations: async () => migrations(database.dialect) };
-  // Kysely looks for its bookkeeping tables in every schema unless told which; pin it to ours.
-  const migrationTableSchema =
-    database.dialect === 'postgres'
-      ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(database.db)).rows[0]
-          ?.schema
-      : undefined;
-  const { error, results } = await new Migrator({
-    db: database.db,
-    provider,
-    ...(migrationTableSchema ? { migrationTableSchema } : {}),
-  }).migrateToLatest();
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error });
-  }
 }

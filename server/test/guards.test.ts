@@ -2,8 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../replies';
-import { API_PREFIX } from '../routes/endpoint';
 import {
   type Catalogue,
   characterParams,
@@ -11,7 +11,7 @@ import {
   importParams,
   snapshot,
   useCatalogue,
-} from './catalogue-fixture';
+} from './catalogueFixture';
 import { ADMIN, backends, type Session, type TestService, useTestService } from './harness';
 
 type Fixture = {

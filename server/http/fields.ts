@@ -1,6 +1,20 @@
 import { z } from 'zod';
 import { UPLOADS_PATH } from '../urls';
 
+export const idParam = z
+  .string()
+  .regex(/^[0-9]{1,15}$/)
+  .transform(Number)
+  .pipe(z.number().int().min(1));
+
+export const secretParam = z.string().regex(/^[A-Za-z0-9\-._~+/]{1,512}=*$/);
+
+/** What a person types as a recovery code: spaces are forgiven, anything else counts as a wrong try. */
+export const codeParam = z
+  .string()
+  .max(64)
+  .transform((text) => text.replace(/\s+/g, ''));
+
 export const NAME_MAX = 200;
 export const LONG_TEXT_MAX = 10_000;
 export const URL_MAX = 2048;

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { beforeAll, expect } from 'vitest';
+import type { ImportedImage } from '../db/catalogue';
 import type { Schema } from '../db/schema';
 import { ADMIN, newUser, type Reply, type Session, type TestService } from './harness';
 
@@ -102,14 +103,8 @@ export type Catalogue = {
   adminCall(endpoint: string, params: Record<string, string>): Promise<Reply>;
 };
 
-export type ImportParams = {
-  id_imagen_api: string;
-  url: string;
-  clasificacion: string;
-  artista: string;
-  url_fuente: string;
-  api_origen: string;
-};
+/** The parameters of an import are the columns it stores. */
+export type ImportParams = ImportedImage;
 
 /** A register_image request as the import tool sends it, with a fresh outside id. */
 export function importParams(overrides: Partial<ImportParams> = {}): ImportParams {

@@ -1,13 +1,11 @@
-import type { Kysely, Migration } from 'kysely';
-
-// biome-ignore lint/suspicious/noExplicitAny: migrations describe the schema before the types do
-type AnyDb = Kysely<any>;
+import type { Migration } from 'kysely';
+import type { AnyDb } from './builders';
 
 /**
  * The catalogue's change counter (one row), which a cache of the list replies compares against,
  * and the index that serves the newest-first picture lists.
  */
-export const catalogueVersionMigration: Migration = {
+export const catalogueVersion: Migration = {
   async up(db: AnyDb) {
     await db.schema
       .createTable('catalogo_version')

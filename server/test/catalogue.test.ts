@@ -9,7 +9,7 @@ import {
   importParams,
   snapshot,
   useCatalogue,
-} from './catalogue-fixture';
+} from './catalogueFixture';
 import { backends, queryOf, type Session, useTestService } from './harness';
 
 type Fixture = { c: Catalogue; user: Session; image: number; character: number; tag: number; apiId: string };

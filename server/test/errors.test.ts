@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/connect';
-import { migrateToLatest } from '../db/migrations';
+import { migrateToLatest } from '../db/migrator';
+import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../replies';
-import { API_PREFIX } from '../routes/endpoint';
 import { backends, freshStore, queryOf, testSettings, useTestService } from './harness';
 
 const goodRegistration = {

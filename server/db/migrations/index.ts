@@ -1,0 +1,17 @@
+import type { Migration } from 'kysely';
+import type { Dialect } from '../connect';
+import { initialSchema } from './0001_initial_schema';
+import { catalogueVersion } from './0002_catalogue_version';
+import { recoveryDelivery } from './0003_recovery_delivery';
+
+/**
+ * Every migration under the name the database records it by (its file's), in the order they run.
+ * One that has run is never edited: a change is the next file.
+ */
+export function migrations(dialect: Dialect): Record<string, Migration> {
+  return {
+    '0001_initial_schema': initialSchema(dialect),
+    '0002_catalogue_version': catalogueVersion,
+    '0003_recovery_delivery': recoveryDelivery,
+  };
+}

@@ -1,0 +1,29 @@
+import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import type { Auth } from '../auth';
+import type { Repositories } from '../db/repositories';
+import type { PasswordHasher } from '../passwords';
+import type { Settings } from '../settings';
+import type { Uploads } from '../uploads';
+
+export const API_PREFIX = '/mirelvane/src/php/api';
+
+export function isApiPath(path: string): boolean {
+  return path === '/mirelvane' || path.startsWith('/mirelvane/');
+}
+
+/** What every route group is built from, handed in once by buildApp. */
+export type RouteDeps = {
+  repos: Repositories;
+  hasher: PasswordHasher;
+  auth: Auth;
+  settings: Settings;
+  uploads: Uploads;
+};
+
+/**
+ * One endpoint group, registered under <API_PREFIX>/<group>. A route names its query's schema in
+ * its options (`schema: { querystring }`) and its handler gets the query as the schema gives it.
+ */
+export type RouteGroup = FastifyPluginAsyncZod;
+
+export type RouteScope = Parameters<RouteGroup>[0];

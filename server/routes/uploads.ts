@@ -1,0 +1,36 @@
+import type { FastifyPluginAsync } from 'fastify';
+import type { RouteDeps } from '../http/api';
+import { notModified } from '../http/conditional';
+import { MESSAGES, sendError } from '../replies';
+import { UPLOADS_PATH } from '../urls';
+
+/** The pictures' bytes never change under a name, so caches may keep them for good. */
+const SERVED_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'cache-control': 'public, max-age=31536000, immutable',
+};
+
+// @fastify/send would tag the file by its size and time; our tag is its name, so the conditional
+// request is answered here, and its other headers are set here too so a 304 carries them as well.
+const SEND_OPTIONS = { etag: false, cacheControl: false, contentType: false, acceptRanges: false };
+
+/** The uploaded pictures, at the addresses the catalogue stores for them. */
+export function uploadsRoutes({ uploads }: RouteDeps): FastifyPluginAsync {
+  return async (app) => {
+    app.get<{ Params: { name: string } }>(`${UPLOADS_PATH}:name`, async (request, reply) => {
+      const { name } = request.params;
+      const found = await uploads.locate(name);
+      if (!found) return sendError(reply, 404, MESSAGES.notFound);
+      const etag = `"${name}"`;
+      reply.headers({
+        ...SERVED_HEADERS,
+        'content-type': found.type,
+        etag,
+        'last-modified': found.modified.toUTCString(),
+      });
+      if (notModified(request.headers, etag, found.modified)) return reply.code(304).send();
+      if (found.bytes) return reply.header('content-length', found.bytes.length).send(found.bytes);
+      return reply.sendFile(name, uploads.dir, SEND_OPTIONS);
+    });
+  };
+}

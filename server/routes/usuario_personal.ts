@@ -1,0 +1,76 @@
+import { z } from 'zod';
+import type { RouteDeps, RouteGroup } from '../http/api';
+import { idParam } from '../http/fields';
+import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
+import { MAX_LENGTH, matchesRule } from '../validation';
+
+const favoriteQuery = z.strictObject({ id_imagen: idParam, id_usuario: idParam });
+
+const profileQuery = z.strictObject({
+  id_usuario: idParam,
+  nombre: z.string(),
+  email: z.string(),
+  genero: z.string(),
+});
+
+type ProfileQuery = z.output<typeof profileQuery>;
+
+function profileProblems(query: ProfileQuery): string[] {
+  const ok = {
+    nombre: matchesRule(query.nombre, 'verifyName') && [...query.nombre].length <= MAX_LENGTH.nombre,
+    email: matchesRule(query.email, 'verifyEmail') && [...query.email].length <= MAX_LENGTH.email,
+    genero: [...query.genero].length <= MAX_LENGTH.genero,
+  };
+  return Object.entries(ok)
+    .filter(([, valid]) => !valid)
+    .map(([field]) => field);
+}
+
+/** The signed-in user's own favourites and profile: each answers only to that user's session. */
+export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
+  const { users, catalogue, favourites } = repos;
+
+  return async (app) => {
+    app.get('/consultar_favorito.php', { schema: { querystring: favoriteQuery } }, async (request, reply) => {
+      const { query } = request;
+      await auth.requireSameUser(request, query.id_usuario);
+      const row = await favourites.find(query.id_usuario, query.id_imagen);
+      if (row) return sendRows(reply, [row]);
+      // "Not a favourite" is the everyday answer of this query, not a failure: it keeps a plain 200.
+      if (await catalogue.imageExists(query.id_imagen)) return sendError(reply, 200, MESSAGES.notFavorite);
+      return sendError(reply, 404, MESSAGES.imageNotFound);
+    });
+
+    app.get('/marcar_favorito.php', { schema: { querystring: favoriteQuery } }, async (request, reply) => {
+      const { query } = request;
+      await auth.requireSameUser(request, query.id_usuario);
+      const outcome = await favourites.add(query.id_usuario, query.id_imagen);
+      if (outcome === 'unknown-image') return sendError(reply, 404, MESSAGES.imageNotFound);
+      if (outcome === 'exists') return sendWarning(reply, MESSAGES.favoriteAlready);
+      return sendSuccess(reply, MESSAGES.favoriteAdded);
+    });
+
+    app.get('/borrar_favorito.php', { schema: { querystring: favoriteQuery } }, async (request, reply) => {
+      const { query } = request;
+      await auth.requireSameUser(request, query.id_usuario);
+      const removed = await favourites.remove(query.id_usuario, query.id_imagen);
+      return removed
+        ? sendSuccess(reply, MESSAGES.favoriteDeleted)
+        : sendWarning(reply, MESSAGES.favoriteMissing);
+    });
+
+    app.get('/actualizar_perfil.php', { schema: { querystring: profileQuery } }, async (request, reply) => {
+      const { query } = request;
+      await auth.requireSameUser(request, query.id_usuario);
+      const problems = profileProblems(query);
+      if (problems.length > 0) {
+        return sendError(reply, 400, `${MESSAGES.invalidProfile}: ${problems.join(', ')}`);
+      }
+      const { id_usuario, ...change } = query;
+      const outcome = await users.updateProfile(id_usuario, change);
+      return outcome === 'updated'
+        ? sendSuccess(reply, MESSAGES.profileUpdated)
+        : sendWarning(reply, MESSAGES.profileUnchanged);
+    });
+  };
+}

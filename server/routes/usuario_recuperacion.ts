@@ -1,0 +1,43 @@
+import { z } from 'zod';
+import type { RouteDeps, RouteGroup } from '../http/api';
+import { codeParam, idParam } from '../http/fields';
+import { maskAddress } from '../mail';
+import { MESSAGES, sendError, sendRows, sendSuccess } from '../replies';
+import { MAX_LENGTH, matchesRule } from '../validation';
+
+const searchEmailQuery = z.strictObject({ username: z.string().max(MAX_LENGTH.username) });
+
+const passwordQuery = z.strictObject({
+  id_usuario: idParam,
+  password: z.string().max(MAX_LENGTH.password),
+  token: codeParam,
+});
+
+/** The account steps of password recovery; the code itself is handled by token_recuperacion. */
+export function usuarioRecuperacionRoutes({ repos, hasher }: RouteDeps): RouteGroup {
+  const { users, recovery } = repos;
+
+  return async (app) => {
+    app.get('/buscar_email.php', { schema: { querystring: searchEmailQuery } }, async ({ query }, reply) => {
+      const account = query.username ? await users.findContact({ username: query.username }) : undefined;
+      if (!account) return sendError(reply, 404, MESSAGES.userNotFound);
+      if (!account.email) return sendError(reply, 404, MESSAGES.noEmailOnFile);
+      return sendRows(reply, [{ id_usuario: account.id_usuario, email: maskAddress(account.email) }]);
+    });
+
+    app.get(
+      '/actualizar_password.php',
+      { schema: { querystring: passwordQuery } },
+      async ({ query }, reply) => {
+        const { id_usuario, password, token } = query;
+        const codeId = await recovery.check(id_usuario, token);
+        if (codeId === null) return sendError(reply, 401, MESSAGES.codeInvalid);
+        if (!matchesRule(password, 'verifyPassword')) return sendError(reply, 400, MESSAGES.invalidPassword);
+        const changed = await recovery.resetPassword(id_usuario, codeId, await hasher.hash(password));
+        return changed
+          ? sendSuccess(reply, MESSAGES.passwordUpdated)
+          : sendError(reply, 401, MESSAGES.codeInvalid);
+      },
+    );
+  };
+}
