@@ -1,7 +1,6 @@
 import type { Reply } from '../../../api/request';
 import { pressButton, shown } from '../../../test/alertRecorder';
-import type { Script } from '../../../test/fakeRequester';
-import { replyFailure, replyOk } from '../../../test/fakeRequester';
+import { replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
 import { type FakeScreen, openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import {
