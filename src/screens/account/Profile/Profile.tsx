@@ -1,5 +1,48 @@
-import { ThemedPlaceholder } from '../../../components/ThemedPlaceholder';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useStore } from 'zustand';
+import { ButtonComponent } from '../../../components/ButtonComponent';
+import { TextInputComponent } from '../../../components/TextInputComponent';
+import { useSessionStore } from '../../../session/UserContext';
+import { useTheme } from '../../../theme/ThemeContext';
+import { useScreenModel } from '../../useScreenModel';
+import { createProfileModel, editButtonTitle, profileLabels } from './model';
 
 export function Profile() {
-  return <ThemedPlaceholder />;
+  const model = useScreenModel(createProfileModel);
+  const s = useStore(model.store);
+  const user = useStore(useSessionStore(), (state) => state.userData);
+  const { roles } = useTheme();
+  const { actions } = model;
+
+  return (
+    <ScrollView
+      style={roles.dynamicScrollViewStyle}
+      contentContainerStyle={styles.content}
+      keyboardShouldPersistTaps="handled"
+    >
+      {s.editMode ? (
+        <>
+          <TextInputComponent placeholderText="Nombre" value={s.nameInput} action={actions.setName} />
+          <TextInputComponent placeholderText="Correo E." value={s.emailInput} action={actions.setEmail} />
+          <TextInputComponent placeholderText="Genero" value={s.genderInput} action={actions.setGender} />
+          <ButtonComponent title={editButtonTitle(s)} funcion={actions.saveOrReturn} active />
+        </>
+      ) : (
+        <>
+          {profileLabels(user).map(({ label, text }) => (
+            <View key={label} style={[styles.label, roles.dynamicViewContainer]}>
+              <Text style={[styles.labelText, roles.dynamicText]}>{text}</Text>
+            </View>
+          ))}
+          <ButtonComponent title="Editar Perfil" funcion={actions.editProfile} active />
+        </>
+      )}
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
+  label: { width: '80%', borderRadius: 5, paddingVertical: 10, paddingHorizontal: 12, marginVertical: 6 },
+  labelText: { fontSize: 16 },
+});

@@ -1,0 +1,262 @@
+import type { Reply } from '../../../api/request';
+import type { AlertSpec } from '../../../lib/alerts';
+import type { UserRecord } from '../../../session/UserRecord';
+import { pressButton, shown } from '../../../test/alertRecorder';
+import { replyFailure, replyOk } from '../../../test/fakeRequester';
+import { type OpenOptions, openScreen } from '../../../test/fakeScreen';
+import { flush } from '../../../test/flush';
+import { createProfileModel, editButtonTitle, profileLabels } from './model';
+
+const DOWN = 'TypeError: Network request failed';
+
+const ana: UserRecord = {
+  username: 'AnaM1',
+  name: 'Ana',
+  phoneNumber: '5512345678',
+  email: 'ana@mail.com',
+  profilePhoto: 'http://service.test/uploads/ana.png',
+  idUser: '7',
+  gender: 'f',
+};
+
+const open = (options: OpenOptions = {}) =>
+  openScreen(createProfileModel, { user: ana, ...options, moments: ['firstShow'] });
+
+type Screen = ReturnType<typeof open>;
+
+const fields = (screen: Screen) => {
+  const { nameInput, emailInput, genderInput } = screen.state();
+  return { nameInput, emailInput, genderInput };
+};
+
+/** Enters edit mode, types a new name and presses "guardar cambios"; gives the confirmation. */
+function askToSave(screen: Screen, name = 'Ana Sofía'): AlertSpec {
+  screen.model.actions.editProfile();
+  screen.model.actions.setName(name);
+  screen.model.actions.setEmail('sofia@mail.com');
+  expect(editButtonTitle(screen.state())).toBe('guardar cambios');
+  screen.model.actions.saveOrReturn();
+  const dialog = screen.alerts.alerts.at(-1);
+  if (!dialog) throw new Error('no confirmation was shown');
+  return dialog;
+}
+
+describe('view mode', () => {
+  it.each<[string, UserRecord | null, string[]]>([
+    ['a whole record', ana, ['Nombre: Ana', 'Username: AnaM1', 'Email: ana@mail.com', 'Genero: f']],
+    [
+      'a record without name and gender',
+      { username: 'AnaM1', email: 'a@b.co' },
+      ['Nombre: ', 'Username: AnaM1', 'Email: a@b.co', 'Genero: '],
+    ],
+    ['no record yet', null, ['Nombre: ', 'Username: ', 'Email: ', 'Genero: ']],
+  ])('labels %s', (_case, user, lines) => {
+    expect(profileLabels(user).map((l) => l.text)).toEqual(lines);
+  });
+
+  it('starts in view mode and sends nothing', () => {
+    const screen = open();
+    expect(screen.state().editMode).toBe(false);
+    expect(screen.requester.requests).toEqual([]);
+  });
+});
+
+describe('edit mode and the changed flag', () => {
+  it.each<[string, UserRecord | null, object]>([
+    ['the record', ana, { nameInput: 'Ana', emailInput: 'ana@mail.com', genderInput: 'f' }],
+    [
+      'a record lacking fields',
+      { username: 'AnaM1', name: '', idUser: '7' },
+      { nameInput: '', emailInput: '', genderInput: '' },
+    ],
+    ['no record', null, { nameInput: '', emailInput: '', genderInput: '' }],
+  ])('fills the fields from %s and reads "regresar"', (_case, user, filled) => {
+    const screen = open({ user });
+    screen.model.actions.editProfile();
+    expect(screen.state().editMode).toBe(true);
+    expect(fields(screen)).toEqual(filled);
+    expect(screen.state().changed).toBe(false);
+    expect(editButtonTitle(screen.state())).toBe('regresar');
+  });
+
+  it.each([
+    ['setName', 'Ana'],
+    ['setEmail', 'ana@mail.com'],
+    ['setGender', 'f'],
+  ] as const)('%s: "guardar cambios" once the field differs, "regresar" when set back', (setter, old) => {
+    const screen = open();
+    screen.model.actions.editProfile();
+    screen.model.actions[setter](`${old}x`);
+    expect(editButtonTitle(screen.state())).toBe('guardar cambios');
+    screen.model.actions[setter]('');
+    expect(screen.state().changed).toBe(true);
+    screen.model.actions[setter](old);
+    expect(editButtonTitle(screen.state())).toBe('regresar');
+  });
+
+  it('compares a field the record lacks with the empty text', () => {
+    const screen = open({ user: { username: 'AnaM1', name: 'Ana', idUser: '7' } });
+    screen.model.actions.editProfile();
+    screen.model.actions.setGender('f');
+    expect(screen.state().changed).toBe(true);
+    screen.model.actions.setGender('');
+    expect(screen.state().changed).toBe(false);
+  });
+
+  it('"regresar" leaves edit mode without sending anything or asking', () => {
+    const screen = open();
+    screen.model.actions.editProfile();
+    screen.model.actions.saveOrReturn();
+    expect(screen.state().editMode).toBe(false);
+    expect(screen.requester.requests).toEqual([]);
+    expect(screen.alerts.alerts).toEqual([]);
+  });
+
+  it('"guardar cambios" asks first', () => {
+    const screen = open();
+    const dialog = askToSave(screen);
+    expect(shown(dialog)).toEqual({
+      title: 'Edicion de perfil',
+      text: '¿Seguro que deseas guardar cambios?',
+      buttons: ['Cancelar', 'Ok'],
+    });
+    expect(screen.requester.requests).toEqual([]);
+  });
+
+  it('"Cancelar" leaves edit mode; entering again shows the record, not what was typed', () => {
+    const screen = open();
+    pressButton(askToSave(screen), 'Cancelar');
+    expect(screen.state().editMode).toBe(false);
+    expect(fields(screen)).toEqual({
+      nameInput: 'Ana Sofía',
+      emailInput: 'sofia@mail.com',
+      genderInput: 'f',
+    });
+    expect(screen.session.getState().userData).toBe(ana);
+    expect(screen.requester.requests).toEqual([]);
+
+    screen.model.actions.editProfile();
+    expect(fields(screen)).toEqual({ nameInput: 'Ana', emailInput: 'ana@mail.com', genderInput: 'f' });
+    expect(editButtonTitle(screen.state())).toBe('regresar');
+  });
+
+  it('a dismissed confirmation keeps edit mode and the typed texts', () => {
+    const screen = open();
+    askToSave(screen);
+    expect(screen.state()).toMatchObject({ editMode: true, changed: true, nameInput: 'Ana Sofía' });
+    expect(screen.requester.requests).toEqual([]);
+  });
+});
+
+describe('ActualizarPerfil', () => {
+  async function save(reply: Reply, user: UserRecord | null = ana) {
+    const screen = open({ user, script: { update_profile: reply } });
+    pressButton(askToSave(screen), 'Ok');
+    await flush();
+    return screen;
+  }
+
+  it("sends the record's user id and the three typed texts in order, never the user name", async () => {
+    const screen = await save(replyOk({ Success: 'Perfil actualizado' }));
+    expect(screen.requester.requests.map((r) => [r.endpoint, r.params])).toEqual([
+      [
+        'update_profile',
+        [
+          ['id_usuario', '7'],
+          ['nombre', 'Ana Sofía'],
+          ['email', 'sofia@mail.com'],
+          ['genero', 'f'],
+        ],
+      ],
+    ]);
+  });
+
+  const success = { title: 'Acción exitosa', text: 'Perfil actualizado con éxito', buttons: ['Ok'] };
+  const rebuilt = { ...ana, name: 'Ana Sofía', email: 'sofia@mail.com' };
+
+  it.each<[string, Reply, UserRecord, object[], object[]]>([
+    [
+      'a success reply',
+      replyOk({ Success: 'ok' }),
+      rebuilt,
+      [success],
+      [{ level: 'info', text: 'Update Success' }],
+    ],
+    [
+      'a reply that is both success and error',
+      replyOk({ Success: 'ok', Error: 'x' }),
+      rebuilt,
+      [success],
+      [{ level: 'info', text: 'Update Success' }],
+    ],
+    [
+      'a warning reply',
+      replyOk({ Warning: 'El perfil no tuvo cambios' }),
+      ana,
+      [],
+      [{ level: 'info', text: 'Update Warning' }],
+    ],
+    [
+      'an error reply',
+      replyOk({ Error: 'Sesion invalida' }),
+      ana,
+      [],
+      [{ level: 'info', text: 'Update Warning' }],
+    ],
+    ['a reply that is none of the three', replyOk({}), ana, [], []],
+  ])('with %s: back to view mode', async (_case, reply, record, dialogs, lines) => {
+    const screen = await save(reply);
+    expect(screen.session.getState().userData).toEqual(record);
+    expect(screen.alerts.alerts.slice(1).map(shown)).toEqual(dialogs);
+    expect(screen.log.lines).toEqual(lines);
+    expect(screen.state()).toMatchObject({ editMode: false, changed: false });
+    expect(profileLabels(screen.session.getState().userData)[0]?.text).toBe(`Nombre: ${record.name}`);
+  });
+
+  it('on a request failure writes the error line and stays in edit mode with the typed texts', async () => {
+    const screen = await save(replyFailure(DOWN));
+    expect(screen.log.lines).toEqual([{ level: 'error', text: `error: ${DOWN}` }]);
+    expect(screen.state()).toMatchObject({ editMode: true, changed: true, nameInput: 'Ana Sofía' });
+    expect(screen.session.getState().userData).toBe(ana);
+    expect(screen.alerts.alerts).toHaveLength(1);
+  });
+
+  it('rebuilds a record that lacked phone, picture and id with empty texts and id 0', async () => {
+    const screen = await save(replyOk({ Success: 'ok' }), { username: 'AnaM1', name: 'Ana', gender: 'f' });
+    expect(screen.requester.requests[0]?.params[0]).toEqual(['id_usuario', '']);
+    expect(screen.session.getState().userData).toEqual({
+      username: 'AnaM1',
+      name: 'Ana Sofía',
+      phoneNumber: '',
+      email: 'sofia@mail.com',
+      profilePhoto: '',
+      idUser: 0,
+      gender: 'f',
+    });
+  });
+
+  it('keeps the texts that were sent when more is typed before the reply', async () => {
+    const screen = open();
+    pressButton(askToSave(screen), 'Ok');
+    screen.model.actions.setName('Ana Sofía Ruiz');
+    await screen.requester.answer('update_profile', replyOk({ Success: 'ok' }));
+    expect(screen.session.getState().userData).toMatchObject({ name: 'Ana Sofía' });
+  });
+
+  it('after a success, edit mode starts from the new values', async () => {
+    const screen = await save(replyOk({ Success: 'ok' }));
+    screen.model.actions.editProfile();
+    expect(fields(screen)).toEqual({
+      nameInput: 'Ana Sofía',
+      emailInput: 'sofia@mail.com',
+      genderInput: 'f',
+    });
+    expect(editButtonTitle(screen.state())).toBe('regresar');
+  });
+
+  it('after a refusal, edit mode starts from the old values again', async () => {
+    const screen = await save(replyOk({ Warning: 'x' }));
+    screen.model.actions.editProfile();
+    expect(fields(screen)).toEqual({ nameInput: 'Ana', emailInput: 'ana@mail.com', genderInput: 'f' });
+  });
+});
