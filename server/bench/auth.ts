@@ -234,24 +234,30 @@ async function main() {
         `${(wrongAnswered / oneAddress.seconds).toFixed(1)} wrong passwords tried per second`,
     );
 
-    // The owner logs in from an address of their own while sixteen others flood the same account.
+    // The owner logs in from an address they logged in from before while sixteen others flood the
+    // same account; a device the owner never used before is tried as well.
+    await get(port, goodLogIn, '127.0.4.1');
     const owner: Answer[] = [];
+    const newDevice: Answer[] = [];
     const attack = flood(16, 10_000, (client) => get(port, wrong, `127.0.3.${client + 1}`));
     const ownerRuns = flood(1, 10_000, async () => {
       const answer = await get(port, goodLogIn, '127.0.4.1');
       owner.push(answer);
+      newDevice.push(await get(port, goodLogIn, `127.0.5.${newDevice.length + 1}`));
       await new Promise((resolve) => setTimeout(resolve, 500));
       return answer;
     });
     const [attackers] = await Promise.all([attack, ownerRuns]);
     console.log(
-      `the owner's log-in while 16 addresses send wrong passwords for 10 s: median ${ms(
-        quantile(
-          owner.map((a) => a.ms),
-          0.5,
-        ),
-      )}, ` +
-        `max ${ms(Math.max(...owner.map((a) => a.ms)))} (${byStatus(owner)}); the attackers got ${byStatus(attackers.answers)}`,
+      `the owner's log-in from their usual address while 16 addresses send wrong passwords for 10 s: ` +
+        `median ${ms(
+          quantile(
+            owner.map((a) => a.ms),
+            0.5,
+          ),
+        )}, max ${ms(Math.max(...owner.map((a) => a.ms)))} ` +
+        `(${byStatus(owner)}); from never-used addresses meanwhile: ${byStatus(newDevice)}; ` +
+        `the attackers got ${byStatus(attackers.answers)}`,
     );
 
     const after = memoryOf(pid);

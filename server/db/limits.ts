@@ -2,7 +2,7 @@ import type { Selectable } from 'kysely';
 import { digest } from '../secrets';
 import type { Database } from './connect';
 import type { LimitesAccesoTable } from './schema';
-import { type Clock, dateText, parseDateText } from './time';
+import { type Clock, parseDateText } from './time';
 
 /**
  * What a counter allows: `limit` events within `windowMs` earn a lock (the event that reaches the
@@ -64,13 +64,15 @@ const toCounter = (row: Row): Counter => ({
   last: parseDateText(row.ultimo),
 });
 
-// Dates are kept to the second, so a lock is stored rounded up: it never ends early.
+// Kept to the millisecond (dateText with its fraction), so a lock ends when its Retry-After says.
+const instant = (ms: number) => new Date(ms).toISOString().slice(0, 23).replace('T', ' ');
+
 const columns = (counter: Counter) => ({
   cuenta: counter.count,
-  desde: dateText(new Date(counter.since)),
-  hasta: dateText(new Date(Math.ceil(counter.lockedUntil / 1000) * 1000)),
+  desde: instant(counter.since),
+  hasta: instant(counter.lockedUntil),
   siguiente: counter.nextLock,
-  ultimo: dateText(new Date(counter.last)),
+  ultimo: instant(counter.last),
 });
 
 export type LimitsRepository = ReturnType<typeof createLimitsRepository>;
@@ -86,11 +88,10 @@ export function createLimitsRepository({ db }: Database, clock: Clock) {
   async function sweep(now: number) {
     if (now - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = now;
-    const cutoff = dateText(new Date(now - KEEP_MS));
     await db
       .deleteFrom('limites_acceso')
-      .where('ultimo', '<', cutoff)
-      .where('hasta', '<', dateText(new Date(now)))
+      .where('ultimo', '<', instant(now - KEEP_MS))
+      .where('hasta', '<', instant(now))
       .execute();
   }
 
@@ -159,14 +160,14 @@ export function createLimitsRepository({ db }: Database, clock: Clock) {
 
     /** Marks the key as seen now (a counter without events, read for its `last`). */
     async touch(key: string): Promise<void> {
-      const now = dateText(clock());
+      const now = instant(clock().getTime());
       await db
         .insertInto('limites_acceso')
         .values({
           clave: digest(key),
           cuenta: 0,
           desde: now,
-          hasta: dateText(new Date(0)),
+          hasta: instant(0),
           siguiente: 0,
           ultimo: now,
           version: 0,

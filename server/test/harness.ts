@@ -82,7 +82,12 @@ export function queryOf(params: Record<string, string>): string {
     .join('&');
 }
 
-export type Reply = { status: number; body: unknown; contentType: string | undefined };
+export type Reply = {
+  status: number;
+  body: unknown;
+  contentType: string | undefined;
+  headers: Record<string, unknown>;
+};
 
 export type TestUser = Registration;
 
@@ -195,6 +200,7 @@ export async function createTestService(
       status: response.statusCode,
       body: JSON.parse(response.payload),
       contentType: response.headers['content-type'] as string | undefined,
+      headers: response.headers,
     };
   }
   const call = (endpoint: string, params: Record<string, string> = {}, bearer?: string, from?: From) =>
