@@ -43,8 +43,6 @@ function parseStored(stored: string): Stored | null {
   return { log2n, r, p, salt, key };
 }
 
-const QUEUE_FULL = /^(Task queue is at limit|No task queue available)/;
-
 /**
  * Password hashes run in a pool of worker threads of their own, at most `lane.threads` at once (each
  * scrypt at N=2^17, r=8 holds 128 MiB while it runs), with at most `lane.queue` waiting. When the
@@ -59,14 +57,23 @@ export function createPasswordHasher(
     filename: fileURLToPath(new URL('./passwordWorker.cjs', import.meta.url)),
     minThreads: 0,
     maxThreads: lane.threads,
-    maxQueue: lane.queue,
     idleTimeout: IDLE_THREAD_MS,
   });
   let completed = 0;
+  // Hashes running or waiting. Counted here rather than by the pool's own queue limit, whose
+  // refusals of a task with no queue at all still let the task run.
+  let admitted = 0;
   // A running estimate of one hash, to tell a refused client when to come back.
   let meanMs = 100;
 
   async function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
+    if (admitted >= lane.threads + lane.queue) {
+      const waitMs = (admitted / lane.threads) * meanMs;
+      throw new ApiError(503, MESSAGES.busy, {
+        'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))),
+      });
+    }
+    admitted += 1;
     const started = performance.now();
     let key: Uint8Array;
     try {
@@ -78,14 +85,8 @@ export function createPasswordHasher(
         p,
         keyLength: KEY_LENGTH,
       });
-    } catch (err) {
-      if (err instanceof Error && QUEUE_FULL.test(err.message)) {
-        const waitMs = ((lane.queue + lane.threads) / lane.threads) * meanMs;
-        throw new ApiError(503, MESSAGES.busy, {
-          'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))),
-        });
-      }
-      throw err;
+    } finally {
+      admitted -= 1;
     }
     meanMs = meanMs * 0.8 + (performance.now() - started) * 0.2;
     completed += 1;
