@@ -17,6 +17,8 @@ export type PasswordHasher = {
   verify(password: string, stored: string): Promise<boolean>;
   /** Spends the same time as a verification, for log-ins of unknown users. */
   verifyNothing(password: string): Promise<false>;
+  /** Throws the 503 a hash would get now, so a request can be refused before any other work. */
+  assertRoom(): void;
   /** Hashes this hasher has run to the end. */
   readonly completed: number;
   close(): Promise<void>;
@@ -66,13 +68,14 @@ export function createPasswordHasher(
   // A running estimate of one hash, to tell a refused client when to come back.
   let meanMs = 100;
 
+  function assertRoom() {
+    if (admitted < lane.threads + lane.queue) return;
+    const waitMs = (admitted / lane.threads) * meanMs;
+    throw new ApiError(503, MESSAGES.busy, { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
+  }
+
   async function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
-    if (admitted >= lane.threads + lane.queue) {
-      const waitMs = (admitted / lane.threads) * meanMs;
-      throw new ApiError(503, MESSAGES.busy, {
-        'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))),
-      });
-    }
+    assertRoom();
     admitted += 1;
     const started = performance.now();
     let key: Uint8Array;
@@ -117,6 +120,7 @@ export function createPasswordHasher(
     hash,
     verify,
     verifyNothing,
+    assertRoom,
     get completed() {
       return completed;
     },

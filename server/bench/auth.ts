@@ -94,6 +94,12 @@ function quantile(values: number[], q: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))]!;
 }
 
+const p99of = (answers: Answer[]) =>
+  quantile(
+    answers.map((a) => a.ms),
+    0.99,
+  );
+
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 function byStatus(answers: Answer[]): string {
@@ -179,16 +185,7 @@ async function main() {
 
     const idlePage = await flood(4, 3000, () => get(port, '/'));
     const idleConsult = await flood(4, 3000, () => get(port, consult));
-    const idle = {
-      page: quantile(
-        idlePage.answers.map((a) => a.ms),
-        0.99,
-      ),
-      consult: quantile(
-        idleConsult.answers.map((a) => a.ms),
-        0.99,
-      ),
-    };
+    const idle = { page: p99of(idlePage.answers), consult: p99of(idleConsult.answers) };
     console.log(`\nidle p99: static GET / ${ms(idle.page)}, consult_token ${ms(idle.consult)}`);
 
     for (const clients of [8, 32]) {
@@ -203,22 +200,12 @@ async function main() {
       });
       const [logins] = await Promise.all([loginsRun, side]);
       const accepted = logins.answers.filter((a) => a.status === 200);
-      const pageP99 = quantile(
-        page.map((a) => a.ms),
-        0.99,
-      );
-      const consultP99 = quantile(
-        tokenChecks.map((a) => a.ms),
-        0.99,
-      );
+      const pageP99 = p99of(page);
+      const consultP99 = p99of(tokenChecks);
       console.log(
         `\n${clients} clients logging in for 10 s: ${(accepted.length / logins.seconds).toFixed(1)} log-ins/s, ` +
-          `p99 ${ms(
-            quantile(
-              logins.answers.map((a) => a.ms),
-              0.99,
-            ),
-          )} over all answers (${byStatus(logins.answers)})`,
+          `p99 ${ms(p99of(accepted))} for those let in, ${ms(p99of(logins.answers))} over all answers ` +
+          `(${byStatus(logins.answers)})`,
       );
       console.log(
         `  meanwhile p99: static GET / ${ms(pageP99)} (${(pageP99 / idle.page).toFixed(1)}× idle), ` +

@@ -43,6 +43,8 @@ export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDe
         const row = await users.findRow(query.id_usuario);
         return row ? sendRows(reply, [row]) : sendError(reply, 404, MESSAGES.userNotFound);
       }
+      // A full hashing lane refuses before anything is counted or read.
+      hasher.assertRoom();
       const attempt = await limits.logIn(query.username, clientAddress(request));
       const account = await users.findForLogIn(query.username);
       // An unknown name costs a hash too, so timing does not tell which names exist.
@@ -62,6 +64,7 @@ export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDe
       if (problems.length > 0) {
         return sendError(reply, 400, `${MESSAGES.invalidRegistration}: ${problems.join(', ')}`);
       }
+      hasher.assertRoom();
       const attempt = await limits.register(clientAddress(request));
       const passwordHash = await hashed(attempt, () => hasher.hash(query.password));
       const created = await users.create({
