@@ -9,9 +9,11 @@ import { type Clock, systemClock } from './db/time';
 import { NEKOS_PREFIX, nekosRoutes } from './demo/nekos';
 import { API_PREFIX, isApiPath, type RouteDeps, type RouteGroup } from './http/api';
 import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http/errors';
+import { acceptFormBodies } from './http/form';
 import { parseQueryString, queryValidator } from './http/query';
 import { RequestLog, serializers } from './http/requestLog';
-import { createPasswordHasher } from './passwords';
+import { createLimits } from './limits';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
 import { emailRoutes } from './routes/email';
 import { etiquetaRoutes } from './routes/etiqueta';
 import { gestorImagenesRoutes } from './routes/gestor_imagenes';
@@ -33,6 +35,8 @@ export type AppDeps = {
   clock?: Clock;
   /** Where log lines go instead of stdout (tests read them). */
   logStream?: { write(line: string): void };
+  /** A hasher made by the caller, which then also closes it; otherwise the app makes and closes its own. */
+  hasher?: PasswordHasher;
 };
 
 /** Every endpoint group, answering under <API_PREFIX>/<group>/. */
@@ -72,12 +76,22 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     clientErrorHandler,
     // Room for the longest value the query reader accepts, percent-encoded.
     http: { maxHeaderSize: 64 * 1024 },
+    // Without a configured proxy the client is the socket's peer: X-Forwarded-For is anyone's to write.
+    ...(settings.trustProxy ? { trustProxy: settings.trustProxy } : {}),
   });
 
-  const repos = createRepositories(deps.database, clock);
+  const repos = createRepositories(deps.database, clock, settings);
+  const hasher =
+    deps.hasher ??
+    createPasswordHasher(settings.passwordHashLog2n, {
+      threads: settings.passwordHashThreads,
+      queue: settings.passwordHashQueue,
+    });
+  if (!deps.hasher) app.addHook('onClose', () => hasher.close());
   const routeDeps: RouteDeps = {
     repos,
-    hasher: createPasswordHasher(settings.passwordHashLog2n),
+    hasher,
+    limits: createLimits(repos.limits, clock),
     auth: createAuth(repos.tokens, settings.adminUserId),
     settings,
     uploads: createUploads(repos.files, settings.dataDir),
@@ -109,6 +123,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // what answers where no route does.
   app.setValidatorCompiler(queryValidator);
   app.setErrorHandler(errorHandler);
+  acceptFormBodies(app);
   answerUnknownAddresses(app, webDir);
 
   // Routes.

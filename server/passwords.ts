@@ -1,4 +1,7 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { fileURLToPath } from 'node:url';
+import { Piscina } from 'piscina';
+import { ApiError, MESSAGES } from './replies';
 
 const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
@@ -6,23 +9,23 @@ const BLOCK_SIZE = 8;
 const PARALLELISM = 1;
 // Refuse stored parameters that would make one verification allocate more than 1 GiB.
 const MAX_LOG2N = 20;
+// A thread left idle this long ends; the next hash starts one again (some tens of milliseconds).
+const IDLE_THREAD_MS = 60_000;
 
 export type PasswordHasher = {
   hash(password: string): Promise<string>;
   verify(password: string, stored: string): Promise<boolean>;
   /** Spends the same time as a verification, for log-ins of unknown users. */
   verifyNothing(password: string): Promise<false>;
+  /** Throws the 503 a hash would get now, so a request can be refused before any other work. */
+  assertRoom(): void;
+  /** Hashes this hasher has run to the end. */
+  readonly completed: number;
+  close(): Promise<void>;
 };
 
-function derive(password: string, salt: Buffer, log2n: number, r: number, p: number): Promise<Buffer> {
-  const N = 2 ** log2n;
-  const options: ScryptOptions = { N, r, p, maxmem: 256 * N * r };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize('NFC'), salt, KEY_LENGTH, options, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
-}
+/** The lane the hashes run in: this many worker threads, and this many hashes waiting for one. */
+export type HashLane = { threads: number; queue: number };
 
 type Stored = { log2n: number; r: number; p: number; salt: Buffer; key: Buffer };
 
@@ -42,7 +45,57 @@ function parseStored(stored: string): Stored | null {
   return { log2n, r, p, salt, key };
 }
 
-export function createPasswordHasher(log2n: number): PasswordHasher {
+/**
+ * Password hashes run in a pool of worker threads of their own, at most `lane.threads` at once (each
+ * scrypt at N=2^17, r=8 holds 128 MiB while it runs), with at most `lane.queue` waiting. When the
+ * queue is full the request is refused at once with a 503 and Retry-After: waiting longer would not
+ * make more log-ins happen, only slower ones.
+ */
+export function createPasswordHasher(
+  log2n: number,
+  lane: HashLane = { threads: 1, queue: 16 },
+): PasswordHasher {
+  const pool = new Piscina({
+    filename: fileURLToPath(new URL('./passwordWorker.cjs', import.meta.url)),
+    minThreads: 0,
+    maxThreads: lane.threads,
+    idleTimeout: IDLE_THREAD_MS,
+  });
+  let completed = 0;
+  // Hashes running or waiting. Counted here rather than by the pool's own queue limit, whose
+  // refusals of a task with no queue at all still let the task run.
+  let admitted = 0;
+  // A running estimate of one hash, to tell a refused client when to come back.
+  let meanMs = 100;
+
+  function assertRoom() {
+    if (admitted < lane.threads + lane.queue) return;
+    const waitMs = (admitted / lane.threads) * meanMs;
+    throw new ApiError(503, MESSAGES.busy, { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
+  }
+
+  async function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
+    assertRoom();
+    admitted += 1;
+    const started = performance.now();
+    let key: Uint8Array;
+    try {
+      key = await pool.run({
+        password: password.normalize('NFC'),
+        salt,
+        log2n: cost,
+        r,
+        p,
+        keyLength: KEY_LENGTH,
+      });
+    } finally {
+      admitted -= 1;
+    }
+    meanMs = meanMs * 0.8 + (performance.now() - started) * 0.2;
+    completed += 1;
+    return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+  }
+
   async function hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
     const key = await derive(password, salt, log2n, BLOCK_SIZE, PARALLELISM);
@@ -58,13 +111,19 @@ export function createPasswordHasher(log2n: number): PasswordHasher {
     return timingSafeEqual(key, parsed.key);
   }
 
-  // Made up front so that the first unknown-user log-in is not the one slower request.
-  const decoy = hash(randomBytes(16).toString('base64'));
-  decoy.catch(() => {});
   async function verifyNothing(password: string): Promise<false> {
-    await verify(password, await decoy);
+    await derive(password, randomBytes(SALT_LENGTH), log2n, BLOCK_SIZE, PARALLELISM);
     return false;
   }
 
-  return { hash, verify, verifyNothing };
+  return {
+    hash,
+    verify,
+    verifyNothing,
+    assertRoom,
+    get completed() {
+      return completed;
+    },
+    close: () => pool.destroy(),
+  };
 }

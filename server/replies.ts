@@ -52,7 +52,6 @@ export const MESSAGES = {
   relationExists: 'La relacion ya estaba registrada',
   noEmailOnFile: 'El usuario no tiene correo registrado',
   recoveryIssued: 'Codigo de recuperacion generado',
-  recoveryLimit: 'Demasiados codigos de recuperacion, intenta mas tarde',
   recoveryRequestInvalid: 'Solicitud de recuperacion invalida o ya enviada',
   mailSent: 'Correo enviado',
   mailFailed: 'No se pudo enviar el correo',
@@ -64,6 +63,8 @@ export const MESSAGES = {
   uploadNotPicture: 'El archivo no es una imagen JPEG, PNG, WebP o GIF completa',
   uploadTooLarge: 'La imagen supera el tamano maximo',
   uploadMissing: 'Falta la imagen',
+  tooManyTries: 'Demasiados intentos, intenta mas tarde',
+  busy: 'El servicio esta ocupado, intenta de nuevo en unos segundos',
 } as const;
 
 /** Thrown anywhere in a request; the error handler answers it as an Error reply. */
@@ -71,6 +72,8 @@ export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** Sent with the reply (Retry-After on a 429 or 503). */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }

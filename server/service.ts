@@ -5,7 +5,7 @@ import { migrateToLatest } from './db/migrator';
 import { type Clock, systemClock } from './db/time';
 import { createUsersRepository } from './db/users';
 import { loadDemoCatalogue } from './demo/demoCatalogue';
-import { createPasswordHasher } from './passwords';
+import { createPasswordHasher, type PasswordHasher } from './passwords';
 import { newPassword } from './secrets';
 import type { Settings } from './settings';
 
@@ -13,20 +13,31 @@ export type Output = { write(text: string): void };
 
 /**
  * On an empty database, creates the administrator with the configured id. A generated password
- * is written to `out` this once; it is stored only as its hash.
+ * is written to `out` this once; it is stored only as its hash. A database that holds accounts
+ * costs no hash, so a start does not wait for one.
  */
 export async function bootstrapAdministrator(
   database: Database,
   settings: Settings,
   out: Output,
   clock: Clock = systemClock,
+  hasher?: PasswordHasher,
 ): Promise<boolean> {
+  const users = createUsersRepository(database, clock);
+  if (await users.any()) return false;
   const generated = settings.adminPassword === undefined;
   const password = settings.adminPassword ?? newPassword();
-  const hasher = createPasswordHasher(settings.passwordHashLog2n);
-  const created = await createUsersRepository(database, clock).createFirst(settings.adminUserId, {
+  const own = hasher ? null : createPasswordHasher(settings.passwordHashLog2n);
+  let passwordHash: string;
+  try {
+    passwordHash = await (hasher ?? own!).hash(password);
+  } finally {
+    await own?.close();
+  }
+  // Another process starting at the same time may have created it meanwhile; createFirst decides.
+  const created = await users.createFirst(settings.adminUserId, {
     username: settings.adminUsername,
-    passwordHash: await hasher.hash(password),
+    passwordHash,
     nombre: 'Administrador',
     email: '',
     telefono: '',

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
 import { RULES } from './validation';
@@ -12,6 +14,20 @@ const wholeNumber = (min: number, max: number) =>
     .regex(/^[0-9]+$/)
     .transform(Number)
     .pipe(z.number().int().min(min).max(max));
+
+// The proxies whose X-Forwarded-For is believed: addresses, CIDR ranges, or proxy-addr's names for ranges.
+const PROXY_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+function isProxyEntry(entry: string): boolean {
+  if (PROXY_NAMES.includes(entry)) return true;
+  const [address = '', bits, ...rest] = entry.split('/');
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  return bits === undefined || (/^[0-9]{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128));
+}
+const proxyList = z
+  .string()
+  .transform((text) => text.split(',').map((entry) => entry.trim()))
+  .refine((entries) => entries.every(isProxyEntry));
 
 const environment = z.object({
   PORT: optional(wholeNumber(0, 65535)),
@@ -30,6 +46,12 @@ const environment = z.object({
   MAIL_FROM: optional(z.string().min(3).max(200)),
   UPLOAD_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
   DEMO_DATA: optional(z.enum(['true', 'false', '1', '0'])),
+  TRUST_PROXY: optional(proxyList),
+  PASSWORD_HASH_THREADS: optional(wholeNumber(1, 64)),
+  PASSWORD_HASH_QUEUE: optional(wholeNumber(0, 10_000)),
+  SESSION_MAX_AGE_DAYS: optional(wholeNumber(1, 3650)),
+  SESSION_IDLE_DAYS: optional(wholeNumber(1, 3650)),
+  SESSION_MAX_PER_USER: optional(wholeNumber(1, 1000)),
 });
 
 export type Settings = {
@@ -51,6 +73,14 @@ export type Settings = {
   uploadMaxBytes: number;
   /** Load the demo catalogue (and serve the NekosApi stand-in's pictures) on an empty database. */
   demoData: boolean;
+  /** Proxies whose X-Forwarded-For names the client; unset: the client is the socket's peer. */
+  trustProxy: string[] | undefined;
+  /** Worker threads that hash passwords, and how many hashes may wait for one before log-ins are refused. */
+  passwordHashThreads: number;
+  passwordHashQueue: number;
+  sessionMaxAgeDays: number;
+  sessionIdleDays: number;
+  sessionMaxPerUser: number;
 };
 
 export class SettingsError extends Error {}
@@ -79,5 +109,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: e.MAIL_FROM ?? 'Mirelvane <no-reply@mirelvane.local>',
     uploadMaxBytes: e.UPLOAD_MAX_BYTES ?? 20 * 1024 * 1024,
     demoData: e.DEMO_DATA === 'true' || e.DEMO_DATA === '1',
+    trustProxy: e.TRUST_PROXY,
+    passwordHashThreads: e.PASSWORD_HASH_THREADS ?? Math.min(4, availableParallelism()),
+    passwordHashQueue: e.PASSWORD_HASH_QUEUE ?? 16,
+    sessionMaxAgeDays: e.SESSION_MAX_AGE_DAYS ?? 90,
+    sessionIdleDays: e.SESSION_IDLE_DAYS ?? 30,
+    sessionMaxPerUser: e.SESSION_MAX_PER_USER ?? 10,
   };
 }

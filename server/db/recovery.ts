@@ -12,12 +12,8 @@ import type { Database } from './connect';
 import { type Clock, dateText } from './time';
 
 export const RECOVERY_LIFETIME_MS = 15 * 60 * 1000;
+/** Wrong tries a code takes through its own handle before it dies. */
 export const MAX_WRONG_TRIES = 5;
-/**
- * Codes a user may be sent within one lifetime. Each code allows a few guesses at a six-digit
- * number, so without a bound on new codes the attempt limit would bound nothing.
- */
-export const MAX_CODES_PER_LIFETIME = 5;
 
 export type RecoveryRepository = ReturnType<typeof createRecoveryRepository>;
 
@@ -91,19 +87,16 @@ export function createRecoveryRepository({ db }: Database, clock: Clock) {
       .where('intentos', '<', MAX_WRONG_TRIES);
 
   return {
-    /** A new code for the user and its handle; "limit" when the user already had enough of them lately. */
-    async issue(userId: number): Promise<{ handle: string } | 'limit'> {
+    /**
+     * A new code for the user and its handle. How many a user may be sent is for the limits on
+     * asking (limits.ts): each code allows a few guesses at a six-digit number, so without such a
+     * bound the tries of one code would bound nothing.
+     */
+    async issue(userId: number): Promise<{ handle: string }> {
       await db
         .deleteFrom('tokens_recuperacion')
         .where('expira', '<=', shifted(-RECOVERY_LIFETIME_MS))
         .execute();
-      const { n } = await db
-        .selectFrom('tokens_recuperacion')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('id_usuario', '=', userId)
-        .where('creado', '>', shifted(-RECOVERY_LIFETIME_MS))
-        .executeTakeFirstOrThrow();
-      if (Number(n) >= MAX_CODES_PER_LIFETIME) return 'limit';
       const code = newRecoveryCode();
       const handle = newSecret();
       await db
@@ -161,33 +154,48 @@ export function createRecoveryRepository({ db }: Database, clock: Clock) {
     },
 
     /**
-     * The id of the user's live code that `code` is; null otherwise, and then the try counts
-     * against every live code of the user. The try is taken before comparing, so parallel guesses
-     * cannot get more than the limit between them; a right guess gives it back.
+     * Whether `handle` is a live code of the user that was mailed: only such a code can be typed
+     * right, so only it may spend the user's tries.
      */
-    async check(userId: number, code: string): Promise<number | null> {
-      const rows = await live()
-        .set((eb) => ({ intentos: eb('intentos', '+', 1) }))
+    async isLive(userId: number, handle: string): Promise<boolean> {
+      const hash = digest(handle);
+      const row = await db
+        .selectFrom('tokens_recuperacion')
+        .select('handle_hash')
+        .where('handle_hash', '=', hash)
         .where('id_usuario', '=', userId)
-        .returning(['id_token_recuperacion', 'code_hash'])
+        .where('usado', '=', 0)
+        .where('expira', '>', now())
+        .where('intentos', '<', MAX_WRONG_TRIES)
+        .where('enviado', '=', 1)
+        .where('codigo_cifrado', '=', '')
+        .executeTakeFirst();
+      return row !== undefined && sameDigest(row.handle_hash, hash);
+    },
+
+    /**
+     * The id of the code of `handle` when `code` is it; null otherwise, and then the try counts
+     * against that code alone, so a stranger's guesses with a handle of their own never spend the
+     * owner's. The try is taken before comparing, so parallel guesses cannot get more than the limit
+     * between them; a right guess gives it back.
+     */
+    async check(userId: number, handle: string, code: string): Promise<number | null> {
+      const hash = digest(handle);
+      const row = await live()
+        .set((eb) => ({ intentos: eb('intentos', '+', 1) }))
+        .where('handle_hash', '=', hash)
+        .where('id_usuario', '=', userId)
+        .where('enviado', '=', 1)
+        .where('codigo_cifrado', '=', '')
+        .returning(['id_token_recuperacion', 'handle_hash', 'code_hash'])
+        .executeTakeFirst();
+      if (!row || !sameDigest(row.handle_hash, hash) || !codeMatches(code, row.code_hash)) return null;
+      await db
+        .updateTable('tokens_recuperacion')
+        .set((eb) => ({ intentos: eb('intentos', '-', 1) }))
+        .where('id_token_recuperacion', '=', row.id_token_recuperacion)
         .execute();
-      // Every row is compared, so the time taken does not tell which one matched.
-      let match: number | null = null;
-      for (const row of rows) {
-        if (codeMatches(code, row.code_hash) && match === null) match = row.id_token_recuperacion;
-      }
-      if (match !== null) {
-        await db
-          .updateTable('tokens_recuperacion')
-          .set((eb) => ({ intentos: eb('intentos', '-', 1) }))
-          .where(
-            'id_token_recuperacion',
-            'in',
-            rows.map((row) => row.id_token_recuperacion),
-          )
-          .execute();
-      }
-      return match;
+      return row.id_token_recuperacion;
     },
 
     /**

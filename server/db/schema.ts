@@ -19,6 +19,8 @@ export type TokensSesionTable = {
   hash: string;
   id_usuario: number;
   creado: string;
+  /** Refreshed only when it is some hours old, so a session in use does not write on every request. */
+  ultimo_uso: string;
 };
 
 export type TicketsLoginTable = {
@@ -141,6 +143,18 @@ export type ArchivosTable = {
   fecha: string;
 };
 
+/** A counter of attempts under one key, and the lock it earned (see db/limits.ts). */
+export type LimitesAccesoTable = {
+  clave: string;
+  cuenta: number;
+  desde: string;
+  hasta: string;
+  /** Milliseconds the next lock lasts: each lock doubles it, up to the policy's longest. */
+  siguiente: number;
+  ultimo: string;
+  version: number;
+};
+
 /** One row (id 1): bumped by every catalogue write. */
 export type CatalogoVersionTable = {
   id: number;
@@ -166,6 +180,7 @@ export type Schema = {
   favoritos: FavoritosTable;
   archivos: ArchivosTable;
   catalogo_version: CatalogoVersionTable;
+  limites_acceso: LimitesAccesoTable;
 };
 
 /** Columns as a write or a request gives them: every one present and none NULL. */

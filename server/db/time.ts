@@ -6,3 +6,8 @@ export const systemClock: Clock = () => new Date();
 export function dateText(date: Date): string {
   return date.toISOString().slice(0, 19).replace('T', ' ');
 }
+
+/** The instant a `dateText` names. */
+export function parseDateText(text: string): number {
+  return Date.parse(`${text.replace(' ', 'T')}Z`);
+}

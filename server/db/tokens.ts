@@ -1,22 +1,61 @@
 import { digest, newSecret, sameDigest } from '../secrets';
+import type { Settings } from '../settings';
 import type { Database } from './connect';
-import { type Clock, dateText } from './time';
+import { type Clock, dateText, parseDateText } from './time';
 
 export const TICKET_LIFETIME_MS = 2 * 60 * 1000;
+const DAY_MS = 24 * 60 * 60 * 1000;
+/** A session's last use is written again only once it is this old (or a quarter of the idle lifetime). */
+export const LAST_USE_GRANULARITY_MS = 6 * 60 * 60 * 1000;
+
+export type SessionRules = Pick<Settings, 'sessionMaxAgeDays' | 'sessionIdleDays' | 'sessionMaxPerUser'>;
 
 export type TokensRepository = ReturnType<typeof createTokensRepository>;
 
 // Secrets are looked up by their SHA-256: lookup timing says nothing usable about a secret whose
 // digest an attacker cannot choose, and the final comparison is constant-time anyway.
-export function createTokensRepository({ db }: Database, clock: Clock) {
+export function createTokensRepository({ db }: Database, clock: Clock, rules: SessionRules) {
   const now = () => dateText(clock());
+  const maxAgeMs = rules.sessionMaxAgeDays * DAY_MS;
+  const idleMs = rules.sessionIdleDays * DAY_MS;
+  const refreshMs = Math.min(LAST_USE_GRANULARITY_MS, idleMs / 4);
+  // Texts of the instants before which a session is over, by age and by idleness.
+  const cutoffs = () => {
+    const t = clock().getTime();
+    return { created: dateText(new Date(t - maxAgeMs)), used: dateText(new Date(t - idleMs)) };
+  };
 
   async function issueSession(trx: typeof db, userId: number): Promise<string> {
     const token = newSecret();
+    const { created, used } = cutoffs();
+    await trx
+      .deleteFrom('tokens_sesion')
+      .where((eb) => eb.or([eb('creado', '<=', created), eb('ultimo_uso', '<=', used)]))
+      .execute();
+    const current = now();
     await trx
       .insertInto('tokens_sesion')
-      .values({ hash: digest(token), id_usuario: userId, creado: now() })
+      .values({ hash: digest(token), id_usuario: userId, creado: current, ultimo_uso: current })
       .execute();
+    // The user's oldest sessions end first once there are more than the cap.
+    const beyond = await trx
+      .selectFrom('tokens_sesion')
+      .select('id_token')
+      .where('id_usuario', '=', userId)
+      .orderBy('id_token', 'desc')
+      .offset(rules.sessionMaxPerUser)
+      .limit(1000)
+      .execute();
+    if (beyond.length > 0) {
+      await trx
+        .deleteFrom('tokens_sesion')
+        .where(
+          'id_token',
+          'in',
+          beyond.map((row) => row.id_token),
+        )
+        .execute();
+    }
     return token;
   }
 
@@ -60,15 +99,33 @@ export function createTokensRepository({ db }: Database, clock: Clock) {
       });
     },
 
-    /** The user a live session token belongs to, or null. */
+    /**
+     * The user a live session token belongs to, or null: unknown, older than the absolute lifetime, or
+     * unused for longer than the idle one (an expired session is deleted). Use refreshes the idle
+     * clock, writing only when the stored last use has grown old.
+     */
     async sessionOwner(token: string): Promise<number | null> {
       const hash = digest(token);
       const row = await db
         .selectFrom('tokens_sesion')
-        .select(['hash', 'id_usuario'])
+        .select(['hash', 'id_usuario', 'creado', 'ultimo_uso'])
         .where('hash', '=', hash)
         .executeTakeFirst();
-      return row && sameDigest(row.hash, hash) ? row.id_usuario : null;
+      if (!row || !sameDigest(row.hash, hash)) return null;
+      const t = clock().getTime();
+      const lastUse = parseDateText(row.ultimo_uso);
+      if (t - parseDateText(row.creado) >= maxAgeMs || t - lastUse >= idleMs) {
+        await db.deleteFrom('tokens_sesion').where('hash', '=', hash).execute();
+        return null;
+      }
+      if (t - lastUse >= refreshMs) {
+        await db
+          .updateTable('tokens_sesion')
+          .set({ ultimo_uso: dateText(new Date(t)) })
+          .where('hash', '=', hash)
+          .execute();
+      }
+      return row.id_usuario;
     },
 
     async revokeSession(userId: number, token: string): Promise<boolean> {

@@ -72,6 +72,12 @@ export function createUsersRepository({ db, dialect }: Database, clock: Clock) {
         : query.where('username', '=', where.username).executeTakeFirst();
     },
 
+    /** Whether the database holds any account. */
+    async any(): Promise<boolean> {
+      const row = await db.selectFrom('usuarios').select('id_usuario').limit(1).executeTakeFirst();
+      return row !== undefined;
+    },
+
     /** The new user's id, or "taken" when the user name (in any letter case) is in use. */
     async create(user: NewUser): Promise<number | 'taken'> {
       try {

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
 import type { Auth } from '../auth';
 import type { Repositories } from '../db/repositories';
+import type { Limits } from '../limits';
 import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
 import type { Uploads } from '../uploads';
@@ -15,6 +16,8 @@ export function isApiPath(path: string): boolean {
 export type RouteDeps = {
   repos: Repositories;
   hasher: PasswordHasher;
+  /** The limits on log-in, registration and recovery attempts. */
+  limits: Limits;
   auth: Auth;
   settings: Settings;
   uploads: Uploads;

@@ -24,7 +24,7 @@ export function errorHandler(
   request: FastifyRequest,
   reply: FastifyReply,
 ) {
-  if (err instanceof ApiError) return sendError(reply, err.status, err.message);
+  if (err instanceof ApiError) return sendError(reply.headers(err.headers), err.status, err.message);
   if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
     return sendError(reply, err.statusCode, MESSAGES.badInput);
   }
@@ -46,7 +46,7 @@ export function answerUnknownAddresses(app: FastifyInstance, webDir: string | nu
     const path = pathOf(request.url);
     if (isApiPath(path)) {
       if (apiRoutes.has(path)) {
-        return sendError(reply.header('allow', 'GET, HEAD'), 405, MESSAGES.methodNotAllowed);
+        return sendError(reply.header('allow', 'GET, HEAD, POST'), 405, MESSAGES.methodNotAllowed);
       }
       return sendError(reply, 404, MESSAGES.unknownEndpoint);
     }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { idParam, secretParam } from '../http/fields';
+import type { Attempt } from '../limits';
 import { createMailer, type Mailer, recoveryMessage } from '../mail';
 import { MESSAGES, sendError, sendSuccess } from '../replies';
 
@@ -12,7 +13,7 @@ const sendQuery = z.strictObject({
   token: secretParam,
 });
 
-export function emailRoutes({ repos, settings }: RouteDeps, mailer?: Mailer): RouteGroup {
+export function emailRoutes({ repos, settings, limits }: RouteDeps, mailer?: Mailer): RouteGroup {
   const { users, recovery } = repos;
 
   return async (app) => {
@@ -24,12 +25,20 @@ export function emailRoutes({ repos, settings }: RouteDeps, mailer?: Mailer): Ro
       const account = await users.findContact({ id: query.id_usuario });
       const delivery = account?.email ? await recovery.claimForMail(account.id_usuario, query.token) : null;
       if (!account || !delivery) return sendError(reply, 401, MESSAGES.recoveryRequestInvalid);
+      // Counted after the handle proved itself, so that made-up handles cannot use up a mailbox's mails.
+      let mailed: Attempt;
+      try {
+        mailed = await limits.mail(account.email);
+      } catch (err) {
+        await delivery.release();
+        throw err;
+      }
       try {
         await mail.send(
           recoveryMessage({ to: account.email, username: account.username, code: delivery.code }),
         );
       } catch (err) {
-        await delivery.release();
+        await Promise.all([delivery.release(), mailed.cancelled()]);
         // The error's text may quote the address or the server's reply to it.
         const { code, responseCode } = err as { code?: unknown; responseCode?: unknown };
         request.log.error(

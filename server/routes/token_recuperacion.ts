@@ -1,28 +1,33 @@
 import { z } from 'zod';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { codeParam, idParam } from '../http/fields';
+import { checkRecoveryCode } from '../http/recoveryCode';
+import { clientAddress } from '../limits';
 import { MESSAGES, sendError, sendSuccess } from '../replies';
+import { newSecret } from '../secrets';
 
 const userQuery = z.strictObject({ id_usuario: idParam });
 
 const validateQuery = z.strictObject({ id_usuario: idParam, token: codeParam });
 
-export function tokenRecuperacionRoutes({ repos }: RouteDeps): RouteGroup {
+export function tokenRecuperacionRoutes({ repos, limits }: RouteDeps): RouteGroup {
   const { users, recovery } = repos;
 
   return async (app) => {
-    app.get('/generar_token.php', { schema: { querystring: userQuery } }, async ({ query }, reply) => {
+    app.get('/generar_token.php', { schema: { querystring: userQuery } }, async (request, reply) => {
+      const { query } = request;
+      await limits.askRecovery(query.id_usuario, clientAddress(request));
       const account = await users.findContact({ id: query.id_usuario });
-      if (!account) return sendError(reply, 404, MESSAGES.userNotFound);
-      if (!account.email) return sendError(reply, 409, MESSAGES.noEmailOnFile);
-      const issued = await recovery.issue(account.id_usuario);
-      if (issued === 'limit') return sendError(reply, 429, MESSAGES.recoveryLimit);
+      // An id without an account (or without an address to mail) gets a handle that leads nowhere,
+      // so that this reply does not tell which ids exist.
+      const handle = account?.email ? (await recovery.issue(account.id_usuario)).handle : newSecret();
       // The handle only lets the mail step find the code; the code itself reaches the mailbox alone.
-      return sendSuccess(reply, MESSAGES.recoveryIssued, { token: issued.handle });
+      return sendSuccess(reply, MESSAGES.recoveryIssued, { token: handle });
     });
 
-    app.get('/validar_token.php', { schema: { querystring: validateQuery } }, async ({ query }, reply) => {
-      const code = await recovery.check(query.id_usuario, query.token);
+    app.get('/validar_token.php', { schema: { querystring: validateQuery } }, async (request, reply) => {
+      const { query } = request;
+      const code = await checkRecoveryCode({ recovery, limits }, request, query.id_usuario, query.token);
       if (code === null) return sendError(reply, 401, MESSAGES.codeInvalid);
       return sendSuccess(reply, MESSAGES.codeValid);
     });

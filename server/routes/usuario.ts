@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { idParam } from '../http/fields';
+import { type Attempt, clientAddress } from '../limits';
 import { MESSAGES, sendError, sendRows, sendSuccess } from '../replies';
 import { registrationProblems } from '../validation';
 
@@ -21,7 +22,17 @@ const registerQuery = z.strictObject({
 const ownAccountQuery = z.strictObject({ id_usuario: idParam });
 
 /** Accounts: signing up, logging in, and deleting one's own. */
-export function usuarioRoutes({ repos, hasher, auth, settings }: RouteDeps): RouteGroup {
+/** Runs a hash for a counted attempt; a hash the service was too busy to run did not count. */
+async function hashed<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
+  try {
+    return await work();
+  } catch (err) {
+    await attempt.cancelled();
+    throw err;
+  }
+}
+
+export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDeps): RouteGroup {
   const { users, tokens } = repos;
 
   return async (app) => {
@@ -32,37 +43,41 @@ export function usuarioRoutes({ repos, hasher, auth, settings }: RouteDeps): Rou
         const row = await users.findRow(query.id_usuario);
         return row ? sendRows(reply, [row]) : sendError(reply, 404, MESSAGES.userNotFound);
       }
+      // A full hashing lane refuses before anything is counted or read.
+      hasher.assertRoom();
+      const attempt = await limits.logIn(query.username, clientAddress(request));
       const account = await users.findForLogIn(query.username);
       // An unknown name costs a hash too, so timing does not tell which names exist.
-      const valid = account
-        ? await hasher.verify(query.password, account.passwordHash)
-        : await hasher.verifyNothing(query.password);
+      const valid = await hashed(attempt, () =>
+        account ? hasher.verify(query.password, account.passwordHash) : hasher.verifyNothing(query.password),
+      );
       if (!account || !valid) return sendError(reply, 401, MESSAGES.wrongCredentials);
+      await attempt.succeeded();
       // The password is proved here once; the ticket stands for that proof when the app asks for its token.
       const ticket = await tokens.issueTicket(account.row.id_usuario);
       return sendRows(reply, [{ ...account.row, ticket }]);
     });
 
-    app.get(
-      '/registrar_usuario.php',
-      { schema: { querystring: registerQuery } },
-      async ({ query }, reply) => {
-        const problems = registrationProblems(query);
-        if (problems.length > 0) {
-          return sendError(reply, 400, `${MESSAGES.invalidRegistration}: ${problems.join(', ')}`);
-        }
-        const created = await users.create({
-          username: query.username,
-          passwordHash: await hasher.hash(query.password),
-          nombre: query.nombre,
-          email: query.email,
-          telefono: query.telefono,
-          genero: query.genero,
-        });
-        if (created === 'taken') return sendError(reply, 409, MESSAGES.usernameTaken);
-        return sendSuccess(reply, MESSAGES.registered);
-      },
-    );
+    app.get('/registrar_usuario.php', { schema: { querystring: registerQuery } }, async (request, reply) => {
+      const { query } = request;
+      const problems = registrationProblems(query);
+      if (problems.length > 0) {
+        return sendError(reply, 400, `${MESSAGES.invalidRegistration}: ${problems.join(', ')}`);
+      }
+      hasher.assertRoom();
+      const attempt = await limits.register(clientAddress(request));
+      const passwordHash = await hashed(attempt, () => hasher.hash(query.password));
+      const created = await users.create({
+        username: query.username,
+        passwordHash,
+        nombre: query.nombre,
+        email: query.email,
+        telefono: query.telefono,
+        genero: query.genero,
+      });
+      if (created === 'taken') return sendError(reply, 409, MESSAGES.usernameTaken);
+      return sendSuccess(reply, MESSAGES.registered);
+    });
 
     app.get('/eliminar_cuenta.php', { schema: { querystring: ownAccountQuery } }, async (request, reply) => {
       const { id_usuario } = request.query;

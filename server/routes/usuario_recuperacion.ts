@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { codeParam, idParam } from '../http/fields';
+import { checkRecoveryCode } from '../http/recoveryCode';
+import { clientAddress } from '../limits';
 import { maskAddress } from '../mail';
 import { MESSAGES, sendError, sendRows, sendSuccess } from '../replies';
 import { MAX_LENGTH, matchesRule } from '../validation';
@@ -14,11 +16,15 @@ const passwordQuery = z.strictObject({
 });
 
 /** The account steps of password recovery; the code itself is handled by token_recuperacion. */
-export function usuarioRecuperacionRoutes({ repos, hasher }: RouteDeps): RouteGroup {
+export function usuarioRecuperacionRoutes({ repos, hasher, limits }: RouteDeps): RouteGroup {
   const { users, recovery } = repos;
 
   return async (app) => {
-    app.get('/buscar_email.php', { schema: { querystring: searchEmailQuery } }, async ({ query }, reply) => {
+    // The recovery screen says "Usuario no encontrado" from this reply, so it has to tell; what it
+    // tells is bounded by the address's budget of searches.
+    app.get('/buscar_email.php', { schema: { querystring: searchEmailQuery } }, async (request, reply) => {
+      const { query } = request;
+      await limits.searchEmail(clientAddress(request));
       const account = query.username ? await users.findContact({ username: query.username }) : undefined;
       if (!account) return sendError(reply, 404, MESSAGES.userNotFound);
       if (!account.email) return sendError(reply, 404, MESSAGES.noEmailOnFile);
@@ -28,9 +34,9 @@ export function usuarioRecuperacionRoutes({ repos, hasher }: RouteDeps): RouteGr
     app.get(
       '/actualizar_password.php',
       { schema: { querystring: passwordQuery } },
-      async ({ query }, reply) => {
-        const { id_usuario, password, token } = query;
-        const codeId = await recovery.check(id_usuario, token);
+      async (request, reply) => {
+        const { id_usuario, password, token } = request.query;
+        const codeId = await checkRecoveryCode({ recovery, limits }, request, id_usuario, token);
         if (codeId === null) return sendError(reply, 401, MESSAGES.codeInvalid);
         if (!matchesRule(password, 'verifyPassword')) return sendError(reply, 400, MESSAGES.invalidPassword);
         const changed = await recovery.resetPassword(id_usuario, codeId, await hasher.hash(password));

@@ -59,6 +59,7 @@ async function start(env: Record<string, string>): Promise<Running> {
         status: response.statusCode,
         body: response.json(),
         contentType: response.headers['content-type'] as string | undefined,
+        headers: response.headers,
       };
     },
     async picture(url) {

@@ -88,7 +88,9 @@ describe.each(backends)('bad input on $name', (backend) => {
   it.each([
     ['GET', `${API_PREFIX}/usuario/no_existe.php`, 404, MESSAGES.unknownEndpoint],
     ['GET', '/mirelvane/otra/cosa', 404, MESSAGES.unknownEndpoint],
-    ['POST', `${API_PREFIX}/usuario/iniciar_sesion.php`, 405, MESSAGES.methodNotAllowed],
+    ['PUT', `${API_PREFIX}/usuario/iniciar_sesion.php`, 405, MESSAGES.methodNotAllowed],
+    // A POST takes its parameters as a form body only.
+    ['POST', `${API_PREFIX}/usuario/iniciar_sesion.php`, 415, MESSAGES.badInput],
     ['DELETE', `${API_PREFIX}/token/eliminar_token.php?id_usuario=1`, 405, MESSAGES.methodNotAllowed],
     ['GET', '/Register', 404, MESSAGES.notFound],
   ])('answers %s %s with a JSON %i', async (method, url, status, message) => {

@@ -12,6 +12,7 @@ import { migrateToLatest } from '../db/migrator';
 import type { Schema } from '../db/schema';
 import { dateText } from '../db/time';
 import { API_PREFIX } from '../http/api';
+import { createPasswordHasher, type PasswordHasher } from '../passwords';
 import { bootstrapAdministrator } from '../service';
 import { loadSettings, type Settings } from '../settings';
 import type { Registration } from '../validation';
@@ -81,7 +82,12 @@ export function queryOf(params: Record<string, string>): string {
     .join('&');
 }
 
-export type Reply = { status: number; body: unknown; contentType: string | undefined };
+export type Reply = {
+  status: number;
+  body: unknown;
+  contentType: string | undefined;
+  headers: Record<string, unknown>;
+};
 
 export type TestUser = Registration;
 
@@ -101,20 +107,35 @@ export function newUser(overrides: Partial<TestUser> = {}): TestUser {
 
 export type Session = { id: number; token: string; user: TestUser };
 
+let addressCounter = 0;
+/**
+ * A client address no other request of the run comes from: requests that do not name one get such an
+ * address, so only the tests about the limits on attempts ever meet them.
+ */
+export function freshAddress(): string {
+  addressCounter += 1;
+  return `198.18.${Math.floor(addressCounter / 250) % 250}.${(addressCounter % 250) + 1}`;
+}
+
+/** Who sends a request: its client address and how the parameters travel (a form body for POST). */
+export type From = { address?: string; method?: 'GET' | 'POST' };
+
 export type TestService = {
   app: FastifyInstance;
   database: Database;
   db: Kysely<Schema>;
   settings: Settings;
+  /** The service's password hasher (its count of hashes run). */
+  hasher: PasswordHasher;
   logs: string[];
   /** Moves the service's clock forward. */
   advance(ms: number): void;
-  /** GET of an endpoint ("usuario/iniciar_sesion.php") with the parameters in order. */
-  call(endpoint: string, params?: Record<string, string>, bearer?: string): Promise<Reply>;
-  /** GET of an endpoint with a query string written by hand. */
-  callRaw(endpoint: string, query: string, bearer?: string): Promise<Reply>;
-  register(user: TestUser): Promise<Reply>;
-  logIn(username: string, password: string): Promise<Reply>;
+  /** GET (or POST) of an endpoint ("usuario/iniciar_sesion.php") with the parameters in order. */
+  call(endpoint: string, params?: Record<string, string>, bearer?: string, from?: From): Promise<Reply>;
+  /** GET of an endpoint with a query string written by hand (as a POST, the body). */
+  callRaw(endpoint: string, query: string, bearer?: string, from?: From): Promise<Reply>;
+  register(user: TestUser, from?: From): Promise<Reply>;
+  logIn(username: string, password: string, from?: From): Promise<Reply>;
   /** Registers (unless given an existing user), logs in and exchanges the ticket for a session token. */
   signIn(user?: TestUser, register?: boolean): Promise<Session>;
   counts(): Promise<Record<string, number>>;
@@ -137,41 +158,57 @@ export async function createTestService(
   const store = await freshStore(backend);
   const settings = testSettings({ ...store.env, ...options.env });
   const database = openDatabase(settings);
+  const hasher = createPasswordHasher(settings.passwordHashLog2n, {
+    threads: settings.passwordHashThreads,
+    queue: settings.passwordHashQueue,
+  });
   let offset = 0;
   const logs: string[] = [];
   let app: FastifyInstance;
   try {
     await migrateToLatest(database);
-    await bootstrapAdministrator(database, settings, { write: () => {} });
+    await bootstrapAdministrator(database, settings, { write: () => {} }, undefined, hasher);
     app = await buildApp(settings, {
       database,
+      hasher,
       clock: () => new Date(Date.now() + offset),
       logStream: { write: (line) => void logs.push(line) },
     });
     await app.ready();
   } catch (err) {
     await database.close();
+    await hasher.close();
     await store.drop();
     throw err;
   }
 
-  async function callRaw(endpoint: string, query: string, bearer?: string): Promise<Reply> {
+  async function callRaw(endpoint: string, query: string, bearer?: string, from: From = {}): Promise<Reply> {
+    const headers: Record<string, string> = bearer === undefined ? {} : { authorization: `Bearer ${bearer}` };
+    const address = `${API_PREFIX}/${endpoint}`;
     const response = await app.inject({
-      method: 'GET',
-      url: `${API_PREFIX}/${endpoint}${query ? `?${query}` : ''}`,
-      headers: bearer === undefined ? {} : { authorization: `Bearer ${bearer}` },
+      remoteAddress: from.address ?? freshAddress(),
+      ...(from.method === 'POST'
+        ? {
+            method: 'POST',
+            url: address,
+            headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
+            payload: query,
+          }
+        : { method: 'GET', url: `${address}${query ? `?${query}` : ''}`, headers }),
     });
     return {
       status: response.statusCode,
       body: JSON.parse(response.payload),
       contentType: response.headers['content-type'] as string | undefined,
+      headers: response.headers,
     };
   }
-  const call = (endpoint: string, params: Record<string, string> = {}, bearer?: string) =>
-    callRaw(endpoint, queryOf(params), bearer);
-  const register = (user: TestUser) => call('usuario/registrar_usuario.php', { ...user });
-  const logIn = (username: string, password: string) =>
-    call('usuario/iniciar_sesion.php', { username, password });
+  const call = (endpoint: string, params: Record<string, string> = {}, bearer?: string, from?: From) =>
+    callRaw(endpoint, queryOf(params), bearer, from);
+  const register = (user: TestUser, from?: From) =>
+    call('usuario/registrar_usuario.php', { ...user }, undefined, from);
+  const logIn = (username: string, password: string, from?: From) =>
+    call('usuario/iniciar_sesion.php', { username, password }, undefined, from);
 
   async function signIn(user = newUser(), registerFirst = true): Promise<Session> {
     if (registerFirst) {
@@ -206,6 +243,7 @@ export async function createTestService(
     database,
     db: database.db,
     settings,
+    hasher,
     logs,
     advance: (ms) => {
       offset += ms;
@@ -218,6 +256,7 @@ export async function createTestService(
     counts,
     async close() {
       await app.close();
+      await hasher.close();
       await database.close();
       await store.drop();
     },

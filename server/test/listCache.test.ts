@@ -8,6 +8,7 @@ import { createRepositories } from '../db/repositories';
 import { systemClock } from '../db/time';
 import { API_PREFIX } from '../http/api';
 import { parseQueryString, queryValidator } from '../http/query';
+import { createLimits } from '../limits';
 import {
   chooseEncoding,
   createListCache,
@@ -48,10 +49,11 @@ async function get(
 
 /** The list routes alone over the service's database, with the given cache and (maybe wrapped) lists. */
 async function listsApp(t: TestService, cached: boolean, wrap = (lists: CatalogueLists) => lists) {
-  const repos = createRepositories(t.database, systemClock);
+  const repos = createRepositories(t.database, systemClock, t.settings);
   const deps = {
     repos,
     hasher: createPasswordHasher(4),
+    limits: createLimits(repos.limits, systemClock),
     auth: createAuth(repos.tokens, t.settings.adminUserId),
     settings: t.settings,
     uploads: createUploads(repos.files, t.settings.dataDir),

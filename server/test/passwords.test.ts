@@ -1,8 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher } from '../passwords';
+import { ApiError, MESSAGES } from '../replies';
 
 describe('password hashing', () => {
   const hasher = createPasswordHasher(4);
+  afterAll(() => hasher.close());
 
   it('stores a self-describing scrypt text with a fresh 16-byte salt', async () => {
     const first = await hasher.hash('Clave123');
@@ -28,7 +30,9 @@ describe('password hashing', () => {
   });
 
   it('spends a verification on an unknown user and says no', async () => {
+    const before = hasher.completed;
     expect(await hasher.verifyNothing('Clave123')).toBe(false);
+    expect(hasher.completed).toBe(before + 1);
   });
 
   it.each<[string, (stored: string) => string]>([
@@ -43,4 +47,32 @@ describe('password hashing', () => {
     const stored = tamper(await hasher.hash('Clave123'));
     expect(await hasher.verify('Clave123', stored)).toBe(false);
   });
+});
+
+describe('the hashing lane', () => {
+  it.each([
+    [1, 0, 4, 1],
+    [1, 1, 6, 2],
+    [2, 3, 9, 5],
+  ])(
+    'with %i threads and a queue of %i, takes %i hashes at once as %i and refuses the rest',
+    async (threads, queue, burst, taken) => {
+      const lane = createPasswordHasher(12, { threads, queue });
+      try {
+        const outcomes = await Promise.allSettled(Array.from({ length: burst }, () => lane.hash('Clave123')));
+        const refusals = outcomes.flatMap((o) => (o.status === 'rejected' ? [o.reason] : []));
+        expect(outcomes.length - refusals.length).toBe(taken);
+        for (const refusal of refusals) {
+          expect(refusal).toBeInstanceOf(ApiError);
+          expect(refusal).toMatchObject({ status: 503, message: MESSAGES.busy });
+          expect(Number((refusal as ApiError).headers['retry-after'])).toBeGreaterThanOrEqual(1);
+        }
+        expect(lane.completed).toBe(taken);
+        // Once the lane has room again, it takes hashes again.
+        expect(await lane.verify('Clave123', await lane.hash('Clave123'))).toBe(true);
+      } finally {
+        await lane.close();
+      }
+    },
+  );
 });

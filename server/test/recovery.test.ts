@@ -1,5 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MAX_CODES_PER_LIFETIME, MAX_WRONG_TRIES, RECOVERY_LIFETIME_MS } from '../db/recovery';
 import { MESSAGES } from '../replies';
 import {
   ADMIN,
@@ -14,6 +13,8 @@ import { codeInMail, readMail, type SmtpSink, startSmtpSink } from './smtpSink';
 
 type Issued = { id: string; handle: string };
 type Mailed = Issued & { code: string };
+
+const MINUTE = 60 * 1000;
 
 /** A six-digit text that is none of the given codes. */
 function wrongCode(...codes: string[]): string {
@@ -64,10 +65,15 @@ describe.each(backends)('password recovery on $name', (backend) => {
     return { ...issued, code: codeInMail(sink.messages.at(-1)!.raw) };
   }
 
-  const validate = (id: string, token: string) =>
-    t.call('token_recuperacion/validar_token.php', { id_usuario: id, token });
-  const update = (id: string, token: string, password: string) =>
-    t.call('usuario/actualizar_password.php', { id_usuario: id, password, token });
+  // The requester's handle travels as the Bearer credential; the parameters are the typed code's.
+  const validate = (issued: Issued, token: string, handle: string | null = issued.handle) =>
+    t.call('token_recuperacion/validar_token.php', { id_usuario: issued.id, token }, handle ?? undefined);
+  const update = (issued: Issued, token: string, password: string, handle: string | null = issued.handle) =>
+    t.call(
+      'usuario/actualizar_password.php',
+      { id_usuario: issued.id, password, token },
+      handle ?? undefined,
+    );
 
   const refused = (reply: Reply) => {
     expect(reply.status).toBeGreaterThanOrEqual(400);
@@ -106,11 +112,14 @@ describe.each(backends)('password recovery on $name', (backend) => {
 
     // Checking the code does not spend it.
     for (let i = 0; i < 2; i += 1) {
-      expect(await validate(id, code)).toMatchObject({ status: 200, body: { Success: MESSAGES.codeValid } });
+      expect(await validate({ id, handle }, code)).toMatchObject({
+        status: 200,
+        body: { Success: MESSAGES.codeValid },
+      });
     }
     const [ticketRow] = (await t.logIn(user.username, 'Vieja123')).body as { ticket: string }[];
 
-    expect(await update(id, code, 'Nueva456')).toMatchObject({
+    expect(await update({ id, handle }, code, 'Nueva456')).toMatchObject({
       status: 200,
       body: { Success: MESSAGES.passwordUpdated },
     });
@@ -126,8 +135,8 @@ describe.each(backends)('password recovery on $name', (backend) => {
     expect(exchanged.status).toBe(401);
 
     // Single use.
-    refused(await validate(id, code));
-    refused(await update(id, code, 'Otra7890'));
+    refused(await validate({ id, handle }, code));
+    refused(await update({ id, handle }, code, 'Otra7890'));
     expect((await t.logIn(user.username, 'Otra7890')).status).toBe(401);
 
     const rows = await t.db
@@ -162,20 +171,26 @@ describe.each(backends)('password recovery on $name', (backend) => {
     it.each([
       ['an unknown user', '987654'],
       ['an account without an e-mail address', String(ADMIN.id)],
-    ])('refuses %s and stores nothing', async (_label, id) => {
-      const before = await t.counts();
-      refused(await t.call('token_recuperacion/generar_token.php', { id_usuario: id }));
-      expect((await t.counts()).tokens_recuperacion).toBe(before.tokens_recuperacion);
-    });
-
-    it(`gives a user at most ${MAX_CODES_PER_LIFETIME} codes per lifetime`, async () => {
-      const { id } = await account();
-      for (let i = 0; i < MAX_CODES_PER_LIFETIME; i += 1) await generate(id);
-      const more = await t.call('token_recuperacion/generar_token.php', { id_usuario: id });
-      expect(more).toMatchObject({ status: 429, body: { Error: MESSAGES.recoveryLimit } });
-      t.advance(RECOVERY_LIFETIME_MS + 1000);
-      await generate(id);
-    });
+    ])(
+      'answers %s as it answers a known one, stores nothing, and the handle mails nothing',
+      async (_label, id) => {
+        const known = await t.call('token_recuperacion/generar_token.php', {
+          id_usuario: (await account()).id,
+        });
+        const before = await t.counts();
+        const reply = await t.call('token_recuperacion/generar_token.php', { id_usuario: id });
+        expect(reply.status).toBe(known.status);
+        expect(Object.keys(reply.body as object)).toEqual(Object.keys(known.body as object));
+        expect(reply.body).toEqual({
+          Success: MESSAGES.recoveryIssued,
+          token: expect.stringMatching(/^[A-Za-z0-9_-]{43}$/),
+        });
+        expect((await t.counts()).tokens_recuperacion).toBe(before.tokens_recuperacion);
+        const mails = sink.messages.length;
+        refused(await send({ id, handle: (reply.body as { token: string }).token }));
+        expect(sink.messages).toHaveLength(mails);
+      },
+    );
   });
 
   describe('send_email', () => {
@@ -186,7 +201,7 @@ describe.each(backends)('password recovery on $name', (backend) => {
       [
         'an expired handle',
         (own) => {
-          t.advance(RECOVERY_LIFETIME_MS + 1000);
+          t.advance(15 * MINUTE + 1000);
           return own;
         },
       ],
@@ -201,7 +216,7 @@ describe.each(backends)('password recovery on $name', (backend) => {
         'the handle of a code already spent',
         async (own) => {
           const other = await mailed(own.id);
-          expect((await update(own.id, other.code, 'Cambio123')).status).toBe(200);
+          expect((await update(other, other.code, 'Cambio123')).status).toBe(200);
           return own;
         },
       ],
@@ -235,75 +250,114 @@ describe.each(backends)('password recovery on $name', (backend) => {
       expect(await send(issued)).toMatchObject({ status: 200, body: { Success: MESSAGES.mailSent } });
       expect(sink.messages.at(-1)!.to).toEqual([user.user.email]);
       const code = codeInMail(sink.messages.at(-1)!.raw);
-      expect((await validate(user.id, code)).status).toBe(200);
+      expect((await validate(issued, code)).status).toBe(200);
     });
   });
 
   describe('validate_recovery_token and update_password', () => {
     it('accepts a code until its fifteen minutes are up', async () => {
-      const { id, code } = await mailed((await account()).id);
-      t.advance(RECOVERY_LIFETIME_MS - 5000);
-      expect((await validate(id, code)).status).toBe(200);
+      const issued = await mailed((await account()).id);
+      t.advance(15 * MINUTE - 5000);
+      expect((await validate(issued, issued.code)).status).toBe(200);
       t.advance(6000);
-      refused(await validate(id, code));
-      refused(await update(id, code, 'Tarde1234'));
+      refused(await validate(issued, issued.code));
+      refused(await update(issued, issued.code, 'Tarde1234'));
     });
 
     it.each([
-      ['validate_recovery_token', (id: string, code: string) => validate(id, code)],
-      ['update_password', (id: string, code: string) => update(id, code, 'Intento99')],
-    ])(`kills a code at the ${MAX_WRONG_TRIES}th wrong try through %s`, async (_label, wrongTry) => {
+      ['validate_recovery_token', (issued: Issued, code: string) => validate(issued, code)],
+      ['update_password', (issued: Issued, code: string) => update(issued, code, 'Intento99')],
+    ])('kills a code at the 5th wrong try through %s', async (_label, wrongTry) => {
       const user = await account();
-      const { id, code } = await mailed(user.id);
-      const guess = wrongCode(code);
+      const issued = await mailed(user.id);
+      const guess = wrongCode(issued.code);
       // Right tries are not wrong ones: they use up nothing.
-      for (let i = 0; i < MAX_WRONG_TRIES; i += 1) expect((await validate(id, code)).status).toBe(200);
-      for (let i = 1; i < MAX_WRONG_TRIES; i += 1) refused(await wrongTry(id, guess));
-      expect((await validate(id, code)).status).toBe(200);
-      refused(await wrongTry(id, guess));
-      refused(await validate(id, code));
-      refused(await update(id, code, 'Muerto123'));
+      for (let i = 0; i < 5; i += 1) expect((await validate(issued, issued.code)).status).toBe(200);
+      for (let i = 1; i < 5; i += 1) refused(await wrongTry(issued, guess));
+      expect((await validate(issued, issued.code)).status).toBe(200);
+      refused(await wrongTry(issued, guess));
+      refused(await validate(issued, issued.code));
+      refused(await update(issued, issued.code, 'Muerto123'));
       expect((await t.logIn(user.user.username, user.user.password)).status).toBe(200);
     });
 
-    it('counts a wrong try against every live code of the user', async () => {
+    it('counts a wrong try against the handle it came with, never against another code', async () => {
       const { id } = await account();
-      const first = await mailed(id);
-      const second = await mailed(id);
-      const guess = wrongCode(first.code, second.code);
-      for (let i = 0; i < MAX_WRONG_TRIES; i += 1) refused(await validate(id, guess));
-      refused(await validate(id, first.code));
-      refused(await validate(id, second.code));
-      // A new code starts with all its tries.
-      const third = await mailed(id);
-      expect((await validate(id, third.code)).status).toBe(200);
+      const owner = await mailed(id);
+      const stranger = await mailed(id);
+      const guess = wrongCode(owner.code, stranger.code);
+      for (let i = 0; i < 5; i += 1) refused(await validate(stranger, guess));
+      refused(await validate(stranger, stranger.code));
+      expect((await validate(owner, owner.code)).status).toBe(200);
+      expect((await update(owner, owner.code, 'Propia123')).status).toBe(200);
+    });
+
+    it.each<[string, (own: Mailed, other: Mailed) => [Issued, string, string | null]]>([
+      ['without a handle', (own) => [own, own.code, null]],
+      ['with a garbled credential', (own) => [own, own.code, 'no es un handle!']],
+      ["with the handle of the user's other code", (own, other) => [own, own.code, other.handle]],
+      ['with a made-up handle', (own) => [own, own.code, 'D'.repeat(43)]],
+    ])('refuses the right code %s', async (_label, arrange) => {
+      const user = await account();
+      const own = await mailed(user.id);
+      const other = await mailed(user.id);
+      const [issued, code, handle] = arrange(own, other);
+      // One in a million, the two codes are the same number.
+      if (handle === other.handle && code === other.code) return;
+      refused(await validate(issued, code, handle));
+      refused(await update(issued, code, 'Robada123', handle));
+      expect((await t.logIn(user.user.username, user.user.password)).status).toBe(200);
+      expect((await validate(own, own.code)).status).toBe(200);
+    });
+
+    it('refuses a code whose mail never went out', async () => {
+      const issued = await generate((await account()).id);
+      sink.refuseNext(1);
+      expect((await send(issued)).status).toBe(502);
+      // Nobody can know the code; guesses at it are refused before any is compared.
+      const row = await t.db
+        .selectFrom('tokens_recuperacion')
+        .select('intentos')
+        .where('id_usuario', '=', Number(issued.id))
+        .executeTakeFirstOrThrow();
+      refused(await validate(issued, '123456'));
+      expect(
+        (
+          await t.db
+            .selectFrom('tokens_recuperacion')
+            .select('intentos')
+            .where('id_usuario', '=', Number(issued.id))
+            .executeTakeFirstOrThrow()
+        ).intentos,
+      ).toBe(row.intentos);
     });
 
     it("refuses one user's code for another user", async () => {
       const owner = await account();
       const other = await account();
-      const { code } = await mailed(owner.id);
+      const mine = await mailed(owner.id);
       const theirs = await mailed(other.id);
       // One in a million, the two codes are the same number; the owner's is then not "another" code.
-      const stolen = code === theirs.code ? wrongCode(code) : code;
-      refused(await validate(other.id, stolen));
-      refused(await update(other.id, stolen, 'Robada123'));
+      const stolen = mine.code === theirs.code ? wrongCode(mine.code) : mine.code;
+      refused(await validate(theirs, stolen));
+      refused(await update(theirs, stolen, 'Robada123'));
+      refused(await validate({ id: other.id, handle: mine.handle }, mine.code));
       expect((await t.logIn(other.user.username, other.user.password)).status).toBe(200);
-      expect((await validate(owner.id, code)).status).toBe(200);
+      expect((await validate(mine, mine.code)).status).toBe(200);
     });
 
     it.each(['abc', 'sinmayuscula1', 'SinDigitos', 'Cor1a', 'Con espacio1', 'Ñandú123'])(
       'keeps the code and the password when the new password %j breaks the rule',
       async (password) => {
         const user = await account();
-        const { id, code } = await mailed(user.id);
-        expect(await update(id, code, password)).toMatchObject({
+        const issued = await mailed(user.id);
+        expect(await update(issued, issued.code, password)).toMatchObject({
           status: 400,
           body: { Error: MESSAGES.invalidPassword },
         });
         expect((await t.logIn(user.user.username, user.user.password)).status).toBe(200);
-        expect((await validate(id, code)).status).toBe(200);
-        expect((await update(id, code, 'Valida123')).status).toBe(200);
+        expect((await validate(issued, issued.code)).status).toBe(200);
+        expect((await update(issued, issued.code, 'Valida123')).status).toBe(200);
       },
     );
 
@@ -313,9 +367,9 @@ describe.each(backends)('password recovery on $name', (backend) => {
       const theirs = await mailed(bystander.id);
       const first = await mailed(user.id);
       const second = await mailed(user.id);
-      expect((await update(user.id, first.code, 'Cambiada1')).status).toBe(200);
-      refused(await validate(user.id, second.code));
-      expect((await validate(bystander.id, theirs.code)).status).toBe(200);
+      expect((await update(first, first.code, 'Cambiada1')).status).toBe(200);
+      refused(await validate(second, second.code));
+      expect((await validate(theirs, theirs.code)).status).toBe(200);
       const stillIn = await t.call('token/consultar_token.php', {
         id_usuario: bystander.id,
         token: bystander.token,

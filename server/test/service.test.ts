@@ -3,9 +3,12 @@ import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connect';
+import { migrateToLatest } from '../db/migrator';
 import { API_PREFIX } from '../http/api';
+import { createPasswordHasher } from '../passwords';
 import { MESSAGES } from '../replies';
-import { startService } from '../service';
+import { bootstrapAdministrator, startService } from '../service';
 import { backends, freshStore, newUser, queryOf, type Store, testSettings, useTestService } from './harness';
 
 /** Starts the real service as main.ts does, on a free port, collecting what it prints. */
@@ -71,6 +74,35 @@ describe.each(backends)('administrator bootstrap on $name', (backend) => {
     const [row] = (await second.logIn(user.username, user.password)) as { id_usuario: string }[];
     expect(Number(row?.id_usuario)).toBeGreaterThan(7);
     await second.service.close();
+  });
+});
+
+describe.each(backends)('administrator at a later start on $name', (backend) => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await freshStore(backend);
+  });
+  afterAll(async () => {
+    await store.drop();
+  });
+
+  it('hashes the password when it creates the administrator, and never again', async () => {
+    const settings = testSettings({ ...store.env, ADMIN_PASSWORD: 'Elegida por mi 42' });
+    const database = openDatabase(settings);
+    const hasher = createPasswordHasher(settings.passwordHashLog2n);
+    try {
+      await migrateToLatest(database);
+      const quiet = { write: () => {} };
+      expect(await bootstrapAdministrator(database, settings, quiet, undefined, hasher)).toBe(true);
+      expect(hasher.completed).toBe(1);
+      for (let start = 0; start < 3; start += 1) {
+        expect(await bootstrapAdministrator(database, settings, quiet, undefined, hasher)).toBe(false);
+      }
+      expect(hasher.completed).toBe(1);
+    } finally {
+      await hasher.close();
+      await database.close();
+    }
   });
 });
 

@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../settings';
@@ -6,7 +7,16 @@ describe('loadSettings', () => {
   it('falls back to the defaults, also for empty variables', () => {
     for (const env of [
       {},
-      { PORT: '', HOST: '', DATABASE_URL: '', ADMIN_PASSWORD: '', PUBLIC_URL: '', SMTP_URL: '' },
+      {
+        PORT: '',
+        HOST: '',
+        DATABASE_URL: '',
+        ADMIN_PASSWORD: '',
+        PUBLIC_URL: '',
+        SMTP_URL: '',
+        TRUST_PROXY: '',
+        SESSION_IDLE_DAYS: '',
+      },
     ]) {
       expect(loadSettings(env)).toEqual({
         port: 8080,
@@ -24,6 +34,12 @@ describe('loadSettings', () => {
         mailFrom: 'Mirelvane <no-reply@mirelvane.local>',
         uploadMaxBytes: 20 * 1024 * 1024,
         demoData: false,
+        trustProxy: undefined,
+        passwordHashThreads: Math.min(4, availableParallelism()),
+        passwordHashQueue: 16,
+        sessionMaxAgeDays: 90,
+        sessionIdleDays: 30,
+        sessionMaxPerUser: 10,
       });
     }
   });
@@ -46,6 +62,12 @@ describe('loadSettings', () => {
         MAIL_FROM: 'Mirelvane <hola@mirelvane.example>',
         UPLOAD_MAX_BYTES: '1048576',
         DEMO_DATA: 'true',
+        TRUST_PROXY: '10.0.0.1, 192.168.0.0/16,loopback,fd00::/8',
+        PASSWORD_HASH_THREADS: '2',
+        PASSWORD_HASH_QUEUE: '0',
+        SESSION_MAX_AGE_DAYS: '365',
+        SESSION_IDLE_DAYS: '7',
+        SESSION_MAX_PER_USER: '3',
       }),
     ).toEqual({
       port: 9000,
@@ -63,6 +85,12 @@ describe('loadSettings', () => {
       mailFrom: 'Mirelvane <hola@mirelvane.example>',
       uploadMaxBytes: 1048576,
       demoData: true,
+      trustProxy: ['10.0.0.1', '192.168.0.0/16', 'loopback', 'fd00::/8'],
+      passwordHashThreads: 2,
+      passwordHashQueue: 0,
+      sessionMaxAgeDays: 365,
+      sessionIdleDays: 7,
+      sessionMaxPerUser: 3,
     });
   });
 
@@ -82,6 +110,14 @@ describe('loadSettings', () => {
     ['SMTP_URL', 'http://mail.example'],
     ['UPLOAD_MAX_BYTES', '0'],
     ['DEMO_DATA', 'yes'],
+    ['TRUST_PROXY', 'true'],
+    ['TRUST_PROXY', '10.0.0.0/33'],
+    ['TRUST_PROXY', '10.0.0.1,,10.0.0.2'],
+    ['PASSWORD_HASH_THREADS', '0'],
+    ['PASSWORD_HASH_QUEUE', '-1'],
+    ['SESSION_MAX_AGE_DAYS', '0'],
+    ['SESSION_IDLE_DAYS', 'treinta'],
+    ['SESSION_MAX_PER_USER', '0'],
   ])('refuses %s=%s, naming the variable but never its value', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);

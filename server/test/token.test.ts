@@ -150,3 +150,104 @@ describe.each(backends)('token endpoints on $name', (backend) => {
     });
   });
 });
+
+describe.each(backends)('session lifetimes on $name', (backend) => {
+  const t = useTestService(backend);
+  const DAY = 24 * 60 * 60 * 1000;
+  const HOUR = 60 * 60 * 1000;
+
+  const consult = (s: { id: number; token: string }) =>
+    t.call('token/consultar_token.php', { id_usuario: String(s.id), token: s.token });
+  const profile = (s: { id: number; token: string }) =>
+    t.call('usuario/iniciar_sesion.php', { id_usuario: String(s.id) }, s.token);
+  const lastUse = async (s: { token: string }) =>
+    (
+      await t.db
+        .selectFrom('tokens_sesion')
+        .select('ultimo_uso')
+        .where('hash', '=', sha256(s.token))
+        .executeTakeFirstOrThrow()
+    ).ultimo_uso;
+
+  it('ends a session used every few weeks once it is 90 days old', async () => {
+    const session = await t.signIn();
+    for (let day = 29; day < 90; day += 29) {
+      t.advance(29 * DAY);
+      expect((await consult(session)).status).toBe(200);
+    }
+    t.advance(3 * DAY);
+    expect(await consult(session)).toMatchObject({ status: 401, body: { Error: MESSAGES.tokenInvalid } });
+    expect(await profile(session)).toMatchObject({ status: 401, body: { Error: MESSAGES.invalidSession } });
+    const rows = await t.db
+      .selectFrom('tokens_sesion')
+      .select('id_token')
+      .where('hash', '=', sha256(session.token))
+      .execute();
+    expect(rows).toEqual([]);
+  });
+
+  it('ends a session left unused for 30 days, on every route', async () => {
+    const kept = await t.signIn();
+    const left = await t.signIn();
+    t.advance(29 * DAY);
+    expect((await profile(kept)).status).toBe(200);
+    t.advance(DAY + 1000);
+    expect(await consult(left)).toMatchObject({ status: 401, body: { Error: MESSAGES.tokenInvalid } });
+    expect((await profile(kept)).status).toBe(200);
+    const closed = await t.call('token/eliminar_token.php', { id_usuario: String(left.id) }, left.token);
+    expect(closed.body).toEqual({ Warning: MESSAGES.sessionAlreadyClosed });
+  });
+
+  it('writes the last use only once it is 6 hours old', async () => {
+    const session = await t.signIn();
+    const issued = await lastUse(session);
+    t.advance(5 * HOUR);
+    for (let i = 0; i < 3; i += 1) expect((await consult(session)).status).toBe(200);
+    expect(await lastUse(session)).toBe(issued);
+    t.advance(HOUR + 1000);
+    expect((await consult(session)).status).toBe(200);
+    const refreshed = await lastUse(session);
+    expect(refreshed > issued).toBe(true);
+    t.advance(HOUR);
+    expect((await consult(session)).status).toBe(200);
+    expect(await lastUse(session)).toBe(refreshed);
+  });
+
+  it('keeps 10 live sessions a user, ending the oldest first', async () => {
+    const first = await t.signIn();
+    const sessions = [first];
+    for (let i = 1; i < 12; i += 1) {
+      t.advance(1000);
+      sessions.push(await t.signIn(first.user, false));
+    }
+    const statuses = [];
+    for (const session of sessions) statuses.push((await consult(session)).status);
+    expect(statuses).toEqual([401, 401, 200, 200, 200, 200, 200, 200, 200, 200, 200, 200]);
+    const bystander = await t.signIn();
+    expect((await consult(bystander)).status).toBe(200);
+    expect((await consult(sessions[11]!)).status).toBe(200);
+  });
+});
+
+describe.each(backends)('session lifetimes from the settings on $name', (backend) => {
+  const t = useTestService(backend, {
+    env: { SESSION_MAX_AGE_DAYS: '2', SESSION_IDLE_DAYS: '1', SESSION_MAX_PER_USER: '1' },
+  });
+  const DAY = 24 * 60 * 60 * 1000;
+  const consult = (s: { id: number; token: string }) =>
+    t.call('token/consultar_token.php', { id_usuario: String(s.id), token: s.token });
+
+  it('follows SESSION_MAX_AGE_DAYS, SESSION_IDLE_DAYS and SESSION_MAX_PER_USER', async () => {
+    const older = await t.signIn();
+    const session = await t.signIn(older.user, false);
+    expect((await consult(older)).status).toBe(401);
+    const idle = await t.signIn();
+    t.advance(DAY - 60_000);
+    expect((await consult(session)).status).toBe(200);
+    t.advance(61_000);
+    expect((await consult(idle)).status).toBe(401);
+    expect((await consult(session)).status).toBe(200);
+    t.advance(DAY - 1000);
+    expect((await consult(session)).status).toBe(401);
+  });
+});

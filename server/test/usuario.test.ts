@@ -1,6 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { createPasswordHasher } from '../passwords';
 import { MESSAGES } from '../replies';
-import { ADMIN, backends, insertImage, newUser, type TestUser, useTestService } from './harness';
+import {
+  ADMIN,
+  backends,
+  freshAddress,
+  insertImage,
+  newUser,
+  type TestUser,
+  useTestService,
+} from './harness';
 
 const USER_ROW_KEYS = ['username', 'nombre', 'telefono', 'email', 'foto_perfil', 'id_usuario', 'genero'];
 
@@ -97,6 +106,18 @@ describe.each(backends)('usuario endpoints on $name', (backend) => {
       expect(reply).toMatchObject({ status: 401, body: { Error: 'Credenciales invalidas' } });
       expect(await t.counts()).toEqual(before);
     });
+  });
+
+  it.each<[string, (u: TestUser) => [string, string]]>([
+    ['an unknown user name', () => ['NoExiste99', 'Clave123']],
+    ['a wrong password', (u) => [u.username, 'Clave124']],
+    ['the right password', (u) => [u.username, u.password]],
+  ])('spends one hash on a log-in with %s', async (_label, credentials) => {
+    const user = newUser();
+    await t.register(user);
+    const before = t.hasher.completed;
+    await t.logIn(...credentials(user));
+    expect(t.hasher.completed).toBe(before + 1);
   });
 
   describe('login_path by id_usuario', () => {
@@ -236,5 +257,33 @@ describe.each(backends)('usuario endpoints on $name', (backend) => {
       expect(reply).toMatchObject({ status: 403, body: { Error: MESSAGES.adminUndeletable } });
       expect(await t.counts()).toEqual(before);
     });
+  });
+});
+
+describe.each(backends)('log-ins beyond the hashing lane on $name', (backend) => {
+  const t = useTestService(backend, { env: { PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '0' } });
+
+  it('are refused at once with a 503 and Retry-After, and do not count as tries', async () => {
+    const user = newUser();
+    await t.register(user);
+    const from = freshAddress();
+    // One costly hash holds the lane's only thread; with no queue, every log-in meanwhile is refused.
+    const costly = createPasswordHasher(16);
+    const stored = await costly.hash('Otra1234');
+    await costly.close();
+    const busy = t.hasher.verify('Otra1234', stored);
+    const refused = [];
+    for (let i = 0; i < 2; i += 1)
+      refused.push(await t.logIn(user.username, 'Equivocada9', { address: from }));
+    expect(await busy).toBe(true);
+    for (const reply of refused) {
+      expect(reply).toMatchObject({ status: 503, body: { Error: MESSAGES.busy } });
+      expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
+    }
+    // Neither counted as a wrong try: five before the lock.
+    for (let i = 0; i < 5; i += 1) {
+      expect((await t.logIn(user.username, 'Equivocada9', { address: from })).status).toBe(401);
+    }
+    expect((await t.logIn(user.username, user.password, { address: from })).status).toBe(429);
   });
 });

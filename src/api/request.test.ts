@@ -1,5 +1,6 @@
+import type { Endpoint } from './endpoints';
 import { endpointPaths } from './endpoints';
-import { buildUrl, createRequester, type FetchLike, type Params } from './request';
+import { buildQuery, buildUrl, createRequester, type FetchLike, methodOf, type Params } from './request';
 
 const API = 'http://service.test';
 const LOGIN = `${API}/mirelvane/src/php/api/usuario/iniciar_sesion.php`;
@@ -84,13 +85,80 @@ describe('sending', () => {
   it('is a GET without a body, built from the endpoint and parameters', async () => {
     const { fetch, sent } = fakeFetch(body('[]'));
     const request = createRequester({ apiUrl: API, fetch, credential: () => null });
+    await request('search_email', [['username', 'ana maría&co']]);
+    expect(sent).toEqual([
+      {
+        url: `${API}/mirelvane/src/php/api/usuario/buscar_email.php?username=ana%20mar%C3%ADa%26co`,
+        init: { method: 'GET', headers: {} },
+      },
+    ]);
+  });
+
+  it('sends a log-in by name as a form POST whose body is the query, out of the address', async () => {
+    const { fetch, sent } = fakeFetch(body('[]'));
+    const request = createRequester({ apiUrl: API, fetch, credential: () => null });
     await request('login_path', [
       ['username', 'ana maría'],
-      ['password', 'x&y'],
+      ['password', 'x&y+z=é'],
     ]);
     expect(sent).toEqual([
-      { url: `${LOGIN}?username=ana%20mar%C3%ADa&password=x%26y`, init: { method: 'GET', headers: {} } },
+      {
+        url: LOGIN,
+        init: {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: 'username=ana%20mar%C3%ADa&password=x%26y%2Bz%3D%C3%A9',
+        },
+      },
     ]);
+  });
+
+  const everyParam: Params = [
+    ['id_usuario', 7],
+    ['username', 'Ana M'],
+    ['password', 'S3cr3t&pw'],
+    ['token', 'tok/en+1'],
+  ];
+
+  it.each<[Endpoint, Params, 'GET' | 'POST']>([
+    [
+      'login_path',
+      [
+        ['username', 'a'],
+        ['password', 'b'],
+      ],
+      'POST',
+    ],
+    ['login_path', [['id_usuario', '7']], 'GET'],
+    ['register_user', everyParam, 'POST'],
+    ['update_password', everyParam, 'POST'],
+    ['consult_token', everyParam, 'POST'],
+    ['validate_recovery_token', everyParam, 'POST'],
+    ['generate_token', [['id_usuario', '7']], 'GET'],
+    ['generate_recovery_token', [['id_usuario', '7']], 'GET'],
+    ['send_email', everyParam, 'GET'],
+    ['search_email', [['username', 'a']], 'GET'],
+    ['delete_token', [['id_usuario', '7']], 'GET'],
+    ['show_images', [], 'GET'],
+    ['update_profile', everyParam, 'GET'],
+  ])('sends %s %j as a %s', async (endpoint, params, method) => {
+    expect(methodOf(endpoint, params)).toBe(method);
+    const { fetch, sent } = fakeFetch(body('{}'));
+    const request = createRequester({ apiUrl: API, fetch, credential: () => 'tok-stored' });
+    await request(endpoint, params);
+    const [{ url, init }] = sent as [Sent];
+    const query = buildQuery(params);
+    expect(init.method).toBe(method);
+    expect(init.headers.Authorization).toBe('Bearer tok-stored');
+    if (method === 'POST') {
+      expect(url).toBe(API + endpointPaths[endpoint]);
+      expect(init.body).toBe(query);
+      expect(init.headers['Content-Type']).toBe('application/x-www-form-urlencoded');
+    } else {
+      expect(url).toBe(buildUrl(API, endpoint, params));
+      expect(init).not.toHaveProperty('body');
+      expect(init.headers).not.toHaveProperty('Content-Type');
+    }
   });
 
   it.each([
@@ -157,7 +225,7 @@ describe('replies', () => {
     });
   });
 
-  describe('a failure never carries the query string', () => {
+  describe('a failure never carries the parameters', () => {
     const params: Params = [
       ['username', 'ana'],
       ['password', 'S3cr3t&pw'],
@@ -168,6 +236,9 @@ describe('replies', () => {
       ['the whole address', (url: string) => `Failed to parse URL from ${url}`],
       ['path and query', () => `GET ${endpointPaths.login_path}?${query} failed`],
       ['the query alone', () => `bad request: ${query}`],
+      ['the body', () => `could not send body ${query}`],
+      ['the password as typed', () => 'value S3cr3t&pw rejected'],
+      ['the password encoded', () => 'field password=S3cr3t%26pw too long'],
     ])('when the error message quotes %s', async (_case, message) => {
       const fetch: FetchLike = (url) => Promise.reject(new TypeError(message(url)));
       const request = createRequester({ apiUrl: API, fetch, credential: () => null });

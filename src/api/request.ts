@@ -36,6 +36,25 @@ export function buildQuery(params: Params): string {
   return params.map(([name, value]) => `${name}=${encodeValue(value)}`).join('&');
 }
 
+/**
+ * The requests whose parameters hold a password, a session token or a recovery code go as form POSTs:
+ * an address is kept by proxies and access logs, a body is not. The log-in by id_usuario stays a GET.
+ */
+const POSTED = new Set<Endpoint>([
+  'register_user',
+  'update_password',
+  'consult_token',
+  'validate_recovery_token',
+]);
+
+export function methodOf(endpoint: Endpoint, params: Params): 'GET' | 'POST' {
+  if (POSTED.has(endpoint)) return 'POST';
+  if (endpoint === 'login_path' && params.some(([name]) => name === 'password')) return 'POST';
+  return 'GET';
+}
+
+export const FORM_TYPE = 'application/x-www-form-urlencoded';
+
 export function buildUrl(apiUrl: string, endpoint: Endpoint, params: Params): string {
   const address = apiUrl + endpointPaths[endpoint];
   return params.length === 0 ? address : `${address}?${buildQuery(params)}`;
@@ -65,18 +84,29 @@ export type RequesterDeps = {
 
 export function createRequester({ apiUrl, fetch, credential }: RequesterDeps): Requester {
   return async (endpoint, params, options = {}) => {
-    const url = buildUrl(apiUrl, endpoint, params);
+    const method = methodOf(endpoint, params);
+    // A form body is written exactly as the query would be: same order, same encoding.
+    const url = method === 'POST' ? apiUrl + endpointPaths[endpoint] : buildUrl(apiUrl, endpoint, params);
     const token = options.bearer ?? credential();
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     try {
-      const response = await fetch(url, { method: 'GET', headers });
+      const response = await (method === 'POST'
+        ? fetch(url, { method, headers: { ...headers, 'Content-Type': FORM_TYPE }, body: buildQuery(params) })
+        : fetch(url, { method, headers }));
       return await readJson(response);
     } catch (error) {
-      // The address holds the parameters (a password, a code): keep them out of the failure text,
-      // also where a message quotes the query without the rest of the address.
-      const failure = errorText(error).split(url).join(endpointPaths[endpoint]);
+      // The address or the body holds the parameters (a password, a code): keep them out of the
+      // failure text, also where a message quotes them without the rest of the address.
+      let failure = errorText(error).split(url).join(endpointPaths[endpoint]);
       const query = buildQuery(params);
-      return { ok: false, failure: query === '' ? failure : failure.split(query).join('…') };
+      if (query !== '') failure = failure.split(query).join('…');
+      // Any value long enough to be a secret (passwords, codes and tokens all are), as typed or encoded.
+      for (const [, value] of params) {
+        for (const form of [String(value), encodeValue(value)]) {
+          if (form.length >= 6) failure = failure.split(form).join('…');
+        }
+      }
+      return { ok: false, failure };
     }
   };
 }

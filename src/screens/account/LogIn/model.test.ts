@@ -1,8 +1,13 @@
-import type { Reply } from '../../../api/request';
+import { createRequester, type FetchLike, type Reply } from '../../../api/request';
 import type { DeviceKey } from '../../../session/deviceKeys';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
-import { type FakeScreen, type FakeScreenOptions, openScreen } from '../../../test/fakeScreen';
+import {
+  createFakeScreen,
+  type FakeScreen,
+  type FakeScreenOptions,
+  openScreen,
+} from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import { ColorPaletteTheme } from '../../../theme/palettes';
 import { defaultTheme, serializeTheme, type ThemeData } from '../../../theme/ThemeData';
@@ -164,6 +169,31 @@ describe('restoring the session', () => {
     expect(screen.session.getState().userData).toEqual(record);
     expect(screen.log.lines.map((l) => l.level)).toEqual(levels);
     for (const line of screen.log.lines) expect(line.text).toMatch(/^error: ./);
+  });
+});
+
+describe('a stored session the service has expired', () => {
+  it('is refused like any other: the form shows, the keys stay, and the token went in a POST body', async () => {
+    const sent: { url: string; init: Parameters<FetchLike>[1] }[] = [];
+    // What the service answers once a session outlived its lifetime: a 401 with an Error reply.
+    const fetch: FetchLike = async (url, init) => {
+      sent.push({ url, init });
+      return { status: 401, text: async () => '{"Error":"Token invalido"}' };
+    };
+    const fakes = createFakeScreen({ stored: session });
+    const request = createRequester({ apiUrl: fakes.deps.settings.API_URL, fetch, credential: () => null });
+    const model = createLogInModel({ ...fakes.deps, request });
+    model.firstShow();
+    await flush();
+    expect(model.store.getState().loading).toBe(false);
+    expect(fakes.navigation.moves).toEqual([]);
+    expect(Object.fromEntries(fakes.device.values)).toEqual(session);
+    expect(sent.length).toBeGreaterThan(0);
+    for (const { url, init } of sent) {
+      expect(url).toBe('http://service.test/mirelvane/src/php/api/token/consultar_token.php');
+      expect(init).toMatchObject({ method: 'POST', body: `id_usuario=7&token=${STORED_TOKEN}` });
+    }
+    for (const line of fakes.log.texts()) expect(line).not.toContain(STORED_TOKEN);
   });
 });
 

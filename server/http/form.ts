@@ -1,0 +1,56 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { isApiPath } from './api';
+import { type ParsedQuery, parseQueryString } from './query';
+
+const FORM = 'application/x-www-form-urlencoded';
+// As long as the longest request line the service accepts: a body holds what a query would.
+const FORM_BODY_LIMIT = 64 * 1024;
+
+/** A form body as the strict reader read it; a class of its own, so no other body passes for one. */
+class FormBody {
+  constructor(readonly parsed: ParsedQuery) {}
+}
+
+/**
+ * A form body is read exactly as a query: the same strict reader, one more refusal. In a form body a
+ * raw "+" conventionally stands for a blank, in a query the service reads it as a plus sign; the app
+ * encodes both as %2B, so a raw one is refused rather than read either way.
+ */
+export function parseFormBody(raw: string): ParsedQuery {
+  if (raw.includes('+')) return { ok: false, problem: '"+" sin codificar' };
+  return parseQueryString(raw);
+}
+
+/**
+ * Every endpoint that reads its parameters from the query also takes them as a form POST body, so
+ * that passwords, tokens and codes stay out of addresses (and out of the logs of proxies that keep
+ * them). A POST carries its parameters in the body only; the route's query schema checks them either
+ * way. Set up before the routes are added.
+ */
+export function acceptFormBodies(app: FastifyInstance) {
+  app.addContentTypeParser(
+    FORM,
+    { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
+    (_request, body, done) => {
+      done(null, new FormBody(parseFormBody(body as string)));
+    },
+  );
+
+  async function readBody(request: FastifyRequest) {
+    if (request.method !== 'POST') return;
+    const { body } = request;
+    let parsed: ParsedQuery;
+    if (request.url.includes('?')) parsed = { ok: false, problem: 'parametros en la direccion de un POST' };
+    else if (body instanceof FormBody) parsed = body.parsed;
+    else if (body === undefined || body === null) parsed = { ok: true, params: Object.create(null) };
+    else parsed = { ok: false, problem: `el cuerpo debe ser ${FORM}` };
+    // The route's query validator reads what the strict reader made of the query; now the body's.
+    request.query = parsed;
+  }
+
+  app.addHook('onRoute', (route) => {
+    if (route.method !== 'GET' || !route.schema?.querystring || !isApiPath(route.url ?? '')) return;
+    route.method = ['GET', 'POST'];
+    route.preValidation = [readBody, ...(route.preValidation ? [route.preValidation].flat() : [])];
+  });
+}
