@@ -47,7 +47,7 @@ export function createLogInModel({ request, device, log, showAlert, session, the
       theme.getState().setThemeData(stored);
       log.info('Theme loaded!');
     } catch (error) {
-      log.error('Error loading theme:', errorText(error));
+      log.error(`Error loading theme:${errorText(error)}`);
     }
   }
 
@@ -62,7 +62,7 @@ export function createLogInModel({ request, device, log, showAlert, session, the
       if (!token || !userId) store.setState({ loading: false });
     } catch (error) {
       // Without a readable device store there is no session to restore: show the form.
-      log.error('error: ', errorText(error));
+      log.error(`error: ${errorText(error)}`);
       store.setState({ loading: false });
     }
   }
@@ -74,7 +74,7 @@ export function createLogInModel({ request, device, log, showAlert, session, the
       token = await device.getItem(DeviceKeys.localToken);
       userId = await device.getItem(DeviceKeys.localIdUser);
     } catch (error) {
-      log.error('error: ', errorText(error));
+      log.error(`error: ${errorText(error)}`);
       store.setState({ loading: false });
       return;
     }
@@ -104,10 +104,10 @@ export function createLogInModel({ request, device, log, showAlert, session, the
 
   async function RecibirDatoPerfil(userId: string) {
     const reply = await request('login_path', [['id_usuario', userId]]);
-    if (!reply.ok) return log.error('error: ', reply.failure);
+    if (!reply.ok) return log.error(`error: ${reply.failure}`);
     if (isErrorReply(reply.value)) return;
     const row = firstRow(reply.value);
-    if (!row) return log.error('error: ', new MissingInReply('una fila de usuario').message);
+    if (!row) return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);
     session.getState().setUserData(userRecordFromRow(row));
   }
 
@@ -117,13 +117,13 @@ export function createLogInModel({ request, device, log, showAlert, session, the
       ['username', usernameInput],
       ['password', passwordInput],
     ]);
-    if (!reply.ok) return log.error('error: ', reply.failure);
+    if (!reply.ok) return log.error(`error: ${reply.failure}`);
     if (isErrorReply(reply.value)) {
       showAlert({ title: 'Error', text: 'Credenciales invalidas', buttonOk: 'Ok', onConfirm: () => {} });
       return;
     }
     const row = firstRow(reply.value);
-    if (!row) return log.error('error: ', new MissingInReply('una fila de usuario').message);
+    if (!row) return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);
     const record = userRecordFromRow(row);
     session.getState().setUserData(record);
     // The service hands out a session token only against the one-time ticket of this log-in,
@@ -137,7 +137,7 @@ export function createLogInModel({ request, device, log, showAlert, session, the
     const reply = await request('generate_token', [['id_usuario', userId]], ticket ? { bearer: ticket } : {});
     if (!reply.ok) {
       log.info('Error al intentar generar el token');
-      log.error('error: ', reply.failure);
+      log.error(`error: ${reply.failure}`);
       return;
     }
     try {
@@ -149,7 +149,7 @@ export function createLogInModel({ request, device, log, showAlert, session, the
       await device.setItem(DeviceKeys.localIdUser, String(id));
     } catch (error) {
       log.info('Error al intentar almacenar el token y usuario');
-      log.error('error: ', errorText(error));
+      log.error(`error: ${errorText(error)}`);
     }
   }
 

@@ -75,7 +75,7 @@ export function createRegisterModel({ request, log, showAlert }: RegisterDeps) {
       ['telefono', ''],
       ['genero', s.genderInput],
     ]);
-    if (!reply.ok) return log.error('error: ', reply.failure);
+    if (!reply.ok) return log.error(`error: ${reply.failure}`);
     const ok = () => {};
     if (isErrorReply(reply.value)) {
       log.info('Error de registro Bv');

@@ -28,7 +28,7 @@ export function createSettingsModel(deps: SettingsDeps) {
       await device.setItem(DeviceKeys.themeColors, serializeTheme(palette));
       log.info('Theme saved!');
     } catch (error) {
-      log.error('Error saving theme:', errorText(error));
+      log.error(`Error saving theme:${errorText(error)}`);
     }
   }
 
@@ -60,17 +60,17 @@ export function createSettingsModel(deps: SettingsDeps) {
     try {
       const userId = await device.getItem(DeviceKeys.localIdUser);
       const reply = await request('delete_token', [['id_usuario', userId ?? '']]);
-      if (!reply.ok) log.error('Error al llamar a detele_token -> ', reply.failure);
+      if (!reply.ok) log.error(`Error al llamar a detele_token -> ${reply.failure}`);
       await endSession();
     } catch (error) {
-      log.error('error: ', errorText(error));
+      log.error(`error: ${errorText(error)}`);
     }
   }
 
   async function DeleteProfile() {
     const user = session.getState().userData;
     const reply = await request('delete_profile', [['id_usuario', user?.idUser ?? '']]);
-    if (!reply.ok) return log.error('error: ', reply.failure);
+    if (!reply.ok) return log.error(`error: ${reply.failure}`);
     if (isErrorReply(reply.value)) {
       log.info('Error al eliminar la cuenta');
     } else if (isSuccessReply(reply.value)) {
@@ -78,7 +78,7 @@ export function createSettingsModel(deps: SettingsDeps) {
         await endSession();
         log.info('Success, cuenta eliminada correctamente');
       } catch (error) {
-        log.error('error: ', errorText(error));
+        log.error(`error: ${errorText(error)}`);
       }
     } else if (isWarningReply(reply.value)) {
       log.info('Warning, no se elimino la cuenta');

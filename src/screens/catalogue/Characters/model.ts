@@ -13,7 +13,7 @@ export function createCharactersModel({
 
   async function Cargar_Personajes() {
     const reply = await requestList(request, 'show_characters', []);
-    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure}`);
     const characters = reply.value;
     if (characters) store.setState({ characters, showEmptyNotice: false });
     else {

@@ -18,7 +18,7 @@ export function createSearchModel({
   const store = createStore<SearchState>(() => ({ tagList: null, showTags: false, items: null }));
   async function Cargar_Etiquetas() {
     const reply = await requestList(request, 'show_tags', []);
-    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure}`);
     const tags = reply.value;
     if (tags) store.setState({ tagList: tags });
     else log.warn('No se encontraron imágenes en la respuesta.');
@@ -26,7 +26,7 @@ export function createSearchModel({
 
   async function Filtrar_Imagenes(idTag: number | undefined) {
     const reply = await requestList(request, 'show_images_for_tag', [['id_etiqueta', idTag ?? '']]);
-    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure}`);
     const items = reply.value;
     if (items) store.setState({ items });
     else {

@@ -12,7 +12,7 @@ export type GridState = { items: WallpaperItem[] | null; showEmptyNotice: boolea
 export function createGridModel({ log, navigation }: Pick<ScreenDeps, 'log' | 'navigation'>) {
   const store = createStore<GridState>(() => ({ items: null, showEmptyNotice: false }));
   function receive(reply: Outcome<WallpaperItem[] | null>) {
-    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure}`);
     const items = reply.value;
     if (items) store.setState({ items, showEmptyNotice: false });
     else {
