@@ -3,6 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { shallow } from 'zustand/vanilla/shallow';
 import { firstRow, isErrorReply, isSet, MissingInReply, replyMember } from '../../../api/replies';
 import { errorText } from '../../../api/request';
+import { oneAtATime } from '../../../lib/oneAtATime';
 import { DeviceKeys } from '../../../session/deviceKeys';
 import { userRecordFromRow } from '../../../session/UserRecord';
 import { parseSavedTheme } from '../../../theme/ThemeData';
@@ -18,12 +19,13 @@ export type LogInState = {
 
 export type LogInDeps = Pick<
   ScreenDeps,
-  'request' | 'device' | 'log' | 'showAlert' | 'session' | 'theme' | 'navigation'
+  'request' | 'device' | 'log' | 'showAlert' | 'session' | 'theme' | 'navigation' | 'credential'
 >;
 
 export const canLogIn = (s: LogInState) => s.usernameInput !== '' && s.passwordInput !== '';
 
-export function createLogInModel({ request, device, log, showAlert, session, theme, navigation }: LogInDeps) {
+export function createLogInModel(deps: LogInDeps) {
+  const { request, device, log, showAlert, session, theme, navigation, credential } = deps;
   const store = createStore(
     subscribeWithSelector(
       (): LogInState => ({
@@ -111,7 +113,8 @@ export function createLogInModel({ request, device, log, showAlert, session, the
     session.getState().setUserData(userRecordFromRow(row));
   }
 
-  async function IniciarSesion() {
+  // A press while the log-in is under way does nothing.
+  const IniciarSesion = oneAtATime(async () => {
     const { usernameInput, passwordInput } = store.getState();
     const reply = await request('login_path', [
       ['username', usernameInput],
@@ -125,13 +128,15 @@ export function createLogInModel({ request, device, log, showAlert, session, the
     const row = firstRow(reply.value);
     if (!row) return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);
     const record = userRecordFromRow(row);
+    // The tabs open before the new token is stored: until Generar_Token has ended, user requests wait.
+    credential.expectNew();
     session.getState().setUserData(record);
     // The service hands out a session token only against the one-time ticket of this log-in,
     // so the password is proved once and never sent again.
     const ticket = typeof row.ticket === 'string' ? row.ticket : undefined;
-    void Generar_Token(record.idUser ?? '', ticket);
+    void Generar_Token(record.idUser ?? '', ticket).finally(credential.settle);
     navigation.navigate('BottomTabNavigator');
-  }
+  });
 
   async function Generar_Token(userId: string | number, ticket?: string) {
     const reply = await request('generate_token', [['id_usuario', userId]], ticket ? { bearer: ticket } : {});
@@ -171,6 +176,8 @@ export function createLogInModel({ request, device, log, showAlert, session, the
       setUsername: (text: string) => store.setState({ usernameInput: text }),
       setPassword: (text: string) => store.setState({ passwordInput: text }),
       IniciarSesion,
+      /** Enter in either field: the button's press, while the button is enabled. */
+      submit: () => (canLogIn(store.getState()) ? IniciarSesion() : Promise.resolve()),
       loadStoredTheme,
       Leer_Datos,
       Consultar_Token,

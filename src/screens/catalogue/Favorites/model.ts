@@ -3,21 +3,22 @@ import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
 import { createGridModel } from '../shared/gridModel';
 
-export function createFavoritesModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'session'>) {
+export function createFavoritesModel(
+  deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'session' | 'credential'>,
+) {
   const grid = createGridModel(deps);
-  const gate = createUserGate(deps.session);
-  // Focus events that come while the user's record is still on its way share one load.
+  const gate = createUserGate(deps.session, deps.credential);
+  // Focus events that come while the user's record or token is still on its way share one load.
   let waiting = false;
 
   async function Cargar_Favoritos() {
     if (waiting) return;
-    waiting = deps.session.getState().userData === null;
-    await gate.withUser(async (user) => {
-      waiting = false;
-      grid.receive(
-        await requestList(deps.request, 'show_favorites_images', [['id_usuario', user.idUser ?? '']]),
-      );
-    });
+    waiting = !gate.ready();
+    const reply = await gate.withUser((user) =>
+      requestList(deps.request, 'show_favorites_images', [['id_usuario', user.idUser ?? '']]),
+    );
+    waiting = false;
+    if (reply) grid.receive(reply);
   }
 
   return {

@@ -16,7 +16,7 @@ export type WallpaperState = {
 export type WallpaperParams = { url?: string; id?: number };
 
 export function createWallpaperModel(
-  { request, log, session }: Pick<ScreenDeps, 'request' | 'log' | 'session'>,
+  { request, log, session, credential }: Pick<ScreenDeps, 'request' | 'log' | 'session' | 'credential'>,
   params: WallpaperParams,
 ) {
   const store = createStore(
@@ -28,7 +28,7 @@ export function createWallpaperModel(
       }),
     ),
   );
-  const gate = createUserGate(session);
+  const gate = createUserGate(session, credential);
   const imageId = params.id ?? '';
 
   const favouriteRequest = (endpoint: 'consult_favorite' | 'add_favorite' | 'delete_favorite') =>
