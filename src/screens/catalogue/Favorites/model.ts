@@ -14,15 +14,18 @@ export function createFavoritesModel(
   async function Cargar_Favoritos() {
     if (waiting) return;
     waiting = !gate.ready();
-    const reply = await gate.withUser((user) =>
-      requestList(deps.request, 'show_favorites_images', [['id_usuario', user.idUser ?? '']]),
+    await grid.load(
+      gate.withUser((user) => {
+        waiting = false;
+        return requestList(deps.request, 'show_favorites_images', [['id_usuario', user.idUser ?? '']]);
+      }),
     );
     waiting = false;
-    if (reply) grid.receive(reply);
   }
 
   return {
     store: grid.store,
+    status: grid.status,
     focus: Cargar_Favoritos,
     dispose: gate.end,
     actions: { Cargar_Favoritos, open: grid.open },
