@@ -51,7 +51,8 @@ export const CatalogueImage = memo(function CatalogueImage({
       transition={120}
       recyclingKey={recyclingKey}
       onError={() => setFailedFor(uri)}
-      {...a11y}
+      // Without a label the picture is decoration: an empty alt keeps it out of the accessibility tree.
+      {...(label ? a11y : { ...a11y, alt: '' })}
     />
   );
 });
