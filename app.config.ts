@@ -16,8 +16,25 @@ const config: ExpoConfig = {
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
   platforms: ['ios', 'android', 'web'],
+  // Drawn by scripts/drawIcons.ts (npm run icons); the web's favicon and touch icon are in public/.
+  icon: './assets/icon.png',
+  android: {
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0b2452' },
+  },
   web: { bundler: 'metro', output: 'single' },
-  plugins: ['expo-secure-store', 'expo-image-picker'],
+  plugins: [
+    'expo-secure-store',
+    'expo-image-picker',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#0b2452',
+      },
+    ],
+  ],
   extra: {
     API_URL: apiUrl,
     UPLOAD_URL: env('UPLOAD_URL', `${apiUrl}/mirelvane/src/php/api/gestor_imagenes/subir_imagen.php`),

@@ -1,4 +1,4 @@
-import { RegexFormValidator } from './registrationRules';
+import { RegexFormValidator, RULE_HINTS, ruleHint } from './registrationRules';
 
 const codePoint = (c: string) => `U+${c.codePointAt(0)?.toString(16).toUpperCase().padStart(4, '0')}`;
 const labelled = (chars: string[]) => chars.map((c) => [codePoint(c), c]);
@@ -140,5 +140,82 @@ describe('RegexFormValidator', () => {
     ['hasOwnProperty', 'anything'],
   ])('an unknown rule name %j gives false, even for %j', (rule, text) => {
     expect(RegexFormValidator(text, rule)).toBe(false);
+  });
+});
+
+describe('the hints under the fields', () => {
+  it.each([
+    ['verifyUsername', 'anam1', 'Al menos una letra mayúscula.'],
+    ['verifyUsername', 'Ana', 'Al menos 5 caracteres.'],
+    ['verifyUsername', 'Ana_M1', 'Solo letras sin acentos ni ñ, y números.'],
+    ['verifyPassword', 'Secreto', 'Al menos un número.'],
+    ['verifyPassword', 'secreto1', 'Al menos una letra mayúscula.'],
+    ['verifyPassword', 'Ab1', 'Al menos 6 caracteres.'],
+    ['verifyPassword', 'Señor123', 'Solo letras sin acentos ni ñ, y números.'],
+    ['verifyEmail', 'ana mail.com', 'Sin espacios.'],
+    ['verifyEmail', 'ana@@mail.com', 'Con una sola @.'],
+    ['verifyEmail', 'anamail.com', 'Con una sola @.'],
+    ['verifyEmail', '@mail.com', 'Falta el nombre antes de la @.'],
+    ['verifyEmail', 'ana@mail', 'Después de la @ va un dominio con punto, como correo.com.'],
+    ['verifyEmail', 'ana@.com', 'Después de la @ va un dominio con punto, como correo.com.'],
+    ['verifyName', 'A', 'Al menos 2 caracteres.'],
+    ['verifyName', 'Ana2', "Solo letras, espacios, apóstrofo (') y guion (-)."],
+    ['verifyPhone', '55123', 'Exactamente 10 números.'],
+  ] as const)('%s on %j: %s', (rule, text, hint) => {
+    expect(ruleHint(text, rule)).toBe(hint);
+  });
+
+  it.each([
+    ['verifyUsername', ''],
+    ['verifyUsername', 'AnaM1'],
+    ['verifyPassword', 'Abc123'],
+    ['verifyEmail', 'ana@mail.com'],
+    ['verifyName', 'Ana María'],
+  ] as const)('%s gives no hint for %j', (rule, text) => {
+    expect(ruleHint(text, rule)).toBeNull();
+  });
+
+  // Tens of thousands of short texts, mostly of characters each rule allows and often one that sits on
+  // the border of some rule, so that every rule sees many texts on both sides.
+  const plain: Record<(typeof rules)[number], string[]> = {
+    verifyPhone: ['0', '5', '9'],
+    verifyEmail: ['a', 'Z', '3', '@', '.', '.'],
+    verifyPassword: ['A', 'b', '7'],
+    verifyUsername: ['A', 'b', '7'],
+    verifyName: ['A', 'é', ' ', 'z'],
+  };
+  const border = [' ', '\u00A0', '\n', '@', '.', '-', "'", '_', 'ñ', 'É', '×', 'ª', 'Ł', '+', '7', 'A'];
+  function* texts(rule: (typeof rules)[number]): Generator<string> {
+    // mulberry32: a small seeded generator, so every run checks the same texts.
+    let seed = 20_240_501;
+    const next = () => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return (t ^ (t >>> 14)) >>> 0;
+    };
+    for (let i = 0; i < 40_000; i++) {
+      const length = next() % 13;
+      let text = '';
+      for (let j = 0; j < length; j++) {
+        const from = next() % 10 < 9 ? plain[rule] : border;
+        text += from[next() % from.length];
+      }
+      yield text;
+    }
+  }
+
+  it.each(rules)('%s: a text passes the rule exactly when it passes every part of its hint', (rule) => {
+    const disagreements: string[] = [];
+    let passed = 0;
+    for (const text of texts(rule)) {
+      const parts = RULE_HINTS[rule].every(([part]) => part.test(text));
+      const valid = RegexFormValidator(text, rule);
+      if (valid) passed += 1;
+      if (parts !== valid) disagreements.push(JSON.stringify(text));
+    }
+    expect(disagreements).toEqual([]);
+    expect(passed).toBeGreaterThan(100);
+    expect(passed).toBeLessThan(39_900);
   });
 });

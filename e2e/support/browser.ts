@@ -16,9 +16,9 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A fresh browser profile, the size of a phone, with page errors made visible. */
-export async function openApp(browser: Browser): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: 412, height: 860 } });
+/** A fresh browser profile, the size of a phone unless told otherwise, with page errors made visible. */
+export async function openApp(browser: Browser, viewport = { width: 412, height: 860 }): Promise<Page> {
+  const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   await page.goto(inject('baseUrl'));

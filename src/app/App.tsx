@@ -15,6 +15,7 @@ import { ProfileCharacter } from '../screens/catalogue/ProfileCharacter/ProfileC
 import { Wallpaper } from '../screens/catalogue/Wallpaper/Wallpaper';
 import { ServicesContext } from '../screens/useScreenModel';
 import { UserProvider } from '../session/UserContext';
+import { useWebFocusRing } from '../theme/focusRing';
 import { ThemeProvider, useTheme } from '../theme/ThemeContext';
 import { linking } from './linking';
 import { createServices } from './services';
@@ -43,6 +44,7 @@ export function App() {
 function Root() {
   const { theme, roles } = useTheme();
   const insets = useSafeAreaInsets();
+  useWebFocusRing(theme);
   const navigationTheme = useMemo(
     () => ({
       ...DefaultTheme,

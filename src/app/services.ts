@@ -1,17 +1,23 @@
-import { createRequester } from '../api/request';
+import { createRequester, type FetchLike } from '../api/request';
 import { settings } from '../core/config';
 import { consoleLog } from '../core/log';
 import { ShowAlert } from '../lib/ShowAlert';
 import type { Services } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
+import type { DeviceStore } from '../session/deviceKeys';
 import { deviceStore } from '../session/deviceStore';
 
-export function createServices(): Services {
-  const { store, credential } = withCredential(deviceStore);
-  const request = createRequester({
-    apiUrl: settings.API_URL,
-    fetch: (url, init) => fetch(url, init as RequestInit),
-    credential,
-  });
-  return { request, device: store, log: consoleLog, showAlert: ShowAlert, settings };
+const platformFetch: FetchLike = (url, init) => fetch(url, init as RequestInit);
+
+/** The services every screen model is handed; tests may put their own network and storage under them. */
+export function createServices({
+  fetch = platformFetch,
+  device = deviceStore,
+}: {
+  fetch?: FetchLike;
+  device?: DeviceStore;
+} = {}): Services {
+  const { store, credential } = withCredential(device);
+  const request = createRequester({ apiUrl: settings.API_URL, fetch, credential: credential.current });
+  return { request, device: store, log: consoleLog, showAlert: ShowAlert, settings, credential };
 }

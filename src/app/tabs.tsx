@@ -35,8 +35,10 @@ export const adminTabs: Record<keyof AdminTabParamList, { label: string; glyphs:
 const Tab = createBottomTabNavigator<MainTabParamList>();
 const TopTab = createMaterialTopTabNavigator<AdminTabParamList>();
 
+// The glyph is drawn from an icon font: hidden from screen readers, which would read its character as
+// part of the tab's name; the tab carries its plain name instead.
 const glyph = (pair: GlyphPair, focused: boolean, color: string, size: number) => (
-  <Ionicons name={focused ? pair[0] : pair[1]} color={color} size={size} />
+  <Ionicons name={focused ? pair[0] : pair[1]} color={color} size={size} aria-hidden />
 );
 
 export function BottomTabNavigator() {

@@ -9,7 +9,12 @@ export function AlertHost() {
   if (!spec) return null;
   return (
     <Modal transparent visible animationType="fade" onRequestClose={() => closeAlert(spec)}>
-      <Pressable style={styles.backdrop} onPress={() => closeAlert(spec)} accessibilityLabel="Cerrar dialogo">
+      <Pressable
+        style={styles.backdrop}
+        onPress={() => closeAlert(spec)}
+        accessibilityRole="button"
+        accessibilityLabel="Cerrar dialogo"
+      >
         <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => {}}>
           <Text style={styles.title} role="heading">
             {spec.title}
@@ -20,7 +25,7 @@ export function AlertHost() {
               <Pressable
                 accessibilityRole="button"
                 onPress={() => closeAlert(spec, spec.onCancel)}
-                style={styles.button}
+                style={buttonStyle}
               >
                 <Text style={styles.cancel}>{spec.buttonCancel}</Text>
               </Pressable>
@@ -28,7 +33,7 @@ export function AlertHost() {
             <Pressable
               accessibilityRole="button"
               onPress={() => closeAlert(spec, spec.onConfirm)}
-              style={styles.button}
+              style={buttonStyle}
             >
               <Text style={styles.confirm}>{spec.buttonOk}</Text>
             </Pressable>
@@ -39,6 +44,12 @@ export function AlertHost() {
   );
 }
 
+// The dialog keeps its own light colours whatever the theme, so its focus ring is dark, not the theme's.
+const buttonStyle = ({ focused }: { pressed: boolean; focused?: boolean }) => [
+  styles.button,
+  focused ? styles.focused : null,
+];
+
 const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
   dialog: { backgroundColor: 'white', borderRadius: 12, padding: 20, minWidth: 260, maxWidth: 360, gap: 12 },
@@ -46,6 +57,7 @@ const styles = StyleSheet.create({
   text: { fontSize: 15, color: '#333' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
   button: { paddingVertical: 8, paddingHorizontal: 14 },
+  focused: { outlineColor: '#111111', outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 2 },
   cancel: { fontSize: 15, color: '#555', fontWeight: '600' },
   confirm: { fontSize: 15, color: '#c62828', fontWeight: '600' },
 });

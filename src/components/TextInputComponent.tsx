@@ -1,6 +1,6 @@
 import { Ionicons } from '@expo/vector-icons';
 import { useState } from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useTheme } from '../theme/ThemeContext';
 
 export type TextInputProps = {
@@ -10,6 +10,10 @@ export type TextInputProps = {
   isPassword?: boolean;
   isNumericKeybordType?: boolean;
   verified?: boolean;
+  /** Run on Enter (the keyboard's "go" key): a form submits from any of its fields. */
+  onSubmit?: () => void;
+  /** A line under the field saying what its text still lacks. */
+  hint?: string | null;
 };
 
 /** Keeps only the ASCII digits of what was typed into a number field. */
@@ -22,49 +26,63 @@ export function TextInputComponent({
   isPassword = false,
   isNumericKeybordType = false,
   verified = false,
+  onSubmit,
+  hint,
 }: TextInputProps) {
   const { theme } = useTheme();
   const [shown, setShown] = useState(false);
   const hidden = isPassword && !shown;
   const iconRoom = (isPassword ? 35 : 0) + (verified ? 35 : 0);
+  const width = isNumericKeybordType ? '26%' : '80%';
 
   return (
-    <View
-      style={[styles.field, { width: isNumericKeybordType ? '26%' : '80%', backgroundColor: theme.vistas }]}
-    >
-      <TextInput
-        style={[styles.input, { color: theme.texto, paddingRight: 8 + iconRoom }]}
-        placeholder={placeholderText}
-        placeholderTextColor={theme.texto}
-        accessibilityLabel={placeholderText}
-        value={value}
-        onChangeText={(text) => action?.(isNumericKeybordType ? digitsOnly(text) : text)}
-        keyboardType={isNumericKeybordType ? 'numeric' : 'default'}
-        inputMode={isNumericKeybordType ? 'numeric' : 'text'}
-        secureTextEntry={hidden}
-        autoCapitalize="none"
-        autoCorrect={false}
-      />
-      {verified && (
-        <Ionicons
-          name="checkmark-circle"
-          size={30}
-          color={theme.texto}
-          style={[styles.icon, { right: isPassword ? 40 : 5 }]}
-          accessibilityLabel="Valido"
+    <>
+      <View style={[styles.field, { width, backgroundColor: theme.vistas }]}>
+        <TextInput
+          style={[styles.input, { color: theme.texto, paddingRight: 8 + iconRoom }]}
+          placeholder={placeholderText}
+          placeholderTextColor={theme.texto}
+          accessibilityLabel={placeholderText}
+          value={value}
+          onChangeText={(text) => action?.(isNumericKeybordType ? digitsOnly(text) : text)}
+          onSubmitEditing={onSubmit}
+          // Enter keeps the focus in the field; the web reads the older of the two props.
+          submitBehavior={onSubmit ? 'submit' : undefined}
+          blurOnSubmit={onSubmit ? false : undefined}
+          returnKeyType={onSubmit ? 'go' : undefined}
+          keyboardType={isNumericKeybordType ? 'numeric' : 'default'}
+          inputMode={isNumericKeybordType ? 'numeric' : 'text'}
+          secureTextEntry={hidden}
+          autoCapitalize="none"
+          autoCorrect={false}
         />
-      )}
-      {isPassword && (
-        <Pressable
-          style={[styles.icon, { right: 5 }]}
-          onPress={() => setShown((s) => !s)}
-          accessibilityRole="button"
-          accessibilityLabel={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
-        >
-          <Ionicons name={hidden ? 'eye' : 'eye-off'} size={30} color={theme.texto} />
-        </Pressable>
-      )}
-    </View>
+        {verified && (
+          <Ionicons
+            name="checkmark-circle"
+            size={30}
+            color={theme.texto}
+            style={[styles.icon, { right: isPassword ? 40 : 5 }]}
+            role="img"
+            accessibilityLabel="Valido"
+          />
+        )}
+        {isPassword && (
+          <Pressable
+            style={[styles.icon, { right: 5 }]}
+            onPress={() => setShown((s) => !s)}
+            accessibilityRole="button"
+            accessibilityLabel={hidden ? 'Mostrar contraseña' : 'Ocultar contraseña'}
+          >
+            <Ionicons name={hidden ? 'eye' : 'eye-off'} size={30} color={theme.texto} aria-hidden />
+          </Pressable>
+        )}
+      </View>
+      {hint ? (
+        <Text style={[styles.hint, { width, color: theme.texto }]} accessibilityLiveRegion="polite">
+          {hint}
+        </Text>
+      ) : null}
+    </>
   );
 }
 
@@ -72,4 +90,5 @@ const styles = StyleSheet.create({
   field: { borderRadius: 5, marginVertical: 6, justifyContent: 'center', minHeight: 40 },
   input: { height: 40, paddingLeft: 10, fontSize: 15 },
   icon: { position: 'absolute', top: 5 },
+  hint: { fontSize: 13, marginTop: -2, marginBottom: 4 },
 });

@@ -1,40 +1,31 @@
 /**
- * The debug log. Callers never hand it a password, a session token, a login
+ * The debug log. Each line is one text: a fixed message followed directly by
+ * the failure's text is joined by the caller, so no logger can put a blank
+ * between them. Callers never hand it a password, a session token, a login
  * ticket or a recovery code; request failures carry only their own message.
  */
 export type Log = {
-  info: (...parts: unknown[]) => void;
-  warn: (...parts: unknown[]) => void;
-  error: (...parts: unknown[]) => void;
+  info: (line: string) => void;
+  warn: (line: string) => void;
+  error: (line: string) => void;
 };
 
 export const consoleLog: Log = {
-  info: (...parts) => console.info(...parts),
-  warn: (...parts) => console.warn(...parts),
-  error: (...parts) => console.error(...parts),
+  info: (line) => console.info(line),
+  warn: (line) => console.warn(line),
+  error: (line) => console.error(line),
 };
 
 /** A log that keeps its lines, for tests. */
 export function createMemoryLog() {
   const lines: { level: keyof Log; text: string }[] = [];
-  const write =
-    (level: keyof Log) =>
-    (...parts: unknown[]) => {
-      lines.push({ level, text: parts.map((p) => (typeof p === 'string' ? p : describe(p))).join('') });
-    };
+  const write = (level: keyof Log) => (text: string) => {
+    lines.push({ level, text });
+  };
   const log: Log = { info: write('info'), warn: write('warn'), error: write('error') };
   return {
     log,
     lines,
     texts: (level?: keyof Log) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
   };
-}
-
-function describe(value: unknown): string {
-  if (value instanceof Error) return value.message;
-  try {
-    return JSON.stringify(value);
-  } catch {
-    return String(value);
-  }
 }

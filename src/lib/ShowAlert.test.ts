@@ -67,7 +67,8 @@ describe('on the web', () => {
     render(createElement(AlertHost));
     expect(screen.getByText('Cerrar Sesion')).toBeTruthy();
     expect(screen.getByText('¿Seguro que quieres cerrar sesion?')).toBeTruthy();
-    expect(screen.getAllByRole('button').map((b) => within(b).getByText(/./).props.children)).toEqual([
+    const dialog = within(screen.getByRole('alert'));
+    expect(dialog.getAllByRole('button').map((b) => within(b).getByText(/./).props.children)).toEqual([
       'Cancelar',
       'Ok',
     ]);

@@ -3,6 +3,7 @@ import type { BuildSettings } from '../core/config';
 import type { Log } from '../core/log';
 import type { Navigation } from '../core/routes';
 import type { AlertSpec } from '../lib/alerts';
+import type { Credential } from '../session/credentialStore';
 import type { DeviceStore } from '../session/deviceKeys';
 import type { SessionStore } from '../session/sessionStore';
 import type { ThemeStore } from '../theme/themeStore';
@@ -14,6 +15,8 @@ export type Services = {
   log: Log;
   showAlert: (spec: AlertSpec) => void;
   settings: BuildSettings;
+  /** The session token's state: user requests wait while a new one is on its way. */
+  credential: Credential;
 };
 
 export type ScreenDeps = Services & {

@@ -1,6 +1,6 @@
 import { createRequester, type FetchLike } from '../api/request';
 import { createFakeDeviceStore } from '../test/fakeDeviceStore';
-import { withCredential } from './credentialStore';
+import { createCredential, withCredential } from './credentialStore';
 import type { DeviceStore } from './deviceKeys';
 import { createDeviceStore } from './deviceStore';
 
@@ -50,14 +50,14 @@ describe('withCredential', () => {
   it('knows the token once it is read, written or removed', async () => {
     const inner = createFakeDeviceStore({ localToken: 'tok-old', localIdUser: '7' });
     const { store, credential } = withCredential(inner.store);
-    expect(credential()).toBeNull();
+    expect(credential.current()).toBeNull();
     expect(await store.getItem('localToken')).toBe('tok-old');
-    expect(credential()).toBe('tok-old');
+    expect(credential.current()).toBe('tok-old');
     await store.setItem('localToken', 'tok-new');
-    expect(credential()).toBe('tok-new');
+    expect(credential.current()).toBe('tok-new');
     expect(inner.values.get('localToken')).toBe('tok-new');
     await store.removeItem('localToken');
-    expect(credential()).toBeNull();
+    expect(credential.current()).toBeNull();
     expect(inner.values.has('localToken')).toBe(false);
   });
 
@@ -70,7 +70,7 @@ describe('withCredential', () => {
     const { store, credential } = withCredential(createFakeDeviceStore({ localToken: 'tok-1' }).store);
     await store.getItem('localToken');
     await operation(store);
-    expect(credential()).toBe('tok-1');
+    expect(credential.current()).toBe('tok-1');
   });
 
   it.each([
@@ -79,7 +79,7 @@ describe('withCredential', () => {
   ])('has no credential with %s', async (_case, stored) => {
     const { store, credential } = withCredential(createFakeDeviceStore(stored).store);
     await store.getItem('localToken');
-    expect(credential()).toBeNull();
+    expect(credential.current()).toBeNull();
   });
 
   it('keeps the credential it had when the device refuses the new token', async () => {
@@ -90,7 +90,7 @@ describe('withCredential', () => {
     const { store, credential } = withCredential(inner.store);
     await store.getItem('localToken');
     await expect(store.setItem('localToken', 'tok-2')).rejects.toThrow();
-    expect(credential()).toBe('tok-1');
+    expect(credential.current()).toBe('tok-1');
   });
 
   it('puts the stored token on every request as the Bearer credential', async () => {
@@ -100,12 +100,70 @@ describe('withCredential', () => {
       return { text: async () => '{}' };
     };
     const { store, credential } = withCredential(createFakeDeviceStore().store);
-    const request = createRequester({ apiUrl: 'http://service.test', fetch, credential });
+    const request = createRequester({ apiUrl: 'http://service.test', fetch, credential: credential.current });
     await request('show_images', []);
     await store.setItem('localToken', 'tok-7');
     await request('show_images', []);
     await store.removeItem('localToken');
     await request('show_images', []);
     expect(headers).toEqual([undefined, 'Bearer tok-7', undefined]);
+  });
+});
+
+describe('a new token on its way', () => {
+  function follow(credential: ReturnType<typeof createCredential>['credential']) {
+    const seen: (string | null)[] = [];
+    const stop = credential.whenSettled((token) => seen.push(token));
+    return { seen, stop };
+  }
+
+  it('answers at once while nothing is pending', () => {
+    const { credential } = createCredential('tok-1');
+    expect(follow(credential).seen).toEqual(['tok-1']);
+  });
+
+  it('drops the old token and holds every wait until the request has ended', async () => {
+    const inner = createFakeDeviceStore({ localToken: 'tok-old' });
+    const { store, credential } = withCredential(inner.store);
+    await store.getItem('localToken');
+    credential.expectNew();
+    expect(credential.current()).toBeNull();
+    const first = follow(credential);
+    const second = follow(credential);
+    await store.setItem('localToken', 'tok-new');
+    expect(first.seen).toEqual([]);
+    credential.settle();
+    expect([first.seen, second.seen]).toEqual([['tok-new'], ['tok-new']]);
+    credential.settle();
+    expect(first.seen).toEqual(['tok-new']);
+  });
+
+  it('gives no token when none could be had', () => {
+    const { credential } = createCredential('tok-old');
+    credential.expectNew();
+    const wait = follow(credential);
+    credential.settle();
+    expect(wait.seen).toEqual([null]);
+  });
+
+  it('waits for the last of two log-ins in flight', () => {
+    const { credential } = createCredential();
+    credential.expectNew();
+    credential.expectNew();
+    const wait = follow(credential);
+    credential.settle();
+    expect(credential.pending()).toBe(true);
+    expect(wait.seen).toEqual([]);
+    credential.settle();
+    expect(wait.seen).toEqual([null]);
+  });
+
+  it('calls back nobody who stopped waiting', () => {
+    const { credential } = createCredential();
+    credential.expectNew();
+    const wait = follow(credential);
+    wait.stop();
+    credential.settle();
+    expect(wait.seen).toEqual([]);
   });
 });

@@ -1,3 +1,4 @@
+import { type Credential, NO_CREDENTIAL } from './credentialStore';
 import type { SessionStore } from './sessionStore';
 import type { UserRecord } from './UserRecord';
 
@@ -21,27 +22,64 @@ export function whenSignedIn(session: SessionStore): { record: Promise<UserRecor
   return { record, cancel: () => unsubscribe() };
 }
 
-/** Runs user-scoped work once a record is there; dropped when the screen ends first. */
-export function createUserGate(session: SessionStore) {
+/** What a user request comes to when there is no token to send; the shape of a request failure. */
+export type NoCredentialFailure = { ok: false; failure: string };
+const noCredential: NoCredentialFailure = { ok: false, failure: NO_CREDENTIAL };
+
+/**
+ * Runs a screen's user-scoped requests once the user's record and the session
+ * token are both there, in one wait; without a token the work is not run and
+ * its outcome is the failure NO_CREDENTIAL. When the screen ends first, nothing
+ * is sent and the outcome is undefined.
+ */
+export function createUserGate(session: SessionStore, credential: Credential) {
   const waiting = new Set<() => void>();
   let ended = false;
-  return {
-    withUser<T>(work: (user: UserRecord) => Promise<T>): Promise<T | undefined> {
-      if (ended) return Promise.resolve(undefined);
-      // With the record there the work starts in this turn, so requests go out in the order they were asked for.
-      const now = session.getState().userData;
-      if (now) return work(now);
-      const { record, cancel } = whenSignedIn(session);
-      waiting.add(cancel);
-      return record.then((user) => {
+
+  function wait<R>(
+    needsUser: boolean,
+    work: (user: UserRecord | null) => Promise<R>,
+  ): Promise<R | NoCredentialFailure | undefined> {
+    if (ended) return Promise.resolve(undefined);
+    const run = (user: UserRecord | null, token: string | null) =>
+      ended ? undefined : token === null ? noCredential : work(user);
+    // With both there the work starts in this turn, so requests go out in the order they were asked for.
+    const user = session.getState().userData;
+    if ((user || !needsUser) && !credential.pending()) {
+      return Promise.resolve(run(user, credential.current()));
+    }
+    return new Promise((resolve) => {
+      let stop = () => {};
+      const cancel = () => {
+        stop();
         waiting.delete(cancel);
-        return ended ? undefined : work(user);
+      };
+      waiting.add(cancel);
+      const afterRecord = (record: UserRecord | null) => {
+        stop = credential.whenSettled((token) => {
+          waiting.delete(cancel);
+          resolve(run(record, token));
+        });
+      };
+      if (!needsUser || user) return afterRecord(user);
+      const signedIn = whenSignedIn(session);
+      stop = signedIn.cancel;
+      void signedIn.record.then((record) => {
+        if (waiting.has(cancel)) afterRecord(record);
       });
-    },
+    });
+  }
+
+  return {
+    /** True when a user request would go out at once. */
+    ready: () => session.getState().userData !== null && !credential.pending(),
+    withUser: <R>(work: (user: UserRecord) => Promise<R>) => wait(true, (user) => work(user as UserRecord)),
+    withCredential: <R>(work: () => Promise<R>) => wait(false, () => work()),
     end() {
       ended = true;
-      for (const cancel of waiting) cancel();
-      waiting.clear();
+      for (const cancel of [...waiting]) cancel();
     },
   };
 }
+
+export type UserGate = ReturnType<typeof createUserGate>;

@@ -1,6 +1,7 @@
 import type { BuildSettings } from '../core/config';
 import { createMemoryLog } from '../core/log';
 import type { ScreenDeps, ScreenModel } from '../screens/screenModel';
+import { withCredential } from '../session/credentialStore';
 import type { DeviceKey } from '../session/deviceKeys';
 import { createSessionStore } from '../session/sessionStore';
 import type { UserRecord } from '../session/UserRecord';
@@ -23,17 +24,29 @@ export type FakeScreenOptions = {
   stored?: Partial<Record<DeviceKey, string>>;
   deviceFailOn?: (operation: DeviceOperation) => boolean;
   settings?: Partial<BuildSettings>;
+  /** The session token the screen starts with; a signed-in session's unless told otherwise. */
+  credential?: string | null;
 };
+
+export const SESSION_TOKEN = 'tok-session-test';
 
 /**
  * Everything a screen model is handed, as fakes. The journal holds one line
  * per effect across all of them ("request consult_token", "setItem localToken",
  * "replace LogIn", "userData cleared", "theme set", ...), in the order they happened.
  */
-export function createFakeScreen({ script, stored, deviceFailOn, settings }: FakeScreenOptions = {}) {
+export function createFakeScreen({
+  script,
+  stored,
+  deviceFailOn,
+  settings,
+  credential: token = SESSION_TOKEN,
+}: FakeScreenOptions = {}) {
   const journal: string[] = [];
   const requester = createFakeRequester(script, { journal });
   const device = createFakeDeviceStore(stored, { failOn: deviceFailOn, journal });
+  // As in the app, the credential follows the token the screens read and write.
+  const { store: deviceStore, credential } = withCredential(device.store, token);
   const navigation = createFakeNavigation({ journal });
   const alerts = createAlertRecorder({ journal });
   const log = createMemoryLog();
@@ -48,15 +61,16 @@ export function createFakeScreen({ script, stored, deviceFailOn, settings }: Fak
 
   const deps: ScreenDeps = {
     request: requester.request,
-    device: device.store,
+    device: deviceStore,
     log: log.log,
     showAlert: alerts.showAlert,
     settings: { ...testSettings, ...settings },
     session,
     theme,
     navigation: navigation.navigation,
+    credential,
   };
-  return { deps, journal, requester, device, navigation, alerts, log, session, theme };
+  return { deps, journal, requester, device, navigation, alerts, log, session, theme, credential };
 }
 
 export type FakeScreen = ReturnType<typeof createFakeScreen>;

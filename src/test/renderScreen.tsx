@@ -1,46 +1,83 @@
+import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
-import type { ComponentType } from 'react';
+import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
 import type { RootRoute } from '../core/routes';
 import { ServicesContext } from '../screens/useScreenModel';
 import { UserContext } from '../session/UserContext';
+import type { UserRecord } from '../session/UserRecord';
 import { ThemeContext } from '../theme/ThemeContext';
-import { createFakeScreen, type OpenOptions } from './fakeScreen';
+import { createFakeScreen, type FakeScreenOptions } from './fakeScreen';
+
+export type RenderOptions = FakeScreenOptions & {
+  user?: UserRecord | null;
+  params?: object;
+  /** Further stack routes; each draws only its name ("route LogIn"), so a test sees where a link went. */
+  routes?: RootRoute[];
+};
+
+/** A screen's view; its props (route, navigation) come from the navigator. */
+type ScreenView = (props: never) => ReactNode;
+const asRoute = (view: ScreenView) => view as ComponentType<object>;
 
 const Stack = createNativeStackNavigator();
+const Tabs = createBottomTabNavigator();
 
 function Elsewhere({ route }: { route: { name: string } }) {
   return <Text>{`route ${route.name}`}</Text>;
 }
 
-/**
- * Draws one screen as the app would, first route of a stack, over the same fakes the model tests use.
- * The other routes named draw only their name ("route LogIn"), so a test sees where a link went.
- */
-export function renderScreen(
-  Screen: ComponentType,
-  { user, routes = [], ...fakes }: Omit<OpenOptions, 'moments'> & { routes?: RootRoute[] } = {},
-) {
-  const fake = createFakeScreen(fakes);
-  if (user !== undefined) fake.session.getState().setUserData(user);
-  const { request, device, log, showAlert, settings } = fake.deps;
-  const view = render(
-    <ThemeContext.Provider value={fake.theme}>
-      <UserContext.Provider value={fake.session}>
-        <ServicesContext.Provider value={{ request, device, log, showAlert, settings }}>
-          <NavigationContainer>
-            <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
-              <Stack.Screen name="Screen" component={Screen} />
-              {routes.map((route) => (
-                <Stack.Screen key={route} name={route} component={Elsewhere} />
-              ))}
-            </Stack.Navigator>
-          </NavigationContainer>
+/** The providers a screen finds in the app, over the model fakes. */
+function withFakes(options: RenderOptions) {
+  const fakes = createFakeScreen(options);
+  if (options.user !== undefined) fakes.session.getState().setUserData(options.user);
+  fakes.journal.length = 0;
+  const { request, device, log, showAlert, settings, credential } = fakes.deps;
+  const Providers = ({ children }: { children: ReactNode }) => (
+    <ThemeContext.Provider value={fakes.theme}>
+      <UserContext.Provider value={fakes.session}>
+        <ServicesContext.Provider value={{ request, device, log, showAlert, settings, credential }}>
+          {children}
         </ServicesContext.Provider>
       </UserContext.Provider>
-    </ThemeContext.Provider>,
+    </ThemeContext.Provider>
   );
-  return { ...fake, view };
+  return { fakes, Providers };
+}
+
+/** Renders one screen as the first route of a stack, with the given route parameters. */
+export function renderScreen(Screen: ScreenView, options: RenderOptions = {}) {
+  const { fakes, Providers } = withFakes(options);
+  const view = render(
+    <Providers>
+      <NavigationContainer>
+        <Stack.Navigator screenOptions={{ headerShown: false, animation: 'none' }}>
+          <Stack.Screen name="Screen" component={asRoute(Screen)} initialParams={options.params} />
+          {(options.routes ?? []).map((route) => (
+            <Stack.Screen key={route} name={route} component={Elsewhere} />
+          ))}
+        </Stack.Navigator>
+      </NavigationContainer>
+    </Providers>,
+  );
+  return { ...fakes, view };
+}
+
+/** Renders screens as the tabs of one tab set, the first one shown; tabs are buttons named after them. */
+export function renderTabs(screens: Record<string, ScreenView>, options: RenderOptions = {}) {
+  const { fakes, Providers } = withFakes(options);
+  const view = render(
+    <Providers>
+      <NavigationContainer>
+        <Tabs.Navigator screenOptions={{ headerShown: false }}>
+          {Object.entries(screens).map(([name, component]) => (
+            <Tabs.Screen key={name} name={name} component={asRoute(component)} />
+          ))}
+        </Tabs.Navigator>
+      </NavigationContainer>
+    </Providers>,
+  );
+  return { ...fakes, view };
 }

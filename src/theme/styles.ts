@@ -17,7 +17,9 @@ export type StyleRoles = ReturnType<typeof dynamicStylesAppTheme>;
 
 /** Sizes and text styles that do not depend on the theme. */
 export const stylesAppTheme = StyleSheet.create({
-  container: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
+  // Mostly a scroll view's content container: flexGrow fills the screen and still lets it grow past one
+  // screen (flex: 1 would hold it to the screen's height on devices, and nothing below would scroll).
+  container: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
   title: { fontSize: 30, marginBottom: 30 },
   textButton: { fontSize: 15, textTransform: 'uppercase' },
   buttonLink: {

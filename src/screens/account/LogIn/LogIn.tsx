@@ -13,6 +13,7 @@ export function LogIn() {
   const { actions } = model;
 
   if (state.loading) return <InitialLoadingIndicator />;
+  const submit = () => void actions.submit();
 
   return (
     <TitledForm>
@@ -20,11 +21,13 @@ export function LogIn() {
         placeholderText="Username"
         value={state.usernameInput}
         action={actions.setUsername}
+        onSubmit={submit}
       />
       <TextInputComponent
         placeholderText="Password"
         value={state.passwordInput}
         action={actions.setPassword}
+        onSubmit={submit}
         isPassword
       />
       <ButtonComponent title="iniciar sesion" funcion={actions.IniciarSesion} active={canLogIn(state)} />

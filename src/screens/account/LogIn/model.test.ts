@@ -305,6 +305,89 @@ describe('the form', () => {
   });
 });
 
+describe('a press while the log-in is under way', () => {
+  async function typed(options: FakeScreenOptions = {}) {
+    const screen = await start(options);
+    screen.model.actions.setUsername('AnaM1');
+    screen.model.actions.setPassword(PASSWORD);
+    return screen;
+  }
+
+  it.each([
+    ['the button pressed twice', 'IniciarSesion', 'IniciarSesion'],
+    ['Enter after a press', 'IniciarSesion', 'submit'],
+    ['a press after Enter', 'submit', 'IniciarSesion'],
+  ] as const)('%s sends one log-in', async (_case, first, second) => {
+    const screen = await typed();
+    void screen.model.actions[first]();
+    void screen.model.actions[second]();
+    await flush();
+    expect(screen.requester.sentTo('login_path')).toHaveLength(1);
+    await screen.requester.answer('login_path', replyOk({ Error: 'Usuario o contraseña incorrectos' }));
+    expect(screen.alerts.alerts).toHaveLength(1);
+  });
+
+  it('lets a press through again once the reply has come', async () => {
+    const screen = await typed({ script: { login_path: replyOk({ Error: 'x' }) } });
+    await screen.model.actions.IniciarSesion();
+    await screen.model.actions.IniciarSesion();
+    expect(screen.requester.sentTo('login_path')).toHaveLength(2);
+  });
+
+  it.each([
+    ['both fields empty', '', ''],
+    ['the password empty', 'AnaM1', ''],
+  ])('Enter with %s sends nothing', async (_case, username, password) => {
+    const screen = await start();
+    screen.model.actions.setUsername(username);
+    screen.model.actions.setPassword(password);
+    await screen.model.actions.submit();
+    expect(screen.requester.requests).toEqual([]);
+  });
+});
+
+describe('the session token after a form log-in', () => {
+  async function loggedIn(generate: Reply, options: FakeScreenOptions = {}) {
+    const screen = await start({
+      stored: session,
+      ...options,
+      script: {
+        consult_token: replyOk({ Error: 'Token invalido' }),
+        login_path: replyOk([{ ...userRow, ticket: TICKET }]),
+        ...options.script,
+      },
+    });
+    // The stored token was read at start; it is no credential for the new log-in.
+    expect(screen.credential.current()).toBe(STORED_TOKEN);
+    screen.model.actions.setUsername('AnaM1');
+    screen.model.actions.setPassword(PASSWORD);
+    await screen.model.actions.IniciarSesion();
+    expect(screen.navigation.navigated()).toEqual(['BottomTabNavigator']);
+    expect(screen.credential.pending()).toBe(true);
+    expect(screen.credential.current()).toBeNull();
+    await screen.requester.answer('generate_token', generate);
+    await flush();
+    return screen;
+  }
+
+  it.each([
+    ['stored', replyOk({ token: NEW_TOKEN, id_usuario: '7' }), {}, NEW_TOKEN],
+    ['stored without the user id', replyOk({ token: NEW_TOKEN }), {}, NEW_TOKEN],
+    ['not issued', replyOk({ Error: 'Ticket invalido' }), {}, null],
+    ['not reached', replyFailure(DOWN), {}, null],
+    [
+      'refused by the device',
+      replyOk({ token: NEW_TOKEN, id_usuario: '7' }),
+      { deviceFailOn: (o: { op: string; key: string }) => o.op === 'setItem' && o.key === 'localToken' },
+      null,
+    ],
+  ])('is pending until the token is %s, then settles', async (_case, reply, options, token) => {
+    const screen = await loggedIn(reply, options);
+    expect(screen.credential.pending()).toBe(false);
+    expect(screen.credential.current()).toBe(token);
+  });
+});
+
 describe('Generar_Token', () => {
   const before = { localToken: STORED_TOKEN, localIdUser: '3' };
   const storing = 'Error al intentar almacenar el token y usuario';

@@ -3,6 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { shallow } from 'zustand/vanilla/shallow';
 import { firstRow, isErrorReply, isSet, MissingInReply, replyMember } from '../../../api/replies';
 import { errorText } from '../../../api/request';
+import { oneAtATime } from '../../../lib/oneAtATime';
 import { DeviceKeys } from '../../../session/deviceKeys';
 import { userRecordFromRow } from '../../../session/UserRecord';
 import { parseSavedTheme } from '../../../theme/ThemeData';
@@ -18,12 +19,13 @@ export type LogInState = {
 
 export type LogInDeps = Pick<
   ScreenDeps,
-  'request' | 'device' | 'log' | 'showAlert' | 'session' | 'theme' | 'navigation'
+  'request' | 'device' | 'log' | 'showAlert' | 'session' | 'theme' | 'navigation' | 'credential'
 >;
 
 export const canLogIn = (s: LogInState) => s.usernameInput !== '' && s.passwordInput !== '';
 
-export function createLogInModel({ request, device, log, showAlert, session, theme, navigation }: LogInDeps) {
+export function createLogInModel(deps: LogInDeps) {
+  const { request, device, log, showAlert, session, theme, navigation, credential } = deps;
   const store = createStore(
     subscribeWithSelector(
       (): LogInState => ({
@@ -47,7 +49,7 @@ export function createLogInModel({ request, device, log, showAlert, session, the
       theme.getState().setThemeData(stored);
       log.info('Theme loaded!');
     } catch (error) {
-      log.error('Error loading theme:', errorText(error));
+      log.error(`Error loading theme:${errorText(error)}`);
     }
   }
 
@@ -62,7 +64,7 @@ export function createLogInModel({ request, device, log, showAlert, session, the
       if (!token || !userId) store.setState({ loading: false });
     } catch (error) {
       // Without a readable device store there is no session to restore: show the form.
-      log.error('error: ', errorText(error));
+      log.error(`error: ${errorText(error)}`);
       store.setState({ loading: false });
     }
   }
@@ -74,7 +76,7 @@ export function createLogInModel({ request, device, log, showAlert, session, the
       token = await device.getItem(DeviceKeys.localToken);
       userId = await device.getItem(DeviceKeys.localIdUser);
     } catch (error) {
-      log.error('error: ', errorText(error));
+      log.error(`error: ${errorText(error)}`);
       store.setState({ loading: false });
       return;
     }
@@ -104,40 +106,43 @@ export function createLogInModel({ request, device, log, showAlert, session, the
 
   async function RecibirDatoPerfil(userId: string) {
     const reply = await request('login_path', [['id_usuario', userId]]);
-    if (!reply.ok) return log.error('error: ', reply.failure);
+    if (!reply.ok) return log.error(`error: ${reply.failure}`);
     if (isErrorReply(reply.value)) return;
     const row = firstRow(reply.value);
-    if (!row) return log.error('error: ', new MissingInReply('una fila de usuario').message);
+    if (!row) return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);
     session.getState().setUserData(userRecordFromRow(row));
   }
 
-  async function IniciarSesion() {
+  // A press while the log-in is under way does nothing.
+  const IniciarSesion = oneAtATime(async () => {
     const { usernameInput, passwordInput } = store.getState();
     const reply = await request('login_path', [
       ['username', usernameInput],
       ['password', passwordInput],
     ]);
-    if (!reply.ok) return log.error('error: ', reply.failure);
+    if (!reply.ok) return log.error(`error: ${reply.failure}`);
     if (isErrorReply(reply.value)) {
       showAlert({ title: 'Error', text: 'Credenciales invalidas', buttonOk: 'Ok', onConfirm: () => {} });
       return;
     }
     const row = firstRow(reply.value);
-    if (!row) return log.error('error: ', new MissingInReply('una fila de usuario').message);
+    if (!row) return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);
     const record = userRecordFromRow(row);
+    // The tabs open before the new token is stored: until Generar_Token has ended, user requests wait.
+    credential.expectNew();
     session.getState().setUserData(record);
     // The service hands out a session token only against the one-time ticket of this log-in,
     // so the password is proved once and never sent again.
     const ticket = typeof row.ticket === 'string' ? row.ticket : undefined;
-    void Generar_Token(record.idUser ?? '', ticket);
+    void Generar_Token(record.idUser ?? '', ticket).finally(credential.settle);
     navigation.navigate('BottomTabNavigator');
-  }
+  });
 
   async function Generar_Token(userId: string | number, ticket?: string) {
     const reply = await request('generate_token', [['id_usuario', userId]], ticket ? { bearer: ticket } : {});
     if (!reply.ok) {
       log.info('Error al intentar generar el token');
-      log.error('error: ', reply.failure);
+      log.error(`error: ${reply.failure}`);
       return;
     }
     try {
@@ -149,7 +154,7 @@ export function createLogInModel({ request, device, log, showAlert, session, the
       await device.setItem(DeviceKeys.localIdUser, String(id));
     } catch (error) {
       log.info('Error al intentar almacenar el token y usuario');
-      log.error('error: ', errorText(error));
+      log.error(`error: ${errorText(error)}`);
     }
   }
 
@@ -171,6 +176,8 @@ export function createLogInModel({ request, device, log, showAlert, session, the
       setUsername: (text: string) => store.setState({ usernameInput: text }),
       setPassword: (text: string) => store.setState({ passwordInput: text }),
       IniciarSesion,
+      /** Enter in either field: the button's press, while the button is enabled. */
+      submit: () => (canLogIn(store.getState()) ? IniciarSesion() : Promise.resolve()),
       loadStoredTheme,
       Leer_Datos,
       Consultar_Token,

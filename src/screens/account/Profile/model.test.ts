@@ -1,5 +1,6 @@
 import type { Reply } from '../../../api/request';
 import type { AlertSpec } from '../../../lib/alerts';
+import { NO_CREDENTIAL } from '../../../session/credentialStore';
 import type { UserRecord } from '../../../session/UserRecord';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
@@ -258,5 +259,23 @@ describe('ActualizarPerfil', () => {
     const screen = await save(replyOk({ Warning: 'x' }));
     screen.model.actions.editProfile();
     expect(fields(screen)).toEqual({ nameInput: 'Ana', emailInput: 'ana@mail.com', genderInput: 'f' });
+  });
+});
+
+describe('right after a form log-in, while the new session token is on its way', () => {
+  it.each([
+    ['the token arrives', true, 1, []],
+    ['no token can be had', false, 0, [`error: ${NO_CREDENTIAL}`]],
+  ] as const)('saves once %s', async (_case, arrives, sent, errors) => {
+    const screen = open({ script: { update_profile: replyOk({ Success: 'ok' }) } });
+    screen.credential.expectNew();
+    pressButton(askToSave(screen), 'Ok');
+    await flush();
+    expect(screen.requester.requests).toEqual([]);
+    if (arrives) await screen.deps.device.setItem('localToken', 'tok-new');
+    screen.credential.settle();
+    await flush();
+    expect(screen.requester.sentTo('update_profile')).toHaveLength(sent);
+    expect(screen.log.texts('error')).toEqual(errors);
   });
 });

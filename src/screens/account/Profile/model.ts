@@ -2,15 +2,15 @@ import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
 import { shallow } from 'zustand/vanilla/shallow';
 import { isErrorReply, isSuccessReply, isWarningReply } from '../../../api/replies';
-import type { ParamValue } from '../../../api/request';
 import { rebuildAfterUpdate, type UserRecord } from '../../../session/UserRecord';
+import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
 
 type Inputs = { nameInput: string; emailInput: string; genderInput: string };
 
 export type ProfileState = Inputs & { editMode: boolean; changed: boolean };
 
-export type ProfileDeps = Pick<ScreenDeps, 'request' | 'log' | 'showAlert' | 'session'>;
+export type ProfileDeps = Pick<ScreenDeps, 'request' | 'log' | 'showAlert' | 'session' | 'credential'>;
 
 // A field the record lacks reads as the empty text, for filling and for comparing alike.
 const textOf = (value: unknown) => (typeof value === 'string' ? value : '');
@@ -36,7 +36,8 @@ export function profileLabels(user: UserRecord | null): { label: string; text: s
 
 export const editButtonTitle = (s: ProfileState) => (s.changed ? 'guardar cambios' : 'regresar');
 
-export function createProfileModel({ request, log, showAlert, session }: ProfileDeps) {
+export function createProfileModel({ request, log, showAlert, session, credential }: ProfileDeps) {
+  const gate = createUserGate(session, credential);
   const store = createStore(
     subscribeWithSelector(
       (): ProfileState => ({
@@ -70,15 +71,19 @@ export function createProfileModel({ request, log, showAlert, session }: Profile
   );
   store.subscribe((s) => [s.nameInput, s.emailInput, s.genderInput], workOutChanged, { equalityFn: shallow });
 
-  async function ActualizarPerfil(userId: ParamValue) {
+  async function ActualizarPerfil() {
     const { nameInput, emailInput, genderInput } = store.getState();
-    const reply = await request('update_profile', [
-      ['id_usuario', userId],
-      ['nombre', nameInput],
-      ['email', emailInput],
-      ['genero', genderInput],
-    ]);
-    if (!reply.ok) return log.error('error: ', reply.failure);
+    // The update answers only to the user's own token, so it waits for it as the other user requests do.
+    const reply = await gate.withUser((signedIn) =>
+      request('update_profile', [
+        ['id_usuario', signedIn.idUser ?? ''],
+        ['nombre', nameInput],
+        ['email', emailInput],
+        ['genero', genderInput],
+      ]),
+    );
+    if (!reply) return;
+    if (!reply.ok) return log.error(`error: ${reply.failure}`);
     if (isSuccessReply(reply.value)) {
       // The texts sent, not what may have been typed while the reply was on its way: the service holds these.
       session
@@ -104,7 +109,7 @@ export function createProfileModel({ request, log, showAlert, session }: Profile
       title: 'Edicion de perfil',
       text: '¿Seguro que deseas guardar cambios?',
       buttonOk: 'Ok',
-      onConfirm: () => void ActualizarPerfil(user()?.idUser ?? ''),
+      onConfirm: () => void ActualizarPerfil(),
       buttonCancel: 'Cancelar',
       onCancel: leaveEditMode,
     });
@@ -116,6 +121,7 @@ export function createProfileModel({ request, log, showAlert, session }: Profile
   return {
     store,
     firstShow: workOutChanged,
+    dispose: gate.end,
     actions: {
       setName: setter('nameInput'),
       setEmail: setter('emailInput'),

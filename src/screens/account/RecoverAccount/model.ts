@@ -60,12 +60,12 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
   async function Search_Email() {
     const username = store.getState().usernameInput;
     const reply = await request('search_email', [['username', username]]);
-    if (!reply.ok) return log.error('error: ', reply.failure);
+    if (!reply.ok) return log.error(`error: ${reply.failure}`);
     if (isErrorReply(reply.value)) return notice('Error', 'Usuario no encontrado');
     const row = firstRow(reply.value);
-    if (!row) return log.error('error: ', new MissingInReply('una fila de usuario').message);
+    if (!row) return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);
     const userId = paramFrom(row.id_usuario);
-    if (userId === undefined) return log.error('error: ', new MissingInReply('id_usuario').message);
+    if (userId === undefined) return log.error(`error: ${new MissingInReply('id_usuario').message}`);
     store.setState({ recoveryUserId: userId });
     void Generar_Token(paramFrom(row.email) ?? '', userId, username);
   }
@@ -73,11 +73,11 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
   async function Generar_Token(address: ParamValue, userId: ParamValue, username: string) {
     const reply = await request('generate_recovery_token', [['id_usuario', userId]]);
     const failure = 'error al generar token de recuperacion: ';
-    if (!reply.ok) return log.error(failure, reply.failure);
+    if (!reply.ok) return log.error(`${failure}${reply.failure}`);
     if (isErrorReply(reply.value)) return;
     const issued = replyMember(reply.value, 'token');
     if (!isSet(issued) || typeof issued !== 'string') {
-      return log.error(failure, new MissingInReply('token').message);
+      return log.error(`${failure}${new MissingInReply('token').message}`);
     }
     log.info('Se genero el token');
     void Enviar_Email(address, userId, issued, username);
@@ -90,7 +90,7 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
       ['id_usuario', userId],
       ['token', issued],
     ]);
-    if (!reply.ok) return log.error('error al enviar el email: ', reply.failure);
+    if (!reply.ok) return log.error(`error al enviar el email: ${reply.failure}`);
     if (isErrorReply(reply.value)) return;
     // The code the user types comes from this mail, so this is the handle it answers to.
     handle = issued;
@@ -129,7 +129,7 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
       ],
       withHandle(),
     );
-    if (!reply.ok) return log.error('error al actualizar contrasenia: ', reply.failure);
+    if (!reply.ok) return log.error(`error al actualizar contrasenia: ${reply.failure}`);
     if (isErrorReply(reply.value) || isWarningReply(reply.value)) {
       log.warn('La contrasenia no pudo ser actualizada Bv');
       notice('Error', 'No se pudo cambiar la contraseña');

@@ -1,4 +1,5 @@
 import { useStore } from 'zustand';
+import { ruleHint } from '../../../../shared/registrationRules';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { TextLinkComponent } from '../../../components/TextLinkComponent';
@@ -10,6 +11,7 @@ export function Register() {
   const model = useScreenModel(createRegisterModel);
   const s = useStore(model.store);
   const { actions } = model;
+  const submit = () => void actions.submit();
 
   return (
     <TitledForm>
@@ -18,18 +20,24 @@ export function Register() {
         value={s.nameInput}
         action={actions.setName}
         verified={s.nameValid}
+        hint={ruleHint(s.nameInput, 'verifyName')}
+        onSubmit={submit}
       />
       <TextInputComponent
         placeholderText="Username"
         value={s.usernameInput}
         action={actions.setUsername}
         verified={s.usernameValid}
+        hint={ruleHint(s.usernameInput, 'verifyUsername')}
+        onSubmit={submit}
       />
       <TextInputComponent
         placeholderText="Password"
         value={s.passwordInput}
         action={actions.setPassword}
         verified={s.passwordValid}
+        hint={ruleHint(s.passwordInput, 'verifyPassword')}
+        onSubmit={submit}
         isPassword
       />
       <TextInputComponent
@@ -37,8 +45,15 @@ export function Register() {
         value={s.emailInput}
         action={actions.setEmail}
         verified={s.emailValid}
+        hint={ruleHint(s.emailInput, 'verifyEmail')}
+        onSubmit={submit}
       />
-      <TextInputComponent placeholderText="Gender" value={s.genderInput} action={actions.setGender} />
+      <TextInputComponent
+        placeholderText="Gender"
+        value={s.genderInput}
+        action={actions.setGender}
+        onSubmit={submit}
+      />
       <ButtonComponent title="registrar" funcion={actions.Registrar} active={canRegister(s)} />
       <TextLinkComponent text="¿Tienes una cuenta? Inicia sesion" screenNavigation="LogIn" />
     </TitledForm>

@@ -141,4 +141,26 @@ describe('Registrar', () => {
     const [first, second] = screen.requester.sentTo('register_user');
     expect(second?.params).toEqual(first?.params);
   });
+
+  it.each([
+    ['the button pressed twice', 'Registrar', 'Registrar'],
+    ['Enter after a press', 'Registrar', 'submit'],
+  ] as const)('%s while the first is under way sends one request', async (_case, first, second) => {
+    const screen = open();
+    fillValid(screen);
+    void screen.model.actions[first]();
+    void screen.model.actions[second]();
+    await flush();
+    expect(screen.requester.sentTo('register_user')).toHaveLength(1);
+    await screen.requester.answer('register_user', replyOk({ Success: 'ok' }));
+    expect(screen.alerts.alerts).toHaveLength(1);
+  });
+
+  it('Enter sends nothing while a field is invalid', async () => {
+    const screen = open();
+    fillValid(screen);
+    screen.model.actions.setEmail('ana');
+    await screen.model.actions.submit();
+    expect(screen.requester.requests).toEqual([]);
+  });
 });

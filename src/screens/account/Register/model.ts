@@ -3,6 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { shallow } from 'zustand/vanilla/shallow';
 import { RegexFormValidator } from '../../../../shared/registrationRules';
 import { isErrorReply, isSuccessReply } from '../../../api/replies';
+import { oneAtATime } from '../../../lib/oneAtATime';
 import type { ScreenDeps } from '../../screenModel';
 
 type Inputs = {
@@ -65,7 +66,8 @@ export function createRegisterModel({ request, log, showAlert }: RegisterDeps) {
     { equalityFn: shallow },
   );
 
-  async function Registrar() {
+  // A press while the registration is under way does nothing.
+  const Registrar = oneAtATime(async () => {
     const s = store.getState();
     const reply = await request('register_user', [
       ['username', s.usernameInput],
@@ -75,7 +77,7 @@ export function createRegisterModel({ request, log, showAlert }: RegisterDeps) {
       ['telefono', ''],
       ['genero', s.genderInput],
     ]);
-    if (!reply.ok) return log.error('error: ', reply.failure);
+    if (!reply.ok) return log.error(`error: ${reply.failure}`);
     const ok = () => {};
     if (isErrorReply(reply.value)) {
       log.info('Error de registro Bv');
@@ -94,7 +96,7 @@ export function createRegisterModel({ request, log, showAlert }: RegisterDeps) {
         onConfirm: ok,
       });
     }
-  }
+  });
 
   const setter = (field: keyof Inputs) => (text: string) =>
     store.setState({ [field]: text } as Partial<Inputs>);
@@ -109,6 +111,8 @@ export function createRegisterModel({ request, log, showAlert }: RegisterDeps) {
       setEmail: setter('emailInput'),
       setGender: setter('genderInput'),
       Registrar,
+      /** Enter in a field: the button's press, while the button is enabled. */
+      submit: () => (canRegister(store.getState()) ? Registrar() : Promise.resolve()),
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { Reply } from '../../../api/request';
+import { NO_CREDENTIAL } from '../../../session/credentialStore';
 import type { UserRecord } from '../../../session/UserRecord';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import type { DeviceOperation } from '../../../test/fakeDeviceStore';
@@ -232,5 +233,54 @@ describe('confirmations', () => {
     await flush();
     expect(screen.requester.requests.map((r) => r.endpoint)).toEqual([endpoint]);
     expect(screen.navigation.replaced()).toEqual(['LogIn']);
+  });
+});
+
+describe('right after a form log-in, while the new session token is on its way', () => {
+  // What LogIn's Generar_Token does when the token arrives: the token, then the user id, then the wait ends.
+  async function tokenArrives(screen: ReturnType<typeof open>) {
+    await screen.deps.device.setItem('localToken', 'tok-new');
+    await screen.deps.device.setItem('localIdUser', '8');
+    screen.credential.settle();
+    await flush();
+  }
+
+  it('signs out with the user id stored with the new token', async () => {
+    const screen = open({ script: { delete_token: replyOk({ Success: 'ok' }) } });
+    screen.credential.expectNew();
+    void screen.model.actions.Cerrar_Sesion();
+    await flush();
+    expect(screen.journal).toEqual([]);
+    await tokenArrives(screen);
+    expect(screen.requester.sentTo('delete_token').map((r) => r.params)).toEqual([[['id_usuario', '8']]]);
+    expect(screen.navigation.replaced()).toEqual(['LogIn']);
+  });
+
+  it('without a token still signs out on the device, logging that delete_token was not sent', async () => {
+    const screen = open({ script: { delete_token: replyOk({ Success: 'ok' }) } });
+    screen.credential.expectNew();
+    void screen.model.actions.Cerrar_Sesion();
+    screen.credential.settle();
+    await flush();
+    expect(screen.requester.requests).toEqual([]);
+    expect(screen.journal).toEqual(endOfSession);
+    expect(screen.log.texts('error')).toEqual([`Error al llamar a detele_token -> ${NO_CREDENTIAL}`]);
+  });
+
+  it.each([
+    ['the token arrives', true, [['delete_profile', [['id_usuario', '7']]]], ['LogIn']],
+    ['no token can be had', false, [], []],
+  ] as const)('deletes the account once %s', async (_case, arrives, requests, replaced) => {
+    const screen = open({ script: { delete_profile: replyOk({ Success: 'ok' }) } });
+    screen.credential.expectNew();
+    void screen.model.actions.DeleteProfile();
+    await flush();
+    expect(screen.requester.requests).toEqual([]);
+    if (arrives) await tokenArrives(screen);
+    else screen.credential.settle();
+    await flush();
+    expect(screen.requester.requests.map((r) => [r.endpoint, r.params])).toEqual(requests);
+    expect(screen.navigation.replaced()).toEqual(replaced);
+    if (!arrives) expect(screen.log.texts('error')).toEqual([`error: ${NO_CREDENTIAL}`]);
   });
 });

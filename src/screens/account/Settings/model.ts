@@ -3,6 +3,7 @@ import { isErrorReply, isSuccessReply, isWarningReply } from '../../../api/repli
 import { errorText } from '../../../api/request';
 import { DeviceKeys } from '../../../session/deviceKeys';
 import { sameUserId, type UserRecord } from '../../../session/UserRecord';
+import { createUserGate } from '../../../session/whenSignedIn';
 import { ColorPaletteTheme } from '../../../theme/palettes';
 import { serializeTheme, type ThemeData } from '../../../theme/ThemeData';
 import type { ScreenDeps } from '../../screenModel';
@@ -11,7 +12,7 @@ export type SettingsState = { selectedTheme: string | null };
 
 export type SettingsDeps = Pick<
   ScreenDeps,
-  'request' | 'device' | 'log' | 'showAlert' | 'session' | 'theme' | 'navigation' | 'settings'
+  'request' | 'device' | 'log' | 'showAlert' | 'session' | 'theme' | 'navigation' | 'settings' | 'credential'
 >;
 
 /** With no record yet the user is not the administrator. */
@@ -22,13 +23,14 @@ export function isAdministrator(user: UserRecord | null, adminUserId: string): b
 export function createSettingsModel(deps: SettingsDeps) {
   const { request, device, log, showAlert, session, theme, navigation } = deps;
   const store = createStore<SettingsState>(() => ({ selectedTheme: 'claro00' }));
+  const gate = createUserGate(session, deps.credential);
 
   async function saveTheme(palette: ThemeData) {
     try {
       await device.setItem(DeviceKeys.themeColors, serializeTheme(palette));
       log.info('Theme saved!');
     } catch (error) {
-      log.error('Error saving theme:', errorText(error));
+      log.error(`Error saving theme:${errorText(error)}`);
     }
   }
 
@@ -58,19 +60,25 @@ export function createSettingsModel(deps: SettingsDeps) {
 
   async function Cerrar_Sesion() {
     try {
-      const userId = await device.getItem(DeviceKeys.localIdUser);
-      const reply = await request('delete_token', [['id_usuario', userId ?? '']]);
-      if (!reply.ok) log.error('Error al llamar a detele_token -> ', reply.failure);
+      // Right after a form log-in the user id is stored together with the new token: both are waited for.
+      const reply = await gate.withCredential(async () => {
+        const userId = await device.getItem(DeviceKeys.localIdUser);
+        return request('delete_token', [['id_usuario', userId ?? '']]);
+      });
+      if (!reply) return;
+      if (!reply.ok) log.error(`Error al llamar a detele_token -> ${reply.failure}`);
       await endSession();
     } catch (error) {
-      log.error('error: ', errorText(error));
+      log.error(`error: ${errorText(error)}`);
     }
   }
 
   async function DeleteProfile() {
-    const user = session.getState().userData;
-    const reply = await request('delete_profile', [['id_usuario', user?.idUser ?? '']]);
-    if (!reply.ok) return log.error('error: ', reply.failure);
+    const reply = await gate.withUser((user) =>
+      request('delete_profile', [['id_usuario', user.idUser ?? '']]),
+    );
+    if (!reply) return;
+    if (!reply.ok) return log.error(`error: ${reply.failure}`);
     if (isErrorReply(reply.value)) {
       log.info('Error al eliminar la cuenta');
     } else if (isSuccessReply(reply.value)) {
@@ -78,7 +86,7 @@ export function createSettingsModel(deps: SettingsDeps) {
         await endSession();
         log.info('Success, cuenta eliminada correctamente');
       } catch (error) {
-        log.error('error: ', errorText(error));
+        log.error(`error: ${errorText(error)}`);
       }
     } else if (isWarningReply(reply.value)) {
       log.info('Warning, no se elimino la cuenta');
@@ -89,6 +97,7 @@ export function createSettingsModel(deps: SettingsDeps) {
 
   return {
     store,
+    dispose: gate.end,
     isAdministrator: (user: UserRecord | null) => isAdministrator(user, deps.settings.ADMIN_USER_ID),
     actions: {
       chooseEntry,

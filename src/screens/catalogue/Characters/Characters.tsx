@@ -3,36 +3,43 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { useStore } from 'zustand';
 import type { CharacterItem } from '../../../api/records';
 import { CatalogueImage } from '../../../components/CatalogueImage';
-import { ImageGrid } from '../../../components/ImageGrid';
+import { cellKey, GAP, ImageGrid } from '../../../components/ImageGrid';
+import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
 import { stylesAppTheme } from '../../../theme/styles';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
 import { createCharactersModel } from './model';
 
-const CELL = 170;
 const NAME_HEIGHT = 40;
-const GAP = 5;
+
+/** A tile's name for screen readers: the character's name, or "Personaje" and its number. */
+export const characterName = (c: CharacterItem, index: number) => c.name || `Personaje ${c.id ?? index + 1}`;
+
+export const characterKey = (c: CharacterItem, index: number) => cellKey(index, c.id);
 
 const CharacterCell = memo(function CharacterCell({
   character,
+  name,
+  size,
   onOpen,
 }: {
   character: CharacterItem;
+  name: string;
+  size: number;
   onOpen: (c: CharacterItem) => void;
 }) {
   const { roles } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
-      accessibilityLabel={character.name ?? 'Personaje'}
+      accessibilityLabel={name}
       onPress={() => onOpen(character)}
-      style={styles.cell}
+      style={[styles.cell, { width: size, height: size + NAME_HEIGHT }]}
     >
       <CatalogueImage
         uri={character.profile_photo}
-        label={character.name ?? 'Personaje'}
-        style={styles.picture}
-        recyclingKey={String(character.id)}
+        style={{ width: size, height: size }}
+        recyclingKey={character.profile_photo}
       />
       <Text
         numberOfLines={2}
@@ -45,33 +52,37 @@ const CharacterCell = memo(function CharacterCell({
   );
 });
 
-const keyOf = (c: CharacterItem, index: number) => (c.id === undefined ? `row-${index}` : `c${c.id}`);
-
 export function Characters() {
   const model = useScreenModel(createCharactersModel);
   const { characters, showEmptyNotice } = useStore(model.store);
+  const view = useLoadView(model.status, characters === null && !showEmptyNotice);
   const { roles } = useTheme();
-  const { open } = model.actions;
-  const renderCell = useCallback((c: CharacterItem) => <CharacterCell character={c} onOpen={open} />, [open]);
+  const { open, Cargar_Personajes } = model.actions;
+  const renderCell = useCallback(
+    (c: CharacterItem, index: number, size: number) => (
+      <CharacterCell character={c} name={characterName(c, index)} size={size} onOpen={open} />
+    ),
+    [open],
+  );
   return (
     <ImageGrid
       testID="characters-grid"
       items={characters}
-      rowHeight={CELL + NAME_HEIGHT + 2 * GAP}
-      keyOf={keyOf}
+      belowPicture={NAME_HEIGHT}
+      keyOf={characterKey}
       renderCell={renderCell}
       header={
         showEmptyNotice ? (
           <Text style={[roles.dynamicText, styles.notice]}>No hay Wallpapers en la BD Bv</Text>
         ) : null
       }
+      empty={<LoadStateView view={view} onRetry={Cargar_Personajes} />}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  cell: { width: CELL, height: CELL + NAME_HEIGHT, margin: GAP, alignItems: 'center' },
-  picture: { width: CELL, height: CELL },
+  cell: { margin: GAP, alignItems: 'center' },
   name: { height: NAME_HEIGHT, fontSize: 14 },
   notice: { textAlign: 'center', paddingVertical: 8, fontSize: 15 },
 });

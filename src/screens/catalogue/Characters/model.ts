@@ -1,5 +1,6 @@
 import { createStore } from 'zustand/vanilla';
 import { type CharacterItem, requestList } from '../../../api/records';
+import { createLoadStatus } from '../../../lib/loadStatus';
 import type { ScreenDeps } from '../../screenModel';
 
 export type CharactersState = { characters: CharacterItem[] | null; showEmptyNotice: boolean };
@@ -10,10 +11,11 @@ export function createCharactersModel({
   navigation,
 }: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>) {
   const store = createStore<CharactersState>(() => ({ characters: null, showEmptyNotice: false }));
+  const status = createLoadStatus();
 
   async function Cargar_Personajes() {
-    const reply = await requestList(request, 'show_characters', []);
-    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    const reply = await status.track(requestList(request, 'show_characters', []));
+    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure}`);
     const characters = reply.value;
     if (characters) store.setState({ characters, showEmptyNotice: false });
     else {
@@ -24,6 +26,7 @@ export function createCharactersModel({
 
   return {
     store,
+    status: status.store,
     firstShow: Cargar_Personajes,
     actions: {
       Cargar_Personajes,

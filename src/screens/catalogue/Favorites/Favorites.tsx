@@ -1,16 +1,20 @@
 import { useStore } from 'zustand';
+import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
 import { useScreenModel } from '../../useScreenModel';
+import { gridIsEmpty } from '../shared/gridModel';
 import { WallpaperGridView } from '../shared/WallpaperGridView';
 import { createFavoritesModel } from './model';
 
 export function Favorites() {
   const model = useScreenModel(createFavoritesModel);
-  const { items, showEmptyNotice } = useStore(model.store);
+  const state = useStore(model.store);
+  const view = useLoadView(model.status, gridIsEmpty(state));
   return (
     <WallpaperGridView
       testID="favorites-grid"
-      items={items}
-      notice={showEmptyNotice ? 'No hay Wallpapers favoritos Bv' : null}
+      items={state.items}
+      notice={state.showEmptyNotice ? 'No hay Wallpapers favoritos Bv' : null}
+      empty={<LoadStateView view={view} onRetry={model.actions.Cargar_Favoritos} />}
       onOpen={model.actions.open}
     />
   );

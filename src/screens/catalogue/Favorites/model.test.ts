@@ -1,3 +1,4 @@
+import { NO_CREDENTIAL } from '../../../session/credentialStore';
 import { replyOk } from '../../../test/fakeRequester';
 import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
@@ -53,5 +54,30 @@ describe('Favorites', () => {
     screen.session.getState().setUserData({ idUser: '7' });
     await flush();
     expect(screen.requester.requests).toEqual([]);
+  });
+
+  describe('right after a form log-in, while the new session token is on its way', () => {
+    it('sends nothing, then one request once the token is stored', async () => {
+      const screen = open({ idUser: '7' });
+      screen.credential.expectNew();
+      for (let i = 0; i < 3; i++) screen.model.focus();
+      await flush();
+      expect(screen.sent()).toEqual([]);
+      await screen.deps.device.setItem('localToken', 'tok-new');
+      screen.credential.settle();
+      await flush();
+      expect(screen.sent().map((r) => r.params)).toEqual([[['id_usuario', '7']]]);
+      expect(screen.model.store.getState().items).toHaveLength(1);
+    });
+
+    it('when no token can be had logs the failure and sends nothing', async () => {
+      const screen = open({ idUser: '7' });
+      screen.credential.expectNew();
+      screen.model.focus();
+      screen.credential.settle();
+      await flush();
+      expect(screen.sent()).toEqual([]);
+      expect(screen.log.lines).toEqual([{ level: 'error', text: `Error al traer imagen:${NO_CREDENTIAL}` }]);
+    });
   });
 });

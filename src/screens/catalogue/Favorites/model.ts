@@ -3,25 +3,29 @@ import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
 import { createGridModel } from '../shared/gridModel';
 
-export function createFavoritesModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'session'>) {
+export function createFavoritesModel(
+  deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'session' | 'credential'>,
+) {
   const grid = createGridModel(deps);
-  const gate = createUserGate(deps.session);
-  // Focus events that come while the user's record is still on its way share one load.
+  const gate = createUserGate(deps.session, deps.credential);
+  // Focus events that come while the user's record or token is still on its way share one load.
   let waiting = false;
 
   async function Cargar_Favoritos() {
     if (waiting) return;
-    waiting = deps.session.getState().userData === null;
-    await gate.withUser(async (user) => {
-      waiting = false;
-      grid.receive(
-        await requestList(deps.request, 'show_favorites_images', [['id_usuario', user.idUser ?? '']]),
-      );
-    });
+    waiting = !gate.ready();
+    await grid.load(
+      gate.withUser((user) => {
+        waiting = false;
+        return requestList(deps.request, 'show_favorites_images', [['id_usuario', user.idUser ?? '']]);
+      }),
+    );
+    waiting = false;
   }
 
   return {
     store: grid.store,
+    status: grid.status,
     focus: Cargar_Favoritos,
     dispose: gate.end,
     actions: { Cargar_Favoritos, open: grid.open },

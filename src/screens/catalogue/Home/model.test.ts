@@ -111,6 +111,22 @@ describe.each(grids)('the $screen grid', ({ endpoint, params, make }) => {
     expect(screen.journal.filter((line) => !line.startsWith('request '))).toEqual([]);
   });
 
+  it('tells the busy indicator and the failure line how its loads go', async () => {
+    const screen = open([]);
+    const status = () => screen.model.status.getState();
+    void screen.reload();
+    await flush();
+    expect(status()).toEqual({ inFlight: 1, failed: false });
+    await screen.requester.answer(endpoint, replyFailure(DOWN));
+    expect(status()).toEqual({ inFlight: 0, failed: true });
+    void screen.reload();
+    await flush();
+    expect(status()).toEqual({ inFlight: 1, failed: true });
+    await screen.requester.answer(endpoint, rows('3'));
+    expect(status()).toEqual({ inFlight: 0, failed: false });
+    expect(ids(screen.state().items)).toEqual([3]);
+  });
+
   it('a tap opens Wallpaper with the url, artist name and id of the picture', async () => {
     const screen = open([replyOk([imageRow('12', 'Kuro'), imageRow('13', 'null')])]);
     await screen.reload();

@@ -5,9 +5,12 @@ import { createGridModel } from '../shared/gridModel';
 export function createHomeModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>) {
   const grid = createGridModel(deps);
 
-  async function Cargar_Imagenes() {
-    grid.receive(await requestList(deps.request, 'show_images', []));
-  }
+  const Cargar_Imagenes = () => grid.load(requestList(deps.request, 'show_images', []));
 
-  return { store: grid.store, firstShow: Cargar_Imagenes, actions: { Cargar_Imagenes, open: grid.open } };
+  return {
+    store: grid.store,
+    status: grid.status,
+    firstShow: Cargar_Imagenes,
+    actions: { Cargar_Imagenes, open: grid.open },
+  };
 }

@@ -2,6 +2,8 @@ import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
 import { CatalogueImage } from '../../../components/CatalogueImage';
+import { cellKey } from '../../../components/ImageGrid';
+import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
 import { idParam, type RootStackParamList } from '../../../core/routes';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
@@ -21,8 +23,16 @@ export function ProfileCharacter({ route }: Props) {
   const { roles } = useTheme();
   const { width } = useWindowDimensions();
   const character = details?.[0];
+  const view = useLoadView(model.status, details === null);
+  const wallpapersView = useLoadView(model.wallpapersStatus, wallpapers === null);
 
-  if (!details) return <View style={[styles.fill, roles.dynamicScrollViewStyle]} />;
+  if (!details) {
+    return (
+      <View style={[styles.fill, roles.dynamicScrollViewStyle]}>
+        <LoadStateView view={view} onRetry={model.actions.Buscar_Personaje} />
+      </View>
+    );
+  }
   const t = roles.dynamicText;
   const photoWidth = width * 0.4;
   const thumbWidth = width * 0.25;
@@ -37,7 +47,7 @@ export function ProfileCharacter({ route }: Props) {
           <View style={styles.top}>
             <CatalogueImage
               uri={character.profile_photo}
-              label={character.name ?? 'Personaje'}
+              label={character.name || 'Personaje'}
               style={{ width: photoWidth, height: photoWidth / RATIO, borderRadius: 12 }}
             />
             <View style={styles.facts}>
@@ -57,19 +67,19 @@ export function ProfileCharacter({ route }: Props) {
           <View style={styles.thumbs}>
             {wallpapers?.map((w, index) => (
               <Pressable
-                key={`w${w.id ?? ''}-${w.url ?? ''}`}
+                key={cellKey(index, w.id)}
                 accessibilityRole="button"
                 accessibilityLabel={`Wallpaper ${index + 1}`}
                 onPress={() => model.actions.open(w)}
               >
                 <CatalogueImage
                   uri={w.url}
-                  label={`Wallpaper ${index + 1}`}
                   style={{ width: thumbWidth, height: thumbWidth / RATIO, borderRadius: 10 }}
                 />
               </Pressable>
             ))}
           </View>
+          <LoadStateView view={wallpapersView} onRetry={model.actions.Cargar_Wallpapers} />
         </>
       )}
     </ScrollView>

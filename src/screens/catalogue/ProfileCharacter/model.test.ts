@@ -154,3 +154,31 @@ it('after the profile has closed, a late search reply sends no wallpapers reques
   await screen.requester.answer('search_character', found(rem));
   expect(screen.journal).toEqual(['request search_character']);
 });
+
+describe('trying again after a failure', () => {
+  it('a failed search marks the profile failed; searching again shows it and loads its wallpapers', async () => {
+    const screen = open({
+      search_character: [replyFailure(DOWN), found(rem)],
+      show_images_for_character: wallpaperRows,
+    });
+    await flush();
+    expect(screen.model.status.getState()).toEqual({ inFlight: 0, failed: true });
+    await screen.model.actions.Buscar_Personaje();
+    await flush();
+    expect(screen.state().details?.[0]?.name).toBe('Rem');
+    expect(screen.state().wallpapers).toHaveLength(2);
+    expect(screen.model.status.getState().failed).toBe(false);
+  });
+
+  it('a failed wallpapers load marks only the wallpapers failed', async () => {
+    const screen = open({
+      search_character: found(rem),
+      show_images_for_character: [replyFailure(DOWN), wallpaperRows],
+    });
+    await flush();
+    expect(screen.model.wallpapersStatus.getState().failed).toBe(true);
+    expect(screen.model.status.getState().failed).toBe(false);
+    await screen.model.actions.Cargar_Wallpapers();
+    expect(screen.state().wallpapers).toHaveLength(2);
+  });
+});

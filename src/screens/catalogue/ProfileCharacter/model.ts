@@ -1,6 +1,7 @@
 import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
 import { type CharacterDetail, type CharacterWallpaper, requestList } from '../../../api/records';
+import { createLoadStatus } from '../../../lib/loadStatus';
 import type { ScreenDeps } from '../../screenModel';
 
 export type ProfileCharacterState = {
@@ -15,10 +16,14 @@ export function createProfileCharacterModel(
   const store = createStore(
     subscribeWithSelector((): ProfileCharacterState => ({ details: null, wallpapers: null })),
   );
+  const status = createLoadStatus();
+  const wallpapersStatus = createLoadStatus();
 
   async function Buscar_Personaje() {
-    const reply = await requestList(request, 'search_character', [['id_personaje', params.id ?? '']]);
-    if (!reply.ok) return log.error('Error al buscar al personaje: ', reply.failure);
+    const reply = await status.track(
+      requestList(request, 'search_character', [['id_personaje', params.id ?? '']]),
+    );
+    if (!reply.ok) return log.error(`Error al buscar al personaje: ${reply.failure}`);
     const details = reply.value;
     if (details) store.setState({ details });
     else log.warn('No se encontraron imágenes en la respuesta.');
@@ -27,10 +32,10 @@ export function createProfileCharacterModel(
   async function Cargar_Wallpapers() {
     const character = store.getState().details?.[0];
     if (!character) return;
-    const reply = await requestList(request, 'show_images_for_character', [
-      ['id_personaje', character.id_character ?? ''],
-    ]);
-    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    const reply = await wallpapersStatus.track(
+      requestList(request, 'show_images_for_character', [['id_personaje', character.id_character ?? '']]),
+    );
+    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure}`);
     const wallpapers = reply.value;
     if (wallpapers) store.setState({ wallpapers });
     else log.warn('No se encontraron imágenes en la respuesta.');
@@ -40,6 +45,8 @@ export function createProfileCharacterModel(
 
   return {
     store,
+    status: status.store,
+    wallpapersStatus: wallpapersStatus.store,
     firstShow() {
       void Cargar_Wallpapers();
       // Every search that finds the character sets a new list, and so loads its wallpapers again.

@@ -3,6 +3,7 @@ import { StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { Chips } from '../../../components/Chips';
+import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
 import { useScreenModel } from '../../useScreenModel';
 import { WallpaperGridView } from '../shared/WallpaperGridView';
 import { createSearchModel } from './model';
@@ -10,6 +11,8 @@ import { createSearchModel } from './model';
 export function Search() {
   const model = useScreenModel(createSearchModel);
   const { tagList, showTags, items } = useStore(model.store);
+  const tagsView = useLoadView(model.tagsStatus, tagList === null);
+  const resultsView = useLoadView(model.resultsStatus, items === null);
   const { actions } = model;
 
   // Chip keys are list positions: two tags may share an id, a chip must still send its own.
@@ -29,6 +32,7 @@ export function Search() {
           <ButtonComponent title="ocultar etiquetas" funcion={actions.hideTagChips} active />
           <View style={styles.blank} />
           <Chips chips={chips} onPress={pick} />
+          <LoadStateView view={tagsView} onRetry={actions.Cargar_Etiquetas} />
         </>
       ) : (
         <ButtonComponent title="mostrar etiquetas" funcion={actions.showTagChips} active />
@@ -36,7 +40,15 @@ export function Search() {
     </View>
   );
 
-  return <WallpaperGridView testID="search-grid" items={items} header={header} onOpen={actions.open} />;
+  return (
+    <WallpaperGridView
+      testID="search-grid"
+      items={items}
+      header={header}
+      empty={<LoadStateView view={resultsView} onRetry={actions.retrySearch} />}
+      onOpen={actions.open}
+    />
+  );
 }
 
 const styles = StyleSheet.create({

@@ -13,7 +13,8 @@ import { createWallpaperModel } from './model';
 type Props = NativeStackScreenProps<RootStackParamList, 'Wallpaper'>;
 
 export function Wallpaper({ route }: Props) {
-  const model = useScreenModel((deps) => createWallpaperModel(deps, parseParams(route.params)));
+  const params = parseParams(route.params);
+  const model = useScreenModel((deps) => createWallpaperModel(deps, params));
   const { pictureUrl, isFavorite, imageTags } = useStore(model.store);
   const { theme, roles } = useTheme();
   const { width, height } = useWindowDimensions();
@@ -29,7 +30,7 @@ export function Wallpaper({ route }: Props) {
       {pictureUrl ? (
         <CatalogueImage
           uri={pictureUrl}
-          label="Wallpaper"
+          label={params.id === undefined ? 'Wallpaper' : `Wallpaper ${params.id}`}
           fit="contain"
           style={{ width, height: height * 0.7 }}
         />
@@ -43,7 +44,7 @@ export function Wallpaper({ route }: Props) {
           onPress={favourite ? model.actions.Borrar_Favorito : model.actions.Marcar_Favorito}
           style={[styles.heart, roles.dynamicViewContainer]}
         >
-          <Ionicons name={favourite ? 'heart' : 'heart-outline'} size={25} color={theme.texto} />
+          <Ionicons name={favourite ? 'heart' : 'heart-outline'} size={25} color={theme.texto} aria-hidden />
         </Pressable>
       </View>
     </ScrollView>

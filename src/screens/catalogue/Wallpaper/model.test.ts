@@ -1,4 +1,5 @@
 import type { Reply } from '../../../api/request';
+import { NO_CREDENTIAL } from '../../../session/credentialStore';
 import type { UserRecord } from '../../../session/UserRecord';
 import { type Answer, replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
 import { openScreen } from '../../../test/fakeScreen';
@@ -16,11 +17,15 @@ const tagRows = replyOk([
 const params: WallpaperParams = { url: 'https://cdn.test/41.png', id: 41 };
 
 /** Opens the screen as the app does: first show, then the first focus. */
-function open(script: Script, { user = ana as UserRecord | null, route = params } = {}) {
+function open(
+  script: Script,
+  { user = ana as UserRecord | null, route = params, tokenPending = false } = {},
+) {
   const screen = openScreen((deps) => createWallpaperModel(deps, route), {
     script: { consult_tags: tagRows, ...script },
     user,
   });
+  if (tokenPending) screen.credential.expectNew();
   const hearts: Favourite[] = [];
   screen.model.store.subscribe((now, before) => {
     if (now.isFavorite !== before.isFavorite) hearts.push(now.isFavorite);
@@ -279,6 +284,52 @@ describe('before the user record has arrived', () => {
     screen.session.getState().setUserData(ana);
     await flush();
     expect(screen.sent()).toEqual(['consult_tags']);
+  });
+});
+
+describe('right after a form log-in, while the new session token is on its way', () => {
+  async function tokenArrives(screen: ReturnType<typeof open>) {
+    await screen.deps.device.setItem('localToken', 'tok-new');
+    screen.credential.settle();
+    await flush();
+  }
+
+  it('asks for the tags at once and for the favourite once the token is stored', async () => {
+    const screen = open({ consult_favorite: notFavourite }, { tokenPending: true });
+    await flush();
+    expect(screen.sent()).toEqual(['consult_tags']);
+    await tokenArrives(screen);
+    expect(screen.sent()).toEqual([
+      'consult_tags',
+      'consult_favorite',
+      'consult_favorite',
+      'consult_favorite',
+    ]);
+    expect(screen.state().isFavorite).toBe('no');
+  });
+
+  it('holds a press on the heart, then marks the picture for good', async () => {
+    const screen = open(serviceWith(false), { tokenPending: true });
+    void screen.model.actions.Marcar_Favorito();
+    await flush();
+    expect(screen.requester.sentTo('add_favorite')).toEqual([]);
+    await tokenArrives(screen);
+    expect(screen.requester.sentTo('add_favorite')).toHaveLength(1);
+    // The queries asked on opening answer first, in the order they were asked; the press then settles it.
+    expect(screen.hearts).toEqual(['no', 'yes']);
+    expect(screen.state().isFavorite).toBe('yes');
+  });
+
+  it('when no token can be had sends no favourite request and logs each failure', async () => {
+    const screen = open(serviceWith(false), { tokenPending: true });
+    void screen.model.actions.Marcar_Favorito();
+    screen.credential.settle();
+    await flush();
+    expect(screen.sent()).toEqual(['consult_tags']);
+    expect(screen.state().isFavorite).toBe('unset');
+    expect(screen.log.texts('error')).toEqual(
+      Array(3).fill(`Error al marcar como favorito: ${NO_CREDENTIAL}`),
+    );
   });
 });
 

@@ -16,7 +16,7 @@ export type WallpaperState = {
 export type WallpaperParams = { url?: string; id?: number };
 
 export function createWallpaperModel(
-  { request, log, session }: Pick<ScreenDeps, 'request' | 'log' | 'session'>,
+  { request, log, session, credential }: Pick<ScreenDeps, 'request' | 'log' | 'session' | 'credential'>,
   params: WallpaperParams,
 ) {
   const store = createStore(
@@ -28,7 +28,7 @@ export function createWallpaperModel(
       }),
     ),
   );
-  const gate = createUserGate(session);
+  const gate = createUserGate(session, credential);
   const imageId = params.id ?? '';
 
   const favouriteRequest = (endpoint: 'consult_favorite' | 'add_favorite' | 'delete_favorite') =>
@@ -41,7 +41,7 @@ export function createWallpaperModel(
 
   async function Consultar_Etiquetas() {
     const reply = await requestList(request, 'consult_tags', [['id_imagen', imageId]]);
-    if (!reply.ok) return log.error('Error al consultar etiquetas: ', reply.failure);
+    if (!reply.ok) return log.error(`Error al consultar etiquetas: ${reply.failure}`);
     const tags = reply.value;
     if (tags) store.setState({ imageTags: tags });
     else log.warn('No se encontraron imágenes en la respuesta.');
@@ -50,7 +50,7 @@ export function createWallpaperModel(
   async function Consultar_Favorito() {
     const reply = await favouriteRequest('consult_favorite');
     if (!reply) return;
-    if (!reply.ok) return log.error('Error al marcar como favorito: ', reply.failure);
+    if (!reply.ok) return log.error(`Error al marcar como favorito: ${reply.failure}`);
     store.setState({ isFavorite: isErrorReply(reply.value) ? 'no' : 'yes' });
   }
 
@@ -58,7 +58,7 @@ export function createWallpaperModel(
   async function toggle(endpoint: 'add_favorite' | 'delete_favorite', value: Favourite) {
     const reply = await favouriteRequest(endpoint);
     if (!reply) return;
-    if (!reply.ok) return log.error('Error al marcar como favorito: ', reply.failure);
+    if (!reply.ok) return log.error(`Error al marcar como favorito: ${reply.failure}`);
     store.setState({ isFavorite: value });
   }
   const Marcar_Favorito = () => toggle('add_favorite', 'yes');

@@ -1,54 +1,65 @@
-import { memo, useCallback } from 'react';
+import { memo, type ReactElement, useCallback } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import type { WallpaperItem } from '../../../api/records';
 import { CatalogueImage } from '../../../components/CatalogueImage';
-import { ImageGrid } from '../../../components/ImageGrid';
+import { cellKey, GAP, ImageGrid } from '../../../components/ImageGrid';
 import { useTheme } from '../../../theme/ThemeContext';
 
-const CELL = 170;
-const GAP = 5;
+/** A tile's name for screen readers, from what the record knows: its number, and its artist when known. */
+export function wallpaperName(item: WallpaperItem, index: number): string {
+  const name = `Wallpaper ${item.id ?? index + 1}`;
+  return item.artist_name ? `${name} de ${item.artist_name}` : name;
+}
+
+export const wallpaperKey = (item: WallpaperItem, index: number) => cellKey(index, item.id);
 
 const WallpaperCell = memo(function WallpaperCell({
   item,
+  name,
+  size,
   onOpen,
 }: {
   item: WallpaperItem;
+  name: string;
+  size: number;
   onOpen: (item: WallpaperItem) => void;
 }) {
-  const label = item.artist_name ? `Wallpaper de ${item.artist_name}` : 'Wallpaper';
+  const box = { width: size, height: size };
   return (
     <Pressable
       testID="wallpaper-cell"
       accessibilityRole="button"
-      accessibilityLabel={label}
+      accessibilityLabel={name}
       onPress={() => onOpen(item)}
-      style={styles.cell}
+      style={[styles.cell, box]}
     >
-      <CatalogueImage uri={item.url} label={label} style={styles.picture} recyclingKey={String(item.id)} />
+      <CatalogueImage uri={item.url} style={box} recyclingKey={item.url} />
     </Pressable>
   );
 });
 
-const keyOf = (item: WallpaperItem, index: number) =>
-  item.id === undefined ? `row-${index}` : `w${item.id}`;
-
-/** The grid of Home, Favorites and Search: one 170 x 170 picture per cell. */
+/** The grid of Home, Favorites and Search: one square picture per cell, 170 x 170 wherever two fit. */
 export function WallpaperGridView({
   items,
   notice,
   header,
+  empty,
   onOpen,
   testID,
 }: {
   items: WallpaperItem[] | null;
   notice?: string | null;
-  header?: React.ReactElement;
+  header?: ReactElement;
+  /** What stands under the head while there are no cells (the busy indicator or the failure line). */
+  empty?: ReactElement | null;
   onOpen: (item: WallpaperItem) => void;
   testID?: string;
 }) {
   const { roles } = useTheme();
   const renderCell = useCallback(
-    (item: WallpaperItem) => <WallpaperCell item={item} onOpen={onOpen} />,
+    (item: WallpaperItem, index: number, size: number) => (
+      <WallpaperCell item={item} name={wallpaperName(item, index)} size={size} onOpen={onOpen} />
+    ),
     [onOpen],
   );
   const head = header ?? (notice ? <Text style={[roles.dynamicText, styles.notice]}>{notice}</Text> : null);
@@ -56,16 +67,15 @@ export function WallpaperGridView({
     <ImageGrid
       testID={testID}
       items={items}
-      rowHeight={CELL + 2 * GAP}
-      keyOf={keyOf}
+      keyOf={wallpaperKey}
       renderCell={renderCell}
       header={head}
+      empty={empty}
     />
   );
 }
 
 const styles = StyleSheet.create({
-  cell: { width: CELL, height: CELL, margin: GAP },
-  picture: { width: CELL, height: CELL },
+  cell: { margin: GAP },
   notice: { textAlign: 'center', paddingVertical: 8, fontSize: 15 },
 });

@@ -1,6 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { WallpaperItem } from '../../../api/records';
 import type { Outcome } from '../../../api/request';
+import { createLoadStatus } from '../../../lib/loadStatus';
 import type { ScreenDeps } from '../../screenModel';
 
 export type GridState = { items: WallpaperItem[] | null; showEmptyNotice: boolean };
@@ -11,8 +12,10 @@ export type GridState = { items: WallpaperItem[] | null; showEmptyNotice: boolea
  */
 export function createGridModel({ log, navigation }: Pick<ScreenDeps, 'log' | 'navigation'>) {
   const store = createStore<GridState>(() => ({ items: null, showEmptyNotice: false }));
+  const status = createLoadStatus();
+
   function receive(reply: Outcome<WallpaperItem[] | null>) {
-    if (!reply.ok) return log.error('Error al traer imagen:', reply.failure);
+    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure}`);
     const items = reply.value;
     if (items) store.setState({ items, showEmptyNotice: false });
     else {
@@ -21,8 +24,23 @@ export function createGridModel({ log, navigation }: Pick<ScreenDeps, 'log' | 'n
     }
   }
 
-  return { store, receive, open: (item: WallpaperItem) => openWallpaper(navigation, item) };
+  /** One load of the grid; undefined when it was dropped because the screen ended. */
+  async function load(reply: Promise<Outcome<WallpaperItem[] | null> | undefined>) {
+    const outcome = await status.track(reply);
+    if (outcome) receive(outcome);
+  }
+
+  return {
+    store,
+    status: status.store,
+    receive,
+    load,
+    open: (item: WallpaperItem) => openWallpaper(navigation, item),
+  };
 }
+
+/** The grid shows nothing yet: no pictures and no notice. */
+export const gridIsEmpty = (s: GridState) => s.items === null && !s.showEmptyNotice;
 
 /** A tap on a grid picture: the detail, with the picture's address, id and artist. */
 export function openWallpaper(navigation: ScreenDeps['navigation'], item: WallpaperItem) {

@@ -1,0 +1,58 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
+import { StyleSheet } from 'react-native';
+import { flush } from '../test/flush';
+import { ThemeContext } from '../theme/ThemeContext';
+import { createThemeStore } from '../theme/themeStore';
+import { CatalogueImage } from './CatalogueImage';
+
+const dark = {
+  fondo: '#000000',
+  contenedorPrincipal: '#1B1B1B',
+  vistas: '#2C2C2C',
+  texto: '#FFFFFF',
+  isDarkMode: true,
+};
+
+function show(uri: string | undefined) {
+  return render(
+    <ThemeContext.Provider value={createThemeStore(dark)}>
+      <CatalogueImage uri={uri} label="Wallpaper 4" style={{ width: 170, height: 170 }} />
+    </ThemeContext.Provider>,
+  );
+}
+
+describe('a catalogue picture', () => {
+  it('that fails to load becomes the broken-picture glyph in the theme colours', async () => {
+    show('https://cdn.test/4.png');
+    expect(screen.queryByTestId('broken-picture')).toBeNull();
+    fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'HTTP 404' });
+    // The glyph's font finishes loading a turn later.
+    await act(flush);
+    const broken = screen.getByTestId('broken-picture');
+    expect(StyleSheet.flatten(broken.props.style)).toMatchObject({ backgroundColor: '#2C2C2C', width: 170 });
+    expect(screen.getByLabelText('Wallpaper 4')).toBeTruthy();
+  });
+
+  it('without an address is the glyph at once', async () => {
+    show(undefined);
+    await act(flush);
+    expect(screen.getByTestId('broken-picture')).toBeTruthy();
+  });
+
+  it('tries again when the cell is given another address', async () => {
+    const view = show('https://cdn.test/4.png');
+    fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'HTTP 404' });
+    await act(flush);
+    view.rerender(
+      <ThemeContext.Provider value={createThemeStore(dark)}>
+        <CatalogueImage
+          uri="https://cdn.test/5.png"
+          label="Wallpaper 5"
+          style={{ width: 170, height: 170 }}
+        />
+      </ThemeContext.Provider>,
+    );
+    expect(screen.queryByTestId('broken-picture')).toBeNull();
+  });
+});

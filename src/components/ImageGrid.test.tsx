@@ -1,0 +1,83 @@
+import { fireEvent, render as renderBare, screen } from '@testing-library/react-native';
+import type { ReactElement } from 'react';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
+import type { WallpaperItem } from '../api/records';
+import { WallpaperGridView } from '../screens/catalogue/shared/WallpaperGridView';
+import { ThemeProvider } from '../theme/ThemeContext';
+import { gridLayout, ImageGrid } from './ImageGrid';
+
+const render = (ui: ReactElement) => renderBare(<ThemeProvider>{ui}</ThemeProvider>);
+
+const items = (...ids: (number | undefined)[]): WallpaperItem[] =>
+  ids.map((id) => ({ id, url: `https://cdn.test/${id}.png` }));
+
+describe('the grid layout', () => {
+  it.each([
+    ['a 320 px phone', 320, 2, 130],
+    ['a 375 px phone', 375, 2, 157],
+    ['a 412 px phone', 412, 2, 170],
+    ['a 768 px tablet', 768, 4, 170],
+    ['a 1280 px window', 1280, 6, 170],
+    ['nothing measured yet', 0, 2, 0],
+  ])('on %s (%i px): %i columns of %i px', (_case, width, columns, size) => {
+    expect(gridLayout(width)).toEqual({ columns, size });
+  });
+
+  it.each([320, 360, 375, 400, 412, 500, 1000, 1280, 1920])(
+    'at %i px the cells and their gaps fit inside the 20 px margins',
+    (width) => {
+      const { columns, size } = gridLayout(width);
+      expect(columns * (size + 10)).toBeLessThanOrEqual(width - 40);
+    },
+  );
+});
+
+describe('the grid', () => {
+  const contentOf = (testID: string) =>
+    StyleSheet.flatten(screen.getByTestId(testID).props.contentContainerStyle);
+
+  it('lets its content grow past one screen, centred, with 20 px either side', () => {
+    render(<WallpaperGridView testID="grid" items={items(1, 2, 3)} onOpen={() => {}} />);
+    const content = contentOf('grid');
+    expect(content).toMatchObject({ flexGrow: 1, alignItems: 'center', paddingHorizontal: 20 });
+    expect(content).not.toHaveProperty('flex');
+  });
+
+  it('shows a cell for every row, also for rows of one id, with keys of their own', () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    // Two columns: the rows [5, 6], [5, 6] and [ , ] repeat whole, as a reply with repeated rows can.
+    render(
+      <WallpaperGridView testID="grid" items={items(5, 6, 5, 6, undefined, undefined)} onOpen={() => {}} />,
+    );
+    fireEvent(screen.getByTestId('grid'), 'contentSizeChange', 412, 900);
+    expect(screen.getAllByTestId('wallpaper-cell')).toHaveLength(6);
+    expect(errors.mock.calls.flat().join(' ')).not.toMatch(/same key/i);
+    errors.mockRestore();
+  });
+
+  it.each([
+    [320, 2, 130],
+    [1280, 6, 170],
+  ])('once measured at %i px, lays out %i columns of %i px cells', (width, columns, size) => {
+    render(<WallpaperGridView testID="grid" items={items(1, 2, 3, 4, 5, 6, 7)} onOpen={() => {}} />);
+    fireEvent(screen.getByTestId('grid'), 'contentSizeChange', width, 900);
+    expect(screen.UNSAFE_getByType(FlatList).props.numColumns).toBe(columns);
+    for (const cell of screen.getAllByTestId('wallpaper-cell')) {
+      expect(StyleSheet.flatten(cell.props.style)).toMatchObject({ width: size, height: size });
+    }
+  });
+
+  it('shows what it is given for an empty grid below its head', () => {
+    render(
+      <ImageGrid
+        items={null}
+        keyOf={(n: number) => String(n)}
+        renderCell={() => <View />}
+        header={<Text>cabeza</Text>}
+        empty={<Text>vacio</Text>}
+      />,
+    );
+    expect(screen.getByText('cabeza')).toBeTruthy();
+    expect(screen.getByText('vacio')).toBeTruthy();
+  });
+});

@@ -1,0 +1,38 @@
+import { createStore, type StoreApi } from 'zustand/vanilla';
+
+/** A screen's loads: how many are under way, and whether the last one to end failed as a request. */
+export type LoadState = { inFlight: number; failed: boolean };
+export type LoadStatusStore = StoreApi<LoadState>;
+
+/**
+ * Follows a screen's loads for the busy indicator and the failure line. It
+ * changes nothing of the screen's own state: the load still handles and logs
+ * its reply as before.
+ */
+export function createLoadStatus() {
+  const store = createStore<LoadState>(() => ({ inFlight: 0, failed: false }));
+  /** Passes the load's outcome on; undefined (the screen ended first) leaves the failure mark as it was. */
+  async function track<R extends { ok: boolean } | undefined>(load: Promise<R>): Promise<R> {
+    store.setState((s) => ({ inFlight: s.inFlight + 1 }));
+    let outcome: R | undefined;
+    try {
+      outcome = await load;
+      return outcome;
+    } finally {
+      store.setState((s) => ({
+        inFlight: s.inFlight - 1,
+        failed: outcome === undefined ? s.failed : !outcome.ok,
+      }));
+    }
+  }
+  return { store, track };
+}
+
+export type LoadView = 'busy' | 'failed' | null;
+
+/** What a screen that has nothing to show draws instead: the busy indicator, the failure line, or nothing. */
+export function loadView(state: LoadState, nothingToShow: boolean): LoadView {
+  if (!nothingToShow) return null;
+  if (state.inFlight > 0) return 'busy';
+  return state.failed ? 'failed' : null;
+}

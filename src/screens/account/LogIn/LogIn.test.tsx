@@ -1,0 +1,25 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { replyOk } from '../../../test/fakeRequester';
+import { flush } from '../../../test/flush';
+import { renderScreen } from '../../../test/renderScreen';
+import { LogIn } from './LogIn';
+
+async function form() {
+  const app = renderScreen(LogIn, { script: { login_path: replyOk({ Error: 'Credenciales' }) } });
+  await act(flush);
+  return app;
+}
+
+describe('Enter in a field of the log-in form', () => {
+  it.each(['Username', 'Password'])('in %s logs in once the button is enabled', async (field) => {
+    const app = await form();
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'AnaM1');
+    fireEvent(screen.getByPlaceholderText(field), 'submitEditing');
+    await act(flush);
+    expect(app.requester.sentTo('login_path')).toEqual([]);
+    fireEvent.changeText(screen.getByPlaceholderText('Password'), 'Secreto123');
+    fireEvent(screen.getByPlaceholderText(field), 'submitEditing');
+    await act(flush);
+    expect(app.requester.sentTo('login_path')).toHaveLength(1);
+  });
+});

@@ -1,0 +1,37 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Text } from 'react-native';
+import { replyOk } from '../../../test/fakeRequester';
+import { flush } from '../../../test/flush';
+import { renderTabs } from '../../../test/renderScreen';
+import { Favorites } from './Favorites';
+
+const favouriteRows = replyOk([{ id_imagen: '5', url: 'https://cdn.test/5.png' }]);
+const Other = () => <Text>otra pestaña</Text>;
+
+it('loads again each time its tab gains focus, and only then', async () => {
+  const app = renderTabs(
+    { Favorites, Other },
+    { user: { idUser: '7' }, script: { show_favorites_images: favouriteRows } },
+  );
+  const loads = () => app.requester.sentTo('show_favorites_images').length;
+  await act(flush);
+  expect(loads()).toBe(1);
+  expect(screen.getAllByTestId('wallpaper-cell')).toHaveLength(1);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Other' }));
+  await act(flush);
+  expect(loads()).toBe(1);
+
+  fireEvent.press(screen.getByRole('button', { name: 'Favorites' }));
+  await act(flush);
+  expect(loads()).toBe(2);
+});
+
+it('sends nothing after its tab set has gone, though the record arrives later', async () => {
+  const app = renderTabs({ Favorites }, { user: null, script: { show_favorites_images: favouriteRows } });
+  await act(flush);
+  app.view.unmount();
+  app.session.getState().setUserData({ idUser: '7' });
+  await flush();
+  expect(app.requester.requests).toEqual([]);
+});

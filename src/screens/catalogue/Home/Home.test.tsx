@@ -1,0 +1,40 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { UNREACHABLE } from '../../../components/LoadStateView';
+import { replyFailure, replyOk } from '../../../test/fakeRequester';
+import { flush } from '../../../test/flush';
+import { renderScreen } from '../../../test/renderScreen';
+import { Home } from './Home';
+
+const DOWN = 'TypeError: Network request failed';
+const rows = replyOk([{ id_imagen: '3', url: 'https://cdn.test/3.png' }]);
+
+describe('the first load', () => {
+  it('shows the busy indicator while it is under way, then the pictures', async () => {
+    const app = renderScreen(Home);
+    await act(flush);
+    expect(screen.getByLabelText('Cargando')).toBeTruthy();
+    await act(() => app.requester.answer('show_images', rows));
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+    expect(screen.getAllByTestId('wallpaper-cell')).toHaveLength(1);
+  });
+
+  it('when it fails says so and loads again on Reintentar, with no dialog', async () => {
+    const app = renderScreen(Home, { script: { show_images: [replyFailure(DOWN), rows] } });
+    await act(flush);
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    expect(app.log.texts('error')).toEqual([`Error al traer imagen:${DOWN}`]);
+    expect(app.alerts.alerts).toEqual([]);
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await act(flush);
+    expect(app.requester.sentTo('show_images')).toHaveLength(2);
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+    expect(screen.getAllByTestId('wallpaper-cell')).toHaveLength(1);
+  });
+
+  it('that finds nothing shows the notice, not the failure line', async () => {
+    renderScreen(Home, { script: { show_images: replyOk([]) } });
+    await act(flush);
+    expect(screen.getByText('No hay Wallpapers en la BD Bv')).toBeTruthy();
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+  });
+});
