@@ -64,6 +64,14 @@ export const MESSAGES = {
   uploadNotPicture: 'El archivo no es una imagen JPEG, PNG, WebP o GIF completa',
   uploadTooLarge: 'La imagen supera el tamano maximo',
   uploadMissing: 'Falta la imagen',
+  speciesRegistered: 'Especie registrada',
+  speciesExists: 'La especie ya estaba registrada',
+  personalityRegistered: 'Personalidad registrada',
+  personalityExists: 'La personalidad ya estaba registrada',
+  baseModelRegistered: 'Modelo base registrado',
+  baseModelExists: 'El modelo base ya estaba registrado',
+  loraModelRegistered: 'Modelo LoRA registrado',
+  loraModelExists: 'El modelo LoRA ya estaba registrado',
 } as const;
 
 /** Thrown anywhere in a request; the error handler answers it as an Error reply. */

@@ -4,6 +4,7 @@ import type { Database } from './connect';
 import { createFavouritesRepository } from './favourites';
 import { createFilesRepository } from './files';
 import { createRecoveryRepository } from './recovery';
+import { createReferencesRepository } from './references';
 import type { Clock } from './time';
 import { createTokensRepository } from './tokens';
 import { createUsersRepository } from './users';
@@ -19,6 +20,7 @@ export function createRepositories(database: Database, clock: Clock) {
     catalogueVersion,
     catalogue,
     favourites: createFavouritesRepository(database, clock, catalogue),
+    references: createReferencesRepository(database, clock, catalogueVersion),
     recovery: createRecoveryRepository(database, clock),
     files: createFilesRepository(database, clock),
   };
