@@ -1,11 +1,14 @@
+import type { Reply } from '../api/request';
 import type { BuildSettings } from '../core/config';
 import { createMemoryLog } from '../core/log';
+import type { PickResult } from '../lib/picturePicker';
 import type { ScreenDeps, ScreenModel } from '../screens/screenModel';
 import type { DeviceKey } from '../session/deviceKeys';
 import { createSessionStore } from '../session/sessionStore';
 import type { UserRecord } from '../session/UserRecord';
 import { createThemeStore } from '../theme/themeStore';
 import { createAlertRecorder } from './alertRecorder';
+import { type CallAnswer, createFakeCall } from './fakeCall';
 import { createFakeDeviceStore, type DeviceOperation } from './fakeDeviceStore';
 import { createFakeNavigation } from './fakeNavigation';
 import { createFakeRequester, type Script } from './fakeRequester';
@@ -23,6 +26,12 @@ export type FakeScreenOptions = {
   stored?: Partial<Record<DeviceKey, string>>;
   deviceFailOn?: (operation: DeviceOperation) => boolean;
   settings?: Partial<BuildSettings>;
+  /** Replies of the picture upload ("upload" in the journal). */
+  uploads?: CallAnswer<[bigint | number, string], Reply> | CallAnswer<[bigint | number, string], Reply>[];
+  /** Results of the picture picker ("pick"); a function that throws makes the picker fail. */
+  picks?: CallAnswer<[], PickResult> | CallAnswer<[], PickResult>[];
+  /** Replies of the outside GET ("get"). */
+  outside?: CallAnswer<[string], Reply> | CallAnswer<[string], Reply>[];
 };
 
 /**
@@ -30,13 +39,24 @@ export type FakeScreenOptions = {
  * per effect across all of them ("request consult_token", "setItem localToken",
  * "replace LogIn", "userData cleared", "theme set", ...), in the order they happened.
  */
-export function createFakeScreen({ script, stored, deviceFailOn, settings }: FakeScreenOptions = {}) {
+export function createFakeScreen({
+  script,
+  stored,
+  deviceFailOn,
+  settings,
+  uploads,
+  picks,
+  outside,
+}: FakeScreenOptions = {}) {
   const journal: string[] = [];
   const requester = createFakeRequester(script, { journal });
   const device = createFakeDeviceStore(stored, { failOn: deviceFailOn, journal });
   const navigation = createFakeNavigation({ journal });
   const alerts = createAlertRecorder({ journal });
   const log = createMemoryLog();
+  const upload = createFakeCall('upload', uploads, journal);
+  const picker = createFakeCall('pick', picks, journal);
+  const getJson = createFakeCall('get', outside, journal);
   const session = createSessionStore();
   const theme = createThemeStore();
   session.subscribe((now, before) => {
@@ -55,8 +75,24 @@ export function createFakeScreen({ script, stored, deviceFailOn, settings }: Fak
     session,
     theme,
     navigation: navigation.navigation,
+    upload: upload.call,
+    pickPicture: picker.call,
+    getJson: getJson.call,
   };
-  return { deps, journal, requester, device, navigation, alerts, log, session, theme };
+  return {
+    deps,
+    journal,
+    requester,
+    device,
+    navigation,
+    alerts,
+    log,
+    session,
+    theme,
+    upload,
+    picker,
+    getJson,
+  };
 }
 
 export type FakeScreen = ReturnType<typeof createFakeScreen>;
