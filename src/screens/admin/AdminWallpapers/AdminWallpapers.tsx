@@ -54,7 +54,7 @@ export function AdminWallpapers() {
               <View style={styles.thumbs} testID="wallpaper-thumbnails">
                 {s.thumbnails.map((thumbnail, index) => (
                   <CatalogueImage
-                    key={`${asText(thumbnail.id)}-${asText(thumbnail.url)}-${index}`}
+                    key={`${asText(thumbnail.id)}-${asText(thumbnail.url)}`}
                     uri={asText(thumbnail.url) || undefined}
                     label={`Wallpaper ${index + 1}`}
                     style={styles.thumb}
