@@ -35,7 +35,11 @@ export function AdminAddWaifu() {
   );
 
   return (
-    <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={adminStyles.content}>
+    <ScrollView
+      testID="admin-add"
+      style={roles.dynamicScrollViewStyle}
+      contentContainerStyle={adminStyles.content}
+    >
       <Text style={[roles.dynamicText, adminStyles.title]} role="heading">
         Agregar waifu Bv
       </Text>

@@ -45,6 +45,7 @@ export function AdminEditWaifu() {
 
   return (
     <ScrollView
+      testID="admin-edit"
       style={roles.dynamicScrollViewStyle}
       contentContainerStyle={[adminStyles.content, styles.grow]}
     >

@@ -37,7 +37,11 @@ export function AdminWallpapers() {
   );
 
   return (
-    <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={adminStyles.content}>
+    <ScrollView
+      testID="admin-wallpapers"
+      style={roles.dynamicScrollViewStyle}
+      contentContainerStyle={adminStyles.content}
+    >
       <Text style={[t, adminStyles.title]} role="heading">
         Administrar Wallpapers Bv
       </Text>
