@@ -1,6 +1,13 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { answerDialog, choosePicture, openAdminTabs, pictureFile, placeholder } from './support/admin';
+import {
+  answerDialog,
+  choosePicture,
+  openAdminTabs,
+  pictureFile,
+  placeholder,
+  removePictureFiles,
+} from './support/admin';
 import { launch, openApp } from './support/browser';
 import {
   button,
@@ -32,6 +39,7 @@ beforeAll(async () => {
   token = await sessionToken(inject('adminUsername'), inject('adminPassword'));
 });
 afterAll(async () => {
+  removePictureFiles();
   await browser?.close();
 });
 

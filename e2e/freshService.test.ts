@@ -4,7 +4,14 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWeb, freePort, type ServiceProcess, startServiceProcess } from '../scripts/serviceProcess';
-import { answerDialog, choosePicture, openAdminTabs, pictureFile, placeholder } from './support/admin';
+import {
+  answerDialog,
+  choosePicture,
+  openAdminTabs,
+  pictureFile,
+  placeholder,
+  removePictureFiles,
+} from './support/admin';
 import { launch } from './support/browser';
 import { confirmDialog, logIn, waitForForm } from './support/flows';
 
@@ -53,6 +60,7 @@ beforeAll(async () => {
   await page.goto(service.url);
 });
 afterAll(async () => {
+  removePictureFiles();
   await browser?.close();
   await service?.stop();
   if (work) rmSync(work, { recursive: true, force: true });

@@ -1,9 +1,11 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { button, tab, waitForTabs } from './flows';
+
+const pictureDir = mkdtempSync(join(tmpdir(), 'mirelvane-pictures-'));
 
 /** A small PNG of one colour on disk, for the browser's file chooser. */
 export function pictureFile(name: string, [r, g, b]: [number, number, number]): string {
@@ -14,9 +16,13 @@ export function pictureFile(name: string, [r, g, b]: [number, number, number]): 
     png.data[i + 2] = b;
     png.data[i + 3] = 255;
   }
-  const path = join(mkdtempSync(join(tmpdir(), 'mirelvane-picture-')), name);
+  const path = join(pictureDir, name);
   writeFileSync(path, PNG.sync.write(png));
   return path;
+}
+
+export function removePictureFiles() {
+  rmSync(pictureDir, { recursive: true, force: true });
 }
 
 /** Waits for the dialog, checks its message and presses one of its buttons. */

@@ -1,4 +1,4 @@
-import { sql } from 'kysely';
+import { type InsertObject, sql } from 'kysely';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
 import type { Schema } from './schema';
@@ -43,13 +43,13 @@ export function createReferencesRepository({ db }: Database, clock: Clock, versi
         const values = DATED[list] ? { nombre, fecha_insercion: dateText(clock()) } : { nombre };
         const row = await trx
           .insertInto(list)
-          .values(values as never)
+          .values(values as InsertObject<Schema, ReferenceList>)
           .onConflict((oc) => oc.column('nombre').doNothing())
           .returning(sql.ref<number>(key).as('id'))
           .executeTakeFirst();
         if (!row) return 'exists';
         await catalogueChanged();
-        return Number((row as { id: number }).id);
+        return Number(row.id);
       });
     },
   };
