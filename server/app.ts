@@ -20,6 +20,7 @@ import { gestorImagenesRoutes } from './routes/gestor_imagenes';
 import { imagenRoutes } from './routes/imagen';
 import { listaRoutes } from './routes/lista';
 import { personajeRoutes } from './routes/personaje';
+import { referenciasRoutes } from './routes/referencias';
 import { relacionesRoutes } from './routes/relaciones';
 import { tokenRoutes } from './routes/token';
 import { tokenRecuperacionRoutes } from './routes/token_recuperacion';
@@ -53,6 +54,7 @@ const ROUTE_GROUPS: [group: string, routes: (deps: RouteDeps) => RouteGroup][] =
   ['personaje', personajeRoutes],
   ['relaciones', relacionesRoutes],
   ['gestor_imagenes', gestorImagenesRoutes],
+  ['referencias', referenciasRoutes],
 ];
 
 function isDirectory(dir: string): boolean {

@@ -65,6 +65,14 @@ export const MESSAGES = {
   uploadMissing: 'Falta la imagen',
   tooManyTries: 'Demasiados intentos, intenta mas tarde',
   busy: 'El servicio esta ocupado, intenta de nuevo en unos segundos',
+  speciesRegistered: 'Especie registrada',
+  speciesExists: 'La especie ya estaba registrada',
+  personalityRegistered: 'Personalidad registrada',
+  personalityExists: 'La personalidad ya estaba registrada',
+  baseModelRegistered: 'Modelo base registrado',
+  baseModelExists: 'El modelo base ya estaba registrado',
+  loraModelRegistered: 'Modelo LoRA registrado',
+  loraModelExists: 'El modelo LoRA ya estaba registrado',
 } as const;
 
 /** Thrown anywhere in a request; the error handler answers it as an Error reply. */

@@ -43,10 +43,16 @@ export async function seedCatalogue(
 
     let characters = Array.isArray(options.characters) ? options.characters : [];
     if (typeof options.characters === 'number') {
-      const { id_especie } = await trx
+      // Every new database has this species already; an older one may not.
+      await trx
         .insertInto('especies')
         .values({ nombre: 'Kitsune' })
-        .returning('id_especie')
+        .onConflict((oc) => oc.column('nombre').doNothing())
+        .execute();
+      const { id_especie } = await trx
+        .selectFrom('especies')
+        .select('id_especie')
+        .where('nombre', '=', 'Kitsune')
         .executeTakeFirstOrThrow();
       const stamp = dateText(new Date(EPOCH));
       const rows = await trx

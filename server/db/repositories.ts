@@ -5,6 +5,7 @@ import { createFavouritesRepository } from './favourites';
 import { createFilesRepository } from './files';
 import { createLimitsRepository } from './limits';
 import { createRecoveryRepository } from './recovery';
+import { createReferencesRepository } from './references';
 import type { Clock } from './time';
 import { createTokensRepository, type SessionRules } from './tokens';
 import { createUsersRepository } from './users';
@@ -20,6 +21,7 @@ export function createRepositories(database: Database, clock: Clock, sessions: S
     catalogueVersion,
     catalogue,
     favourites: createFavouritesRepository(database, clock, catalogue),
+    references: createReferencesRepository(database, clock, catalogueVersion),
     recovery: createRecoveryRepository(database, clock),
     files: createFilesRepository(database, clock),
     limits: createLimitsRepository(database, clock),

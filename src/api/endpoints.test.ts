@@ -35,6 +35,14 @@ const table: [Endpoint, string, string][] = [
   ['register_image_lora_model', 'relaciones', 'registrar_imagen_modelo_lora.php'],
   ['register_image_character', 'relaciones', 'registrar_imagen_personaje.php'],
   ['upload_image_to_server', 'gestor_imagenes', 'subir_imagen.php'],
+  ['show_species', 'referencias', 'mostrar_especies.php'],
+  ['register_species', 'referencias', 'registrar_especie.php'],
+  ['show_personalities', 'referencias', 'mostrar_personalidades.php'],
+  ['register_personality', 'referencias', 'registrar_personalidad.php'],
+  ['show_base_models', 'referencias', 'mostrar_modelos_base.php'],
+  ['register_base_model', 'referencias', 'registrar_modelo_base.php'],
+  ['show_lora_models', 'referencias', 'mostrar_modelos_lora.php'],
+  ['register_lora_model', 'referencias', 'registrar_modelo_lora.php'],
 ];
 
 describe('endpoint table', () => {

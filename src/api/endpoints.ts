@@ -48,6 +48,17 @@ const groups = {
     register_image_character: 'registrar_imagen_personaje.php',
   },
   gestor_imagenes: { upload_image_to_server: 'subir_imagen.php' },
+  // The lists that characters and wallpapers name by id, for the administrator's tabs.
+  referencias: {
+    show_species: 'mostrar_especies.php',
+    register_species: 'registrar_especie.php',
+    show_personalities: 'mostrar_personalidades.php',
+    register_personality: 'registrar_personalidad.php',
+    show_base_models: 'mostrar_modelos_base.php',
+    register_base_model: 'registrar_modelo_base.php',
+    show_lora_models: 'mostrar_modelos_lora.php',
+    register_lora_model: 'registrar_modelo_lora.php',
+  },
 } as const;
 
 type Groups = typeof groups;

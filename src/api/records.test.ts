@@ -373,6 +373,18 @@ describe('the list endpoints', () => {
     ['consult_tags', { id_etiqueta: '07', nombre_etiqueta: 'maid' }, { id_tag: '07', name_tag: 'maid' }],
     ['show_characters', { id_personaje: '07', nombre: 'Rem' }, { id: 7, name: 'Rem' }],
     ['search_character', { id_personaje: '07', edad: '17' }, { id_character: 7, age: 17 }],
+    ['show_species', { id_especie: '03', id_personalidad: '9', nombre: 'Elfa' }, { id: 3, name: 'Elfa' }],
+    [
+      'show_personalities',
+      { id_especie: '9', id_personalidad: '03', nombre: 'Genki' },
+      { id: 3, name: 'Genki' },
+    ],
+    ['show_base_models', { id_modelo_base: '03', id_modelo_lora: '9', nombre: 'SD' }, { id: 3, name: 'SD' }],
+    [
+      'show_lora_models',
+      { id_modelo_base: '9', id_modelo_lora: '03', nombre: 'Tinta' },
+      { id: 3, name: 'Tinta' },
+    ],
   ])('%s gives its own record kind', async (endpoint, row, record) => {
     const fake = createFakeRequester({ [endpoint]: replyOk([row]) });
     const reply = await requestList(fake.request, endpoint, [['id', 1]]);

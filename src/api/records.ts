@@ -140,6 +140,13 @@ export const characterWallpaperFromRow = (row: Row): CharacterWallpaper => ({
   update_date: text(row.fecha_actualizacion),
 });
 
+/** One entry of a reference list (species, personality, base or LoRA model). */
+export type ReferenceItem = { id?: number; name?: string };
+
+export const referenceFromRow =
+  (idColumn: 'id_especie' | 'id_personalidad' | 'id_modelo_base' | 'id_modelo_lora') =>
+  (row: Row): ReferenceItem => ({ id: wholeNumber(row[idColumn]), name: text(row.nombre) });
+
 const EMPTY: Row = {};
 
 /**
@@ -173,6 +180,10 @@ const listRecords = {
   consult_tags: tagFromImageTagRow,
   show_characters: characterFromListRow,
   search_character: characterDetailFromRow,
+  show_species: referenceFromRow('id_especie'),
+  show_personalities: referenceFromRow('id_personalidad'),
+  show_base_models: referenceFromRow('id_modelo_base'),
+  show_lora_models: referenceFromRow('id_modelo_lora'),
 } satisfies Partial<Record<Endpoint, (row: Row) => unknown>>;
 
 export type ListEndpoint = keyof typeof listRecords;
@@ -186,5 +197,10 @@ export async function requestList<E extends ListEndpoint>(
 ): Promise<Outcome<RecordOf<E>[] | null>> {
   const reply = await request(endpoint, params);
   if (!reply.ok) return reply;
-  return { ok: true, value: toRecords(reply.value, listRecords[endpoint] as (row: Row) => RecordOf<E>) };
+  return { ok: true, value: recordsOf(endpoint, reply.value) };
+}
+
+/** The records of a list endpoint's reply (null for nothing found), for a caller that looked at the reply first. */
+export function recordsOf<E extends ListEndpoint>(endpoint: E, reply: unknown): RecordOf<E>[] | null {
+  return toRecords(reply, listRecords[endpoint] as (row: Row) => RecordOf<E>);
 }

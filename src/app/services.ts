@@ -1,6 +1,10 @@
+import { Platform } from 'react-native';
+import { createJsonGetter } from '../api/nekos';
 import { createRequester, type FetchLike } from '../api/request';
+import { createUploader } from '../api/upload';
 import { settings } from '../core/config';
 import { consoleLog } from '../core/log';
+import { pickFromLibrary } from '../lib/picturePicker';
 import { ShowAlert } from '../lib/ShowAlert';
 import type { Services } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
@@ -19,5 +23,21 @@ export function createServices({
 } = {}): Services {
   const { store, credential } = withCredential(device);
   const request = createRequester({ apiUrl: settings.API_URL, fetch, credential: credential.current });
-  return { request, device: store, log: consoleLog, showAlert: ShowAlert, settings, credential };
+  const upload = createUploader({
+    uploadUrl: settings.UPLOAD_URL,
+    fetch,
+    credential: credential.current,
+    web: Platform.OS === 'web',
+  });
+  return {
+    request,
+    device: store,
+    log: consoleLog,
+    showAlert: ShowAlert,
+    settings,
+    credential,
+    upload,
+    pickPicture: pickFromLibrary,
+    getJson: createJsonGetter(fetch),
+  };
 }

@@ -1,7 +1,12 @@
 import { Ionicons } from '@expo/vector-icons';
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
-import { createMaterialTopTabNavigator } from '@react-navigation/material-top-tabs';
+import {
+  createMaterialTopTabNavigator,
+  MaterialTopTabBar,
+  type MaterialTopTabBarProps,
+} from '@react-navigation/material-top-tabs';
 import type { ComponentProps } from 'react';
+import { Pressable, View } from 'react-native';
 import type { AdminTabParamList, MainTabParamList } from '../core/routes';
 import { Profile } from '../screens/account/Profile/Profile';
 import { Settings } from '../screens/account/Settings/Settings';
@@ -67,11 +72,33 @@ export function BottomTabNavigator() {
   );
 }
 
+/** The three tabs' bar, and beside it the way to the import tool, a route of the root stack. */
+function AdminTabBar(props: MaterialTopTabBarProps) {
+  const { theme } = useTheme();
+  return (
+    <View style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: theme.fondo }}>
+      <View style={{ flex: 1 }}>
+        <MaterialTopTabBar {...props} />
+      </View>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="DevTool"
+        testID="open-devtool"
+        onPress={() => props.navigation.navigate('DevTool')}
+        style={{ paddingHorizontal: 14, paddingVertical: 10 }}
+      >
+        <Ionicons name="construct-outline" size={24} color={theme.texto} />
+      </Pressable>
+    </View>
+  );
+}
+
 export function TopTabNavigator() {
   const { theme } = useTheme();
   return (
     <TopTab.Navigator
       initialRouteName="AdminAddWaifu"
+      tabBar={(props) => <AdminTabBar {...props} />}
       screenOptions={({ route }) => ({
         title: adminTabs[route.name].label,
         tabBarShowLabel: false,

@@ -29,3 +29,14 @@ export function createMemoryLog() {
     texts: (level?: keyof Log) => lines.filter((l) => !level || l.level === level).map((l) => l.text),
   };
 }
+
+/** A value as a log line shows it: texts as they are, errors by their message, anything else as JSON. */
+export function logValue(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (value instanceof Error) return value.message;
+  try {
+    return JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}

@@ -1,8 +1,11 @@
+import type { JsonGetter } from '../api/nekos';
 import type { Requester } from '../api/request';
+import type { Uploader } from '../api/upload';
 import type { BuildSettings } from '../core/config';
 import type { Log } from '../core/log';
 import type { Navigation } from '../core/routes';
 import type { AlertSpec } from '../lib/alerts';
+import type { PicturePicker } from '../lib/picturePicker';
 import type { Credential } from '../session/credentialStore';
 import type { DeviceStore } from '../session/deviceKeys';
 import type { SessionStore } from '../session/sessionStore';
@@ -17,6 +20,12 @@ export type Services = {
   settings: BuildSettings;
   /** The session token's state: user requests wait while a new one is on its way. */
   credential: Credential;
+  /** The picture upload to UPLOAD_URL, the only request outside the endpoint table to our service. */
+  upload: Uploader;
+  /** The device's picture picker. */
+  pickPicture: PicturePicker;
+  /** A GET of an outside service (NekosApi), without our credential. */
+  getJson: JsonGetter;
 };
 
 export type ScreenDeps = Services & {

@@ -1,5 +1,7 @@
+import type { Reply } from '../api/request';
 import type { BuildSettings } from '../core/config';
 import { createMemoryLog } from '../core/log';
+import type { PickResult } from '../lib/picturePicker';
 import type { ScreenDeps, ScreenModel } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
 import type { DeviceKey } from '../session/deviceKeys';
@@ -7,6 +9,7 @@ import { createSessionStore } from '../session/sessionStore';
 import type { UserRecord } from '../session/UserRecord';
 import { createThemeStore } from '../theme/themeStore';
 import { createAlertRecorder } from './alertRecorder';
+import { type CallAnswer, createFakeCall } from './fakeCall';
 import { createFakeDeviceStore, type DeviceOperation } from './fakeDeviceStore';
 import { createFakeNavigation } from './fakeNavigation';
 import { createFakeRequester, type Script } from './fakeRequester';
@@ -26,6 +29,12 @@ export type FakeScreenOptions = {
   settings?: Partial<BuildSettings>;
   /** The session token the screen starts with; a signed-in session's unless told otherwise. */
   credential?: string | null;
+  /** Replies of the picture upload ("upload" in the journal). */
+  uploads?: CallAnswer<[bigint | number, string], Reply> | CallAnswer<[bigint | number, string], Reply>[];
+  /** Results of the picture picker ("pick"); a function that throws makes the picker fail. */
+  picks?: CallAnswer<[], PickResult> | CallAnswer<[], PickResult>[];
+  /** Replies of the outside GET ("get"). */
+  outside?: CallAnswer<[string], Reply> | CallAnswer<[string], Reply>[];
 };
 
 export const SESSION_TOKEN = 'tok-session-test';
@@ -41,6 +50,9 @@ export function createFakeScreen({
   deviceFailOn,
   settings,
   credential: token = SESSION_TOKEN,
+  uploads,
+  picks,
+  outside,
 }: FakeScreenOptions = {}) {
   const journal: string[] = [];
   const requester = createFakeRequester(script, { journal });
@@ -50,6 +62,9 @@ export function createFakeScreen({
   const navigation = createFakeNavigation({ journal });
   const alerts = createAlertRecorder({ journal });
   const log = createMemoryLog();
+  const upload = createFakeCall('upload', uploads, journal);
+  const picker = createFakeCall('pick', picks, journal);
+  const getJson = createFakeCall('get', outside, journal);
   const session = createSessionStore();
   const theme = createThemeStore();
   session.subscribe((now, before) => {
@@ -69,8 +84,25 @@ export function createFakeScreen({
     theme,
     navigation: navigation.navigation,
     credential,
+    upload: upload.call,
+    pickPicture: picker.call,
+    getJson: getJson.call,
   };
-  return { deps, journal, requester, device, navigation, alerts, log, session, theme, credential };
+  return {
+    deps,
+    journal,
+    requester,
+    device,
+    navigation,
+    alerts,
+    log,
+    session,
+    theme,
+    credential,
+    upload,
+    picker,
+    getJson,
+  };
 }
 
 export type FakeScreen = ReturnType<typeof createFakeScreen>;

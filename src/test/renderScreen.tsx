@@ -34,13 +34,11 @@ function withFakes(options: RenderOptions) {
   const fakes = createFakeScreen(options);
   if (options.user !== undefined) fakes.session.getState().setUserData(options.user);
   fakes.journal.length = 0;
-  const { request, device, log, showAlert, settings, credential } = fakes.deps;
+  const { session: _session, theme: _theme, navigation: _navigation, ...services } = fakes.deps;
   const Providers = ({ children }: { children: ReactNode }) => (
     <ThemeContext.Provider value={fakes.theme}>
       <UserContext.Provider value={fakes.session}>
-        <ServicesContext.Provider value={{ request, device, log, showAlert, settings, credential }}>
-          {children}
-        </ServicesContext.Provider>
+        <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>
       </UserContext.Provider>
     </ThemeContext.Provider>
   );

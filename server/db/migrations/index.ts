@@ -3,6 +3,7 @@ import type { Dialect } from '../connect';
 import { initialSchema } from './0001_initial_schema';
 import { catalogueVersion } from './0002_catalogue_version';
 import { recoveryDelivery } from './0003_recovery_delivery';
+import { referenceLists } from './0004_reference_lists';
 import { accessLimits } from './0005_access_limits';
 import { sessionExpiry } from './0006_session_expiry';
 
@@ -15,6 +16,7 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_initial_schema': initialSchema(dialect),
     '0002_catalogue_version': catalogueVersion,
     '0003_recovery_delivery': recoveryDelivery,
+    '0004_reference_lists': referenceLists,
     '0005_access_limits': accessLimits,
     '0006_session_expiry': sessionExpiry,
   };

@@ -1,5 +1,62 @@
-import { ThemedPlaceholder } from '../../../components/ThemedPlaceholder';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { useStore } from 'zustand';
+import { stylesAppTheme } from '../../../theme/styles';
+import { useTheme } from '../../../theme/ThemeContext';
+import { useScreenModel } from '../../useScreenModel';
+import { createDevToolModel, runLines } from './model';
 
 export function DevTool() {
-  return <ThemedPlaceholder />;
+  const model = useScreenModel(createDevToolModel);
+  const { tags, offset, limit, run } = useStore(model.store);
+  const { theme, roles } = useTheme();
+  const { actions } = model;
+
+  const field = (placeholder: string, value: string | undefined, action: (text: string) => void) => (
+    <TextInput
+      style={[stylesAppTheme.textinput, roles.dynamicText, roles.dynamicViewContainer, styles.field]}
+      placeholder={placeholder}
+      placeholderTextColor={theme.texto}
+      accessibilityLabel={placeholder}
+      value={value ?? ''}
+      onChangeText={action}
+      autoCapitalize="none"
+      autoCorrect={false}
+    />
+  );
+
+  return (
+    <ScrollView
+      testID="devtool"
+      style={roles.dynamicScrollViewStyle}
+      contentContainerStyle={[stylesAppTheme.container, roles.dynamicScrollViewStyle]}
+    >
+      <Text style={[roles.dynamicText, styles.heading]} role="heading">
+        DevTool Screen Bv
+      </Text>
+      {field('tags', tags, actions.setTags)}
+      {field('offset', offset, actions.setOffset)}
+      {field('limit', limit, actions.setLimit)}
+      <Pressable
+        accessibilityRole="button"
+        onPress={() => void actions.ConsumirApi()}
+        style={[stylesAppTheme.button, roles.dynamicViewContainer, styles.button]}
+      >
+        <Text style={roles.dynamicText}>Consumir API</Text>
+      </Pressable>
+      <View style={styles.progress} testID="import-progress" accessibilityLiveRegion="polite">
+        {runLines(run).map((line) => (
+          <Text key={line.replace(/[0-9]+/g, '#')} style={roles.dynamicText}>
+            {line}
+          </Text>
+        ))}
+      </View>
+    </ScrollView>
+  );
 }
+
+const styles = StyleSheet.create({
+  heading: { fontSize: 20, marginBottom: 12 },
+  field: { paddingHorizontal: 10, marginVertical: 6 },
+  button: { marginTop: 10 },
+  progress: { marginTop: 14, alignItems: 'center', gap: 4 },
+});

@@ -1,0 +1,56 @@
+import { type InsertObject, sql } from 'kysely';
+import type { CatalogueVersion } from './catalogueVersion';
+import type { Database } from './connect';
+import type { Schema } from './schema';
+import { type Clock, dateText } from './time';
+
+/** The lists whose ids characters and wallpapers point at, with their keys. */
+export const REFERENCE_KEYS = {
+  especies: 'id_especie',
+  personalidades: 'id_personalidad',
+  modelos_base: 'id_modelo_base',
+  modelos_lora: 'id_modelo_lora',
+} as const satisfies Partial<Record<keyof Schema, string>>;
+
+export type ReferenceList = keyof typeof REFERENCE_KEYS;
+
+const DATED: Record<ReferenceList, boolean> = {
+  especies: false,
+  personalidades: false,
+  modelos_base: true,
+  modelos_lora: true,
+};
+
+export type ReferencesRepository = ReturnType<typeof createReferencesRepository>;
+
+export function createReferencesRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
+  return {
+    /** Every entry of the list by id, as (key column, nombre). */
+    async entries(list: ReferenceList): Promise<Record<string, number | string>[]> {
+      const key = REFERENCE_KEYS[list];
+      const rows = await db
+        .selectFrom(list)
+        .select([sql.ref<number>(key).as(key), 'nombre'])
+        .orderBy(sql.ref(key))
+        .execute();
+      return rows as Record<string, number | string>[];
+    },
+
+    /** The new entry's id, or "exists" when an entry of exactly that name is there. */
+    add(list: ReferenceList, nombre: string): Promise<number | 'exists'> {
+      return version.write(async (trx, catalogueChanged) => {
+        const key = REFERENCE_KEYS[list];
+        const values = DATED[list] ? { nombre, fecha_insercion: dateText(clock()) } : { nombre };
+        const row = await trx
+          .insertInto(list)
+          .values(values as InsertObject<Schema, ReferenceList>)
+          .onConflict((oc) => oc.column('nombre').doNothing())
+          .returning(sql.ref<number>(key).as('id'))
+          .executeTakeFirst();
+        if (!row) return 'exists';
+        await catalogueChanged();
+        return Number(row.id);
+      });
+    },
+  };
+}

@@ -1,0 +1,61 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { replyOk } from '../../../test/fakeRequester';
+import { flush } from '../../../test/flush';
+import { renderScreen } from '../../../test/renderScreen';
+import { AdminWallpapers } from './AdminWallpapers';
+
+function draw() {
+  return renderScreen(AdminWallpapers, {
+    picks: { canceled: false, assets: [{ uri: 'file:///cache/noche.png' }] },
+    script: {
+      search_character: replyOk([{ id_personaje: '5' }]),
+      show_images_for_character: replyOk([
+        { id_imagen: '31', id_personaje: '5', url: 'http://service.test/uploads/31.png' },
+      ]),
+      show_base_models: replyOk([{ id_modelo_base: '2', nombre: 'SDXL' }]),
+      show_lora_models: replyOk([]),
+    },
+  });
+}
+
+describe('the wallpapers tab as drawn', () => {
+  it('offers "Agregar Wallpaper" only for a found character, below its thumbnails', async () => {
+    draw();
+    expect(screen.getByText('No hay wallpapers Bv')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Agregar Wallpaper' })).toBeNull();
+    fireEvent.changeText(screen.getByPlaceholderText('id waifu'), '5');
+    fireEvent.press(screen.getByRole('button', { name: 'Buscar waifu' }));
+    await act(flush);
+    expect(screen.getByLabelText('Wallpaper 1')).toBeTruthy();
+    expect(screen.queryByText('No hay wallpapers Bv')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Agregar Wallpaper' })).toBeTruthy();
+  });
+
+  it('keeps the seven fields hidden until a picture is chosen', async () => {
+    draw();
+    await act(flush);
+    fireEvent.changeText(screen.getByPlaceholderText('id waifu'), '5');
+    fireEvent.press(screen.getByRole('button', { name: 'Buscar waifu' }));
+    await act(flush);
+    fireEvent.press(screen.getByRole('button', { name: 'Agregar Wallpaper' }));
+    expect(screen.queryByPlaceholderText('id waifu')).toBeNull();
+    expect(screen.queryByPlaceholderText('Semilla')).toBeNull();
+    expect(screen.getByRole('button', { name: 'regresar' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Elegir imagen' }));
+    await act(flush);
+    for (const name of [
+      'Semilla',
+      'Prompt',
+      'Imagen listada',
+      'Id modelo base',
+      'Id modelo lora',
+      'Fuerza',
+      'Id etiqueta',
+    ]) {
+      expect(screen.getByPlaceholderText(name)).toBeTruthy();
+    }
+    fireEvent.changeText(screen.getByPlaceholderText('Id modelo base'), '2');
+    expect(screen.getByTestId('reference-modelos_base')).toHaveTextContent('Modelo base: SDXL');
+    expect(screen.getByRole('button', { name: 'registrar imagen' })).toBeDisabled();
+  });
+});
