@@ -147,11 +147,12 @@ describe.each(backends)('reference lists on $name', (backend) => {
       it('warns about a name already there and writes nothing', async () => {
         const before = await snapshot(t.db);
         const reply = await t.call(list.add, { nombre: list.starting[0]! }, admin.token);
-        expect(reply).toEqual({
+        expect(reply).toMatchObject({
           status: 200,
           body: { Warning: list.exists },
           contentType: expect.stringContaining('application/json'),
         });
+        expect(reply.body).toEqual({ Warning: list.exists });
         expect(await snapshot(t.db)).toEqual(before);
       });
 
