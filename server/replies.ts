@@ -10,6 +10,8 @@ export const MESSAGES = {
   notFound: 'No encontrado',
   methodNotAllowed: 'Metodo no permitido',
   internal: 'Error interno del servidor',
+  busy: 'El servicio esta ocupado, intenta de nuevo en unos segundos',
+  referenceGone: 'El registro al que se refiere ya no existe',
   wrongCredentials: 'Credenciales invalidas',
   userNotFound: 'Usuario no encontrado',
   registered: 'Usuario registrado',

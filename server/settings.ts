@@ -30,6 +30,14 @@ const environment = z.object({
   MAIL_FROM: optional(z.string().min(3).max(200)),
   UPLOAD_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
   DEMO_DATA: optional(z.enum(['true', 'false', '1', '0'])),
+  DB_LOCK_TIMEOUT_MS: optional(wholeNumber(1, 600_000)),
+  CORS_ORIGINS: optional(
+    z
+      .string()
+      .transform((list) => list.split(',').map((origin) => origin.trim()))
+      .pipe(z.array(z.string().regex(/^https?:\/\/[^/?#\s]+$/)).min(1))
+      .transform((origins) => origins.map((origin) => new URL(origin).origin)),
+  ),
 });
 
 export type Settings = {
@@ -51,6 +59,10 @@ export type Settings = {
   uploadMaxBytes: number;
   /** Load the demo catalogue (and serve the NekosApi stand-in's pictures) on an empty database. */
   demoData: boolean;
+  /** How long a write waits for a database lock held elsewhere before the request gets 503. */
+  dbLockTimeoutMs: number;
+  /** Origins whose pages may call the API; unset: this machine's own addresses (see http/origins.ts). */
+  corsOrigins: string[] | undefined;
 };
 
 export class SettingsError extends Error {}
@@ -79,5 +91,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     mailFrom: e.MAIL_FROM ?? 'Mirelvane <no-reply@mirelvane.local>',
     uploadMaxBytes: e.UPLOAD_MAX_BYTES ?? 20 * 1024 * 1024,
     demoData: e.DEMO_DATA === 'true' || e.DEMO_DATA === '1',
+    dbLockTimeoutMs: e.DB_LOCK_TIMEOUT_MS ?? 3000,
+    corsOrigins: e.CORS_ORIGINS,
   };
 }

@@ -24,6 +24,8 @@ describe('loadSettings', () => {
         mailFrom: 'Mirelvane <no-reply@mirelvane.local>',
         uploadMaxBytes: 20 * 1024 * 1024,
         demoData: false,
+        dbLockTimeoutMs: 3000,
+        corsOrigins: undefined,
       });
     }
   });
@@ -46,6 +48,8 @@ describe('loadSettings', () => {
         MAIL_FROM: 'Mirelvane <hola@mirelvane.example>',
         UPLOAD_MAX_BYTES: '1048576',
         DEMO_DATA: 'true',
+        DB_LOCK_TIMEOUT_MS: '750',
+        CORS_ORIGINS: 'http://localhost:8081, https://app.example:8443',
       }),
     ).toEqual({
       port: 9000,
@@ -63,6 +67,8 @@ describe('loadSettings', () => {
       mailFrom: 'Mirelvane <hola@mirelvane.example>',
       uploadMaxBytes: 1048576,
       demoData: true,
+      dbLockTimeoutMs: 750,
+      corsOrigins: ['http://localhost:8081', 'https://app.example:8443'],
     });
   });
 
@@ -82,6 +88,11 @@ describe('loadSettings', () => {
     ['SMTP_URL', 'http://mail.example'],
     ['UPLOAD_MAX_BYTES', '0'],
     ['DEMO_DATA', 'yes'],
+    ['DB_LOCK_TIMEOUT_MS', '0'],
+    ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'http://localhost:8081/app'],
+    ['CORS_ORIGINS', 'localhost:8081'],
+    ['CORS_ORIGINS', 'http://a.example,,http://b.example'],
   ])('refuses %s=%s, naming the variable but never its value', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);
