@@ -66,6 +66,7 @@ export const MESSAGES = {
   uploadNotPicture: 'El archivo no es una imagen JPEG, PNG, WebP o GIF completa',
   uploadTooLarge: 'La imagen supera el tamano maximo',
   uploadMissing: 'Falta la imagen',
+  uploadNotStored: 'No se pudo guardar la imagen en el servidor',
 } as const;
 
 /** Thrown anywhere in a request; the error handler answers it as an Error reply. */

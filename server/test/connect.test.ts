@@ -1,45 +1,8 @@
-import path from 'node:path';
-import Sqlite from 'better-sqlite3';
-import pg from 'pg';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { SQLITE_FILE } from '../db/connect';
 import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../replies';
-import {
-  ADMIN,
-  type Backend,
-  backends,
-  insertImage,
-  newUser,
-  queryOf,
-  type Session,
-  type TestService,
-  useTestService,
-} from './harness';
-
-/**
- * Takes the write lock from a connection of its own, as another service process or a tool would:
- * on SQLite the database's one write lock, on PostgreSQL the tables the writes below go to.
- */
-async function holdWriteLock(backend: Backend, t: TestService): Promise<() => Promise<void>> {
-  if (backend.name === 'sqlite') {
-    const other = new Sqlite(path.join(t.settings.dataDir, SQLITE_FILE));
-    other.exec('BEGIN IMMEDIATE');
-    return async () => {
-      other.exec('ROLLBACK');
-      other.close();
-    };
-  }
-  const other = new pg.Client({ connectionString: t.settings.databaseUrl });
-  await other.connect();
-  await other.query('BEGIN');
-  // EXCLUSIVE lets reads through and stops every write.
-  await other.query('LOCK TABLE usuarios, favoritos, etiquetas IN EXCLUSIVE MODE');
-  return async () => {
-    await other.query('ROLLBACK');
-    await other.end();
-  };
-}
+import { ADMIN, backends, insertImage, newUser, queryOf, type Session, useTestService } from './harness';
+import { holdWriteLock } from './locks';
 
 const WAIT_MS = 1500;
 
