@@ -17,7 +17,12 @@ const environment = z.object({
   PORT: optional(wholeNumber(0, 65535)),
   HOST: optional(z.string()),
   DATA_DIR: optional(z.string()),
-  DATABASE_URL: optional(z.string().regex(/^postgres(ql)?:\/\/./)),
+  DATABASE_URL: optional(
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\/./)
+      .refine((url) => URL.canParse(url)),
+  ),
   ADMIN_USER_ID: optional(wholeNumber(1, Number.MAX_SAFE_INTEGER)),
   ADMIN_USERNAME: optional(z.string().regex(RULES.verifyUsername).max(50)),
   ADMIN_PASSWORD: optional(z.string().min(8).max(256)),

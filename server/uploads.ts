@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { Database } from './db/connect';
 import { createFilesRepository, type FilesRepository } from './db/files';
 import { type Clock, systemClock } from './db/time';
+import { FILE_MODE, ownFolder } from './privateFiles';
 import { UPLOADS_PATH } from './urls';
 
 export const PICTURE_TYPES = {
@@ -185,13 +185,13 @@ export type Uploads = ReturnType<typeof createUploads>;
  */
 export function createUploads(files: FilesRepository, dataDir: string) {
   const dir = path.join(dataDir, 'uploads');
-  mkdirSync(dir, { recursive: true });
+  ownFolder(dir);
 
   async function writeOnce(file: string, bytes: Uint8Array, modified?: Date) {
     // Written aside and renamed, so a reader never sees half a picture.
     const temporary = path.join(dir, `.${randomBytes(8).toString('hex')}.tmp`);
     try {
-      await writeFile(temporary, bytes, { flag: 'wx' });
+      await writeFile(temporary, bytes, { flag: 'wx', mode: FILE_MODE });
       if (modified) await utimes(temporary, modified, modified);
       await rename(temporary, file);
     } catch (err) {

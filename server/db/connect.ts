@@ -1,8 +1,8 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { ownFile, ownFolder } from '../privateFiles';
 import type { Schema } from './schema';
 import { DatabaseBusyError, LockAwareSqliteDialect } from './sqliteDriver';
 
@@ -46,8 +46,12 @@ export function openDatabase(options: DatabaseOptions): Database {
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  mkdirSync(options.dataDir, { recursive: true });
-  const file = new Sqlite(path.join(options.dataDir, SQLITE_FILE));
+  ownFolder(options.dataDir);
+  const name = path.join(options.dataDir, SQLITE_FILE);
+  // SQLite gives the -wal and -shm files the database file's mode.
+  ownFile(name, true);
+  for (const companion of ['-wal', '-shm']) ownFile(name + companion);
+  const file = new Sqlite(name);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');

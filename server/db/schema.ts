@@ -147,6 +147,13 @@ export type CatalogoVersionTable = {
   version: number;
 };
 
+/** One row (id 1): the account that holds the administrator role. */
+export type AdministradorTable = {
+  id: number;
+  id_usuario: number;
+  fecha: string;
+};
+
 export type Schema = {
   usuarios: UsuariosTable;
   tokens_sesion: TokensSesionTable;
@@ -166,6 +173,7 @@ export type Schema = {
   favoritos: FavoritosTable;
   archivos: ArchivosTable;
   catalogo_version: CatalogoVersionTable;
+  administrador: AdministradorTable;
 };
 
 /** Columns as a write or a request gives them: every one present and none NULL. */

@@ -3,6 +3,7 @@ import type { Dialect } from '../connect';
 import { initialSchema } from './0001_initial_schema';
 import { catalogueVersion } from './0002_catalogue_version';
 import { recoveryDelivery } from './0003_recovery_delivery';
+import { recordedAdministrator } from './0008_recorded_administrator';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -13,5 +14,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0001_initial_schema': initialSchema(dialect),
     '0002_catalogue_version': catalogueVersion,
     '0003_recovery_delivery': recoveryDelivery,
+    '0008_recorded_administrator': recordedAdministrator,
   };
 }
