@@ -11,6 +11,7 @@ export const MESSAGES = {
   methodNotAllowed: 'Metodo no permitido',
   internal: 'Error interno del servidor',
   busy: 'El servicio esta ocupado, intenta de nuevo en unos segundos',
+  unknownHost: 'Host desconocido: agregalo a ALLOWED_HOSTS o define PUBLIC_URL',
   referenceGone: 'El registro al que se refiere ya no existe',
   wrongCredentials: 'Credenciales invalidas',
   userNotFound: 'Usuario no encontrado',

@@ -36,6 +36,12 @@ const environment = z.object({
   UPLOAD_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
   DEMO_DATA: optional(z.enum(['true', 'false', '1', '0'])),
   DB_LOCK_TIMEOUT_MS: optional(wholeNumber(1, 600_000)),
+  ALLOWED_HOSTS: optional(
+    z
+      .string()
+      .transform((list) => list.split(',').map((name) => name.trim().toLowerCase()))
+      .pipe(z.array(z.string().regex(/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/)).min(1)),
+  ),
   CORS_ORIGINS: optional(
     z
       .string()
@@ -66,6 +72,8 @@ export type Settings = {
   demoData: boolean;
   /** How long a write waits for a database lock held elsewhere before the request gets 503. */
   dbLockTimeoutMs: number;
+  /** Host names, beyond this machine's own, that requests may name while PUBLIC_URL is unset. */
+  allowedHosts: string[];
   /** Origins whose pages may call the API; unset: this machine's own addresses (see http/origins.ts). */
   corsOrigins: string[] | undefined;
 };
@@ -97,6 +105,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     uploadMaxBytes: e.UPLOAD_MAX_BYTES ?? 20 * 1024 * 1024,
     demoData: e.DEMO_DATA === 'true' || e.DEMO_DATA === '1',
     dbLockTimeoutMs: e.DB_LOCK_TIMEOUT_MS ?? 3000,
+    allowedHosts: e.ALLOWED_HOSTS ?? [],
     corsOrigins: e.CORS_ORIGINS,
   };
 }

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, SQLITE_FILE } from '../db/connect';
@@ -158,13 +158,13 @@ describe('the listening service', () => {
     [
       'a 100 KB request line',
       () =>
-        `GET ${API_PREFIX}/usuario/iniciar_sesion.php?username=${'a'.repeat(100_000)}&password=x HTTP/1.1\r\nHost: x\r\n\r\n`,
+        `GET ${API_PREFIX}/usuario/iniciar_sesion.php?username=${'a'.repeat(100_000)}&password=x HTTP/1.1\r\nHost: localhost\r\n\r\n`,
     ],
-    ['a 100 KB header', () => `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(100_000)}\r\n\r\n`],
+    ['a 100 KB header', () => `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'b'.repeat(100_000)}\r\n\r\n`],
     [
       'raw bytes that are not UTF-8 in the query',
       () =>
-        `GET ${API_PREFIX}/usuario/iniciar_sesion.php?username=Ad\xffmin&password=x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        `GET ${API_PREFIX}/usuario/iniciar_sesion.php?username=Ad\xffmin&password=x HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
     ],
     ['a broken request line', () => 'GARBAGE\r\n\r\n'],
   ])('answers %s with a JSON error', async (_label, head) => {
@@ -175,24 +175,140 @@ describe('the listening service', () => {
     expect(JSON.parse(reply.body)).toEqual({ Error: expect.any(String) });
   });
 
-  it('lets a page from another origin send the Authorization header', async () => {
-    const response = await fetch(`${running.service.url}${API_PREFIX}/token/eliminar_token.php`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://192.168.1.20:8081',
-        'access-control-request-method': 'GET',
-        'access-control-request-headers': 'authorization',
-      },
-    });
-    expect(response.status).toBeLessThan(300);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
-  });
-
   it('answers the root with a note when there is no web build', async () => {
     const response = await fetch(`${running.service.url}/`);
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ Warning: expect.stringContaining('build:web') });
+  });
+});
+
+/** A preflight from a page of `origin`, as a browser sends it before a request with a session token. */
+async function preflight(url: string, origin: string) {
+  const response = await fetch(`${url}${API_PREFIX}/token/eliminar_token.php`, {
+    method: 'OPTIONS',
+    headers: {
+      origin,
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization',
+    },
+  });
+  return {
+    allowOrigin: response.headers.get('access-control-allow-origin'),
+    allowHeaders: response.headers.get('access-control-allow-headers')?.toLowerCase() ?? null,
+  };
+}
+
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((address) => address && address.family === 'IPv4' && !address.internal)?.address;
+
+describe('origins allowed by default', () => {
+  let store: Store;
+  let running: Awaited<ReturnType<typeof start>>;
+  let port: string;
+  beforeAll(async () => {
+    store = await freshStore({ name: 'sqlite' });
+    running = await start(store.env);
+    port = new URL(running.service.url).port;
+  });
+  afterAll(async () => {
+    await running.service.close();
+    await store.drop();
+  });
+
+  it.each<[string, (port: string) => string]>([
+    ['the Expo development server on localhost', () => 'http://localhost:8081'],
+    ['the older Expo web port on 127.0.0.1', () => 'http://127.0.0.1:19006'],
+    ['the service itself under another name of this machine', (port) => `http://localhost:${port}`],
+    ...(lanAddress
+      ? [
+          [
+            'the Expo development server on this machine’s network address',
+            () => `http://${lanAddress}:8081`,
+          ] as [string, () => string],
+        ]
+      : []),
+  ])('lets %s send the Authorization header', async (_label, origin) => {
+    const answer = await preflight(running.service.url, origin(port));
+    expect(answer.allowOrigin).toBe(origin(port));
+    expect(answer.allowHeaders).toContain('authorization');
+  });
+
+  it.each([
+    'http://evil.example',
+    'http://evil.example:8081',
+    'http://localhost:9999',
+    'http://192.0.2.7:8081',
+    'null',
+  ])('gives a page of %s no CORS grant', async (origin) => {
+    expect((await preflight(running.service.url, origin)).allowOrigin).toBeNull();
+  });
+});
+
+describe('origins from CORS_ORIGINS', () => {
+  let store: Store;
+  let running: Awaited<ReturnType<typeof start>>;
+  beforeAll(async () => {
+    store = await freshStore({ name: 'sqlite' });
+    running = await start({ ...store.env, CORS_ORIGINS: 'http://192.168.1.20:8081,https://app.example' });
+  });
+  afterAll(async () => {
+    await running.service.close();
+    await store.drop();
+  });
+
+  it.each<[string, boolean]>([
+    ['http://192.168.1.20:8081', true],
+    ['https://app.example', true],
+    ['http://localhost:8081', false],
+    ['http://app.example', false],
+  ])('answers %s with a grant: %s', async (origin, granted) => {
+    expect((await preflight(running.service.url, origin)).allowOrigin).toBe(granted ? origin : null);
+  });
+});
+
+describe('the Host a request names', () => {
+  const t = useTestService({ name: 'sqlite' }, { env: { ALLOWED_HOSTS: 'fotos.lan' } });
+  const at = (host: string) =>
+    t.app.inject({ url: `${API_PREFIX}/lista/mostrar_etiquetas.php`, headers: { host } });
+
+  it.each([
+    'localhost:8080',
+    '127.0.0.1',
+    '127.3.4.5:8080',
+    '[::1]:8080',
+    'app.localhost',
+    hostname(),
+    `${hostname()}.local:8080`,
+    'FOTOS.lan:8080',
+    ...(lanAddress ? [`${lanAddress}:8080`] : []),
+  ])('answers %s, a name of this machine or of ALLOWED_HOSTS', async (host) => {
+    expect((await at(host)).statusCode).toBe(200);
+  });
+
+  it.each([
+    'evil.example',
+    'evil.example:8080',
+    '192.0.2.7:8080',
+    'fotos.lan.evil.example',
+    'localhost.evil.example',
+  ])('refuses %s with a JSON 400, so no link is built from it', async (host) => {
+    const response = await at(host);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ Error: MESSAGES.unknownHost });
+  });
+});
+
+describe('the Host a request names, with PUBLIC_URL', () => {
+  const t = useTestService({ name: 'sqlite' }, { env: { PUBLIC_URL: 'https://fondos.example' } });
+
+  it('answers any Host, since links come from PUBLIC_URL', async () => {
+    const response = await t.app.inject({
+      url: `${API_PREFIX}/lista/mostrar_etiquetas.php`,
+      headers: { host: 'evil.example' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['strict-transport-security']).toMatch(/^max-age=[1-9]/);
   });
 });
 
@@ -224,6 +340,39 @@ describe('the web build', () => {
     if (content) expect(response.payload).toContain(content);
     else expect(response.json()).toHaveProperty('Error');
   });
+
+  it.each(['/', '/Register', `${API_PREFIX}/lista/mostrar_etiquetas.php`])(
+    'sends %s with the security headers and the policy the app needs',
+    async (url) => {
+      const { headers } = await t.app.inject({ method: 'GET', url });
+      expect(headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
+      expect(headers['strict-transport-security']).toBeUndefined();
+      const policy = Object.fromEntries(
+        String(headers['content-security-policy'])
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      expect(policy).toEqual({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', 'https://nekosapi.com', 'https://*.nekosapi.com'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", 'blob:', 'https://api.nekosapi.com'],
+        'media-src': ["'self'", 'blob:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      });
+    },
+  );
 });
 
 describe.each(backends)('the recorded administrator on $name', (backend) => {

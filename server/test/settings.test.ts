@@ -25,6 +25,7 @@ describe('loadSettings', () => {
         uploadMaxBytes: 20 * 1024 * 1024,
         demoData: false,
         dbLockTimeoutMs: 3000,
+        allowedHosts: [],
         corsOrigins: undefined,
       });
     }
@@ -49,6 +50,7 @@ describe('loadSettings', () => {
         UPLOAD_MAX_BYTES: '1048576',
         DEMO_DATA: 'true',
         DB_LOCK_TIMEOUT_MS: '750',
+        ALLOWED_HOSTS: 'fotos.lan, Mirelvane.Example',
         CORS_ORIGINS: 'http://localhost:8081, https://app.example:8443',
       }),
     ).toEqual({
@@ -68,6 +70,7 @@ describe('loadSettings', () => {
       uploadMaxBytes: 1048576,
       demoData: true,
       dbLockTimeoutMs: 750,
+      allowedHosts: ['fotos.lan', 'mirelvane.example'],
       corsOrigins: ['http://localhost:8081', 'https://app.example:8443'],
     });
   });
@@ -89,6 +92,8 @@ describe('loadSettings', () => {
     ['UPLOAD_MAX_BYTES', '0'],
     ['DEMO_DATA', 'yes'],
     ['DB_LOCK_TIMEOUT_MS', '0'],
+    ['ALLOWED_HOSTS', 'fotos.lan:8080'],
+    ['ALLOWED_HOSTS', '*'],
     ['CORS_ORIGINS', '*'],
     ['CORS_ORIGINS', 'http://localhost:8081/app'],
     ['CORS_ORIGINS', 'localhost:8081'],
