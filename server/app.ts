@@ -88,8 +88,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
 
   // Outside plugins.
-  refuseForeignHosts(app, settings);
   await app.register(helmet, securityHeaders(settings));
+  refuseForeignHosts(app, settings);
   await app.register(cors, {
     delegator: async (request: FastifyRequest) => ({
       origin: allowedOrigin(request, settings) ? request.headers.origin : false,
