@@ -296,6 +296,7 @@ describe('the Host a request names', () => {
     const response = await at(host);
     expect(response.statusCode).toBe(400);
     expect(response.json()).toEqual({ Error: MESSAGES.unknownHost });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
   });
 });
 
