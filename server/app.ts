@@ -1,7 +1,8 @@
 import { statSync } from 'node:fs';
 import cors from '@fastify/cors';
+import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createAuth } from './auth';
 import type { Database } from './db/connect';
 import { createRepositories } from './db/repositories';
@@ -10,8 +11,10 @@ import { NEKOS_PREFIX, nekosRoutes } from './demo/nekos';
 import { API_PREFIX, isApiPath, type RouteDeps, type RouteGroup } from './http/api';
 import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http/errors';
 import { acceptFormBodies } from './http/form';
+import { allowedOrigin, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
 import { RequestLog, serializers } from './http/requestLog';
+import { securityHeaders } from './http/securityHeaders';
 import { createLimits } from './limits';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
 import { emailRoutes } from './routes/email';
@@ -101,11 +104,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
 
   // Outside plugins.
+  await app.register(helmet, securityHeaders(settings));
+  refuseForeignHosts(app, settings);
   await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
+    delegator: async (request: FastifyRequest) => ({
+      origin: allowedOrigin(request, settings) ? request.headers.origin : false,
+      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
+      allowedHeaders: ['Authorization', 'Content-Type'],
+      maxAge: 600,
+    }),
   });
   // reply.sendFile, for the uploads and the web build's page: an instance of its own, since the web
   // build's checks of every path it serves would read the uploads folder on each request.

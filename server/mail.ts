@@ -1,9 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdir, writeFile } from 'node:fs/promises';
+import { readdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import nodemailer from 'nodemailer';
 import { RECOVERY_LIFETIME_MS } from './db/recovery';
+import { type Clock, systemClock } from './db/time';
+import { FILE_MODE, ownFolder } from './privateFiles';
 import type { Settings } from './settings';
 
 export type RecoveryMail = { to: string; username: string; code: string };
@@ -49,6 +51,7 @@ const SMTP_TIMEOUTS = { connectionTimeout: 15_000, greetingTimeout: 15_000, sock
 export function createMailer(
   settings: Pick<Settings, 'smtpUrl' | 'mailFrom' | 'dataDir'>,
   log: FastifyBaseLogger,
+  clock: Clock = systemClock,
 ): Mailer {
   const envelope = (mail: Mail) => ({
     from: settings.mailFrom,
@@ -71,17 +74,52 @@ export function createMailer(
 
   const outbox = path.join(settings.dataDir, 'outbox');
   const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  // The mails hold recovery codes in clear: once a code can no longer be used its mail goes too,
+  // at the next mail, and each minute while the service runs.
+  const sweep = async () => {
+    const now = clock().getTime();
+    for (const name of await readdir(outbox).catch(() => [])) {
+      const written = writtenAt(name);
+      if (written !== null && now - written >= RECOVERY_LIFETIME_MS) {
+        await unlink(path.join(outbox, name)).catch(() => {});
+      }
+    }
+  };
+  const timer = setInterval(() => void sweep(), 60_000);
+  timer.unref();
+  void sweep();
   return {
     async send(mail) {
       const info = await transport.sendMail(envelope(mail));
-      await mkdir(outbox, { recursive: true });
-      const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+      ownFolder(outbox);
+      await sweep();
+      const stamp = clock().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
       const file = path.join(outbox, `${stamp}-${randomBytes(6).toString('hex')}.eml`);
-      await writeFile(file, info.message as Buffer, { flag: 'wx' });
+      await writeFile(file, info.message as Buffer, { flag: 'wx', mode: FILE_MODE });
       log.info(`Correo guardado en ${file}`);
     },
-    close: () => transport.close(),
+    close: () => {
+      clearInterval(timer);
+      transport.close();
+    },
   };
+}
+
+const OUTBOX_NAME = /^(\d{4})(\d{2})(\d{2})T(\d{2})(\d{2})(\d{2})-[0-9a-f]{12}\.eml$/;
+
+/** When an outbox mail was written, from its name; null for any other file. */
+function writtenAt(name: string): number | null {
+  const parts = OUTBOX_NAME.exec(name)?.slice(1).map(Number);
+  if (!parts) return null;
+  const [year, month, day, hours, minutes, seconds] = parts as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  return Date.UTC(year, month - 1, day, hours, minutes, seconds);
 }
 
 /** Enough of an address for its owner to recognise it: "ana.maria@example.com" → "a***a@e***.com". */

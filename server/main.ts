@@ -1,8 +1,11 @@
 import { startService } from './service';
-import { loadSettings, SettingsError } from './settings';
+import { loadSettings, type Settings } from './settings';
+import { startupFailureLine } from './startup';
 
+let settings: Settings | undefined;
 try {
-  const service = await startService(loadSettings());
+  settings = loadSettings();
+  const service = await startService(settings);
   let closing = false;
   const stop = () => {
     if (closing) return;
@@ -15,6 +18,8 @@ try {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 } catch (err) {
-  console.error(err instanceof SettingsError ? err.message : err);
+  // One line that names what is wrong; the whole story only when asked for.
+  console.error(startupFailureLine(err, settings));
+  if (settings?.logLevel === 'debug' || settings?.logLevel === 'trace') console.error(err);
   process.exit(1);
 }

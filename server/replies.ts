@@ -10,6 +10,9 @@ export const MESSAGES = {
   notFound: 'No encontrado',
   methodNotAllowed: 'Metodo no permitido',
   internal: 'Error interno del servidor',
+  busy: 'El servicio esta ocupado, intenta de nuevo en unos segundos',
+  unknownHost: 'Host desconocido: agregalo a ALLOWED_HOSTS o define PUBLIC_URL',
+  referenceGone: 'El registro al que se refiere ya no existe',
   wrongCredentials: 'Credenciales invalidas',
   userNotFound: 'Usuario no encontrado',
   registered: 'Usuario registrado',
@@ -64,7 +67,6 @@ export const MESSAGES = {
   uploadTooLarge: 'La imagen supera el tamano maximo',
   uploadMissing: 'Falta la imagen',
   tooManyTries: 'Demasiados intentos, intenta mas tarde',
-  busy: 'El servicio esta ocupado, intenta de nuevo en unos segundos',
   speciesRegistered: 'Especie registrada',
   speciesExists: 'La especie ya estaba registrada',
   personalityRegistered: 'Personalidad registrada',
@@ -73,6 +75,7 @@ export const MESSAGES = {
   baseModelExists: 'El modelo base ya estaba registrado',
   loraModelRegistered: 'Modelo LoRA registrado',
   loraModelExists: 'El modelo LoRA ya estaba registrado',
+  uploadNotStored: 'No se pudo guardar la imagen en el servidor',
 } as const;
 
 /** Thrown anywhere in a request; the error handler answers it as an Error reply. */

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type AppDeps, buildApp } from './app';
+import { createAdministratorRepository } from './db/administrator';
 import { type Database, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrator';
 import { type Clock, systemClock } from './db/time';
@@ -8,6 +9,7 @@ import { loadDemoCatalogue } from './demo/demoCatalogue';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
 import { newPassword } from './secrets';
 import type { Settings } from './settings';
+import { prepareDataFolder, StartupError, startupFailureLine } from './startup';
 
 export type Output = { write(text: string): void };
 
@@ -52,38 +54,113 @@ export async function bootstrapAdministrator(
   return created;
 }
 
+/**
+ * Records the configured administrator at the first start; refuses a later start whose
+ * ADMIN_USER_ID names another account than the one recorded (the role moves only on purpose).
+ */
+export async function confirmAdministrator(
+  database: Database,
+  settings: Pick<Settings, 'adminUserId'>,
+  clock: Clock = systemClock,
+): Promise<void> {
+  const id = settings.adminUserId;
+  const recorded = await createAdministratorRepository(database, clock).recordFirst(id);
+  if (recorded === 'unknown-account') {
+    throw new StartupError(
+      `ADMIN_USER_ID is ${id}, but this database has no account ${id}; set ADMIN_USER_ID to the administrator's user id`,
+    );
+  }
+  if (recorded !== id) {
+    throw new StartupError(
+      `ADMIN_USER_ID is ${id}, but the administrator of this database is account ${recorded}; ` +
+        `to hand the role to account ${id} on purpose, run: npm run admin:transfer -- ${id}`,
+    );
+  }
+}
+
+/**
+ * `npm run admin:transfer -- <id>`: hands the administrator role to account `to` on purpose. Answers
+ * the line to print; a StartupError when it cannot.
+ */
+export async function transferAdministrator(
+  settings: Settings,
+  to: number,
+  clock: Clock = systemClock,
+): Promise<string> {
+  let database: Database | undefined;
+  try {
+    prepareDataFolder(settings.dataDir);
+    database = openDatabase(settings);
+    await migrateToLatest(database);
+    const outcome = await createAdministratorRepository(database, clock).transfer(to);
+    if (outcome === 'unknown-account')
+      throw new StartupError(`There is no account ${to} in this database; nothing changed`);
+    const before = outcome.from === null ? '' : ` (it was account ${outcome.from})`;
+    return (
+      `The administrator is now account ${to}${before}. ` +
+      `Start the service with ADMIN_USER_ID=${to}, and build the app with ADMIN_USER_ID=${to}.`
+    );
+  } catch (err) {
+    throw err instanceof StartupError
+      ? err
+      : new StartupError(startupFailureLine(err, settings), { cause: err });
+  } finally {
+    await database?.close().catch(() => {});
+  }
+}
+
 export type Service = { app: FastifyInstance; database: Database; url: string; close(): Promise<void> };
 
-/** Opens and migrates the database, makes sure the administrator exists, and listens. */
+/**
+ * Opens and migrates the database, makes sure the administrator exists, and listens. Fails with a
+ * StartupError whose message is one line naming what is wrong.
+ */
 export async function startService(
   settings: Settings,
   options: { out?: Output } & Omit<AppDeps, 'database'> = {},
 ): Promise<Service> {
-  const database = openDatabase(settings);
+  let database: Database | undefined;
   try {
-    await migrateToLatest(database);
-    await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
-    const demo = settings.demoData
-      ? await loadDemoCatalogue(database, settings.dataDir, options.clock)
-      : null;
-    const app = await buildApp(settings, { ...options, database });
-    if (demo) {
-      app.log.info(
-        `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,
-      );
-    }
-    const url = await app.listen({ port: settings.port, host: settings.host });
-    return {
-      app,
-      database,
-      url,
-      async close() {
-        await app.close();
-        await database.close();
-      },
-    };
+    prepareDataFolder(settings.dataDir);
+    database = openDatabase(settings);
+    return await serve(database, settings, options);
   } catch (err) {
-    await database.close();
+    await database?.close().catch(() => {});
+    throw err instanceof StartupError
+      ? err
+      : new StartupError(startupFailureLine(err, settings), { cause: err });
+  }
+}
+
+async function serve(
+  database: Database,
+  settings: Settings,
+  options: { out?: Output } & Omit<AppDeps, 'database'>,
+): Promise<Service> {
+  await migrateToLatest(database);
+  await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
+  await confirmAdministrator(database, settings, options.clock);
+  const demo = settings.demoData ? await loadDemoCatalogue(database, settings.dataDir, options.clock) : null;
+  const app = await buildApp(settings, { ...options, database });
+  if (demo) {
+    app.log.info(
+      `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,
+    );
+  }
+  let url: string;
+  try {
+    url = await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    await app.close().catch(() => {});
     throw err;
   }
+  return {
+    app,
+    database,
+    url,
+    async close() {
+      await app.close();
+      await database.close();
+    },
+  };
 }

@@ -33,7 +33,12 @@ const environment = z.object({
   PORT: optional(wholeNumber(0, 65535)),
   HOST: optional(z.string()),
   DATA_DIR: optional(z.string()),
-  DATABASE_URL: optional(z.string().regex(/^postgres(ql)?:\/\/./)),
+  DATABASE_URL: optional(
+    z
+      .string()
+      .regex(/^postgres(ql)?:\/\/./)
+      .refine((url) => URL.canParse(url)),
+  ),
   ADMIN_USER_ID: optional(wholeNumber(1, Number.MAX_SAFE_INTEGER)),
   ADMIN_USERNAME: optional(z.string().regex(RULES.verifyUsername).max(50)),
   ADMIN_PASSWORD: optional(z.string().min(8).max(256)),
@@ -52,6 +57,20 @@ const environment = z.object({
   SESSION_MAX_AGE_DAYS: optional(wholeNumber(1, 3650)),
   SESSION_IDLE_DAYS: optional(wholeNumber(1, 3650)),
   SESSION_MAX_PER_USER: optional(wholeNumber(1, 1000)),
+  DB_LOCK_TIMEOUT_MS: optional(wholeNumber(1, 600_000)),
+  ALLOWED_HOSTS: optional(
+    z
+      .string()
+      .transform((list) => list.split(',').map((name) => name.trim().toLowerCase()))
+      .pipe(z.array(z.string().regex(/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/)).min(1)),
+  ),
+  CORS_ORIGINS: optional(
+    z
+      .string()
+      .transform((list) => list.split(',').map((origin) => origin.trim()))
+      .pipe(z.array(z.string().regex(/^https?:\/\/[^/?#\s]+$/)).min(1))
+      .transform((origins) => origins.map((origin) => new URL(origin).origin)),
+  ),
 });
 
 export type Settings = {
@@ -81,6 +100,12 @@ export type Settings = {
   sessionMaxAgeDays: number;
   sessionIdleDays: number;
   sessionMaxPerUser: number;
+  /** How long a write waits for a database lock held elsewhere before the request gets 503. */
+  dbLockTimeoutMs: number;
+  /** Host names, beyond this machine's own, that requests may name while PUBLIC_URL is unset. */
+  allowedHosts: string[];
+  /** Origins whose pages may call the API; unset: this machine's own addresses (see http/origins.ts). */
+  corsOrigins: string[] | undefined;
 };
 
 export class SettingsError extends Error {}
@@ -115,5 +140,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxAgeDays: e.SESSION_MAX_AGE_DAYS ?? 90,
     sessionIdleDays: e.SESSION_IDLE_DAYS ?? 30,
     sessionMaxPerUser: e.SESSION_MAX_PER_USER ?? 10,
+    dbLockTimeoutMs: e.DB_LOCK_TIMEOUT_MS ?? 3000,
+    allowedHosts: e.ALLOWED_HOSTS ?? [],
+    corsOrigins: e.CORS_ORIGINS,
   };
 }

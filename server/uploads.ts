@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
 import { rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { crc32 } from 'node:zlib';
 import type { Database } from './db/connect';
 import { createFilesRepository, type FilesRepository } from './db/files';
 import { type Clock, systemClock } from './db/time';
+import { FILE_MODE, ownFolder } from './privateFiles';
 import { UPLOADS_PATH } from './urls';
 
 export const PICTURE_TYPES = {
@@ -156,6 +156,12 @@ export class NotAPictureError extends Error {
   }
 }
 
+export class UploadNotStoredError extends Error {
+  constructor(readonly code: string | undefined) {
+    super(`the uploads folder cannot be written (${code ?? 'unknown'})`);
+  }
+}
+
 export type SavedUpload = {
   name: string;
   /** The address stored for it in the catalogue: a path under /uploads/, see urls.ts. */
@@ -179,13 +185,13 @@ export type Uploads = ReturnType<typeof createUploads>;
  */
 export function createUploads(files: FilesRepository, dataDir: string) {
   const dir = path.join(dataDir, 'uploads');
-  mkdirSync(dir, { recursive: true });
+  ownFolder(dir);
 
   async function writeOnce(file: string, bytes: Uint8Array, modified?: Date) {
     // Written aside and renamed, so a reader never sees half a picture.
     const temporary = path.join(dir, `.${randomBytes(8).toString('hex')}.tmp`);
     try {
-      await writeFile(temporary, bytes, { flag: 'wx' });
+      await writeFile(temporary, bytes, { flag: 'wx', mode: FILE_MODE });
       if (modified) await utimes(temporary, modified, modified);
       await rename(temporary, file);
     } catch (err) {
@@ -197,14 +203,30 @@ export function createUploads(files: FilesRepository, dataDir: string) {
   return {
     dir,
 
-    /** Stores a picture under a new name of the service's own; NotAPictureError for anything else. */
+    /**
+     * Stores a picture under a new name of the service's own; NotAPictureError for anything else,
+     * UploadNotStoredError when the uploads folder cannot take it.
+     */
     async saveUpload(bytes: Uint8Array): Promise<SavedUpload> {
       const extension = identifyPicture(bytes);
       if (!extension) throw new NotAPictureError();
       const type = PICTURE_TYPES[extension];
       const name = `${randomBytes(16).toString('hex')}.${extension}`;
-      const fecha = await files.add(name, type, bytes);
-      await writeOnce(path.join(dir, name), bytes, dateOf(fecha));
+      const file = path.join(dir, name);
+      // The file first, the row after: a folder that cannot be written leaves no row behind, and a
+      // row that cannot be written takes its file back.
+      const fecha = files.stamp();
+      try {
+        await writeOnce(file, bytes, dateOf(fecha));
+      } catch (err) {
+        throw new UploadNotStoredError((err as { code?: string }).code);
+      }
+      try {
+        await files.add(name, type, bytes, fecha);
+      } catch (err) {
+        await unlink(file).catch(() => {});
+        throw err;
+      }
       return { name, path: `${UPLOADS_PATH}${name}`, type };
     },
 

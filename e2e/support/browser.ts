@@ -16,11 +16,20 @@ export async function launch(): Promise<Browser> {
   });
 }
 
-/** A fresh browser profile, the size of a phone unless told otherwise, with page errors made visible. */
+/**
+ * What the browser refused under the service's Content-Security-Policy, from every page of the
+ * test file; support/cspCheck.ts fails the file when anything is left here at its end.
+ */
+export const cspViolations: string[] = [];
+
+/** A fresh browser profile, the size of a phone unless told otherwise, with page errors and policy violations made visible. */
 export async function openApp(browser: Browser, viewport = { width: 412, height: 860 }): Promise<Page> {
   const context = await browser.newContext({ viewport });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
+  page.on('console', (message) => {
+    if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
+  });
   await page.goto(inject('baseUrl'));
   return page;
 }

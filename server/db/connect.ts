@@ -1,9 +1,12 @@
-import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, PostgresDialect } from 'kysely';
 import pg from 'pg';
+import { ownFile, ownFolder } from '../privateFiles';
 import type { Schema } from './schema';
+import { DatabaseBusyError, LockAwareSqliteDialect } from './sqliteDriver';
+
+export { DatabaseBusyError } from './sqliteDriver';
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -15,22 +18,44 @@ export type Database = {
 
 export const SQLITE_FILE = 'mirelvane.sqlite';
 
-export function openDatabase(options: { dataDir: string; databaseUrl?: string | undefined }): Database {
+export type DatabaseOptions = {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  /** How long a write waits for a lock that another process or transaction holds. */
+  dbLockTimeoutMs?: number;
+};
+
+const DEFAULT_LOCK_TIMEOUT_MS = 3000;
+
+export function openDatabase(options: DatabaseOptions): Database {
+  const lockTimeoutMs = options.dbLockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS;
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: 10,
+      // A write queued behind a lock holds one of the pool's connections; without a bound, a few of
+      // them would leave the reads no connection at all.
+      lock_timeout: lockTimeoutMs,
+      statement_timeout: 30_000,
+      idle_in_transaction_session_timeout: 60_000,
+      connectionTimeoutMillis: 10_000,
+    });
     // An idle connection that breaks is dropped by the pool and the next query reconnects; without a
     // listener the 'error' event would end the process.
     pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  mkdirSync(options.dataDir, { recursive: true });
-  const file = new Sqlite(path.join(options.dataDir, SQLITE_FILE));
+  ownFolder(options.dataDir);
+  const name = path.join(options.dataDir, SQLITE_FILE);
+  // SQLite gives the -wal and -shm files the database file's mode.
+  ownFile(name, true);
+  for (const companion of ['-wal', '-shm']) ownFile(name + companion);
+  const file = new Sqlite(name);
   file.pragma('journal_mode = WAL');
   file.pragma('foreign_keys = ON');
-  file.pragma('busy_timeout = 5000');
   file.pragma('synchronous = NORMAL');
-  const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: file }) });
+  const db = new Kysely<Schema>({ dialect: new LockAwareSqliteDialect(file, lockTimeoutMs) });
   return { db, dialect: 'sqlite', close: () => db.destroy() };
 }
 
@@ -38,4 +63,26 @@ export function openDatabase(options: { dataDir: string; databaseUrl?: string | 
 export function isUniqueViolation(err: unknown): boolean {
   const code = (err as { code?: unknown } | null)?.code;
   return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY';
+}
+
+/** A foreign key refused the write: the row it points at is not there (any more). */
+export function isForeignKeyViolation(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '23503' || code === 'SQLITE_CONSTRAINT_FOREIGNKEY';
+}
+
+// lock_not_available, query_canceled (statement_timeout), deadlock_detected, serialization_failure,
+// admin_shutdown, cannot_connect_now, too_many_connections.
+const POSTGRES_TRY_AGAIN = new Set(['55P03', '57014', '40P01', '40001', '57P01', '57P03', '53300']);
+
+/**
+ * The database could not do the work now but may shortly: a lock held elsewhere, a deadlock, a
+ * server that is restarting or out of connections. The request gets 503, never a 500.
+ */
+export function isDatabaseBusy(err: unknown): boolean {
+  if (err instanceof DatabaseBusyError) return true;
+  const { code, message } = (err ?? {}) as { code?: unknown; message?: unknown };
+  if (typeof code === 'string' && (POSTGRES_TRY_AGAIN.has(code) || code === 'ECONNREFUSED')) return true;
+  // pg's pool, when every connection stayed busy for connectionTimeoutMillis.
+  return typeof message === 'string' && message.startsWith('timeout exceeded when trying to connect');
 }

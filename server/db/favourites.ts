@@ -1,5 +1,5 @@
 import { type CatalogueRepository, IMAGE_COLUMNS } from './catalogue';
-import type { Database } from './connect';
+import { type Database, isForeignKeyViolation } from './connect';
 import { type Clock, dateText } from './time';
 
 export type FavouritesRepository = ReturnType<typeof createFavouritesRepository>;
@@ -19,14 +19,27 @@ export function createFavouritesRepository(
         .executeTakeFirst();
     },
 
-    async add(idUsuario: number, idImagen: number): Promise<'added' | 'exists' | 'unknown-image'> {
+    /**
+     * "unknown-user" when the account is gone, also when it went while this request ran (its
+     * deletion committed between the session check and the insert): the foreign key refuses the
+     * row, and nothing was written.
+     */
+    async add(
+      idUsuario: number,
+      idImagen: number,
+    ): Promise<'added' | 'exists' | 'unknown-image' | 'unknown-user'> {
       if (!(await catalogue.imageExists(idImagen))) return 'unknown-image';
-      const result = await db
-        .insertInto('favoritos')
-        .values({ id_usuario: idUsuario, id_imagen: idImagen, fecha: dateText(clock()) })
-        .onConflict((oc) => oc.doNothing())
-        .executeTakeFirst();
-      return (result.numInsertedOrUpdatedRows ?? 0n) > 0n ? 'added' : 'exists';
+      try {
+        const result = await db
+          .insertInto('favoritos')
+          .values({ id_usuario: idUsuario, id_imagen: idImagen, fecha: dateText(clock()) })
+          .onConflict((oc) => oc.doNothing())
+          .executeTakeFirst();
+        return (result.numInsertedOrUpdatedRows ?? 0n) > 0n ? 'added' : 'exists';
+      } catch (err) {
+        if (!isForeignKeyViolation(err)) throw err;
+        return (await catalogue.imageExists(idImagen)) ? 'unknown-user' : 'unknown-image';
+      }
     },
 
     async remove(idUsuario: number, idImagen: number): Promise<boolean> {

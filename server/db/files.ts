@@ -10,10 +10,11 @@ export type FilesRepository = ReturnType<typeof createFilesRepository>;
 /** Uploaded pictures. The database holds every file, so any service process can serve any of them. */
 export function createFilesRepository({ db }: Database, clock: Clock) {
   return {
-    async add(name: string, type: string, bytes: Uint8Array): Promise<string> {
-      const fecha = dateText(clock());
+    /** The date a file stored now is recorded under. */
+    stamp: (): string => dateText(clock()),
+
+    async add(name: string, type: string, bytes: Uint8Array, fecha: string): Promise<void> {
       await db.insertInto('archivos').values({ nombre_archivo: name, tipo: type, bytes, fecha }).execute();
-      return fecha;
     },
 
     async find(name: string): Promise<StoredFile | undefined> {

@@ -161,6 +161,13 @@ export type CatalogoVersionTable = {
   version: number;
 };
 
+/** One row (id 1): the account that holds the administrator role. */
+export type AdministradorTable = {
+  id: number;
+  id_usuario: number;
+  fecha: string;
+};
+
 export type Schema = {
   usuarios: UsuariosTable;
   tokens_sesion: TokensSesionTable;
@@ -181,6 +188,7 @@ export type Schema = {
   archivos: ArchivosTable;
   catalogo_version: CatalogoVersionTable;
   limites_acceso: LimitesAccesoTable;
+  administrador: AdministradorTable;
 };
 
 /** Columns as a write or a request gives them: every one present and none NULL. */

@@ -1,5 +1,6 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseBusy, isForeignKeyViolation } from '../db/connect';
 import { ApiError, MESSAGES, sendError } from '../replies';
 import { isApiPath } from './api';
 import { pathOf } from './requestLog';
@@ -18,6 +19,8 @@ export function clientErrorHandler(err: Error & { code?: string }, socket: Socke
   socket.destroy();
 }
 
+const RETRY_AFTER_SECONDS = 2;
+
 /** Every failure ends as an Error reply; what went wrong inside is logged, never sent. */
 export function errorHandler(
   err: Error & { statusCode?: number },
@@ -28,6 +31,13 @@ export function errorHandler(
   if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
     return sendError(reply, err.statusCode, MESSAGES.badInput);
   }
+  if (isDatabaseBusy(err)) {
+    request.log.warn('database busy');
+    return sendError(reply.header('retry-after', String(RETRY_AFTER_SECONDS)), 503, MESSAGES.busy);
+  }
+  // A row the write points at went away meanwhile (an account deleted during its own request): the
+  // write did not happen, and nothing else of the request was left half-done.
+  if (isForeignKeyViolation(err)) return sendError(reply, 409, MESSAGES.referenceGone);
   request.log.error({ err }, 'request failed');
   return sendError(reply, 500, MESSAGES.internal);
 }

@@ -2,7 +2,7 @@ import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { ApiError, MESSAGES, sendError, sendSuccess } from '../replies';
-import { NotAPictureError } from '../uploads';
+import { NotAPictureError, UploadNotStoredError } from '../uploads';
 import { publicBase } from '../urls';
 
 const UPLOAD_SCRIPT = '/subir_imagen.php';
@@ -31,13 +31,13 @@ async function readForm(request: FastifyRequest): Promise<Form> {
       }
     }
   } catch (err) {
-    const code = (err as { code?: unknown }).code;
-    if (code === 'FST_REQ_FILE_TOO_LARGE') throw new ApiError(413, MESSAGES.uploadTooLarge);
-    // Too many parts or fields, a field too long, a broken body: none of it is the app's form.
-    if (!(err instanceof ApiError) && typeof code === 'string' && code.startsWith('FST_')) {
-      throw new ApiError(400, MESSAGES.badInput);
+    if (err instanceof ApiError) throw err;
+    if ((err as { code?: unknown }).code === 'FST_REQ_FILE_TOO_LARGE') {
+      throw new ApiError(413, MESSAGES.uploadTooLarge);
     }
-    throw err;
+    // Only the body is read here, so whatever else failed is the body's fault: no boundary or one
+    // that does not match, too many parts or fields, a field too long, a body cut short.
+    throw new ApiError(400, MESSAGES.badInput);
   }
   if (idPersonaje === null) throw new ApiError(400, `${MESSAGES.badInput}: ${ID_PART}`);
   if (bytes === null) throw new ApiError(400, MESSAGES.uploadMissing);
@@ -81,6 +81,10 @@ export function gestorImagenesRoutes({ repos, auth, settings, uploads }: RouteDe
           });
         } catch (err) {
           if (err instanceof NotAPictureError) return sendError(reply, 400, MESSAGES.uploadNotPicture);
+          if (err instanceof UploadNotStoredError) {
+            request.log.error({ code: err.code }, 'uploads folder not writable');
+            return sendError(reply, 500, MESSAGES.uploadNotStored);
+          }
           throw err;
         }
       },

@@ -46,6 +46,8 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
       await auth.requireSameUser(request, query.id_usuario);
       const outcome = await favourites.add(query.id_usuario, query.id_imagen);
       if (outcome === 'unknown-image') return sendError(reply, 404, MESSAGES.imageNotFound);
+      // The account was deleted while this request ran, its sessions with it.
+      if (outcome === 'unknown-user') return sendError(reply, 401, MESSAGES.invalidSession);
       if (outcome === 'exists') return sendWarning(reply, MESSAGES.favoriteAlready);
       return sendSuccess(reply, MESSAGES.favoriteAdded);
     });

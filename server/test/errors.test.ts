@@ -1,8 +1,10 @@
+import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { openDatabase } from '../db/connect';
+import { DatabaseBusyError, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import { API_PREFIX } from '../http/api';
+import { errorHandler } from '../http/errors';
 import { MESSAGES } from '../replies';
 import { backends, freshStore, queryOf, testSettings, useTestService } from './harness';
 
@@ -122,5 +124,41 @@ describe('an internal failure', () => {
     expect(logs.some((line) => JSON.parse(line).msg === 'request failed')).toBe(true);
     await app.close();
     await store.drop();
+  });
+});
+
+describe('database failures that are no fault of the request', () => {
+  // [what the driver threw, status, message]
+  const failures: [string, object, number, string][] = [
+    ['SQLite busy past the deadline', new DatabaseBusyError(), 503, MESSAGES.busy],
+    ['PostgreSQL lock_timeout (55P03)', { code: '55P03' }, 503, MESSAGES.busy],
+    ['PostgreSQL statement_timeout (57014)', { code: '57014' }, 503, MESSAGES.busy],
+    ['a PostgreSQL deadlock (40P01)', { code: '40P01' }, 503, MESSAGES.busy],
+    ['a PostgreSQL serialization failure (40001)', { code: '40001' }, 503, MESSAGES.busy],
+    ['a PostgreSQL server shutting down (57P01)', { code: '57P01' }, 503, MESSAGES.busy],
+    ['a PostgreSQL server out of connections (53300)', { code: '53300' }, 503, MESSAGES.busy],
+    ['a PostgreSQL server that went away', { code: 'ECONNREFUSED' }, 503, MESSAGES.busy],
+    [
+      'a pool with no free connection',
+      { message: 'timeout exceeded when trying to connect' },
+      503,
+      MESSAGES.busy,
+    ],
+    ['a PostgreSQL foreign key (23503)', { code: '23503' }, 409, MESSAGES.referenceGone],
+    ['a SQLite foreign key', { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' }, 409, MESSAGES.referenceGone],
+    ['anything else', { code: 'XX000' }, 500, MESSAGES.internal],
+  ];
+
+  it.each(failures)('answers %s with a JSON %i', async (_label, thrown, status, message) => {
+    const app = Fastify({ logger: false });
+    app.setErrorHandler(errorHandler);
+    app.get('/', async () => {
+      throw thrown instanceof Error ? thrown : Object.assign(new Error('driver'), thrown);
+    });
+    const response = await app.inject({ url: '/' });
+    expect(response.statusCode).toBe(status);
+    expect(response.json()).toEqual({ Error: message });
+    expect(response.headers['retry-after']).toBe(status === 503 ? '2' : undefined);
+    await app.close();
   });
 });

@@ -110,7 +110,7 @@ async function seed(t: TestService, c: Catalogue) {
 }
 
 describe.each(backends)('cached catalogue lists on $name', (backend) => {
-  const t = useTestService(backend);
+  const t = useTestService(backend, { env: { ALLOWED_HOSTS: 'fotos.lan,a.lan,b.lan' } });
   const c = useCatalogue(t);
   const f = { tag: 0, character: 0 };
   let uncached: FastifyInstance;

@@ -209,7 +209,7 @@ describe.each(backends)('addresses of stored uploads on $name', (backend) => {
   }
 
   describe('without PUBLIC_URL', () => {
-    const t = useTestService(backend);
+    const t = useTestService(backend, { env: { ALLOWED_HOSTS: 'fotos.lan,192.168.1.20' } });
     const c = useCatalogue(t);
 
     it('stores a link to our own upload as a path and expands it with the address each request came to', async () => {

@@ -1,8 +1,10 @@
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
+import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { maskAddress } from '../mail';
+import { createMailer, maskAddress, recoveryMessage } from '../mail';
 import { MESSAGES } from '../replies';
 import { backends, createTestService, newUser, type TestService } from './harness';
 import { codeInMail, readMail } from './smtpSink';
@@ -16,6 +18,61 @@ describe('maskAddress', () => {
     ['root@localhost', 'r***t@l***'],
   ])('%s → %s', (address, masked) => {
     expect(maskAddress(address)).toBe(masked);
+  });
+});
+
+describe('the outbox', () => {
+  const quiet = { info: () => {} } as unknown as FastifyBaseLogger;
+  const mail = recoveryMessage({ to: 'ana@example.com', username: 'Ana', code: '123456' });
+  const modeOf = (file: string) => statSync(file).mode & 0o777;
+  let dataDir: string;
+  beforeAll(() => {
+    dataDir = mkdtempSync(path.join(tmpdir(), 'mirelvane-outbox-'));
+  });
+  afterAll(() => rmSync(dataDir, { recursive: true, force: true }));
+
+  it('keeps each mail 0600 in a 0700 folder until its code has expired, 15 minutes after', async () => {
+    let now = Date.UTC(2026, 0, 1, 12, 0, 0);
+    const outbox = path.join(dataDir, 'outbox');
+    const mailer = createMailer(
+      { smtpUrl: undefined, mailFrom: 'M <m@example.com>', dataDir },
+      quiet,
+      () => new Date(now),
+    );
+    try {
+      await mailer.send(mail);
+      const [first] = readdirSync(outbox);
+      expect(first).toBe(`20260101T120000-${first!.slice(16, 28)}.eml`);
+      expect(modeOf(outbox)).toBe(0o700);
+      expect(modeOf(path.join(outbox, first!))).toBe(0o600);
+      writeFileSync(path.join(outbox, 'notas.txt'), 'not a mail of ours');
+
+      now += 14 * 60_000 + 59_000;
+      await mailer.send(mail);
+      expect(readdirSync(outbox)).toHaveLength(3);
+
+      now += 1000;
+      await mailer.send(mail);
+      const left = readdirSync(outbox);
+      expect(left).toHaveLength(3);
+      expect(left).not.toContain(first);
+      expect(left).toContain('notas.txt');
+    } finally {
+      mailer.close();
+    }
+  });
+
+  it('removes expired mail an earlier run left behind as soon as it starts', async () => {
+    const outbox = path.join(dataDir, 'outbox');
+    mkdirSync(outbox, { recursive: true });
+    const old = path.join(outbox, '20250101T000000-0123456789ab.eml');
+    writeFileSync(old, 'Subject: x\n\n000000');
+    const mailer = createMailer({ smtpUrl: undefined, mailFrom: 'M <m@example.com>', dataDir }, quiet);
+    try {
+      await expect.poll(() => readdirSync(outbox).includes(path.basename(old))).toBe(false);
+    } finally {
+      mailer.close();
+    }
   });
 });
 

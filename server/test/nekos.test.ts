@@ -228,7 +228,7 @@ describe.each(backends)('the NekosApi stand-in on $name', (backend) => {
     const [item] = (list.json() as Page).items;
     const picture = await t.app.inject({ url: new URL(item!.url).pathname, headers: origin });
     for (const response of [list, picture]) {
-      expect(response.headers['access-control-allow-origin']).toBe('*');
+      expect(response.headers['access-control-allow-origin']).toBe('http://localhost:8081');
     }
   });
 });
@@ -265,6 +265,6 @@ describe('the stand-in behind a public address and a web build', () => {
       headers: { origin: 'http://localhost:8081', 'access-control-request-method': 'GET' },
     });
     expect(response.statusCode).toBe(204);
-    expect(response.headers['access-control-allow-origin']).toBe('*');
+    expect(response.headers['access-control-allow-origin']).toBe('http://localhost:8081');
   });
 });

@@ -1,15 +1,42 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { connect } from 'node:net';
-import { tmpdir } from 'node:os';
+import { spawnSync } from 'node:child_process';
+import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { connect, createServer } from 'node:net';
+import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { openDatabase } from '../db/connect';
+import { openDatabase, SQLITE_FILE } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import { API_PREFIX } from '../http/api';
 import { createPasswordHasher } from '../passwords';
 import { MESSAGES } from '../replies';
-import { bootstrapAdministrator, startService } from '../service';
-import { backends, freshStore, newUser, queryOf, type Store, testSettings, useTestService } from './harness';
+import { bootstrapAdministrator, startService, transferAdministrator } from '../service';
+import { StartupError } from '../startup';
+import { openUploads } from '../uploads';
+import {
+  ADMIN,
+  backends,
+  freshStore,
+  newUser,
+  queryOf,
+  type Store,
+  testSettings,
+  useTestService,
+} from './harness';
+import { pngPicture } from './pictures';
+
+const root = path.resolve(import.meta.dirname, '../..');
+
+/** A command of the service in a process of its own, as npm runs it. */
+function runCommand(script: string, args: string[], env: Record<string, string>, uid?: number) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {
+    cwd: root,
+    env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'silent', ...env },
+    encoding: 'utf8',
+    timeout: 60_000,
+    ...(uid === undefined ? {} : { uid, gid: uid }),
+  });
+  return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
 
 /** Starts the real service as main.ts does, on a free port, collecting what it prints. */
 async function start(env: Record<string, string>) {
@@ -162,13 +189,13 @@ describe('the listening service', () => {
     [
       'a 100 KB request line',
       () =>
-        `GET ${API_PREFIX}/usuario/iniciar_sesion.php?username=${'a'.repeat(100_000)}&password=x HTTP/1.1\r\nHost: x\r\n\r\n`,
+        `GET ${API_PREFIX}/usuario/iniciar_sesion.php?username=${'a'.repeat(100_000)}&password=x HTTP/1.1\r\nHost: localhost\r\n\r\n`,
     ],
-    ['a 100 KB header', () => `GET / HTTP/1.1\r\nHost: x\r\nX-Big: ${'b'.repeat(100_000)}\r\n\r\n`],
+    ['a 100 KB header', () => `GET / HTTP/1.1\r\nHost: localhost\r\nX-Big: ${'b'.repeat(100_000)}\r\n\r\n`],
     [
       'raw bytes that are not UTF-8 in the query',
       () =>
-        `GET ${API_PREFIX}/usuario/iniciar_sesion.php?username=Ad\xffmin&password=x HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n`,
+        `GET ${API_PREFIX}/usuario/iniciar_sesion.php?username=Ad\xffmin&password=x HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n`,
     ],
     ['a broken request line', () => 'GARBAGE\r\n\r\n'],
   ])('answers %s with a JSON error', async (_label, head) => {
@@ -179,24 +206,141 @@ describe('the listening service', () => {
     expect(JSON.parse(reply.body)).toEqual({ Error: expect.any(String) });
   });
 
-  it('lets a page from another origin send the Authorization header', async () => {
-    const response = await fetch(`${running.service.url}${API_PREFIX}/token/eliminar_token.php`, {
-      method: 'OPTIONS',
-      headers: {
-        origin: 'http://192.168.1.20:8081',
-        'access-control-request-method': 'GET',
-        'access-control-request-headers': 'authorization',
-      },
-    });
-    expect(response.status).toBeLessThan(300);
-    expect(response.headers.get('access-control-allow-origin')).toBe('*');
-    expect(response.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('authorization');
-  });
-
   it('answers the root with a note when there is no web build', async () => {
     const response = await fetch(`${running.service.url}/`);
     expect(response.status).toBe(200);
     expect(await response.json()).toEqual({ Warning: expect.stringContaining('build:web') });
+  });
+});
+
+/** A preflight from a page of `origin`, as a browser sends it before a request with a session token. */
+async function preflight(url: string, origin: string) {
+  const response = await fetch(`${url}${API_PREFIX}/token/eliminar_token.php`, {
+    method: 'OPTIONS',
+    headers: {
+      origin,
+      'access-control-request-method': 'GET',
+      'access-control-request-headers': 'authorization',
+    },
+  });
+  return {
+    allowOrigin: response.headers.get('access-control-allow-origin'),
+    allowHeaders: response.headers.get('access-control-allow-headers')?.toLowerCase() ?? null,
+  };
+}
+
+const lanAddress = Object.values(networkInterfaces())
+  .flat()
+  .find((address) => address && address.family === 'IPv4' && !address.internal)?.address;
+
+describe('origins allowed by default', () => {
+  let store: Store;
+  let running: Awaited<ReturnType<typeof start>>;
+  let port: string;
+  beforeAll(async () => {
+    store = await freshStore({ name: 'sqlite' });
+    running = await start(store.env);
+    port = new URL(running.service.url).port;
+  });
+  afterAll(async () => {
+    await running.service.close();
+    await store.drop();
+  });
+
+  it.each<[string, (port: string) => string]>([
+    ['the Expo development server on localhost', () => 'http://localhost:8081'],
+    ['the older Expo web port on 127.0.0.1', () => 'http://127.0.0.1:19006'],
+    ['the service itself under another name of this machine', (port) => `http://localhost:${port}`],
+    ...(lanAddress
+      ? [
+          [
+            'the Expo development server on this machine’s network address',
+            () => `http://${lanAddress}:8081`,
+          ] as [string, () => string],
+        ]
+      : []),
+  ])('lets %s send the Authorization header', async (_label, origin) => {
+    const answer = await preflight(running.service.url, origin(port));
+    expect(answer.allowOrigin).toBe(origin(port));
+    expect(answer.allowHeaders).toContain('authorization');
+  });
+
+  it.each([
+    'http://evil.example',
+    'http://evil.example:8081',
+    'http://localhost:9999',
+    'http://192.0.2.7:8081',
+    'null',
+  ])('gives a page of %s no CORS grant', async (origin) => {
+    expect((await preflight(running.service.url, origin)).allowOrigin).toBeNull();
+  });
+});
+
+describe('origins from CORS_ORIGINS', () => {
+  let store: Store;
+  let running: Awaited<ReturnType<typeof start>>;
+  beforeAll(async () => {
+    store = await freshStore({ name: 'sqlite' });
+    running = await start({ ...store.env, CORS_ORIGINS: 'http://192.168.1.20:8081,https://app.example' });
+  });
+  afterAll(async () => {
+    await running.service.close();
+    await store.drop();
+  });
+
+  it.each<[string, boolean]>([
+    ['http://192.168.1.20:8081', true],
+    ['https://app.example', true],
+    ['http://localhost:8081', false],
+    ['http://app.example', false],
+  ])('answers %s with a grant: %s', async (origin, granted) => {
+    expect((await preflight(running.service.url, origin)).allowOrigin).toBe(granted ? origin : null);
+  });
+});
+
+describe('the Host a request names', () => {
+  const t = useTestService({ name: 'sqlite' }, { env: { ALLOWED_HOSTS: 'fotos.lan' } });
+  const at = (host: string) =>
+    t.app.inject({ url: `${API_PREFIX}/lista/mostrar_etiquetas.php`, headers: { host } });
+
+  it.each([
+    'localhost:8080',
+    '127.0.0.1',
+    '127.3.4.5:8080',
+    '[::1]:8080',
+    'app.localhost',
+    hostname(),
+    `${hostname()}.local:8080`,
+    'FOTOS.lan:8080',
+    ...(lanAddress ? [`${lanAddress}:8080`] : []),
+  ])('answers %s, a name of this machine or of ALLOWED_HOSTS', async (host) => {
+    expect((await at(host)).statusCode).toBe(200);
+  });
+
+  it.each([
+    'evil.example',
+    'evil.example:8080',
+    '192.0.2.7:8080',
+    'fotos.lan.evil.example',
+    'localhost.evil.example',
+  ])('refuses %s with a JSON 400, so no link is built from it', async (host) => {
+    const response = await at(host);
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ Error: MESSAGES.unknownHost });
+    expect(response.headers['x-content-type-options']).toBe('nosniff');
+  });
+});
+
+describe('the Host a request names, with PUBLIC_URL', () => {
+  const t = useTestService({ name: 'sqlite' }, { env: { PUBLIC_URL: 'https://fondos.example' } });
+
+  it('answers any Host, since links come from PUBLIC_URL', async () => {
+    const response = await t.app.inject({
+      url: `${API_PREFIX}/lista/mostrar_etiquetas.php`,
+      headers: { host: 'evil.example' },
+    });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['strict-transport-security']).toMatch(/^max-age=[1-9]/);
   });
 });
 
@@ -227,5 +371,327 @@ describe('the web build', () => {
     expect(response.headers['content-type']).toMatch(type);
     if (content) expect(response.payload).toContain(content);
     else expect(response.json()).toHaveProperty('Error');
+  });
+
+  it.each(['/', '/Register', `${API_PREFIX}/lista/mostrar_etiquetas.php`])(
+    'sends %s with the security headers and the policy the app needs',
+    async (url) => {
+      const { headers } = await t.app.inject({ method: 'GET', url });
+      expect(headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+      });
+      expect(headers['strict-transport-security']).toBeUndefined();
+      const policy = Object.fromEntries(
+        String(headers['content-security-policy'])
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      expect(policy).toEqual({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', 'https://nekosapi.com', 'https://*.nekosapi.com'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", 'blob:', 'https://api.nekosapi.com'],
+        'media-src': ["'self'", 'blob:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      });
+    },
+  );
+});
+
+describe.each(backends)('the recorded administrator on $name', (backend) => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await freshStore(backend);
+  });
+  afterAll(async () => {
+    await store.drop();
+  });
+
+  const settingsFor = (adminUserId: string) => testSettings({ ...store.env, ADMIN_USER_ID: adminUserId });
+  const refusal = (id: number, recorded: number) =>
+    `ADMIN_USER_ID is ${id}, but the administrator of this database is account ${recorded}; ` +
+    `to hand the role to account ${id} on purpose, run: npm run admin:transfer -- ${id}`;
+
+  it('refuses a start that names another account, until the role is transferred on purpose', async () => {
+    const first = await start({ ...store.env, ADMIN_USER_ID: '1' });
+    const user = newUser();
+    await first.get('usuario/registrar_usuario.php', { ...user });
+    const [row] = (await first.logIn(user.username, user.password)) as { id_usuario: string }[];
+    const other = Number(row!.id_usuario);
+    await first.service.close();
+
+    await expect(start({ ...store.env, ADMIN_USER_ID: String(other) })).rejects.toThrow(
+      new StartupError(refusal(other, 1)),
+    );
+    await expect(transferAdministrator(settingsFor('1'), 987_654)).rejects.toThrow(
+      'There is no account 987654 in this database; nothing changed',
+    );
+    expect(await transferAdministrator(settingsFor('1'), other)).toBe(
+      `The administrator is now account ${other} (it was account 1). ` +
+        `Start the service with ADMIN_USER_ID=${other}, and build the app with ADMIN_USER_ID=${other}.`,
+    );
+    await expect(start({ ...store.env, ADMIN_USER_ID: '1' })).rejects.toThrow(
+      new StartupError(refusal(1, other)),
+    );
+
+    const second = await start({ ...store.env, ADMIN_USER_ID: String(other) });
+    const signIn = async (username: string, password: string) => {
+      const [ticket] = (await second.logIn(username, password)) as { id_usuario: string; ticket: string }[];
+      const issued = await second.get(
+        'token/generar_token.php',
+        { id_usuario: ticket!.id_usuario },
+        ticket!.ticket,
+      );
+      return (issued.body as { token: string }).token;
+    };
+    const tag = { nombre: 'traspaso', api_origen: '' };
+    expect(
+      (await second.get('etiqueta/registrar_etiqueta.php', tag, await signIn(user.username, user.password)))
+        .status,
+    ).toBe(200);
+    expect(
+      (await second.get('etiqueta/registrar_etiqueta.php', tag, await signIn(ADMIN.username, ADMIN.password)))
+        .status,
+    ).toBe(403);
+    await second.service.close();
+  });
+
+  it('refuses to record an administrator whose account does not exist', async () => {
+    const database = openDatabase(settingsFor('1'));
+    await database.db.deleteFrom('administrador').execute();
+    await database.close();
+    await expect(start({ ...store.env, ADMIN_USER_ID: '555' })).rejects.toThrow(
+      new StartupError(
+        "ADMIN_USER_ID is 555, but this database has no account 555; set ADMIN_USER_ID to the administrator's user id",
+      ),
+    );
+  });
+});
+
+describe('npm run admin:transfer', () => {
+  let store: Store;
+  beforeAll(async () => {
+    store = await freshStore({ name: 'sqlite' });
+    const first = await start(store.env);
+    await first.get('usuario/registrar_usuario.php', { ...newUser() });
+    await first.service.close();
+  });
+  afterAll(async () => {
+    await store.drop();
+  });
+
+  it.each<[string, string[], number, RegExp]>([
+    ['a user id that is no number', ['dos'], 2, /^Usage: npm run admin:transfer -- <user id/],
+    ['no user id', [], 2, /^Usage: /],
+    [
+      'an account that does not exist',
+      ['77'],
+      1,
+      /^There is no account 77 in this database; nothing changed$/,
+    ],
+  ])('refuses %s in one line', (_label, args, status, line) => {
+    const run = runCommand('server/cli/adminTransfer.ts', args, store.env);
+    expect(run.status).toBe(status);
+    expect(run.stderr.trim()).toMatch(line);
+    expect(run.stderr.trim().split('\n')).toHaveLength(1);
+  });
+
+  it('moves the role and says how to start the service next', () => {
+    const run = runCommand('server/cli/adminTransfer.ts', ['2'], store.env);
+    expect(run).toMatchObject({ status: 0, stderr: '' });
+    expect(run.stdout).toContain('The administrator is now account 2 (it was account 1).');
+  });
+});
+
+describe('files on disk', () => {
+  const modeOf = (file: string) => statSync(file).mode & 0o777;
+
+  it('keeps the data folder 0700 and the database, its journal, uploads and mail 0600', async () => {
+    const store = await freshStore({ name: 'sqlite' });
+    const dataDir = store.env.DATA_DIR!;
+    // Made by hand before the first start, open to everyone: narrowed, not refused.
+    chmodSync(dataDir, 0o755);
+    const running = await start(store.env);
+    try {
+      const user = newUser();
+      await running.get('usuario/registrar_usuario.php', { ...user });
+      const [row] = (await running.logIn(user.username, user.password)) as { id_usuario: string }[];
+      const generated = await running.get('token_recuperacion/generar_token.php', {
+        id_usuario: row!.id_usuario,
+      });
+      const sent = await running.get('email/enviar_email.php', {
+        username: user.username,
+        email: user.email,
+        id_usuario: row!.id_usuario,
+        token: (generated.body as { token: string }).token,
+      });
+      expect(sent.body).toEqual({ Success: MESSAGES.mailSent });
+      const saved = await openUploads(running.service.database, dataDir).saveUpload(pngPicture());
+
+      const sqlite = path.join(dataDir, SQLITE_FILE);
+      const outbox = path.join(dataDir, 'outbox');
+      const folders = [dataDir, path.join(dataDir, 'uploads'), outbox];
+      const files = [sqlite, `${sqlite}-wal`, `${sqlite}-shm`, path.join(dataDir, 'uploads', saved.name)];
+      files.push(...readdirSync(outbox).map((name) => path.join(outbox, name)));
+      expect(files).toHaveLength(5);
+      expect(folders.map(modeOf)).toEqual(folders.map(() => 0o700));
+      expect(files.map(modeOf)).toEqual(files.map(() => 0o600));
+    } finally {
+      await running.service.close();
+      await store.drop();
+    }
+  });
+});
+
+describe('a start that cannot go on', () => {
+  let work: string;
+  beforeAll(() => {
+    work = mkdtempSync(path.join(tmpdir(), 'mirelvane-start-'));
+  });
+  afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+  const closedPort = async () => {
+    const server = createServer();
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const { port } = server.address() as { port: number };
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+    return port;
+  };
+
+  const pgUrl = process.env.TEST_DATABASE_URL;
+  const withPg = (change: (url: URL) => void) => {
+    const url = new URL(pgUrl!);
+    change(url);
+    return url.toString();
+  };
+
+  type Case = [string, (dir: string) => Promise<Record<string, string>>, (dir: string) => unknown];
+
+  it.each<Case>([
+    [
+      'a data folder that is a file',
+      async (dir) => {
+        writeFileSync(dir, '');
+        return { DATA_DIR: dir };
+      },
+      (dir) => `The data folder ${dir} (DATA_DIR) cannot be used: it is a file, not a folder`,
+    ],
+    [
+      'a data folder below a file',
+      async (dir) => {
+        writeFileSync(dir, '');
+        return { DATA_DIR: path.join(dir, 'datos') };
+      },
+      (dir) =>
+        `The data folder ${path.join(dir, 'datos')} (DATA_DIR) cannot be used: a part of its path is a file, not a folder`,
+    ],
+    [
+      'a database file that is no database',
+      async (dir) => {
+        mkdirSync(dir);
+        writeFileSync(path.join(dir, SQLITE_FILE), 'esto no es una base de datos '.repeat(200));
+        return { DATA_DIR: dir };
+      },
+      (dir) => `The database file ${path.join(dir, SQLITE_FILE)} is not a SQLite database`,
+    ],
+    [
+      'a port in use',
+      async (dir) => {
+        const server = createServer();
+        await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+        afterAll(() => new Promise<void>((resolve) => server.close(() => resolve())));
+        return { DATA_DIR: dir, PORT: String((server.address() as { port: number }).port) };
+      },
+      () =>
+        expect.stringMatching(
+          /^Cannot listen on port [0-9]+ on 127\.0\.0\.1 \(PORT, HOST\): it is already in use$/,
+        ),
+    ],
+    [
+      'a PostgreSQL server that is not there',
+      async (dir) => ({
+        DATA_DIR: dir,
+        DATABASE_URL: `postgres://yo:secreta@127.0.0.1:${await closedPort()}/nada`,
+      }),
+      () =>
+        expect.stringMatching(
+          /^Cannot use the database \(DATABASE_URL\): the PostgreSQL server 127\.0\.0\.1:[0-9]+\/nada refused the connection \(is it running\?\)$/,
+        ),
+    ],
+    ...(pgUrl
+      ? ([
+          [
+            'a wrong PostgreSQL password',
+            async (dir: string) => ({
+              DATA_DIR: dir,
+              DATABASE_URL: withPg((url) => (url.password = 'equivocada9')),
+            }),
+            () =>
+              expect.stringMatching(
+                /DATABASE_URL\): the PostgreSQL server .* refused the user name or password$/,
+              ),
+          ],
+          [
+            'a PostgreSQL database that does not exist',
+            async (dir: string) => ({
+              DATA_DIR: dir,
+              DATABASE_URL: withPg((url) => (url.pathname = '/no_existe_h6')),
+            }),
+            () =>
+              expect.stringMatching(
+                /DATABASE_URL\): the PostgreSQL server .*\/no_existe_h6: that database does not exist$/,
+              ),
+          ],
+        ] satisfies Case[])
+      : []),
+  ])('names %s in one line', async (label, setUp, line) => {
+    const dir = path.join(work, label.replaceAll(' ', '-'));
+    const env = await setUp(dir);
+    const failure = await start(env).then(
+      () => null,
+      (err: unknown) => err,
+    );
+    expect(failure).toBeInstanceOf(StartupError);
+    const message = (failure as Error).message;
+    expect(message).toEqual(line(dir));
+    expect(message).not.toContain('\n');
+    expect(message).not.toMatch(/secreta|equivocada9/);
+  });
+
+  // A folder the service's user may not write to, as a read-only one: root writes anywhere, so
+  // under root the service runs as nobody.
+  it('ends main.ts with one line naming a folder it may not write, and a non-zero exit', () => {
+    const dir = path.join(work, 'solo-lectura');
+    mkdirSync(dir, { mode: 0o755 });
+    const asRoot = process.getuid?.() === 0;
+    if (!asRoot) chmodSync(dir, 0o555);
+    const run = runCommand(
+      'server/main.ts',
+      [],
+      { DATA_DIR: dir, HOME: tmpdir() },
+      asRoot ? 65534 : undefined,
+    );
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe(
+      `The data folder ${dir} (DATA_DIR) cannot be used: permission denied (the service's user may not write there)\n`,
+    );
+  });
+
+  it('ends main.ts with one line naming a bad setting, never its value', () => {
+    const run = runCommand('server/main.ts', [], {
+      PORT: 'ochenta',
+      DATABASE_URL: 'postgres://yo:cl@ve@:::',
+    });
+    expect(run.status).toBe(1);
+    expect(run.stderr).toBe('Invalid setting: PORT, DATABASE_URL\n');
   });
 });

@@ -40,6 +40,9 @@ describe('loadSettings', () => {
         sessionMaxAgeDays: 90,
         sessionIdleDays: 30,
         sessionMaxPerUser: 10,
+        dbLockTimeoutMs: 3000,
+        allowedHosts: [],
+        corsOrigins: undefined,
       });
     }
   });
@@ -68,6 +71,9 @@ describe('loadSettings', () => {
         SESSION_MAX_AGE_DAYS: '365',
         SESSION_IDLE_DAYS: '7',
         SESSION_MAX_PER_USER: '3',
+        DB_LOCK_TIMEOUT_MS: '750',
+        ALLOWED_HOSTS: 'fotos.lan, Mirelvane.Example',
+        CORS_ORIGINS: 'http://localhost:8081, https://app.example:8443',
       }),
     ).toEqual({
       port: 9000,
@@ -91,6 +97,9 @@ describe('loadSettings', () => {
       sessionMaxAgeDays: 365,
       sessionIdleDays: 7,
       sessionMaxPerUser: 3,
+      dbLockTimeoutMs: 750,
+      allowedHosts: ['fotos.lan', 'mirelvane.example'],
+      corsOrigins: ['http://localhost:8081', 'https://app.example:8443'],
     });
   });
 
@@ -118,6 +127,13 @@ describe('loadSettings', () => {
     ['SESSION_MAX_AGE_DAYS', '0'],
     ['SESSION_IDLE_DAYS', 'treinta'],
     ['SESSION_MAX_PER_USER', '0'],
+    ['DB_LOCK_TIMEOUT_MS', '0'],
+    ['ALLOWED_HOSTS', 'fotos.lan:8080'],
+    ['ALLOWED_HOSTS', '*'],
+    ['CORS_ORIGINS', '*'],
+    ['CORS_ORIGINS', 'http://localhost:8081/app'],
+    ['CORS_ORIGINS', 'localhost:8081'],
+    ['CORS_ORIGINS', 'http://a.example,,http://b.example'],
   ])('refuses %s=%s, naming the variable but never its value', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dateText } from '../db/time';
@@ -7,6 +7,7 @@ import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../replies';
 import { identifyPicture, NotAPictureError, openUploads } from '../uploads';
 import { ADMIN, backends, newUser, type Session, type TestService, useTestService } from './harness';
+import { holdWriteLock } from './locks';
 import { gifPicture, jpegPicture, pngPicture, webpPicture } from './pictures';
 
 const UPLOAD_ROUTE = `${API_PREFIX}/gestor_imagenes/subir_imagen.php`;
@@ -44,6 +45,28 @@ async function upload(t: TestService, parts: FormPart[], bearer?: string) {
     headers: { 'content-type': contentType, ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
   });
   return { status: response.statusCode, body: JSON.parse(response.payload) as Record<string, string> };
+}
+
+/** The app's form, written out by hand with a boundary of our choosing. */
+const formWith = (boundary: string) =>
+  Buffer.concat([
+    Buffer.from(
+      `--${boundary}\r\nContent-Disposition: form-data; name="id_personaje"\r\n\r\n0\r\n` +
+        `--${boundary}\r\nContent-Disposition: form-data; name="imagen_perfil"; filename="a.png"\r\n` +
+        'Content-Type: image/png\r\n\r\n',
+    ),
+    pngPicture(),
+    Buffer.from(`\r\n--${boundary}--\r\n`),
+  ]);
+
+async function rawUpload(t: TestService, contentType: string, payload: Buffer | string, bearer: string) {
+  const response = await t.app.inject({
+    method: 'POST',
+    url: UPLOAD_ROUTE,
+    payload,
+    headers: { 'content-type': contentType, authorization: `Bearer ${bearer}` },
+  });
+  return { status: response.statusCode, type: response.headers['content-type'], body: response.json() };
 }
 
 const storedCount = async (t: TestService) =>
@@ -104,7 +127,7 @@ describe('identifyPicture', () => {
 });
 
 describe.each(backends)('picture uploads on $name', (backend) => {
-  const t = useTestService(backend);
+  const t = useTestService(backend, { env: { DB_LOCK_TIMEOUT_MS: '200' } });
   let admin: Session;
   beforeAll(async () => {
     admin = await t.signIn({ ...newUser(), username: ADMIN.username, password: ADMIN.password }, false);
@@ -240,6 +263,86 @@ describe.each(backends)('picture uploads on $name', (backend) => {
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
     expect(response.statusCode).toBeLessThan(500);
     expect(JSON.parse(response.payload)).toEqual({ Error: expect.any(String) });
+  });
+
+  it.each<[string, string, Buffer | string]>([
+    ['no boundary', 'multipart/form-data', formWith('abc')],
+    ['only a charset', 'multipart/form-data; charset=utf-8', formWith('abc')],
+    ['a boundary the body does not use', 'multipart/form-data; boundary=xyz', formWith('abc')],
+    [
+      'a boundary over 256 characters',
+      `multipart/form-data; boundary=${'b'.repeat(257)}`,
+      formWith('b'.repeat(257)),
+    ],
+    ['a body cut inside the file', 'multipart/form-data; boundary=abc', formWith('abc').subarray(0, 180)],
+    [
+      'a body without its closing boundary',
+      'multipart/form-data; boundary=abc',
+      formWith('abc').subarray(0, -9),
+    ],
+    ['a body that is not multipart at all', 'multipart/form-data; boundary=abc', 'hola mundo'],
+    ['an empty body', 'multipart/form-data; boundary=abc', ''],
+    [
+      'a part without Content-Disposition',
+      'multipart/form-data; boundary=abc',
+      '--abc\r\nContent-Type: text/plain\r\n\r\n0\r\n--abc--\r\n',
+    ],
+    [
+      'a part head that is not a header',
+      'multipart/form-data; boundary=abc',
+      '--abc\r\nesto no es una cabecera\r\n\r\n0\r\n--abc--\r\n',
+    ],
+  ])('answers a multipart body with %s with a JSON 400 and stores nothing', async (_label, type, payload) => {
+    const [files, rows] = [onDisk(t).length, await storedCount(t)];
+    const reply = await rawUpload(t, type, payload, admin.token);
+    expect(reply.status).toBe(400);
+    expect(reply.type).toMatch(/^application\/json/);
+    expect(reply.body).toEqual({ Error: expect.stringContaining(MESSAGES.badInput) });
+    expect([onDisk(t).length, await storedCount(t)]).toEqual([files, rows]);
+  });
+
+  it('takes the same form with a quoted boundary of the longest length allowed', async () => {
+    const boundary = `'()+_,-./:=?${'z'.repeat(58)}`;
+    expect(boundary).toHaveLength(70);
+    const reply = await rawUpload(
+      t,
+      `multipart/form-data; boundary="${boundary}"`,
+      formWith(boundary),
+      admin.token,
+    );
+    expect(reply).toMatchObject({ status: 200, body: { Success: MESSAGES.imageUploaded } });
+  });
+
+  it('leaves neither a row nor a file when the uploads folder cannot be written', async () => {
+    const dir = path.join(t.settings.dataDir, 'uploads');
+    const aside = `${dir}.aside`;
+    const rows = await storedCount(t);
+    renameSync(dir, aside);
+    // A file where the folder should be: writes fail for any user, root included.
+    writeFileSync(dir, '');
+    try {
+      const reply = await upload(t, picture(png), admin.token);
+      expect(reply).toEqual({ status: 500, body: { Error: MESSAGES.uploadNotStored } });
+      expect(await storedCount(t)).toBe(rows);
+    } finally {
+      rmSync(dir);
+      renameSync(aside, dir);
+    }
+    expect(t.logs.join('\n')).toMatch(/uploads folder not writable/);
+    expect(onDisk(t).filter((name) => name.startsWith('.'))).toEqual([]);
+  });
+
+  it('takes the written file back when the row cannot be written', async () => {
+    const before = onDisk(t);
+    const rows = await storedCount(t);
+    const release = await holdWriteLock(backend, t);
+    try {
+      expect((await upload(t, picture(png), admin.token)).status).toBe(503);
+    } finally {
+      await release();
+    }
+    expect(await storedCount(t)).toBe(rows);
+    expect(onDisk(t)).toEqual(before);
   });
 
   it('takes the id of a registered character, and refuses one that does not exist', async () => {

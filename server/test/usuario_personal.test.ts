@@ -1,7 +1,10 @@
+import pg from 'pg';
 import { describe, expect, it } from 'vitest';
+import { createRepositories } from '../db/repositories';
+import { systemClock } from '../db/time';
 import { MESSAGES } from '../replies';
 import { DATE, expectRows, IMAGE_ROW, snapshot, useCatalogue } from './catalogueFixture';
-import { backends, type Session, useTestService } from './harness';
+import { backends, insertImage, type Session, useTestService } from './harness';
 
 const CONSULT = 'usuario/consultar_favorito.php';
 const ADD = 'usuario/marcar_favorito.php';
@@ -190,4 +193,64 @@ describe.each(backends)('update_profile on $name', (backend) => {
     expect(reply).toMatchObject({ status: 400, body: { Error: `${MESSAGES.invalidProfile}: ${fields}` } });
     expect(await snapshot(t.db)).toEqual(before);
   });
+});
+
+describe.each(backends)('a favourite whose account is deleted meanwhile on $name', (backend) => {
+  const t = useTestService(backend);
+
+  it('is refused, not an internal error, when the account is already gone at the insert', async () => {
+    const image = await insertImage(t.db);
+    const { favourites } = createRepositories(t.database, systemClock, t.settings);
+    expect(await favourites.add(987_654, image)).toBe('unknown-user');
+    expect(await favourites.add(987_654, image + 1000)).toBe('unknown-image');
+    expect(await t.db.selectFrom('favoritos').selectAll().execute()).toEqual([]);
+  });
+
+  // PostgreSQL runs the two side by side: the insert waits for the deletion's row lock, then meets
+  // its foreign key. SQLite's one writer cannot interleave them.
+  it.runIf(backend.name === 'postgres')(
+    'answers 401 and writes nothing when the deletion commits while the insert waits for it',
+    async () => {
+      const user = await t.signIn();
+      const image = await insertImage(t.db);
+      const deleter = new pg.Client({ connectionString: t.settings.databaseUrl });
+      await deleter.connect();
+      try {
+        await deleter.query('BEGIN');
+        await deleter.query('DELETE FROM usuarios WHERE id_usuario = $1', [user.id]);
+        const adding = t.call(ADD, { id_imagen: String(image), id_usuario: String(user.id) }, user.token);
+        const pid = (await deleter.query<{ pid: number }>('SELECT pg_backend_pid() AS pid')).rows[0]!.pid;
+        const watcher = new pg.Client({ connectionString: t.settings.databaseUrl });
+        await watcher.connect();
+        try {
+          await expect
+            .poll(
+              async () =>
+                (
+                  await watcher.query<{ n: string }>(
+                    'SELECT count(*) AS n FROM pg_stat_activity WHERE $1 = ANY(pg_blocking_pids(pid))',
+                    [pid],
+                  )
+                ).rows[0]!.n,
+              { timeout: 5000, interval: 20 },
+            )
+            .toBe('1');
+        } finally {
+          await watcher.end();
+        }
+        await deleter.query('COMMIT');
+        expect(await adding).toEqual({
+          status: 401,
+          body: { Error: MESSAGES.invalidSession },
+          contentType: expect.stringMatching(/^application\/json/),
+        });
+      } finally {
+        await deleter.end();
+      }
+      expect(
+        await t.db.selectFrom('favoritos').selectAll().where('id_usuario', '=', user.id).execute(),
+      ).toEqual([]);
+      expect(t.logs.join('\n')).not.toMatch(/"level":50/);
+    },
+  );
 });

@@ -6,6 +6,7 @@ import { recoveryDelivery } from './0003_recovery_delivery';
 import { referenceLists } from './0004_reference_lists';
 import { accessLimits } from './0005_access_limits';
 import { sessionExpiry } from './0006_session_expiry';
+import { recordedAdministrator } from './0007_recorded_administrator';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -19,5 +20,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0004_reference_lists': referenceLists,
     '0005_access_limits': accessLimits,
     '0006_session_expiry': sessionExpiry,
+    '0007_recorded_administrator': recordedAdministrator,
   };
 }

@@ -1,0 +1,26 @@
+/** `npm run backup [-- <new folder>]`: a copy of the database and the uploads while the service runs. */
+import { backup, defaultBackupFolder } from '../backup';
+import { loadSettings, type Settings } from '../settings';
+import { startupFailureLine } from '../startup';
+
+const args = process.argv.slice(2);
+if (args.length > 1) {
+  console.error('Usage: npm run backup [-- <folder to create>]');
+  process.exit(2);
+}
+
+// Whatever this writes is the service's data: only its user may read it.
+process.umask(0o077);
+
+let settings: Settings | undefined;
+try {
+  settings = loadSettings();
+  const summary = await backup(settings, args[0] ?? defaultBackupFolder());
+  console.log(
+    `Backup written to ${summary.folder}: the database (${summary.accounts} accounts, ${summary.pictures} pictures, ` +
+      `${summary.storedFiles} stored files) and ${summary.uploadFiles} upload files. README says how to restore it.`,
+  );
+} catch (err) {
+  console.error(startupFailureLine(err, settings));
+  process.exit(1);
+}

@@ -1,0 +1,87 @@
+import { networkInterfaces, hostname as systemHostname } from 'node:os';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { MESSAGES, sendError } from '../replies';
+import type { Settings } from '../settings';
+
+/** The Expo development server's web ports (`npm run web`: 8081; older SDKs: 19006). */
+export const EXPO_DEV_PORTS = [8081, 19006];
+
+const REFRESH_MS = 10_000;
+
+let names: Set<string> | null = null;
+let readAt = 0;
+
+function readNames(): Set<string> {
+  const found = new Set(['localhost', '127.0.0.1', '::1']);
+  const own = systemHostname().toLowerCase();
+  found.add(own);
+  found.add(`${own}.local`);
+  for (const addresses of Object.values(networkInterfaces())) {
+    for (const { address } of addresses ?? []) found.add(address.replace(/%.*$/, '').toLowerCase());
+  }
+  return found;
+}
+
+/**
+ * Whether a host name is this machine: a loopback name or address, its host name (also under
+ * .local), or an address of one of its network interfaces, which a phone on the same network uses.
+ * Interfaces come and go (a new DHCP lease), so an unknown name makes the list be read again, at
+ * most every ten seconds.
+ */
+export function isThisMachine(name: string): boolean {
+  if (name === 'localhost' || name.endsWith('.localhost') || /^127\.[0-9.]+$/.test(name)) return true;
+  const now = Date.now();
+  if (!names || (!names.has(name) && now - readAt > REFRESH_MS)) {
+    names = readNames();
+    readAt = now;
+  }
+  return names.has(name);
+}
+
+/** The host name of a Host header or an origin's authority: no port, no brackets, lower case. */
+export function hostName(authority: string): string {
+  const text = authority.trim().toLowerCase();
+  const bracketed = /^\[([^\]]*)\](?::[0-9]*)?$/.exec(text);
+  if (bracketed) return bracketed[1]!;
+  const colons = text.split(':').length - 1;
+  const name = colons === 1 ? text.slice(0, text.indexOf(':')) : text;
+  return name.replace(/\.$/, '');
+}
+
+/**
+ * With PUBLIC_URL unset, links to pictures are built from the Host header, so only a Host that
+ * names this machine, or one of ALLOWED_HOSTS, is answered; any other name gets a 400.
+ * This also keeps pages of other sites from reaching the service through DNS rebinding.
+ */
+export function refuseForeignHosts(
+  app: FastifyInstance,
+  settings: Pick<Settings, 'publicUrl' | 'allowedHosts'>,
+): void {
+  if (settings.publicUrl) return;
+  const allowed = new Set(settings.allowedHosts);
+  app.addHook('onRequest', async (request, reply) => {
+    const name = hostName(request.host ?? '');
+    if (!allowed.has(name) && !isThisMachine(name)) return sendError(reply, 400, MESSAGES.unknownHost);
+  });
+}
+
+/**
+ * The origins whose pages may read the API's replies: CORS_ORIGINS when set, otherwise this
+ * machine's addresses on the service's own port and on the Expo development server's ports. A page
+ * from the service itself is always let in.
+ */
+export function allowedOrigin(
+  request: FastifyRequest,
+  settings: Pick<Settings, 'corsOrigins' | 'publicUrl'>,
+) {
+  const origin = request.headers.origin;
+  if (typeof origin !== 'string' || !URL.canParse(origin)) return false;
+  const url = new URL(origin);
+  if (url.origin !== origin || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
+  if (origin === `${request.protocol}://${request.host}`) return true;
+  if (settings.corsOrigins) return settings.corsOrigins.includes(origin);
+  if (settings.publicUrl && origin === new URL(settings.publicUrl).origin) return true;
+  const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
+  const ports = [request.socket.localPort, ...EXPO_DEV_PORTS];
+  return ports.includes(port) && isThisMachine(hostName(url.host));
+}

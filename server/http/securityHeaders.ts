@@ -1,0 +1,43 @@
+import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { Settings } from '../settings';
+
+// The real NekosApi and the hosts its pictures are served from; the local stand-in is 'self'.
+const NEKOS_API = 'https://api.nekosapi.com';
+const NEKOS_PICTURES = ['https://nekosapi.com', 'https://*.nekosapi.com'];
+
+/**
+ * Helmet's headers on every reply, with a Content-Security-Policy made for the web build: its own
+ * scripts only (the export has no inline script), inline styles (react-native-web writes its style
+ * sheet at run time), pictures from the service, from NekosApi, and blob: for a picture just picked
+ * for upload, which the app also fetches to send it. No upgrade-insecure-requests: the service is
+ * reached over plain HTTP on a home network.
+ */
+export function securityHeaders(settings: Pick<Settings, 'publicUrl'>): FastifyHelmetOptions {
+  const own = settings.publicUrl ? ["'self'", new URL(settings.publicUrl).origin] : ["'self'"];
+  return {
+    contentSecurityPolicy: {
+      useDefaults: false,
+      directives: {
+        defaultSrc: ["'self'"],
+        scriptSrc: ["'self'"],
+        scriptSrcAttr: ["'none'"],
+        styleSrc: ["'self'", "'unsafe-inline'"],
+        imgSrc: [...own, 'data:', 'blob:', ...NEKOS_PICTURES],
+        fontSrc: ["'self'", 'data:'],
+        connectSrc: [...own, 'blob:', NEKOS_API],
+        mediaSrc: [...own, 'blob:'],
+        objectSrc: ["'none'"],
+        baseUri: ["'self'"],
+        formAction: ["'self'"],
+        frameAncestors: ["'none'"],
+      },
+    },
+    // The pictures are public and shown by pages of other origins too (the Expo development server
+    // on :8081, an address on the network); the API's replies need CORS to be read anyway.
+    crossOriginResourcePolicy: { policy: 'cross-origin' },
+    frameguard: { action: 'deny' },
+    referrerPolicy: { policy: 'no-referrer' },
+    // Over HTTP a browser ignores it; over HTTPS it must name the public address the service has.
+    strictTransportSecurity: settings.publicUrl?.startsWith('https:') ? { maxAge: 15_552_000 } : false,
+  };
+}
