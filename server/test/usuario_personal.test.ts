@@ -239,11 +239,12 @@ describe.each(backends)('a favourite whose account is deleted meanwhile on $name
           await watcher.end();
         }
         await deleter.query('COMMIT');
-        expect(await adding).toEqual({
+        const refused = await adding;
+        expect(refused).toMatchObject({
           status: 401,
-          body: { Error: MESSAGES.invalidSession },
           contentType: expect.stringMatching(/^application\/json/),
         });
+        expect(refused.body).toEqual({ Error: MESSAGES.invalidSession });
       } finally {
         await deleter.end();
       }
