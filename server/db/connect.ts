@@ -16,14 +16,25 @@ export type Database = {
 
 export const SQLITE_FILE = 'mirelvane.sqlite';
 
-export function openDatabase(options: { dataDir: string; databaseUrl?: string | undefined }): Database {
+/** `reader`: a connection of its own that only reads (the list worker's). */
+export function openDatabase(options: {
+  dataDir: string;
+  databaseUrl?: string | undefined;
+  reader?: boolean;
+}): Database {
   if (options.databaseUrl) {
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.reader ? 1 : 10 });
     // An idle connection that breaks is dropped by the pool and the next query reconnects; without a
     // listener the 'error' event would end the process.
     pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
+  }
+  if (options.reader) {
+    const file = new Sqlite(path.join(options.dataDir, SQLITE_FILE), { readonly: true });
+    file.pragma('busy_timeout = 5000');
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
   }
   mkdirSync(options.dataDir, { recursive: true });
   const file = new Sqlite(path.join(options.dataDir, SQLITE_FILE));
