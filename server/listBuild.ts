@@ -178,15 +178,20 @@ export type ToWorker =
   | { type: 'changed'; to: number; change: VersionChange };
 
 /**
- * A worker's answers to one build, in this order: the JSON (with its hash when compressed forms
- * follow), then br, then gzip, each null when it would not be smaller; or missing (an unknown id),
+ * A worker's answers to one build. A compressed list comes in two: its head (the content hash, the
+ * br form, and the JSON when it is small or br would not be smaller), then gzip; forms are null
+ * when they would not be smaller. A user's list comes as its JSON alone. Or missing (an unknown id),
  * or failed. Bytes are handed over (transferred), never copied on the way.
  */
 export type FromWorker =
-  | { job: number; kind: 'json'; bytes: Uint8Array; hash: string }
-  | { job: number; kind: 'br' | 'gzip'; bytes: Uint8Array | null }
+  | { job: number; kind: 'head'; hash: string; br: Uint8Array | null; json: Uint8Array | null }
+  | { job: number; kind: 'gzip'; bytes: Uint8Array | null }
+  | { job: number; kind: 'json'; bytes: Uint8Array }
   | { job: number; kind: 'missing' }
   | { job: number; kind: 'failed'; message: string };
+
+/** JSON up to this size goes to the service's thread with every build; larger stays unless asked. */
+export const EAGER_JSON = 256 * 1024;
 
 /** Where the worker's own connection goes: the service's database. */
 export type WorkerSettings = { dataDir: string; databaseUrl: string | undefined };

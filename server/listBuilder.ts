@@ -1,7 +1,7 @@
 import { Worker } from 'node:worker_threads';
 import type { CatalogueVersion } from './db/catalogueVersion';
 import type { FromWorker, ListRequest, ToWorker, WorkerSettings } from './listBuild';
-import type { Representation, SerialisedReply } from './listCache';
+import { SerialisedReply } from './listCache';
 
 export type ListBuilder = {
   /** A catalogue list in every coding, built off the event loop; null for an unknown id. */
@@ -114,35 +114,32 @@ export function createListBuilder(
   return {
     serialised(request) {
       return new Promise((resolve, reject) => {
-        let identity: Representation | null = null;
-        const br = deferred<Representation>();
-        const gzip = deferred<Representation>();
-        const form = (encoding: 'br' | 'gzip', bytes: Uint8Array | null, hash: string): Representation =>
-          bytes ? { encoding, bytes: view(bytes), etag: `"${hash}-${encoding}"` } : identity!;
-        let hash = '';
+        let headed = false;
+        const gzip = deferred<Buffer | null>();
         next += 1;
         laneFor(request).build({ ...request, type: 'build', job: next, compress: true }, (answer) => {
           switch (answer.kind) {
-            case 'json':
-              hash = answer.hash;
-              identity = { encoding: 'identity', bytes: view(answer.bytes), etag: `"${hash}"` };
-              resolve({ identity, br: br.promise, gzip: gzip.promise });
-              return false;
-            case 'br':
-              br.resolve(form('br', answer.bytes, hash));
+            case 'head':
+              headed = true;
+              resolve(
+                new SerialisedReply(answer.hash, {
+                  json: answer.json && view(answer.json),
+                  br: answer.br && view(answer.br),
+                  gzip: gzip.promise,
+                }),
+              );
               return false;
             case 'gzip':
-              gzip.resolve(form('gzip', answer.bytes, hash));
+              gzip.resolve(answer.bytes && view(answer.bytes));
               return true;
             case 'missing':
               resolve(null);
               return true;
+            case 'json':
             case 'failed':
-              // A worker lost after the JSON leaves that to answer every coding.
-              if (identity) {
-                br.resolve(identity);
-                gzip.resolve(identity);
-              } else reject(new Error(answer.message));
+              // A worker lost after the head leaves gzip clients the other forms.
+              if (headed) gzip.resolve(null);
+              else reject(new Error(answer.kind === 'failed' ? answer.message : 'unexpected answer'));
               return true;
           }
         });

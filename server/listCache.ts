@@ -1,3 +1,5 @@
+import { promisify } from 'node:util';
+import { brotliDecompress } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import Negotiator from 'negotiator';
 import { notModified } from './http/conditional';
@@ -6,18 +8,70 @@ export type Encoding = 'br' | 'gzip' | 'identity';
 
 export type Representation = { encoding: Encoding; bytes: Buffer; etag: string };
 
+const brotliDecompressAsync = promisify(brotliDecompress);
+
 /**
- * One list reply as it goes out, serialised and compressed once (see listBuild.ts). The JSON comes
- * first; each compressed form settles when it is made, as the JSON itself when it would not be
- * smaller, and never fails. The ETag is the content's hash, so it survives a catalogue write that
- * leaves this list alone and is the same in every process; each coding gets its own, since a
- * strong tag names exact bytes.
+ * One list reply as it goes out, serialised and compressed once (see listBuild.ts). The ETag is the
+ * content's hash, so it survives a catalogue write that leaves this list alone and is the same in
+ * every process; each coding gets its own, since a strong tag names exact bytes. A compressed form
+ * that would not be smaller is the JSON itself.
+ *
+ * The JSON of a large list stays out of this thread until a client asks for it uncompressed (few
+ * do), and is then made from the br form: holding tens of megabytes per rebuild here would make the
+ * collector stop the event loop.
  */
-export type SerialisedReply = {
-  identity: Representation;
-  br: Promise<Representation>;
-  gzip: Promise<Representation>;
-};
+export class SerialisedReply {
+  readonly #hash: string;
+  readonly #br: Representation | null;
+  readonly #gzip: Promise<Representation | null>;
+  readonly #json: Buffer | null;
+  #identity: Promise<Representation> | null = null;
+  readonly #listeners: ((bytes: number) => void)[] = [];
+  #held: number[] = [];
+
+  /** `json` may be null only when `br` is there. */
+  constructor(hash: string, forms: { json: Buffer | null; br: Buffer | null; gzip: Promise<Buffer | null> }) {
+    this.#hash = hash;
+    this.#json = forms.json;
+    this.#br = forms.br && { encoding: 'br', bytes: forms.br, etag: `"${hash}-br"` };
+    this.#gzip = forms.gzip.then(
+      (bytes) => bytes && { encoding: 'gzip', bytes, etag: `"${hash}-gzip"` },
+      () => null,
+    );
+    if (this.#json) this.#hold(this.#json.length);
+    if (this.#br) this.#hold(this.#br.bytes.length);
+    void this.#gzip.then((form) => form && this.#hold(form.bytes.length));
+  }
+
+  #hold(bytes: number) {
+    this.#held.push(bytes);
+    for (const listener of this.#listeners) listener(bytes);
+  }
+
+  /** Hears the size of every form this reply holds, those held already at once, each once. */
+  onHeld(listener: (bytes: number) => void) {
+    for (const bytes of this.#held) listener(bytes);
+    this.#listeners.push(listener);
+  }
+
+  identity(): Promise<Representation> {
+    this.#identity ??= (async () => {
+      const bytes = this.#json ?? (await brotliDecompressAsync(this.#br!.bytes));
+      if (!this.#json) this.#hold(bytes.length);
+      return { encoding: 'identity', bytes, etag: `"${this.#hash}"` } satisfies Representation;
+    })();
+    return this.#identity;
+  }
+
+  async form(encoding: Encoding): Promise<Representation> {
+    if (encoding === 'br' && this.#br) return this.#br;
+    if (encoding === 'gzip') {
+      const gzip = await this.#gzip;
+      if (gzip) return gzip;
+    }
+    return this.identity();
+  }
+}
 
 // Smallest form first, so it wins a tie.
 const CODINGS = ['br', 'gzip', 'identity'];
@@ -63,7 +117,7 @@ export async function sendSerialised(
   reply: FastifyReply,
   serialised: SerialisedReply,
 ) {
-  const chosen = await serialised[chooseEncoding(request.headers['accept-encoding'])];
+  const chosen = await serialised.form(chooseEncoding(request.headers['accept-encoding']));
   reply.header('vary', 'Accept-Encoding').header('cache-control', 'no-cache').header('etag', chosen.etag);
   if (notModified(request.headers, chosen.etag)) return reply.code(304).send();
   reply.header('content-type', 'application/json; charset=utf-8');
@@ -78,16 +132,6 @@ export type ListCacheOptions = {
 };
 
 type Generation = { version: number; entries: Map<string, Promise<SerialisedReply | null>> };
-
-/** Bytes of the distinct forms of a reply, counted as each is made. */
-function countForms(reply: SerialisedReply, add: (bytes: number) => void) {
-  add(reply.identity.bytes.length);
-  for (const form of [reply.br, reply.gzip]) {
-    void form.then((made) => {
-      if (made !== reply.identity) add(made.bytes.length);
-    });
-  }
-}
 
 export type ListCache = ReturnType<typeof createListCache>;
 
@@ -171,7 +215,7 @@ export function createListCache(
         if (reply === null) current.entries.delete(key);
         else {
           sizes.set(key, 0);
-          countForms(reply, (bytes) => {
+          reply.onHeld((bytes) => {
             const size = sizes.get(key);
             if (current !== generation || current.entries.get(key) !== built || size === undefined) return;
             sizes.set(key, size + bytes);

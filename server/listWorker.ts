@@ -16,6 +16,7 @@ import { systemClock } from './db/time';
 import {
   brotliOf,
   contentHash,
+  EAGER_JSON,
   type Forms,
   type FromWorker,
   gzipOf,
@@ -106,11 +107,12 @@ function handOver(bytes: Buffer, keep: boolean): Uint8Array {
   return copy;
 }
 
-function send(job: number, kind: 'json' | 'br' | 'gzip', bytes: Buffer | null, keep: boolean, hash = '') {
-  const given = bytes && handOver(bytes, keep);
-  const message: FromWorker =
-    kind === 'json' ? { job, kind, bytes: given!, hash } : { job, kind, bytes: given };
-  port.postMessage(message, given ? [given.buffer as ArrayBuffer] : []);
+/** Posts `message` handing over the bytes it carries. */
+function post(message: FromWorker, ...bytes: (Uint8Array | null)[]) {
+  port.postMessage(
+    message,
+    bytes.filter((given) => given !== null).map((given) => given.buffer as ArrayBuffer),
+  );
 }
 
 async function build(message: Extract<ToWorker, { type: 'build' }>) {
@@ -123,14 +125,19 @@ async function build(message: Extract<ToWorker, { type: 'build' }>) {
       return rows === null ? null : { version, json: jsonOf(rows), first: null, forms: null };
     });
     if (read === null) return answer({ job, kind: 'missing' });
-    if (!compress) return send(job, 'json', read.json, false);
-    // Each form goes out as soon as it is made: a client that takes br does not wait for gzip.
+    if (!compress) {
+      const json = handOver(read.json, false);
+      return post({ job, kind: 'json', bytes: json }, json);
+    }
+    // The head goes out as soon as br is made: a client that takes br does not wait for gzip.
     const hash = read.forms?.hash ?? contentHash(read.json);
-    send(job, 'json', read.json, pictures, hash);
     const br = read.forms ? read.forms.br : brotliOf(read.json);
-    send(job, 'br', br, pictures);
+    const sentBr = br && handOver(br, pictures);
+    const sentJson = read.json.length <= EAGER_JSON || !br ? handOver(read.json, pictures) : null;
+    post({ job, kind: 'head', hash, br: sentBr, json: sentJson }, sentBr, sentJson);
     const gzip = read.forms ? read.forms.gzip : gzipOf(read.json);
-    send(job, 'gzip', gzip, pictures);
+    const sentGzip = gzip && handOver(gzip, pictures);
+    post({ job, kind: 'gzip', bytes: sentGzip }, sentGzip);
     if (pictures) kept.set(message.base, read.version, { json: read.json, hash, br, gzip }, read.first);
   } catch (err) {
     answer({ job, kind: 'failed', message: err instanceof Error ? err.message : String(err) });

@@ -4,7 +4,8 @@
  * Fastify route without a database, the service's own idle latency. Other work on the machine moves
  * the absolute times; the ratios are what compares. Figures only: nothing here passes or fails.
  *
- * --quick runs small catalogues once, to check that everything runs. --service measures another
+ * --quick runs small catalogues once, to check that everything runs; --sizes=10000,100000 picks the
+ * catalogue sizes. --service measures another
  * checkout's service (its server/main.ts, and its compiled build when it has one) with this script,
  * for before/after figures. TEST_DATABASE_URL (or DATABASE_URL) adds PostgreSQL to the mixed load.
  */
@@ -50,6 +51,8 @@ const postgresUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL ||
 const PLAN = QUICK
   ? { sizes: [1_000, 5_000], runs: 1, seconds: 1, warmup: 0.5, idleProbe: 500 }
   : { sizes: [10_000, 50_000, 100_000], runs: 3, seconds: 3, warmup: 1, idleProbe: 1500 };
+const sizesArg = args.find((arg) => arg.startsWith('--sizes='));
+if (sizesArg) PLAN.sizes = sizesArg.slice('--sizes='.length).split(',').map(Number);
 const CONNECTIONS = 32;
 // autocannon decodes every reply body into a string; with fewer client threads than this the client,
 // not the handlers, sets the pace for the larger lists.

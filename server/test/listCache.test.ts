@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { createAuth } from '../auth';
+import { seedCatalogue } from '../bench/seed';
 import { createCatalogueLists, type Row } from '../catalogueLists';
 import { createCatalogueVersion } from '../db/catalogueVersion';
 import { type Database, openDatabase } from '../db/connect';
@@ -14,15 +15,16 @@ import { createRepositories } from '../db/repositories';
 import { systemClock } from '../db/time';
 import { API_PREFIX } from '../http/api';
 import { type ParsedQuery, parseQueryString, queryValidator } from '../http/query';
-import { type ListRequest as BuildRequest, brotliOf, contentHash, gzipOf, jsonOf } from '../listBuild';
-import { createListBuilder, type ListBuilder } from '../listBuilder';
 import {
-  chooseEncoding,
-  createListCache,
-  type Encoding,
-  type Representation,
-  type SerialisedReply,
-} from '../listCache';
+  type ListRequest as BuildRequest,
+  brotliOf,
+  contentHash,
+  EAGER_JSON,
+  gzipOf,
+  jsonOf,
+} from '../listBuild';
+import { createListBuilder, type ListBuilder } from '../listBuilder';
+import { chooseEncoding, createListCache, type Encoding, SerialisedReply } from '../listCache';
 import { createPasswordHasher } from '../passwords';
 import { ApiError, MESSAGES, sendError } from '../replies';
 import { listaRoutes } from '../routes/lista';
@@ -563,15 +565,67 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
   });
 });
 
-/** A reply as the worker makes it, from rows made on this thread. */
-function made(rows: unknown[]): SerialisedReply {
+/** A reply as the worker makes it, from rows made on this thread; `withJson` false keeps the JSON back. */
+function made(rows: unknown[], withJson = true): SerialisedReply {
   const json = jsonOf(rows);
-  const hash = contentHash(json);
-  const identity: Representation = { encoding: 'identity', bytes: json, etag: `"${hash}"` };
-  const form = (encoding: 'br' | 'gzip', bytes: Buffer | null) =>
-    Promise.resolve(bytes ? { encoding, bytes, etag: `"${hash}-${encoding}"` } : identity);
-  return { identity, br: form('br', brotliOf(json)), gzip: form('gzip', gzipOf(json)) };
+  const gzip = gzipOf(json);
+  return new SerialisedReply(contentHash(json), {
+    json: withJson ? json : null,
+    br: brotliOf(json),
+    gzip: Promise.resolve(gzip),
+  });
 }
+
+describe('serialised replies', () => {
+  const rows = Array.from({ length: 80 }, (_, i) => ({
+    nombre: `fila ñ ${i}`,
+    url: `https://x.example/${i}.png`,
+  }));
+  const json = Buffer.from(JSON.stringify(rows));
+
+  it.each([true, false])(
+    'answer every coding with bytes that decode to the JSON, each under its own ETag (JSON sent: %s)',
+    async (withJson) => {
+      const reply = made(rows, withJson);
+      const [identity, br, gzip] = await Promise.all([
+        reply.form('identity'),
+        reply.form('br'),
+        reply.form('gzip'),
+      ]);
+      expect(identity.bytes.equals(json)).toBe(true);
+      expect(brotliDecompressSync(br.bytes).equals(json)).toBe(true);
+      expect(gunzipSync(gzip.bytes).equals(json)).toBe(true);
+      expect(new Set([identity.etag, br.etag, gzip.etag]).size).toBe(3);
+      expect(br.etag).toBe(`${identity.etag.slice(0, -1)}-br"`);
+    },
+  );
+
+  it('make the JSON kept back from the br form once, and count each form they hold once', async () => {
+    const reply = made(rows, false);
+    const held: number[] = [];
+    reply.onHeld((bytes) => held.push(bytes));
+    await reply.form('gzip');
+    const br = (await reply.form('br')).bytes.length;
+    const gzip = (await reply.form('gzip')).bytes.length;
+    expect(held.sort()).toEqual([br, gzip].sort());
+    const [first, second] = await Promise.all([reply.identity(), reply.identity()]);
+    expect(second).toBe(first);
+    expect(held.sort()).toEqual([br, gzip, json.length].sort());
+  });
+
+  it('answer with the JSON where a compressed form would not be smaller, or went missing', async () => {
+    const tiny = jsonOf([]);
+    const small = new SerialisedReply(contentHash(tiny), {
+      json: tiny,
+      br: null,
+      gzip: Promise.resolve(null),
+    });
+    expect((await small.form('br')).encoding).toBe('identity');
+    expect((await small.form('gzip')).etag).toBe((await small.identity()).etag);
+    const lost = new SerialisedReply('h', { json, br: null, gzip: Promise.reject(new Error('worker gone')) });
+    expect((await lost.form('gzip')).bytes).toBe(json);
+  });
+});
 
 describe('the cache itself', () => {
   /** A version counter whose reads are answered by hand, and builds that count themselves. */
@@ -613,7 +667,7 @@ describe('the cache itself', () => {
     };
   }
 
-  const text = (reply: SerialisedReply | null) => reply?.identity.bytes.toString();
+  const text = async (reply: SerialisedReply | null) => (await reply?.identity())?.bytes.toString();
 
   it('keeps at most maxEntries replies, dropping the least recently used', async () => {
     const h = harness();
@@ -626,13 +680,12 @@ describe('the cache itself', () => {
   it('keeps replies within maxBytes, every form counted', async () => {
     const h = harness();
     const one = made([{ key: 'a', pad: 'x'.repeat(200) }]);
-    const forms = new Set([one.identity, await one.br, await one.gzip]);
-    const size = [...forms].reduce((sum, form) => sum + form.bytes.length, 0);
-    expect(forms.size).toBe(3);
+    const forms = await Promise.all([one.form('identity'), one.form('br'), one.form('gzip')]);
+    const size = forms.reduce((sum, form) => sum + form.bytes.length, 0);
+    expect(new Set(forms).size).toBe(3);
     const cache = createListCache(h.version, { maxBytes: size * 2 + 10 });
     for (const key of ['a', 'b', 'c']) {
-      const reply = await cache.get(key, h.rows(key));
-      await Promise.all([reply?.br, reply?.gzip]);
+      await (await cache.get(key, h.rows(key)))?.form('gzip');
     }
     expect(cache.size).toBe(2);
   });
@@ -650,7 +703,7 @@ describe('the cache itself', () => {
     await expect(cache.get('a', () => Promise.reject(new Error('database gone')))).rejects.toThrow(
       'database gone',
     );
-    expect(text(await cache.get('a', h.rows('a')))).toContain('"key":"a"');
+    expect(await text(await cache.get('a', h.rows('a')))).toContain('"key":"a"');
   });
 
   it('drops every reply when a write in this process is heard, and a build under way is not kept', async () => {
@@ -663,9 +716,9 @@ describe('the cache itself', () => {
     h.write(1);
     expect(cache.size).toBe(0);
     finish([{ old: true }]);
-    expect(text(await slow)).toBe('[{"old":true}]');
+    expect(await text(await slow)).toBe('[{"old":true}]');
     expect(cache.size).toBe(0);
-    expect(text(await cache.get('b', async () => made([{ old: false }])))).toBe('[{"old":false}]');
+    expect(await text(await cache.get('b', async () => made([{ old: false }])))).toBe('[{"old":false}]');
   });
 
   it('rebuilds when the version row moved on without this process hearing of it', async () => {
@@ -673,7 +726,7 @@ describe('the cache itself', () => {
     const cache = createListCache(h.version);
     await cache.get('a', async () => made([1]));
     h.set(5);
-    expect(text(await cache.get('a', async () => made([2])))).toBe('[2]');
+    expect(await text(await cache.get('a', async () => made([2])))).toBe('[2]');
   });
 
   it('lets the requests of one turn share a read, and answers later ones from a read begun after them', async () => {
@@ -695,12 +748,35 @@ describe('the cache itself', () => {
     // The later requests may know of a write that commits while the first read is out.
     expect(h.pending).toHaveLength(1);
     h.pending.shift()!(0);
-    expect((await Promise.all(together)).map(text)).toEqual(['["v0"]', '["v0"]']);
+    expect(await Promise.all((await Promise.all(together)).map(text))).toEqual(['["v0"]', '["v0"]']);
     await turn();
     expect(h.pending).toHaveLength(1);
     h.pending.shift()!(1);
-    expect((await Promise.all(later)).map(text)).toEqual(['["v1"]', '["v1"]']);
+    expect(await Promise.all((await Promise.all(later)).map(text))).toEqual(['["v1"]', '["v1"]']);
     expect(built).toEqual(['v0', 'v1']);
+  });
+});
+
+describe.each(backends)('a picture list too large to travel whole with every build on $name', (backend) => {
+  const t = useTestService(backend);
+  const c = useCatalogue(t);
+
+  it('answers every coding with the bytes of the uncached route, after writes too', async () => {
+    await seedCatalogue(t.database, { pictures: 1200, tags: 3 });
+    const uncached = await referenceApp(t);
+    try {
+      for (const write of [async () => {}, () => c.importImage(), () => c.wallpaper()]) {
+        await write();
+        const expected = (await get(uncached, [SHOW_IMAGES])).raw;
+        expect(expected.length).toBeGreaterThan(EAGER_JSON);
+        for (const accept of ['identity', 'br', 'gzip']) {
+          const got = await get(t.app, [SHOW_IMAGES], { 'accept-encoding': accept });
+          expect({ accept, same: decode(got).equals(expected) }).toEqual({ accept, same: true });
+        }
+      }
+    } finally {
+      await uncached.close();
+    }
   });
 });
 
@@ -720,8 +796,8 @@ describe('the list builder', () => {
         await database.close();
       }
       const reply = await builder.serialised({ list: 'showTags', base: '' });
-      expect(reply?.identity.bytes.toString()).toBe('[]');
-      expect(await reply?.br).toBe(reply?.identity);
+      expect((await reply?.identity())?.bytes.toString()).toBe('[]');
+      expect(await reply?.form('br')).toBe(await reply?.identity());
       expect((await builder.json({ list: 'showFavoritesImages', base: '', id: 1 })).toString()).toBe('[]');
       expect(await builder.serialised({ list: 'showImagesForTag', base: '', id: 1 })).toBeNull();
     } finally {
