@@ -23,7 +23,7 @@ function spawn(settings: WorkerSettings): Worker {
       workerData: { settings, entry: new URL('./listWorker.ts', here).href },
     });
   }
-  return new Worker(new URL('./listWorker.mjs', here), { workerData: { settings } });
+  return new Worker(new URL('./listWorker.cjs', here), { workerData: { settings } });
 }
 
 type Handler = (answer: FromWorker) => boolean;

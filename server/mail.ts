@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
+import type * as Nodemailer from 'nodemailer';
 import { RECOVERY_LIFETIME_MS } from './db/recovery';
 import type { Settings } from './settings';
 
@@ -59,28 +59,36 @@ export function createMailer(
     html: mail.html,
   });
 
+  // nodemailer is loaded with the first mail: it is a good part of the service's start otherwise.
+  let transport: Nodemailer.Transporter | null = null;
+  const transportFor = async (options: Parameters<typeof Nodemailer.createTransport>[0]) => {
+    transport ??= (await import('nodemailer')).default.createTransport(options);
+    return transport;
+  };
+  const close = () => transport?.close();
+
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport({ url: settings.smtpUrl, ...SMTP_TIMEOUTS });
+    const options = { url: settings.smtpUrl, ...SMTP_TIMEOUTS };
     return {
       async send(mail) {
-        await transport.sendMail(envelope(mail));
+        await (await transportFor(options)).sendMail(envelope(mail));
       },
-      close: () => transport.close(),
+      close,
     };
   }
 
   const outbox = path.join(settings.dataDir, 'outbox');
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const options = { streamTransport: true, buffer: true, newline: 'unix' } as const;
   return {
     async send(mail) {
-      const info = await transport.sendMail(envelope(mail));
+      const info = await (await transportFor(options)).sendMail(envelope(mail));
       await mkdir(outbox, { recursive: true });
       const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
       const file = path.join(outbox, `${stamp}-${randomBytes(6).toString('hex')}.eml`);
       await writeFile(file, info.message as Buffer, { flag: 'wx' });
       log.info(`Correo guardado en ${file}`);
     },
-    close: () => transport.close(),
+    close,
   };
 }
 

@@ -1,8 +1,9 @@
 import { mkdirSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
-import pg from 'pg';
+import type PgModule from 'pg';
 import type { Schema } from './schema';
 import { withNamedStatements, withStatementCache } from './statements';
 
@@ -23,6 +24,8 @@ export function openDatabase(options: {
   reader?: boolean;
 }): Database {
   if (options.databaseUrl) {
+    // Loaded only for PostgreSQL: it is a good part of a SQLite service's start.
+    const pg = createRequire(import.meta.url)('pg') as typeof PgModule;
     const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.reader ? 1 : 10 });
     // An idle connection that breaks is dropped by the pool and the next query reconnects; without a
     // listener the 'error' event would end the process.
