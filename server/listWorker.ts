@@ -119,11 +119,16 @@ async function build(message: Extract<ToWorker, { type: 'build' }>) {
   const { job, compress } = message;
   try {
     const pictures = compress && message.list === 'showImages';
-    const read = await snapshot(async (lists, version): Promise<Read | null> => {
-      if (pictures) return readPictures(lists, message.base, version);
-      const rows = await rowsOf(lists, message);
-      return rows === null ? null : { version, json: jsonOf(rows), first: null, forms: null };
-    });
+    // A user's list is not kept, so it needs no version: one query, outside a transaction.
+    const read = !compress
+      ? await rowsOf(listsOver(database.db), message).then((rows) =>
+          rows === null ? null : { version: 0, json: jsonOf(rows), first: null, forms: null },
+        )
+      : await snapshot(async (lists, version): Promise<Read | null> => {
+          if (pictures) return readPictures(lists, message.base, version);
+          const rows = await rowsOf(lists, message);
+          return rows === null ? null : { version, json: jsonOf(rows), first: null, forms: null };
+        });
     if (read === null) return answer({ job, kind: 'missing' });
     if (!compress) {
       const json = handOver(read.json, false);
@@ -144,9 +149,12 @@ async function build(message: Extract<ToWorker, { type: 'build' }>) {
   }
 }
 
-// One build at a time: they share the remembered lists and the one connection.
-let queue: Promise<void> = Promise.resolve();
+// The picture list's builds one at a time, since each starts from what the last one kept; the
+// others as they come (on PostgreSQL they wait for the database, not for each other).
+let pictureBuilds: Promise<void> = Promise.resolve();
 port.on('message', (message: ToWorker) => {
   if (message.type === 'changed') transitions.add(message.to, message.change);
-  else queue = queue.then(() => build(message));
+  else if (message.compress && message.list === 'showImages')
+    pictureBuilds = pictureBuilds.then(() => build(message));
+  else void build(message);
 });

@@ -26,7 +26,7 @@ export function openDatabase(options: {
   if (options.databaseUrl) {
     // Loaded only for PostgreSQL: it is a good part of a SQLite service's start.
     const pg = createRequire(import.meta.url)('pg') as typeof PgModule;
-    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.reader ? 1 : 10 });
+    const pool = new pg.Pool({ connectionString: options.databaseUrl, max: options.reader ? 4 : 10 });
     // An idle connection that breaks is dropped by the pool and the next query reconnects; without a
     // listener the 'error' event would end the process.
     pool.on('error', () => {});
