@@ -94,7 +94,7 @@ function launches(): { tsx: Launch; compiled: Launch | null; ready: Promise<void
   const compiled = {
     label: 'compiled',
     command: process.execPath,
-    args: [path.join(serviceRoot, 'build/server/main.mjs')],
+    args: [path.join(serviceRoot, 'build/server/start.cjs')],
   };
   return { tsx, compiled, ready };
 }
@@ -228,6 +228,7 @@ async function importThrough(service: Service, admin: Session) {
 // ---------------------------------------------------------------------------------------------
 // Load and latency
 
+// A 304 is an answer too: only errors, timeouts and 4xx/5xx count as problems.
 type Run = { rps: number; p99: number; problems: number; statuses: Record<string, number> };
 
 async function load(
@@ -255,7 +256,10 @@ async function load(
   return {
     rps: result.requests.total / seconds,
     p99: result.latency.p99,
-    problems: result.errors + result.timeouts + result.non2xx,
+    problems:
+      result.errors +
+      result.timeouts +
+      Object.entries(statuses).reduce((n, [status, times]) => (Number(status) >= 400 ? n + times : n), 0),
     statuses,
   };
 }
@@ -624,6 +628,12 @@ async function coldStarts(
   const tsx: number[] = [];
   const built: number[] = [];
   const builtCheapHash: number[] = [];
+  const cacheFile = compiled ? path.join(path.dirname(compiled.args[0]!), 'main.cjs.cache') : null;
+  const uncached: number[] = [];
+  for (let i = 0; cacheFile && i < PLAN.runs; i += 1) {
+    rmSync(cacheFile, { force: true });
+    uncached.push(await coldStart(compiled!.command, compiled!.args, { ...env, PASSWORD_HASH_LOG2N: '10' }));
+  }
   for (let i = 0; i < PLAN.runs; i += 1) {
     bare.push(await coldStart(process.execPath, ['-e', BARE_SERVER], { PATH: env.PATH }));
     tsx.push(await coldStart(tsxLaunch.command, tsxLaunch.args, env));
@@ -641,7 +651,8 @@ async function coldStarts(
       (compiled
         ? ` | compiled ${showSpread(built, ' ms', 0)} ${ratio(spread(built).median, bareMedian)}` +
           ` | compiled without the start-up hash's cost (PASSWORD_HASH_LOG2N=10) ${showSpread(builtCheapHash, ' ms', 0)} ` +
-          `${ratio(spread(builtCheapHash).median, bareMedian)}`
+          `${ratio(spread(builtCheapHash).median, bareMedian)}, the same before its code cache exists ` +
+          `${showSpread(uncached, ' ms', 0)} ${ratio(spread(uncached).median, bareMedian)}`
         : ' | no compiled build in this checkout') +
       ' | goal ≤ ×5',
   );
@@ -670,7 +681,7 @@ async function mixedRequests(service: Service, user: Session): Promise<CannonReq
   const etag = String(
     (await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: { 'accept-encoding': 'br' } })).headers.etag,
   );
-  return [
+  const requests = [
     cannonRequest('token/consultar_token.php', { id_usuario: user.id, token: user.token }, {}),
     cannonRequest('usuario/consultar_favorito.php', { id_imagen: image, id_usuario: user.id }, bearer),
     cannonRequest('lista/mostrar_imagenes_favoritas.php', { id_usuario: user.id }, bearer),
@@ -684,6 +695,17 @@ async function mixedRequests(service: Service, user: Session): Promise<CannonReq
     ),
     cannonRequest('lista/mostrar_imagenes.php', {}, { 'accept-encoding': 'br', 'if-none-match': etag }),
   ] as CannonRequest[];
+  // Every one answered as the app would see it (the list under its ETag: a 304).
+  for (const request of requests) {
+    const got = await fetchRaw(`${service.url}${request.path}`, {
+      method: request.method ?? 'GET',
+      headers: request.headers ?? {},
+      ...(request.body === undefined ? {} : { body: request.body }),
+    });
+    if (got.status >= 400)
+      throw new Error(`${request.path.split('?')[0]} answered ${got.status} in the mixed load`);
+  }
+  return requests;
 }
 
 async function mixedLoad(
