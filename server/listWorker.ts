@@ -35,7 +35,8 @@ if (!parentPort) throw new Error('listWorker.ts runs as a worker thread');
 const port = parentPort;
 const settings = (workerData as { settings: WorkerSettings }).settings;
 const database = openDatabase({ ...settings, reader: true });
-const kept = new KeptLists();
+// One picture list per public base (the service's address as seen from the phone and from the browser).
+const kept = new KeptLists(2);
 const transitions = new Transitions();
 
 function listsOver(db: Kysely<Schema>): CatalogueLists {
@@ -138,7 +139,8 @@ async function build(message: Extract<ToWorker, { type: 'build' }>) {
     const hash = read.forms?.hash ?? contentHash(read.json);
     const br = read.forms ? read.forms.br : brotliOf(read.json);
     const sentBr = br && handOver(br, pictures);
-    const sentJson = read.json.length <= EAGER_JSON || !br ? handOver(read.json, pictures) : null;
+    // A copy: gzip is made from these bytes after they are sent.
+    const sentJson = read.json.length <= EAGER_JSON || !br ? handOver(read.json, true) : null;
     post({ job, kind: 'head', hash, br: sentBr, json: sentJson }, sentBr, sentJson);
     const gzip = read.forms ? read.forms.gzip : gzipOf(read.json);
     const sentGzip = gzip && handOver(gzip, pictures);

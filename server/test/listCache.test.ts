@@ -231,6 +231,19 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     },
   );
 
+  it.each([
+    ['show_images_for_tag', 'gzip'],
+    ['show_images_for_tag', 'br'],
+    ['show_images_for_character', 'gzip'],
+    ['show_images_for_character', 'br'],
+  ])('%s answers a %s client compressed, decoding to the uncached bytes', async (name, coding) => {
+    const request = lists().find(([list]) => list === name)![1];
+    const expected = await get(uncached, request);
+    const got = await get(t.app, request, { 'accept-encoding': coding });
+    expect(got.headers['content-encoding']).toBe(coding);
+    expect(decode(got).equals(expected.raw)).toBe(true);
+  });
+
   it('gives each coding its own ETag, so a tag held for one coding does not revalidate another', async () => {
     const tags = new Set<string>();
     for (const accept of ['identity', 'gzip', 'br']) {
