@@ -3,12 +3,15 @@
  * of the list worker, kept apart so it can be tested without one.
  */
 import { createHash } from 'node:crypto';
-import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { promisify } from 'node:util';
+import { brotliCompressSync, constants, gzip } from 'node:zlib';
 import type { Row } from './catalogueLists';
 import type { VersionChange } from './db/catalogueVersion';
 
 /** A list reply's bytes: the JSON, its content hash, and each compressed form that is smaller. */
-export type Forms = { json: Buffer; hash: string; br: Buffer | null; gzip: Buffer | null };
+export type Forms = { json: Buffer; hash: string; br: Buffer | null; gzip: Promise<Buffer | null> };
+
+const gzipAsync = promisify(gzip);
 
 // On list JSON quality 2 compresses as well as 5 does (a few percent either way) in a fifth of the
 // time; a catalogue write waits for this.
@@ -57,8 +60,12 @@ export function brotliOf(json: Buffer): Buffer | null {
   return bytes.length < json.length ? bytes : null;
 }
 
-export function gzipOf(json: Buffer): Buffer | null {
-  const bytes = gzipSync(json);
+/**
+ * In the thread pool rather than the worker's own thread: the next build (often the next request's,
+ * after the next write) need not wait for a form few clients take.
+ */
+export async function gzipOf(json: Buffer): Promise<Buffer | null> {
+  const bytes = await gzipAsync(json);
   return bytes.length < json.length ? bytes : null;
 }
 

@@ -143,9 +143,14 @@ async function build(message: Extract<ToWorker, { type: 'build' }>) {
     const sentJson = read.json.length <= EAGER_JSON || !br ? handOver(read.json, true) : null;
     post({ job, kind: 'head', hash, br: sentBr, json: sentJson }, sentBr, sentJson);
     const gzip = read.forms ? read.forms.gzip : gzipOf(read.json);
-    const sentGzip = gzip && handOver(gzip, pictures);
-    post({ job, kind: 'gzip', bytes: sentGzip }, sentGzip);
     if (pictures) kept.set(message.base, read.version, { json: read.json, hash, br, gzip }, read.first);
+    void gzip.then(
+      (made) => {
+        const sentGzip = made && handOver(made, pictures);
+        post({ job, kind: 'gzip', bytes: sentGzip }, sentGzip);
+      },
+      (err) => answer({ job, kind: 'failed', message: err instanceof Error ? err.message : String(err) }),
+    );
   } catch (err) {
     answer({ job, kind: 'failed', message: err instanceof Error ? err.message : String(err) });
   }

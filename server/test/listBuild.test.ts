@@ -30,18 +30,18 @@ describe('list bytes', () => {
     Array.from({ length: 60 }, (_, i) => picture(i + 2, '2025-01-02 00:00:00')),
   );
 
-  it('are the JSON text, each compressed form decoding to it, in memory of their own', () => {
+  it('are the JSON text, each compressed form decoding to it, in memory of their own', async () => {
     const json = jsonOf(rows);
     expect(json.equals(Buffer.from(JSON.stringify(rows)))).toBe(true);
     expect(json.byteLength).toBe(json.buffer.byteLength);
     expect(brotliDecompressSync(brotliOf(json)!).equals(json)).toBe(true);
-    expect(gunzipSync(gzipOf(json)!).equals(json)).toBe(true);
+    expect(gunzipSync((await gzipOf(json))!).equals(json)).toBe(true);
   });
 
-  it('leave out a compressed form that would not be smaller', () => {
+  it('leave out a compressed form that would not be smaller', async () => {
     const json = jsonOf([]);
     expect(brotliOf(json)).toBeNull();
-    expect(gzipOf(json)).toBeNull();
+    expect(await gzipOf(json)).toBeNull();
   });
 
   it('hash the content: equal lists the same, any change another', () => {
@@ -113,7 +113,12 @@ describe('prepend', () => {
 });
 
 describe('what the list worker remembers', () => {
-  const forms = (text: string): Forms => ({ json: Buffer.from(text), hash: text, br: null, gzip: null });
+  const forms = (text: string): Forms => ({
+    json: Buffer.from(text),
+    hash: text,
+    br: null,
+    gzip: Promise.resolve(null),
+  });
 
   it('keeps at most max picture lists, dropping the least recently used', () => {
     const kept = new KeptLists(2);

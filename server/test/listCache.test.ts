@@ -581,11 +581,10 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
 /** A reply as the worker makes it, from rows made on this thread; `withJson` false keeps the JSON back. */
 function made(rows: unknown[], withJson = true): SerialisedReply {
   const json = jsonOf(rows);
-  const gzip = gzipOf(json);
   return new SerialisedReply(contentHash(json), {
     json: withJson ? json : null,
     br: brotliOf(json),
-    gzip: Promise.resolve(gzip),
+    gzip: gzipOf(json),
   });
 }
 
