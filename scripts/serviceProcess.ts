@@ -17,7 +17,7 @@ export function freePort(): Promise<number> {
   });
 }
 
-/** The static web build, made against the given web service address. */
+/** The static web build, made against the given web service address, with its compressed forms. */
 export function buildWeb(outputDir: string, apiUrl: string) {
   const build = spawnSync(
     'npx',
@@ -29,6 +29,11 @@ export function buildWeb(outputDir: string, apiUrl: string) {
     },
   );
   if (build.status !== 0) throw new Error(`web build failed:\n${build.stdout}\n${build.stderr}`);
+  const compressed = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/compressWeb.ts', outputDir], {
+    cwd: root,
+    encoding: 'utf8',
+  });
+  if (compressed.status !== 0) throw new Error(`compressing the web build failed:\n${compressed.stderr}`);
 }
 
 export type ServiceProcess = { process: ChildProcess; url: string; stop(): Promise<void> };

@@ -1,15 +1,18 @@
 /**
- * `npm start`: builds the app's web version when its sources changed, then
- * runs the web service on embedded defaults (SQLite under ./data, mail to a
- * local outbox, the demo catalogue) serving the app at http://localhost:8080.
+ * `npm start`: builds the app's web version when its sources changed (with its compressed forms),
+ * compiles the web service to JavaScript when its sources changed, then runs the compiled service
+ * on embedded defaults (SQLite under ./data, mail to a local outbox, the demo catalogue) serving the
+ * app at http://localhost:8080.
  */
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { SERVER_SOURCES } from './buildServer';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
 const stamp = join(dist, '.build-settings');
+const serverBuild = join(root, 'build', 'server');
 const buildSettings = ['API_URL', 'UPLOAD_URL', 'PLACEHOLDER_IMAGE_URL', 'NEKOS_API_URL', 'ADMIN_USER_ID']
   .map((name) => `${name}=${process.env[name] ?? ''}`)
   .join('\n');
@@ -23,27 +26,37 @@ function newestChange(path: string): number {
   );
 }
 
-function buildIsCurrent(): boolean {
-  if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== buildSettings) return false;
-  const built = statSync(stamp).mtimeMs;
-  const sources = ['src', 'public', 'index.ts', 'app.config.ts', 'package-lock.json'].map((p) =>
-    join(root, p),
-  );
-  return sources.filter(existsSync).every((p) => newestChange(p) <= built);
+function isCurrent(built: string, sources: string[]): boolean {
+  if (!existsSync(built)) return false;
+  const builtAt = statSync(built).mtimeMs;
+  return sources
+    .map((p) => join(root, p))
+    .filter(existsSync)
+    .every((p) => newestChange(p) <= builtAt);
 }
 
-if (!buildIsCurrent()) {
+function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.env) {
+  const done = spawnSync(command, args, { cwd: root, stdio: 'inherit', env });
+  if (done.status !== 0) process.exit(done.status ?? 1);
+}
+
+const webSources = ['src', 'shared', 'public', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json'];
+if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== buildSettings || !isCurrent(stamp, webSources)) {
   console.log('Building the web app into dist/ …');
-  const build = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'], {
-    cwd: root,
-    stdio: 'inherit',
-    env: { ...process.env, CI: '1' },
+  run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'], {
+    ...process.env,
+    CI: '1',
   });
-  if (build.status !== 0) process.exit(build.status ?? 1);
+  run(process.execPath, ['--import', 'tsx', 'scripts/compressWeb.ts', 'dist']);
   writeFileSync(stamp, buildSettings);
 }
 
-const server = spawn('npx', ['tsx', 'server/main.ts'], {
+if (!isCurrent(join(serverBuild, '.built'), SERVER_SOURCES)) {
+  console.log('Compiling the web service into build/server/ …');
+  run(process.execPath, ['--import', 'tsx', 'scripts/buildServer.ts']);
+}
+
+const server = spawn(process.execPath, [join(serverBuild, 'start.cjs')], {
   cwd: root,
   stdio: 'inherit',
   env: { DEMO_DATA: 'true', ...process.env },

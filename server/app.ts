@@ -33,6 +33,7 @@ import { usuarioPersonalRoutes } from './routes/usuario_personal';
 import { usuarioRecuperacionRoutes } from './routes/usuario_recuperacion';
 import type { Settings } from './settings';
 import { createUploads } from './uploads';
+import { setWebBuildHeaders } from './webBuild';
 
 export type AppDeps = {
   database: Database;
@@ -122,6 +123,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       root: webDir,
       prefix: '/',
       wildcard: true,
+      preCompressed: true,
+      setHeaders: setWebBuildHeaders,
       dotfiles: 'ignore',
       allowedPath: (path) => !isApiPath(path),
       decorateReply: false,

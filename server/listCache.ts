@@ -1,51 +1,76 @@
-import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { brotliCompress, constants, gzip } from 'node:zlib';
+import { brotliDecompress } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import Negotiator from 'negotiator';
-import type { CatalogueVersion } from './db/catalogueVersion';
 import { notModified } from './http/conditional';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
 export type Representation = { encoding: Encoding; bytes: Buffer; etag: string };
 
-/** One list reply as it goes out, serialised and compressed once. */
-export type SerialisedReply = Record<Encoding, Representation> & { size: number };
-
-const gzipAsync = promisify(gzip);
-const brotliAsync = promisify(brotliCompress);
-
-// Quality 5 compresses a 3 MB list in tens of milliseconds to within a few percent of what 8 gives;
-// 11 takes seconds, which every catalogue write would cost.
-const BROTLI_QUALITY = 5;
+const brotliDecompressAsync = promisify(brotliDecompress);
 
 /**
- * The rows as the uncached route sends them (Fastify's default serialiser is JSON.stringify), with
- * their compressed forms. A form that would not be smaller is the JSON itself. The ETag is the
- * content's hash, so it survives a catalogue write that leaves this list alone, and is the same in
- * every process; each coding gets its own, since a strong tag names exact bytes.
+ * One list reply as it goes out, serialised and compressed once (see listBuild.ts). The ETag is the
+ * content's hash, so it survives a catalogue write that leaves this list alone and is the same in
+ * every process; each coding gets its own, since a strong tag names exact bytes. A compressed form
+ * that would not be smaller is the JSON itself.
+ *
+ * The JSON of a large list stays out of this thread until a client asks for it uncompressed (few
+ * do), and is then made from the br form: holding tens of megabytes per rebuild here would make the
+ * collector stop the event loop.
  */
-export async function serialise(rows: unknown): Promise<SerialisedReply> {
-  const json = Buffer.from(JSON.stringify(rows));
-  const hash = createHash('sha256').update(json).digest('base64url').slice(0, 27);
-  const [gzipped, brotli] = await Promise.all([
-    gzipAsync(json),
-    brotliAsync(json, {
-      params: {
-        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
-      },
-    }),
-  ]);
-  const identity: Representation = { encoding: 'identity', bytes: json, etag: `"${hash}"` };
-  const form = (encoding: Encoding, bytes: Buffer): Representation =>
-    bytes.length < json.length ? { encoding, bytes, etag: `"${hash}-${encoding}"` } : identity;
-  const reply = { identity, gzip: form('gzip', gzipped), br: form('br', brotli) };
-  let size = 0;
-  for (const bytes of new Set([reply.identity.bytes, reply.gzip.bytes, reply.br.bytes])) size += bytes.length;
-  return { ...reply, size };
+export class SerialisedReply {
+  readonly #hash: string;
+  readonly #br: Representation | null;
+  readonly #gzip: Promise<Representation | null>;
+  readonly #json: Buffer | null;
+  #identity: Promise<Representation> | null = null;
+  readonly #listeners: ((bytes: number) => void)[] = [];
+  #held: number[] = [];
+
+  /** `json` may be null only when `br` is there. */
+  constructor(hash: string, forms: { json: Buffer | null; br: Buffer | null; gzip: Promise<Buffer | null> }) {
+    this.#hash = hash;
+    this.#json = forms.json;
+    this.#br = forms.br && { encoding: 'br', bytes: forms.br, etag: `"${hash}-br"` };
+    this.#gzip = forms.gzip.then(
+      (bytes) => bytes && { encoding: 'gzip', bytes, etag: `"${hash}-gzip"` },
+      () => null,
+    );
+    if (this.#json) this.#hold(this.#json.length);
+    if (this.#br) this.#hold(this.#br.bytes.length);
+    void this.#gzip.then((form) => form && this.#hold(form.bytes.length));
+  }
+
+  #hold(bytes: number) {
+    this.#held.push(bytes);
+    for (const listener of this.#listeners) listener(bytes);
+  }
+
+  /** Hears the size of every form this reply holds, those held already at once, each once. */
+  onHeld(listener: (bytes: number) => void) {
+    for (const bytes of this.#held) listener(bytes);
+    this.#listeners.push(listener);
+  }
+
+  identity(): Promise<Representation> {
+    this.#identity ??= (async () => {
+      const bytes = this.#json ?? (await brotliDecompressAsync(this.#br!.bytes));
+      if (!this.#json) this.#hold(bytes.length);
+      return { encoding: 'identity', bytes, etag: `"${this.#hash}"` } satisfies Representation;
+    })();
+    return this.#identity;
+  }
+
+  async form(encoding: Encoding): Promise<Representation> {
+    if (encoding === 'br' && this.#br) return this.#br;
+    if (encoding === 'gzip') {
+      const gzip = await this.#gzip;
+      if (gzip) return gzip;
+    }
+    return this.identity();
+  }
 }
 
 // Smallest form first, so it wins a tie.
@@ -87,8 +112,12 @@ function negotiate(header: string): Encoding {
 }
 
 /** Sends the form the client accepts, or 304 when it holds that form already. */
-export function sendSerialised(request: FastifyRequest, reply: FastifyReply, serialised: SerialisedReply) {
-  const chosen = serialised[chooseEncoding(request.headers['accept-encoding'])];
+export async function sendSerialised(
+  request: FastifyRequest,
+  reply: FastifyReply,
+  serialised: SerialisedReply,
+) {
+  const chosen = await serialised.form(chooseEncoding(request.headers['accept-encoding']));
   reply.header('vary', 'Accept-Encoding').header('cache-control', 'no-cache').header('etag', chosen.etag);
   if (notModified(request.headers, chosen.etag)) return reply.code(304).send();
   reply.header('content-type', 'application/json; charset=utf-8');
@@ -113,7 +142,7 @@ export type ListCache = ReturnType<typeof createListCache>;
  * share.
  */
 export function createListCache(
-  version: Pick<CatalogueVersion, 'current' | 'onChange'>,
+  version: { current(): Promise<number>; onChange(listener: (version: number) => void): () => void },
   { maxBytes = 64 * 1024 * 1024, maxEntries = 512 }: ListCacheOptions = {},
 ) {
   let generation: Generation = { version: -1, entries: new Map() };
@@ -167,10 +196,10 @@ export function createListCache(
 
   return {
     /**
-     * The reply under `key` for the catalogue as it is now, built from `rows` when missing. Rows of
-     * null (an unknown id) are answered as null and not kept, so made-up ids cannot crowd the cache.
+     * The reply under `key` for the catalogue as it is now, made by `build` when missing. A build of
+     * null (an unknown id) is answered as null and not kept, so made-up ids cannot crowd the cache.
      */
-    async get(key: string, rows: () => Promise<unknown[] | null>): Promise<SerialisedReply | null> {
+    async get(key: string, build: () => Promise<SerialisedReply | null>): Promise<SerialisedReply | null> {
       advance(await readVersion());
       const current = generation;
       const kept = current.entries.get(key);
@@ -178,16 +207,21 @@ export function createListCache(
         touch(key);
         return kept;
       }
-      const built = rows().then((list) => (list === null ? null : serialise(list)));
+      const built = build();
       current.entries.set(key, built);
       try {
         const reply = await built;
         if (current !== generation || current.entries.get(key) !== built) return reply;
         if (reply === null) current.entries.delete(key);
         else {
-          sizes.set(key, reply.size);
-          total += reply.size;
-          evict();
+          sizes.set(key, 0);
+          reply.onHeld((bytes) => {
+            const size = sizes.get(key);
+            if (current !== generation || current.entries.get(key) !== built || size === undefined) return;
+            sizes.set(key, size + bytes);
+            total += bytes;
+            evict();
+          });
         }
         return reply;
       } catch (err) {

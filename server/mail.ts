@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { readdir, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
-import nodemailer from 'nodemailer';
+import type * as Nodemailer from 'nodemailer';
 import { RECOVERY_LIFETIME_MS } from './db/recovery';
 import { type Clock, systemClock } from './db/time';
 import { FILE_MODE, ownFolder } from './privateFiles';
@@ -62,18 +62,26 @@ export function createMailer(
     html: mail.html,
   });
 
+  // nodemailer is loaded with the first mail: it is a good part of the service's start otherwise.
+  let transport: Nodemailer.Transporter | null = null;
+  const transportFor = async (options: Parameters<typeof Nodemailer.createTransport>[0]) => {
+    transport ??= (await import('nodemailer')).default.createTransport(options);
+    return transport;
+  };
+  const close = () => transport?.close();
+
   if (settings.smtpUrl) {
-    const transport = nodemailer.createTransport({ url: settings.smtpUrl, ...SMTP_TIMEOUTS });
+    const options = { url: settings.smtpUrl, ...SMTP_TIMEOUTS };
     return {
       async send(mail) {
-        await transport.sendMail(envelope(mail));
+        await (await transportFor(options)).sendMail(envelope(mail));
       },
-      close: () => transport.close(),
+      close,
     };
   }
 
   const outbox = path.join(settings.dataDir, 'outbox');
-  const transport = nodemailer.createTransport({ streamTransport: true, buffer: true, newline: 'unix' });
+  const options = { streamTransport: true, buffer: true, newline: 'unix' } as const;
   // The mails hold recovery codes in clear: once a code can no longer be used its mail goes too,
   // at the next mail, and each minute while the service runs.
   const sweep = async () => {
@@ -90,7 +98,7 @@ export function createMailer(
   void sweep();
   return {
     async send(mail) {
-      const info = await transport.sendMail(envelope(mail));
+      const info = await (await transportFor(options)).sendMail(envelope(mail));
       ownFolder(outbox);
       await sweep();
       const stamp = clock().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
@@ -100,7 +108,7 @@ export function createMailer(
     },
     close: () => {
       clearInterval(timer);
-      transport.close();
+      close();
     },
   };
 }

@@ -2,24 +2,29 @@ import { startService } from './service';
 import { loadSettings, type Settings } from './settings';
 import { startupFailureLine } from './startup';
 
-let settings: Settings | undefined;
-try {
-  settings = loadSettings();
-  const service = await startService(settings);
-  let closing = false;
-  const stop = () => {
-    if (closing) return;
-    closing = true;
-    service.close().then(
-      () => process.exit(0),
-      () => process.exit(1),
-    );
-  };
-  process.on('SIGINT', stop);
-  process.on('SIGTERM', stop);
-} catch (err) {
-  // One line that names what is wrong; the whole story only when asked for.
-  console.error(startupFailureLine(err, settings));
-  if (settings?.logLevel === 'debug' || settings?.logLevel === 'trace') console.error(err);
-  process.exit(1);
+// No top-level await: the compiled service is a CommonJS bundle (see scripts/buildServer.ts).
+async function main() {
+  let settings: Settings | undefined;
+  try {
+    settings = loadSettings();
+    const service = await startService(settings);
+    let closing = false;
+    const stop = () => {
+      if (closing) return;
+      closing = true;
+      service.close().then(
+        () => process.exit(0),
+        () => process.exit(1),
+      );
+    };
+    process.on('SIGINT', stop);
+    process.on('SIGTERM', stop);
+  } catch (err) {
+    // One line that names what is wrong; the whole story only when asked for.
+    console.error(startupFailureLine(err, settings));
+    if (settings?.logLevel === 'debug' || settings?.logLevel === 'trace') console.error(err);
+    process.exit(1);
+  }
 }
+
+void main();

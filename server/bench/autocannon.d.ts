@@ -6,6 +6,7 @@ declare module 'autocannon' {
     method?: string;
     path: string;
     headers?: Record<string, string>;
+    body?: string;
     onResponse?: (
       status: number,
       body: string,
@@ -38,6 +39,6 @@ declare module 'autocannon' {
     statusCodeStats: Record<string, { count: number }>;
   };
 
-  function autocannon(options: Options): Promise<Result>;
+  function autocannon(options: Options): Promise<Result> & { stop(): void };
   export default autocannon;
 }

@@ -108,10 +108,18 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if ((result.numInsertedOrUpdatedRows ?? 0n) === 0n) return 'exists';
-      await catalogueChanged();
+      await catalogueChanged('untouched');
       return 'linked';
     });
   }
+
+  const listed = () =>
+    db
+      .selectFrom('imagenes')
+      .select(['imagenes.id_imagen', ...IMAGE_COLUMNS])
+      .where('imagenes.imagen_listada', '=', LISTED)
+      .orderBy('imagenes.fecha_insercion', 'desc')
+      .orderBy('imagenes.id_imagen', 'desc');
 
   return {
     imageExists: (idImagen: number) => exists(db, 'imagenes', idImagen),
@@ -119,13 +127,13 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
     characterExists: (idPersonaje: number) => exists(db, 'personajes', idPersonaje),
 
     async listedImages() {
-      return db
-        .selectFrom('imagenes')
-        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS])
-        .where('imagenes.imagen_listada', '=', LISTED)
-        .orderBy('imagenes.fecha_insercion', 'desc')
-        .orderBy('imagenes.id_imagen', 'desc')
-        .execute();
+      return listed().execute();
+    },
+
+    /** The listed pictures among `ids`, in the order of listedImages. */
+    async listedImagesAmong(ids: number[]) {
+      if (ids.length === 0) return [];
+      return listed().where('imagenes.id_imagen', 'in', ids).execute();
     },
 
     async characterList() {
@@ -240,7 +248,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
           .returning('id_etiqueta')
           .executeTakeFirst();
         if (!row) return 'exists';
-        await catalogueChanged();
+        await catalogueChanged('untouched');
         return row.id_etiqueta;
       });
     },
@@ -256,7 +264,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
           .returning('id_imagen')
           .executeTakeFirst();
         if (!row) return 'exists';
-        await catalogueChanged();
+        await catalogueChanged({ inserted: [row.id_imagen] });
         return row.id_imagen;
       });
     },
@@ -271,7 +279,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
           .values({ ...wallpaper, clasificacion: '', fecha_insercion: stamp, fecha_actualizacion: stamp })
           .returning('id_imagen')
           .executeTakeFirstOrThrow();
-        await catalogueChanged();
+        await catalogueChanged({ inserted: [row.id_imagen] });
         return row.id_imagen;
       });
     },
@@ -306,7 +314,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
             .values(tags.map((tag) => ({ id_imagen: image.id_imagen, id_etiqueta: tag.id_etiqueta })))
             .onConflict((oc) => oc.doNothing())
             .executeTakeFirst();
-          if ((result.numInsertedOrUpdatedRows ?? 0n) > 0n) await catalogueChanged();
+          if ((result.numInsertedOrUpdatedRows ?? 0n) > 0n) await catalogueChanged('untouched');
         }
         return { unregistered: distinct.length - tags.length };
       });
@@ -322,7 +330,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
           .values({ ...character, fecha_insercion: stamp, fecha_actualizacion: stamp })
           .returning('id_personaje')
           .executeTakeFirstOrThrow();
-        await catalogueChanged();
+        await catalogueChanged('untouched');
         return row.id_personaje;
       });
     },
@@ -336,7 +344,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
           .where('id_personaje', '=', idPersonaje)
           .executeTakeFirst();
         if (result.numUpdatedRows === 0n) return 'unknown-character';
-        await catalogueChanged();
+        await catalogueChanged('untouched');
         return 'edited';
       });
     },

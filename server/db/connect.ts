@@ -1,10 +1,12 @@
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect } from 'kysely';
-import pg from 'pg';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import type PgModule from 'pg';
 import { ownFile, ownFolder } from '../privateFiles';
 import type { Schema } from './schema';
 import { DatabaseBusyError, LockAwareSqliteDialect } from './sqliteDriver';
+import { withNamedStatements, withStatementCache } from './statements';
 
 export { DatabaseBusyError } from './sqliteDriver';
 
@@ -23,6 +25,8 @@ export type DatabaseOptions = {
   databaseUrl?: string | undefined;
   /** How long a write waits for a lock that another process or transaction holds. */
   dbLockTimeoutMs?: number;
+  /** A connection of its own that only reads (the list worker's). */
+  reader?: boolean;
 };
 
 const DEFAULT_LOCK_TIMEOUT_MS = 3000;
@@ -30,9 +34,11 @@ const DEFAULT_LOCK_TIMEOUT_MS = 3000;
 export function openDatabase(options: DatabaseOptions): Database {
   const lockTimeoutMs = options.dbLockTimeoutMs ?? DEFAULT_LOCK_TIMEOUT_MS;
   if (options.databaseUrl) {
+    // Loaded only for PostgreSQL: it is a good part of a SQLite service's start.
+    const pg = createRequire(import.meta.url)('pg') as typeof PgModule;
     const pool = new pg.Pool({
       connectionString: options.databaseUrl,
-      max: 10,
+      max: options.reader ? 4 : 10,
       // A write queued behind a lock holds one of the pool's connections; without a bound, a few of
       // them would leave the reads no connection at all.
       lock_timeout: lockTimeoutMs,
@@ -43,11 +49,18 @@ export function openDatabase(options: DatabaseOptions): Database {
     // An idle connection that breaks is dropped by the pool and the next query reconnects; without a
     // listener the 'error' event would end the process.
     pool.on('error', () => {});
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
     return { db, dialect: 'postgres', close: () => db.destroy() };
   }
-  ownFolder(options.dataDir);
   const name = path.join(options.dataDir, SQLITE_FILE);
+  if (options.reader) {
+    // A reader in WAL mode never waits for a writer; it runs in a worker thread, not the service's.
+    const file = new Sqlite(name, { readonly: true });
+    file.pragma('busy_timeout = 5000');
+    const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
+    return { db, dialect: 'sqlite', close: () => db.destroy() };
+  }
+  ownFolder(options.dataDir);
   // SQLite gives the -wal and -shm files the database file's mode.
   ownFile(name, true);
   for (const companion of ['-wal', '-shm']) ownFile(name + companion);

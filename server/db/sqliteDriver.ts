@@ -1,5 +1,6 @@
 import type Sqlite from 'better-sqlite3';
 import { CompiledQuery, type DatabaseConnection, type Driver, type QueryResult, SqliteDialect } from 'kysely';
+import { withStatementCache } from './statements';
 
 /** A write waited for the database lock that another process or connection holds, and gave up. */
 export class DatabaseBusyError extends Error {
@@ -45,11 +46,15 @@ class Connection implements DatabaseConnection {
 export class LockAwareSqliteDriver implements Driver {
   #owner: Connection | null = null;
   #waiting: (() => void)[] = [];
+  // Kysely prepares on every query, which costs as much as a primary-key lookup itself.
+  readonly #statements: ReturnType<typeof withStatementCache>;
 
   constructor(
     private readonly file: Sqlite.Database,
     private readonly lockTimeoutMs: number,
-  ) {}
+  ) {
+    this.#statements = withStatementCache(file);
+  }
 
   async init(): Promise<void> {
     this.file.pragma('busy_timeout = 0');
@@ -104,7 +109,7 @@ export class LockAwareSqliteDriver implements Driver {
   }
 
   #run<R>({ sql, parameters }: CompiledQuery): QueryResult<R> {
-    const statement = this.file.prepare(sql);
+    const statement = this.#statements.prepare(sql);
     if (statement.reader) return { rows: statement.all(parameters) as R[] };
     const { changes, lastInsertRowid } = statement.run(parameters);
     return {

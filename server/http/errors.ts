@@ -63,7 +63,9 @@ export function answerUnknownAddresses(app: FastifyInstance, webDir: string | nu
     // The web build routes in the browser (/Register, …): a reload there must get the app back.
     const lastSegment = path.slice(path.lastIndexOf('/') + 1);
     if (webDir && (request.method === 'GET' || request.method === 'HEAD') && !lastSegment.includes('.')) {
-      return reply.header('cache-control', 'no-cache').sendFile('index.html', webDir);
+      return reply
+        .header('cache-control', 'no-cache')
+        .sendFile('index.html', webDir, { cacheControl: false });
     }
     return sendError(reply, 404, MESSAGES.notFound);
   });

@@ -1,5 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogueVersion } from '../db/catalogueVersion';
+import { createCatalogueRepository } from '../db/catalogue';
+import { createCatalogueVersion, type PictureChange, type VersionChange } from '../db/catalogueVersion';
+import { systemClock } from '../db/time';
 import {
   type Catalogue,
   catalogueVersion,
@@ -147,6 +149,34 @@ describe.each(backends)('the catalogue change counter on $name', (backend) => {
       await counter.write(async () => 'nothing to do');
       expect(await counter.current()).toBe(start);
       expect(heard).toEqual([]);
+    });
+
+    it.each<[string, (PictureChange | undefined)[], VersionChange['pictures']]>([
+      ['an insert', [{ inserted: [7] }], { inserted: [7] }],
+      ['an insert and a change elsewhere', [{ inserted: [7] }, 'untouched'], { inserted: [7] }],
+      ['two inserts', [{ inserted: [7] }, { inserted: [8, 9] }], { inserted: [7, 8, 9] }],
+      ['a change elsewhere only', ['untouched'], 'untouched'],
+      ['a change that says nothing', [undefined], 'unknown'],
+      ['an insert and a change that says nothing', [{ inserted: [7] }, undefined], 'unknown'],
+    ])('hear what %s did to the pictures, from the version it started at', async (_name, calls, pictures) => {
+      const counter = version();
+      const heard: [number, VersionChange][] = [];
+      counter.onChange((v, change) => heard.push([v, change]));
+      const start = await counter.current();
+      await counter.write(async (_trx, catalogueChanged) => {
+        for (const call of calls) await catalogueChanged(call);
+      });
+      expect(heard).toEqual([[start + calls.length, { from: start, pictures }]]);
+    });
+
+    it('hear from the repository which pictures its writes inserted', async () => {
+      const counter = version();
+      const catalogue = createCatalogueRepository(t.database, systemClock, counter);
+      const heard: VersionChange['pictures'][] = [];
+      counter.onChange((_v, change) => heard.push(change.pictures));
+      const image = await catalogue.importImage({ ...importParams(), artista: 'null', url_fuente: 'null' });
+      await catalogue.registerTag(`r${Math.random()}`, 'X');
+      expect(heard).toEqual([{ inserted: [image] }, 'untouched']);
     });
 
     it('stop hearing once unsubscribed', async () => {

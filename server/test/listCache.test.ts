@@ -1,24 +1,34 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { createAuth } from '../auth';
+import { seedCatalogue } from '../bench/seed';
+import { createCatalogueLists, type Row } from '../catalogueLists';
+import { createCatalogueVersion } from '../db/catalogueVersion';
 import { type Database, openDatabase } from '../db/connect';
+import { migrateToLatest } from '../db/migrator';
 import { createRepositories } from '../db/repositories';
 import { systemClock } from '../db/time';
 import { API_PREFIX } from '../http/api';
-import { parseQueryString, queryValidator } from '../http/query';
+import { type ParsedQuery, parseQueryString, queryValidator } from '../http/query';
 import { createLimits } from '../limits';
 import {
-  chooseEncoding,
-  createListCache,
-  type Encoding,
-  type SerialisedReply,
-  serialise,
-} from '../listCache';
+  type ListRequest as BuildRequest,
+  brotliOf,
+  contentHash,
+  EAGER_JSON,
+  gzipOf,
+  jsonOf,
+} from '../listBuild';
+import { createListBuilder, type ListBuilder } from '../listBuilder';
+import { chooseEncoding, createListCache, type Encoding, SerialisedReply } from '../listCache';
 import { createPasswordHasher } from '../passwords';
-import { ApiError, sendError } from '../replies';
-import { type CatalogueLists, createCatalogueLists, listaRoutes } from '../routes/lista';
+import { ApiError, MESSAGES, sendError } from '../replies';
+import { listaRoutes } from '../routes/lista';
 import { createUploads } from '../uploads';
 import { type Catalogue, characterParams, editParams, importParams, useCatalogue } from './catalogueFixture';
 import { backends, queryOf, type TestService, useTestService } from './harness';
@@ -28,6 +38,7 @@ const SHOW_CHARACTERS = 'lista/mostrar_personajes.php';
 const SHOW_TAGS = 'lista/mostrar_etiquetas.php';
 const FOR_TAG = 'lista/mostrar_imagenes_por_etiqueta.php';
 const FOR_CHARACTER = 'lista/mostrar_imagenes_por_personaje.php';
+const FAVOURITES = 'lista/mostrar_imagenes_favoritas.php';
 const HOST = 'fotos.lan:8080';
 
 type Got = { status: number; headers: Record<string, unknown>; raw: Buffer };
@@ -47,8 +58,49 @@ async function get(
   return { status: response.statusCode, headers: response.headers, raw: response.rawPayload };
 }
 
-/** The list routes alone over the service's database, with the given cache and (maybe wrapped) lists. */
-async function listsApp(t: TestService, cached: boolean, wrap = (lists: CatalogueLists) => lists) {
+function quietApp() {
+  const app = Fastify({ routerOptions: { querystringParser: parseQueryString } });
+  app.setValidatorCompiler(queryValidator);
+  app.setErrorHandler((err, _request, reply) =>
+    err instanceof ApiError ? sendError(reply, err.status, err.message) : reply.send(err),
+  );
+  return app;
+}
+
+/**
+ * What every cached reply is held against: the rows read on this thread, straight from the
+ * repository, and sent as Fastify sends rows.
+ */
+async function referenceApp(t: TestService) {
+  const repos = createRepositories(t.database, systemClock, t.settings);
+  const lists = createCatalogueLists(repos.catalogue, repos.favourites);
+  const app = quietApp();
+  const base = `http://${HOST}`;
+  const routes: [string, (query: Record<string, string>) => Promise<Row[] | null>, string][] = [
+    [SHOW_IMAGES, () => lists.showImages(base), MESSAGES.notFound],
+    [SHOW_CHARACTERS, () => lists.showCharacters(base), MESSAGES.notFound],
+    [SHOW_TAGS, () => lists.showTags(), MESSAGES.notFound],
+    [FOR_TAG, (q) => lists.showImagesForTag(base, Number(q.id_etiqueta)), MESSAGES.tagNotFound],
+    [
+      FOR_CHARACTER,
+      (q) => lists.showImagesForCharacter(base, Number(q.id_personaje)),
+      MESSAGES.characterNotFound,
+    ],
+    [FAVOURITES, (q) => lists.showFavoritesImages(base, Number(q.id_usuario)), MESSAGES.notFound],
+  ];
+  for (const [endpoint, rows, unknown] of routes) {
+    app.get(`${API_PREFIX}/${endpoint}`, async (request, reply) => {
+      const parsed = request.query as ParsedQuery;
+      const found = await rows(parsed.ok ? parsed.params : {});
+      return found ? reply.send(found) : sendError(reply, 404, unknown);
+    });
+  }
+  await app.ready();
+  return app;
+}
+
+/** The list routes alone over the service's database, with their own repositories and builder. */
+async function listsApp(t: TestService, wrap = (builder: ListBuilder) => builder) {
   const repos = createRepositories(t.database, systemClock, t.settings);
   const deps = {
     repos,
@@ -58,13 +110,9 @@ async function listsApp(t: TestService, cached: boolean, wrap = (lists: Catalogu
     settings: t.settings,
     uploads: createUploads(repos.files, t.settings.dataDir),
   };
-  const app = Fastify({ routerOptions: { querystringParser: parseQueryString } });
-  app.setValidatorCompiler(queryValidator);
-  app.setErrorHandler((err, _request, reply) =>
-    err instanceof ApiError ? sendError(reply, err.status, err.message) : reply.send(err),
-  );
-  const lists = wrap(createCatalogueLists(repos.catalogue, repos.favourites));
-  await app.register(listaRoutes(deps, lists, cached ? undefined : null), { prefix: `${API_PREFIX}/lista` });
+  const app = quietApp();
+  const builder = wrap(createListBuilder(t.settings, repos.catalogueVersion));
+  await app.register(listaRoutes(deps, { builder }), { prefix: `${API_PREFIX}/lista` });
   await app.ready();
   return app;
 }
@@ -117,7 +165,7 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
 
   beforeAll(async () => {
     Object.assign(f, await seed(t, c));
-    uncached = await listsApp(t, false);
+    uncached = await referenceApp(t);
   });
   afterAll(async () => {
     await uncached?.close();
@@ -185,6 +233,19 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     },
   );
 
+  it.each([
+    ['show_images_for_tag', 'gzip'],
+    ['show_images_for_tag', 'br'],
+    ['show_images_for_character', 'gzip'],
+    ['show_images_for_character', 'br'],
+  ])('%s answers a %s client compressed, decoding to the uncached bytes', async (name, coding) => {
+    const request = lists().find(([list]) => list === name)![1];
+    const expected = await get(uncached, request);
+    const got = await get(t.app, request, { 'accept-encoding': coding });
+    expect(got.headers['content-encoding']).toBe(coding);
+    expect(decode(got).equals(expected.raw)).toBe(true);
+  });
+
   it('gives each coding its own ETag, so a tag held for one coding does not revalidate another', async () => {
     const tags = new Set<string>();
     for (const accept of ['identity', 'gzip', 'br']) {
@@ -229,15 +290,28 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     expect(got.status).toBe(200);
     expect(got.headers.etag).toBeUndefined();
     expect(got.headers['content-encoding']).toBeUndefined();
+    expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
+    const [first, second] = JSON.parse((await get(uncached, [SHOW_IMAGES])).raw.toString()) as Row[];
+    for (const image of [second!, first!]) {
+      await t.call(
+        'usuario/marcar_favorito.php',
+        { id_imagen: image.id_imagen!, id_usuario: String(session.id) },
+        session.token,
+      );
+    }
+    const marked = await get(t.app, request, { authorization: `Bearer ${session.token}` });
+    const expected = await get(uncached, request);
+    expect(JSON.parse(marked.raw.toString())).toHaveLength(2);
+    expect(marked.raw.equals(expected.raw)).toBe(true);
   });
 
   it('builds each list once per catalogue change, not per request', async () => {
     const calls: string[] = [];
-    const counted = await listsApp(t, true, (lists) => ({
-      ...lists,
-      showImages: (base) => {
-        calls.push(base);
-        return lists.showImages(base);
+    const counted = await listsApp(t, (builder) => ({
+      ...builder,
+      serialised: (request: BuildRequest) => {
+        if (request.list === 'showImages') calls.push(request.base);
+        return builder.serialised(request);
       },
     }));
     try {
@@ -409,6 +483,61 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     }
   });
 
+  it('stays byte for byte the uncached picture list through a run of writes of every kind', async () => {
+    const elsewhere = createCatalogueVersion(t.database);
+    const steps: [string, () => Promise<unknown>][] = [
+      ['an import', () => c.importImage()],
+      ['two imports', async () => [await c.importImage(), await c.importImage()]],
+      ['a listed wallpaper', () => c.wallpaper()],
+      ['an unlisted wallpaper', () => c.wallpaper({ imagen_listada: '0' })],
+      [
+        'a new tag and a link to it',
+        async () =>
+          link('registrar_imagen_etiqueta.php', {
+            id_imagen: await c.importImage(),
+            id_etiqueta: await c.tag(),
+          })(),
+      ],
+      [
+        'an import dated before the newest picture',
+        async () => {
+          t.advance(-86_400_000);
+          try {
+            await c.importImage();
+          } finally {
+            t.advance(86_400_000);
+          }
+        },
+      ],
+      [
+        'a write this process does not hear of',
+        () =>
+          elsewhere.write(async (trx, catalogueChanged) => {
+            await trx
+              .insertInto('imagenes')
+              .values({
+                url: 'https://elsewhere.example/1.png',
+                clasificacion: 'safe',
+                imagen_listada: 1,
+                fecha_insercion: '2099-01-01 00:00:00',
+                fecha_actualizacion: '2099-01-01 00:00:00',
+              })
+              .execute();
+            await catalogueChanged({ inserted: [] });
+          }),
+      ],
+      ['an import after it', () => c.importImage()],
+    ];
+    for (const [step, write] of steps) {
+      await write();
+      const expected = (await get(uncached, [SHOW_IMAGES])).raw;
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const got = await get(t.app, [SHOW_IMAGES], { 'accept-encoding': accept });
+        expect({ step, accept, same: decode(got).equals(expected) }).toEqual({ step, accept, same: true });
+      }
+    }
+  });
+
   describe('a second service process on the same database', () => {
     let database: Database;
     let second: FastifyInstance;
@@ -451,8 +580,69 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
   });
 });
 
+/** A reply as the worker makes it, from rows made on this thread; `withJson` false keeps the JSON back. */
+function made(rows: unknown[], withJson = true): SerialisedReply {
+  const json = jsonOf(rows);
+  return new SerialisedReply(contentHash(json), {
+    json: withJson ? json : null,
+    br: brotliOf(json),
+    gzip: gzipOf(json),
+  });
+}
+
+describe('serialised replies', () => {
+  const rows = Array.from({ length: 80 }, (_, i) => ({
+    nombre: `fila ñ ${i}`,
+    url: `https://x.example/${i}.png`,
+  }));
+  const json = Buffer.from(JSON.stringify(rows));
+
+  it.each([true, false])(
+    'answer every coding with bytes that decode to the JSON, each under its own ETag (JSON sent: %s)',
+    async (withJson) => {
+      const reply = made(rows, withJson);
+      const [identity, br, gzip] = await Promise.all([
+        reply.form('identity'),
+        reply.form('br'),
+        reply.form('gzip'),
+      ]);
+      expect(identity.bytes.equals(json)).toBe(true);
+      expect(brotliDecompressSync(br.bytes).equals(json)).toBe(true);
+      expect(gunzipSync(gzip.bytes).equals(json)).toBe(true);
+      expect(new Set([identity.etag, br.etag, gzip.etag]).size).toBe(3);
+      expect(br.etag).toBe(`${identity.etag.slice(0, -1)}-br"`);
+    },
+  );
+
+  it('make the JSON kept back from the br form once, and count each form they hold once', async () => {
+    const reply = made(rows, false);
+    const held: number[] = [];
+    reply.onHeld((bytes) => held.push(bytes));
+    await reply.form('gzip');
+    const br = (await reply.form('br')).bytes.length;
+    const gzip = (await reply.form('gzip')).bytes.length;
+    expect(held.sort()).toEqual([br, gzip].sort());
+    const [first, second] = await Promise.all([reply.identity(), reply.identity()]);
+    expect(second).toBe(first);
+    expect(held.sort()).toEqual([br, gzip, json.length].sort());
+  });
+
+  it('answer with the JSON where a compressed form would not be smaller, or went missing', async () => {
+    const tiny = jsonOf([]);
+    const small = new SerialisedReply(contentHash(tiny), {
+      json: tiny,
+      br: null,
+      gzip: Promise.resolve(null),
+    });
+    expect((await small.form('br')).encoding).toBe('identity');
+    expect((await small.form('gzip')).etag).toBe((await small.identity()).etag);
+    const lost = new SerialisedReply('h', { json, br: null, gzip: Promise.reject(new Error('worker gone')) });
+    expect((await lost.form('gzip')).bytes).toBe(json);
+  });
+});
+
 describe('the cache itself', () => {
-  /** A version counter whose reads are answered by hand, and rows that count their builds. */
+  /** A version counter whose reads are answered by hand, and builds that count themselves. */
   function harness() {
     let value = 0;
     const pending: ((version: number) => void)[] = [];
@@ -471,7 +661,7 @@ describe('the cache itself', () => {
       (key: string, list: unknown[] | null = [{ key, pad: 'x'.repeat(200) }]) =>
       async () => {
         built.push(key);
-        return list;
+        return list === null ? null : made(list);
       };
     return {
       version,
@@ -491,6 +681,8 @@ describe('the cache itself', () => {
     };
   }
 
+  const text = async (reply: SerialisedReply | null) => (await reply?.identity())?.bytes.toString();
+
   it('keeps at most maxEntries replies, dropping the least recently used', async () => {
     const h = harness();
     const cache = createListCache(h.version, { maxEntries: 2 });
@@ -499,11 +691,16 @@ describe('the cache itself', () => {
     expect(cache.size).toBe(2);
   });
 
-  it('keeps replies within maxBytes', async () => {
+  it('keeps replies within maxBytes, every form counted', async () => {
     const h = harness();
-    const one = (await serialise([{ key: 'a', pad: 'x'.repeat(200) }])).size;
-    const cache = createListCache(h.version, { maxBytes: one * 2 + 10 });
-    for (const key of ['a', 'b', 'c']) await cache.get(key, h.rows(key));
+    const one = made([{ key: 'a', pad: 'x'.repeat(200) }]);
+    const forms = await Promise.all([one.form('identity'), one.form('br'), one.form('gzip')]);
+    const size = forms.reduce((sum, form) => sum + form.bytes.length, 0);
+    expect(new Set(forms).size).toBe(3);
+    const cache = createListCache(h.version, { maxBytes: size * 2 + 10 });
+    for (const key of ['a', 'b', 'c']) {
+      await (await cache.get(key, h.rows(key)))?.form('gzip');
+    }
     expect(cache.size).toBe(2);
   });
 
@@ -520,8 +717,7 @@ describe('the cache itself', () => {
     await expect(cache.get('a', () => Promise.reject(new Error('database gone')))).rejects.toThrow(
       'database gone',
     );
-    const reply = await cache.get('a', h.rows('a'));
-    expect(reply?.identity.bytes.toString()).toContain('"key":"a"');
+    expect(await text(await cache.get('a', h.rows('a')))).toContain('"key":"a"');
   });
 
   it('drops every reply when a write in this process is heard, and a build under way is not kept', async () => {
@@ -529,23 +725,22 @@ describe('the cache itself', () => {
     const cache = createListCache(h.version);
     await cache.get('a', h.rows('a'));
     let finish = (_rows: unknown[]) => {};
-    const slow = cache.get('b', () => new Promise<unknown[]>((resolve) => (finish = resolve)));
+    const slow = cache.get('b', () => new Promise<unknown[]>((resolve) => (finish = resolve)).then(made));
     await new Promise((resolve) => setImmediate(resolve));
     h.write(1);
     expect(cache.size).toBe(0);
     finish([{ old: true }]);
-    expect((await slow)?.identity.bytes.toString()).toBe('[{"old":true}]');
+    expect(await text(await slow)).toBe('[{"old":true}]');
     expect(cache.size).toBe(0);
-    const fresh = await cache.get('b', async () => [{ old: false }]);
-    expect(fresh?.identity.bytes.toString()).toBe('[{"old":false}]');
+    expect(await text(await cache.get('b', async () => made([{ old: false }])))).toBe('[{"old":false}]');
   });
 
   it('rebuilds when the version row moved on without this process hearing of it', async () => {
     const h = harness();
     const cache = createListCache(h.version);
-    await cache.get('a', async () => [1]);
+    await cache.get('a', async () => made([1]));
     h.set(5);
-    expect((await cache.get('a', async () => [2]))?.identity.bytes.toString()).toBe('[2]');
+    expect(await text(await cache.get('a', async () => made([2])))).toBe('[2]');
   });
 
   it('lets the requests of one turn share a read, and answers later ones from a read begun after them', async () => {
@@ -555,9 +750,8 @@ describe('the cache itself', () => {
     const built: string[] = [];
     const rows = (label: string) => async () => {
       built.push(label);
-      return [label];
+      return made([label]);
     };
-    const text = (reply: SerialisedReply | null) => reply?.identity.bytes.toString();
     const turn = () => new Promise((resolve) => setImmediate(resolve));
 
     const together = [cache.get('a', rows('v0')), cache.get('a', rows('v0 again'))];
@@ -568,26 +762,62 @@ describe('the cache itself', () => {
     // The later requests may know of a write that commits while the first read is out.
     expect(h.pending).toHaveLength(1);
     h.pending.shift()!(0);
-    expect((await Promise.all(together)).map(text)).toEqual(['["v0"]', '["v0"]']);
+    expect(await Promise.all((await Promise.all(together)).map(text))).toEqual(['["v0"]', '["v0"]']);
     await turn();
     expect(h.pending).toHaveLength(1);
     h.pending.shift()!(1);
-    expect((await Promise.all(later)).map(text)).toEqual(['["v1"]', '["v1"]']);
+    expect(await Promise.all((await Promise.all(later)).map(text))).toEqual(['["v1"]', '["v1"]']);
     expect(built).toEqual(['v0', 'v1']);
   });
 });
 
-describe('serialised replies', () => {
-  it('are the JSON text, with compressed forms that decode to it and ETags that follow the content', async () => {
-    const rows = [{ nombre: 'ñandú', url: 'https://x.example/a.png' }].concat(
-      Array.from({ length: 50 }, (_, i) => ({ nombre: `fila ${i}`, url: `https://x.example/${i}.png` })),
-    );
-    const reply = await serialise(rows);
-    expect(reply.identity.bytes.equals(Buffer.from(JSON.stringify(rows)))).toBe(true);
-    expect(gunzipSync(reply.gzip.bytes).equals(reply.identity.bytes)).toBe(true);
-    expect(brotliDecompressSync(reply.br.bytes).equals(reply.identity.bytes)).toBe(true);
-    expect((await serialise(structuredClone(rows))).br.etag).toBe(reply.br.etag);
-    expect((await serialise(rows.slice(1))).identity.etag).not.toBe(reply.identity.etag);
+describe.each(backends)('a picture list too large to travel whole with every build on $name', (backend) => {
+  const t = useTestService(backend);
+  const c = useCatalogue(t);
+
+  it('answers every coding with the bytes of the uncached route, after writes too', async () => {
+    await seedCatalogue(t.database, { pictures: 1200, tags: 3 });
+    const uncached = await referenceApp(t);
+    try {
+      for (const write of [async () => {}, () => c.importImage(), () => c.wallpaper()]) {
+        await write();
+        const expected = (await get(uncached, [SHOW_IMAGES])).raw;
+        expect(expected.length).toBeGreaterThan(EAGER_JSON);
+        for (const accept of ['identity', 'br', 'gzip']) {
+          const got = await get(t.app, [SHOW_IMAGES], { 'accept-encoding': accept });
+          expect({ accept, same: decode(got).equals(expected) }).toEqual({ accept, same: true });
+        }
+      }
+    } finally {
+      await uncached.close();
+    }
+  });
+});
+
+describe('the list builder', () => {
+  const quiet = { onChange: () => () => {} };
+
+  it('fails a build it cannot make, and builds again with a fresh worker once it can', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'mirelvane-builder-'));
+    const builder = createListBuilder({ dataDir: dir, databaseUrl: undefined }, quiet);
+    try {
+      // No database file yet: the worker cannot open its connection.
+      await expect(builder.serialised({ list: 'showTags', base: '' })).rejects.toThrow();
+      const database = openDatabase({ dataDir: dir });
+      try {
+        await migrateToLatest(database);
+      } finally {
+        await database.close();
+      }
+      const reply = await builder.serialised({ list: 'showTags', base: '' });
+      expect((await reply?.identity())?.bytes.toString()).toBe('[]');
+      expect(await reply?.form('br')).toBe(await reply?.identity());
+      expect((await builder.json({ list: 'showFavoritesImages', base: '', id: 1 })).toString()).toBe('[]');
+      expect(await builder.serialised({ list: 'showImagesForTag', base: '', id: 1 })).toBeNull();
+    } finally {
+      await builder.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });
 

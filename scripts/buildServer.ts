@@ -1,0 +1,57 @@
+/**
+ * `tsx scripts/buildServer.ts`: the web service compiled to JavaScript in build/server/: main.cjs, the
+ * list worker, and start.cjs, which `npm start` runs (it keeps V8's code cache of main.cjs beside it).
+ * Outside packages are bundled in, so a start reads a few files instead of resolving hundreds; native
+ * and rarely used ones stay requires of node_modules. CommonJS, because Node 20 can keep a code cache
+ * only for scripts. `npm start` rebuilds it when the service's sources changed; `npm run server` and
+ * the tests run the TypeScript under tsx.
+ */
+import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'esbuild';
+
+const root = resolve(import.meta.dirname, '..');
+
+/** What a build is made from: when none of it is newer than the build, the build is current. */
+export const SERVER_SOURCES = [
+  'server',
+  'shared',
+  'package-lock.json',
+  'scripts/buildServer.ts',
+  'scripts/compiledService.cjs',
+];
+
+export async function buildServer(outDir = join(root, 'build', 'server')): Promise<void> {
+  rmSync(outDir, { recursive: true, force: true });
+  await build({
+    absWorkingDir: root,
+    entryPoints: { main: 'server/main.ts', listWorker: 'server/listWorker.ts' },
+    outdir: outDir,
+    outExtension: { '.js': '.cjs' },
+    bundle: true,
+    // Native code, PostgreSQL's driver and the mailer (loaded when first needed), what the packages
+    // only try to load, and piscina, which starts its threads from its own files.
+    external: ['better-sqlite3', 'pg', 'pg-native', 'nodemailer', 'piscina'],
+    platform: 'node',
+    format: 'cjs',
+    target: 'node20',
+    define: { 'import.meta.url': '__importMetaUrl' },
+    banner: { js: "const __importMetaUrl = require('node:url').pathToFileURL(__filename).href;" },
+    minifyWhitespace: true,
+    minifySyntax: true,
+    sourcemap: true,
+    logLevel: 'warning',
+  });
+  copyFileSync(join(root, 'scripts', 'compiledService.cjs'), join(outDir, 'start.cjs'));
+  // The hashing threads' script is plain JavaScript already; passwords.ts finds it beside itself.
+  copyFileSync(join(root, 'server', 'passwordWorker.cjs'), join(outDir, 'passwordWorker.cjs'));
+  // Written last: a build without it is unfinished.
+  writeFileSync(join(outDir, '.built'), new Date().toISOString());
+}
+
+if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
+  buildServer(process.argv[2] ? resolve(process.argv[2]) : undefined).catch((err) => {
+    console.error(err);
+    process.exit(1);
+  });
+}

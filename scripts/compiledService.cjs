@@ -1,0 +1,35 @@
+// The compiled web service's entry (copied into build/server/ as start.cjs): runs main.cjs from V8's
+// code cache when there is one, which spares most of a start's time; the cache is written once,
+// after the first start beside it, and is dropped with the build.
+const { readFileSync, writeFileSync } = require('node:fs');
+const { createRequire, wrap } = require('node:module');
+const { join } = require('node:path');
+const { Script } = require('node:vm');
+
+const file = join(__dirname, 'main.cjs');
+const cacheFile = `${file}.cache`;
+let cachedData;
+try {
+  cachedData = readFileSync(cacheFile);
+} catch {
+  // no cache yet
+}
+const script = new Script(wrap(readFileSync(file, 'utf8')), { filename: file, cachedData });
+if (!cachedData || script.cachedDataRejected) {
+  let written = false;
+  const keep = () => {
+    if (written) return;
+    written = true;
+    try {
+      writeFileSync(cacheFile, script.createCachedData());
+    } catch {
+      // a read-only build folder only costs the next start its compile time
+    }
+  };
+  // Once the start is over, so that the functions it compiled are in the cache too; or on the way
+  // out of a shorter run.
+  setTimeout(keep, 1000).unref();
+  process.once('exit', keep);
+}
+const module_ = { exports: {} };
+script.runInThisContext()(module_.exports, createRequire(file), module_, file, __dirname);
