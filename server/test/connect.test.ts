@@ -15,6 +15,10 @@ describe.each(backends)('a write lock held by another connection on $name', (bac
     user = await t.signIn();
     admin = await t.signIn({ ...newUser(), username: ADMIN.username, password: ADMIN.password }, false);
     image = await insertImage(t.db);
+    // The list workers start with the first list asked for; started here, the reads below time
+    // only the lock, not a thread's start.
+    await t.call('lista/mostrar_imagenes.php', {});
+    await t.call('lista/mostrar_imagenes_favoritas.php', { id_usuario: String(user.id) }, user.token);
   });
 
   const inject = (endpoint: string, params: Record<string, string>, bearer?: string) =>

@@ -772,7 +772,7 @@ describe('the cache itself', () => {
 });
 
 describe.each(backends)('a picture list too large to travel whole with every build on $name', (backend) => {
-  const t = useTestService(backend);
+  const t = useTestService(backend, { env: { ALLOWED_HOSTS: 'fotos.lan' } });
   const c = useCatalogue(t);
 
   it('answers every coding with the bytes of the uncached route, after writes too', async () => {
