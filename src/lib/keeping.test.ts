@@ -41,8 +41,14 @@ function device({
   const next = () => answers.shift() ?? { granted: false, canAskAgain: false };
   const modules: DeviceModules = {
     permission: {
-      get: async () => (asked.push('get'), next()),
-      request: async () => (asked.push('request'), next()),
+      async get() {
+        asked.push('get');
+        return next();
+      },
+      async request() {
+        asked.push('request');
+        return next();
+      },
     },
     files: {
       cached: (name) => `file:///cache/${name}`,
@@ -62,12 +68,22 @@ function device({
         files.delete(uri);
       },
     },
-    library: { add: async (uri) => (asked.push(`add ${uri}`), add(uri)) },
+    library: {
+      async add(uri) {
+        asked.push(`add ${uri}`);
+        await add(uri);
+      },
+    },
     sharing: {
       available: async () => sharingAvailable,
       share: async (uri) => void asked.push(`share ${uri}`),
     },
-    clipboard: { write: async (text) => (asked.push(`copy ${text}`), clipboardWrite(text)) },
+    clipboard: {
+      async write(text) {
+        asked.push(`copy ${text}`);
+        await clipboardWrite(text);
+      },
+    },
     webAddress: 'https://service.test',
   };
   return { keeper: createDeviceKeeper(modules), files, asked };

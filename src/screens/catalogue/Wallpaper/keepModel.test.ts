@@ -15,6 +15,7 @@ function keepOver({
   saves?: CallAnswer<[KeptPicture, Progress], SaveOutcome>;
   shares?: CallAnswer<[KeptPicture, Progress], ShareOutcome>;
   copies?: CallAnswer<[string], Copied>;
+  shown?: { url: string; id: number } | null;
 } = {}) {
   const save = createFakeCall('save', saves);
   const share = createFakeCall('share', shares);
