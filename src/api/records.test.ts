@@ -191,7 +191,7 @@ describe('generation rows', () => {
         id_modelo_lora: '07',
         modelo_lora: 'Tinta',
         prompt: '1girl, "shrine" & moon',
-        fuerza: '80',
+        fuerza: '0.7',
       }),
     ).toStrictEqual({
       id: 41,
@@ -201,7 +201,7 @@ describe('generation rows', () => {
       id_lora_model: 7,
       lora_model: 'Tinta',
       prompt: '1girl, "shrine" & moon',
-      strength: 80,
+      strength: '0.7',
     });
   });
 
@@ -409,7 +409,7 @@ describe('the list endpoints', () => {
     [
       'consult_generation',
       { id_imagen: '4', semilla: '-1', modelo_lora: 'Tinta', fuerza: '080' },
-      { id: 4, seed: '-1', lora_model: 'Tinta', strength: 80 },
+      { id: 4, seed: '-1', lora_model: 'Tinta', strength: '080' },
     ],
     ['show_characters', { id_personaje: '07', nombre: 'Rem' }, { id: 7, name: 'Rem' }],
     ['search_character', { id_personaje: '07', edad: '17' }, { id_character: 7, age: 17 }],

@@ -153,7 +153,8 @@ export type GenerationItem = {
   id_lora_model?: number;
   lora_model?: string;
   prompt?: string;
-  strength?: number;
+  /** As the service keeps it: the wallpapers tab registers whole numbers, older rows hold fractions. */
+  strength?: string;
 };
 
 const filled = (value: unknown): string | undefined => {
@@ -169,7 +170,7 @@ export const generationFromRow = (row: Row): GenerationItem => ({
   id_lora_model: wholeNumber(row.id_modelo_lora),
   lora_model: filled(row.modelo_lora),
   prompt: filled(row.prompt),
-  strength: wholeNumber(row.fuerza),
+  strength: filled(row.fuerza),
 });
 
 /** One entry of a reference list (species, personality, base or LoRA model). */

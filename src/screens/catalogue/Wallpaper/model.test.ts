@@ -430,7 +430,7 @@ describe("the picture's row and how it was made", () => {
         id_lora_model: 7,
         lora_model: 'Tinta',
         prompt: '1girl, "shrine" & moon',
-        strength: 80,
+        strength: '80',
       },
     ]);
     expect(plain.state().generation).toEqual([]);
