@@ -1,10 +1,12 @@
 import { createStartLink } from '../core/startLink';
-import { createLinking } from './linking';
+import { createLinking, pathOfLink } from './linking';
+
+const browser = { web: true, initialUrl: async () => null };
 
 describe('the addresses of the app', () => {
   const lookUp = (paths: string[]) => {
     const startLink = createStartLink();
-    const linking = createLinking(startLink);
+    const linking = createLinking(startLink, browser);
     const states = paths.map((path) => linking.getStateFromPath?.(path, linking.config));
     return { startLink, states };
   };
@@ -27,6 +29,39 @@ describe('the addresses of the app', () => {
   });
 
   it("answers the app's scheme on devices", () => {
-    expect(createLinking(createStartLink()).prefixes).toEqual(['mirelvane://']);
+    expect(createLinking(createStartLink(), browser).prefixes).toEqual(['mirelvane://']);
+  });
+
+  it.each([
+    ['mirelvane://wallpaper/41', 'wallpaper/41'],
+    ['exp://192.168.1.20:8081/--/personaje/7', 'personaje/7'],
+    ['mirelvane://', ''],
+  ])('takes the path of the link %s', (url, path) => {
+    expect(pathOfLink(url)).toBe(path);
+  });
+
+  describe('on devices', () => {
+    const device = (url: string | null) => ({ web: false, initialUrl: async () => url });
+
+    it.each([
+      ['mirelvane://wallpaper/41', { route: 'Wallpaper', id: 41 }],
+      ['mirelvane://personaje/7', { route: 'ProfileCharacter', id: 7 }],
+      ['mirelvane://app/inicio', null],
+      [null, null],
+    ])('opened with %s, starts at the log-in screen keeping %j', async (url, target) => {
+      const startLink = createStartLink();
+      const linking = createLinking(startLink, device(url));
+      await expect(linking.getInitialURL?.()).resolves.toBeNull();
+      expect(startLink.take()).toEqual(target);
+    });
+
+    it('gives a link that comes while the app runs to the router, even the first one', async () => {
+      const startLink = createStartLink();
+      const linking = createLinking(startLink, device(null));
+      await linking.getInitialURL?.();
+      const state = linking.getStateFromPath?.('wallpaper/41', linking.config);
+      expect(state?.routes.map((route) => route.name)).toEqual(['LogIn', 'Wallpaper']);
+      expect(startLink.take()).toBeNull();
+    });
   });
 });
