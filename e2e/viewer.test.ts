@@ -55,15 +55,37 @@ async function upload(bytes: Buffer): Promise<string> {
   return reply.url;
 }
 
-/** Registers a picture as the import tool does; its id. */
+/**
+ * Registers a picture as the import tool does, with a tag of the demo catalogue; its id. It is the newest
+ * on Home for the browser tests after this file, which open the first pictures and look for their tags.
+ */
 async function registerImage(url: string, artista: string, url_fuente: string): Promise<string> {
+  const id_imagen_api = `e2e-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const reply = await call(admin, 'imagen/registrar_imagen.php', {
-    id_imagen_api: `e2e-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`,
+    id_imagen_api,
     url,
     clasificacion: 'safe',
     artista,
     url_fuente,
     api_origen: 'e2e',
+  });
+  if (typeof reply.id_generado !== 'string') throw new Error(`not registered: ${JSON.stringify(reply)}`);
+  const tagged = await call(admin, 'imagen/asociar_etiquetas.php', {
+    id_imagen_api,
+    etiquetas: 'noche',
+    api_origen: 'e2e',
+  });
+  if (!tagged.Success) throw new Error(`not tagged: ${JSON.stringify(tagged)}`);
+  return reply.id_generado;
+}
+
+/** An unlisted generated wallpaper, kept off Home, at the address of an upload the service never had. */
+async function registerGone(): Promise<string> {
+  const reply = await call(admin, 'imagen/registrar_imagen.php', {
+    url: `/uploads/${'0'.repeat(32)}.png`,
+    semilla: '1',
+    imagen_listada: '0',
+    id_modelo_base: '1',
   });
   if (typeof reply.id_generado !== 'string') throw new Error(`not registered: ${JSON.stringify(reply)}`);
   return reply.id_generado;
@@ -104,7 +126,7 @@ beforeAll(async () => {
   credited = await registerImage(await upload(original), 'Autora E2E', 'https://fuente.example/e2e/1');
   uncredited = await registerImage(await upload(largePng(900, 600)), 'null', 'null');
   // An address of the service's own uploads under a name it never gave out: the file is gone.
-  gone = await registerImage(`/uploads/${'0'.repeat(32)}.png`, 'null', 'null');
+  gone = await registerGone();
 
   browser = await launch();
   page = await openApp(browser);

@@ -51,8 +51,20 @@ export default function Viewer({ viewer, keep, preview, original, label }: Viewe
     resized({ width, height }, PixelRatio.get());
   }, [width, height, resized]);
 
-  // The browser's back closes the viewer first.
-  useEffect(() => (Platform.OS === 'web' ? openHistoryEntry(window, close) : undefined), [close]);
+  // The browser's back closes the viewer first; so does Escape, also while the modal still fades in
+  // (react-native-web's own Escape waits for that).
+  useEffect(() => {
+    if (Platform.OS !== 'web') return;
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key === 'Escape') close();
+    };
+    document.addEventListener('keydown', onKey);
+    const leave = openHistoryEntry(window, close);
+    return () => {
+      document.removeEventListener('keydown', onKey);
+      leave();
+    };
+  }, [close]);
 
   useEffect(() => {
     if (Platform.OS !== 'web') return;
