@@ -12,6 +12,8 @@ const apiUrl = env('API_URL', local).replace(/\/+$/, '');
 const config: ExpoConfig = {
   name: 'Mirelvane',
   slug: 'mirelvane',
+  // Links to a wallpaper or character on devices: mirelvane://wallpaper/41, mirelvane://personaje/7.
+  scheme: 'mirelvane',
   version: '0.1.0',
   orientation: 'portrait',
   userInterfaceStyle: 'automatic',
@@ -25,6 +27,15 @@ const config: ExpoConfig = {
   plugins: [
     'expo-secure-store',
     'expo-image-picker',
+    [
+      'expo-media-library',
+      {
+        photosPermission: 'Mirelvane guarda en tus fotos los wallpapers que eliges.',
+        savePhotosPermission: 'Mirelvane guarda en tus fotos los wallpapers que eliges.',
+        granularPermissions: ['photo'],
+      },
+    ],
+    'expo-sharing',
     [
       'expo-splash-screen',
       {

@@ -7,3 +7,5 @@ jest.mock(
   'react-native-safe-area-context',
   () => require('react-native-safe-area-context/jest/mock').default,
 );
+// The worklets' JavaScript stand-in: Reanimated then runs its animations on the test's timers.
+jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));

@@ -201,6 +201,46 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
       return ownedRows(query, 'id_etiqueta');
     },
 
+    /** One picture's image row, listed or not; undefined for an unknown id. */
+    async image(idImagen: number) {
+      return db
+        .selectFrom('imagenes')
+        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS])
+        .where('imagenes.id_imagen', '=', idImagen)
+        .executeTakeFirst();
+    },
+
+    /**
+     * How a generated picture was made: one row per LoRA model it was linked to, each with the seed
+     * and base model; one row without a LoRA model when it has only those; none for a picture without
+     * generation data; null for an unknown picture.
+     */
+    async generationOfImage(idImagen: number) {
+      const rows = await db
+        .selectFrom('imagenes')
+        .leftJoin('modelos_base', 'modelos_base.id_modelo_base', 'imagenes.id_modelo_base')
+        .leftJoin('imagen_modelo_lora', 'imagen_modelo_lora.id_imagen', 'imagenes.id_imagen')
+        .leftJoin('modelos_lora', 'modelos_lora.id_modelo_lora', 'imagen_modelo_lora.id_modelo_lora')
+        .select([
+          'imagenes.id_imagen',
+          'imagenes.semilla',
+          'imagenes.id_modelo_base',
+          'modelos_base.nombre as modelo_base',
+          'imagen_modelo_lora.id_modelo_lora',
+          'modelos_lora.nombre as modelo_lora',
+          'imagen_modelo_lora.prompt',
+          'imagen_modelo_lora.fuerza',
+        ])
+        .where('imagenes.id_imagen', '=', idImagen)
+        .orderBy('imagen_modelo_lora.id_modelo_lora')
+        .execute();
+      if (rows.length === 0) return null;
+      const [first] = rows;
+      const made =
+        first!.semilla !== null || first!.id_modelo_base !== null || first!.id_modelo_lora !== null;
+      return made ? rows : [];
+    },
+
     /** The character with its species' name and its personalities in one text. */
     async character(idPersonaje: number) {
       const row = await db

@@ -12,7 +12,7 @@ import {
 import { administratorOnly } from '../http/guards';
 import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
-import { publicBase, storedUrl } from '../urls';
+import { expandUrl, publicBase, storedUrl } from '../urls';
 
 // One endpoint, two callers: the import names its outside source, a generated wallpaper its base model.
 const importQuery = z.strictObject({
@@ -51,6 +51,23 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
       { schema: { querystring: consultQuery } },
       async ({ query }, reply) => {
         const rows = await catalogue.tagsOfImage(query.id_imagen);
+        return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
+      },
+    );
+
+    // One picture by id, for an address that names only the id (a shared link); the image row of the lists.
+    app.get('/consultar_imagen.php', { schema: { querystring: consultQuery } }, async (request, reply) => {
+      const row = await catalogue.image(request.query.id_imagen);
+      if (!row) return sendError(reply, 404, MESSAGES.imageNotFound);
+      return sendRows(reply, [{ ...row, url: expandUrl(row.url, publicBase(request, settings)) }]);
+    });
+
+    // The values a generated picture was registered with; an empty list for any other picture.
+    app.get(
+      '/consultar_generacion.php',
+      { schema: { querystring: consultQuery } },
+      async ({ query }, reply) => {
+        const rows = await catalogue.generationOfImage(query.id_imagen);
         return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
       },
     );

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { z } from 'zod';
 import type { RouteDeps } from '../http/api';
 import { notModified } from '../http/conditional';
 import { MESSAGES, sendError } from '../replies';
@@ -14,23 +15,44 @@ const SERVED_HEADERS = {
 // request is answered here, and its other headers are set here too so a 304 carries them as well.
 const SEND_OPTIONS = { etag: false, cacheControl: false, contentType: false, acceptRanges: false };
 
+/**
+ * `?descarga=<name>` asks for the picture as a file to keep: the name it is saved under, before the
+ * picture's own extension. Only letters, digits, "-" and "_", so it goes into the header as it is.
+ */
+const servedQuery = z.object({
+  descarga: z
+    .string()
+    .regex(/^[A-Za-z0-9_-]{1,64}$/)
+    .optional(),
+});
+
 /** The uploaded pictures, at the addresses the catalogue stores for them. */
 export function uploadsRoutes({ uploads }: RouteDeps): FastifyPluginAsync {
   return async (app) => {
-    app.get<{ Params: { name: string } }>(`${UPLOADS_PATH}:name`, async (request, reply) => {
-      const { name } = request.params;
-      const found = await uploads.locate(name);
-      if (!found) return sendError(reply, 404, MESSAGES.notFound);
-      const etag = `"${name}"`;
-      reply.headers({
-        ...SERVED_HEADERS,
-        'content-type': found.type,
-        etag,
-        'last-modified': found.modified.toUTCString(),
-      });
-      if (notModified(request.headers, etag, found.modified)) return reply.code(304).send();
-      if (found.bytes) return reply.header('content-length', found.bytes.length).send(found.bytes);
-      return reply.sendFile(name, uploads.dir, SEND_OPTIONS);
-    });
+    app.get<{ Params: { name: string }; Querystring: z.infer<typeof servedQuery> }>(
+      `${UPLOADS_PATH}:name`,
+      { schema: { querystring: servedQuery } },
+      async (request, reply) => {
+        const { name } = request.params;
+        const { descarga } = request.query;
+        const found = await uploads.locate(name);
+        if (!found) return sendError(reply, 404, MESSAGES.notFound);
+        const etag = `"${name}"`;
+        reply.headers({
+          ...SERVED_HEADERS,
+          'content-type': found.type,
+          etag,
+          'last-modified': found.modified.toUTCString(),
+          ...(descarga
+            ? {
+                'content-disposition': `attachment; filename="${descarga}${name.slice(name.lastIndexOf('.'))}"`,
+              }
+            : {}),
+        });
+        if (notModified(request.headers, etag, found.modified)) return reply.code(304).send();
+        if (found.bytes) return reply.header('content-length', found.bytes.length).send(found.bytes);
+        return reply.sendFile(name, uploads.dir, SEND_OPTIONS);
+      },
+    );
   };
 }

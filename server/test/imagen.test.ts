@@ -1,11 +1,23 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGES } from '../replies';
-import { expectRows, importParams, snapshot, useCatalogue } from './catalogueFixture';
+import { DATE, expectRows, IMAGE_ROW, importParams, snapshot, useCatalogue } from './catalogueFixture';
 import { backends, useTestService } from './harness';
 
 const REGISTER = 'imagen/registrar_imagen.php';
 const ASSOCIATE = 'imagen/asociar_etiquetas.php';
 const CONSULT = 'imagen/consultar_etiquetas.php';
+const ONE_IMAGE = 'imagen/consultar_imagen.php';
+const GENERATION = 'imagen/consultar_generacion.php';
+const GENERATION_ROW = [
+  'id_imagen',
+  'semilla',
+  'id_modelo_base',
+  'modelo_base',
+  'id_modelo_lora',
+  'modelo_lora',
+  'prompt',
+  'fuerza',
+] as const;
 
 describe.each(backends)('imagen endpoints on $name', (backend) => {
   const t = useTestService(backend);
@@ -176,6 +188,136 @@ describe.each(backends)('imagen endpoints on $name', (backend) => {
       });
       expect(reply).toMatchObject({ status: 404, body: { Error: MESSAGES.imageNotFound } });
       expect(await snapshot(t.db)).toEqual(before);
+    });
+  });
+
+  describe('consult_image', () => {
+    it('answers one image row, with the text "null" as stored and our own uploads as full addresses', async () => {
+      const imported = await c.importImage({ artista: 'null', url_fuente: 'https://art.example/9' });
+      const uploaded = await c.wallpaper({
+        url: `/uploads/${'ab'.repeat(16)}.png`,
+        imagen_listada: '0',
+      });
+      const [importedRow] = expectRows(await t.call(ONE_IMAGE, { id_imagen: String(imported) }), IMAGE_ROW);
+      expect(importedRow).toMatchObject({
+        id_imagen: String(imported),
+        artista: 'null',
+        url_fuente: 'https://art.example/9',
+        api_origen: 'NekosApi',
+        fecha_insercion: expect.stringMatching(DATE),
+      });
+      // An unlisted wallpaper is still found by its id: a character's profile opens it.
+      const rows = expectRows(await t.call(ONE_IMAGE, { id_imagen: String(uploaded) }), IMAGE_ROW);
+      expect(rows).toEqual([
+        expect.objectContaining({
+          id_imagen: String(uploaded),
+          url: expect.stringMatching(new RegExp(`^http://localhost(:80)?/uploads/${'ab'.repeat(16)}\\.png$`)),
+          artista: '',
+          url_fuente: '',
+        }),
+      ]);
+    });
+
+    it.each([
+      ['an unknown id', { id_imagen: '999999' }, 404],
+      ['an id that is no number', { id_imagen: 'uno' }, 400],
+      ['no id', {}, 400],
+      ['a further parameter', { id_imagen: '1', otro: 'x' }, 400],
+    ])('answers %s with an Error', async (_label, params, status) => {
+      const reply = await t.call(ONE_IMAGE, params);
+      expect(reply).toMatchObject({ status, body: { Error: expect.any(String) } });
+    });
+  });
+
+  describe('consult_generation', () => {
+    const baseName = async () =>
+      (
+        await t.db
+          .selectFrom('modelos_base')
+          .select('nombre')
+          .where('id_modelo_base', '=', c.refs.modeloBase)
+          .executeTakeFirstOrThrow()
+      ).nombre;
+
+    async function secondLora() {
+      const row = await t.db
+        .insertInto('modelos_lora')
+        .values({ nombre: `Zeta ${Date.now()}`, fecha_insercion: '2025-01-01 00:00:00' })
+        .returning(['id_modelo_lora', 'nombre'])
+        .executeTakeFirstOrThrow();
+      return row;
+    }
+
+    const linkLora = (image: number, lora: number, prompt: string, fuerza: string) =>
+      c.adminCall('relaciones/registrar_imagen_modelo_lora.php', {
+        id_imagen: String(image),
+        id_modelo_lora: String(lora),
+        prompt,
+        fuerza,
+      });
+
+    it('answers one row per LoRA model, each with the seed, the base model, the prompt and the strength', async () => {
+      const image = await c.wallpaper({ semilla: '-1' });
+      const zeta = await secondLora();
+      await linkLora(image, c.refs.modeloLora, '1girl, fox ears, "shrine" & moon', '80');
+      await linkLora(image, zeta.id_modelo_lora, '1girl, fox ears, "shrine" & moon', '35');
+      const loraName = (
+        await t.db
+          .selectFrom('modelos_lora')
+          .select('nombre')
+          .where('id_modelo_lora', '=', c.refs.modeloLora)
+          .executeTakeFirstOrThrow()
+      ).nombre;
+      const base = { id_imagen: String(image), semilla: '-1', id_modelo_base: String(c.refs.modeloBase) };
+      const rows = expectRows(await t.call(GENERATION, { id_imagen: String(image) }), GENERATION_ROW);
+      expect(rows).toEqual([
+        {
+          ...base,
+          modelo_base: await baseName(),
+          id_modelo_lora: String(c.refs.modeloLora),
+          modelo_lora: loraName,
+          prompt: '1girl, fox ears, "shrine" & moon',
+          fuerza: '80',
+        },
+        {
+          ...base,
+          modelo_base: await baseName(),
+          id_modelo_lora: String(zeta.id_modelo_lora),
+          modelo_lora: zeta.nombre,
+          prompt: '1girl, fox ears, "shrine" & moon',
+          fuerza: '35',
+        },
+      ]);
+    });
+
+    it('answers the seed and base model alone for a wallpaper not linked to a LoRA model yet', async () => {
+      const image = await c.wallpaper({ semilla: '777' });
+      const rows = expectRows(await t.call(GENERATION, { id_imagen: String(image) }), GENERATION_ROW);
+      expect(rows).toEqual([
+        {
+          id_imagen: String(image),
+          semilla: '777',
+          id_modelo_base: String(c.refs.modeloBase),
+          modelo_base: await baseName(),
+          id_modelo_lora: '',
+          modelo_lora: '',
+          prompt: '',
+          fuerza: '',
+        },
+      ]);
+    });
+
+    it('answers an empty list for a picture without generation data', async () => {
+      const image = await c.importImage();
+      expect(await t.call(GENERATION, { id_imagen: String(image) })).toMatchObject({ status: 200, body: [] });
+    });
+
+    it.each([
+      ['an unknown id', { id_imagen: '999999' }, 404],
+      ['an id that is no number', { id_imagen: '1.5' }, 400],
+    ])('answers %s with an Error', async (_label, params, status) => {
+      const reply = await t.call(GENERATION, params);
+      expect(reply).toMatchObject({ status, body: { Error: expect.any(String) } });
     });
   });
 });

@@ -193,6 +193,49 @@ describe.each(backends)('picture uploads on $name', (backend) => {
     expect(head.payload).toBe('');
   });
 
+  it('names the picture as a file to keep when asked with descarga, and leaves the other headers as they are', async () => {
+    const { body } = await upload(t, picture(jpegPicture()), admin.token);
+    const url = new URL(body.url!).pathname;
+    const plain = await t.app.inject({ method: 'GET', url });
+    expect(plain.headers['content-disposition']).toBeUndefined();
+    const kept = await t.app.inject({ method: 'GET', url: `${url}?descarga=mirelvane-41` });
+    expect(kept.statusCode).toBe(200);
+    expect(kept.rawPayload.equals(jpegPicture())).toBe(true);
+    expect(kept.headers).toMatchObject({
+      'content-disposition': 'attachment; filename="mirelvane-41.jpg"',
+      'content-type': 'image/jpeg',
+      'content-length': String(jpegPicture().length),
+      'x-content-type-options': 'nosniff',
+      'cache-control': 'public, max-age=31536000, immutable',
+      etag: plain.headers.etag,
+    });
+    const head = await t.app.inject({ method: 'HEAD', url: `${url}?descarga=mirelvane-41` });
+    expect(head.statusCode).toBe(200);
+    expect(head.headers['content-disposition']).toBe('attachment; filename="mirelvane-41.jpg"');
+  });
+
+  it.each([
+    ['a name with a quote', 'a"b'],
+    ['a name that climbs out', '../x'],
+    ['a name with a blank', 'mi foto'],
+    ['an empty name', ''],
+    ['a name over 64 characters', 'n'.repeat(65)],
+  ])('refuses descarga with %s and sends no file', async (_label, name) => {
+    const { body } = await upload(t, picture(png), admin.token);
+    const url = new URL(body.url!).pathname;
+    const reply = await t.app.inject({ method: 'GET', url: `${url}?descarga=${encodeURIComponent(name)}` });
+    expect(reply.statusCode).toBe(400);
+    expect(reply.headers['content-disposition']).toBeUndefined();
+    expect(JSON.parse(reply.payload)).toEqual({ Error: expect.stringContaining(MESSAGES.badInput) });
+  });
+
+  it('answers a name it never gave out with a JSON 404, also when asked to keep it', async () => {
+    const reply = await t.app.inject({ method: 'GET', url: `/uploads/${'c'.repeat(32)}.png?descarga=x` });
+    expect(reply.statusCode).toBe(404);
+    expect(reply.headers['content-disposition']).toBeUndefined();
+    expect(JSON.parse(reply.payload)).toEqual({ Error: MESSAGES.notFound });
+  });
+
   it('serves a picture whose file this process does not have, from the database', async () => {
     const { body } = await upload(t, picture(gifPicture()), admin.token);
     const url = new URL(body.url!).pathname;

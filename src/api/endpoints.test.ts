@@ -21,6 +21,8 @@ const table: [Endpoint, string, string][] = [
   ['register_image', 'imagen', 'registrar_imagen.php'],
   ['associate_tags', 'imagen', 'asociar_etiquetas.php'],
   ['consult_tags', 'imagen', 'consultar_etiquetas.php'],
+  ['consult_image', 'imagen', 'consultar_imagen.php'],
+  ['consult_generation', 'imagen', 'consultar_generacion.php'],
   ['search_character', 'personaje', 'buscar_personaje.php'],
   ['register_character', 'personaje', 'registrar_personaje.php'],
   ['assign_personality', 'personaje', 'asignar_personalidad.php'],

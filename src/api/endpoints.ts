@@ -25,6 +25,9 @@ const groups = {
     register_image: 'registrar_imagen.php',
     associate_tags: 'asociar_etiquetas.php',
     consult_tags: 'consultar_etiquetas.php',
+    // One picture by id (a shared link names only the id), and how a generated one was made.
+    consult_image: 'consultar_imagen.php',
+    consult_generation: 'consultar_generacion.php',
   },
   personaje: {
     search_character: 'buscar_personaje.php',

@@ -3,6 +3,7 @@ import {
   characterDetailFromRow,
   characterFromListRow,
   characterWallpaperFromRow,
+  generationFromRow,
   type ListEndpoint,
   requestList,
   tagFromImageTagRow,
@@ -176,6 +177,39 @@ describe('image rows', () => {
     ])('take the id from id_imagen_real %s', (_case, row, expected) => {
       expect(toItem(row)).toEqual({ ...imageItem, id: expected });
     });
+  });
+});
+
+describe('generation rows', () => {
+  it('give the seed, both models, the prompt and the strength', () => {
+    expect(
+      generationFromRow({
+        id_imagen: '41',
+        semilla: '-1',
+        id_modelo_base: '3',
+        modelo_base: 'SDXL 1.0',
+        id_modelo_lora: '07',
+        modelo_lora: 'Tinta',
+        prompt: '1girl, "shrine" & moon',
+        fuerza: '0.7',
+      }),
+    ).toStrictEqual({
+      id: 41,
+      seed: '-1',
+      id_base_model: 3,
+      base_model: 'SDXL 1.0',
+      id_lora_model: 7,
+      lora_model: 'Tinta',
+      prompt: '1girl, "shrine" & moon',
+      strength: '0.7',
+    });
+  });
+
+  it.each(['', 'null', null, MISSING])('take %j as no value', (value) => {
+    const columns = ['semilla', 'modelo_base', 'id_modelo_lora', 'modelo_lora', 'prompt', 'fuerza'];
+    const row = withColumns({ id_imagen: '41' }, Object.fromEntries(columns.map((c) => [c, value])));
+    const item = generationFromRow(row);
+    expect(Object.entries(item).filter(([, v]) => v !== undefined)).toEqual([['id', 41]]);
   });
 });
 
@@ -371,6 +405,12 @@ describe('the list endpoints', () => {
     ],
     ['show_tags', { id_etiqueta: '07', nombre: 'maid' }, { id_tag: 7, name_tag: 'maid' }],
     ['consult_tags', { id_etiqueta: '07', nombre_etiqueta: 'maid' }, { id_tag: '07', name_tag: 'maid' }],
+    ['consult_image', { id_imagen: '4', id_imagen_real: '9', artista: 'null' }, { id: 4 }],
+    [
+      'consult_generation',
+      { id_imagen: '4', semilla: '-1', modelo_lora: 'Tinta', fuerza: '080' },
+      { id: 4, seed: '-1', lora_model: 'Tinta', strength: '080' },
+    ],
     ['show_characters', { id_personaje: '07', nombre: 'Rem' }, { id: 7, name: 'Rem' }],
     ['search_character', { id_personaje: '07', edad: '17' }, { id_character: 7, age: 17 }],
     ['show_species', { id_especie: '03', id_personalidad: '9', nombre: 'Elfa' }, { id: 3, name: 'Elfa' }],

@@ -140,6 +140,39 @@ export const characterWallpaperFromRow = (row: Row): CharacterWallpaper => ({
   update_date: text(row.fecha_actualizacion),
 });
 
+/**
+ * How a generated picture was made: one LoRA model with its strength and prompt, beside the seed and
+ * base model the picture was registered with. The service sends an empty text for a value it does not
+ * have, and such a value is absent here.
+ */
+export type GenerationItem = {
+  id?: number;
+  seed?: string;
+  id_base_model?: number;
+  base_model?: string;
+  id_lora_model?: number;
+  lora_model?: string;
+  prompt?: string;
+  /** As the service keeps it: the wallpapers tab registers whole numbers, older rows hold fractions. */
+  strength?: string;
+};
+
+const filled = (value: unknown): string | undefined => {
+  const found = textOrAbsent(value);
+  return found === '' ? undefined : found;
+};
+
+export const generationFromRow = (row: Row): GenerationItem => ({
+  id: wholeNumber(row.id_imagen),
+  seed: filled(row.semilla),
+  id_base_model: wholeNumber(row.id_modelo_base),
+  base_model: filled(row.modelo_base),
+  id_lora_model: wholeNumber(row.id_modelo_lora),
+  lora_model: filled(row.modelo_lora),
+  prompt: filled(row.prompt),
+  strength: filled(row.fuerza),
+});
+
 /** One entry of a reference list (species, personality, base or LoRA model). */
 export type ReferenceItem = { id?: number; name?: string };
 
@@ -178,6 +211,8 @@ const listRecords = {
   show_images_for_character: characterWallpaperFromRow,
   show_tags: tagFromTagRow,
   consult_tags: tagFromImageTagRow,
+  consult_image: wallpaperFromRow('id_imagen'),
+  consult_generation: generationFromRow,
   show_characters: characterFromListRow,
   search_character: characterDetailFromRow,
   show_species: referenceFromRow('id_especie'),

@@ -1,11 +1,11 @@
-import { DefaultTheme, NavigationContainer } from '@react-navigation/native';
+import { DefaultTheme, type LinkingOptions, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState } from 'react';
 import { View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertHost } from '../components/AlertHost';
+import { GestureRoot } from '../components/GestureRoot';
 import type { RootStackParamList } from '../core/routes';
 import { LogIn } from '../screens/account/LogIn/LogIn';
 import { RecoverAccount } from '../screens/account/RecoverAccount/RecoverAccount';
@@ -17,7 +17,7 @@ import { ServicesContext } from '../screens/useScreenModel';
 import { UserProvider } from '../session/UserContext';
 import { useWebFocusRing } from '../theme/focusRing';
 import { ThemeProvider, useTheme } from '../theme/ThemeContext';
-import { linking } from './linking';
+import { createLinking } from './linking';
 import { createServices } from './services';
 import { BottomTabNavigator, TopTabNavigator } from './tabs';
 
@@ -25,23 +25,24 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 export function App() {
   const [services] = useState(createServices);
+  const [linking] = useState(() => createLinking(services.startLink));
   return (
     <ThemeProvider>
       <UserProvider>
-        <GestureHandlerRootView style={{ flex: 1 }}>
+        <GestureRoot style={{ flex: 1 }}>
           <SafeAreaProvider>
             <ServicesContext.Provider value={services}>
-              <Root />
+              <Root linking={linking} />
               <AlertHost />
             </ServicesContext.Provider>
           </SafeAreaProvider>
-        </GestureHandlerRootView>
+        </GestureRoot>
       </UserProvider>
     </ThemeProvider>
   );
 }
 
-function Root() {
+function Root({ linking }: { linking: LinkingOptions<RootStackParamList> }) {
   const { theme, roles } = useTheme();
   const insets = useSafeAreaInsets();
   useWebFocusRing(theme);

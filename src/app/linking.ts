@@ -1,46 +1,79 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
+import { Linking, Platform } from 'react-native';
 import type { RootStackParamList } from '../core/routes';
+import { linkTargetOf, type StartLink } from '../core/startLink';
 
-let firstLookup = true;
+/** The app's URL scheme on devices (app.config.ts `scheme`): mirelvane://wallpaper/41. */
+export const SCHEME = 'mirelvane';
+
+/** The path of a link to the app: "mirelvane://wallpaper/41", and Expo Go's "exp://host/--/wallpaper/41". */
+export function pathOfLink(url: string): string {
+  const rest = url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '');
+  const expo = rest.indexOf('/--/');
+  return expo >= 0 ? rest.slice(expo + 4) : rest;
+}
+
+export type LinkingPlatform = { web: boolean; initialUrl: () => Promise<string | null> };
+
+const platform: LinkingPlatform = { web: Platform.OS === 'web', initialUrl: () => Linking.getInitialURL() };
 
 /**
- * Stack routes get addresses so that the browser's back button returns to the
- * screen below. A fresh start always begins at the log-in screen, whatever
- * address the page was loaded from: the stored session decides where it goes.
+ * Stack routes get addresses so that the browser's back button returns to the screen below. A fresh
+ * start always begins at the log-in screen, whatever address the page was loaded from (or, on devices,
+ * the link the app was opened with): the stored session decides where it goes. A wallpaper's or
+ * character's address is kept, and the main tabs open it once they are there (see followStartLink).
+ * Later addresses (the browser's back, a link while the app runs) go to the router as they are.
  */
-export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [],
-  config: {
-    initialRouteName: 'LogIn',
-    screens: {
-      LogIn: 'login',
-      Register: 'registro',
-      RecoverAccount: 'recuperar',
-      BottomTabNavigator: {
-        path: 'app',
-        screens: {
-          Home: 'inicio',
-          Search: 'buscar',
-          Characters: 'personajes',
-          Favorites: 'favoritos',
-          Profile: 'perfil',
-          Settings: 'ajustes',
+export function createLinking(
+  startLink: StartLink,
+  { web, initialUrl }: LinkingPlatform = platform,
+): LinkingOptions<RootStackParamList> {
+  // The browser hands the page's address to the first lookup; devices ask for the opening link.
+  let firstLookup = web;
+  return {
+    prefixes: [`${SCHEME}://`],
+    ...(web
+      ? {}
+      : {
+          async getInitialURL() {
+            const url = await initialUrl();
+            startLink.keep(url ? linkTargetOf(pathOfLink(url)) : null);
+            return null;
+          },
+        }),
+    config: {
+      initialRouteName: 'LogIn',
+      screens: {
+        LogIn: 'login',
+        Register: 'registro',
+        RecoverAccount: 'recuperar',
+        BottomTabNavigator: {
+          path: 'app',
+          screens: {
+            Home: 'inicio',
+            Search: 'buscar',
+            Characters: 'personajes',
+            Favorites: 'favoritos',
+            Profile: 'perfil',
+            Settings: 'ajustes',
+          },
+        },
+        Wallpaper: 'wallpaper/:id',
+        ProfileCharacter: 'personaje/:id',
+        DevTool: 'devtool',
+        TopTabNavigator: {
+          path: 'admin',
+          screens: { AdminAddWaifu: 'agregar', AdminEditWaifu: 'editar', AdminWallpapers: 'wallpapers' },
         },
       },
-      Wallpaper: 'wallpaper/:id',
-      ProfileCharacter: 'personaje/:id',
-      DevTool: 'devtool',
-      TopTabNavigator: {
-        path: 'admin',
-        screens: { AdminAddWaifu: 'agregar', AdminEditWaifu: 'editar', AdminWallpapers: 'wallpapers' },
-      },
     },
-  },
-  getStateFromPath(path, options) {
-    if (firstLookup) {
-      firstLookup = false;
-      return undefined;
-    }
-    return getStateFromPath(path, options);
-  },
-};
+    getStateFromPath(path, options) {
+      if (firstLookup) {
+        firstLookup = false;
+        startLink.keep(linkTargetOf(path));
+        return undefined;
+      }
+      return getStateFromPath(path, options);
+    },
+  };
+}

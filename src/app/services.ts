@@ -4,12 +4,14 @@ import { createRequester, type FetchLike } from '../api/request';
 import { createUploader } from '../api/upload';
 import { settings } from '../core/config';
 import { consoleLog } from '../core/log';
+import { createStartLink } from '../core/startLink';
 import { pickFromLibrary } from '../lib/picturePicker';
 import { ShowAlert } from '../lib/ShowAlert';
 import type { Services } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
 import type { DeviceStore } from '../session/deviceKeys';
 import { deviceStore } from '../session/deviceStore';
+import { createPictureKeeper } from './pictureKeeper';
 
 const platformFetch: FetchLike = (url, init) => fetch(url, init as RequestInit);
 
@@ -39,5 +41,7 @@ export function createServices({
     upload,
     pickPicture: pickFromLibrary,
     getJson: createJsonGetter(fetch),
+    startLink: createStartLink(),
+    keeper: createPictureKeeper({ webAddress: settings.API_URL }),
   };
 }

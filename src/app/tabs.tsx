@@ -5,9 +5,10 @@ import {
   MaterialTopTabBar,
   type MaterialTopTabBarProps,
 } from '@react-navigation/material-top-tabs';
-import type { ComponentProps } from 'react';
+import { useNavigation } from '@react-navigation/native';
+import { type ComponentProps, useContext, useEffect } from 'react';
 import { Pressable, View } from 'react-native';
-import type { AdminTabParamList, MainTabParamList } from '../core/routes';
+import type { AdminTabParamList, MainTabParamList, Navigation } from '../core/routes';
 import { Profile } from '../screens/account/Profile/Profile';
 import { Settings } from '../screens/account/Settings/Settings';
 import { AdminAddWaifu } from '../screens/admin/AdminAddWaifu/AdminAddWaifu';
@@ -17,6 +18,8 @@ import { Characters } from '../screens/catalogue/Characters/Characters';
 import { Favorites } from '../screens/catalogue/Favorites/Favorites';
 import { Home } from '../screens/catalogue/Home/Home';
 import { Search } from '../screens/catalogue/Search/Search';
+import { followStartLink } from '../screens/followStartLink';
+import { ServicesContext } from '../screens/useScreenModel';
 import { useTheme } from '../theme/ThemeContext';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];
@@ -46,8 +49,19 @@ const glyph = (pair: GlyphPair, focused: boolean, color: string, size: number) =
   <Ionicons name={focused ? pair[0] : pair[1]} color={color} size={size} aria-hidden />
 );
 
+/** The address the app was started at opens over the main tabs, once they are there. */
+function useStartLink() {
+  const services = useContext(ServicesContext);
+  const navigation = useNavigation() as unknown as Navigation;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the tab set opens
+  useEffect(() => {
+    if (services) void followStartLink({ ...services, navigation });
+  }, []);
+}
+
 export function BottomTabNavigator() {
   const { theme } = useTheme();
+  useStartLink();
   return (
     <Tab.Navigator
       initialRouteName="Home"

@@ -4,7 +4,8 @@ export type RootStackParamList = {
   BottomTabNavigator: NavigatorScreenParams<MainTabParamList> | undefined;
   LogIn: undefined;
   Register: undefined;
-  Wallpaper: { url: string; id?: number; artist_name?: string };
+  // An address (a shared link, a native link) may name only the id; the detail then asks for the picture.
+  Wallpaper: { url?: string; id?: number; artist_name?: string };
   DevTool: undefined;
   ProfileCharacter: { id?: number };
   RecoverAccount: undefined;

@@ -4,7 +4,9 @@ import type { Uploader } from '../api/upload';
 import type { BuildSettings } from '../core/config';
 import type { Log } from '../core/log';
 import type { Navigation } from '../core/routes';
+import type { StartLink } from '../core/startLink';
 import type { AlertSpec } from '../lib/alerts';
+import type { PictureKeeper } from '../lib/keeping';
 import type { PicturePicker } from '../lib/picturePicker';
 import type { Credential } from '../session/credentialStore';
 import type { DeviceStore } from '../session/deviceKeys';
@@ -26,6 +28,10 @@ export type Services = {
   pickPicture: PicturePicker;
   /** A GET of an outside service (NekosApi), without our credential. */
   getJson: JsonGetter;
+  /** The wallpaper or character address the app was started at, until the main tabs open. */
+  startLink: StartLink;
+  /** Saves a wallpaper's original, shares it, copies to the clipboard. */
+  keeper: PictureKeeper;
 };
 
 export type ScreenDeps = Services & {

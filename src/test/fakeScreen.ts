@@ -1,6 +1,8 @@
 import type { Reply } from '../api/request';
 import type { BuildSettings } from '../core/config';
 import { createMemoryLog } from '../core/log';
+import { createStartLink, type LinkTarget } from '../core/startLink';
+import type { Copied, KeptPicture, Progress, SaveOutcome, ShareOutcome } from '../lib/keeping';
 import type { PickResult } from '../lib/picturePicker';
 import type { ScreenDeps, ScreenModel } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
@@ -35,6 +37,16 @@ export type FakeScreenOptions = {
   picks?: CallAnswer<[], PickResult> | CallAnswer<[], PickResult>[];
   /** Replies of the outside GET ("get"). */
   outside?: CallAnswer<[string], Reply> | CallAnswer<[string], Reply>[];
+  /** The address the app was started at. */
+  startLink?: LinkTarget | null;
+  /** Outcomes of "Guardar" ("save"), "Compartir" ("share") and copies to the clipboard ("copy"). */
+  saves?:
+    | CallAnswer<[KeptPicture, Progress], SaveOutcome>
+    | CallAnswer<[KeptPicture, Progress], SaveOutcome>[];
+  shares?:
+    | CallAnswer<[KeptPicture, Progress], ShareOutcome>
+    | CallAnswer<[KeptPicture, Progress], ShareOutcome>[];
+  copies?: CallAnswer<[string], Copied> | CallAnswer<[string], Copied>[];
 };
 
 export const SESSION_TOKEN = 'tok-session-test';
@@ -53,6 +65,10 @@ export function createFakeScreen({
   uploads,
   picks,
   outside,
+  startLink: target = null,
+  saves,
+  shares,
+  copies,
 }: FakeScreenOptions = {}) {
   const journal: string[] = [];
   const requester = createFakeRequester(script, { journal });
@@ -65,6 +81,11 @@ export function createFakeScreen({
   const upload = createFakeCall('upload', uploads, journal);
   const picker = createFakeCall('pick', picks, journal);
   const getJson = createFakeCall('get', outside, journal);
+  const save = createFakeCall('save', saves, journal);
+  const share = createFakeCall('share', shares, journal);
+  const copy = createFakeCall('copy', copies, journal);
+  const startLink = createStartLink();
+  startLink.keep(target);
   const session = createSessionStore();
   const theme = createThemeStore();
   session.subscribe((now, before) => {
@@ -87,6 +108,13 @@ export function createFakeScreen({
     upload: upload.call,
     pickPicture: picker.call,
     getJson: getJson.call,
+    startLink,
+    keeper: {
+      save: save.call,
+      share: share.call,
+      copy: copy.call,
+      linkOf: (id) => `http://app.test/wallpaper/${id}`,
+    },
   };
   return {
     deps,
@@ -102,6 +130,9 @@ export function createFakeScreen({
     upload,
     picker,
     getJson,
+    save,
+    share,
+    copy,
   };
 }
 

@@ -3,6 +3,9 @@ import { replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
 import { Wallpaper } from './Wallpaper';
+// The viewer is loaded on demand; loaded here first, the first run's transform of its libraries does
+// not count against a test's time.
+import './Viewer';
 
 const ana = { idUser: '7', username: 'AnaM1' };
 const favourite = replyOk([{ id_imagen: '41', id_usuario: '7' }]);
@@ -45,5 +48,154 @@ describe('the heart button', () => {
     });
     await act(flush);
     expect(screen.getByLabelText('Wallpaper 41')).toBeTruthy();
+  });
+});
+
+const imageRow = {
+  id_imagen: '41',
+  url: 'https://cdn.test/41.png',
+  artista: 'Kaede Mori',
+  url_fuente: 'https://gallery.test/1001',
+};
+
+function openDetail(script: Record<string, unknown> = {}, extra: Parameters<typeof renderScreen>[1] = {}) {
+  return renderScreen(Wallpaper, {
+    user: ana,
+    params: { url: 'https://cdn.test/41.png', id: 41 },
+    script: {
+      consult_favorite: notFavourite,
+      consult_tags: replyOk([{ id_etiqueta: '3', nombre_etiqueta: 'noche' }]),
+      consult_image: replyOk([imageRow]),
+      consult_generation: replyOk([]),
+      ...script,
+    },
+    ...extra,
+  });
+}
+
+describe('the credits', () => {
+  it.each([
+    ['both', {}, 'Artista: Kaede Mori', true],
+    ['the artist alone', { url_fuente: 'null' }, 'Artista: Kaede Mori', false],
+    ['the source alone', { artista: 'null' }, null, true],
+    ['neither', { artista: 'null', url_fuente: '' }, null, false],
+  ])('show %s', async (_case, columns, artist, source) => {
+    openDetail({ consult_image: replyOk([{ ...imageRow, ...columns }]) });
+    await act(flush);
+    expect(screen.queryByText(/^Artista: /)?.props.children ?? null).toBe(artist);
+    expect(screen.queryByRole('link', { name: 'Fuente: https://gallery.test/1001' }) !== null).toBe(source);
+  });
+});
+
+describe('the tag chips', () => {
+  it('stay plain labels, not controls', async () => {
+    openDetail();
+    await act(flush);
+    expect(screen.getByText('#noche')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: '#noche' })).toBeNull();
+  });
+});
+
+describe('"Cómo se hizo"', () => {
+  const generated = replyOk([
+    {
+      id_imagen: '41',
+      semilla: '-1',
+      id_modelo_base: '3',
+      modelo_base: 'SDXL 1.0',
+      id_modelo_lora: '7',
+      modelo_lora: 'Tinta',
+      prompt: '1girl, "shrine" & moon',
+      fuerza: '80',
+    },
+    {
+      id_imagen: '41',
+      semilla: '-1',
+      id_modelo_base: '3',
+      modelo_base: 'SDXL 1.0',
+      id_modelo_lora: '9',
+      modelo_lora: 'Neon',
+      prompt: '1girl, "shrine" & moon',
+      fuerza: '35',
+    },
+  ]);
+
+  it('shows the seed, the base model, each LoRA model with its strength and the prompt once', async () => {
+    openDetail({ consult_generation: generated });
+    await act(flush);
+    expect(screen.getByRole('heading', { name: 'Cómo se hizo' })).toBeTruthy();
+    for (const line of [
+      'Semilla: -1',
+      'Modelo base: SDXL 1.0',
+      'LoRA: Tinta (fuerza 80)',
+      'LoRA: Neon (fuerza 35)',
+    ]) {
+      expect(screen.getByText(line)).toBeTruthy();
+    }
+    expect(screen.getAllByText('1girl, "shrine" & moon')).toHaveLength(1);
+  });
+
+  it('copies the prompt and says so', async () => {
+    const app = openDetail({ consult_generation: generated }, { copies: { ok: true } });
+    await act(flush);
+    fireEvent.press(screen.getByRole('button', { name: 'Copiar prompt' }));
+    await act(flush);
+    expect(app.copy.calls).toEqual([['1girl, "shrine" & moon']]);
+    expect(screen.getByText('Prompt copiado.')).toBeTruthy();
+  });
+
+  it('is not there for a picture without generation data', async () => {
+    openDetail();
+    await act(flush);
+    expect(screen.queryByText('Cómo se hizo')).toBeNull();
+  });
+});
+
+describe('opened by id alone', () => {
+  it('says so when the catalogue has no such wallpaper', async () => {
+    openDetail({ consult_image: replyOk({ Error: 'Imagen no encontrada' }) }, { params: { id: '999' } });
+    await act(flush);
+    expect(screen.getByText('Este wallpaper no está en el catálogo.')).toBeTruthy();
+    expect(screen.queryByLabelText('Wallpaper 999')).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Guardar' })).toBeNull();
+  });
+});
+
+describe('the viewer', () => {
+  it('opens on a tap on the picture and closes with its button', async () => {
+    openDetail();
+    await act(flush);
+    expect(screen.queryByRole('button', { name: 'Cerrar visor' })).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Ver a pantalla completa' }));
+    await act(flush);
+    expect(await screen.findByRole('button', { name: 'Cerrar visor' })).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Cerrar visor' }));
+    await act(flush);
+    expect(screen.queryByRole('button', { name: 'Cerrar visor' })).toBeNull();
+  });
+
+  it("asks nothing of the service, so the detail's own requests go on as before", async () => {
+    const app = openDetail();
+    await act(flush);
+    const before = app.requester.requests.length;
+    fireEvent.press(screen.getByRole('button', { name: 'Ver a pantalla completa' }));
+    await act(flush);
+    await screen.findByRole('button', { name: 'Cerrar visor' });
+    expect(app.requester.requests).toHaveLength(before);
+  });
+});
+
+describe('"Guardar" on the detail', () => {
+  it('saves the picture shown and tells how it went', async () => {
+    const app = openDetail({}, { saves: { kind: 'refused' } });
+    await act(flush);
+    fireEvent.press(screen.getByRole('button', { name: 'Guardar' }));
+    await act(flush);
+    expect(app.save.calls[0]?.[0]).toMatchObject({ url: 'https://cdn.test/41.png', id: 41 });
+    expect(
+      screen.getByText(
+        'Sin permiso para guardar en la galería. Puedes darlo en los ajustes del dispositivo.',
+      ),
+    ).toBeTruthy();
   });
 });

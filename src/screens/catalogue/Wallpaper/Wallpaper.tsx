@@ -1,21 +1,39 @@
 import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { useMemo } from 'react';
-import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { lazy, Suspense, useMemo } from 'react';
+import {
+  ActivityIndicator,
+  Modal,
+  PixelRatio,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { useStore } from 'zustand';
+import type { GenerationItem } from '../../../api/records';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { Chips } from '../../../components/Chips';
+import { ExternalLink } from '../../../components/ExternalLink';
 import { idParam, type RootStackParamList } from '../../../core/routes';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
-import { createWallpaperModel } from './model';
+import { KeepControls } from './KeepControls';
+import type { KeepModel } from './keepModel';
+import { type Credits, createWallpaperModel } from './model';
+
+// Its gesture and animation libraries load only when a picture is first opened full screen.
+const Viewer = lazy(() => import('./Viewer'));
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Wallpaper'>;
 
 export function Wallpaper({ route }: Props) {
   const params = parseParams(route.params);
   const model = useScreenModel((deps) => createWallpaperModel(deps, params));
-  const { pictureUrl, isFavorite, imageTags } = useStore(model.store);
+  const { pictureUrl, isFavorite, imageTags, credits, generation, unknown } = useStore(model.store);
+  const viewerOpen = useStore(model.viewer.store, (s) => s.open);
   const { theme, roles } = useTheme();
   const { width, height } = useWindowDimensions();
   const chips = useMemo(
@@ -24,16 +42,29 @@ export function Wallpaper({ route }: Props) {
     [imageTags],
   );
   const favourite = isFavorite === 'yes';
+  const label = params.id === undefined ? 'Wallpaper' : `Wallpaper ${params.id}`;
+  const openViewer = () => model.viewer.actions.show({ width, height }, PixelRatio.get());
 
   return (
     <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
       {pictureUrl ? (
-        <CatalogueImage
-          uri={pictureUrl}
-          label={params.id === undefined ? 'Wallpaper' : `Wallpaper ${params.id}`}
-          fit="contain"
-          style={{ width, height: height * 0.7 }}
-        />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel="Ver a pantalla completa"
+          onPress={openViewer}
+        >
+          <CatalogueImage
+            uri={pictureUrl}
+            label={label}
+            fit="contain"
+            style={{ width, height: height * 0.7 }}
+          />
+        </Pressable>
+      ) : null}
+      {unknown ? (
+        <Text role="alert" style={[roles.dynamicText, styles.line]}>
+          Este wallpaper no está en el catálogo.
+        </Text>
       ) : null}
       {chips ? <Chips chips={chips} /> : null}
       <View style={styles.heartRow}>
@@ -47,7 +78,86 @@ export function Wallpaper({ route }: Props) {
           <Ionicons name={favourite ? 'heart' : 'heart-outline'} size={25} color={theme.texto} aria-hidden />
         </Pressable>
       </View>
+      {pictureUrl ? (
+        <KeepControls keep={model.keep} colours={{ text: theme.texto, background: theme.vistas }} />
+      ) : null}
+      {credits ? <CreditLines credits={credits} /> : null}
+      {generation && generation.length > 0 ? <HowItWasMade rows={generation} keep={model.keep} /> : null}
+      {viewerOpen && pictureUrl ? (
+        <Suspense fallback={<Opening />}>
+          <Viewer
+            viewer={model.viewer}
+            keep={model.keep}
+            preview={pictureUrl}
+            original={pictureUrl}
+            label={label}
+          />
+        </Suspense>
+      ) : null}
     </ScrollView>
+  );
+}
+
+/** Black while the viewer's code arrives. */
+function Opening() {
+  return (
+    <Modal visible animationType="fade" statusBarTranslucent>
+      <View style={styles.opening}>
+        <ActivityIndicator color="#ffffff" />
+      </View>
+    </Modal>
+  );
+}
+
+function CreditLines({ credits }: { credits: Credits }) {
+  const { roles } = useTheme();
+  if (!credits.artist && !credits.source) return null;
+  return (
+    <View style={styles.credits}>
+      {credits.artist ? <Text style={roles.dynamicText}>{`Artista: ${credits.artist}`}</Text> : null}
+      {credits.source ? (
+        <ExternalLink text="Ver la fuente" url={credits.source} label={`Fuente: ${credits.source}`} />
+      ) : null}
+    </View>
+  );
+}
+
+/** The seed, the base model, each LoRA model with its strength, and the prompt with its copy. */
+function HowItWasMade({ rows, keep }: { rows: GenerationItem[]; keep: KeepModel }) {
+  const { roles } = useTheme();
+  const [first] = rows;
+  const prompts = [...new Set(rows.map((row) => row.prompt).filter((p): p is string => !!p))];
+  const loras = rows.filter((row) => row.lora_model || row.id_lora_model !== undefined);
+  const t = roles.dynamicText;
+  return (
+    <View style={[styles.made, roles.dynamicViewContainer]}>
+      <Text role="heading" style={[t, styles.madeTitle]}>
+        Cómo se hizo
+      </Text>
+      {first?.seed ? <Text style={t}>{`Semilla: ${first.seed}`}</Text> : null}
+      {first?.base_model ? <Text style={t}>{`Modelo base: ${first.base_model}`}</Text> : null}
+      {loras.map((row) => (
+        <Text key={`lora-${row.id_lora_model ?? row.lora_model}`} style={t}>
+          {`LoRA: ${row.lora_model ?? row.id_lora_model}${row.strength === undefined ? '' : ` (fuerza ${row.strength})`}`}
+        </Text>
+      ))}
+      {prompts.map((prompt) => (
+        <View key={prompt} style={styles.prompt}>
+          <Text style={[t, styles.bold]}>Prompt:</Text>
+          <Text selectable style={t}>
+            {prompt}
+          </Text>
+          <Pressable
+            accessibilityRole="button"
+            onPress={() => void keep.actions.Copiar_Prompt(prompt)}
+            style={[styles.copy, roles.dynamicScrollViewStyle]}
+          >
+            <Ionicons name="copy-outline" size={16} color={t.color} aria-hidden />
+            <Text style={t}>Copiar prompt</Text>
+          </Pressable>
+        </View>
+      ))}
+    </View>
   );
 }
 
@@ -60,4 +170,20 @@ const styles = StyleSheet.create({
   content: { flexGrow: 1, paddingBottom: 24 },
   heartRow: { alignItems: 'center', marginTop: 10 },
   heart: { borderRadius: 20, padding: 8 },
+  line: { textAlign: 'center', marginTop: 20, paddingHorizontal: 16 },
+  credits: { alignItems: 'center', gap: 4, marginTop: 14, paddingHorizontal: 16 },
+  made: { marginTop: 16, marginHorizontal: 14, padding: 12, borderRadius: 12, gap: 4 },
+  madeTitle: { fontWeight: 'bold', fontSize: 17, marginBottom: 4 },
+  prompt: { gap: 4, marginTop: 6 },
+  bold: { fontWeight: 'bold' },
+  copy: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    alignSelf: 'flex-start',
+    borderRadius: 14,
+    paddingHorizontal: 10,
+    paddingVertical: 5,
+  },
+  opening: { flex: 1, backgroundColor: '#000000', alignItems: 'center', justifyContent: 'center' },
 });

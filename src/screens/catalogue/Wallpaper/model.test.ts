@@ -15,6 +15,29 @@ const tagRows = replyOk([
   { id_etiqueta: '12', nombre_etiqueta: 'Rem' },
 ]);
 const params: WallpaperParams = { url: 'https://cdn.test/41.png', id: 41 };
+const imageRow = {
+  id_imagen: '41',
+  url: 'https://cdn.test/41.png',
+  clasificacion: 'safe',
+  artista: 'Kaede Mori',
+  url_fuente: 'https://gallery.test/1001',
+  api_origen: 'NekosApi',
+  id_imagen_api: '1001',
+  fecha_insercion: '2025-01-01 00:00:00',
+  fecha_actualizacion: '2025-01-01 00:00:00',
+};
+const generationRow = {
+  id_imagen: '41',
+  semilla: '-1',
+  id_modelo_base: '3',
+  modelo_base: 'SDXL 1.0',
+  id_modelo_lora: '7',
+  modelo_lora: 'Tinta',
+  prompt: '1girl, "shrine" & moon',
+  fuerza: '80',
+};
+/** The requests the detail has always sent; the picture's row and how it was made come after them. */
+const OWN = new Set(['consult_favorite', 'consult_tags', 'add_favorite', 'delete_favorite']);
 
 /** Opens the screen as the app does: first show, then the first focus. */
 function open(
@@ -22,7 +45,12 @@ function open(
   { user = ana as UserRecord | null, route = params, tokenPending = false } = {},
 ) {
   const screen = openScreen((deps) => createWallpaperModel(deps, route), {
-    script: { consult_tags: tagRows, ...script },
+    script: {
+      consult_tags: tagRows,
+      consult_image: replyOk([imageRow]),
+      consult_generation: replyOk([]),
+      ...script,
+    },
     user,
   });
   if (tokenPending) screen.credential.expectNew();
@@ -32,8 +60,9 @@ function open(
   });
   screen.model.firstShow();
   screen.model.focus();
-  const sent = () => screen.requester.requests.map((r) => r.endpoint);
-  return { ...screen, hearts, sent };
+  const sentAll = () => screen.requester.requests.map((r) => r.endpoint);
+  const sent = () => sentAll().filter((endpoint) => OWN.has(endpoint));
+  return { ...screen, hearts, sent, sentAll };
 }
 
 /** A service that holds the favourite mark and answers the three favourite requests as it does. */
@@ -94,6 +123,9 @@ describe('opening', () => {
       pictureUrl: 'https://cdn.test/41.png',
       isFavorite: 'unset',
       imageTags: null,
+      credits: null,
+      generation: null,
+      unknown: false,
     });
   });
 
@@ -352,5 +384,147 @@ it('an empty url shows no picture but keeps the queries', async () => {
   const screen = open({ consult_favorite: notFavourite }, { route: { url: '', id: 41 } });
   await flush();
   expect(screen.state().pictureUrl).toBe('');
-  expect(screen.requester.requests).toHaveLength(4);
+  expect(screen.sent()).toHaveLength(4);
+  expect(screen.state().unknown).toBe(false);
+});
+
+describe("the picture's row and how it was made", () => {
+  it('are asked for once, after the opening requests of the detail', async () => {
+    const screen = open({ consult_favorite: notFavourite });
+    await flush();
+    const all = screen.sentAll();
+    expect(all.slice(0, 3)).toEqual(['consult_favorite', 'consult_tags', 'consult_favorite']);
+    expect(all.filter((e) => e === 'consult_image')).toHaveLength(1);
+    expect(all.filter((e) => e === 'consult_generation')).toHaveLength(1);
+    expect(all.indexOf('consult_image')).toBeGreaterThan(2);
+    expect(screen.requester.sentTo('consult_generation')[0]?.params).toEqual([['id_imagen', 41]]);
+    screen.model.focus();
+    await flush();
+    expect(screen.sentAll().filter((e) => e === 'consult_image')).toHaveLength(1);
+  });
+
+  it.each<[string, Record<string, string>, object]>([
+    ['both', {}, { artist: 'Kaede Mori', source: 'https://gallery.test/1001' }],
+    ['the artist alone', { url_fuente: 'null' }, { artist: 'Kaede Mori' }],
+    ['the source alone', { artista: 'null' }, { source: 'https://gallery.test/1001' }],
+    ['neither, from "null"', { artista: 'null', url_fuente: 'null' }, {}],
+    ['neither, from empty texts', { artista: '', url_fuente: '' }, {}],
+    ['no source that is not a web address', { url_fuente: 'javascript:alert(1)' }, { artist: 'Kaede Mori' }],
+    ['no artist that is only blanks', { artista: '  ' }, { source: 'https://gallery.test/1001' }],
+  ])('give the credits: %s', async (_case, columns, credits) => {
+    const screen = open({ consult_image: replyOk([{ ...imageRow, ...columns }]) });
+    await flush();
+    expect(screen.state().credits).toStrictEqual(credits);
+  });
+
+  it('give how a generated picture was made, and an empty list for any other', async () => {
+    const made = open({ consult_generation: replyOk([generationRow]) });
+    const plain = open({ consult_generation: replyOk([]) });
+    await flush();
+    expect(made.state().generation).toEqual([
+      {
+        id: 41,
+        seed: '-1',
+        id_base_model: 3,
+        base_model: 'SDXL 1.0',
+        id_lora_model: 7,
+        lora_model: 'Tinta',
+        prompt: '1girl, "shrine" & moon',
+        strength: '80',
+      },
+    ]);
+    expect(plain.state().generation).toEqual([]);
+  });
+
+  it.each([
+    ['consult_image', 'Error al consultar la imagen: '],
+    ['consult_generation', 'Error al consultar como se hizo: '],
+  ] as const)('a failure of %s is one log line and changes nothing', async (endpoint, line) => {
+    const screen = open({ consult_favorite: notFavourite, [endpoint]: replyFailure(DOWN) });
+    await flush();
+    expect(screen.log.texts('error')).toEqual([`${line}${DOWN}`]);
+    expect(screen.state()).toMatchObject({ pictureUrl: params.url, unknown: false });
+    expect(screen.state()[endpoint === 'consult_image' ? 'credits' : 'generation']).toBeNull();
+  });
+
+  it('are not asked for without an id', async () => {
+    const screen = open({ consult_favorite: notFavourite }, { route: { url: 'https://cdn.test/x.png' } });
+    await flush();
+    expect(screen.sentAll()).not.toContain('consult_image');
+    expect(screen.sentAll()).not.toContain('consult_generation');
+  });
+});
+
+describe('opened by id alone, from a link', () => {
+  it("shows the picture at the address the service gives, and the service's copy of the credits", async () => {
+    const screen = open({ consult_favorite: notFavourite }, { route: { id: 41 } });
+    expect(screen.state().pictureUrl).toBeNull();
+    await flush();
+    expect(screen.state()).toMatchObject({
+      pictureUrl: 'https://cdn.test/41.png',
+      unknown: false,
+      credits: { artist: 'Kaede Mori' },
+    });
+    expect(screen.sent()).toEqual([
+      'consult_favorite',
+      'consult_tags',
+      'consult_favorite',
+      'consult_favorite',
+    ]);
+  });
+
+  it.each([
+    ['an error reply', replyOk({ Error: 'Imagen no encontrada' })],
+    ['an empty list', replyOk([])],
+  ])('says the picture is not in the catalogue on %s, and shows none', async (_case, reply) => {
+    const screen = open({ consult_favorite: notFavourite, consult_image: reply }, { route: { id: 999 } });
+    await flush();
+    expect(screen.state()).toMatchObject({ pictureUrl: null, unknown: true });
+  });
+
+  it('keeps the address the route gave, whatever the row says', async () => {
+    const screen = open({ consult_image: replyOk([{ ...imageRow, url: 'https://other.test/x.png' }]) });
+    await flush();
+    expect(screen.state().pictureUrl).toBe(params.url);
+  });
+});
+
+describe('keeping the picture', () => {
+  const opened = (extra: Parameters<typeof openScreen>[1] = {}, route: WallpaperParams = params) => {
+    const screen = openScreen((deps) => createWallpaperModel(deps, route), {
+      script: {
+        consult_tags: tagRows,
+        consult_favorite: notFavourite,
+        consult_image: replyOk([imageRow]),
+        consult_generation: replyOk([]),
+      },
+      user: ana,
+      ...extra,
+    });
+    screen.model.firstShow();
+    return screen;
+  };
+
+  it('saves the original of the address shown, with its id and its link', async () => {
+    const screen = opened({ saves: { kind: 'saved' } });
+    await screen.model.keep.actions.Guardar();
+    expect(screen.save.calls[0]?.[0]).toEqual({
+      url: 'https://cdn.test/41.png',
+      id: 41,
+      link: 'http://app.test/wallpaper/41',
+    });
+    expect(screen.model.keep.store.getState()).toEqual({
+      busy: null,
+      progress: null,
+      notice: 'Imagen guardada en la galería.',
+    });
+  });
+
+  it('saves nothing while there is no picture', async () => {
+    const screen = opened({ saves: { kind: 'saved' } }, { url: '', id: 41 });
+    await screen.model.keep.actions.Guardar();
+    await screen.model.keep.actions.Compartir();
+    expect(screen.save.calls).toEqual([]);
+    expect(screen.share.calls).toEqual([]);
+  });
 });

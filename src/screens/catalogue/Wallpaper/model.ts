@@ -1,22 +1,46 @@
 import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
-import { requestList, type TagItem } from '../../../api/records';
+import { type GenerationItem, requestList, type TagItem, type WallpaperItem } from '../../../api/records';
 import { isErrorReply } from '../../../api/replies';
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
+import { createKeepModel } from './keepModel';
+import { createViewerModel } from './viewerModel';
 
 export type Favourite = 'unset' | 'yes' | 'no';
+
+export type Credits = { artist?: string; source?: string };
 
 export type WallpaperState = {
   pictureUrl: string | null;
   isFavorite: Favourite;
   imageTags: TagItem<string>[] | null;
+  /** The artist and the source page the catalogue keeps for the picture, each only when set. */
+  credits: Credits | null;
+  /** How a generated picture was made, one entry per LoRA model; empty for any other picture. */
+  generation: GenerationItem[] | null;
+  /** Opened by id alone, and the catalogue has no such picture. */
+  unknown: boolean;
 };
 
 export type WallpaperParams = { url?: string; id?: number };
 
+/** The credits of an image row; a source page only as an http(s) address, which is safe to open. */
+export function creditsOf(item: WallpaperItem): Credits {
+  const artist = item.artist_name?.trim() ? item.artist_name : undefined;
+  const source =
+    item.source_url && /^https?:\/\/[^\s]+$/i.test(item.source_url) ? item.source_url : undefined;
+  return { ...(artist ? { artist } : {}), ...(source ? { source } : {}) };
+}
+
 export function createWallpaperModel(
-  { request, log, session, credential }: Pick<ScreenDeps, 'request' | 'log' | 'session' | 'credential'>,
+  {
+    request,
+    log,
+    session,
+    credential,
+    keeper,
+  }: Pick<ScreenDeps, 'request' | 'log' | 'session' | 'credential' | 'keeper'>,
   params: WallpaperParams,
 ) {
   const store = createStore(
@@ -25,6 +49,9 @@ export function createWallpaperModel(
         pictureUrl: null,
         isFavorite: 'unset',
         imageTags: null,
+        credits: null,
+        generation: null,
+        unknown: false,
       }),
     ),
   );
@@ -64,6 +91,36 @@ export function createWallpaperModel(
   const Marcar_Favorito = () => toggle('add_favorite', 'yes');
   const Borrar_Favorito = () => toggle('delete_favorite', 'no');
 
+  // The picture's row: its credits, and its address when the route gave only the id (a link).
+  async function Consultar_Imagen() {
+    if (params.id === undefined) return;
+    const reply = await requestList(request, 'consult_image', [['id_imagen', params.id]]);
+    if (!reply.ok) return log.error(`Error al consultar la imagen: ${reply.failure}`);
+    const picture = reply.value?.[0];
+    const needsAddress = params.url === undefined;
+    if (!picture) {
+      if (needsAddress) store.setState({ unknown: true });
+      return;
+    }
+    store.setState({
+      credits: creditsOf(picture),
+      ...(needsAddress && store.getState().pictureUrl === null ? { pictureUrl: picture.url ?? '' } : {}),
+    });
+  }
+
+  async function Consultar_Generacion() {
+    if (params.id === undefined) return;
+    const reply = await requestList(request, 'consult_generation', [['id_imagen', params.id]]);
+    if (!reply.ok) return log.error(`Error al consultar como se hizo: ${reply.failure}`);
+    store.setState({ generation: reply.value ?? [] });
+  }
+
+  const keep = createKeepModel({ keeper, log }, () => {
+    const { pictureUrl } = store.getState();
+    return pictureUrl && params.id !== undefined ? { url: pictureUrl, id: params.id } : null;
+  });
+  const viewer = createViewerModel();
+
   function onFocus() {
     void Consultar_Favorito();
     void Consultar_Etiquetas();
@@ -84,6 +141,9 @@ export function createWallpaperModel(
         (s) => s.isFavorite,
         () => void Consultar_Favorito(),
       );
+      // After the detail's own requests, so they go out first and in their order.
+      void Consultar_Imagen();
+      void Consultar_Generacion();
     },
     focus() {
       // The first focus was handled by firstShow, in its place in the opening order.
@@ -97,6 +157,15 @@ export function createWallpaperModel(
       unwatch();
       gate.end();
     },
-    actions: { Consultar_Etiquetas, Consultar_Favorito, Marcar_Favorito, Borrar_Favorito },
+    keep,
+    viewer,
+    actions: {
+      Consultar_Etiquetas,
+      Consultar_Favorito,
+      Marcar_Favorito,
+      Borrar_Favorito,
+      Consultar_Imagen,
+      Consultar_Generacion,
+    },
   };
 }

@@ -1,0 +1,67 @@
+import { createStartLink } from '../core/startLink';
+import { createLinking, pathOfLink } from './linking';
+
+const browser = { web: true, initialUrl: async () => null };
+
+describe('the addresses of the app', () => {
+  const lookUp = (paths: string[]) => {
+    const startLink = createStartLink();
+    const linking = createLinking(startLink, browser);
+    const states = paths.map((path) => linking.getStateFromPath?.(path, linking.config));
+    return { startLink, states };
+  };
+
+  it.each([
+    ['/wallpaper/41?url=x', { route: 'Wallpaper', id: 41 }],
+    ['/personaje/7', { route: 'ProfileCharacter', id: 7 }],
+    ['/app/favoritos', null],
+  ])('a start at %s goes through the log-in screen, keeping %j', (path, target) => {
+    const { startLink, states } = lookUp([path]);
+    expect(states).toEqual([undefined]);
+    expect(startLink.take()).toEqual(target);
+  });
+
+  it('leaves later addresses to the router, as the browser back and device links bring them', () => {
+    const { startLink, states } = lookUp(['/login', '/wallpaper/41']);
+    expect(states[1]?.routes.map((route) => route.name)).toEqual(['LogIn', 'Wallpaper']);
+    expect(states[1]?.routes[1]?.params).toEqual({ id: '41' });
+    expect(startLink.take()).toBeNull();
+  });
+
+  it("answers the app's scheme on devices", () => {
+    expect(createLinking(createStartLink(), browser).prefixes).toEqual(['mirelvane://']);
+  });
+
+  it.each([
+    ['mirelvane://wallpaper/41', 'wallpaper/41'],
+    ['exp://192.168.1.20:8081/--/personaje/7', 'personaje/7'],
+    ['mirelvane://', ''],
+  ])('takes the path of the link %s', (url, path) => {
+    expect(pathOfLink(url)).toBe(path);
+  });
+
+  describe('on devices', () => {
+    const device = (url: string | null) => ({ web: false, initialUrl: async () => url });
+
+    it.each([
+      ['mirelvane://wallpaper/41', { route: 'Wallpaper', id: 41 }],
+      ['mirelvane://personaje/7', { route: 'ProfileCharacter', id: 7 }],
+      ['mirelvane://app/inicio', null],
+      [null, null],
+    ])('opened with %s, starts at the log-in screen keeping %j', async (url, target) => {
+      const startLink = createStartLink();
+      const linking = createLinking(startLink, device(url));
+      await expect(linking.getInitialURL?.()).resolves.toBeNull();
+      expect(startLink.take()).toEqual(target);
+    });
+
+    it('gives a link that comes while the app runs to the router, even the first one', async () => {
+      const startLink = createStartLink();
+      const linking = createLinking(startLink, device(null));
+      await linking.getInitialURL?.();
+      const state = linking.getStateFromPath?.('wallpaper/41', linking.config);
+      expect(state?.routes.map((route) => route.name)).toEqual(['LogIn', 'Wallpaper']);
+      expect(startLink.take()).toBeNull();
+    });
+  });
+});

@@ -1,0 +1,33 @@
+import { createStartLink, linkTargetOf } from './startLink';
+
+describe('the addresses the app can be started at', () => {
+  it.each([
+    ['/wallpaper/41', { route: 'Wallpaper', id: 41 }],
+    ['wallpaper/41', { route: 'Wallpaper', id: 41 }],
+    ['/wallpaper/41/', { route: 'Wallpaper', id: 41 }],
+    ['/wallpaper/41?url=https%3A%2F%2Fevil.test%2Fx.png&artist_name=x', { route: 'Wallpaper', id: 41 }],
+    ['/personaje/7#arriba', { route: 'ProfileCharacter', id: 7 }],
+    ['/app/inicio', null],
+    ['/login', null],
+    ['/', null],
+    ['/wallpaper/', null],
+    ['/wallpaper/0', null],
+    ['/wallpaper/abc', null],
+    ['/wallpaper/4.5', null],
+    ['/wallpaper/41/otra', null],
+    ['/Wallpaper/41', null],
+    ['/personajes/7', null],
+    ['/wallpaper/1234567890123456', null],
+  ])('%s', (path, target) => {
+    expect(linkTargetOf(path)).toEqual(target);
+  });
+});
+
+describe('the start link', () => {
+  it('is taken once', () => {
+    const link = createStartLink();
+    link.keep({ route: 'Wallpaper', id: 41 });
+    expect(link.take()).toEqual({ route: 'Wallpaper', id: 41 });
+    expect(link.take()).toBeNull();
+  });
+});

@@ -1,0 +1,283 @@
+import {
+  type BrowserModules,
+  createDeviceKeeper,
+  createWebKeeper,
+  type DeviceModules,
+  extensionOf,
+  type PermissionAnswer,
+} from './keeping';
+
+const picture = {
+  url: 'https://service.test/uploads/0123abcd.png',
+  id: 41,
+  link: 'https://app.test/wallpaper/41',
+};
+const noProgress = () => {};
+
+describe('the file name', () => {
+  it.each([
+    ['https://s.test/uploads/a.png', 'png'],
+    ['https://s.test/a.JPEG?x=1#y', 'jpeg'],
+    ['https://s.test/a.webp', 'webp'],
+    ['https://s.test/picture', 'jpg'],
+    ['https://s.test/a.php', 'jpg'],
+    ['https://s.test/dir.png/', 'jpg'],
+  ])('of %s ends in .%s', (url, extension) => {
+    expect(extensionOf(url)).toBe(extension);
+  });
+});
+
+/** A device whose cache is a Map of file names, and whose modules record what they were asked. */
+function device({
+  permission = [{ granted: true, canAskAgain: true }] as PermissionAnswer[],
+  download = async (_url: string, to: string, files: Map<string, string>) => void files.set(to, 'bytes'),
+  add = async (_uri: string) => {},
+  sharingAvailable = true,
+  clipboardWrite = async (_text: string) => {},
+} = {}) {
+  const files = new Map<string, string>();
+  const asked: string[] = [];
+  const answers = [...permission];
+  const next = () => answers.shift() ?? { granted: false, canAskAgain: false };
+  const modules: DeviceModules = {
+    permission: {
+      async get() {
+        asked.push('get');
+        return next();
+      },
+      async request() {
+        asked.push('request');
+        return next();
+      },
+    },
+    files: {
+      cached: (name) => `file:///cache/${name}`,
+      exists: (uri) => files.has(uri),
+      download: async (url, to, progress) => {
+        asked.push(`download ${to}`);
+        progress(0.5);
+        await download(url, to, files);
+      },
+      move: (from, to) => {
+        asked.push(`move ${to}`);
+        files.set(to, files.get(from) ?? '');
+        files.delete(from);
+      },
+      remove: (uri) => {
+        asked.push(`remove ${uri}`);
+        files.delete(uri);
+      },
+    },
+    library: {
+      async add(uri) {
+        asked.push(`add ${uri}`);
+        await add(uri);
+      },
+    },
+    sharing: {
+      available: async () => sharingAvailable,
+      share: async (uri) => void asked.push(`share ${uri}`),
+    },
+    clipboard: {
+      async write(text) {
+        asked.push(`copy ${text}`);
+        await clipboardWrite(text);
+      },
+    },
+    webAddress: 'https://service.test',
+  };
+  return { keeper: createDeviceKeeper(modules), files, asked };
+}
+
+const FILE = 'file:///cache/mirelvane-41.png';
+
+describe('on devices, "Guardar"', () => {
+  it('with the permission granted: downloads the original whole, then adds it to the library', async () => {
+    const { keeper, asked, files } = device();
+    const fractions: (number | null)[] = [];
+    expect(await keeper.save(picture, (f) => fractions.push(f))).toEqual({ kind: 'saved' });
+    expect(asked).toEqual(['get', `download ${FILE}.part`, `move ${FILE}`, `add ${FILE}`]);
+    expect([...files.keys()]).toEqual([FILE]);
+    expect(fractions).toEqual([0.5]);
+  });
+
+  it.each<[string, PermissionAnswer[], string[], string]>([
+    [
+      'asks once while it may, and goes on when granted',
+      [
+        { granted: false, canAskAgain: true },
+        { granted: true, canAskAgain: true },
+      ],
+      ['get', 'request'],
+      'saved',
+    ],
+    [
+      'is refused when the person says no',
+      [
+        { granted: false, canAskAgain: true },
+        { granted: false, canAskAgain: false },
+      ],
+      ['get', 'request'],
+      'refused',
+    ],
+    [
+      'does not ask again once refused for good',
+      [{ granted: false, canAskAgain: false }],
+      ['get'],
+      'refused',
+    ],
+  ])('%s', async (_case, answers, permissionSteps, kind) => {
+    const { keeper, asked, files } = device({ permission: answers });
+    expect((await keeper.save(picture, noProgress)).kind).toBe(kind);
+    expect(asked.filter((step) => step === 'get' || step === 'request')).toEqual(permissionSteps);
+    if (kind === 'refused') expect(files.size).toBe(0);
+  });
+
+  it.each<[string, string, object]>([
+    ['a 404 of the service', 'UnableToDownload: Unable to download file: HTTP 404', { kind: 'gone' }],
+    ['a full disk (Android)', 'Error: ENOSPC: no space left on device', { kind: 'full' }],
+    ['a full disk (iOS)', 'Error: Not enough space to save the file', { kind: 'full' }],
+    ['a broken connection', 'Error: The network connection was lost', { kind: 'failed' }],
+  ])('ends on %s with nothing saved half', async (_case, message, outcome) => {
+    const { keeper, files, asked } = device({
+      download: async (_url, to, files) => {
+        files.set(to, 'half');
+        throw new Error(message.slice(message.indexOf(': ') + 2));
+      },
+    });
+    expect(await keeper.save(picture, noProgress)).toMatchObject(outcome);
+    expect(files.size).toBe(0);
+    expect(asked).not.toContain(`add ${FILE}`);
+  });
+
+  it('keeps the failure text of anything else', async () => {
+    const { keeper } = device({ add: async () => Promise.reject(new TypeError('library locked')) });
+    expect(await keeper.save(picture, noProgress)).toEqual({
+      kind: 'failed',
+      failure: 'TypeError: library locked',
+    });
+  });
+
+  it('a full library is told as such', async () => {
+    const { keeper } = device({ add: async () => Promise.reject(new Error('Storage full')) });
+    expect(await keeper.save(picture, noProgress)).toEqual({ kind: 'full' });
+  });
+
+  it('downloads an original once: a second save takes the file already in the cache', async () => {
+    const { keeper, asked } = device({
+      permission: [
+        { granted: true, canAskAgain: true },
+        { granted: true, canAskAgain: true },
+      ],
+    });
+    await keeper.save(picture, noProgress);
+    await keeper.save(picture, noProgress);
+    expect(asked.filter((step) => step.startsWith('download'))).toHaveLength(1);
+    expect(asked.filter((step) => step.startsWith('add'))).toHaveLength(2);
+  });
+});
+
+describe('on devices, "Compartir"', () => {
+  it('hands the downloaded original to the share sheet, without asking for the library', async () => {
+    const { keeper, asked } = device();
+    expect(await keeper.share(picture, noProgress)).toEqual({ kind: 'shared' });
+    expect(asked).toEqual([`download ${FILE}.part`, `move ${FILE}`, `share ${FILE}`]);
+  });
+
+  it('copies the address where there is no share sheet', async () => {
+    const { keeper, asked } = device({ sharingAvailable: false });
+    expect(await keeper.share(picture, noProgress)).toEqual({ kind: 'copied' });
+    expect(asked).toEqual(['copy https://app.test/wallpaper/41']);
+  });
+
+  it('tells a file gone from the service', async () => {
+    const { keeper } = device({
+      download: async () => Promise.reject(new Error('Unable to download file: HTTP 404')),
+    });
+    expect(await keeper.share(picture, noProgress)).toEqual({ kind: 'gone' });
+  });
+
+  it("links to the wallpaper's page of the web app", () => {
+    expect(device().keeper.linkOf(7)).toBe('https://service.test/wallpaper/7');
+  });
+});
+
+function browser(overrides: Partial<BrowserModules> = {}) {
+  const did: string[] = [];
+  const modules: BrowserModules = {
+    origin: 'https://app.test',
+    isOwnUpload: (url) => url.startsWith('https://service.test/uploads/'),
+    status: async () => 200,
+    download: (url, name) => void did.push(`download ${url} as ${name}`),
+    open: (url) => void did.push(`open ${url}`),
+    clipboard: { write: async (text) => void did.push(`copy ${text}`) },
+    ...overrides,
+  };
+  return { keeper: createWebKeeper(modules), did };
+}
+
+describe('on the web, "Guardar"', () => {
+  it('asks the service for its own upload as a named file', async () => {
+    const { keeper, did } = browser();
+    expect(await keeper.save(picture, noProgress)).toEqual({ kind: 'downloaded', name: 'mirelvane-41.png' });
+    expect(did).toEqual([
+      'download https://service.test/uploads/0123abcd.png?descarga=mirelvane-41 as mirelvane-41.png',
+    ]);
+  });
+
+  it('opens a picture hosted elsewhere, which it cannot name', async () => {
+    const { keeper, did } = browser();
+    const elsewhere = { ...picture, url: 'https://cdn.nekos.test/x.webp' };
+    expect(await keeper.save(elsewhere, noProgress)).toEqual({ kind: 'opened' });
+    expect(did).toEqual(['open https://cdn.nekos.test/x.webp']);
+  });
+
+  it.each<[string, () => Promise<number>, object]>([
+    ['a file gone (404)', async () => 404, { kind: 'gone' }],
+    ['a refusal', async () => 500, { kind: 'failed', failure: 'HTTP 500' }],
+    [
+      'no answer',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      { kind: 'failed', failure: 'TypeError: Failed to fetch' },
+    ],
+  ])('downloads nothing on %s', async (_case, status, outcome) => {
+    const { keeper, did } = browser({ status });
+    expect(await keeper.save(picture, noProgress)).toEqual(outcome);
+    expect(did).toEqual([]);
+  });
+});
+
+describe('on the web, "Compartir"', () => {
+  it("shares the wallpaper's address through the Web Share API where the browser has it", async () => {
+    const shared: unknown[] = [];
+    const { keeper, did } = browser({ share: async (data) => void shared.push(data) });
+    expect(await keeper.share(picture, noProgress)).toEqual({ kind: 'shared' });
+    expect(shared).toEqual([{ title: 'Mirelvane', url: 'https://app.test/wallpaper/41' }]);
+    expect(did).toEqual([]);
+  });
+
+  it('takes the closed sheet as no share, and copies nothing', async () => {
+    const abort = Object.assign(new Error('Share canceled'), { name: 'AbortError' });
+    const { keeper, did } = browser({ share: async () => Promise.reject(abort) });
+    expect(await keeper.share(picture, noProgress)).toEqual({ kind: 'cancelled' });
+    expect(did).toEqual([]);
+  });
+
+  it.each<[string, Partial<BrowserModules>]>([
+    ['without the Web Share API', {}],
+    ['when the share is refused', { share: async () => Promise.reject(new Error('NotAllowedError')) }],
+  ])('copies the address %s', async (_case, overrides) => {
+    const { keeper, did } = browser(overrides);
+    expect(await keeper.share(picture, noProgress)).toEqual({ kind: 'copied' });
+    expect(did).toEqual(['copy https://app.test/wallpaper/41']);
+  });
+
+  it('fails when there is neither a share nor a clipboard', async () => {
+    const { keeper } = browser({ clipboard: undefined });
+    expect(await keeper.share(picture, noProgress)).toMatchObject({ kind: 'failed' });
+  });
+
+  it("links to the wallpaper's page of this web app", () => {
+    expect(browser().keeper.linkOf(41)).toBe('https://app.test/wallpaper/41');
+  });
+});

@@ -1,0 +1,80 @@
+import { createStore } from 'zustand/vanilla';
+import type { Log } from '../../../core/log';
+import type { PictureKeeper, SaveOutcome, ShareOutcome } from '../../../lib/keeping';
+import { oneAtATime } from '../../../lib/oneAtATime';
+
+export type KeepState = {
+  /** What is under way; its control does nothing until it ends. */
+  busy: 'save' | 'share' | null;
+  /** The share of the original received so far, null while unknown. */
+  progress: number | null;
+  /** The line that tells how the last save, share or copy went. */
+  notice: string | null;
+};
+
+const SAVED: Record<Exclude<SaveOutcome['kind'], 'downloaded'>, string> = {
+  saved: 'Imagen guardada en la galería.',
+  opened: 'La imagen está en otro sitio: se abrió el original en una pestaña nueva.',
+  refused: 'Sin permiso para guardar en la galería. Puedes darlo en los ajustes del dispositivo.',
+  gone: 'El archivo ya no está en el servicio.',
+  full: 'No hay espacio suficiente en el dispositivo.',
+  failed: 'No se pudo guardar la imagen.',
+};
+
+const SHARED: Record<ShareOutcome['kind'], string | null> = {
+  shared: null,
+  cancelled: null,
+  copied: 'Enlace copiado al portapapeles.',
+  gone: 'El archivo ya no está en el servicio.',
+  full: 'No hay espacio suficiente en el dispositivo.',
+  failed: 'No se pudo compartir la imagen.',
+};
+
+export const saveLine = (outcome: SaveOutcome) =>
+  outcome.kind === 'downloaded' ? `Descargando el original: ${outcome.name}` : SAVED[outcome.kind];
+
+export const shareLine = (outcome: ShareOutcome) => SHARED[outcome.kind];
+
+export type KeepDeps = { keeper: PictureKeeper; log: Log };
+
+/** "Guardar", "Compartir" and the prompt's copy, for the wallpaper `picture()` gives (none: nothing to keep). */
+export function createKeepModel(
+  { keeper, log }: KeepDeps,
+  picture: () => { url: string; id: number } | null,
+) {
+  const store = createStore<KeepState>(() => ({ busy: null, progress: null, notice: null }));
+  const progress = (fraction: number | null) => store.setState({ progress: fraction });
+
+  const kept = () => {
+    const found = picture();
+    return found ? { ...found, link: keeper.linkOf(found.id) } : null;
+  };
+
+  const Guardar = oneAtATime(async () => {
+    const target = kept();
+    if (!target || store.getState().busy) return;
+    store.setState({ busy: 'save', progress: null, notice: null });
+    const outcome = await keeper.save(target, progress);
+    if (outcome.kind === 'failed') log.error(`Error al guardar la imagen: ${outcome.failure}`);
+    store.setState({ busy: null, progress: null, notice: saveLine(outcome) });
+  });
+
+  const Compartir = oneAtATime(async () => {
+    const target = kept();
+    if (!target || store.getState().busy) return;
+    store.setState({ busy: 'share', progress: null, notice: null });
+    const outcome = await keeper.share(target, progress);
+    if (outcome.kind === 'failed') log.error(`Error al compartir la imagen: ${outcome.failure}`);
+    store.setState({ busy: null, progress: null, notice: shareLine(outcome) });
+  });
+
+  async function Copiar_Prompt(prompt: string) {
+    const copied = await keeper.copy(prompt);
+    if (!copied.ok) log.error(`Error al copiar el prompt: ${copied.failure}`);
+    store.setState({ notice: copied.ok ? 'Prompt copiado.' : 'No se pudo copiar el prompt.' });
+  }
+
+  return { store, actions: { Guardar, Compartir, Copiar_Prompt } };
+}
+
+export type KeepModel = ReturnType<typeof createKeepModel>;

@@ -1,0 +1,127 @@
+import {
+  createViewerModel,
+  fittedSize,
+  MAX_DECODED_SIDE,
+  maxZoom,
+  wheelZoom,
+  zoomAround,
+} from './viewerModel';
+
+const phone = { width: 412, height: 860 };
+
+describe('the whole picture', () => {
+  it.each([
+    ['a landscape picture fills the width', { width: 6000, height: 4000 }, { width: 412, height: 274.667 }],
+    ['a tall picture fills the height', { width: 1000, height: 4000 }, { width: 215, height: 860 }],
+    ['a small picture is drawn up to the frame', { width: 206, height: 100 }, { width: 412, height: 200 }],
+  ])('%s', (_case, natural, fitted) => {
+    const size = fittedSize(phone, natural);
+    expect(size.width).toBeCloseTo(fitted.width, 2);
+    expect(size.height).toBeCloseTo(fitted.height, 2);
+  });
+
+  it('fills the frame while its size is unknown', () => {
+    expect(fittedSize(phone, null)).toEqual(phone);
+    expect(fittedSize(phone, { width: 0, height: 0 })).toEqual(phone);
+  });
+});
+
+describe('the deepest zoom', () => {
+  it.each([
+    // 4096 / (412 x 1): the original is held at 4096 px, and one of its pixels fills one of the screen's.
+    [
+      'a 6000 x 4000 original on a 1x screen, within what is decoded',
+      { width: 6000, height: 4000 },
+      1,
+      4096 / 412,
+    ],
+    ['the same on a 2.625x phone', { width: 6000, height: 4000 }, 2.625, 4096 / (412 * 2.625)],
+    ['a 1920 x 1280 original, its own resolution', { width: 1920, height: 1280 }, 1, 1920 / 412],
+    ['a picture smaller than the screen does not zoom', { width: 300, height: 200 }, 2, 1],
+  ])('%s', (_case, natural, pixelRatio, zoom) => {
+    expect(maxZoom({ frame: phone, natural, pixelRatio })).toBeCloseTo(zoom, 5);
+  });
+
+  it('is 1 until the original has loaded', () => {
+    expect(maxZoom({ frame: phone, natural: null, pixelRatio: 3 })).toBe(1);
+  });
+
+  it('never decodes a side longer than the bound', () => {
+    const natural = { width: 12000, height: 30000 };
+    const zoom = maxZoom({ frame: phone, natural, pixelRatio: 1 });
+    const fitted = fittedSize(phone, natural);
+    expect(Math.max(fitted.width, fitted.height) * zoom).toBeCloseTo(MAX_DECODED_SIDE, 5);
+  });
+});
+
+describe('the wheel', () => {
+  it.each([
+    ['one notch up zooms in by a fifth', 1, -100, 1.2],
+    ['one notch down zooms out', 2.4, 100, 2],
+    ['stops at the deepest zoom', 3.9, -500, 4],
+    ['stops at the whole picture', 1.1, 300, 1],
+  ])('%s', (_case, scale, deltaY, expected) => {
+    expect(wheelZoom(scale, deltaY, 4)).toBeCloseTo(expected, 5);
+  });
+
+  it('keeps the point under the pointer where it is', () => {
+    const current = { scale: 2, translateX: 30, translateY: -10 };
+    const pointer = { x: 100, y: 50 };
+    const next = zoomAround(current, pointer, 3);
+    // A point of the picture at offset d from the centre shows at translate + scale * d.
+    const d = {
+      x: (pointer.x - current.translateX) / current.scale,
+      y: (pointer.y - current.translateY) / 2,
+    };
+    expect(next.translateX + next.scale * d.x).toBeCloseTo(pointer.x, 6);
+    expect(next.translateY + next.scale * d.y).toBeCloseTo(pointer.y, 6);
+    expect(next.scale).toBe(3);
+  });
+});
+
+describe('the viewer model', () => {
+  it('opens on the detail copy, then shows the original once it has loaded', () => {
+    const viewer = createViewerModel();
+    expect(viewer.store.getState().open).toBe(false);
+    viewer.actions.show(phone, 2);
+    expect(viewer.store.getState()).toEqual({
+      open: true,
+      load: 'preview',
+      natural: null,
+      frame: phone,
+      pixelRatio: 2,
+    });
+    viewer.actions.loaded({ width: 6000, height: 4000 });
+    expect(viewer.store.getState()).toMatchObject({ load: 'full', natural: { width: 6000, height: 4000 } });
+    expect(maxZoom(viewer.store.getState())).toBeCloseTo(4096 / 824, 5);
+  });
+
+  it('keeps the copy on screen when the original fails, and tries again on the next opening', () => {
+    const viewer = createViewerModel();
+    viewer.actions.show(phone, 1);
+    viewer.actions.failed();
+    expect(viewer.store.getState()).toMatchObject({ open: true, load: 'failed' });
+    viewer.actions.close();
+    viewer.actions.show(phone, 1);
+    expect(viewer.store.getState()).toMatchObject({ open: true, load: 'preview' });
+  });
+
+  it('opens an original loaded before at once', () => {
+    const viewer = createViewerModel();
+    viewer.actions.show(phone, 1);
+    viewer.actions.loaded({ width: 2000, height: 1000 });
+    viewer.actions.close();
+    expect(viewer.store.getState().open).toBe(false);
+    viewer.actions.show({ width: 860, height: 412 }, 1);
+    expect(viewer.store.getState()).toMatchObject({ load: 'full', frame: { width: 860, height: 412 } });
+  });
+
+  it('follows a turned window', () => {
+    const viewer = createViewerModel();
+    viewer.actions.show(phone, 1);
+    viewer.actions.loaded({ width: 2000, height: 1000 });
+    const upright = maxZoom(viewer.store.getState());
+    viewer.actions.resized({ width: 860, height: 412 }, 1);
+    expect(maxZoom(viewer.store.getState())).toBeLessThan(upright);
+  });
+});

@@ -1,0 +1,110 @@
+import { createStore } from 'zustand/vanilla';
+
+export type Size = { width: number; height: number };
+
+/**
+ * 'preview': the detail's copy shows while the original loads; 'full': the original shows;
+ * 'failed': the original could not be had (the copy, if any, stays).
+ */
+export type ViewerLoad = 'preview' | 'full' | 'failed';
+
+export type ViewerState = {
+  open: boolean;
+  load: ViewerLoad;
+  /** The original's size in pixels, once it has loaded. */
+  natural: Size | null;
+  /** The viewer's size in points, and the screen's pixels per point. */
+  frame: Size;
+  pixelRatio: number;
+};
+
+/** The longest side a picture is decoded at: a 6000 x 4000 original is held as 4096 x 2731 (45 MB). */
+export const MAX_DECODED_SIDE = 4096;
+
+/** The box the whole picture fits in, its proportions kept; the frame itself while the size is unknown. */
+export function fittedSize(frame: Size, natural: Size | null): Size {
+  if (!natural || natural.width <= 0 || natural.height <= 0) return frame;
+  const scale = Math.min(frame.width / natural.width, frame.height / natural.height);
+  return { width: natural.width * scale, height: natural.height * scale };
+}
+
+/**
+ * The deepest zoom: one pixel of the original on one pixel of the screen, within what is decoded.
+ * Never below 1, so a picture smaller than the screen shows whole and does not zoom.
+ */
+export function maxZoom({
+  frame,
+  natural,
+  pixelRatio,
+}: Pick<ViewerState, 'frame' | 'natural' | 'pixelRatio'>) {
+  if (!natural) return 1;
+  const fitted = fittedSize(frame, natural);
+  const longest = Math.max(natural.width, natural.height);
+  const decoded = (natural.width * Math.min(longest, MAX_DECODED_SIDE)) / longest;
+  const zoom = decoded / (fitted.width * Math.max(pixelRatio, 1));
+  return Number.isFinite(zoom) ? Math.max(1, zoom) : 1;
+}
+
+export type Transform = { scale: number; translateX: number; translateY: number };
+
+/**
+ * A zoom to `toScale` that keeps the point under the pointer where it is; `pointer` is measured
+ * from the viewer's centre. The zoom component clamps the result to its bounds.
+ */
+export function zoomAround(
+  current: Transform,
+  pointer: { x: number; y: number },
+  toScale: number,
+): Transform {
+  const ratio = toScale / current.scale;
+  return {
+    scale: toScale,
+    translateX: pointer.x - (pointer.x - current.translateX) * ratio,
+    translateY: pointer.y - (pointer.y - current.translateY) * ratio,
+  };
+}
+
+/** One notch of a mouse wheel (100 in Chromium's units) zooms by a fifth; down zooms out. */
+export function wheelZoom(scale: number, deltaY: number, max: number): number {
+  const next = scale * 1.2 ** (-deltaY / 100);
+  return Math.min(max, Math.max(1, next));
+}
+
+export function createViewerModel() {
+  const store = createStore<ViewerState>(() => ({
+    open: false,
+    load: 'preview',
+    natural: null,
+    frame: { width: 1, height: 1 },
+    pixelRatio: 1,
+  }));
+
+  return {
+    store,
+    actions: {
+      /** Opens on the whole picture; an original already loaded shows at once. */
+      show(frame: Size, pixelRatio: number) {
+        store.setState((s) => ({
+          open: true,
+          frame,
+          pixelRatio,
+          load: s.natural ? 'full' : 'preview',
+        }));
+      },
+      close() {
+        store.setState({ open: false });
+      },
+      resized(frame: Size, pixelRatio: number) {
+        store.setState({ frame, pixelRatio });
+      },
+      loaded(natural: Size) {
+        store.setState({ natural, load: 'full' });
+      },
+      failed() {
+        store.setState({ load: 'failed' });
+      },
+    },
+  };
+}
+
+export type ViewerModel = ReturnType<typeof createViewerModel>;

@@ -1,0 +1,45 @@
+import { requestList } from '../api/records';
+import type { ScreenDeps } from './screenModel';
+
+export type FollowDeps = Pick<ScreenDeps, 'request' | 'log' | 'showAlert' | 'navigation' | 'startLink'>;
+
+const notFound = (text: string) => ({ title: 'Enlace no encontrado', text, buttonOk: 'Ok' });
+
+/**
+ * Once the main tabs are open (after a restored session or a form log-in), opens the wallpaper or
+ * character the app was started at, over the tabs. Both are looked up first: a wallpaper's address
+ * names only its id, and the detail needs the picture's address; an id that is not in the catalogue
+ * gets a dialog instead of an empty screen.
+ */
+export async function followStartLink({ request, log, showAlert, navigation, startLink }: FollowDeps) {
+  const target = startLink.take();
+  if (!target) return;
+  const { id } = target;
+
+  if (target.route === 'Wallpaper') {
+    const reply = await requestList(request, 'consult_image', [['id_imagen', id]]);
+    if (!reply.ok) {
+      log.error(`Error al abrir el enlace: ${reply.failure}`);
+      // The detail asks for the picture itself when it is opened without its address.
+      navigation.navigate('Wallpaper', { id });
+      return;
+    }
+    const picture = reply.value?.[0];
+    if (!picture) return showAlert(notFound('Ese wallpaper no está en el catálogo.'));
+    navigation.navigate('Wallpaper', {
+      url: picture.url ?? '',
+      id,
+      ...(picture.artist_name ? { artist_name: picture.artist_name } : {}),
+    });
+    return;
+  }
+
+  const reply = await requestList(request, 'search_character', [['id_personaje', id]]);
+  if (!reply.ok) {
+    log.error(`Error al abrir el enlace: ${reply.failure}`);
+    navigation.navigate('ProfileCharacter', { id });
+    return;
+  }
+  if (!reply.value) return showAlert(notFound('Ese personaje no está en el catálogo.'));
+  navigation.navigate('ProfileCharacter', { id });
+}
