@@ -564,19 +564,21 @@ async function logIns(service: Service, user: Session) {
     {},
   );
   const runs: Run[] = [];
+  const seconds = QUICK ? 3 : 6;
   // A log-in takes a good part of a second under this load: runs long enough to finish many.
   for (let i = 0; i < PLAN.runs; i += 1) {
-    runs.push(await load(service.url, { requests: [request], seconds: QUICK ? 3 : 6, warmup: false }));
+    runs.push(await load(service.url, { requests: [request], seconds, warmup: false }));
   }
   const statuses: Record<string, number> = {};
   for (const run of runs) {
     for (const [status, n] of Object.entries(run.statuses)) statuses[status] = (statuses[status] ?? 0) + n;
   }
   row(
+    // Refusals answer in a millisecond: only the log-ins let in say how fast log-ins go.
     `  log-ins at ${CONNECTIONS} concurrent (scrypt N=2^${HASH_LOG2N}): ${showSpread(
-      runs.map((run) => run.rps),
-      '/s',
-    )}, p99 ${showSpread(
+      runs.map((run) => (run.statuses['200'] ?? 0) / seconds),
+      ' let in/s',
+    )}, p99 of every answer (refusals included; npm run bench:auth splits them) ${showSpread(
       runs.map((run) => run.p99),
       ' ms',
       0,
