@@ -3,39 +3,46 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState } from 'react';
 import { View } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { SafeAreaProvider, useSafeAreaInsets } from 'react-native-safe-area-context';
 import { AlertHost } from '../components/AlertHost';
 import type { RootStackParamList } from '../core/routes';
 import { LogIn } from '../screens/account/LogIn/LogIn';
-import { RecoverAccount } from '../screens/account/RecoverAccount/RecoverAccount';
-import { Register } from '../screens/account/Register/Register';
-import { DevTool } from '../screens/admin/DevTool/DevTool';
-import { ProfileCharacter } from '../screens/catalogue/ProfileCharacter/ProfileCharacter';
-import { Wallpaper } from '../screens/catalogue/Wallpaper/Wallpaper';
 import { ServicesContext } from '../screens/useScreenModel';
 import { UserProvider } from '../session/UserContext';
 import { useWebFocusRing } from '../theme/focusRing';
 import { ThemeProvider, useTheme } from '../theme/ThemeContext';
+import { GestureRoot } from './GestureRoot';
+import { lazyScreen } from './lazyScreen';
 import { linking } from './linking';
 import { createServices } from './services';
-import { BottomTabNavigator, TopTabNavigator } from './tabs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Only the log-in screen comes with the first script; every other route's code is fetched when it
+// first shows (the main tabs bring the routes they open, see catalogueRoutes.ts).
+const BottomTabNavigator = lazyScreen(async () => (await import('./catalogueRoutes')).BottomTabNavigator);
+const Register = lazyScreen(async () => (await import('../screens/account/Register/Register')).Register);
+const Wallpaper = lazyScreen(async () => (await import('./catalogueRoutes')).Wallpaper);
+const DevTool = lazyScreen(async () => (await import('../screens/admin/DevTool/DevTool')).DevTool);
+const ProfileCharacter = lazyScreen(async () => (await import('./catalogueRoutes')).ProfileCharacter);
+const RecoverAccount = lazyScreen(
+  async () => (await import('../screens/account/RecoverAccount/RecoverAccount')).RecoverAccount,
+);
+const TopTabNavigator = lazyScreen(async () => (await import('./adminTabs')).TopTabNavigator);
 
 export function App() {
   const [services] = useState(createServices);
   return (
     <ThemeProvider>
       <UserProvider>
-        <GestureHandlerRootView style={{ flex: 1 }}>
+        <GestureRoot>
           <SafeAreaProvider>
             <ServicesContext.Provider value={services}>
               <Root />
               <AlertHost />
             </ServicesContext.Provider>
           </SafeAreaProvider>
-        </GestureHandlerRootView>
+        </GestureRoot>
       </UserProvider>
     </ThemeProvider>
   );

@@ -1,8 +1,9 @@
-import { MaterialIcons } from '@expo/vector-icons';
-import { Image, type ImageContentFit } from 'expo-image';
+import type { ImageContentFit } from 'expo-image';
 import { memo, useState } from 'react';
 import { type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
 import { useTheme } from '../theme/ThemeContext';
+import { Image } from './ExpoImage';
+import { MaterialIcons } from './Glyph';
 
 export type CatalogueImageProps = {
   uri: string | undefined;

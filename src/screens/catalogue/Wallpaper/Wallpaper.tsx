@@ -1,10 +1,10 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
 import { Pressable, ScrollView, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { Chips } from '../../../components/Chips';
+import { Ionicons } from '../../../components/Glyph';
 import { idParam, type RootStackParamList } from '../../../core/routes';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
