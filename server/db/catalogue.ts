@@ -2,6 +2,7 @@ import { type Insertable, type InsertObject, type Kysely, type Selectable, sql }
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
 import type { Filled, ImagenesTable, PersonajesTable, Schema } from './schema';
+import { thumbnailColumns, thumbnailFor } from './thumbnails';
 import { type Clock, dateText } from './time';
 
 /** The columns of an image row after its id, in reply order. */
@@ -15,6 +16,9 @@ export const IMAGE_COLUMNS = [
   'imagenes.fecha_insercion',
   'imagenes.fecha_actualizacion',
 ] as const;
+
+/** What the grids load instead of the picture (its thumbnail's address) and show while it loads, after the row's own columns. */
+export const IMAGE_THUMBNAIL = thumbnailColumns('imagenes', 'url');
 
 // Generated wallpapers registered as unlisted stay out of the general picture list.
 const LISTED = 1;
@@ -121,7 +125,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
     async listedImages() {
       return db
         .selectFrom('imagenes')
-        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS])
+        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
         .where('imagenes.imagen_listada', '=', LISTED)
         .orderBy('imagenes.fecha_insercion', 'desc')
         .orderBy('imagenes.id_imagen', 'desc')
@@ -131,7 +135,12 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
     async characterList() {
       return db
         .selectFrom('personajes')
-        .select(['id_personaje', 'nombre', 'imagen_perfil'])
+        .select([
+          'id_personaje',
+          'nombre',
+          'imagen_perfil',
+          ...thumbnailColumns('personajes', 'imagen_perfil'),
+        ])
         .orderBy('id_personaje')
         .execute();
     },
@@ -151,7 +160,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
         .selectFrom('etiquetas')
         .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_etiqueta', 'etiquetas.id_etiqueta')
         .leftJoin('imagenes', 'imagenes.id_imagen', 'imagen_etiqueta.id_imagen')
-        .select(['imagenes.id_imagen as id_imagen_real', ...IMAGE_COLUMNS])
+        .select(['imagenes.id_imagen as id_imagen_real', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
         .where('etiquetas.id_etiqueta', '=', idEtiqueta)
         .orderBy('imagenes.fecha_insercion', 'desc')
         .orderBy('imagenes.id_imagen', 'desc');
@@ -173,6 +182,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
           'imagenes.id_modelo_base',
           'imagenes.fecha_insercion',
           'imagenes.fecha_actualizacion',
+          ...IMAGE_THUMBNAIL,
         ])
         .where('personajes.id_personaje', '=', idPersonaje)
         .orderBy('imagenes.fecha_insercion', 'desc')
@@ -249,9 +259,16 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
     importImage(image: ImportedImage): Promise<number | 'exists'> {
       return version.write(async (trx, catalogueChanged) => {
         const stamp = now();
+        const thumbnail = await thumbnailFor(trx, image.url, stamp);
         const row = await trx
           .insertInto('imagenes')
-          .values({ ...image, imagen_listada: LISTED, fecha_insercion: stamp, fecha_actualizacion: stamp })
+          .values({
+            ...image,
+            ...thumbnail,
+            imagen_listada: LISTED,
+            fecha_insercion: stamp,
+            fecha_actualizacion: stamp,
+          })
           .onConflict((oc) => oc.columns(['api_origen', 'id_imagen_api']).doNothing())
           .returning('id_imagen')
           .executeTakeFirst();
@@ -266,9 +283,16 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
         const missing = await firstMissing(trx, [['modelos_base', wallpaper.id_modelo_base]]);
         if (missing) return missing;
         const stamp = now();
+        const thumbnail = await thumbnailFor(trx, wallpaper.url, stamp);
         const row = await trx
           .insertInto('imagenes')
-          .values({ ...wallpaper, clasificacion: '', fecha_insercion: stamp, fecha_actualizacion: stamp })
+          .values({
+            ...wallpaper,
+            ...thumbnail,
+            clasificacion: '',
+            fecha_insercion: stamp,
+            fecha_actualizacion: stamp,
+          })
           .returning('id_imagen')
           .executeTakeFirstOrThrow();
         await catalogueChanged();
@@ -317,9 +341,10 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
         const missing = await firstMissing(trx, [['especies', character.id_especie]]);
         if (missing) return missing;
         const stamp = now();
+        const thumbnail = await thumbnailFor(trx, character.imagen_perfil, stamp);
         const row = await trx
           .insertInto('personajes')
-          .values({ ...character, fecha_insercion: stamp, fecha_actualizacion: stamp })
+          .values({ ...character, ...thumbnail, fecha_insercion: stamp, fecha_actualizacion: stamp })
           .returning('id_personaje')
           .executeTakeFirstOrThrow();
         await catalogueChanged();
@@ -330,9 +355,14 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
     /** Rewrites the character's profile; "unknown-character" when there is no such character. */
     editCharacter(idPersonaje: number, profile: CharacterProfile): Promise<'edited' | 'unknown-character'> {
       return version.write(async (trx, catalogueChanged) => {
+        const stamp = now();
+        const thumbnail = (await thumbnailFor(trx, profile.imagen_perfil, stamp)) ?? {
+          id_miniatura: null,
+          thumbhash: null,
+        };
         const result = await trx
           .updateTable('personajes')
-          .set({ ...profile, fecha_actualizacion: now() })
+          .set({ ...profile, ...thumbnail, fecha_actualizacion: stamp })
           .where('id_personaje', '=', idPersonaje)
           .executeTakeFirst();
         if (result.numUpdatedRows === 0n) return 'unknown-character';
