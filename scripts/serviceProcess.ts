@@ -18,13 +18,13 @@ export function freePort(): Promise<number> {
 }
 
 /** The static web build, made against the given web service address. */
-export function buildWeb(outputDir: string, apiUrl: string) {
+export function buildWeb(outputDir: string, apiUrl: string, env: Record<string, string> = {}) {
   const build = spawnSync(
     'npx',
     ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
     {
       cwd: root,
-      env: { ...process.env, CI: '1', API_URL: apiUrl },
+      env: { ...process.env, CI: '1', API_URL: apiUrl, ...env },
       encoding: 'utf8',
     },
   );
