@@ -4,18 +4,13 @@ import { LoadStateView } from '../components/LoadStateView';
 import { ThemedPlaceholder } from '../components/ThemedPlaceholder';
 import { useTheme } from '../theme/ThemeContext';
 
-export type LazyScreen<P> = ComponentType<P> & {
-  /** Starts fetching the screen's code without showing it. */
-  preload: () => void;
-};
-
 /**
  * A screen whose code is fetched the first time it shows: on the web each one is a script of its own
  * (the export splits at every import()), so the log-in form waits for no screen it does not draw.
  * While the code is on its way the screen is the theme's background; when it cannot be had, the
  * failure line and "Reintentar", which fetches it again.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): LazyScreen<P> {
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchCode = () => {
     pending ??= load().catch((err: unknown) => {
@@ -41,7 +36,7 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </LoadFailure>
     );
   }
-  return Object.assign(Screen, { preload: () => void fetchCode().catch(() => {}) });
+  return Screen;
 }
 
 class CodeNotFetched extends Error {
