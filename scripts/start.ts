@@ -27,9 +27,15 @@ function newestChange(path: string): number {
 function buildIsCurrent(): boolean {
   if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== buildSettings) return false;
   const built = statSync(stamp).mtimeMs;
-  const sources = ['src', 'public', 'index.ts', 'app.config.ts', 'package-lock.json'].map((p) =>
-    join(root, p),
-  );
+  const sources = [
+    'src',
+    'public',
+    'assets',
+    'index.ts',
+    'app.config.ts',
+    'babel.config.js',
+    'package-lock.json',
+  ].map((p) => join(root, p));
   return sources.filter(existsSync).every((p) => newestChange(p) <= built);
 }
 

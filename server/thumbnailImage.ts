@@ -20,9 +20,9 @@ const MAX_INPUT_PIXELS = 40_000_000;
 // pool that file reads and compression share mostly to them.
 sharp.concurrency(1);
 
-export class NotAPictureError extends Error {}
+export class UnreadablePictureError extends Error {}
 
-/** A WebP thumbnail of a picture and its ThumbHash; NotAPictureError when the bytes are no picture sharp reads. */
+/** A WebP thumbnail of a picture and its ThumbHash; UnreadablePictureError when the bytes are no picture sharp reads. */
 export async function makeThumbnail(picture: Buffer): Promise<MadeThumbnail> {
   let width: number;
   let height: number;
@@ -33,9 +33,9 @@ export async function makeThumbnail(picture: Buffer): Promise<MadeThumbnail> {
     width = (turned ? info.height : info.width) ?? 0;
     height = (turned ? info.width : info.height) ?? 0;
   } catch (err) {
-    throw new NotAPictureError(String(err));
+    throw new UnreadablePictureError(String(err));
   }
-  if (width <= 0 || height <= 0) throw new NotAPictureError('no size');
+  if (width <= 0 || height <= 0) throw new UnreadablePictureError('no size');
   const short = Math.min(width, height, THUMBNAIL_SIDE);
   const scale = short / Math.min(width, height);
   const long = (side: number) => Math.min(Math.round(side * scale), short * MOST_ELONGATED);
@@ -49,7 +49,7 @@ export async function makeThumbnail(picture: Buffer): Promise<MadeThumbnail> {
       .webp({ quality: QUALITY, effort: 4 })
       .toBuffer();
   } catch (err) {
-    throw new NotAPictureError(String(err));
+    throw new UnreadablePictureError(String(err));
   }
   const small = await sharp(bytes)
     .resize({ width: PLACEHOLDER_SIDE, height: PLACEHOLDER_SIDE, fit: 'inside' })

@@ -259,20 +259,17 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
     importImage(image: ImportedImage): Promise<number | 'exists'> {
       return version.write(async (trx, catalogueChanged) => {
         const stamp = now();
-        const thumbnail = await thumbnailFor(trx, image.url, stamp);
         const row = await trx
           .insertInto('imagenes')
-          .values({
-            ...image,
-            ...thumbnail,
-            imagen_listada: LISTED,
-            fecha_insercion: stamp,
-            fecha_actualizacion: stamp,
-          })
+          .values({ ...image, imagen_listada: LISTED, fecha_insercion: stamp, fecha_actualizacion: stamp })
           .onConflict((oc) => oc.columns(['api_origen', 'id_imagen_api']).doNothing())
           .returning('id_imagen')
           .executeTakeFirst();
         if (!row) return 'exists';
+        // Only once the picture is stored: a thumbnail is only ever made of a registered address.
+        const thumbnail = await thumbnailFor(trx, image.url, stamp);
+        if (thumbnail)
+          await trx.updateTable('imagenes').set(thumbnail).where('id_imagen', '=', row.id_imagen).execute();
         await catalogueChanged();
         return row.id_imagen;
       });
@@ -356,16 +353,18 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
     editCharacter(idPersonaje: number, profile: CharacterProfile): Promise<'edited' | 'unknown-character'> {
       return version.write(async (trx, catalogueChanged) => {
         const stamp = now();
-        const thumbnail = (await thumbnailFor(trx, profile.imagen_perfil, stamp)) ?? {
-          id_miniatura: null,
-          thumbhash: null,
-        };
         const result = await trx
           .updateTable('personajes')
-          .set({ ...profile, ...thumbnail, fecha_actualizacion: stamp })
+          .set({ ...profile, fecha_actualizacion: stamp })
           .where('id_personaje', '=', idPersonaje)
           .executeTakeFirst();
         if (result.numUpdatedRows === 0n) return 'unknown-character';
+        const thumbnail = await thumbnailFor(trx, profile.imagen_perfil, stamp);
+        await trx
+          .updateTable('personajes')
+          .set(thumbnail ?? { id_miniatura: null, thumbhash: null })
+          .where('id_personaje', '=', idPersonaje)
+          .execute();
         await catalogueChanged();
         return 'edited';
       });

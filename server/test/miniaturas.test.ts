@@ -9,7 +9,8 @@ import { thumbnailKey } from '../db/thumbnails';
 import { dateText } from '../db/time';
 import { sceneFor, wallpaperPng } from '../demo/pictures';
 import { API_PREFIX } from '../http/api';
-import { useCatalogue } from './catalogueFixture';
+import { MESSAGES } from '../replies';
+import { editParams, useCatalogue } from './catalogueFixture';
 import { backends, freshStore, insertImage, type TestService, testSettings, useTestService } from './harness';
 
 const BASE = 'http://mirelvane.test';
@@ -290,6 +291,35 @@ describe.each(backends)('thumbnails on $name', (backend) => {
     const id = await c.wallpaper({ url });
     const response = await getThumbnail(t, (await rowOf(id))!.miniatura!);
     expect([response.statusCode, response.headers.location]).toEqual([302, url]);
+  });
+
+  it('makes no thumbnail of an address a refused registration named', async () => {
+    const first = await c.importImage({ url: 'https://pics.example/primera.png' });
+    const [row] = await t.db
+      .selectFrom('imagenes')
+      .select(['id_imagen_api'])
+      .where('id_imagen', '=', first)
+      .execute();
+    const again = await c.adminCall('imagen/registrar_imagen.php', {
+      id_imagen_api: row!.id_imagen_api!,
+      url: 'https://pics.example/segunda.png',
+      clasificacion: 'safe',
+      artista: 'Otra',
+      url_fuente: 'null',
+      api_origen: 'NekosApi',
+    });
+    expect(again.body).toMatchObject({ Warning: expect.any(String) });
+    const edit = await c.adminCall(
+      'personaje/editar_perfil.php',
+      editParams(999_999, { imagen_perfil: 'https://pics.example/nadie.png' }),
+    );
+    expect(edit.body).toEqual({ Error: MESSAGES.characterNotFound });
+    const named = await t.db
+      .selectFrom('miniaturas')
+      .select('url')
+      .where('url', 'in', ['https://pics.example/segunda.png', 'https://pics.example/nadie.png'])
+      .execute();
+    expect(named).toEqual([]);
   });
 
   it('gives a row written without a thumbnail its own picture to load', async () => {
