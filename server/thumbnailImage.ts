@@ -3,13 +3,13 @@ import { rgbaToThumbHash } from 'thumbhash';
 import type { MadeThumbnail } from './db/thumbnails';
 
 /**
- * The thumbnail's shorter side: a grid cell is 170 px, drawn at twice that on the usual phone. The
- * longer side keeps the picture's proportions up to twice the shorter one; a longer picture is cut
- * to that around its middle.
+ * The thumbnail's shorter side: a grid cell is 170 px, drawn at close to twice that on the usual
+ * phone. The longer side keeps the picture's proportions up to 4:3 (a standing wallpaper's thumbnail
+ * is cut around its middle): the grids' cells are square, and a screen of them stays under 300 KB.
  */
-export const THUMBNAIL_SIDE = 340;
-const MOST_ELONGATED = 2;
-const QUALITY = 60;
+export const THUMBNAIL_SIDE = 300;
+const MOST_ELONGATED = 4 / 3;
+const QUALITY = 50;
 // ThumbHash encodes pictures of at most 100 x 100.
 const PLACEHOLDER_SIDE = 100;
 // 40 million pixels decode to 160 MB: pictures larger than that are not thumbnailed, and the
@@ -38,7 +38,7 @@ export async function makeThumbnail(picture: Buffer): Promise<MadeThumbnail> {
   if (width <= 0 || height <= 0) throw new UnreadablePictureError('no size');
   const short = Math.min(width, height, THUMBNAIL_SIDE);
   const scale = short / Math.min(width, height);
-  const long = (side: number) => Math.min(Math.round(side * scale), short * MOST_ELONGATED);
+  const long = (side: number) => Math.min(Math.round(side * scale), Math.round(short * MOST_ELONGATED));
   const target =
     width <= height ? { width: short, height: long(height) } : { width: long(width), height: short };
   let bytes: Buffer;
@@ -46,7 +46,7 @@ export async function makeThumbnail(picture: Buffer): Promise<MadeThumbnail> {
     bytes = await sharp(picture, { limitInputPixels: MAX_INPUT_PIXELS, animated: false })
       .rotate()
       .resize({ ...target, fit: 'cover', position: 'centre' })
-      .webp({ quality: QUALITY, effort: 4 })
+      .webp({ quality: QUALITY, effort: 6 })
       .toBuffer();
   } catch (err) {
     throw new UnreadablePictureError(String(err));

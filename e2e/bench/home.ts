@@ -366,10 +366,40 @@ async function gridAtSize(browser: Browser, port: number, webDir: string, size: 
   }
 }
 
+/** Shapes and strokes scattered over a picture, as drawn detail is: what a thumbnail has to keep. */
+function detailSvg(seed: number, width: number, height: number): Buffer {
+  let state = (seed * 2654435761) >>> 0;
+  const random = () => {
+    state = (state * 1664525 + 1013904223) >>> 0;
+    return state / 4294967296;
+  };
+  const shapes: string[] = [];
+  for (let i = 0; i < 300; i++) {
+    const x = random() * width;
+    const y = random() * height;
+    const s = 10 + random() * 300;
+    const colour = `rgb(${Math.floor(random() * 255)},${Math.floor(random() * 255)},${Math.floor(random() * 255)})`;
+    if (i % 3 === 0)
+      shapes.push(`<circle cx="${x}" cy="${y}" r="${s / 2}" fill="${colour}" fill-opacity="0.6"/>`);
+    else if (i % 3 === 1) {
+      shapes.push(
+        `<path d="M${x},${y} q${s},${-s} ${s * 2},0 t${s * 2},0" stroke="${colour}" stroke-width="${1 + random() * 6}" fill="none"/>`,
+      );
+    } else {
+      shapes.push(
+        `<rect x="${x}" y="${y}" width="${s}" height="${s * 0.6}" fill="${colour}" fill-opacity="0.45" transform="rotate(${random() * 90} ${x} ${y})"/>`,
+      );
+    }
+  }
+  return Buffer.from(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}">${shapes.join('')}</svg>`,
+  );
+}
+
 /**
  * A wallpaper of a real size, 3000 x 2000 (every third one standing, 2000 x 3000): soft bands of
- * colour with a grain over them, as a photograph or a painting has, so it weighs what such a
- * picture does. JPEG, and every fourth one PNG.
+ * colour with a grain, as a photograph or a painting has, under scattered shapes and strokes, so it
+ * weighs what such a picture does (about 1 MB as JPEG). JPEG, and every fourth one PNG.
  */
 async function largePicture(seed: number): Promise<Buffer> {
   const [width, height] = seed % 3 === 2 ? [2000, 3000] : [3000, 2000];
@@ -391,7 +421,9 @@ async function largePicture(seed: number): Promise<Buffer> {
       pixels[at + 2] = Math.max(0, Math.min(255, 90 + 140 * (1 - band) * glow + grain));
     }
   }
-  const image = sharp(pixels, { raw: { width, height, channels: 3 } });
+  const image = sharp(pixels, { raw: { width, height, channels: 3 } }).composite([
+    { input: detailSvg(seed, width, height) },
+  ]);
   return seed % 4 === 3
     ? image.png({ compressionLevel: 6 }).toBuffer()
     : image.jpeg({ quality: 88 }).toBuffer();
@@ -510,8 +542,9 @@ async function main() {
     const blank = buildBlankApp(join(work, 'blank'));
     const webDir = join(work, 'web');
     mergeBuilds(webDir, { ...builds, blank });
-    // The address the app is opened at: the log-in form is the same in both builds.
-    cpSync(join(builds.flash, 'index.html'), join(webDir, 'index.html'));
+    // The address the app is opened at: the build that ships, with FlatList (the log-in form is the
+    // same in both).
+    cpSync(join(builds.flat, 'index.html'), join(webDir, 'index.html'));
 
     const browser = await launch(browserPath);
     try {

@@ -145,7 +145,7 @@ describe.each(backends)('thumbnails on $name', (backend) => {
     return (response.json() as { url: string }).url;
   }
 
-  it('gives an uploaded picture a WebP thumbnail of 340 px on its shorter side, kept by caches for good', async () => {
+  it('gives an uploaded picture a WebP thumbnail of 300 px on its shorter side, kept by caches for good', async () => {
     const url = await uploaded(wallpaper(3000, 2000));
     const id = await c.wallpaper({ url });
     const row = (await rowOf(id))!;
@@ -158,7 +158,7 @@ describe.each(backends)('thumbnails on $name', (backend) => {
     expect(response.headers['cache-control']).toBe('public, max-age=31536000, immutable');
     expect(response.headers['x-content-type-options']).toBe('nosniff');
     const info = await sharp(response.rawPayload).metadata();
-    expect([info.format, info.width, info.height]).toEqual(['webp', 510, 340]);
+    expect([info.format, info.width, info.height]).toEqual(['webp', 400, 300]);
     expect(response.rawPayload.length).toBeLessThan(30_000);
 
     const again = await getThumbnail(t, row.miniatura!, { 'if-none-match': String(response.headers.etag) });
@@ -218,7 +218,9 @@ describe.each(backends)('thumbnails on $name', (backend) => {
     expect(named.statusCode).toBe(200);
     expect(host.requests.filter((path) => path.startsWith('/wall.png?v=1'))).toEqual(['/wall.png?v=1']);
     expect(host.requests).not.toContain('/page.png');
-    expect(((await sharp(first.rawPayload).metadata()) as { height: number }).height).toBe(510);
+    // A standing picture is cut to 4:3 around its middle.
+    const info = await sharp(first.rawPayload).metadata();
+    expect([info.width, info.height]).toEqual([300, 400]);
   });
 
   it.each([
