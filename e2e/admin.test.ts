@@ -177,7 +177,11 @@ describe("the administrator's three tabs", () => {
     await button(page, name).click();
     await text(page, 'Edad: 17').waitFor({ timeout: 10_000 });
     const thumbnail = button(page, 'Wallpaper 1').locator('img');
-    await expect.poll(() => thumbnail.getAttribute('src')).toBe(storedWallpaper);
+    // The profile's wallpapers load the thumbnail of the picture stored.
+    const listed = await rows('lista/mostrar_imagenes.php');
+    const shown = listed.find((row) => row.url === storedWallpaper)?.miniatura;
+    expect(shown).toMatch(/\/miniaturas\/[0-9]+\.webp$/);
+    await expect.poll(() => thumbnail.getAttribute('src')).toBe(shown);
     await expect(button(page, 'Wallpaper 2').count()).resolves.toBe(0);
     await page.goBack();
   });
@@ -209,8 +213,15 @@ describe('the import tool', () => {
     await page.reload();
     await waitForTabs(page);
     const home = page.locator('[data-testid="home-grid"]');
+    // The grids load the pictures' thumbnails, made from the stand-in's pictures in-process.
+    const listed = await rows('lista/mostrar_imagenes.php');
+    const thumbnailOf = (url: string) => listed.find((row) => row.url === url)?.miniatura;
     for (const item of stand.items) {
-      await home.locator(`img[src="${item.url}"]`).first().waitFor({ timeout: 15_000 });
+      expect(thumbnailOf(item.url)).toMatch(/\/miniaturas\/[0-9]+\.webp$/);
+      await home
+        .locator(`img[src="${thumbnailOf(item.url)}"]`)
+        .first()
+        .waitFor({ timeout: 15_000 });
     }
 
     await tab(page, 'Search').click();
@@ -219,6 +230,9 @@ describe('the import tool', () => {
     const withTag = stand.items.filter((item) => item.tags.includes(newTag!));
     const grid = page.locator('[data-testid="search-grid"]');
     for (const item of withTag)
-      await grid.locator(`img[src="${item.url}"]`).first().waitFor({ timeout: 15_000 });
+      await grid
+        .locator(`img[src="${thumbnailOf(item.url)}"]`)
+        .first()
+        .waitFor({ timeout: 15_000 });
   });
 });

@@ -16,6 +16,7 @@ import {
 
 let browser: Browser;
 let page: Page;
+let username: string;
 
 const cells = (p: Page, grid: string) =>
   p.locator(`[data-testid="${grid}"] [data-testid="wallpaper-cell"]`).filter({ visible: true });
@@ -25,7 +26,7 @@ beforeAll(async () => {
   browser = await launch();
   page = await openApp(browser);
   await waitForForm(page);
-  const username = newUsername('Browser');
+  username = newUsername('Browser');
   await register(page, username, 'Secreto123');
   await logIn(page, username, 'Secreto123');
   await waitForTabs(page);
@@ -118,5 +119,37 @@ describe('browsing the demo catalogue', () => {
     await expect.poll(() => heart(page).isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => text(page, /^Edad: /).isVisible()).toBe(true);
+  });
+});
+
+describe('pictures in the grid and in the detail', () => {
+  it('the grid loads small WebP thumbnails, the detail the picture itself', async () => {
+    const fresh = await openApp(browser);
+    const pictures: { path: string; status: number; type: string }[] = [];
+    fresh.on('response', (response) => {
+      const { pathname } = new URL(response.url());
+      if (/^\/(miniaturas|uploads|nekos\/images)\//.test(pathname)) {
+        pictures.push({
+          path: pathname,
+          status: response.status(),
+          type: response.headers()['content-type'] ?? '',
+        });
+      }
+    });
+    const thumbnail = (p: { path: string }) => p.path.startsWith('/miniaturas/');
+    await waitForForm(fresh);
+    await logIn(fresh, username, 'Secreto123');
+    await waitForTabs(fresh);
+    await expect.poll(() => pictures.filter(thumbnail).length, { timeout: 20_000 }).toBeGreaterThan(3);
+    await fresh.waitForTimeout(500);
+    expect(pictures.filter((p) => !thumbnail(p))).toEqual([]);
+    for (const picture of pictures) expect([picture.status, picture.type]).toEqual([200, 'image/webp']);
+
+    const seen = pictures.length;
+    await cells(fresh, 'home-grid').first().click();
+    await expect.poll(() => heart(fresh).isVisible()).toBe(true);
+    await expect.poll(() => pictures.slice(seen).filter((p) => !thumbnail(p)).length).toBe(1);
+    expect(pictures.slice(seen).filter(thumbnail)).toEqual([]);
+    await fresh.context().close();
   });
 });

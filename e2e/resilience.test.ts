@@ -111,9 +111,10 @@ describe('with the service slow or out of reach', () => {
     await page.context().close();
   });
 
-  it('a picture that cannot be had shows the broken-picture glyph', async () => {
+  it('a picture that cannot be had, nor its thumbnail, shows the broken-picture glyph', async () => {
     const page = await openApp(browser);
     await page.route('**/uploads/**', (route) => route.abort('connectionrefused'));
+    await page.route('**/miniaturas/**', (route) => route.abort('connectionrefused'));
     await signedIn(page);
     await expect.poll(() => cells(page, 'home-grid').count(), { timeout: 20_000 }).toBeGreaterThan(3);
     const broken = page

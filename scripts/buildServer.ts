@@ -30,8 +30,8 @@ export async function buildServer(outDir = join(root, 'build', 'server')): Promi
     outExtension: { '.js': '.cjs' },
     bundle: true,
     // Native code, PostgreSQL's driver and the mailer (loaded when first needed), what the packages
-    // only try to load, and piscina, which starts its threads from its own files.
-    external: ['better-sqlite3', 'pg', 'pg-native', 'nodemailer', 'piscina'],
+    // only try to load, piscina, which starts its threads from its own files, and sharp (native too).
+    external: ['better-sqlite3', 'pg', 'pg-native', 'nodemailer', 'piscina', 'sharp'],
     platform: 'node',
     format: 'cjs',
     target: 'node20',

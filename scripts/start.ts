@@ -8,6 +8,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { SERVER_SOURCES } from './buildServer';
+import { WEB_EXPORT_ENV } from './serviceProcess';
 
 const root = resolve(import.meta.dirname, '..');
 const dist = join(root, 'dist');
@@ -40,11 +41,21 @@ function run(command: string, args: string[], env: NodeJS.ProcessEnv = process.e
   if (done.status !== 0) process.exit(done.status ?? 1);
 }
 
-const webSources = ['src', 'shared', 'public', 'assets', 'index.ts', 'app.config.ts', 'package-lock.json'];
+const webSources = [
+  'src',
+  'shared',
+  'public',
+  'assets',
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package-lock.json',
+];
 if (!existsSync(stamp) || readFileSync(stamp, 'utf8') !== buildSettings || !isCurrent(stamp, webSources)) {
   console.log('Building the web app into dist/ …');
   run('npx', ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', 'dist'], {
     ...process.env,
+    ...WEB_EXPORT_ENV,
     CI: '1',
   });
   run(process.execPath, ['--import', 'tsx', 'scripts/compressWeb.ts', 'dist']);

@@ -17,11 +17,13 @@ import { RequestLog, serializers } from './http/requestLog';
 import { securityHeaders } from './http/securityHeaders';
 import { createLimits } from './limits';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
+import type { RemotePictureAccess } from './remotePicture';
 import { emailRoutes } from './routes/email';
 import { etiquetaRoutes } from './routes/etiqueta';
 import { gestorImagenesRoutes } from './routes/gestor_imagenes';
 import { imagenRoutes } from './routes/imagen';
 import { listaRoutes } from './routes/lista';
+import { miniaturasRoutes } from './routes/miniaturas';
 import { personajeRoutes } from './routes/personaje';
 import { referenciasRoutes } from './routes/referencias';
 import { relacionesRoutes } from './routes/relaciones';
@@ -32,6 +34,7 @@ import { usuarioRoutes } from './routes/usuario';
 import { usuarioPersonalRoutes } from './routes/usuario_personal';
 import { usuarioRecuperacionRoutes } from './routes/usuario_recuperacion';
 import type { Settings } from './settings';
+import { createThumbnailMaker } from './thumbnails';
 import { createUploads } from './uploads';
 import { setWebBuildHeaders } from './webBuild';
 
@@ -42,6 +45,12 @@ export type AppDeps = {
   logStream?: { write(line: string): void };
   /** A hasher made by the caller, which then also closes it; otherwise the app makes and closes its own. */
   hasher?: PasswordHasher;
+  /** Make the thumbnails still to make in the background (the service does; tests ask for them). */
+  thumbnailsInBackground?: boolean;
+  /** For tests: how the pictures of other hosts are reached (a stand-in for DNS, addresses let through). */
+  remotePictures?: RemotePictureAccess;
+  /** For tests: how long made thumbnails wait to be stored together. */
+  thumbnailStoreDelayMs?: number;
 };
 
 /** Every endpoint group, answering under <API_PREFIX>/<group>/. */
@@ -94,6 +103,25 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       queue: settings.passwordHashQueue,
     });
   if (!deps.hasher) app.addHook('onClose', () => hasher.close());
+  // Our own pictures (uploads, the NekosApi stand-in's) are read through the app itself, never over the network.
+  const thumbnails = createThumbnailMaker({
+    repo: repos.thumbnails,
+    settings,
+    log: app.log,
+    remote: deps.remotePictures,
+    storeAfterMs: deps.thumbnailStoreDelayMs,
+    readOwn: async (path) => {
+      const response = await app.inject({ method: 'GET', url: path });
+      const type = String(response.headers['content-type'] ?? '');
+      return response.statusCode === 200 && type.startsWith('image/') ? response.rawPayload : null;
+    },
+  });
+  app.addHook('onClose', () => thumbnails.close());
+  if (deps.thumbnailsInBackground) {
+    app.addHook('onReady', async () => thumbnails.start());
+    const stop = repos.catalogueVersion.onChange(() => thumbnails.kick());
+    app.addHook('onClose', async () => stop());
+  }
   const routeDeps: RouteDeps = {
     repos,
     hasher,
@@ -101,6 +129,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     auth: createAuth(repos.tokens, settings.adminUserId),
     settings,
     uploads: createUploads(repos.files, settings.dataDir),
+    thumbnails,
   };
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
 
@@ -148,6 +177,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     await app.register(routes(routeDeps), { prefix: `${API_PREFIX}/${group}` });
   }
   await app.register(uploadsRoutes(routeDeps));
+  await app.register(miniaturasRoutes(routeDeps));
   if (settings.demoData) await app.register(nekosRoutes(settings), { prefix: NEKOS_PREFIX });
   return app;
 }

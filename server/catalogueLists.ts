@@ -5,9 +5,10 @@ import { expandUrl } from './urls';
 
 export type Row = Record<string, string>;
 
-/** Stored addresses of our own uploads go out as full addresses under `base`. */
-function withUrl<T extends { url: string | null }>(base: string) {
-  return (row: T): Row => toRow({ ...row, url: expandUrl(row.url, base) });
+/** Stored addresses of our own uploads and thumbnails go out as full addresses under `base`. */
+function withUrl<T extends { url: string | null; miniatura: string | null }>(base: string) {
+  return (row: T): Row =>
+    toRow({ ...row, url: expandUrl(row.url, base), miniatura: expandUrl(row.miniatura, base) });
 }
 
 /**
@@ -27,7 +28,11 @@ export function createCatalogueLists(catalogue: CatalogueRepository, favourites:
 
     async showCharacters(base: string): Promise<Row[]> {
       return (await catalogue.characterList()).map((row) =>
-        toRow({ ...row, imagen_perfil: expandUrl(row.imagen_perfil, base) }),
+        toRow({
+          ...row,
+          imagen_perfil: expandUrl(row.imagen_perfil, base),
+          miniatura: expandUrl(row.miniatura, base),
+        }),
       );
     },
 

@@ -141,7 +141,7 @@ async function serve(
   await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
   await confirmAdministrator(database, settings, options.clock);
   const demo = settings.demoData ? await loadDemoCatalogue(database, settings.dataDir, options.clock) : null;
-  const app = await buildApp(settings, { ...options, database });
+  const app = await buildApp(settings, { thumbnailsInBackground: true, ...options, database });
   if (demo) {
     app.log.info(
       `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,

@@ -9,10 +9,13 @@ export function publicBase(request: FastifyRequest, settings: Pick<Settings, 'pu
   return settings.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
+/** Where the thumbnails of the catalogue's pictures are served (routes/miniaturas.ts). */
+export const THUMBNAILS_PATH = '/miniaturas/';
+
 /** A stored address as a client can load it. */
 export function expandUrl(stored: string | null | undefined, base: string): string {
   if (!stored) return '';
-  return stored.startsWith(UPLOADS_PATH) ? base + stored : stored;
+  return stored.startsWith(UPLOADS_PATH) || stored.startsWith(THUMBNAILS_PATH) ? base + stored : stored;
 }
 
 /** An address from a client as it is stored: links to our own uploads become paths. */

@@ -2,6 +2,7 @@ import { type Insertable, type InsertObject, type Kysely, type Selectable, sql }
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
 import type { Filled, ImagenesTable, PersonajesTable, Schema } from './schema';
+import { thumbnailColumns, thumbnailFor } from './thumbnails';
 import { type Clock, dateText } from './time';
 
 /** The columns of an image row after its id, in reply order. */
@@ -15,6 +16,9 @@ export const IMAGE_COLUMNS = [
   'imagenes.fecha_insercion',
   'imagenes.fecha_actualizacion',
 ] as const;
+
+/** What the grids load instead of the picture (its thumbnail's address) and show while it loads, after the row's own columns. */
+export const IMAGE_THUMBNAIL = thumbnailColumns('imagenes', 'url');
 
 // Generated wallpapers registered as unlisted stay out of the general picture list.
 const LISTED = 1;
@@ -116,7 +120,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
   const listed = () =>
     db
       .selectFrom('imagenes')
-      .select(['imagenes.id_imagen', ...IMAGE_COLUMNS])
+      .select(['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
       .where('imagenes.imagen_listada', '=', LISTED)
       .orderBy('imagenes.fecha_insercion', 'desc')
       .orderBy('imagenes.id_imagen', 'desc');
@@ -139,7 +143,12 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
     async characterList() {
       return db
         .selectFrom('personajes')
-        .select(['id_personaje', 'nombre', 'imagen_perfil'])
+        .select([
+          'id_personaje',
+          'nombre',
+          'imagen_perfil',
+          ...thumbnailColumns('personajes', 'imagen_perfil'),
+        ])
         .orderBy('id_personaje')
         .execute();
     },
@@ -159,7 +168,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
         .selectFrom('etiquetas')
         .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_etiqueta', 'etiquetas.id_etiqueta')
         .leftJoin('imagenes', 'imagenes.id_imagen', 'imagen_etiqueta.id_imagen')
-        .select(['imagenes.id_imagen as id_imagen_real', ...IMAGE_COLUMNS])
+        .select(['imagenes.id_imagen as id_imagen_real', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
         .where('etiquetas.id_etiqueta', '=', idEtiqueta)
         .orderBy('imagenes.fecha_insercion', 'desc')
         .orderBy('imagenes.id_imagen', 'desc');
@@ -181,6 +190,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
           'imagenes.id_modelo_base',
           'imagenes.fecha_insercion',
           'imagenes.fecha_actualizacion',
+          ...IMAGE_THUMBNAIL,
         ])
         .where('personajes.id_personaje', '=', idPersonaje)
         .orderBy('imagenes.fecha_insercion', 'desc')
@@ -205,7 +215,7 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
     async image(idImagen: number) {
       return db
         .selectFrom('imagenes')
-        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS])
+        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
         .where('imagenes.id_imagen', '=', idImagen)
         .executeTakeFirst();
     },
@@ -304,6 +314,10 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
           .returning('id_imagen')
           .executeTakeFirst();
         if (!row) return 'exists';
+        // Only once the picture is stored: a thumbnail is only ever made of a registered address.
+        const thumbnail = await thumbnailFor(trx, image.url, stamp);
+        if (thumbnail)
+          await trx.updateTable('imagenes').set(thumbnail).where('id_imagen', '=', row.id_imagen).execute();
         await catalogueChanged({ inserted: [row.id_imagen] });
         return row.id_imagen;
       });
@@ -314,9 +328,16 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
         const missing = await firstMissing(trx, [['modelos_base', wallpaper.id_modelo_base]]);
         if (missing) return missing;
         const stamp = now();
+        const thumbnail = await thumbnailFor(trx, wallpaper.url, stamp);
         const row = await trx
           .insertInto('imagenes')
-          .values({ ...wallpaper, clasificacion: '', fecha_insercion: stamp, fecha_actualizacion: stamp })
+          .values({
+            ...wallpaper,
+            ...thumbnail,
+            clasificacion: '',
+            fecha_insercion: stamp,
+            fecha_actualizacion: stamp,
+          })
           .returning('id_imagen')
           .executeTakeFirstOrThrow();
         await catalogueChanged({ inserted: [row.id_imagen] });
@@ -365,9 +386,10 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
         const missing = await firstMissing(trx, [['especies', character.id_especie]]);
         if (missing) return missing;
         const stamp = now();
+        const thumbnail = await thumbnailFor(trx, character.imagen_perfil, stamp);
         const row = await trx
           .insertInto('personajes')
-          .values({ ...character, fecha_insercion: stamp, fecha_actualizacion: stamp })
+          .values({ ...character, ...thumbnail, fecha_insercion: stamp, fecha_actualizacion: stamp })
           .returning('id_personaje')
           .executeTakeFirstOrThrow();
         await catalogueChanged('untouched');
@@ -378,12 +400,19 @@ export function createCatalogueRepository({ db }: Database, clock: Clock, versio
     /** Rewrites the character's profile; "unknown-character" when there is no such character. */
     editCharacter(idPersonaje: number, profile: CharacterProfile): Promise<'edited' | 'unknown-character'> {
       return version.write(async (trx, catalogueChanged) => {
+        const stamp = now();
         const result = await trx
           .updateTable('personajes')
-          .set({ ...profile, fecha_actualizacion: now() })
+          .set({ ...profile, fecha_actualizacion: stamp })
           .where('id_personaje', '=', idPersonaje)
           .executeTakeFirst();
         if (result.numUpdatedRows === 0n) return 'unknown-character';
+        const thumbnail = await thumbnailFor(trx, profile.imagen_perfil, stamp);
+        await trx
+          .updateTable('personajes')
+          .set(thumbnail ?? { id_miniatura: null, thumbhash: null })
+          .where('id_personaje', '=', idPersonaje)
+          .execute();
         await catalogueChanged('untouched');
         return 'edited';
       });

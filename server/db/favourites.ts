@@ -1,4 +1,4 @@
-import { type CatalogueRepository, IMAGE_COLUMNS } from './catalogue';
+import { type CatalogueRepository, IMAGE_COLUMNS, IMAGE_THUMBNAIL } from './catalogue';
 import { type Database, isForeignKeyViolation } from './connect';
 import { type Clock, dateText } from './time';
 
@@ -56,7 +56,7 @@ export function createFavouritesRepository(
       return db
         .selectFrom('favoritos')
         .innerJoin('imagenes', 'imagenes.id_imagen', 'favoritos.id_imagen')
-        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS])
+        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
         .where('favoritos.id_usuario', '=', idUsuario)
         .orderBy('favoritos.fecha', 'desc')
         .orderBy('favoritos.id_imagen', 'desc')

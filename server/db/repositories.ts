@@ -6,6 +6,7 @@ import { createFilesRepository } from './files';
 import { createLimitsRepository } from './limits';
 import { createRecoveryRepository } from './recovery';
 import { createReferencesRepository } from './references';
+import { createThumbnailsRepository } from './thumbnails';
 import type { Clock } from './time';
 import { createTokensRepository, type SessionRules } from './tokens';
 import { createUsersRepository } from './users';
@@ -25,5 +26,6 @@ export function createRepositories(database: Database, clock: Clock, sessions: S
     recovery: createRecoveryRepository(database, clock),
     files: createFilesRepository(database, clock),
     limits: createLimitsRepository(database, clock),
+    thumbnails: createThumbnailsRepository(database, clock, catalogueVersion),
   };
 }

@@ -71,6 +71,9 @@ export type ImagenesTable = {
   id_modelo_base: number | null;
   fecha_insercion: string;
   fecha_actualizacion: string;
+  /** The thumbnail of `url`, and its placeholder once it is made (db/thumbnails.ts). */
+  id_miniatura: number | null;
+  thumbhash: string | null;
 };
 
 export type EtiquetasTable = {
@@ -110,6 +113,9 @@ export type PersonajesTable = {
   imagen_perfil: string;
   fecha_insercion: string;
   fecha_actualizacion: string;
+  /** The thumbnail of `imagen_perfil`, and its placeholder once it is made. */
+  id_miniatura: number | null;
+  thumbhash: string | null;
 };
 
 export type PersonajePersonalidadTable = {
@@ -155,6 +161,23 @@ export type LimitesAccesoTable = {
   version: number;
 };
 
+export type ThumbnailState = 'pendiente' | 'lista' | 'fallida';
+
+/** One thumbnail per picture address: made when asked for or in the background, WebP. */
+export type MiniaturasTable = {
+  id_miniatura: Generated<number>;
+  /** SHA-256 of `url`, hex. */
+  clave: string;
+  /** The picture's address as the catalogue stores it. */
+  url: string;
+  estado: Generated<ThumbnailState>;
+  bytes: Uint8Array | null;
+  ancho: number | null;
+  alto: number | null;
+  thumbhash: string | null;
+  fecha: string;
+};
+
 /** One row (id 1): bumped by every catalogue write. */
 export type CatalogoVersionTable = {
   id: number;
@@ -189,6 +212,7 @@ export type Schema = {
   catalogo_version: CatalogoVersionTable;
   limites_acceso: LimitesAccesoTable;
   administrador: AdministradorTable;
+  miniaturas: MiniaturasTable;
 };
 
 /** Columns as a write or a request gives them: every one present and none NULL. */

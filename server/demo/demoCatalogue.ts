@@ -5,6 +5,7 @@ import { createCatalogueVersion } from '../db/catalogueVersion';
 import type { Database } from '../db/connect';
 import { createFilesRepository } from '../db/files';
 import type { Schema } from '../db/schema';
+import { thumbnailFor } from '../db/thumbnails';
 import { type Clock, dateText, systemClock } from '../db/time';
 import { createUploads } from '../uploads';
 import {
@@ -124,6 +125,11 @@ export async function loadDemoCatalogue(
         written.push(saved.name);
         return saved.path;
       };
+      // A picture's address and the thumbnail to make of it.
+      const saveWithThumbnail = async (bytes: Buffer, stamp: string) => {
+        const url = await save(bytes);
+        return { url, ...(await thumbnailFor(trx, url, stamp)) };
+      };
       const created = dateText(new Date(now));
       const named = (names: readonly string[]) => names.map((nombre) => ({ nombre }));
       const dated = (names: readonly string[]) =>
@@ -150,12 +156,14 @@ export async function loadDemoCatalogue(
           wallpapers: _w,
           ...profile
         } = character;
+        const portrait = await saveWithThumbnail(portraits[c]!, created);
         const row = await trx
           .insertInto('personajes')
           .values({
             ...profile,
             id_especie: species.get(especie)!,
-            imagen_perfil: await save(portraits[c]!),
+            imagen_perfil: portrait.url,
+            id_miniatura: portrait.id_miniatura,
             fecha_insercion: created,
             fecha_actualizacion: created,
           })
@@ -178,7 +186,7 @@ export async function loadDemoCatalogue(
         const row = await trx
           .insertInto('imagenes')
           .values({
-            url: await save(bytes),
+            ...(await saveWithThumbnail(bytes, stamp)),
             clasificacion: '',
             semilla: String(seed),
             imagen_listada: 1,
@@ -210,7 +218,7 @@ export async function loadDemoCatalogue(
         const row = await trx
           .insertInto('imagenes')
           .values({
-            url: await save(bytes),
+            ...(await saveWithThumbnail(bytes, stamp)),
             clasificacion: item.clasificacion,
             artista: item.artista,
             url_fuente: item.url_fuente,

@@ -4,6 +4,7 @@ import type { Repositories } from '../db/repositories';
 import type { Limits } from '../limits';
 import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
+import type { ThumbnailMaker } from '../thumbnails';
 import type { Uploads } from '../uploads';
 
 export const API_PREFIX = '/mirelvane/src/php/api';
@@ -21,6 +22,8 @@ export type RouteDeps = {
   auth: Auth;
   settings: Settings;
   uploads: Uploads;
+  /** Made by buildApp; a route group built on its own (in a test) makes no thumbnails. */
+  thumbnails?: ThumbnailMaker;
 };
 
 /**

@@ -44,7 +44,7 @@ async function readForm(request: FastifyRequest): Promise<Form> {
   return { idPersonaje, bytes };
 }
 
-export function gestorImagenesRoutes({ repos, auth, settings, uploads }: RouteDeps): RouteGroup {
+export function gestorImagenesRoutes({ repos, auth, settings, uploads, thumbnails }: RouteDeps): RouteGroup {
   return async (app) => {
     // Registered here, so only this plugin's routes take multipart bodies.
     await app.register(multipart, {
@@ -76,6 +76,8 @@ export function gestorImagenesRoutes({ repos, auth, settings, uploads }: RouteDe
         }
         try {
           const saved = await uploads.saveUpload(form.bytes);
+          // Made after the reply, so the upload does not wait for it.
+          setImmediate(() => void thumbnails?.fromUpload(saved.path, form.bytes));
           return sendSuccess(reply, MESSAGES.imageUploaded, {
             url: publicBase(request, settings) + saved.path,
           });

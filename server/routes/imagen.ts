@@ -59,7 +59,10 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
     app.get('/consultar_imagen.php', { schema: { querystring: consultQuery } }, async (request, reply) => {
       const row = await catalogue.image(request.query.id_imagen);
       if (!row) return sendError(reply, 404, MESSAGES.imageNotFound);
-      return sendRows(reply, [{ ...row, url: expandUrl(row.url, publicBase(request, settings)) }]);
+      const base = publicBase(request, settings);
+      return sendRows(reply, [
+        { ...row, url: expandUrl(row.url, base), miniatura: expandUrl(row.miniatura, base) },
+      ]);
     });
 
     // The values a generated picture was registered with; an empty list for any other picture.

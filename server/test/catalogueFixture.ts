@@ -214,6 +214,9 @@ export function expectRows(reply: Reply, columns: readonly string[]): Record<str
   return rows as Record<string, string>[];
 }
 
+/** Added after the columns of the rows that grids show: the thumbnail to load, the placeholder to show meanwhile. */
+export const THUMBNAIL_COLUMNS = ['miniatura', 'thumbhash'] as const;
+
 export const IMAGE_ROW = [
   'id_imagen',
   'url',
@@ -224,6 +227,7 @@ export const IMAGE_ROW = [
   'id_imagen_api',
   'fecha_insercion',
   'fecha_actualizacion',
+  ...THUMBNAIL_COLUMNS,
 ] as const;
 
 export const TAG_IMAGE_ROW = ['id_imagen_real', ...IMAGE_ROW.slice(1)] as const;
@@ -237,7 +241,10 @@ export const CHARACTER_IMAGE_ROW = [
   'id_modelo_base',
   'fecha_insercion',
   'fecha_actualizacion',
+  ...THUMBNAIL_COLUMNS,
 ] as const;
+
+export const CHARACTER_LIST_ROW = ['id_personaje', 'nombre', 'imagen_perfil', ...THUMBNAIL_COLUMNS] as const;
 
 export const CHARACTER_ROW = [
   'id_personaje',

@@ -53,8 +53,28 @@ function stopProcess({ child }: Running): Promise<void> {
 
 type Seen = { status: number; type: string | null; encoding: string | null; body: string };
 
+/**
+ * The service makes the demo's thumbnails in the background after it starts; the lists carry them, so
+ * the first start waits until all are made (they are kept in the database for the later starts).
+ */
+async function thumbnailsMade(url: string) {
+  const api = `${url}${API_PREFIX}`;
+  const deadline = Date.now() + 60_000;
+  while (Date.now() < deadline) {
+    const lists = await Promise.all(
+      ['lista/mostrar_imagenes.php', 'lista/mostrar_personajes.php'].map(
+        async (list) => (await (await fetch(`${api}/${list}`)).json()) as { thumbhash: string }[],
+      ),
+    );
+    if (lists.every((rows) => rows.every((row) => row.thumbhash !== ''))) return;
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+  throw new Error('the thumbnails were not made in time');
+}
+
 /** The replies a start is compared by; the session token varies, so only its shape is kept. */
 async function replies(url: string) {
+  await thumbnailsMade(url);
   const api = `${url}${API_PREFIX}`;
   // fetch decodes the body itself; the header still tells which coding came.
   const seen = async (response: Response): Promise<Seen> => ({

@@ -12,6 +12,7 @@ import { type Service, startService } from '../service';
 import { identifyPicture } from '../uploads';
 import {
   CHARACTER_IMAGE_ROW,
+  CHARACTER_LIST_ROW,
   CHARACTER_ROW,
   catalogueVersion,
   expectRows,
@@ -44,6 +45,8 @@ type Running = {
 async function start(env: Record<string, string>): Promise<Running> {
   const messages: string[] = [];
   const service = await startService(testSettings(env), {
+    // What is loaded is the subject here; thumbnails made meanwhile would change the database under it.
+    thumbnailsInBackground: false,
     out: { write: () => {} },
     logStream: { write: (line) => void messages.push(JSON.parse(line).msg) },
   });
@@ -148,11 +151,7 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
     });
 
     it('gives every character a complete profile, a square portrait and three to five wallpapers', async () => {
-      const characters = expectRows(await first.call(SHOW_CHARACTERS), [
-        'id_personaje',
-        'nombre',
-        'imagen_perfil',
-      ]);
+      const characters = expectRows(await first.call(SHOW_CHARACTERS), CHARACTER_LIST_ROW);
       expect(characters.length).toBeGreaterThanOrEqual(6);
       expect(new Set(characters.map((row) => row.nombre)).size).toBe(characters.length);
       const listed = new Set(

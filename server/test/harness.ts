@@ -6,7 +6,7 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
-import { buildApp } from '../app';
+import { type AppDeps, buildApp } from '../app';
 import { type Database, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import type { Schema } from '../db/schema';
@@ -151,9 +151,15 @@ export const TABLES = [
   'favoritos',
 ] as const satisfies readonly (keyof Schema)[];
 
+/** A service's settings beyond the defaults of the tests, and what a test hands to the app itself. */
+export type TestServiceOptions = {
+  env?: Record<string, string>;
+  deps?: Pick<AppDeps, 'remotePictures' | 'thumbnailStoreDelayMs' | 'thumbnailsInBackground'>;
+};
+
 export async function createTestService(
   backend: Backend,
-  options: { env?: Record<string, string> } = {},
+  options: TestServiceOptions = {},
 ): Promise<TestService> {
   const store = await freshStore(backend);
   const settings = testSettings({ ...store.env, ...options.env });
@@ -169,6 +175,7 @@ export async function createTestService(
     await migrateToLatest(database);
     await bootstrapAdministrator(database, settings, { write: () => {} }, undefined, hasher);
     app = await buildApp(settings, {
+      ...options.deps,
       database,
       hasher,
       clock: () => new Date(Date.now() + offset),
@@ -264,7 +271,7 @@ export async function createTestService(
 }
 
 /** One service per describe block: created before its tests, removed after them. */
-export function useTestService(backend: Backend, options?: { env?: Record<string, string> }): TestService {
+export function useTestService(backend: Backend, options?: TestServiceOptions): TestService {
   const service = {} as TestService;
   beforeAll(async () => {
     Object.assign(service, await createTestService(backend, options));

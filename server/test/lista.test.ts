@@ -3,6 +3,7 @@ import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../replies';
 import {
   CHARACTER_IMAGE_ROW,
+  CHARACTER_LIST_ROW,
   DATE,
   expectRows,
   IMAGE_ROW,
@@ -88,11 +89,13 @@ describe.each(backends)('catalogue lists on $name', (backend) => {
 
     it('show_characters gives id, name and profile picture of every character', async () => {
       const rin = await c.character({ nombre: 'Rin', imagen_perfil: 'https://pics.example/rin.png' });
-      const rows = expectRows(await t.call(SHOW_CHARACTERS), ['id_personaje', 'nombre', 'imagen_perfil']);
+      const rows = expectRows(await t.call(SHOW_CHARACTERS), CHARACTER_LIST_ROW);
       expect(rows).toContainEqual({
         id_personaje: String(rin),
         nombre: 'Rin',
         imagen_perfil: 'https://pics.example/rin.png',
+        miniatura: expect.stringMatching(/\/miniaturas\/[0-9]+\.webp$/),
+        thumbhash: '',
       });
     });
 

@@ -43,6 +43,9 @@ describe('loadSettings', () => {
         dbLockTimeoutMs: 3000,
         allowedHosts: [],
         corsOrigins: undefined,
+        thumbnailRemote: true,
+        thumbnailRemoteMaxBytes: 20 * 1024 * 1024,
+        thumbnailRemoteTimeoutMs: 10_000,
       });
     }
   });
@@ -74,6 +77,9 @@ describe('loadSettings', () => {
         DB_LOCK_TIMEOUT_MS: '750',
         ALLOWED_HOSTS: 'fotos.lan, Mirelvane.Example',
         CORS_ORIGINS: 'http://localhost:8081, https://app.example:8443',
+        THUMBNAIL_REMOTE: 'false',
+        THUMBNAIL_REMOTE_MAX_BYTES: '5000000',
+        THUMBNAIL_REMOTE_TIMEOUT_MS: '2500',
       }),
     ).toEqual({
       port: 9000,
@@ -100,6 +106,9 @@ describe('loadSettings', () => {
       dbLockTimeoutMs: 750,
       allowedHosts: ['fotos.lan', 'mirelvane.example'],
       corsOrigins: ['http://localhost:8081', 'https://app.example:8443'],
+      thumbnailRemote: false,
+      thumbnailRemoteMaxBytes: 5_000_000,
+      thumbnailRemoteTimeoutMs: 2500,
     });
   });
 
@@ -130,6 +139,9 @@ describe('loadSettings', () => {
     ['DB_LOCK_TIMEOUT_MS', '0'],
     ['ALLOWED_HOSTS', 'fotos.lan:8080'],
     ['ALLOWED_HOSTS', '*'],
+    ['THUMBNAIL_REMOTE', 'yes'],
+    ['THUMBNAIL_REMOTE_MAX_BYTES', '0'],
+    ['THUMBNAIL_REMOTE_TIMEOUT_MS', '50'],
     ['CORS_ORIGINS', '*'],
     ['CORS_ORIGINS', 'http://localhost:8081/app'],
     ['CORS_ORIGINS', 'localhost:8081'],

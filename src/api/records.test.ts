@@ -118,6 +118,45 @@ describe('image rows', () => {
   });
 
   it.each([
+    [
+      'both columns',
+      'https://svc.test/miniaturas/4.webp',
+      'HBkSHYSIeHiPiHh8eJd4eTN0EEQG',
+      {
+        thumbnail: 'https://svc.test/miniaturas/4.webp',
+        thumbhash: 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG',
+      },
+    ],
+    [
+      'a thumbnail without its placeholder yet',
+      'https://svc.test/miniaturas/4.webp',
+      '',
+      {
+        thumbnail: 'https://svc.test/miniaturas/4.webp',
+      },
+    ],
+    ['empty columns', '', '', {}],
+    ['no such columns', MISSING, MISSING, {}],
+  ])(
+    'with %s give the thumbnail to load and the placeholder to show meanwhile',
+    (_case, miniatura, thumbhash, fields) => {
+      const row = withColumns(imageRow, { miniatura, thumbhash });
+      for (const convert of [
+        wallpaperFromRow('id_imagen'),
+        characterFromListRow,
+        characterWallpaperFromRow,
+      ]) {
+        const record = convert(row) as Record<string, unknown>;
+        expect({ thumbnail: record.thumbnail, thumbhash: record.thumbhash }).toEqual({
+          thumbnail: undefined,
+          thumbhash: undefined,
+          ...fields,
+        });
+      }
+    },
+  );
+
+  it.each([
     ['null', undefined],
     ['NULL', 'NULL'],
     [' null', ' null'],

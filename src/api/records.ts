@@ -36,6 +36,28 @@ export function text(value: unknown): string | undefined {
   return columnText(value);
 }
 
+/** A column added to the grids' rows (the thumbnail's address, its placeholder): the empty text gives nothing. */
+export function filledText(value: unknown): string | undefined {
+  const found = columnText(value);
+  return found === '' ? undefined : found;
+}
+
+/**
+ * What a grid cell loads and shows while it loads: a small version of the picture (`miniatura`) and
+ * its ThumbHash placeholder (`thumbhash`), columns the service adds after a row's own.
+ */
+export type Thumbnail = { thumbnail?: string; thumbhash?: string };
+
+// Only the fields the row gives: a record from a row without them is the record it always was.
+function thumbnailFromRow(row: Row): Thumbnail {
+  const thumbnail = filledText(row.miniatura);
+  const thumbhash = filledText(row.thumbhash);
+  return {
+    ...(thumbnail === undefined ? {} : { thumbnail }),
+    ...(thumbhash === undefined ? {} : { thumbhash }),
+  };
+}
+
 export type WallpaperItem = {
   id?: number;
   url?: string;
@@ -46,11 +68,11 @@ export type WallpaperItem = {
   api_id?: string;
   insertion_date?: string;
   update_date?: string;
-};
+} & Thumbnail;
 
 export type TagItem<Id extends number | string = number | string> = { id_tag?: Id; name_tag?: string };
 
-export type CharacterItem = { id?: number; name?: string; profile_photo?: string };
+export type CharacterItem = { id?: number; name?: string; profile_photo?: string } & Thumbnail;
 
 export type CharacterDetail = {
   id_character?: number;
@@ -77,7 +99,7 @@ export type CharacterWallpaper = {
   id_base_model?: number;
   insertion_date?: string;
   update_date?: string;
-};
+} & Thumbnail;
 
 export type ImageIdColumn = 'id_imagen' | 'id_imagen_real';
 
@@ -93,6 +115,7 @@ export const wallpaperFromRow =
     api_id: text(row.id_imagen_api),
     insertion_date: text(row.fecha_insercion),
     update_date: text(row.fecha_actualizacion),
+    ...thumbnailFromRow(row),
   });
 
 /** From `show_tags`: the id becomes a whole number, since the tag search sends it back. */
@@ -111,6 +134,7 @@ export const characterFromListRow = (row: Row): CharacterItem => ({
   id: wholeNumber(row.id_personaje),
   name: text(row.nombre),
   profile_photo: text(row.imagen_perfil),
+  ...thumbnailFromRow(row),
 });
 
 export const characterDetailFromRow = (row: Row): CharacterDetail => ({
@@ -138,6 +162,7 @@ export const characterWallpaperFromRow = (row: Row): CharacterWallpaper => ({
   id_base_model: wholeNumber(row.id_modelo_base),
   insertion_date: text(row.fecha_insercion),
   update_date: text(row.fecha_actualizacion),
+  ...thumbnailFromRow(row),
 });
 
 /**

@@ -8,20 +8,27 @@ import { AlertHost } from '../components/AlertHost';
 import { GestureRoot } from '../components/GestureRoot';
 import type { RootStackParamList } from '../core/routes';
 import { LogIn } from '../screens/account/LogIn/LogIn';
-import { RecoverAccount } from '../screens/account/RecoverAccount/RecoverAccount';
-import { Register } from '../screens/account/Register/Register';
-import { DevTool } from '../screens/admin/DevTool/DevTool';
-import { ProfileCharacter } from '../screens/catalogue/ProfileCharacter/ProfileCharacter';
-import { Wallpaper } from '../screens/catalogue/Wallpaper/Wallpaper';
 import { ServicesContext } from '../screens/useScreenModel';
 import { UserProvider } from '../session/UserContext';
 import { useWebFocusRing } from '../theme/focusRing';
 import { ThemeProvider, useTheme } from '../theme/ThemeContext';
+import { lazyScreen } from './lazyScreen';
 import { createLinking } from './linking';
 import { createServices } from './services';
-import { BottomTabNavigator, TopTabNavigator } from './tabs';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Only the log-in screen comes with the first script; every other route's code is fetched when it
+// first shows (the main tabs bring the routes they open, see catalogueRoutes.ts).
+const BottomTabNavigator = lazyScreen(async () => (await import('./catalogueRoutes')).BottomTabNavigator);
+const Register = lazyScreen(async () => (await import('../screens/account/Register/Register')).Register);
+const Wallpaper = lazyScreen(async () => (await import('./catalogueRoutes')).Wallpaper);
+const DevTool = lazyScreen(async () => (await import('../screens/admin/DevTool/DevTool')).DevTool);
+const ProfileCharacter = lazyScreen(async () => (await import('./catalogueRoutes')).ProfileCharacter);
+const RecoverAccount = lazyScreen(
+  async () => (await import('../screens/account/RecoverAccount/RecoverAccount')).RecoverAccount,
+);
+const TopTabNavigator = lazyScreen(async () => (await import('./adminTabs')).TopTabNavigator);
 
 export function App() {
   const [services] = useState(createServices);
@@ -29,7 +36,7 @@ export function App() {
   return (
     <ThemeProvider>
       <UserProvider>
-        <GestureRoot style={{ flex: 1 }}>
+        <GestureRoot>
           <SafeAreaProvider>
             <ServicesContext.Provider value={services}>
               <Root linking={linking} />

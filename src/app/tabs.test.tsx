@@ -4,7 +4,7 @@ import { DevTool } from '../screens/admin/DevTool/DevTool';
 import { replyOk } from '../test/fakeRequester';
 import { flush } from '../test/flush';
 import { renderScreen } from '../test/renderScreen';
-import { TopTabNavigator } from './tabs';
+import { TopTabNavigator } from './adminTabs';
 
 const Stack = createNativeStackNavigator();
 

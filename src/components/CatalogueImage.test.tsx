@@ -55,4 +55,36 @@ describe('a catalogue picture', () => {
     );
     expect(screen.queryByTestId('broken-picture')).toBeNull();
   });
+
+  it('in a grid loads the thumbnail over its blurred placeholder, and the picture itself when the thumbnail fails', async () => {
+    render(
+      <ThemeContext.Provider value={createThemeStore(dark)}>
+        <CatalogueImage
+          uri="https://cdn.test/4.png"
+          thumbnail="https://cdn.test/miniaturas/4.webp"
+          placeholder="HBkSHYSIeHiPiHh8eJd4eTN0EEQG"
+          style={{ width: 170, height: 170 }}
+        />
+      </ThemeContext.Provider>,
+    );
+    const image = () => screen.UNSAFE_getByType(Image);
+    expect(image().props.source).toEqual({ uri: 'https://cdn.test/miniaturas/4.webp' });
+    expect(image().props.placeholder).toEqual({ thumbhash: 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG' });
+    // The placeholder stands where the grey square would.
+    expect(StyleSheet.flatten(image().props.style)).not.toHaveProperty('backgroundColor');
+    fireEvent(image(), 'error', { error: 'HTTP 500' });
+    expect(image().props.source).toEqual({ uri: 'https://cdn.test/4.png' });
+    expect(image().props.placeholder).toEqual({ thumbhash: 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG' });
+    fireEvent(image(), 'error', { error: 'HTTP 404' });
+    await act(flush);
+    // Decoration in a named cell: the glyph is hidden from screen readers.
+    expect(screen.getByTestId('broken-picture', { includeHiddenElements: true })).toBeTruthy();
+  });
+
+  it('without a placeholder is a grey square while it loads', () => {
+    show('https://cdn.test/4.png');
+    const image = screen.UNSAFE_getByType(Image);
+    expect(image.props.placeholder).toBeUndefined();
+    expect(StyleSheet.flatten(image.props.style)).toMatchObject({ backgroundColor: '#9e9e9e33' });
+  });
 });

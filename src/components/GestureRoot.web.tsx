@@ -1,3 +1,11 @@
-// The package's index also loads Reanimated (for its gesture detector), which nothing before the
-// wallpaper viewer needs; on the web the root view alone keeps it out of the first screen's bundle.
-export { default as GestureRoot } from 'react-native-gesture-handler/lib/module/components/GestureHandlerRootView';
+import type { ReactNode } from 'react';
+import { View } from 'react-native';
+
+/**
+ * On the web the gesture root is a plain view: gesture handler's root there is one too, and its
+ * index would bring the whole library (200 KB) into the first screen's script. Gestures on the web
+ * do not look for the root; the screens that use them bring the library with their own code.
+ */
+export function GestureRoot({ children }: { children: ReactNode }) {
+  return <View style={{ flex: 1 }}>{children}</View>;
+}

@@ -1,4 +1,5 @@
 import { fireEvent, render as renderBare, screen } from '@testing-library/react-native';
+import { Image } from 'expo-image';
 import type { ReactElement } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
 import type { WallpaperItem } from '../api/records';
@@ -65,6 +66,26 @@ describe('the grid', () => {
     for (const cell of screen.getAllByTestId('wallpaper-cell')) {
       expect(StyleSheet.flatten(cell.props.style)).toMatchObject({ width: size, height: size });
     }
+  });
+
+  it("loads each cell's thumbnail with its placeholder, and the picture itself where a row has no thumbnail", () => {
+    const rows: WallpaperItem[] = [
+      {
+        id: 1,
+        url: 'https://cdn.test/1.png',
+        thumbnail: 'https://cdn.test/miniaturas/1.webp',
+        thumbhash: 'AAA=',
+      },
+      { id: 2, url: 'https://cdn.test/2.png' },
+    ];
+    render(<WallpaperGridView testID="grid" items={rows} onOpen={() => {}} />);
+    const images = screen
+      .UNSAFE_getAllByType(Image)
+      .map((image) => [image.props.source.uri, image.props.placeholder]);
+    expect(images).toEqual([
+      ['https://cdn.test/miniaturas/1.webp', { thumbhash: 'AAA=' }],
+      ['https://cdn.test/2.png', undefined],
+    ]);
   });
 
   it('shows what it is given for an empty grid below its head', () => {

@@ -1,5 +1,13 @@
 import { type ReactElement, useCallback, useState } from 'react';
-import { FlatList, type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  FlatList,
+  type LayoutChangeEvent,
+  type StyleProp,
+  StyleSheet,
+  useWindowDimensions,
+  View,
+  type ViewStyle,
+} from 'react-native';
 import { stylesAppTheme } from '../theme/styles';
 import { useTheme } from '../theme/ThemeContext';
 
@@ -40,6 +48,64 @@ export type ImageGridProps<T> = {
   testID?: string;
 };
 
+type ListProps<T> = {
+  testID?: string;
+  style: StyleProp<ViewStyle>;
+  contentContainerStyle: StyleProp<ViewStyle>;
+  data: T[];
+  columns: number;
+  rowHeight: number;
+  headerHeight: number;
+  keyExtractor: (item: T, index: number) => string;
+  renderItem: (info: { item: T; index: number }) => ReactElement;
+  onContentSizeChange: (width: number, height: number) => void;
+  ListHeaderComponent: ReactElement | null;
+  ListEmptyComponent: ReactElement | null;
+};
+
+/** React Native's own list, tuned: rows of known height, small batches, clipped rows taken out. */
+function FlatGrid<T>({ columns, rowHeight, headerHeight, ...props }: ListProps<T>) {
+  const getItemLayout = useCallback(
+    (_: unknown, index: number) => ({ length: rowHeight, offset: headerHeight + rowHeight * index, index }),
+    [rowHeight, headerHeight],
+  );
+  return (
+    <FlatList
+      {...props}
+      numColumns={columns}
+      getItemLayout={getItemLayout}
+      // Counted in rows.
+      initialNumToRender={8}
+      maxToRenderPerBatch={8}
+      windowSize={5}
+      removeClippedSubviews
+    />
+  );
+}
+
+/** FlashList: cells that leave the screen are reused for the ones that come into it. */
+function FlashGrid<T>({ columns, rowHeight, headerHeight: _, style, ...props }: ListProps<T>) {
+  const List = (require('@shopify/flash-list') as typeof import('@shopify/flash-list')).FlashList;
+  const window = useWindowDimensions();
+  const { size } = gridLayout(window.width);
+  // FlashList places its cells itself, in columns of equal width: the side padding centres them.
+  const side = Math.max(0, (window.width - columns * (size + 2 * GAP)) / 2);
+  return (
+    <List
+      {...props}
+      style={StyleSheet.flatten(style)}
+      contentContainerStyle={{ paddingHorizontal: side, paddingVertical: 10 }}
+      numColumns={columns}
+      drawDistance={rowHeight * 3}
+    />
+  );
+}
+
+// Which list draws the grids: React Native's FlatList, tuned. npm run bench:home builds the web app
+// with each (EXPO_PUBLIC_GRID_LIST=flat or flash) and measures their scrolling side by side; FlashList
+// dropped no fewer frames and painted the first cells later, so it is only built for that comparison.
+const GridList = process.env.EXPO_PUBLIC_GRID_LIST === 'flash' ? FlashGrid : FlatGrid;
+
 /**
  * A virtualized grid: only the rows near the screen exist, so it costs the same
  * for a hundred pictures or fifty thousand.
@@ -68,35 +134,27 @@ export function ImageGrid<T>({
   const onContentSizeChange = useCallback((width: number) => {
     if (width > 0) setMeasured((before) => (before === width ? before : width));
   }, []);
-  const getItemLayout = useCallback(
-    (_: unknown, index: number) => ({ length: rowHeight, offset: headerHeight + rowHeight * index, index }),
-    [rowHeight, headerHeight],
-  );
   const renderItem = useCallback(
     ({ item, index }: { item: T; index: number }) => renderCell(item, index, size),
     [renderCell, size],
   );
 
   return (
-    <FlatList
+    <GridList
       // The column count cannot change on a mounted list.
       key={`columns-${columns}`}
       testID={testID}
       style={[styles.list, roles.dynamicScrollViewStyle]}
       contentContainerStyle={[stylesAppTheme.container, styles.content]}
       data={items ?? []}
-      numColumns={columns}
+      columns={columns}
+      rowHeight={rowHeight}
+      headerHeight={headerHeight}
       keyExtractor={keyOf}
       renderItem={renderItem}
-      getItemLayout={getItemLayout}
       onContentSizeChange={onContentSizeChange}
       ListHeaderComponent={header ? <View onLayout={onHeaderLayout}>{header}</View> : null}
       ListEmptyComponent={empty ?? null}
-      // Counted in rows.
-      initialNumToRender={8}
-      maxToRenderPerBatch={8}
-      windowSize={5}
-      removeClippedSubviews
     />
   );
 }

@@ -1,10 +1,13 @@
-import { launchImageLibraryAsync } from 'expo-image-picker';
-
 /** What the device's picker gives back: whether it was cancelled, and the local address of each chosen item. */
 export type PickResult = { canceled: boolean; assets: { uri: string }[] | null };
 
 export type PicturePicker = () => Promise<PickResult>;
 
-/** The picture library, pictures and videos alike, with the cropping step, at full quality. */
-export const pickFromLibrary: PicturePicker = () =>
-  launchImageLibraryAsync({ mediaTypes: ['images', 'videos'], allowsEditing: true, quality: 1 });
+/**
+ * The picture library, pictures and videos alike, with the cropping step, at full quality. Only the
+ * administrator's tabs pick pictures, so the picker's code is fetched when one is first picked.
+ */
+export const pickFromLibrary: PicturePicker = async () => {
+  const { launchImageLibraryAsync } = await import('expo-image-picker');
+  return launchImageLibraryAsync({ mediaTypes: ['images', 'videos'], allowsEditing: true, quality: 1 });
+};

@@ -7,6 +7,7 @@ import { referenceLists } from './0004_reference_lists';
 import { accessLimits } from './0005_access_limits';
 import { sessionExpiry } from './0006_session_expiry';
 import { recordedAdministrator } from './0007_recorded_administrator';
+import { thumbnails } from './0008_thumbnails';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -21,5 +22,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0005_access_limits': accessLimits,
     '0006_session_expiry': sessionExpiry,
     '0007_recorded_administrator': recordedAdministrator,
+    '0008_thumbnails': thumbnails(dialect),
   };
 }

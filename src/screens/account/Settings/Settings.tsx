@@ -1,8 +1,8 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Picker } from '@react-native-picker/picker';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { ButtonComponent } from '../../../components/ButtonComponent';
+import { Ionicons } from '../../../components/Glyph';
 import { useSessionStore } from '../../../session/UserContext';
 import { paletteEntries } from '../../../theme/palettes';
 import { stylesAppTheme } from '../../../theme/styles';

@@ -1,5 +1,5 @@
-import { Image } from 'expo-image';
 import { Pressable, StyleSheet } from 'react-native';
+import { Image } from '../../../components/ExpoImage';
 
 /** The 200 x 200 picture a tap on which opens the picker. */
 export function PictureControl({ uri, onPress }: { uri: string | undefined; onPress: () => void }) {

@@ -38,8 +38,10 @@ const CharacterCell = memo(function CharacterCell({
     >
       <CatalogueImage
         uri={character.profile_photo}
+        thumbnail={character.thumbnail}
+        placeholder={character.thumbhash}
         style={{ width: size, height: size }}
-        recyclingKey={character.profile_photo}
+        recyclingKey={character.thumbnail ?? character.profile_photo}
       />
       <Text
         numberOfLines={2}

@@ -127,8 +127,12 @@ describe.each(grids)('the $screen grid', ({ endpoint, params, make }) => {
     expect(ids(screen.state().items)).toEqual([3]);
   });
 
-  it('a tap opens Wallpaper with the url, artist name and id of the picture', async () => {
-    const screen = open([replyOk([imageRow('12', 'Kuro'), imageRow('13', 'null')])]);
+  it('a tap opens Wallpaper with the url (the picture itself, not its thumbnail), artist name and id', async () => {
+    const thumbnail = {
+      miniatura: 'https://cdn.test/miniaturas/1.webp',
+      thumbhash: 'HBkSHYSIeHiPiHh8eJd4eTN0EEQG',
+    };
+    const screen = open([replyOk([{ ...imageRow('12', 'Kuro'), ...thumbnail }, imageRow('13', 'null')])]);
     await screen.reload();
     const [first, second] = screen.state().items ?? [];
     screen.model.actions.open(first!);

@@ -74,6 +74,8 @@ export function ProfileCharacter({ route }: Props) {
               >
                 <CatalogueImage
                   uri={w.url}
+                  thumbnail={w.thumbnail}
+                  placeholder={w.thumbhash}
                   style={{ width: thumbWidth, height: thumbWidth / RATIO, borderRadius: 10 }}
                 />
               </Pressable>

@@ -1,7 +1,7 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { ComponentProps } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
+import { Ionicons } from '../../../components/Glyph';
 import type { KeepModel } from './keepModel';
 
 type Glyph = ComponentProps<typeof Ionicons>['name'];

@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef } from 'react';
 import {
@@ -15,6 +14,7 @@ import {
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-toolkit';
 import { useStore } from 'zustand';
+import { Ionicons } from '../../../components/Glyph';
 import { openHistoryEntry } from '../../../lib/historyEntry';
 import { KeepControls } from './KeepControls';
 import type { KeepModel } from './keepModel';

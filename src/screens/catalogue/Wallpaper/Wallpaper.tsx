@@ -1,4 +1,3 @@
-import { Ionicons } from '@expo/vector-icons';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { lazy, Suspense, useMemo } from 'react';
 import {
@@ -17,6 +16,7 @@ import type { GenerationItem } from '../../../api/records';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { Chips } from '../../../components/Chips';
 import { ExternalLink } from '../../../components/ExternalLink';
+import { Ionicons } from '../../../components/Glyph';
 import { idParam, type RootStackParamList } from '../../../core/routes';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';

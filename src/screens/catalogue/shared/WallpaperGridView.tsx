@@ -33,7 +33,13 @@ const WallpaperCell = memo(function WallpaperCell({
       onPress={() => onOpen(item)}
       style={[styles.cell, box]}
     >
-      <CatalogueImage uri={item.url} style={box} recyclingKey={item.url} />
+      <CatalogueImage
+        uri={item.url}
+        thumbnail={item.thumbnail}
+        placeholder={item.thumbhash}
+        style={box}
+        recyclingKey={item.thumbnail ?? item.url}
+      />
     </Pressable>
   );
 });

@@ -1,0 +1,77 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import { Component, type ComponentType, type ReactNode } from 'react';
+import { Text } from 'react-native';
+import { UNREACHABLE } from '../components/LoadStateView';
+import { flush } from '../test/flush';
+import { ThemeProvider } from '../theme/ThemeContext';
+import { lazyScreen } from './lazyScreen';
+
+const Ready = ({ name }: { name: string }) => <Text>{`pantalla ${name}`}</Text>;
+
+/** A code fetch that fails as often as asked, then gives the screen. */
+function fetchFailing(times: number) {
+  let calls = 0;
+  const load = jest.fn(async () => {
+    calls += 1;
+    if (calls <= times) throw new Error('Loading chunk failed');
+    return Ready;
+  });
+  return load;
+}
+
+class Caught extends Component<{ children: ReactNode }, { error: string | null }> {
+  state = { error: null as string | null };
+  static getDerivedStateFromError(error: Error) {
+    return { error: error.message };
+  }
+  render() {
+    return this.state.error ? <Text>{`fuera: ${this.state.error}`}</Text> : this.props.children;
+  }
+}
+
+const show = (Screen: ComponentType<{ name: string }>) =>
+  render(
+    <ThemeProvider>
+      <Caught>
+        <Screen name="Home" />
+      </Caught>
+    </ThemeProvider>,
+  );
+
+describe('a screen fetched when it first shows', () => {
+  it('draws the screen with its props once its code is there, fetching it once', async () => {
+    const load = fetchFailing(0);
+    const Screen = lazyScreen(load);
+    show(Screen);
+    await act(flush);
+    expect(screen.getByText('pantalla Home')).toBeTruthy();
+    show(Screen);
+    await act(flush);
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('when its code cannot be fetched says so, and fetches it again on Reintentar', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const load = fetchFailing(1);
+    show(lazyScreen(load));
+    await act(flush);
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await act(flush);
+    expect(screen.getByText('pantalla Home')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+    errors.mockRestore();
+  });
+
+  it("leaves a failure of the screen's own to whatever stands above it", async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const Broken = () => {
+      throw new Error('roto');
+    };
+    show(lazyScreen(async () => Broken));
+    await act(flush);
+    expect(screen.getByText('fuera: roto')).toBeTruthy();
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+    errors.mockRestore();
+  });
+});

@@ -1,0 +1,71 @@
+import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState } from 'react';
+import { View } from 'react-native';
+import { LoadStateView } from '../components/LoadStateView';
+import { ThemedPlaceholder } from '../components/ThemedPlaceholder';
+import { useTheme } from '../theme/ThemeContext';
+
+/**
+ * A screen whose code is fetched the first time it shows: on the web each one is a script of its own
+ * (the export splits at every import()), so the log-in form waits for no screen it does not draw.
+ * While the code is on its way the screen is the theme's background; when it cannot be had, the
+ * failure line and "Reintentar", which fetches it again.
+ */
+export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  let pending: Promise<ComponentType<P>> | null = null;
+  const fetchCode = () => {
+    pending ??= load().catch((err: unknown) => {
+      pending = null;
+      throw new CodeNotFetched(err);
+    });
+    return pending;
+  };
+  const make = () => lazy(async () => ({ default: await fetchCode() }));
+  let Loaded = make();
+
+  function Screen(props: P) {
+    const [attempt, setAttempt] = useState(0);
+    const retry = () => {
+      Loaded = make();
+      setAttempt((n) => n + 1);
+    };
+    return (
+      <LoadFailure key={attempt} onRetry={retry}>
+        <Suspense fallback={<ThemedPlaceholder />}>
+          <Loaded {...props} />
+        </Suspense>
+      </LoadFailure>
+    );
+  }
+  return Screen;
+}
+
+class CodeNotFetched extends Error {
+  constructor(readonly failure: unknown) {
+    super(`screen code not fetched: ${String(failure)}`);
+  }
+}
+
+/** Catches the fetch of the code only: a screen's own failure goes on to whatever stands above. */
+class LoadFailure extends Component<{ children: ReactNode; onRetry: () => void }, { error: unknown }> {
+  state = { error: null as unknown };
+
+  static getDerivedStateFromError(error: unknown) {
+    return { error };
+  }
+
+  render() {
+    const { error } = this.state;
+    if (error === null) return this.props.children;
+    if (!(error instanceof CodeNotFetched)) throw error;
+    return <FailedScreen onRetry={this.props.onRetry} />;
+  }
+}
+
+function FailedScreen({ onRetry }: { onRetry: () => void }) {
+  const { roles } = useTheme();
+  return (
+    <View style={[{ flex: 1 }, roles.dynamicScrollViewStyle]}>
+      <LoadStateView view="failed" onRetry={onRetry} />
+    </View>
+  );
+}

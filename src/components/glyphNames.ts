@@ -1,0 +1,39 @@
+/**
+ * Every glyph the app draws, by icon set. The fonts the app ships hold these glyphs
+ * only (npm run glyphs cuts them out of @expo/vector-icons' fonts): a name used
+ * elsewhere must be added here first, and the fonts cut again.
+ */
+export const GLYPH_NAMES = {
+  Ionicons: [
+    'home',
+    'home-outline',
+    'search',
+    'search-outline',
+    'people',
+    'people-outline',
+    'heart',
+    'heart-outline',
+    'person-circle',
+    'person-circle-outline',
+    'settings',
+    'settings-outline',
+    'person-add',
+    'person-add-outline',
+    'create',
+    'create-outline',
+    'images',
+    'images-outline',
+    'construct-outline',
+    'checkmark-circle',
+    'eye',
+    'eye-off',
+    'chevron-down-outline',
+    'close',
+    'download-outline',
+    'share-social-outline',
+    'copy-outline',
+  ],
+  MaterialIcons: ['broken-image'],
+} as const;
+
+export type GlyphSet = keyof typeof GLYPH_NAMES;
