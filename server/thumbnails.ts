@@ -1,6 +1,7 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { MadeThumbnail, ThumbnailsRepository } from './db/thumbnails';
 import { NEKOS_PREFIX } from './demo/nekos';
+import type { ServedThumbnail } from './http/api';
 import { hostName, isThisMachine } from './http/origins';
 import { fetchPicture, type RemotePictureAccess } from './remotePicture';
 import type { Settings } from './settings';
@@ -41,8 +42,6 @@ export function ownPicturePath(stored: string, settings: ThumbnailSettings): str
       Number(url.port || (url.protocol === 'https:' ? 443 : 80)) === settings.port;
   return own && underPictures(url.pathname) ? `${url.pathname}${url.search}` : null;
 }
-
-export type ServedThumbnail = { bytes: Buffer; modified: Date } | { fallback: string };
 
 export type ThumbnailMaker = ReturnType<typeof createThumbnailMaker>;
 

@@ -4,8 +4,16 @@ import type { Repositories } from '../db/repositories';
 import type { Limits } from '../limits';
 import type { PasswordHasher } from '../passwords';
 import type { Settings } from '../settings';
-import type { ThumbnailMaker } from '../thumbnails';
 import type { Uploads } from '../uploads';
+
+/** A thumbnail as it is to be sent: its bytes, or the picture itself to go to. */
+export type ServedThumbnail = { bytes: Buffer; modified: Date } | { fallback: string };
+
+/** What the routes ask of the thumbnail maker. */
+export type Thumbnails = {
+  serve(id: number): Promise<ServedThumbnail | null>;
+  fromUpload(path: string, bytes: Buffer): Promise<void>;
+};
 
 export const API_PREFIX = '/mirelvane/src/php/api';
 
@@ -22,8 +30,8 @@ export type RouteDeps = {
   auth: Auth;
   settings: Settings;
   uploads: Uploads;
-  /** Made by buildApp; a route group built on its own (in a test) makes no thumbnails. */
-  thumbnails?: ThumbnailMaker;
+  /** Made by buildApp (thumbnails.ts); a route group built on its own (in a test) makes no thumbnails. */
+  thumbnails?: Thumbnails;
 };
 
 /**
