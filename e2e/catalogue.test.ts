@@ -4,6 +4,7 @@ import { launch, newUsername, openApp } from './support/browser';
 import {
   button,
   call,
+  gridCells as cells,
   confirmDialog,
   logIn,
   register,
@@ -18,8 +19,6 @@ let browser: Browser;
 let page: Page;
 let username: string;
 
-const cells = (p: Page, grid: string) =>
-  p.locator(`[data-testid="${grid}"] [data-testid="wallpaper-cell"]`).filter({ visible: true });
 const heart = (p: Page) => button(p, /^(Marcar como favorito|Quitar de favoritos)$/);
 
 beforeAll(async () => {

@@ -1,7 +1,16 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, newUsername, openApp } from './support/browser';
-import { button, logIn, register, tab, text, waitForForm, waitForTabs } from './support/flows';
+import { launch, openApp } from './support/browser';
+import {
+  button,
+  gridCells as cells,
+  logIn,
+  signUpAccount,
+  tab,
+  text,
+  waitForForm,
+  waitForTabs,
+} from './support/flows';
 
 let browser: Browser;
 const password = 'Secreto123';
@@ -9,18 +18,12 @@ let username: string;
 
 beforeAll(async () => {
   browser = await launch();
-  const page = await openApp(browser);
-  await waitForForm(page);
-  username = newUsername('Espera');
-  await register(page, username, password);
-  await page.context().close();
+  username = await signUpAccount(browser, 'Espera', password);
 });
 afterAll(async () => {
   await browser?.close();
 });
 
-const cells = (page: Page, grid: string) =>
-  page.locator(`[data-testid="${grid}"] [data-testid="wallpaper-cell"]`).filter({ visible: true });
 const busy = (page: Page) => page.getByRole('progressbar', { name: 'Cargando' }).filter({ visible: true });
 const unreachable = (page: Page) => text(page, 'No se pudo conectar con el servicio.');
 

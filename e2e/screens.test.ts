@@ -1,7 +1,17 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { launch, newUsername, openApp } from './support/browser';
-import { button, field, logIn, register, tab, text, waitForForm, waitForTabs } from './support/flows';
+import {
+  button,
+  gridCells as cells,
+  field,
+  logIn,
+  signUpAccount,
+  tab,
+  text,
+  waitForForm,
+  waitForTabs,
+} from './support/flows';
 
 let browser: Browser;
 const password = 'Secreto123';
@@ -9,18 +19,11 @@ let username: string;
 
 beforeAll(async () => {
   browser = await launch();
-  const page = await openApp(browser);
-  await waitForForm(page);
-  username = newUsername('Pantalla');
-  await register(page, username, password);
-  await page.context().close();
+  username = await signUpAccount(browser, 'Pantalla', password);
 });
 afterAll(async () => {
   await browser?.close();
 });
-
-const cells = (page: Page, grid: string) =>
-  page.locator(`[data-testid="${grid}"] [data-testid="wallpaper-cell"]`).filter({ visible: true });
 
 async function signedIn(width: number, height = 800) {
   const page = await openApp(browser, { width, height });

@@ -1,5 +1,6 @@
-import type { Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { inject } from 'vitest';
+import { newUsername, openApp } from './browser';
 
 // Screens lower in the stack stay in the page; only what shows counts.
 export const field = (page: Page, placeholder: string) =>
@@ -10,6 +11,8 @@ export const text = (page: Page, value: string | RegExp) =>
   page.getByText(value, { exact: typeof value === 'string' }).filter({ visible: true });
 export const tab = (page: Page, name: string) =>
   page.getByRole('tab', { name: new RegExp(name) }).filter({ visible: true });
+export const gridCells = (page: Page, grid: string) =>
+  page.locator(`[data-testid="${grid}"] [data-testid="wallpaper-cell"]`).filter({ visible: true });
 
 // Locator waits rather than expect.poll, so that these also serve in beforeAll.
 export async function confirmDialog(page: Page, title: string, message: string) {
@@ -41,6 +44,16 @@ export async function register(page: Page, username: string, password: string) {
   await button(page, 'registrar').click();
   await confirmDialog(page, 'Registro exitoso', 'El usuario fue registrado');
   await text(page, '¿Tienes una cuenta? Inicia sesion').click();
+}
+
+/** Signs up a new account through the form in a page of its own, closed afterwards; answers its name. */
+export async function signUpAccount(browser: Browser, prefix: string, password: string): Promise<string> {
+  const page = await openApp(browser);
+  await waitForForm(page);
+  const username = newUsername(prefix);
+  await register(page, username, password);
+  await page.context().close();
+  return username;
 }
 
 export async function logIn(page: Page, username: string, password: string) {
