@@ -1,6 +1,5 @@
 import { statSync } from 'node:fs';
 import cors from '@fastify/cors';
-import helmet from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import { createAuth } from './auth';
@@ -14,7 +13,7 @@ import { acceptFormBodies } from './http/form';
 import { allowedOrigin, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
 import { RequestLog, serializers } from './http/requestLog';
-import { securityHeaders } from './http/securityHeaders';
+import { addSecurityHeaders } from './http/securityHeaders';
 import { createLimits } from './limits';
 import { createPasswordHasher, type PasswordHasher } from './passwords';
 import type { RemotePictureAccess } from './remotePicture';
@@ -134,7 +133,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
 
   // Outside plugins.
-  await app.register(helmet, securityHeaders(settings));
+  addSecurityHeaders(app, settings);
   refuseForeignHosts(app, settings);
   await app.register(cors, {
     delegator: async (request: FastifyRequest) => ({

@@ -1,4 +1,5 @@
-import type { FastifyHelmetOptions } from '@fastify/helmet';
+import type { FastifyInstance } from 'fastify';
+import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
 
 // The real NekosApi and the hosts its pictures are served from; the local stand-in is 'self'.
@@ -12,7 +13,7 @@ const NEKOS_PICTURES = ['https://nekosapi.com', 'https://*.nekosapi.com'];
  * for upload, which the app also fetches to send it. No upgrade-insecure-requests: the service is
  * reached over plain HTTP on a home network.
  */
-export function securityHeaders(settings: Pick<Settings, 'publicUrl'>): FastifyHelmetOptions {
+export function securityHeaders(settings: Pick<Settings, 'publicUrl'>): HelmetOptions {
   const own = settings.publicUrl ? ["'self'", new URL(settings.publicUrl).origin] : ["'self'"];
   return {
     contentSecurityPolicy: {
@@ -40,4 +41,17 @@ export function securityHeaders(settings: Pick<Settings, 'publicUrl'>): FastifyH
     // Over HTTP a browser ignores it; over HTTPS it must name the public address the service has.
     strictTransportSecurity: settings.publicUrl?.startsWith('https:') ? { maxAge: 15_552_000 } : false,
   };
+}
+
+/**
+ * Sets helmet's headers on every reply, unknown addresses and refusals included. The middleware is
+ * made once: it works out its header values when it is made, and @fastify/helmet would make it
+ * again for each request (a tenth of a cheap request's time, the Content-Security-Policy parsed
+ * anew every time).
+ */
+export function addSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl'>): void {
+  const apply = helmet(securityHeaders(settings));
+  app.addHook('onRequest', (request, reply, done) => {
+    apply(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
+  });
 }
