@@ -52,6 +52,8 @@ export function securityHeaders(settings: Pick<Settings, 'publicUrl'>): HelmetOp
 export function addSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl'>): void {
   const apply = helmet(securityHeaders(settings));
   app.addHook('onRequest', (request, reply, done) => {
-    apply(request.raw, reply.raw, (error?: unknown) => done(error instanceof Error ? error : undefined));
+    apply(request.raw, reply.raw, (error?: unknown) =>
+      done(error === undefined || error instanceof Error ? error : new Error(String(error))),
+    );
   });
 }

@@ -4,7 +4,7 @@ import { migrateTo, migrateToLatest } from '../db/migrator';
 import { DEMO_SPECIES } from '../demo/content';
 import { loadDemoCatalogue } from '../demo/demoCatalogue';
 import { MESSAGES } from '../replies';
-import { adminSession, characterParams, expectRows, snapshot } from './catalogueFixture';
+import { adminSession, CHARACTER_ROW, characterParams, expectRows, snapshot } from './catalogueFixture';
 import {
   ADMIN,
   backends,
@@ -97,22 +97,10 @@ describe.each(backends)('reference lists on $name', (backend) => {
         admin.token,
       );
       expect(assigned.body).toEqual({ Success: MESSAGES.personalityAssigned });
-      const [row] = expectRows(await t.call('personaje/buscar_personaje.php', { id_personaje: id }), [
-        'id_personaje',
-        'nombre',
-        'alias',
-        'descripcion',
-        'historia',
-        'pasatiempo',
-        'ocupacion',
-        'dia',
-        'mes',
-        'edad',
-        'id_especie',
-        'especie',
-        'imagen_perfil',
-        'personalidades',
-      ]);
+      const [row] = expectRows(
+        await t.call('personaje/buscar_personaje.php', { id_personaje: id }),
+        CHARACTER_ROW,
+      );
       expect(row).toMatchObject({ especie: 'Kitsune', personalidades: 'Tsundere' });
 
       const image = await t.call(
