@@ -25,7 +25,7 @@ export async function buildServer(outDir = join(root, 'build', 'server')): Promi
   rmSync(outDir, { recursive: true, force: true });
   await build({
     absWorkingDir: root,
-    entryPoints: { main: 'server/main.ts', listWorker: 'server/listWorker.ts' },
+    entryPoints: { main: 'server/main.ts', listWorker: 'server/lists/listWorker.ts' },
     outdir: outDir,
     outExtension: { '.js': '.cjs' },
     bundle: true,
@@ -44,7 +44,7 @@ export async function buildServer(outDir = join(root, 'build', 'server')): Promi
   });
   copyFileSync(join(root, 'scripts', 'compiledService.cjs'), join(outDir, 'start.cjs'));
   // The hashing threads' script is plain JavaScript already; passwords.ts finds it beside itself.
-  copyFileSync(join(root, 'server', 'passwordWorker.cjs'), join(outDir, 'passwordWorker.cjs'));
+  copyFileSync(join(root, 'server', 'access', 'passwordWorker.cjs'), join(outDir, 'passwordWorker.cjs'));
   // Written last: a build without it is unfinished.
   writeFileSync(join(outDir, '.built'), new Date().toISOString());
 }

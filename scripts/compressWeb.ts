@@ -3,7 +3,7 @@
  * made once after each build (npm start, npm run build:web and the browser tests run it).
  */
 import { resolve } from 'node:path';
-import { precompress } from '../server/webBuild';
+import { precompress } from '../server/http/webBuild';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: compressWeb.ts <web build folder>');

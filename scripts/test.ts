@@ -20,6 +20,11 @@ const steps: Step[] = [
     command: 'npx',
     args: ['tsc', '--noEmit', '-p', 'e2e/tsconfig.json'],
   },
+  {
+    name: 'type check (benchmarks)',
+    command: 'npx',
+    args: ['tsc', '--noEmit', '-p', 'bench/tsconfig.json'],
+  },
   { name: 'app tests', command: 'npx', args: ['jest', '--ci'] },
   { name: 'web service tests', command: 'npx', args: ['vitest', 'run', '--root', 'server'] },
   {

@@ -1,6 +1,6 @@
+import { startupFailureLine } from './ops/startup';
 import { startService } from './service';
 import { loadSettings, type Settings } from './settings';
-import { startupFailureLine } from './startup';
 
 // No top-level await: the compiled service is a CommonJS bundle (see scripts/buildServer.ts).
 async function main() {

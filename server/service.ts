@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { createPasswordHasher, type PasswordHasher } from './access/passwords';
+import { newPassword } from './access/secrets';
 import { type AppDeps, buildApp } from './app';
 import { createAdministratorRepository } from './db/administrator';
 import { type Database, openDatabase } from './db/connect';
@@ -6,10 +8,8 @@ import { migrateToLatest } from './db/migrator';
 import { type Clock, systemClock } from './db/time';
 import { createUsersRepository } from './db/users';
 import { loadDemoCatalogue } from './demo/demoCatalogue';
-import { createPasswordHasher, type PasswordHasher } from './passwords';
-import { newPassword } from './secrets';
+import { prepareDataFolder, StartupError, startupFailureLine } from './ops/startup';
 import type { Settings } from './settings';
-import { prepareDataFolder, StartupError, startupFailureLine } from './startup';
 
 export type Output = { write(text: string): void };
 

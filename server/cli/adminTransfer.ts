@@ -1,7 +1,8 @@
 /** `npm run admin:transfer -- <user id>`: hands the administrator role to another account. */
+
+import { startupFailureLine } from '../ops/startup';
 import { transferAdministrator } from '../service';
 import { loadSettings, type Settings } from '../settings';
-import { startupFailureLine } from '../startup';
 
 const [id, ...rest] = process.argv.slice(2);
 if (!id || rest.length > 0 || !/^[1-9][0-9]{0,15}$/.test(id)) {

@@ -1,7 +1,7 @@
 /** `npm run backup [-- <new folder>]`: a copy of the database and the uploads while the service runs. */
-import { backup, defaultBackupFolder } from '../backup';
+import { backup, defaultBackupFolder } from '../ops/backup';
+import { startupFailureLine } from '../ops/startup';
 import { loadSettings, type Settings } from '../settings';
-import { startupFailureLine } from '../startup';
 
 const args = process.argv.slice(2);
 if (args.length > 1) {

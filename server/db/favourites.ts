@@ -1,5 +1,6 @@
-import { type CatalogueRepository, IMAGE_COLUMNS, IMAGE_THUMBNAIL } from './catalogue';
+import { IMAGE_COLUMNS, IMAGE_THUMBNAIL } from './catalogueRows';
 import { type Database, isForeignKeyViolation } from './connect';
+import type { PicturesRepository } from './pictures';
 import { type Clock, dateText } from './time';
 
 export type FavouritesRepository = ReturnType<typeof createFavouritesRepository>;
@@ -7,7 +8,7 @@ export type FavouritesRepository = ReturnType<typeof createFavouritesRepository>
 export function createFavouritesRepository(
   { db }: Database,
   clock: Clock,
-  catalogue: Pick<CatalogueRepository, 'imageExists'>,
+  pictures: Pick<PicturesRepository, 'imageExists'>,
 ) {
   return {
     async find(idUsuario: number, idImagen: number) {
@@ -28,7 +29,7 @@ export function createFavouritesRepository(
       idUsuario: number,
       idImagen: number,
     ): Promise<'added' | 'exists' | 'unknown-image' | 'unknown-user'> {
-      if (!(await catalogue.imageExists(idImagen))) return 'unknown-image';
+      if (!(await pictures.imageExists(idImagen))) return 'unknown-image';
       try {
         const result = await db
           .insertInto('favoritos')
@@ -38,7 +39,7 @@ export function createFavouritesRepository(
         return (result.numInsertedOrUpdatedRows ?? 0n) > 0n ? 'added' : 'exists';
       } catch (err) {
         if (!isForeignKeyViolation(err)) throw err;
-        return (await catalogue.imageExists(idImagen)) ? 'unknown-user' : 'unknown-image';
+        return (await pictures.imageExists(idImagen)) ? 'unknown-user' : 'unknown-image';
       }
     },
 

@@ -1,11 +1,13 @@
-import { createCatalogueRepository } from './catalogue';
 import { createCatalogueVersion } from './catalogueVersion';
+import { createCharactersRepository } from './characters';
 import type { Database } from './connect';
 import { createFavouritesRepository } from './favourites';
 import { createFilesRepository } from './files';
 import { createLimitsRepository } from './limits';
+import { createPicturesRepository } from './pictures';
 import { createRecoveryRepository } from './recovery';
 import { createReferencesRepository } from './references';
+import { createTagsRepository } from './tags';
 import { createThumbnailsRepository } from './thumbnails';
 import type { Clock } from './time';
 import { createTokensRepository, type SessionRules } from './tokens';
@@ -15,13 +17,15 @@ export type Repositories = ReturnType<typeof createRepositories>;
 
 export function createRepositories(database: Database, clock: Clock, sessions: SessionRules) {
   const catalogueVersion = createCatalogueVersion(database);
-  const catalogue = createCatalogueRepository(database, clock, catalogueVersion);
+  const pictures = createPicturesRepository(database, clock, catalogueVersion);
   return {
     users: createUsersRepository(database, clock),
     tokens: createTokensRepository(database, clock, sessions),
     catalogueVersion,
-    catalogue,
-    favourites: createFavouritesRepository(database, clock, catalogue),
+    pictures,
+    characters: createCharactersRepository(database, clock, catalogueVersion),
+    tags: createTagsRepository(database, clock, catalogueVersion),
+    favourites: createFavouritesRepository(database, clock, pictures),
     references: createReferencesRepository(database, clock, catalogueVersion),
     recovery: createRecoveryRepository(database, clock),
     files: createFilesRepository(database, clock),

@@ -1,5 +1,6 @@
 import type { Selectable } from 'kysely';
-import type { CharacterProfile, ImportedImage } from '../db/catalogue';
+import type { CharacterProfile } from '../db/characters';
+import type { ImportedImage } from '../db/pictures';
 import type { Filled, ImagenModeloLoraTable } from '../db/schema';
 import type { Figure, Mood, Setting } from './pictures';
 

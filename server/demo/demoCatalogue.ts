@@ -7,7 +7,7 @@ import { createFilesRepository } from '../db/files';
 import type { Schema } from '../db/schema';
 import { thumbnailFor } from '../db/thumbnails';
 import { type Clock, dateText, systemClock } from '../db/time';
-import { createUploads } from '../uploads';
+import { createUploads } from '../pictures/uploads';
 import {
   DEMO_BASE_MODELS,
   DEMO_CHARACTERS,

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { ParsedQuery } from '../http/query';
+import { publicBase } from '../http/urls';
 import type { Settings } from '../settings';
-import { publicBase } from '../urls';
 import {
   colourSummary,
   drawWallpaper,

@@ -1,10 +1,10 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
-import type { Auth } from '../auth';
+import type { Auth } from '../access/auth';
+import type { Limits } from '../access/limits';
+import type { PasswordHasher } from '../access/passwords';
 import type { Repositories } from '../db/repositories';
-import type { Limits } from '../limits';
-import type { PasswordHasher } from '../passwords';
+import type { Uploads } from '../pictures/uploads';
 import type { Settings } from '../settings';
-import type { Uploads } from '../uploads';
 
 /** A thumbnail as it is to be sent: its bytes, or the picture itself to go to. */
 export type ServedThumbnail = { bytes: Buffer; modified: Date } | { fallback: string };

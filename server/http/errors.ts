@@ -1,8 +1,8 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseBusy, isForeignKeyViolation } from '../db/connect';
-import { ApiError, MESSAGES, sendError } from '../replies';
 import { isApiPath } from './api';
+import { ApiError, MESSAGES, sendError } from './replies';
 import { pathOf } from './requestLog';
 
 // Answers malformed HTTP (over-long request lines or headers, broken framing) before Fastify sees a request.

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { UPLOADS_PATH } from '../urls';
+import { UPLOADS_PATH } from './urls';
 
 export const idParam = z
   .string()

@@ -1,4 +1,4 @@
-import type { Auth } from '../auth';
+import type { Auth } from '../access/auth';
 import type { RouteGroup, RouteScope } from './api';
 
 /**

@@ -1,7 +1,7 @@
 import { networkInterfaces, hostname as systemHostname } from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { MESSAGES, sendError } from '../replies';
 import type { Settings } from '../settings';
+import { MESSAGES, sendError } from './replies';
 
 /** The Expo development server's web ports (`npm run web`: 8081; older SDKs: 19006). */
 export const EXPO_DEV_PORTS = [8081, 19006];

@@ -1,6 +1,6 @@
 import type { FastifySchemaCompiler } from 'fastify';
 import type { z } from 'zod';
-import { ApiError, MESSAGES } from '../replies';
+import { ApiError, MESSAGES } from './replies';
 
 export const MAX_VALUE_LENGTH = 4096;
 export const MAX_PARAMETERS = 32;

@@ -1,6 +1,6 @@
 import type { FastifyReply } from 'fastify';
-import type { Missing, Referenced } from '../db/catalogue';
-import { MESSAGES, sendError } from '../replies';
+import type { Missing, Referenced } from '../db/catalogueRows';
+import { MESSAGES, sendError } from './replies';
 
 const MISSING: Record<Referenced, string> = {
   imagenes: MESSAGES.imageNotFound,

@@ -2,7 +2,7 @@ import { z } from 'zod';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { nameText, requiredName } from '../http/fields';
 import { administratorOnly } from '../http/guards';
-import { MESSAGES, sendSuccess, sendWarning } from '../replies';
+import { MESSAGES, sendSuccess, sendWarning } from '../http/replies';
 
 const registerQuery = z.strictObject({ nombre: requiredName, api_origen: nameText });
 
@@ -10,7 +10,7 @@ export function etiquetaRoutes({ repos, auth }: RouteDeps): RouteGroup {
   return administratorOnly(auth, (app) => {
     app.get('/registrar_etiqueta.php', { schema: { querystring: registerQuery } }, async (request, reply) => {
       const { query } = request;
-      const id = await repos.catalogue.registerTag(query.nombre, query.api_origen);
+      const id = await repos.tags.registerTag(query.nombre, query.api_origen);
       if (id === 'exists') return sendWarning(reply, MESSAGES.tagExists);
       return sendSuccess(reply, MESSAGES.tagRegistered, { id_generado: id });
     });

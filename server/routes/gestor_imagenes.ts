@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import type { RouteDeps, RouteGroup } from '../http/api';
-import { ApiError, MESSAGES, sendError, sendSuccess } from '../replies';
-import { NotAPictureError, UploadNotStoredError } from '../uploads';
-import { publicBase } from '../urls';
+import { ApiError, MESSAGES, sendError, sendSuccess } from '../http/replies';
+import { publicBase } from '../http/urls';
+import { NotAPictureError, UploadNotStoredError } from '../pictures/uploads';
 
 const UPLOAD_SCRIPT = '/subir_imagen.php';
 const ID_PART = 'id_personaje';
@@ -71,7 +71,7 @@ export function gestorImagenesRoutes({ repos, auth, settings, uploads, thumbnail
       handler: async (request, reply) => {
         const form = await readForm(request);
         // Uploads name the character they are for; 0 is a character not registered yet.
-        if (form.idPersonaje > 0 && !(await repos.catalogue.characterExists(form.idPersonaje))) {
+        if (form.idPersonaje > 0 && !(await repos.characters.characterExists(form.idPersonaje))) {
           return sendError(reply, 404, MESSAGES.characterNotFound);
         }
         try {

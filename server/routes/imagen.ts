@@ -11,8 +11,8 @@ import {
 } from '../http/fields';
 import { administratorOnly } from '../http/guards';
 import { isMissing, sendMissing } from '../http/refusals';
-import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
-import { expandUrl, publicBase, storedUrl } from '../urls';
+import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../http/replies';
+import { expandUrl, publicBase, storedUrl } from '../http/urls';
 
 // One endpoint, two callers: the import names its outside source, a generated wallpaper its base model.
 const importQuery = z.strictObject({
@@ -43,21 +43,21 @@ const associateQuery = z.strictObject({
 const consultQuery = z.strictObject({ id_imagen: idParam });
 
 export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
-  const { catalogue } = repos;
+  const { pictures, tags } = repos;
 
   return async (app) => {
     app.get(
       '/consultar_etiquetas.php',
       { schema: { querystring: consultQuery } },
       async ({ query }, reply) => {
-        const rows = await catalogue.tagsOfImage(query.id_imagen);
+        const rows = await tags.tagsOfImage(query.id_imagen);
         return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
       },
     );
 
     // One picture by id, for an address that names only the id (a shared link); the image row of the lists.
     app.get('/consultar_imagen.php', { schema: { querystring: consultQuery } }, async (request, reply) => {
-      const row = await catalogue.image(request.query.id_imagen);
+      const row = await pictures.image(request.query.id_imagen);
       if (!row) return sendError(reply, 404, MESSAGES.imageNotFound);
       const base = publicBase(request, settings);
       return sendRows(reply, [
@@ -70,7 +70,7 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
       '/consultar_generacion.php',
       { schema: { querystring: consultQuery } },
       async ({ query }, reply) => {
-        const rows = await catalogue.generationOfImage(query.id_imagen);
+        const rows = await pictures.generationOfImage(query.id_imagen);
         return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
       },
     );
@@ -85,8 +85,8 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
             const url = storedUrl(query.url, publicBase(request, settings));
             const outcome =
               'semilla' in query
-                ? await catalogue.registerWallpaper({ ...query, url })
-                : await catalogue.importImage({ ...query, url });
+                ? await pictures.registerWallpaper({ ...query, url })
+                : await pictures.importImage({ ...query, url });
             if (isMissing(outcome)) return sendMissing(reply, outcome);
             if (outcome === 'exists') return sendWarning(reply, MESSAGES.imageExists);
             return sendSuccess(reply, MESSAGES.imageRegistered, { id_generado: outcome });
@@ -99,7 +99,7 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
           async ({ query }, reply) => {
             // The names are joined with "," as registered; an empty list links nothing.
             const names = query.etiquetas.split(',').filter((name) => name !== '');
-            const outcome = await catalogue.associateTags(query.api_origen, query.id_imagen_api, names);
+            const outcome = await tags.associateTags(query.api_origen, query.id_imagen_api, names);
             if (outcome === 'unknown-image') return sendError(reply, 404, MESSAGES.imageNotFound);
             if (outcome.unregistered > 0) {
               return sendWarning(reply, `${MESSAGES.tagsUnregistered}: ${outcome.unregistered}`);

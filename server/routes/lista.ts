@@ -2,11 +2,11 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { idParam } from '../http/fields';
-import type { ListRequest } from '../listBuild';
-import { createListBuilder, type ListBuilder } from '../listBuilder';
-import { createListCache, type ListCache, sendSerialised } from '../listCache';
-import { MESSAGES, sendError } from '../replies';
-import { publicBase } from '../urls';
+import { MESSAGES, sendError } from '../http/replies';
+import { publicBase } from '../http/urls';
+import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
+import { createListCache, type ListCache, sendSerialised } from '../lists/listCache';
+import type { ListRequest } from '../lists/serialise';
 
 const noParameters = z.strictObject({});
 const tagQuery = z.strictObject({ id_etiqueta: idParam });

@@ -11,8 +11,8 @@ import {
 } from '../http/fields';
 import { administratorOnly } from '../http/guards';
 import { isMissing, sendMissing } from '../http/refusals';
-import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
-import { expandUrl, publicBase, storedUrl } from '../urls';
+import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../http/replies';
+import { expandUrl, publicBase, storedUrl } from '../http/urls';
 
 const DAY = [1, 31] as const;
 const MONTH = [1, 12] as const;
@@ -50,11 +50,11 @@ const editQuery = z.strictObject({
 const personalityQuery = z.strictObject({ id_personaje: idParam, id_personalidad: idParam });
 
 export function personajeRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
-  const { catalogue } = repos;
+  const { characters } = repos;
 
   return async (app) => {
     app.get('/buscar_personaje.php', { schema: { querystring: searchQuery } }, async (request, reply) => {
-      const row = await catalogue.character(request.query.id_personaje);
+      const row = await characters.character(request.query.id_personaje);
       if (!row) return sendError(reply, 404, MESSAGES.characterNotFound);
       return sendRows(reply, [
         { ...row, imagen_perfil: expandUrl(row.imagen_perfil, publicBase(request, settings)) },
@@ -68,7 +68,7 @@ export function personajeRoutes({ repos, auth, settings }: RouteDeps): RouteGrou
           { schema: { querystring: registerQuery } },
           async (request, reply) => {
             const { query } = request;
-            const outcome = await catalogue.registerCharacter({
+            const outcome = await characters.registerCharacter({
               ...query,
               imagen_perfil: storedUrl(query.imagen_perfil, publicBase(request, settings)),
             });
@@ -81,7 +81,7 @@ export function personajeRoutes({ repos, auth, settings }: RouteDeps): RouteGrou
           '/asignar_personalidad.php',
           { schema: { querystring: personalityQuery } },
           async ({ query }, reply) => {
-            const outcome = await catalogue.assignPersonality(query.id_personaje, query.id_personalidad);
+            const outcome = await characters.assignPersonality(query.id_personaje, query.id_personalidad);
             if (isMissing(outcome)) return sendMissing(reply, outcome);
             if (outcome === 'exists') return sendWarning(reply, MESSAGES.personalityAlready);
             return sendSuccess(reply, MESSAGES.personalityAssigned);
@@ -90,7 +90,7 @@ export function personajeRoutes({ repos, auth, settings }: RouteDeps): RouteGrou
 
         admin.get('/editar_perfil.php', { schema: { querystring: editQuery } }, async (request, reply) => {
           const { id_personaje, ...profile } = request.query;
-          const outcome = await catalogue.editCharacter(id_personaje, {
+          const outcome = await characters.editCharacter(id_personaje, {
             ...profile,
             imagen_perfil: storedUrl(profile.imagen_perfil, publicBase(request, settings)),
           });

@@ -3,7 +3,7 @@ import type { ReferenceList } from '../db/references';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { requiredName } from '../http/fields';
 import { administratorOnly } from '../http/guards';
-import { MESSAGES, sendRows, sendSuccess, sendWarning } from '../replies';
+import { MESSAGES, sendRows, sendSuccess, sendWarning } from '../http/replies';
 
 /** Each list: the scripts that show it and add to it, and the replies of an addition. */
 const LISTS: [ReferenceList, show: string, add: string, registered: string, exists: string][] = [

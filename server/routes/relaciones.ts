@@ -1,11 +1,11 @@
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
-import type { Missing } from '../db/catalogue';
+import type { Missing } from '../db/catalogueRows';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { idParam, longText, wholeNumber } from '../http/fields';
 import { administratorOnly } from '../http/guards';
 import { isMissing, sendMissing } from '../http/refusals';
-import { MESSAGES, sendSuccess, sendWarning } from '../replies';
+import { MESSAGES, sendSuccess, sendWarning } from '../http/replies';
 
 const tagQuery = z.strictObject({ id_imagen: idParam, id_etiqueta: idParam });
 const loraQuery = z.strictObject({
@@ -23,14 +23,13 @@ function sendLinked(reply: FastifyReply, outcome: 'linked' | 'exists' | Missing)
 }
 
 export function relacionesRoutes({ repos, auth }: RouteDeps): RouteGroup {
-  const { catalogue } = repos;
+  const { pictures, tags } = repos;
 
   return administratorOnly(auth, (app) => {
     app.get(
       '/registrar_imagen_etiqueta.php',
       { schema: { querystring: tagQuery } },
-      async ({ query }, reply) =>
-        sendLinked(reply, await catalogue.linkTag(query.id_imagen, query.id_etiqueta)),
+      async ({ query }, reply) => sendLinked(reply, await tags.linkTag(query.id_imagen, query.id_etiqueta)),
     );
 
     app.get(
@@ -39,7 +38,7 @@ export function relacionesRoutes({ repos, auth }: RouteDeps): RouteGroup {
       async ({ query }, reply) =>
         sendLinked(
           reply,
-          await catalogue.linkLoraModel(query.id_imagen, query.id_modelo_lora, query.prompt, query.fuerza),
+          await pictures.linkLoraModel(query.id_imagen, query.id_modelo_lora, query.prompt, query.fuerza),
         ),
     );
 
@@ -47,7 +46,7 @@ export function relacionesRoutes({ repos, auth }: RouteDeps): RouteGroup {
       '/registrar_imagen_personaje.php',
       { schema: { querystring: characterQuery } },
       async ({ query }, reply) =>
-        sendLinked(reply, await catalogue.linkCharacter(query.id_imagen, query.id_personaje)),
+        sendLinked(reply, await pictures.linkCharacter(query.id_imagen, query.id_personaje)),
     );
   });
 }

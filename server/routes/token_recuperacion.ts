@@ -1,10 +1,10 @@
 import { z } from 'zod';
+import { clientAddress } from '../access/limits';
+import { newSecret } from '../access/secrets';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { codeParam, idParam } from '../http/fields';
 import { checkRecoveryCode } from '../http/recoveryCode';
-import { clientAddress } from '../limits';
-import { MESSAGES, sendError, sendSuccess } from '../replies';
-import { newSecret } from '../secrets';
+import { MESSAGES, sendError, sendSuccess } from '../http/replies';
 
 const userQuery = z.strictObject({ id_usuario: idParam });
 

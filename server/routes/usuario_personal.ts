@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { idParam } from '../http/fields';
-import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../replies';
-import { MAX_LENGTH, matchesRule } from '../validation';
+import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../http/replies';
+import { MAX_LENGTH, matchesRule } from '../http/validation';
 
 const favoriteQuery = z.strictObject({ id_imagen: idParam, id_usuario: idParam });
 
@@ -28,7 +28,7 @@ function profileProblems(query: ProfileQuery): string[] {
 
 /** The signed-in user's own favourites and profile: each answers only to that user's session. */
 export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
-  const { users, catalogue, favourites } = repos;
+  const { users, pictures, favourites } = repos;
 
   return async (app) => {
     app.get('/consultar_favorito.php', { schema: { querystring: favoriteQuery } }, async (request, reply) => {
@@ -37,7 +37,7 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
       const row = await favourites.find(query.id_usuario, query.id_imagen);
       if (row) return sendRows(reply, [row]);
       // "Not a favourite" is the everyday answer of this query, not a failure: it keeps a plain 200.
-      if (await catalogue.imageExists(query.id_imagen)) return sendError(reply, 200, MESSAGES.notFavorite);
+      if (await pictures.imageExists(query.id_imagen)) return sendError(reply, 200, MESSAGES.notFavorite);
       return sendError(reply, 404, MESSAGES.imageNotFound);
     });
 

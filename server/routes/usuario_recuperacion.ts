@@ -1,11 +1,11 @@
 import { z } from 'zod';
+import { clientAddress } from '../access/limits';
 import type { RouteDeps, RouteGroup } from '../http/api';
 import { codeParam, idParam } from '../http/fields';
 import { checkRecoveryCode } from '../http/recoveryCode';
-import { clientAddress } from '../limits';
-import { maskAddress } from '../mail';
-import { MESSAGES, sendError, sendRows, sendSuccess } from '../replies';
-import { MAX_LENGTH, matchesRule } from '../validation';
+import { MESSAGES, sendError, sendRows, sendSuccess } from '../http/replies';
+import { MAX_LENGTH, matchesRule } from '../http/validation';
+import { maskAddress } from '../mail/mail';
 
 const searchEmailQuery = z.strictObject({ username: z.string().max(MAX_LENGTH.username) });
 

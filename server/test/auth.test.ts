@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import { describe, expect, it } from 'vitest';
-import { bearerOf, createAuth } from '../auth';
+import { bearerOf, createAuth } from '../access/auth';
 import type { TokensRepository } from '../db/tokens';
-import { ApiError } from '../replies';
+import { ApiError } from '../http/replies';
 
 const ADMIN_ID = 5;
 const sessions = new Map([

@@ -4,13 +4,13 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { backup } from '../backup';
 import { SQLITE_FILE } from '../db/connect';
 import { API_PREFIX } from '../http/api';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
+import { backup } from '../ops/backup';
+import { StartupError } from '../ops/startup';
+import { openUploads } from '../pictures/uploads';
 import { startService } from '../service';
-import { StartupError } from '../startup';
-import { openUploads } from '../uploads';
 import { freshStore, newUser, queryOf, type Store, type TestUser, testSettings } from './harness';
 import { gifPicture, pngPicture } from './pictures';
 

@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import { beforeAll, expect } from 'vitest';
-import type { ImportedImage } from '../db/catalogue';
+import type { ImportedImage } from '../db/pictures';
 import type { Schema } from '../db/schema';
 import { ADMIN, newUser, type Reply, type Session, type TestService } from './harness';
 

@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogueRepository } from '../db/catalogue';
 import { createCatalogueVersion, type PictureChange, type VersionChange } from '../db/catalogueVersion';
+import { createPicturesRepository } from '../db/pictures';
+import { createTagsRepository } from '../db/tags';
 import { systemClock } from '../db/time';
 import {
   type Catalogue,
@@ -171,11 +172,12 @@ describe.each(backends)('the catalogue change counter on $name', (backend) => {
 
     it('hear from the repository which pictures its writes inserted', async () => {
       const counter = version();
-      const catalogue = createCatalogueRepository(t.database, systemClock, counter);
+      const pictures = createPicturesRepository(t.database, systemClock, counter);
+      const tags = createTagsRepository(t.database, systemClock, counter);
       const heard: VersionChange['pictures'][] = [];
       counter.onChange((_v, change) => heard.push(change.pictures));
-      const image = await catalogue.importImage({ ...importParams(), artista: 'null', url_fuente: 'null' });
-      await catalogue.registerTag(`r${Math.random()}`, 'X');
+      const image = await pictures.importImage({ ...importParams(), artista: 'null', url_fuente: 'null' });
+      await tags.registerTag(`r${Math.random()}`, 'X');
       expect(heard).toEqual([{ inserted: [image] }, 'untouched']);
     });
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/buildServer';
 import { API_PREFIX } from '../http/api';
-import { precompress } from '../webBuild';
+import { precompress } from '../http/webBuild';
 import { ADMIN, backends, freshStore, queryOf, type Store } from './harness';
 
 const root = path.resolve(import.meta.dirname, '../..');

@@ -8,8 +8,8 @@ import { dateText } from '../db/time';
 import { DEMO_ORIGIN, DEMO_PERSONALITIES, DEMO_SPECIES } from '../demo/content';
 import { loadDemoCatalogue } from '../demo/demoCatalogue';
 import { API_PREFIX } from '../http/api';
+import { identifyPicture } from '../pictures/uploads';
 import { type Service, startService } from '../service';
-import { identifyPicture } from '../uploads';
 import {
   CHARACTER_IMAGE_ROW,
   CHARACTER_LIST_ROW,

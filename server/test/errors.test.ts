@@ -5,7 +5,7 @@ import { DatabaseBusyError, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import { API_PREFIX } from '../http/api';
 import { errorHandler } from '../http/errors';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
 import { backends, freshStore, queryOf, testSettings, useTestService } from './harness';
 
 const goodRegistration = {

@@ -3,7 +3,7 @@ import path from 'node:path';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../http/api';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
 import {
   type Catalogue,
   characterParams,

@@ -6,16 +6,16 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
 import { afterAll, beforeAll } from 'vitest';
+import { createPasswordHasher, type PasswordHasher } from '../access/passwords';
 import { type AppDeps, buildApp } from '../app';
 import { type Database, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import type { Schema } from '../db/schema';
 import { dateText } from '../db/time';
 import { API_PREFIX } from '../http/api';
-import { createPasswordHasher, type PasswordHasher } from '../passwords';
+import type { Registration } from '../http/validation';
 import { bootstrapAdministrator } from '../service';
 import { loadSettings, type Settings } from '../settings';
-import type { Registration } from '../validation';
 
 export type Backend = { name: 'sqlite' } | { name: 'postgres'; url: string };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
 import { DATE, expectRows, IMAGE_ROW, importParams, snapshot, useCatalogue } from './catalogueFixture';
 import { backends, useTestService } from './harness';
 

@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clientAddress } from '../access/limits';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/connect';
 import { type Counter, countEvent, type Policy } from '../db/limits';
 import { migrateToLatest } from '../db/migrator';
 import { API_PREFIX } from '../http/api';
-import { clientAddress } from '../limits';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
 import {
   backends,
   createTestService,

@@ -4,10 +4,11 @@ import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedCatalogue } from '../../bench/seed';
+import { createAuth } from '../access/auth';
+import { createLimits } from '../access/limits';
+import { createPasswordHasher } from '../access/passwords';
 import { buildApp } from '../app';
-import { createAuth } from '../auth';
-import { seedCatalogue } from '../bench/seed';
-import { createCatalogueLists, type Row } from '../catalogueLists';
 import { createCatalogueVersion } from '../db/catalogueVersion';
 import { type Database, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
@@ -15,7 +16,10 @@ import { createRepositories } from '../db/repositories';
 import { systemClock } from '../db/time';
 import { API_PREFIX } from '../http/api';
 import { type ParsedQuery, parseQueryString, queryValidator } from '../http/query';
-import { createLimits } from '../limits';
+import { ApiError, MESSAGES, sendError } from '../http/replies';
+import { createCatalogueLists, type Row } from '../lists/catalogueLists';
+import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
+import { chooseEncoding, createListCache, type Encoding, SerialisedReply } from '../lists/listCache';
 import {
   type ListRequest as BuildRequest,
   brotliOf,
@@ -23,13 +27,9 @@ import {
   EAGER_JSON,
   gzipOf,
   jsonOf,
-} from '../listBuild';
-import { createListBuilder, type ListBuilder } from '../listBuilder';
-import { chooseEncoding, createListCache, type Encoding, SerialisedReply } from '../listCache';
-import { createPasswordHasher } from '../passwords';
-import { ApiError, MESSAGES, sendError } from '../replies';
+} from '../lists/serialise';
+import { createUploads } from '../pictures/uploads';
 import { listaRoutes } from '../routes/lista';
-import { createUploads } from '../uploads';
 import { type Catalogue, characterParams, editParams, importParams, useCatalogue } from './catalogueFixture';
 import { backends, queryOf, type TestService, useTestService } from './harness';
 
@@ -73,7 +73,7 @@ function quietApp() {
  */
 async function referenceApp(t: TestService) {
   const repos = createRepositories(t.database, systemClock, t.settings);
-  const lists = createCatalogueLists(repos.catalogue, repos.favourites);
+  const lists = createCatalogueLists(repos);
   const app = quietApp();
   const base = `http://${HOST}`;
   const routes: [string, (query: Record<string, string>) => Promise<Row[] | null>, string][] = [

@@ -4,8 +4,8 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createMailer, maskAddress, recoveryMessage } from '../mail';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
+import { createMailer, maskAddress, recoveryMessage } from '../mail/mail';
 import { backends, createTestService, newUser, type TestService } from './harness';
 import { codeInMail, readMail } from './smtpSink';
 

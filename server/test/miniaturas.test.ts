@@ -9,7 +9,7 @@ import { thumbnailKey } from '../db/thumbnails';
 import { dateText } from '../db/time';
 import { sceneFor, wallpaperPng } from '../demo/pictures';
 import { API_PREFIX } from '../http/api';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
 import { editParams, useCatalogue } from './catalogueFixture';
 import { backends, freshStore, insertImage, type TestService, testSettings, useTestService } from './harness';
 

@@ -5,7 +5,7 @@ import { PNG } from 'pngjs';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_TAGS } from '../demo/content';
 import type { NekosItem } from '../demo/nekos';
-import { identifyPicture } from '../uploads';
+import { identifyPicture } from '../pictures/uploads';
 import { backends, encode, type TestService, useTestService } from './harness';
 
 type Page = { items: NekosItem[]; count: number };

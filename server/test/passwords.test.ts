@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { createPasswordHasher } from '../passwords';
-import { ApiError, MESSAGES } from '../replies';
+import { createPasswordHasher } from '../access/passwords';
+import { ApiError, MESSAGES } from '../http/replies';
 
 describe('password hashing', () => {
   const hasher = createPasswordHasher(4);

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
 import {
   ADMIN,
   backends,

@@ -3,7 +3,7 @@ import { type Database, openDatabase } from '../db/connect';
 import { migrateTo, migrateToLatest } from '../db/migrator';
 import { DEMO_SPECIES } from '../demo/content';
 import { loadDemoCatalogue } from '../demo/demoCatalogue';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
 import { adminSession, CHARACTER_ROW, characterParams, expectRows, snapshot } from './catalogueFixture';
 import {
   ADMIN,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
 import { type Catalogue, snapshot, useCatalogue } from './catalogueFixture';
 import { backends, type TestService, useTestService } from './harness';
 

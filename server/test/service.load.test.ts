@@ -1,7 +1,7 @@
 import { get } from 'node:http';
 import autocannon from 'autocannon';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { seedCatalogue } from '../bench/seed';
+import { seedCatalogue } from '../../bench/seed';
 import { API_PREFIX } from '../http/api';
 import { backends, queryOf, type Session, useTestService } from './harness';
 

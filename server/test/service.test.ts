@@ -4,14 +4,14 @@ import { connect, createServer } from 'node:net';
 import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPasswordHasher } from '../access/passwords';
 import { openDatabase, SQLITE_FILE } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import { API_PREFIX } from '../http/api';
-import { createPasswordHasher } from '../passwords';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
+import { StartupError } from '../ops/startup';
+import { openUploads } from '../pictures/uploads';
 import { bootstrapAdministrator, startService, transferAdministrator } from '../service';
-import { StartupError } from '../startup';
-import { openUploads } from '../uploads';
 import {
   ADMIN,
   backends,

@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { TICKET_LIFETIME_MS } from '../db/tokens';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
 import { backends, newUser, type TestService, useTestService } from './harness';
 
 async function ticketFor(t: TestService, user = newUser()) {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createPasswordHasher } from '../passwords';
-import { MESSAGES } from '../replies';
+import { createPasswordHasher } from '../access/passwords';
+import { MESSAGES } from '../http/replies';
 import {
   ADMIN,
   backends,

@@ -2,7 +2,7 @@ import pg from 'pg';
 import { describe, expect, it } from 'vitest';
 import { createRepositories } from '../db/repositories';
 import { systemClock } from '../db/time';
-import { MESSAGES } from '../replies';
+import { MESSAGES } from '../http/replies';
 import { DATE, expectRows, IMAGE_ROW, snapshot, useCatalogue } from './catalogueFixture';
 import { backends, insertImage, type Session, useTestService } from './harness';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { matchesRule } from '../validation';
+import { matchesRule } from '../http/validation';
 
 describe('matchesRule', () => {
   it.each<[string, string, boolean]>([

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { cacheControlFor, IMMUTABLE, precompress } from '../webBuild';
+import { cacheControlFor, IMMUTABLE, precompress } from '../http/webBuild';
 import { useTestService } from './harness';
 
 const BUNDLE = '_expo/static/js/web/index-e408906aa6f7f957bfc821f4ea9fcb8e.js';

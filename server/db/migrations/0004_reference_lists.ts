@@ -1,6 +1,5 @@
 import type { Migration } from 'kysely';
-import { dateText } from '../time';
-import type { AnyDb } from './builders';
+import { type AnyDb, migrationDate } from './builders';
 
 // Written out here rather than shared: an applied migration must keep meaning what it did.
 const SPECIES = ['Humana', 'Elfa', 'Kitsune', 'Nekomata', 'Androide', 'Demonio', 'Vampira'];
@@ -24,7 +23,7 @@ const LISTS: List[] = [
  */
 export const referenceLists: Migration = {
   async up(db: AnyDb) {
-    const created = dateText(new Date());
+    const created = migrationDate();
     for (const { table, names, dated } of LISTS) {
       const any = await db.selectFrom(table).select('nombre').limit(1).executeTakeFirst();
       if (any) continue;

@@ -1,10 +1,13 @@
+import { createHash } from 'node:crypto';
 import { type Migration, sql } from 'kysely';
 import type { Dialect } from '../connect';
-import { thumbnailKey } from '../thumbnails';
-import { dateText } from '../time';
-import { type AnyDb, columnsFor, date } from './builders';
+import { type AnyDb, columnsFor, date, migrationDate } from './builders';
 
 const CHUNK = 500;
+
+// The key of a thumbnail row as this migration stored it (the SHA-256 of the address, in hex); written
+// out here so that the rows it made keep their keys whatever the live code later does.
+const thumbnailKey = (url: string): string => createHash('sha256').update(url).digest('hex');
 
 function chunks<T>(items: T[]): T[][] {
   const out: T[][] = [];
@@ -20,7 +23,7 @@ async function linkExisting(db: AnyDb, table: string, key: string, column: strin
     .where(column, '<>', '')
     .execute();
   if (rows.length === 0) return;
-  const fecha = dateText(new Date());
+  const fecha = migrationDate();
   const urls = [...new Set(rows.map((row) => row.url))];
   for (const part of chunks(urls)) {
     await db

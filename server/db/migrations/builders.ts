@@ -46,3 +46,11 @@ export async function createLinkTable(
   await own(keys).addPrimaryKeyConstraint(`${table}_pk`, [firstKey, secondKey]).execute();
   await db.schema.createIndex(index).on(table).column(secondKey).execute();
 }
+
+/**
+ * Now as the tables' dates have always been written ("YYYY-MM-DD HH:MM:SS", UTC). Kept here rather
+ * than taken from the live code, so an applied migration goes on writing what it wrote.
+ */
+export function migrationDate(): string {
+  return new Date().toISOString().slice(0, 19).replace('T', ' ');
+}

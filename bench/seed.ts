@@ -1,0 +1,126 @@
+import { createCatalogueVersion } from '../server/db/catalogueVersion';
+import type { Database } from '../server/db/connect';
+import { dateText } from '../server/db/time';
+
+export type Seeded = { pictures: number[]; tags: number[]; characters: number[] };
+
+const BATCH = 500;
+const EPOCH = Date.UTC(2024, 0, 1);
+
+function chunks<T>(items: T[]): T[][] {
+  const out: T[][] = [];
+  for (let i = 0; i < items.length; i += BATCH) out.push(items.slice(i, i + BATCH));
+  return out;
+}
+
+/**
+ * Adds `pictures` imported pictures (numbered on from `from`, so a second call adds new ones), each
+ * with a tag and every fifth with a character; tags and characters are made when given as counts and reused when given as ids.
+ * One transaction of batched inserts that moves the catalogue version on, as a write through the
+ * service would.
+ */
+export async function seedCatalogue(
+  database: Database,
+  options: { pictures: number; from?: number; tags?: number[] | number; characters?: number[] | number },
+): Promise<Seeded> {
+  const from = options.from ?? 0;
+  return createCatalogueVersion(database).write(async (trx, catalogueChanged) => {
+    let tags = Array.isArray(options.tags) ? options.tags : [];
+    if (typeof options.tags === 'number') {
+      const rows = await trx
+        .insertInto('etiquetas')
+        .values(
+          Array.from({ length: options.tags }, (_, i) => ({
+            nombre: `etiqueta ${String(i).padStart(3, '0')}`,
+            api_origen: 'NekosApi',
+            fecha_insercion: dateText(new Date(EPOCH)),
+          })),
+        )
+        .returning('id_etiqueta')
+        .execute();
+      tags = rows.map((row) => row.id_etiqueta);
+    }
+
+    let characters = Array.isArray(options.characters) ? options.characters : [];
+    if (typeof options.characters === 'number') {
+      // Every new database has this species already; an older one may not.
+      await trx
+        .insertInto('especies')
+        .values({ nombre: 'Kitsune' })
+        .onConflict((oc) => oc.column('nombre').doNothing())
+        .execute();
+      const { id_especie } = await trx
+        .selectFrom('especies')
+        .select('id_especie')
+        .where('nombre', '=', 'Kitsune')
+        .executeTakeFirstOrThrow();
+      const stamp = dateText(new Date(EPOCH));
+      const rows = await trx
+        .insertInto('personajes')
+        .values(
+          Array.from({ length: options.characters }, (_, i) => ({
+            nombre: `Personaje ${i}`,
+            alias: `Alias ${i}`,
+            descripcion: 'Una descripcion de prueba',
+            historia: 'Una historia de prueba',
+            pasatiempo: 'Leer',
+            ocupacion: 'Sacerdotisa',
+            dia: (i % 28) + 1,
+            mes: (i % 12) + 1,
+            edad: 17 + (i % 10),
+            id_especie,
+            imagen_perfil: `https://pics.example/personaje${i}.png`,
+            fecha_insercion: stamp,
+            fecha_actualizacion: stamp,
+          })),
+        )
+        .returning('id_personaje')
+        .execute();
+      characters = rows.map((row) => row.id_personaje);
+    }
+
+    const pictures: number[] = [];
+    const numbers = Array.from({ length: options.pictures }, (_, i) => from + i);
+    for (const batch of chunks(numbers)) {
+      const rows = await trx
+        .insertInto('imagenes')
+        .values(
+          batch.map((n) => {
+            const stamp = dateText(new Date(EPOCH + n * 1000));
+            return {
+              url: `https://nekos.example/images/${n.toString(16).padStart(8, '0')}.webp`,
+              clasificacion: n % 3 === 0 ? 'suggestive' : 'safe',
+              artista: n % 7 === 0 ? 'null' : `Artista ${n % 97}`,
+              url_fuente: n % 7 === 0 ? 'null' : `https://art.example/post/${n}`,
+              api_origen: 'NekosApi',
+              id_imagen_api: String(1_000_000 + n),
+              imagen_listada: 1,
+              fecha_insercion: stamp,
+              fecha_actualizacion: stamp,
+            };
+          }),
+        )
+        .returning('id_imagen')
+        .execute();
+      const ids = rows.map((row) => row.id_imagen);
+      pictures.push(...ids);
+      if (tags.length > 0) {
+        await trx
+          .insertInto('imagen_etiqueta')
+          .values(ids.map((id, i) => ({ id_imagen: id, id_etiqueta: tags[(batch[i]! * 7) % tags.length]! })))
+          .execute();
+      }
+      const withCharacter = characters.length > 0 ? ids.filter((_, i) => batch[i]! % 5 === 0) : [];
+      if (withCharacter.length > 0) {
+        await trx
+          .insertInto('imagen_personaje')
+          .values(
+            withCharacter.map((id) => ({ id_imagen: id, id_personaje: characters[id % characters.length]! })),
+          )
+          .execute();
+      }
+    }
+    await catalogueChanged();
+    return { pictures, tags, characters };
+  });
+}

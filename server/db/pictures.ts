@@ -1,0 +1,157 @@
+import type { Selectable } from 'kysely';
+import {
+  exists,
+  firstMissing,
+  IMAGE_COLUMNS,
+  IMAGE_THUMBNAIL,
+  LISTED,
+  linkRows,
+  type Missing,
+} from './catalogueRows';
+import type { CatalogueVersion } from './catalogueVersion';
+import type { Database } from './connect';
+import type { Filled, ImagenesTable } from './schema';
+import { thumbnailFor } from './thumbnails';
+import { type Clock, dateText } from './time';
+
+type Image = Selectable<ImagenesTable>;
+
+export type ImportedImage = Filled<
+  Pick<Image, 'id_imagen_api' | 'url' | 'clasificacion' | 'artista' | 'url_fuente' | 'api_origen'>
+>;
+
+export type Wallpaper = Filled<Pick<Image, 'url' | 'semilla' | 'imagen_listada' | 'id_modelo_base'>>;
+
+export type PicturesRepository = ReturnType<typeof createPicturesRepository>;
+
+/** The pictures: the listed ones, one picture's row and how it was made, imports and wallpapers, and their links to LoRA models and characters. */
+export function createPicturesRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
+  const now = () => dateText(clock());
+  const link = linkRows(version);
+
+  const listed = () =>
+    db
+      .selectFrom('imagenes')
+      .select(['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
+      .where('imagenes.imagen_listada', '=', LISTED)
+      .orderBy('imagenes.fecha_insercion', 'desc')
+      .orderBy('imagenes.id_imagen', 'desc');
+
+  return {
+    imageExists: (idImagen: number) => exists(db, 'imagenes', idImagen),
+
+    async listedImages() {
+      return listed().execute();
+    },
+
+    /** The listed pictures among `ids`, in the order of listedImages. */
+    async listedImagesAmong(ids: number[]) {
+      if (ids.length === 0) return [];
+      return listed().where('imagenes.id_imagen', 'in', ids).execute();
+    },
+
+    /** One picture's image row, listed or not; undefined for an unknown id. */
+    async image(idImagen: number) {
+      return db
+        .selectFrom('imagenes')
+        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
+        .where('imagenes.id_imagen', '=', idImagen)
+        .executeTakeFirst();
+    },
+
+    /**
+     * How a generated picture was made: one row per LoRA model it was linked to, each with the seed
+     * and base model; one row without a LoRA model when it has only those; none for a picture without
+     * generation data; null for an unknown picture.
+     */
+    async generationOfImage(idImagen: number) {
+      const rows = await db
+        .selectFrom('imagenes')
+        .leftJoin('modelos_base', 'modelos_base.id_modelo_base', 'imagenes.id_modelo_base')
+        .leftJoin('imagen_modelo_lora', 'imagen_modelo_lora.id_imagen', 'imagenes.id_imagen')
+        .leftJoin('modelos_lora', 'modelos_lora.id_modelo_lora', 'imagen_modelo_lora.id_modelo_lora')
+        .select([
+          'imagenes.id_imagen',
+          'imagenes.semilla',
+          'imagenes.id_modelo_base',
+          'modelos_base.nombre as modelo_base',
+          'imagen_modelo_lora.id_modelo_lora',
+          'modelos_lora.nombre as modelo_lora',
+          'imagen_modelo_lora.prompt',
+          'imagen_modelo_lora.fuerza',
+        ])
+        .where('imagenes.id_imagen', '=', idImagen)
+        .orderBy('imagen_modelo_lora.id_modelo_lora')
+        .execute();
+      if (rows.length === 0) return null;
+      const [first] = rows;
+      const made =
+        first!.semilla !== null || first!.id_modelo_base !== null || first!.id_modelo_lora !== null;
+      return made ? rows : [];
+    },
+
+    /** The new picture's id, or "exists" when that source's picture was imported before. */
+    importImage(image: ImportedImage): Promise<number | 'exists'> {
+      return version.write(async (trx, catalogueChanged) => {
+        const stamp = now();
+        const row = await trx
+          .insertInto('imagenes')
+          .values({ ...image, imagen_listada: LISTED, fecha_insercion: stamp, fecha_actualizacion: stamp })
+          .onConflict((oc) => oc.columns(['api_origen', 'id_imagen_api']).doNothing())
+          .returning('id_imagen')
+          .executeTakeFirst();
+        if (!row) return 'exists';
+        // Only once the picture is stored: a thumbnail is only ever made of a registered address.
+        const thumbnail = await thumbnailFor(trx, image.url, stamp);
+        if (thumbnail)
+          await trx.updateTable('imagenes').set(thumbnail).where('id_imagen', '=', row.id_imagen).execute();
+        await catalogueChanged({ inserted: [row.id_imagen] });
+        return row.id_imagen;
+      });
+    },
+
+    registerWallpaper(wallpaper: Wallpaper): Promise<number | Missing> {
+      return version.write(async (trx, catalogueChanged) => {
+        const missing = await firstMissing(trx, [['modelos_base', wallpaper.id_modelo_base]]);
+        if (missing) return missing;
+        const stamp = now();
+        const thumbnail = await thumbnailFor(trx, wallpaper.url, stamp);
+        const row = await trx
+          .insertInto('imagenes')
+          .values({
+            ...wallpaper,
+            ...thumbnail,
+            clasificacion: '',
+            fecha_insercion: stamp,
+            fecha_actualizacion: stamp,
+          })
+          .returning('id_imagen')
+          .executeTakeFirstOrThrow();
+        await catalogueChanged({ inserted: [row.id_imagen] });
+        return row.id_imagen;
+      });
+    },
+
+    linkLoraModel(idImagen: number, idModeloLora: number, prompt: string, fuerza: number) {
+      return link(
+        [
+          ['imagenes', idImagen],
+          ['modelos_lora', idModeloLora],
+        ],
+        'imagen_modelo_lora',
+        { id_imagen: idImagen, id_modelo_lora: idModeloLora, prompt, fuerza },
+      );
+    },
+
+    linkCharacter(idImagen: number, idPersonaje: number) {
+      return link(
+        [
+          ['imagenes', idImagen],
+          ['personajes', idPersonaje],
+        ],
+        'imagen_personaje',
+        { id_imagen: idImagen, id_personaje: idPersonaje },
+      );
+    },
+  };
+}

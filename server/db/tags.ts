@@ -1,0 +1,111 @@
+import { IMAGE_COLUMNS, IMAGE_THUMBNAIL, linkRows, ownedRows } from './catalogueRows';
+import type { CatalogueVersion } from './catalogueVersion';
+import type { Database } from './connect';
+import { type Clock, dateText } from './time';
+
+export type TagsRepository = ReturnType<typeof createTagsRepository>;
+
+/** The tags: the list, a tag's pictures and a picture's tags, registration and links. */
+export function createTagsRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
+  const now = () => dateText(clock());
+  const link = linkRows(version);
+
+  return {
+    async tags() {
+      return db
+        .selectFrom('etiquetas')
+        .select(['id_etiqueta', 'nombre'])
+        .orderBy('nombre')
+        .orderBy('id_etiqueta')
+        .execute();
+    },
+
+    /** The pictures that carry the tag, newest first; null for an unknown tag. */
+    async imagesForTag(idEtiqueta: number) {
+      const query = db
+        .selectFrom('etiquetas')
+        .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_etiqueta', 'etiquetas.id_etiqueta')
+        .leftJoin('imagenes', 'imagenes.id_imagen', 'imagen_etiqueta.id_imagen')
+        .select(['imagenes.id_imagen as id_imagen_real', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
+        .where('etiquetas.id_etiqueta', '=', idEtiqueta)
+        .orderBy('imagenes.fecha_insercion', 'desc')
+        .orderBy('imagenes.id_imagen', 'desc');
+      return ownedRows(query, 'id_imagen_real');
+    },
+
+    /** The picture's tags by name; null for an unknown picture. */
+    async tagsOfImage(idImagen: number) {
+      const query = db
+        .selectFrom('imagenes')
+        .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_imagen', 'imagenes.id_imagen')
+        .leftJoin('etiquetas', 'etiquetas.id_etiqueta', 'imagen_etiqueta.id_etiqueta')
+        .select(['imagenes.id_imagen', 'etiquetas.id_etiqueta', 'etiquetas.nombre as nombre_etiqueta'])
+        .where('imagenes.id_imagen', '=', idImagen)
+        .orderBy('etiquetas.nombre')
+        .orderBy('etiquetas.id_etiqueta');
+      return ownedRows(query, 'id_etiqueta');
+    },
+
+    /** The new tag's id, or "exists" when a tag of exactly that name is there. */
+    registerTag(nombre: string, apiOrigen: string): Promise<number | 'exists'> {
+      return version.write(async (trx, catalogueChanged) => {
+        const row = await trx
+          .insertInto('etiquetas')
+          .values({ nombre, api_origen: apiOrigen, fecha_insercion: now() })
+          .onConflict((oc) => oc.column('nombre').doNothing())
+          .returning('id_etiqueta')
+          .executeTakeFirst();
+        if (!row) return 'exists';
+        await catalogueChanged('untouched');
+        return row.id_etiqueta;
+      });
+    },
+
+    /**
+     * Links an imported picture to the registered tags among `names` (links already there stay);
+     * the count of names that are not registered, or "unknown-image".
+     */
+    associateTags(
+      apiOrigen: string,
+      idImagenApi: string,
+      names: string[],
+    ): Promise<{ unregistered: number } | 'unknown-image'> {
+      return version.write(async (trx, catalogueChanged) => {
+        const image = await trx
+          .selectFrom('imagenes')
+          .select('id_imagen')
+          .where('api_origen', '=', apiOrigen)
+          .where('id_imagen_api', '=', idImagenApi)
+          .executeTakeFirst();
+        if (!image) return 'unknown-image';
+        const distinct = [...new Set(names)];
+        if (distinct.length === 0) return { unregistered: 0 };
+        const tags = await trx
+          .selectFrom('etiquetas')
+          .select('id_etiqueta')
+          .where('nombre', 'in', distinct)
+          .execute();
+        if (tags.length > 0) {
+          const result = await trx
+            .insertInto('imagen_etiqueta')
+            .values(tags.map((tag) => ({ id_imagen: image.id_imagen, id_etiqueta: tag.id_etiqueta })))
+            .onConflict((oc) => oc.doNothing())
+            .executeTakeFirst();
+          if ((result.numInsertedOrUpdatedRows ?? 0n) > 0n) await catalogueChanged('untouched');
+        }
+        return { unregistered: distinct.length - tags.length };
+      });
+    },
+
+    linkTag(idImagen: number, idEtiqueta: number) {
+      return link(
+        [
+          ['imagenes', idImagen],
+          ['etiquetas', idEtiqueta],
+        ],
+        'imagen_etiqueta',
+        { id_imagen: idImagen, id_etiqueta: idEtiqueta },
+      );
+    },
+  };
+}

@@ -1,0 +1,25 @@
+import type { FastifyRequest } from 'fastify';
+import type { Settings } from '../settings';
+
+/** Stored pictures of our own are kept as paths, so the data does not depend on the address it is reached at. */
+export const UPLOADS_PATH = '/uploads/';
+
+/** The root address links in a reply are built from: PUBLIC_URL, or the address this request came to. */
+export function publicBase(request: FastifyRequest, settings: Pick<Settings, 'publicUrl'>): string {
+  return settings.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+/** Where the thumbnails of the catalogue's pictures are served (routes/miniaturas.ts). */
+export const THUMBNAILS_PATH = '/miniaturas/';
+
+/** A stored address as a client can load it. */
+export function expandUrl(stored: string | null | undefined, base: string): string {
+  if (!stored) return '';
+  return stored.startsWith(UPLOADS_PATH) || stored.startsWith(THUMBNAILS_PATH) ? base + stored : stored;
+}
+
+/** An address from a client as it is stored: links to our own uploads become paths. */
+export function storedUrl(incoming: string, base: string): string {
+  const own = base + UPLOADS_PATH;
+  return incoming.startsWith(own) ? incoming.slice(base.length) : incoming;
+}

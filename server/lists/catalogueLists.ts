@@ -1,0 +1,66 @@
+import type { CharactersRepository } from '../db/characters';
+import type { FavouritesRepository } from '../db/favourites';
+import type { PicturesRepository } from '../db/pictures';
+import type { TagsRepository } from '../db/tags';
+import { toRow } from '../http/replies';
+import { expandUrl } from '../http/urls';
+
+export type Row = Record<string, string>;
+
+/** Stored addresses of our own uploads and thumbnails go out as full addresses under `base`. */
+function withUrl<T extends { url: string | null; miniatura: string | null }>(base: string) {
+  return (row: T): Row =>
+    toRow({ ...row, url: expandUrl(row.url, base), miniatura: expandUrl(row.miniatura, base) });
+}
+
+/**
+ * Every catalogue list as a function of the public base address (and the list's id), giving the rows
+ * exactly as they go out; null for an unknown id. Each is one query, so a cache can wrap them as they are.
+ */
+export type ListSources = {
+  pictures: Pick<PicturesRepository, 'listedImages' | 'listedImagesAmong'>;
+  characters: Pick<CharactersRepository, 'characterList' | 'imagesForCharacter'>;
+  tags: Pick<TagsRepository, 'tags' | 'imagesForTag'>;
+  favourites: Pick<FavouritesRepository, 'images'>;
+};
+
+export function createCatalogueLists({ pictures, characters, tags, favourites }: ListSources) {
+  return {
+    async showImages(base: string): Promise<Row[]> {
+      return (await pictures.listedImages()).map(withUrl(base));
+    },
+
+    /** The rows of showImages for the pictures among `ids`, in its order. */
+    async showImagesAmong(base: string, ids: number[]): Promise<Row[]> {
+      return (await pictures.listedImagesAmong(ids)).map(withUrl(base));
+    },
+
+    async showCharacters(base: string): Promise<Row[]> {
+      return (await characters.characterList()).map((row) =>
+        toRow({
+          ...row,
+          imagen_perfil: expandUrl(row.imagen_perfil, base),
+          miniatura: expandUrl(row.miniatura, base),
+        }),
+      );
+    },
+
+    async showTags(): Promise<Row[]> {
+      return (await tags.tags()).map(toRow);
+    },
+
+    async showImagesForTag(base: string, idEtiqueta: number): Promise<Row[] | null> {
+      return (await tags.imagesForTag(idEtiqueta))?.map(withUrl(base)) ?? null;
+    },
+
+    async showImagesForCharacter(base: string, idPersonaje: number): Promise<Row[] | null> {
+      return (await characters.imagesForCharacter(idPersonaje))?.map(withUrl(base)) ?? null;
+    },
+
+    async showFavoritesImages(base: string, idUsuario: number): Promise<Row[]> {
+      return (await favourites.images(idUsuario)).map(withUrl(base));
+    },
+  };
+}
+
+export type CatalogueLists = ReturnType<typeof createCatalogueLists>;

@@ -1,0 +1,170 @@
+import { Worker } from 'node:worker_threads';
+import type { CatalogueVersion } from '../db/catalogueVersion';
+import { SerialisedReply } from './listCache';
+import type { FromWorker, ListRequest, ToWorker, WorkerSettings } from './serialise';
+
+export type ListBuilder = {
+  /** A catalogue list in every coding, built off the event loop; null for an unknown id. */
+  serialised(request: ListRequest): Promise<SerialisedReply | null>;
+  /** A list as JSON only, for replies that are never kept (a user's favourites). */
+  json(request: ListRequest): Promise<Buffer>;
+  /** Starts the workers now rather than at the first list. */
+  warm(): void;
+  close(): Promise<void>;
+};
+
+const view = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+
+function spawn(settings: WorkerSettings): Worker {
+  const here = import.meta.url;
+  // Under tsx (development, tests) the worker's TypeScript needs tsx in the new thread too.
+  if (here.endsWith('.ts')) {
+    return new Worker(new URL('./tsWorker.mjs', here), {
+      workerData: { settings, entry: new URL('./listWorker.ts', here).href },
+    });
+  }
+  return new Worker(new URL('./listWorker.cjs', here), { workerData: { settings } });
+}
+
+type Handler = (answer: FromWorker) => boolean;
+
+/** One worker and the builds it has under way; a worker that dies is replaced at the next build. */
+class Lane {
+  readonly #settings: WorkerSettings;
+  // Each build's handler says when its last answer came.
+  #current: { worker: Worker; builds: Map<number, Handler> } | null = null;
+
+  constructor(settings: WorkerSettings) {
+    this.#settings = settings;
+  }
+
+  get load() {
+    return this.#current?.builds.size ?? 0;
+  }
+
+  start() {
+    if (this.#current) return this.#current;
+    const worker = spawn(this.#settings);
+    const builds = new Map<number, Handler>();
+    // Builds under way keep the service busy anyway; an idle worker must not keep it running.
+    worker.unref();
+    worker.on('message', (answer: FromWorker) => {
+      if (builds.get(answer.job)?.(answer)) builds.delete(answer.job);
+    });
+    const fail = (message: string) => {
+      if (this.#current?.worker === worker) this.#current = null;
+      for (const [job, handle] of builds) handle({ job, kind: 'failed', message });
+      builds.clear();
+    };
+    worker.on('error', (err) => fail(err.message));
+    worker.on('exit', (code) => fail(`list worker exited (${code})`));
+    this.#current = { worker, builds };
+    return this.#current;
+  }
+
+  build(message: Extract<ToWorker, { type: 'build' }>, handle: Handler) {
+    const { worker, builds } = this.start();
+    builds.set(message.job, handle);
+    worker.postMessage(message);
+  }
+
+  /** A note for a running worker; one started later has nothing to remember yet. */
+  tell(message: ToWorker) {
+    this.#current?.worker.postMessage(message);
+  }
+
+  async close() {
+    const current = this.#current;
+    this.#current = null;
+    await current?.worker.terminate();
+  }
+}
+
+function deferred<T>() {
+  let resolve = (_value: T) => {};
+  const promise = new Promise<T>((done) => {
+    resolve = done;
+  });
+  return { promise, resolve };
+}
+
+/**
+ * Builds list replies in worker threads with connections of their own. The picture list always goes
+ * to the first worker, which remembers it and hears of this process's writes, so that after a write
+ * that only added pictures it remakes the list from those rows; a user's favourites go to the last,
+ * so they never wait behind a rebuild of the pictures.
+ */
+export function createListBuilder(
+  settings: WorkerSettings,
+  version: Pick<CatalogueVersion, 'onChange'>,
+  { workers = 2 }: { workers?: number } = {},
+): ListBuilder {
+  const lanes = Array.from({ length: Math.max(1, workers) }, () => new Lane(settings));
+  const pictures = lanes[0]!;
+  const own = lanes[lanes.length - 1]!;
+  const stop = version.onChange((to, change) => pictures.tell({ type: 'changed', to, change }));
+  let next = 0;
+
+  function laneFor({ list }: ListRequest): Lane {
+    if (list === 'showImages') return pictures;
+    if (list === 'showFavoritesImages') return own;
+    return lanes.reduce((least, lane) => (lane.load < least.load ? lane : least));
+  }
+
+  return {
+    serialised(request) {
+      return new Promise((resolve, reject) => {
+        let headed = false;
+        const gzip = deferred<Buffer | null>();
+        next += 1;
+        laneFor(request).build({ ...request, type: 'build', job: next, compress: true }, (answer) => {
+          switch (answer.kind) {
+            case 'head':
+              headed = true;
+              resolve(
+                new SerialisedReply(answer.hash, {
+                  json: answer.json && view(answer.json),
+                  br: answer.br && view(answer.br),
+                  gzip: gzip.promise,
+                }),
+              );
+              return false;
+            case 'gzip':
+              gzip.resolve(answer.bytes && view(answer.bytes));
+              return true;
+            case 'missing':
+              resolve(null);
+              return true;
+            case 'json':
+            case 'failed':
+              // A worker lost after the head leaves gzip clients the other forms.
+              if (headed) gzip.resolve(null);
+              else reject(new Error(answer.kind === 'failed' ? answer.message : 'unexpected answer'));
+              return true;
+          }
+        });
+      });
+    },
+
+    json(request) {
+      return new Promise((resolve, reject) => {
+        next += 1;
+        laneFor(request).build({ ...request, type: 'build', job: next, compress: false }, (answer) => {
+          if (answer.kind === 'json') resolve(view(answer.bytes));
+          else if (answer.kind === 'failed') reject(new Error(answer.message));
+          else reject(new Error(`unexpected answer ${answer.kind}`));
+          return true;
+        });
+      });
+    },
+
+    warm() {
+      for (const lane of lanes) lane.start();
+    },
+
+    async close() {
+      stop();
+      await Promise.all(lanes.map((lane) => lane.close()));
+    },
+  };
+}
