@@ -34,7 +34,7 @@ const RecoverAccount = lazyScreen(
 const TopTabNavigator = lazyScreen(async () => (await import('./adminTabs')).TopTabNavigator);
 
 export function App() {
-  const [services] = useState(createServices);
+  const [services] = useState(() => createServices({ fetchMainTabsCode: BottomTabNavigator.prefetch }));
   const [linking] = useState(() => createLinking(services.startLink));
   return (
     <ThemeProvider>

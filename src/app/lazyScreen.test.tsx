@@ -63,6 +63,26 @@ describe('a screen fetched when it first shows', () => {
     errors.mockRestore();
   });
 
+  it.each([
+    ['fetched ahead', 0, 1],
+    ['whose fetch ahead failed', 1, 2],
+  ])(
+    '%s draws once it shows, fetching again only when the first fetch failed',
+    async (_case, failures, calls) => {
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const load = fetchFailing(failures);
+      const Screen = lazyScreen(load);
+      Screen.prefetch();
+      await act(flush);
+      expect(load).toHaveBeenCalledTimes(1);
+      show(Screen);
+      await act(flush);
+      expect(screen.getByText('pantalla Home')).toBeTruthy();
+      expect(load).toHaveBeenCalledTimes(calls);
+      errors.mockRestore();
+    },
+  );
+
   it("leaves a failure of the screen's own to whatever stands above it", async () => {
     const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
     const Broken = () => {

@@ -10,7 +10,9 @@ import { useTheme } from '../theme/ThemeContext';
  * While the code is on its way the screen is the theme's background; when it cannot be had, the
  * failure line and "Reintentar", which fetches it again.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { prefetch: () => void } {
   let pending: Promise<ComponentType<P>> | null = null;
   const fetchCode = () => {
     pending ??= load().catch((err: unknown) => {
@@ -36,6 +38,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </LoadFailure>
     );
   }
+  // Fetched before the screen shows, its code is there (or on its way) when it does.
+  Screen.prefetch = () => void fetchCode().catch(() => {});
   return Screen;
 }
 

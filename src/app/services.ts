@@ -11,6 +11,7 @@ import type { Services } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
 import type { DeviceStore } from '../session/deviceKeys';
 import { deviceStore } from '../session/deviceStore';
+import { createFirstList } from './firstList';
 import { createPictureKeeper } from './pictureKeeper';
 
 const platformFetch: FetchLike = (url, init) => fetch(url, init as RequestInit);
@@ -19,12 +20,17 @@ const platformFetch: FetchLike = (url, init) => fetch(url, init as RequestInit);
 export function createServices({
   fetch = platformFetch,
   device = deviceStore,
+  fetchMainTabsCode = () => {},
 }: {
   fetch?: FetchLike;
   device?: DeviceStore;
+  /** Starts fetching the main tabs' code (on the web a script of its own). */
+  fetchMainTabsCode?: () => void;
 } = {}): Services {
   const { store, credential } = withCredential(device);
-  const request = createRequester({ apiUrl: settings.API_URL, fetch, credential: credential.current });
+  const firstList = createFirstList(
+    createRequester({ apiUrl: settings.API_URL, fetch, credential: credential.current }),
+  );
   const upload = createUploader({
     uploadUrl: settings.UPLOAD_URL,
     fetch,
@@ -32,7 +38,11 @@ export function createServices({
     web: Platform.OS === 'web',
   });
   return {
-    request,
+    request: firstList.request,
+    prefetchMainTabs() {
+      fetchMainTabsCode();
+      return firstList.fetchAhead();
+    },
     device: store,
     log: consoleLog,
     showAlert: ShowAlert,

@@ -23,3 +23,19 @@ describe('Enter in a field of the log-in form', () => {
     expect(app.requester.sentTo('login_path')).toHaveLength(1);
   });
 });
+
+describe('a start with a stored session', () => {
+  it('checks the stored token once', async () => {
+    const app = renderScreen(LogIn, {
+      stored: { localToken: 'tok-stored-1', localIdUser: '7' },
+      script: {
+        consult_token: replyOk({ token: 'tok-stored-1' }),
+        login_path: replyOk([{ id_usuario: '7' }]),
+      },
+      routes: ['BottomTabNavigator'],
+    });
+    await act(flush);
+    expect(app.requester.sentTo('consult_token')).toHaveLength(1);
+    expect(screen.getByText('route BottomTabNavigator')).toBeTruthy();
+  });
+});

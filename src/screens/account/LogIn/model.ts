@@ -19,13 +19,21 @@ export type LogInState = {
 
 export type LogInDeps = Pick<
   ScreenDeps,
-  'request' | 'device' | 'log' | 'showAlert' | 'session' | 'theme' | 'navigation' | 'credential'
+  | 'request'
+  | 'device'
+  | 'log'
+  | 'showAlert'
+  | 'session'
+  | 'theme'
+  | 'navigation'
+  | 'credential'
+  | 'prefetchMainTabs'
 >;
 
 export const canLogIn = (s: LogInState) => s.usernameInput !== '' && s.passwordInput !== '';
 
 export function createLogInModel(deps: LogInDeps) {
-  const { request, device, log, showAlert, session, theme, navigation, credential } = deps;
+  const { request, device, log, showAlert, session, theme, navigation, credential, prefetchMainTabs } = deps;
   const store = createStore(
     subscribeWithSelector(
       (): LogInState => ({
@@ -39,6 +47,9 @@ export function createLogInModel(deps: LogInDeps) {
   );
   // Once a check has confirmed the stored token, later replies must not open the tabs again.
   let restored = false;
+  // The start runs Consultar_Token twice (at first show, and once Leer_Datos has set the stored
+  // fields), and both runs read the same stored pair: the check the first one sends answers both.
+  let checked: string | null = null;
 
   async function loadStoredTheme() {
     try {
@@ -81,13 +92,20 @@ export function createLogInModel(deps: LogInDeps) {
       return;
     }
     if (token === null || userId === null) return;
+    const pair = JSON.stringify([userId, token]);
+    if (checked === pair) return;
+    checked = pair;
 
-    const reply = await request('consult_token', [
+    const checking = request('consult_token', [
       ['id_usuario', userId],
       ['token', token],
     ]);
+    // A stored session is most often still good: the main tabs' code and first list come meanwhile.
+    const letGo = prefetchMainTabs();
+    const reply = await checking;
     if (restored) return;
     if (!reply.ok) {
+      letGo();
       store.setState({ loading: false });
       log.info(reply.failure);
       return;
@@ -95,6 +113,7 @@ export function createLogInModel(deps: LogInDeps) {
     const confirmed =
       reply.value !== null && !isErrorReply(reply.value) && isSet(replyMember(reply.value, 'token'));
     if (!confirmed) {
+      letGo();
       store.setState({ loading: false });
       return;
     }
