@@ -1,5 +1,5 @@
 import { Platform } from 'react-native';
-import { createJsonGetter } from '../api/nekos';
+import { createJsonGetter } from '../api/jsonGetter';
 import { createRequester, type FetchLike } from '../api/request';
 import { createUploader } from '../api/upload';
 import { settings } from '../core/config';

@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import glyphMaps from './glyphMaps.json';
-import { GLYPH_NAMES } from './glyphNames';
+import { FIRST_SCREEN_GLYPHS, GLYPH_NAMES } from './glyphNames';
 
 const root = join(__dirname, '..', '..');
 const vendor = join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
@@ -64,6 +64,15 @@ describe.each(Object.entries(GLYPH_NAMES))('the cut of %s', (set, names) => {
 
   it('has a glyph for each of them in its font, and not the whole font', () => {
     const characters = mappedCharacters(font);
+    for (const name of names) expect(characters.has(cut[name]!)).toBe(true);
+    expect(characters.size).toBeLessThanOrEqual(names.length + 1);
+  });
+});
+
+describe.each(Object.entries(FIRST_SCREEN_GLYPHS))("the first screen's cut of %s", (set, names) => {
+  it("has a glyph for each of the log-in form's, and no other", () => {
+    const cut = (glyphMaps as Record<string, Record<string, number>>)[set]!;
+    const characters = mappedCharacters(readFileSync(join(root, 'assets/glyphs', `${set}.first.ttf`)));
     for (const name of names) expect(characters.has(cut[name]!)).toBe(true);
     expect(characters.size).toBeLessThanOrEqual(names.length + 1);
   });

@@ -37,3 +37,12 @@ export const GLYPH_NAMES = {
 } as const;
 
 export type GlyphSet = keyof typeof GLYPH_NAMES;
+
+/**
+ * The glyphs the log-in form draws (its password toggle). On the web they are a font of their own
+ * as well (npm run glyphs writes it beside the set's), which the page fetches for the first screen
+ * instead of the whole cut.
+ */
+export const FIRST_SCREEN_GLYPHS = { Ionicons: ['eye', 'eye-off'] } as const satisfies {
+  [S in GlyphSet]?: readonly (typeof GLYPH_NAMES)[S][number][];
+};

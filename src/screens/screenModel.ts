@@ -1,4 +1,4 @@
-import type { JsonGetter } from '../api/nekos';
+import type { JsonGetter } from '../api/jsonGetter';
 import type { Requester } from '../api/request';
 import type { Uploader } from '../api/upload';
 import type { BuildSettings } from '../core/config';

@@ -1,6 +1,4 @@
-import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
-import { shallow } from 'zustand/vanilla/shallow';
 import { firstRow, isErrorReply, isSet, MissingInReply, replyMember } from '../../../api/replies';
 import { errorText } from '../../../api/request';
 import { oneAtATime } from '../../../lib/oneAtATime';
@@ -35,15 +33,13 @@ export const canLogIn = (s: LogInState) => s.usernameInput !== '' && s.passwordI
 export function createLogInModel(deps: LogInDeps) {
   const { request, device, log, showAlert, session, theme, navigation, credential, prefetchMainTabs } = deps;
   const store = createStore(
-    subscribeWithSelector(
-      (): LogInState => ({
-        usernameInput: '',
-        passwordInput: '',
-        storedToken: null,
-        storedUserId: null,
-        loading: true,
-      }),
-    ),
+    (): LogInState => ({
+      usernameInput: '',
+      passwordInput: '',
+      storedToken: null,
+      storedUserId: null,
+      loading: true,
+    }),
   );
   // Once a check has confirmed the stored token, later replies must not open the tabs again.
   let restored = false;
@@ -178,11 +174,13 @@ export function createLogInModel(deps: LogInDeps) {
   }
 
   // Runs again whenever the stored token or user id takes a new value; once when both change together.
-  store.subscribe(
-    (s) => [s.storedToken, s.storedUserId],
-    () => void Consultar_Token(),
-    { equalityFn: shallow },
-  );
+  // The watcher compares the two fields itself: this screen comes with the first script on the web,
+  // and zustand's middleware module would bring all of its middleware along (11 KB).
+  store.subscribe((now, before) => {
+    if (now.storedToken !== before.storedToken || now.storedUserId !== before.storedUserId) {
+      void Consultar_Token();
+    }
+  });
 
   return {
     store,
