@@ -223,14 +223,19 @@ async function firstScreenOnce(
   const { context, page: tab } = await slowPage(browser);
   const result = await loadUntilReady(context, tab, `${base}/${page}`, selector);
   await context.close();
-  const scripts = result.resources.filter((r) => r.path.endsWith('.js'));
-  into.bytes.push(result.resources.reduce((n, r) => n + r.transfer, 0));
-  into.raw.push(result.resources.reduce((n, r) => n + r.decoded, 0));
+  // The browser asks for a page's icon when it sees fit, before the form or after it, for either page
+  // (the blank app's asks for /favicon.ico, ours for the icons it names): left out of both.
+  const resources = result.resources.filter((r) => !ICONS.test(r.path));
+  const scripts = resources.filter((r) => r.path.endsWith('.js'));
+  into.bytes.push(resources.reduce((n, r) => n + r.transfer, 0));
+  into.raw.push(resources.reduce((n, r) => n + r.decoded, 0));
   into.jsRaw.push(scripts.reduce((n, r) => n + r.decoded, 0));
   into.jsBrotli.push(scripts.reduce((n, r) => n + brotliSize(join(webDir, r.path)), 0));
   into.ready.push(result.ready);
-  into.files = result.resources;
+  into.files = resources;
 }
+
+const ICONS = /^\/(favicon\.ico|icon-192\.png)$/;
 
 const emptyFirstScreen = (): FirstScreen => ({
   bytes: [],
@@ -856,7 +861,11 @@ async function returningUser(browser: Browser, catalogue: Catalogue) {
     checks.push(check.length);
     const picture = restored.resources.find((r) => r.path === restored.src);
     if (picture) {
-      lastChain = chainTo(restored.resources, picture);
+      // What the picture waits for: the page, its scripts, the service's answers; not icons or fonts.
+      const steps = restored.resources.filter(
+        (r) => r === picture || r.path === '/' || r.path.endsWith('.js') || r.path.startsWith(api),
+      );
+      lastChain = chainTo(steps, picture);
       chains.push(lastChain.length);
     }
     // Fetched alongside the check: asked for before its reply came.

@@ -14,11 +14,21 @@ export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> & { prefetch: () => void } {
   let pending: Promise<ComponentType<P>> | null = null;
+  // The screen once its code is there: drawn at once, without suspending. React shows what a
+  // suspended boundary waited for no sooner than 300 ms after its fallback, and a screen whose code
+  // came ahead of it (prefetch) has nothing to wait for.
+  let arrived: ComponentType<P> | null = null;
   const fetchCode = () => {
-    pending ??= load().catch((err: unknown) => {
-      pending = null;
-      throw new CodeNotFetched(err);
-    });
+    pending ??= load().then(
+      (screen) => {
+        arrived = screen;
+        return screen;
+      },
+      (err: unknown) => {
+        pending = null;
+        throw new CodeNotFetched(err);
+      },
+    );
     return pending;
   };
   const make = () => lazy(async () => ({ default: await fetchCode() }));
@@ -26,6 +36,9 @@ export function lazyScreen<P extends object>(
 
   function Screen(props: P) {
     const [attempt, setAttempt] = useState(0);
+    // Decided once: a screen that suspended at first keeps its boundary, or it would be drawn anew.
+    const [Arrived] = useState(() => arrived);
+    if (Arrived) return <Arrived {...props} />;
     const retry = () => {
       Loaded = make();
       setAttempt((n) => n + 1);

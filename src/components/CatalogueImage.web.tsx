@@ -1,28 +1,45 @@
-import { memo, type SyntheticEvent } from 'react';
+import { memo, type SyntheticEvent, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
-import { thumbHashToDataURL } from 'thumbhash';
+import { thumbHashToAverageRGBA, thumbHashToDataURL } from 'thumbhash';
 import type { CatalogueImageProps } from './CatalogueImage';
 import { BrokenPicture, usePictureAddress } from './pictureAddress';
 
 export type { CatalogueImageProps } from './CatalogueImage';
 
-// A grid scrolled fast meets the same placeholders again; decoding one costs more than keeping it.
-const PLACEHOLDERS = new Map<string, string | null>();
-const KEPT_PLACEHOLDERS = 600;
+const bytesOf = (thumbhash: string) => Uint8Array.from(atob(thumbhash), (c) => c.charCodeAt(0));
 
-function placeholderAddress(thumbhash: string): string | null {
-  let address = PLACEHOLDERS.get(thumbhash);
+// A grid scrolled back meets the same placeholders again; decoding one costs more than keeping it.
+const BLURRED = new Map<string, string | null>();
+const KEPT = 600;
+
+function blurredAddress(thumbhash: string): string | null {
+  let address = BLURRED.get(thumbhash);
   if (address === undefined) {
     try {
-      address = thumbHashToDataURL(Uint8Array.from(atob(thumbhash), (c) => c.charCodeAt(0)));
+      address = thumbHashToDataURL(bytesOf(thumbhash));
     } catch {
       address = null;
     }
-    if (PLACEHOLDERS.size >= KEPT_PLACEHOLDERS) PLACEHOLDERS.delete(PLACEHOLDERS.keys().next().value!);
-    PLACEHOLDERS.set(thumbhash, address);
+    if (BLURRED.size >= KEPT) BLURRED.delete(BLURRED.keys().next().value!);
+    BLURRED.set(thumbhash, address);
   }
   return address;
 }
+
+/** The ThumbHash's own colour, read from its first bytes: drawn at once, before its blur is decoded. */
+function averageColour(thumbhash: string): string | null {
+  try {
+    const { r, g, b } = thumbHashToAverageRGBA(bytesOf(thumbhash));
+    return `rgb(${Math.round(r * 255)},${Math.round(g * 255)},${Math.round(b * 255)})`;
+  } catch {
+    return null;
+  }
+}
+
+const whenIdle: (work: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (work) => requestIdleCallback(work)
+    : (work) => setTimeout(work, 0);
 
 const shown = (event: SyntheticEvent<HTMLImageElement>) => {
   event.currentTarget.style.opacity = '1';
@@ -31,9 +48,11 @@ const shown = (event: SyntheticEvent<HTMLImageElement>) => {
 /**
  * The web's catalogue picture: the browser's own image element, which loads and decodes off the
  * page's thread and is kept by the HTTP cache. A grid mounts a row of these on every frame of a fast
- * scroll, and expo-image's view costs several times as much to mount. Same behaviour as on devices:
- * the ThumbHash (or a neutral grey) while it loads, the picture itself when the thumbnail fails, the
- * broken-picture glyph when nothing can be had.
+ * scroll, and expo-image's view costs several times as much to mount. As on devices: the ThumbHash
+ * while it loads (or a neutral grey without one), the picture itself when the thumbnail fails, the
+ * broken-picture glyph when nothing can be had. The ThumbHash's colour shows at once and its blur
+ * once the page has a moment to decode it, if the picture has not come by then: decoding one costs
+ * more than drawing the cell, and a screen of cells comes at once.
  */
 export const CatalogueImage = memo(function CatalogueImage({
   uri,
@@ -44,15 +63,31 @@ export const CatalogueImage = memo(function CatalogueImage({
   fit = 'cover',
 }: CatalogueImageProps) {
   const { current, fail } = usePictureAddress(uri, thumbnail);
+  const blurLater = useCallback(
+    (node: View | null) => {
+      const box = node as unknown as HTMLElement | null;
+      if (!box || !placeholder) return;
+      whenIdle(() => {
+        const picture = box.querySelector('img');
+        if (!box.isConnected || (picture?.complete && picture.naturalWidth > 0)) return;
+        const blurred = blurredAddress(placeholder);
+        if (!blurred) return;
+        box.style.backgroundImage = `url("${blurred}")`;
+        box.style.backgroundSize = 'cover';
+        box.style.backgroundPosition = 'center';
+      });
+    },
+    [placeholder],
+  );
   if (!current) return <BrokenPicture style={style} label={label} />;
-  const blurred = placeholder ? placeholderAddress(placeholder) : null;
+  const colour = placeholder ? averageColour(placeholder) : null;
   const objectFit = fit === 'contain' || fit === 'fill' || fit === 'none' ? fit : 'cover';
   return (
     <View
-      style={[styles.box, blurred ? null : styles.loading, style]}
+      ref={blurLater}
+      style={[styles.box, colour ? { backgroundColor: colour } : styles.loading, style]}
       {...(label ? { role: 'img' as const, 'aria-label': label } : { 'aria-hidden': true })}
     >
-      {blurred ? <img src={blurred} alt="" style={{ ...fill, objectFit }} /> : null}
       <img
         // A new address is a new element: its fade starts from nothing again.
         key={current}

@@ -14,6 +14,11 @@ import { type GridWindow, gridWindow, PAGE_ROWS } from './gridWindow';
 
 const sameWindow = (a: GridWindow, b: GridWindow) => a.first === b.first && a.last === b.last;
 
+const whenIdle: (work: () => void) => void =
+  typeof requestIdleCallback === 'function'
+    ? (work) => requestIdleCallback(work, { timeout: 500 })
+    : (work) => setTimeout(work, 0);
+
 /**
  * The web's grid list: rows of known height in pages, absolutely placed in a box as tall as all
  * of them, and only the pages near the screen mounted. A scroll changes what is mounted only when
@@ -37,8 +42,10 @@ export function WindowedGrid<T>({
   const scroller = useRef<HTMLElement | null>(null);
   const body = useRef<HTMLDivElement | null>(null);
   const rows = Math.ceil(data.length / columns);
+  // The first render draws the pages on the screen only: the grid's first pictures wait for no cell
+  // off the screen. The pages around them follow in a transition once it is there.
   const [span, setSpan] = useState<GridWindow>(() =>
-    gridWindow({ scrollTop: 0, viewport: window.innerHeight, top: 0, rowHeight, rows }),
+    gridWindow({ scrollTop: 0, viewport: window.innerHeight, top: 0, rowHeight, rows, around: 0 }),
   );
 
   useEffect(() => {
@@ -58,16 +65,23 @@ export function WindowedGrid<T>({
       });
       startTransition(() => setSpan((before) => (sameWindow(before, next) ? before : next)));
     };
+    // The pages around the first screen wait until the page has a moment: until then the first
+    // screen's pictures have the thread to themselves. A scroll places them at once.
+    let live = true;
+    let first = true;
     const measure = () => {
       if (box) top = box.getBoundingClientRect().top - area.getBoundingClientRect().top + area.scrollTop;
       onContentSizeChange(area.clientWidth, area.scrollHeight);
-      place();
+      if (!first) return place();
+      first = false;
+      whenIdle(() => live && place());
     };
     const resized = new ResizeObserver(measure);
     resized.observe(area);
     if (box) resized.observe(box);
     area.addEventListener('scroll', place, { passive: true });
     return () => {
+      live = false;
       resized.disconnect();
       area.removeEventListener('scroll', place);
     };
