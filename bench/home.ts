@@ -170,9 +170,13 @@ async function resourcesUntil(page: Page, until: number): Promise<Resource[]> {
 async function loadUntilReady(context: BrowserContext, page: Page, url: string, selector: string) {
   await context.addInitScript((wanted) => {
     const w = window as unknown as { __ready?: number };
-    new MutationObserver((_, observer) => {
-      if (!document.querySelector(wanted)) return;
-      observer.disconnect();
+    // Looked for once a frame: a MutationObserver would tax every node a page inserts, and the app
+    // inserts many more than the blank app does.
+    const look = () => {
+      if (!document.querySelector(wanted)) {
+        requestAnimationFrame(look);
+        return;
+      }
       void document.fonts.ready.then(() =>
         requestAnimationFrame(() =>
           requestAnimationFrame(() => {
@@ -180,7 +184,8 @@ async function loadUntilReady(context: BrowserContext, page: Page, url: string, 
           }),
         ),
       );
-    }).observe(document, { childList: true, subtree: true });
+    };
+    requestAnimationFrame(look);
   }, selector);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
@@ -394,13 +399,16 @@ async function service(port: number, dataDir: string, webDir: string): Promise<S
 async function openHome(page: Page, url: string) {
   await page.addInitScript(() => {
     const w = window as unknown as { __firstCell?: number };
-    new MutationObserver((_, observer) => {
-      if (!document.querySelector('[data-testid="wallpaper-cell"]')) return;
-      observer.disconnect();
+    const look = () => {
+      if (!document.querySelector('[data-testid="wallpaper-cell"]')) {
+        requestAnimationFrame(look);
+        return;
+      }
       requestAnimationFrame(() => {
         w.__firstCell = performance.now();
       });
-    }).observe(document, { childList: true, subtree: true });
+    };
+    requestAnimationFrame(look);
   });
   await page.goto(url);
   await page.waitForFunction(
@@ -819,6 +827,10 @@ async function restoreOnce(browser: Browser, catalogue: Catalogue) {
   return { at: picture.at, src: picture.src, resources };
 }
 
+// A request counts as waiting for another when it left at least this long after the other's end: on
+// loopback a reply can come back before the next request of the same task has left.
+const AFTER = 10;
+
 /** The longest chain of requests each started after the one before it ended, up to `last`. */
 function chainTo(resources: Resource[], last: Resource): Resource[] {
   const memo = new Map<Resource, Resource[]>();
@@ -827,7 +839,7 @@ function chainTo(resources: Resource[], last: Resource): Resource[] {
     if (known) return known;
     let best: Resource[] = [];
     for (const before of resources) {
-      if (before !== r && before.end <= r.start) {
+      if (before !== r && before.end + AFTER <= r.start) {
         const candidate = chain(before);
         if (candidate.length > best.length) best = candidate;
       }
@@ -868,13 +880,15 @@ async function returningUser(browser: Browser, catalogue: Catalogue) {
       lastChain = chainTo(steps, picture);
       chains.push(lastChain.length);
     }
-    // Fetched alongside the check: asked for before its reply came.
-    const checkEnd = Math.min(...check.map((r) => r.end));
+    // Fetched alongside the check: asked for before the page handled its reply, which is when it asks
+    // for the user's row (login_path by id_usuario). On loopback the reply itself can come sooner than
+    // the next request of the same task leaves.
     const startOf = (test: (path: string) => boolean) =>
       Math.min(...restored.resources.filter((r) => test(r.path)).map((r) => r.start));
+    const handled = startOf((p) => p.endsWith('/iniciar_sesion.php'));
     alongside &&=
-      startOf((p) => /\/catalogueRoutes-[0-9a-f]+\.js$/.test(p)) < checkEnd &&
-      startOf((p) => p.endsWith('/mostrar_imagenes.php')) < checkEnd;
+      startOf((p) => /\/catalogueRoutes-[0-9a-f]+\.js$/.test(p)) < handled &&
+      startOf((p) => p.endsWith('/mostrar_imagenes.php')) < handled;
   }
   const ratio = spread(pictureTimes).median / spread(formTimes).median;
   row(

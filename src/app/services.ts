@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
 import { createJsonGetter } from '../api/jsonGetter';
-import { createRequester, type FetchLike } from '../api/request';
-import { createUploader } from '../api/upload';
+import { createRequester, errorText, type FetchLike } from '../api/request';
+import type { Uploader } from '../api/upload';
 import { settings } from '../core/config';
 import { consoleLog } from '../core/log';
 import { createStartLink } from '../core/startLink';
@@ -31,12 +31,21 @@ export function createServices({
   const firstList = createFirstList(
     createRequester({ apiUrl: settings.API_URL, fetch, credential: credential.current }),
   );
-  const upload = createUploader({
-    uploadUrl: settings.UPLOAD_URL,
-    fetch,
-    credential: credential.current,
-    web: Platform.OS === 'web',
-  });
+  // The upload's code is fetched with the first upload: only the administrator's tabs send one.
+  const upload: Uploader = async (idPersonaje, chosenPicture) => {
+    try {
+      const { createUploader } = await import('../api/upload');
+      const send = createUploader({
+        uploadUrl: settings.UPLOAD_URL,
+        fetch,
+        credential: credential.current,
+        web: Platform.OS === 'web',
+      });
+      return await send(idPersonaje, chosenPicture);
+    } catch (error) {
+      return { ok: false, failure: errorText(error) };
+    }
+  };
   return {
     request: firstList.request,
     prefetchMainTabs() {

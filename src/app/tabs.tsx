@@ -1,4 +1,3 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect } from 'react';
 import type { MainTabParamList, Navigation } from '../core/routes';
@@ -11,6 +10,7 @@ import { Search } from '../screens/catalogue/Search/Search';
 import { followStartLink } from '../screens/followStartLink';
 import { ServicesContext } from '../screens/useScreenModel';
 import { useTheme } from '../theme/ThemeContext';
+import { createMainTabs } from './bottomTabs';
 import { type GlyphPair, glyph } from './tabGlyph';
 
 export const mainTabGlyphs: Record<keyof MainTabParamList, GlyphPair> = {
@@ -22,7 +22,7 @@ export const mainTabGlyphs: Record<keyof MainTabParamList, GlyphPair> = {
   Settings: ['settings', 'settings-outline'],
 };
 
-const Tab = createBottomTabNavigator<MainTabParamList>();
+const Tab = createMainTabs<MainTabParamList>();
 
 /** The address the app was started at opens over the main tabs, once they are there. */
 function useStartLink() {
