@@ -293,7 +293,7 @@ describe('"Cómo se hizo"', () => {
     await openDetailAt(page, made!.id);
     await expect.poll(() => page.getByRole('heading', { name: 'Cómo se hizo' }).isVisible()).toBe(true);
     await expect(text(page, `Semilla: ${made!.semilla}`).isVisible()).resolves.toBe(true);
-    await expect(text(page, /^LoRA: .+ \(fuerza [0-9.]+\)$/).count()).resolves.toBeGreaterThan(0);
+    await expect(text(page, /^LoRA: .+ \(fuerza [0-9]+\)$/).count()).resolves.toBeGreaterThan(0);
     await button(page, 'Copiar prompt').click();
     await expect.poll(() => text(page, 'Prompt copiado.').isVisible()).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(made!.prompt);
