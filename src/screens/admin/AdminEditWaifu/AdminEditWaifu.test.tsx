@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { replyOk } from '../../../test/fakeRequester';
+import { replyOk, type Script } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
 import { AdminEditWaifu } from './AdminEditWaifu';
