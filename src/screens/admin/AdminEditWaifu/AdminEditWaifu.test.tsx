@@ -21,9 +21,7 @@ const row = {
   personalidades: 'Tsundere',
 };
 
-async function found(
-  script: Parameters<typeof renderScreen>[1]['script'] = { search_character: replyOk([row]) },
-) {
+async function found(script: Script = { search_character: replyOk([row]) }) {
   const fakes = renderScreen(AdminEditWaifu, { script });
   expect(screen.getByText('no hay waifus encontradas')).toBeTruthy();
   fireEvent.changeText(screen.getByPlaceholderText('id waifu'), '12x');
