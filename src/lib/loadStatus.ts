@@ -16,7 +16,9 @@ export type LoadStatusStore = StoreApi<LoadState>;
 export function createLoadStatus() {
   const store = createStore<LoadState>(() => ({ inFlight: 0, failed: false, noCredential: false }));
   /** Passes the load's outcome on; undefined (the screen ended first) leaves the failure mark as it was. */
-  async function track<R extends { ok: boolean; failure?: string } | undefined>(load: Promise<R>): Promise<R> {
+  async function track<R extends { ok: boolean; failure?: string } | undefined>(
+    load: Promise<R>,
+  ): Promise<R> {
     store.setState((s) => ({ inFlight: s.inFlight + 1 }));
     let outcome: R | undefined;
     try {
