@@ -7,6 +7,7 @@ import { replyOk } from '../test/fakeRequester';
 import { flush } from '../test/flush';
 import { renderScreen } from '../test/renderScreen';
 import { TopTabNavigator } from './adminTabs';
+import { BottomTabNavigator } from './tabs';
 
 const Stack = createNativeStackNavigator();
 
@@ -86,5 +87,29 @@ describe('the administrator tabs', () => {
     fireEvent.press(screen.getByRole('button', { name: 'DevTool' }));
     await act(flush);
     expect(screen.getByText('DevTool Screen Bv')).toBeTruthy();
+  });
+});
+
+describe('the main tabs', () => {
+  it('open on the tab the app was started at, and Home loads only when it shows', async () => {
+    const app = renderScreen(BottomTabNavigator, {
+      user: { idUser: '7' },
+      startLink: { route: 'Tab', tab: 'Favorites' },
+      script: { show_favorites_images: replyOk([]), show_images: replyOk([]) },
+    });
+    await act(flush);
+    expect(screen.getByText('No hay Wallpapers favoritos Bv')).toBeTruthy();
+    expect(app.requester.requests.map((r) => r.endpoint)).toEqual(['show_favorites_images']);
+    expect(app.deps.startLink.take()).toBeNull();
+  });
+
+  it('open on Home otherwise', async () => {
+    const app = renderScreen(BottomTabNavigator, {
+      user: { idUser: '7' },
+      script: { show_images: replyOk([]) },
+    });
+    await act(flush);
+    expect(screen.getByText('No hay Wallpapers en la BD Bv')).toBeTruthy();
+    expect(app.requester.requests.map((r) => r.endpoint)).toEqual(['show_images']);
   });
 });
