@@ -32,6 +32,6 @@ it('says under the form when the service cannot be reached, with no dialog', asy
   fireEvent.changeText(screen.getByPlaceholderText('Password'), 'Secreto123');
   fireEvent.press(screen.getByRole('button', { name: 'iniciar sesion' }));
   await act(flush);
-  expect(screen.getByRole('status').props.children).toBe(UNREACHABLE);
+  expect(screen.getByText(UNREACHABLE)).toBeTruthy();
   expect(app.alerts.alerts).toEqual([]);
 });

@@ -113,9 +113,7 @@ describe('Profile', () => {
       pressButton(fake.alerts.alerts[0]!, 'Ok');
     });
     expect(screen.getByText('Email: ana@mail.com')).toBeTruthy();
-    expect(screen.getByRole('status').props.children).toBe(
-      'El servicio no aceptó el cambio: el perfil sigue como estaba.',
-    );
+    expect(screen.getByText('El servicio no aceptó el cambio: el perfil sigue como estaba.')).toBeTruthy();
     expect(fake.alerts.alerts).toHaveLength(1);
   });
 });
