@@ -108,6 +108,44 @@ async function zoomOf(p: Page): Promise<number> {
     });
 }
 
+/** The picture's offset in the viewer, from its layer's transform matrix. */
+async function offsetOf(p: Page): Promise<{ x: number; y: number }> {
+  return viewer(p)
+    .getByTestId('root')
+    .evaluate((node) => {
+      const matrix = getComputedStyle(node).transform;
+      if (matrix === 'none') return { x: 0, y: 0 };
+      const values = matrix
+        .slice(matrix.indexOf('(') + 1, -1)
+        .split(',')
+        .map(Number);
+      return { x: values[4] ?? 0, y: values[5] ?? 0 };
+    });
+}
+
+/** Zooms by double clicks until the picture is zoomed, and waits for the zoom to settle. */
+async function zoomIn(p: Page, shown: Locator) {
+  // Until the original has loaded its size is unknown, and a double click has nothing to zoom to.
+  await expect
+    .poll(
+      async () => {
+        if ((await zoomOf(p)) === 1) await shown.getByTestId('child').dblclick();
+        return zoomOf(p);
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(1.5);
+  await expect
+    .poll(async () => {
+      const now = await zoomOf(p);
+      await p.waitForTimeout(150);
+      return (await zoomOf(p)) === now;
+    })
+    .toBe(true);
+}
+
+const OWN_RESOLUTION = 'La imagen está a su resolución completa: no se puede ampliar más.';
+
 /** Loads the page at the wallpaper's address, as a reload or a shared link does, and waits for its picture. */
 async function openDetailAt(p: Page, id: string) {
   await p.goto(`${inject('baseUrl')}/wallpaper/${id}`);
@@ -192,20 +230,53 @@ describe('the full-screen viewer', () => {
     const shown = await openViewer(page);
     await expect.poll(() => shown.getByRole('button', { name: 'Cerrar visor' }).isVisible()).toBe(true);
     expect(await zoomOf(page)).toBe(1);
-    // Until the original has loaded its size is unknown, and a double click has nothing to zoom to.
-    await expect
-      .poll(
-        async () => {
-          if ((await zoomOf(page)) === 1) await shown.getByTestId('child').dblclick();
-          return zoomOf(page);
-        },
-        { timeout: 15_000 },
-      )
-      .toBeGreaterThan(1.5);
+    await zoomIn(page, shown);
+    // At the picture's own resolution: no further to go.
+    await expect.poll(() => shown.getByText(OWN_RESOLUTION).isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => viewer(page).count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe(`/wallpaper/${credited}`);
     await expect(heart(page).isVisible()).resolves.toBe(true);
+  });
+
+  it('pans a zoomed picture with a mouse drag', async () => {
+    const shown = await openViewer(page);
+    await zoomIn(page, shown);
+    const before = await offsetOf(page);
+    const box = await shown.boundingBox();
+    const x = box!.x + box!.width / 2;
+    const y = box!.y + box!.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 160, y + 90, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(async () => (await offsetOf(page)).x - before.x).toBeGreaterThan(80);
+    expect(await zoomOf(page)).toBeGreaterThan(1.5);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer(page).count()).toBe(0);
+  });
+
+  it('keeps its controls on a dark see-through backdrop', async () => {
+    const shown = await openViewer(page);
+    for (const name of ['Cerrar visor', 'Guardar', 'Compartir']) {
+      const colour = await shown
+        .getByRole('button', { name, exact: true })
+        .evaluate((node) => getComputedStyle(node).backgroundColor);
+      expect(colour).toBe('rgba(0, 0, 0, 0.6)');
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer(page).count()).toBe(0);
+  });
+
+  it('says at once that a picture smaller than the screen cannot zoom', async () => {
+    await openDetailAt(page, uncredited);
+    const shown = await openViewer(page);
+    await expect.poll(() => shown.getByText(OWN_RESOLUTION).isVisible(), { timeout: 15_000 }).toBe(true);
+    await shown.getByTestId('child').dblclick();
+    expect(await zoomOf(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer(page).count()).toBe(0);
+    await openDetailAt(page, credited);
   });
 
   it('zooms with the wheel around the pointer', async () => {
