@@ -93,6 +93,7 @@ async function registerGone(): Promise<string> {
 
 let credited = '';
 let uncredited = '';
+let small = '';
 let gone = '';
 
 const viewer = (p: Page) => p.getByTestId('viewer');
@@ -163,6 +164,8 @@ beforeAll(async () => {
   admin = await sessionToken(inject('adminUsername'), inject('adminPassword'));
   credited = await registerImage(await upload(original), 'Autora E2E', 'https://fuente.example/e2e/1');
   uncredited = await registerImage(await upload(largePng(900, 600)), 'null', 'null');
+  // Smaller than the phone-sized window: shown whole, it is already past its own resolution.
+  small = await registerImage(await upload(largePng(300, 200)), 'null', 'null');
   // An address of the service's own uploads under a name it never gave out: the file is gone.
   gone = await registerGone();
 
@@ -269,7 +272,7 @@ describe('the full-screen viewer', () => {
   });
 
   it('says at once that a picture smaller than the screen cannot zoom', async () => {
-    await openDetailAt(page, uncredited);
+    await openDetailAt(page, small);
     const shown = await openViewer(page);
     await expect.poll(() => shown.getByText(OWN_RESOLUTION).isVisible(), { timeout: 15_000 }).toBe(true);
     await shown.getByTestId('child').dblclick();
