@@ -7,7 +7,7 @@ export function FormNotice({ text, testID }: { text: string | null | undefined; 
   if (!text) return null;
   return (
     <Text
-      role="alert"
+      role="status"
       testID={testID}
       style={[roles.dynamicText, styles.line]}
       accessibilityLiveRegion="polite"
