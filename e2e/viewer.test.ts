@@ -243,6 +243,7 @@ describe('the full-screen viewer', () => {
   });
 
   it('pans a zoomed picture with a mouse drag', async () => {
+    await openDetailAt(page, credited);
     const shown = await openViewer(page);
     await zoomIn(page, shown);
     const before = await offsetOf(page);
