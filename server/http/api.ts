@@ -1,4 +1,5 @@
 import type { FastifyPluginAsyncZod } from 'fastify-type-provider-zod';
+import { API_BASE, ENDPOINTS, type Endpoint } from '../../shared/contract';
 import type { Auth } from '../access/auth';
 import type { Limits } from '../access/limits';
 import type { PasswordHasher } from '../access/passwords';
@@ -15,7 +16,12 @@ export type Thumbnails = {
   fromUpload(path: string, bytes: Buffer): Promise<void>;
 };
 
-export const API_PREFIX = '/mirelvane/src/php/api';
+export const API_PREFIX = API_BASE;
+
+/** An endpoint's path below its group's prefix, as the contract the app shares names it. */
+export function pathOf(endpoint: Endpoint): string {
+  return `/${ENDPOINTS[endpoint].script}`;
+}
 
 export function isApiPath(path: string): boolean {
   return path === '/mirelvane' || path.startsWith('/mirelvane/');
