@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import type { Attempt } from '../access/limits';
-import { pathOf, type RouteDeps, type RouteGroup } from '../http/api';
 import { idParam, secretParam } from '../http/fields';
 import { MESSAGES, sendError, sendSuccess } from '../http/replies';
+import { pathOf } from '../http/urls';
 import { createMailer, type Mailer, recoveryMessage } from '../mail/mail';
+import type { RouteDeps, RouteGroup } from './api';
 
 // username and email are what the app shows; the mail goes to the account's own address whatever they say.
 const sendQuery = z.strictObject({

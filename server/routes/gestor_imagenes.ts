@@ -1,10 +1,10 @@
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../shared/contract';
-import { pathOf, type RouteDeps, type RouteGroup } from '../http/api';
 import { ApiError, MESSAGES, sendError, sendSuccess } from '../http/replies';
-import { publicBase } from '../http/urls';
+import { pathOf, publicBase } from '../http/urls';
 import { NotAPictureError, UploadNotStoredError } from '../pictures/uploads';
+import type { RouteDeps, RouteGroup } from './api';
 
 const UPLOAD_SCRIPT = pathOf('upload_image_to_server');
 const [ID_PART, FILE_PART] = ENDPOINTS.upload_image_to_server.params[0];

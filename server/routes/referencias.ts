@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import type { Endpoint } from '../../shared/contract';
 import type { ReferenceList } from '../db/references';
-import { pathOf, type RouteDeps, type RouteGroup } from '../http/api';
 import { requiredName } from '../http/fields';
-import { administratorOnly } from '../http/guards';
 import { MESSAGES, sendRows, sendSuccess, sendWarning } from '../http/replies';
+import { pathOf } from '../http/urls';
+import type { RouteDeps, RouteGroup } from './api';
+import { administratorOnly } from './guards';
 
 /** Each list: the endpoints that show it and add to it, and the replies of an addition. */
 const LISTS: [ReferenceList, show: Endpoint, add: Endpoint, registered: string, exists: string][] = [

@@ -1,8 +1,9 @@
 import { z } from 'zod';
 import { bearerOf } from '../access/auth';
-import { pathOf, type RouteDeps, type RouteGroup } from '../http/api';
 import { idParam, secretParam } from '../http/fields';
 import { MESSAGES, sendError, sendSuccess, sendWarning } from '../http/replies';
+import { pathOf } from '../http/urls';
+import type { RouteDeps, RouteGroup } from './api';
 
 const userQuery = z.strictObject({ id_usuario: idParam });
 const consultQuery = z.strictObject({ id_usuario: idParam, token: secretParam });

@@ -1,10 +1,11 @@
 import { z } from 'zod';
 import { clientAddress } from '../access/limits';
-import { newSecret } from '../access/secrets';
-import { pathOf, type RouteDeps, type RouteGroup } from '../http/api';
+import { checkRecoveryCode } from '../access/recoveryCode';
 import { codeParam, idParam } from '../http/fields';
-import { checkRecoveryCode } from '../http/recoveryCode';
 import { MESSAGES, sendError, sendSuccess } from '../http/replies';
+import { pathOf } from '../http/urls';
+import { newSecret } from '../lib/secrets';
+import type { RouteDeps, RouteGroup } from './api';
 
 const userQuery = z.strictObject({ id_usuario: idParam });
 

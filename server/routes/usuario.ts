@@ -1,9 +1,10 @@
 import { z } from 'zod';
 import { type Attempt, clientAddress } from '../access/limits';
-import { pathOf, type RouteDeps, type RouteGroup } from '../http/api';
 import { idParam } from '../http/fields';
 import { MESSAGES, sendError, sendRows, sendSuccess } from '../http/replies';
+import { pathOf } from '../http/urls';
 import { registrationProblems } from '../http/validation';
+import type { RouteDeps, RouteGroup } from './api';
 
 const logInQuery = z.union([
   z.strictObject({ username: z.string().min(1), password: z.string().min(1) }),

@@ -1,11 +1,12 @@
 import { z } from 'zod';
 import { clientAddress } from '../access/limits';
-import { pathOf, type RouteDeps, type RouteGroup } from '../http/api';
+import { checkRecoveryCode } from '../access/recoveryCode';
 import { codeParam, idParam } from '../http/fields';
-import { checkRecoveryCode } from '../http/recoveryCode';
 import { MESSAGES, sendError, sendRows, sendSuccess } from '../http/replies';
+import { pathOf } from '../http/urls';
 import { MAX_LENGTH, matchesRule } from '../http/validation';
 import { maskAddress } from '../mail/mail';
+import type { RouteDeps, RouteGroup } from './api';
 
 const searchEmailQuery = z.strictObject({ username: z.string().max(MAX_LENGTH.username) });
 
