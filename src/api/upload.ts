@@ -1,4 +1,8 @@
+import { ENDPOINTS } from '../../shared/contract';
 import { errorText, type FetchLike, type Reply, readJson } from './request';
+
+// The character's id, then the file, as the service reads them.
+const [ID_PART, FILE_PART] = ENDPOINTS.upload_image_to_server.params[0];
 
 const lastSegment = (address: string) => address.slice(address.lastIndexOf('/') + 1);
 
@@ -113,7 +117,7 @@ export function createUploader({
   return async (idPersonaje, chosenPicture, pickedType) => {
     try {
       const form = newForm();
-      form.append('id_personaje', String(idPersonaje));
+      form.append(ID_PART, String(idPersonaje));
       if (chosenPicture !== '') {
         const name = uploadFileName(chosenPicture);
         const known = pickedType && MIME_TYPE.test(pickedType) ? pickedType : undefined;
@@ -121,10 +125,10 @@ export function createUploader({
           const bytes = await readBlob(chosenPicture);
           const head = known ? null : new Uint8Array(await bytes.slice(0, HEAD_BYTES).arrayBuffer());
           const type = uploadPartType(chosenPicture, known, head);
-          form.append('imagen_perfil', new Blob([bytes], { type }), name);
+          form.append(FILE_PART, new Blob([bytes], { type }), name);
         } else {
           const type = uploadPartType(chosenPicture, known, known ? null : await headOf(chosenPicture));
-          form.append('imagen_perfil', { uri: chosenPicture, name, type });
+          form.append(FILE_PART, { uri: chosenPicture, name, type });
         }
       }
       const token = credential();

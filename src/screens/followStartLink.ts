@@ -1,4 +1,4 @@
-import { requestList } from '../api/records';
+import { requestList } from '../api/lists';
 import { sameUserId } from '../session/UserRecord';
 import { whenSignedIn } from '../session/whenSignedIn';
 import type { ScreenDeps } from './screenModel';
