@@ -59,7 +59,12 @@ async function upload(bytes: Buffer): Promise<string> {
  * Registers a picture as the import tool does, with a tag of the demo catalogue; its id. It is the newest
  * on Home for the browser tests after this file, which open the first pictures and look for their tags.
  */
-async function registerImage(url: string, artista: string, url_fuente: string): Promise<string> {
+async function registerImage(
+  url: string,
+  artista: string,
+  url_fuente: string,
+  etiquetas = 'noche',
+): Promise<string> {
   const id_imagen_api = `e2e-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const reply = await call(admin, 'imagen/registrar_imagen.php', {
     id_imagen_api,
@@ -72,7 +77,7 @@ async function registerImage(url: string, artista: string, url_fuente: string): 
   if (typeof reply.id_generado !== 'string') throw new Error(`not registered: ${JSON.stringify(reply)}`);
   const tagged = await call(admin, 'imagen/asociar_etiquetas.php', {
     id_imagen_api,
-    etiquetas: 'noche',
+    etiquetas,
     api_origen: 'e2e',
   });
   if (!tagged.Success) throw new Error(`not tagged: ${JSON.stringify(tagged)}`);
@@ -162,10 +167,11 @@ async function openViewer(p: Page): Promise<Locator> {
 
 beforeAll(async () => {
   admin = await sessionToken(inject('adminUsername'), inject('adminPassword'));
+  // Smaller than the phone-sized window: shown whole, it is already past its own resolution. Registered
+  // first and under another tag, so that the newest pictures and those under "noche" are as they were.
+  small = await registerImage(await upload(largePng(300, 200)), 'null', 'null', 'playa');
   credited = await registerImage(await upload(original), 'Autora E2E', 'https://fuente.example/e2e/1');
   uncredited = await registerImage(await upload(largePng(900, 600)), 'null', 'null');
-  // Smaller than the phone-sized window: shown whole, it is already past its own resolution.
-  small = await registerImage(await upload(largePng(300, 200)), 'null', 'null');
   // An address of the service's own uploads under a name it never gave out: the file is gone.
   gone = await registerGone();
 

@@ -67,7 +67,7 @@ export function ReferenceHints({
                 {entries.map((entry) => (
                   <Picker.Item
                     key={`${kind}-${entry.id ?? ''}`}
-                    label={`${entry.id ?? ''} · ${entry.name ?? ''}`}
+                    label={`${entry.name ?? ''} (${entry.id ?? ''})`}
                     value={String(entry.id ?? '')}
                   />
                 ))}
