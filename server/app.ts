@@ -17,6 +17,7 @@ import { parseQueryString, queryValidator } from './http/query';
 import { RequestLog, serializers } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
 import { setWebBuildHeaders } from './http/webBuild';
+import { type ObjectStore, objectStoreFor } from './pictures/objectStore';
 import type { RemotePictureAccess } from './pictures/remotePicture';
 import { createThumbnailMaker } from './pictures/thumbnails';
 import { createUploads } from './pictures/uploads';
@@ -50,6 +51,8 @@ export type AppDeps = {
   remotePictures?: RemotePictureAccess;
   /** For tests: how long made thumbnails wait to be stored together. */
   thumbnailStoreDelayMs?: number;
+  /** A bucket client made by the caller, which then also closes it; otherwise the app makes its own from the settings. */
+  objects?: ObjectStore | null;
 };
 
 /** Every endpoint group, answering under <API_PREFIX>/<group>/. */
@@ -102,6 +105,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       queue: settings.passwordHashQueue,
     });
   if (!deps.hasher) app.addHook('onClose', () => hasher.close());
+  const objects = deps.objects === undefined ? objectStoreFor(settings) : deps.objects;
   // Our own pictures (uploads, the NekosApi stand-in's) are read through the app itself, never over the network.
   const thumbnails = createThumbnailMaker({
     repo: repos.thumbnails,
@@ -109,6 +113,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     log: app.log,
     remote: deps.remotePictures,
     storeAfterMs: deps.thumbnailStoreDelayMs,
+    objects,
     readOwn: async (path) => {
       const response = await app.inject({ method: 'GET', url: path });
       const type = String(response.headers['content-type'] ?? '');
@@ -116,6 +121,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     },
   });
   app.addHook('onClose', () => thumbnails.close());
+  // After the thumbnails' last store, which may still write to the bucket.
+  if (deps.objects === undefined && objects) app.addHook('onClose', async () => objects.close());
   if (deps.thumbnailsInBackground) {
     app.addHook('onReady', async () => thumbnails.start());
     const stop = repos.catalogueVersion.onChange(() => thumbnails.kick());
@@ -127,7 +134,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     limits: createLimits(repos.limits, clock),
     auth: createAuth(repos.tokens, settings.adminUserId),
     settings,
-    uploads: createUploads(repos.files, settings.dataDir),
+    uploads: createUploads(repos.files, settings.dataDir, objects),
     thumbnails,
   };
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;

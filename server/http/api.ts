@@ -3,11 +3,13 @@ import type { Auth } from '../access/auth';
 import type { Limits } from '../access/limits';
 import type { PasswordHasher } from '../access/passwords';
 import type { Repositories } from '../db/repositories';
+import type { StoredObject } from '../pictures/objectStore';
 import type { Uploads } from '../pictures/uploads';
 import type { Settings } from '../settings';
 
-/** A thumbnail as it is to be sent: its bytes, or the picture itself to go to. */
-export type ServedThumbnail = { bytes: Buffer; modified: Date } | { fallback: string };
+/** A thumbnail as it is to be sent: its bytes (or the bucket's object, as it arrives), or the picture itself to go to. */
+export type ServedThumbnail =
+  { bytes: Buffer; modified: Date } | { object: StoredObject; modified: Date } | { fallback: string };
 
 /** What the routes ask of the thumbnail maker. */
 export type Thumbnails = {
