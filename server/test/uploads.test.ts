@@ -1,7 +1,10 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connect';
+import { migrateTo, migrateToLatest } from '../db/migrator';
 import { dateText } from '../db/time';
 import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../http/replies';
@@ -11,11 +14,13 @@ import {
   backends,
   bucketKeys,
   bucketSettings,
+  freshStore,
   newUser,
   PICTURE_PREFIX,
   pictureBackends,
   type Session,
   type TestService,
+  testSettings,
   useTestService,
 } from './harness';
 import { holdWriteLock } from './locks';
@@ -281,6 +286,45 @@ describe.each(pictureBackends)('picture uploads on $name, pictures in the $stora
     expect(readFileSync(file).equals(gifPicture())).toBe(true);
   });
 
+  it.runIf(inBucket)(
+    'serves a picture whose row kept its bytes, from before the bucket was set',
+    async () => {
+      const name = `${randomBytes(16).toString('hex')}.gif`;
+      await t.db
+        .insertInto('archivos')
+        .values({
+          nombre_archivo: name,
+          tipo: 'image/gif',
+          bytes: gifPicture(),
+          fecha: dateText(new Date()),
+          clave_objeto: null,
+        })
+        .execute();
+      const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}` });
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/gif']);
+      expect(served.rawPayload.equals(gifPicture())).toBe(true);
+    },
+  );
+
+  it('answers a 500 for a row whose object cannot be read, and logs it', async () => {
+    const name = `${randomBytes(16).toString('hex')}.png`;
+    await t.db
+      .insertInto('archivos')
+      .values({
+        nombre_archivo: name,
+        tipo: 'image/png',
+        bytes: null,
+        fecha: dateText(new Date()),
+        clave_objeto: `${PICTURE_PREFIX}uploads/${name}`,
+      })
+      .execute();
+    const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}` });
+    expect(served.statusCode).toBe(500);
+    expect(served.json()).toEqual({ Error: MESSAGES.internal });
+    const why = inBucket ? 'the bucket has no object' : 'STORAGE_URL is unset';
+    expect(t.logs.some((line) => line.includes(why))).toBe(true);
+  });
+
   it.each(REFUSED)('refuses %s and stores nothing', async (_label, bytes) => {
     const [files, rows] = [[...(await kept(t)), ...onDisk(t)].length, await storedCount(t)];
     const reply = await upload(
@@ -538,6 +582,55 @@ describe.each(pictureBackends)('picture uploads on $name, pictures in the $stora
     const rows = await storedCount(t);
     await expect(uploads.saveUpload(Buffer.from('<svg/>'))).rejects.toBeInstanceOf(NotAPictureError);
     expect(await storedCount(t)).toBe(rows);
+  });
+});
+
+describe.each(backends)('pictures stored before object storage on $name', (backend) => {
+  it('keep their bytes when the database is brought up to date', async () => {
+    const store = await freshStore(backend);
+    const database = openDatabase(testSettings(store.env));
+    try {
+      await migrateTo(database, '0008_thumbnails');
+      const fecha = dateText(new Date());
+      await sql`INSERT INTO archivos (nombre_archivo, tipo, bytes, fecha) VALUES (${'a.png'}, ${'image/png'}, ${png}, ${fecha})`.execute(
+        database.db,
+      );
+      await migrateToLatest(database);
+      const rows = await database.db.selectFrom('archivos').selectAll().execute();
+      expect(rows).toEqual([
+        {
+          id_archivo: expect.any(Number),
+          nombre_archivo: 'a.png',
+          tipo: 'image/png',
+          bytes: expect.anything(),
+          fecha,
+          clave_objeto: null,
+        },
+      ]);
+      expect(Buffer.from(rows[0]!.bytes!).equals(png)).toBe(true);
+      // The name stays taken, and the next row gets an id of its own.
+      await expect(
+        database.db
+          .insertInto('archivos')
+          .values({ nombre_archivo: 'a.png', tipo: 'image/png', bytes: png, fecha, clave_objeto: null })
+          .execute(),
+      ).rejects.toThrow();
+      const next = await database.db
+        .insertInto('archivos')
+        .values({
+          nombre_archivo: 'b.png',
+          tipo: 'image/png',
+          bytes: null,
+          fecha,
+          clave_objeto: 'fotos/uploads/b.png',
+        })
+        .returning('id_archivo')
+        .executeTakeFirstOrThrow();
+      expect(next.id_archivo).toBeGreaterThan(rows[0]!.id_archivo);
+    } finally {
+      await database.close();
+      await store.drop();
+    }
   });
 });
 
