@@ -145,14 +145,11 @@ describe('npm run backup on SQLite with the pictures in a bucket', () => {
     const running = await startService(testSettings({ ...store.env, LOG_LEVEL: 'silent' }), {
       out: { write: () => {} },
     });
+    const objects = objectStoreFor(testSettings(store.env));
     try {
-      const uploads = openUploads(
-        running.database,
-        store.env.DATA_DIR!,
-        objectStoreFor(testSettings(store.env)),
-      );
-      await uploads.saveUpload(pngPicture());
+      await openUploads(running.database, store.env.DATA_DIR!, objects).saveUpload(pngPicture());
     } finally {
+      objects?.close();
       await running.close();
     }
   });
