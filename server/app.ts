@@ -14,9 +14,11 @@ import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http
 import { acceptFormBodies } from './http/form';
 import { allowedOrigin, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
+import { echoRequestId, requestIdOf } from './http/requestId';
 import { RequestLog, serializers } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
 import { setWebBuildHeaders } from './http/webBuild';
+import { createMetrics } from './ops/metrics';
 import { type ObjectStore, objectStoreFor } from './pictures/objectStore';
 import type { RemotePictureAccess } from './pictures/remotePicture';
 import { createThumbnailMaker } from './pictures/thumbnails';
@@ -26,6 +28,7 @@ import { etiquetaRoutes } from './routes/etiqueta';
 import { gestorImagenesRoutes } from './routes/gestor_imagenes';
 import { imagenRoutes } from './routes/imagen';
 import { listaRoutes } from './routes/lista';
+import { metricsRoutes } from './routes/metrics';
 import { miniaturasRoutes } from './routes/miniaturas';
 import { personajeRoutes } from './routes/personaje';
 import { referenciasRoutes } from './routes/referencias';
@@ -88,7 +91,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       serializers,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    logController: new RequestLog(),
+    logController: new RequestLog({ requestIdLogLabel: 'requestId' }),
+    genReqId: requestIdOf,
     routerOptions: { querystringParser: parseQueryString },
     clientErrorHandler,
     // Room for the longest value the query reader accepts, percent-encoded.
@@ -128,6 +132,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     const stop = repos.catalogueVersion.onChange(() => thumbnails.kick());
     app.addHook('onClose', async () => stop());
   }
+  const metrics = createMetrics({
+    hasher,
+    poolUse: deps.database.poolUse,
+    // Named for what they are, so that a job table can take the thumbnails' place later.
+    jobs: { thumbnails: () => repos.thumbnails.counts() },
+  });
   const routeDeps: RouteDeps = {
     repos,
     hasher,
@@ -136,10 +146,21 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     settings,
     uploads: createUploads(repos.files, settings.dataDir, objects),
     thumbnails,
+    metrics,
   };
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
 
   // Outside plugins.
+  echoRequestId(app);
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.observeRequest(
+      request.method,
+      request.routeOptions.url,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
   addSecurityHeaders(app, settings);
   refuseForeignHosts(app, settings);
   await app.register(cors, {
@@ -184,6 +205,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   }
   await app.register(uploadsRoutes(routeDeps));
   await app.register(miniaturasRoutes(routeDeps));
+  await app.register(metricsRoutes(routeDeps));
   if (settings.demoData) await app.register(nekosRoutes(settings), { prefix: NEKOS_PREFIX });
   return app;
 }

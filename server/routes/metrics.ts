@@ -1,0 +1,28 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { addressMatcher } from '../access/addresses';
+import type { RouteDeps } from '../http/api';
+import { MESSAGES, sendError } from '../http/replies';
+import { metricsText, shareMetrics } from '../ops/cluster';
+
+export const METRICS_PATH = '/metrics';
+
+/**
+ * The service's metrics in Prometheus's text format, for the addresses METRICS_ALLOW names (this
+ * machine by default). The client is the one TRUST_PROXY's proxies name, so a request passed on by
+ * a proxy counts as the client's, never as the proxy's.
+ */
+export function metricsRoutes({ metrics, settings }: RouteDeps): FastifyPluginAsync {
+  return async (app) => {
+    if (!metrics) return;
+    const allowed = addressMatcher(settings.metricsAllow);
+    shareMetrics(metrics.registry);
+    app.get(METRICS_PATH, async (request, reply) => {
+      if (!allowed(request.ip)) return sendError(reply, 403, MESSAGES.metricsRefused);
+      const text = await metricsText(metrics.registry);
+      return reply
+        .header('content-type', metrics.registry.contentType)
+        .header('cache-control', 'no-store')
+        .send(text);
+    });
+  };
+}
