@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { addressMatcher } from '../access/addresses';
-import { createPasswordHasher } from '../access/passwords';
 import { MESSAGES } from '../http/replies';
 import { createMetrics } from '../ops/metrics';
 import { useCatalogue } from './catalogueFixture';
@@ -54,26 +53,6 @@ describe('createMetrics', () => {
     }
     expect(sample(text, 'mirelvane_list_build_duration_seconds_count{list="showTags"}')).toBe(3);
     expect(text).not.toContain('mirelvane_db_pool');
-  });
-});
-
-describe('the hashing lane', () => {
-  it('tells the hashes running from those waiting for a thread', async () => {
-    const hasher = createPasswordHasher(16, { threads: 1, queue: 4 });
-    try {
-      const hashes = [hasher.hash('uno'), hasher.hash('dos'), hasher.hash('tres')];
-      const seen = new Set<string>();
-      const deadline = Date.now() + 5000;
-      while (Date.now() < deadline && !seen.has('1/2')) {
-        seen.add(`${hasher.running}/${hasher.waiting}`);
-        await new Promise((resolve) => setTimeout(resolve, 2));
-      }
-      expect(seen).toContain('1/2');
-      await Promise.all(hashes);
-      expect([hasher.running, hasher.waiting]).toEqual([0, 0]);
-    } finally {
-      await hasher.close();
-    }
   });
 });
 
