@@ -89,6 +89,9 @@ const environment = z.object({
   ),
 });
 
+/** Every environment variable the service reads. */
+export const SETTING_NAMES: readonly string[] = Object.keys(environment.shape);
+
 export type Settings = {
   port: number;
   host: string;
