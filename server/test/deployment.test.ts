@@ -96,4 +96,13 @@ describe('the README', () => {
     expect(variables.filter((name) => !deployment.includes(`\`${name}\``))).toEqual([]);
     expect(deployment).toContain('docker compose up');
   });
+
+  it('names in its deployment steps every setting of object storage and of several processes', () => {
+    const deployment = section('Deployment');
+    const fleet = SETTING_NAMES.filter(
+      (name) => name.startsWith('STORAGE_') || ['WORKERS', 'METRICS_ALLOW'].includes(name),
+    );
+    expect(fleet).toHaveLength(8);
+    expect(fleet.filter((name) => !deployment.includes(`\`${name}\``))).toEqual([]);
+  });
 });
