@@ -23,3 +23,13 @@ export function storedUrl(incoming: string, base: string): string {
   const own = base + UPLOADS_PATH;
   return incoming.startsWith(own) ? incoming.slice(base.length) : incoming;
 }
+
+/** Where the API's scripts are, below the service's root. */
+export const API_PREFIX = '/mirelvane/src/php/api';
+
+export function isApiPath(path: string): boolean {
+  return path === '/mirelvane' || path.startsWith('/mirelvane/');
+}
+
+/** Where the NekosApi stand-in answers, when the demo runs it. */
+export const NEKOS_PREFIX = '/nekos';

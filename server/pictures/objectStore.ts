@@ -1,7 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
 import type S3Module from '@aws-sdk/client-s3';
-import { StartupError } from '../ops/startup';
 import type { ObjectStorageSettings } from '../settings';
 
 /** An object as it is read: its bytes as they arrive, and how many there are. */
@@ -15,10 +14,13 @@ export type ObjectStore = {
   /** The object under a key, read as a stream; null when the bucket has no such object. */
   get(key: string): Promise<StoredObject | null>;
   remove(key: string): Promise<void>;
-  /** Whether the bucket can be reached with the credentials given; a StartupError naming why when not. */
+  /** Whether the bucket can be reached with the credentials given; ObjectStoreError naming why when not. */
   check(): Promise<void>;
   close(): void;
 };
+
+/** The bucket cannot be used; the message is one line for the operator, without a credential. */
+export class ObjectStoreError extends Error {}
 
 const MISSING = new Set(['NoSuchKey', 'NotFound']);
 
@@ -93,7 +95,7 @@ export function openObjectStore(settings: ObjectStorageSettings): ObjectStore {
               : status
                 ? `answered ${status}`
                 : `cannot be reached (${(err as { code?: string }).code ?? (err as Error).name})`;
-        throw new StartupError(`Cannot use the object storage (STORAGE_URL): ${place} ${why}`);
+        throw new ObjectStoreError(`Cannot use the object storage (STORAGE_URL): ${place} ${why}`);
       }
     },
 

@@ -5,14 +5,22 @@ import {
   type ThumbnailToStore,
   thumbnailKey,
 } from '../db/thumbnails';
-import { NEKOS_PREFIX } from '../demo/nekos';
-import type { ServedThumbnail } from '../http/api';
 import { hostName, isThisMachine } from '../http/origins';
-import { UPLOADS_PATH } from '../http/urls';
+import { NEKOS_PREFIX, UPLOADS_PATH } from '../http/urls';
 import type { Settings } from '../settings';
-import type { ObjectStore } from './objectStore';
+import type { ObjectStore, StoredObject } from './objectStore';
 import { fetchPicture, type RemotePictureAccess } from './remotePicture';
 import { makeThumbnail } from './thumbnailImage';
+
+/** A thumbnail as it is to be sent: its bytes (or the bucket's object, as it arrives), or the picture itself to go to. */
+export type ServedThumbnail =
+  { bytes: Buffer; modified: Date } | { object: StoredObject; modified: Date } | { fallback: string };
+
+/** What the routes ask of the thumbnail maker. */
+export type Thumbnails = {
+  serve(id: number): Promise<ServedThumbnail | null>;
+  fromUpload(path: string, bytes: Buffer): Promise<void>;
+};
 
 export type ThumbnailSettings = Pick<
   Settings,

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import type { Attempt } from '../access/limits';
-import type { RouteDeps, RouteGroup } from '../http/api';
 import { idParam, secretParam } from '../http/fields';
 import { MESSAGES, sendError, sendSuccess } from '../http/replies';
 import { createMailer, type Mailer, recoveryMessage } from '../mail/mail';
+import type { RouteDeps, RouteGroup } from './api';
 
 // username and email are what the app shows; the mail goes to the account's own address whatever they say.
 const sendQuery = z.strictObject({

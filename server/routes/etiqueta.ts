@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import type { RouteDeps, RouteGroup } from '../http/api';
 import { nameText, requiredName } from '../http/fields';
-import { administratorOnly } from '../http/guards';
 import { MESSAGES, sendSuccess, sendWarning } from '../http/replies';
+import type { RouteDeps, RouteGroup } from './api';
+import { administratorOnly } from './guards';
 
 const registerQuery = z.strictObject({ nombre: requiredName, api_origen: nameText });
 

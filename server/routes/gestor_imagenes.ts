@@ -1,9 +1,9 @@
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
-import type { RouteDeps, RouteGroup } from '../http/api';
 import { ApiError, MESSAGES, sendError, sendSuccess } from '../http/replies';
 import { publicBase } from '../http/urls';
 import { NotAPictureError, UploadNotStoredError } from '../pictures/uploads';
+import type { RouteDeps, RouteGroup } from './api';
 
 const UPLOAD_SCRIPT = '/subir_imagen.php';
 const ID_PART = 'id_personaje';

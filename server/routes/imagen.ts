@@ -1,5 +1,4 @@
 import { z } from 'zod';
-import type { RouteDeps, RouteGroup } from '../http/api';
 import {
   idParam,
   longText,
@@ -9,10 +8,11 @@ import {
   urlText,
   wholeNumber,
 } from '../http/fields';
-import { administratorOnly } from '../http/guards';
 import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../http/replies';
 import { expandUrl, publicBase, storedUrl } from '../http/urls';
+import type { RouteDeps, RouteGroup } from './api';
+import { administratorOnly } from './guards';
 
 // One endpoint, two callers: the import names its outside source, a generated wallpaper its base model.
 const importQuery = z.strictObject({

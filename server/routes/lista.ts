@@ -1,12 +1,12 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps, RouteGroup } from '../http/api';
 import { idParam } from '../http/fields';
 import { MESSAGES, sendError } from '../http/replies';
 import { publicBase } from '../http/urls';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
 import { createListCache, type ListCache, sendSerialised } from '../lists/listCache';
 import type { ListRequest } from '../lists/serialise';
+import type { RouteDeps, RouteGroup } from './api';
 
 const noParameters = z.strictObject({});
 const tagQuery = z.strictObject({ id_etiqueta: idParam });

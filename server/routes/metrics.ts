@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { addressMatcher } from '../access/addresses';
-import type { RouteDeps } from '../http/api';
 import { MESSAGES, sendError } from '../http/replies';
 import { metricsText, shareMetrics } from '../ops/cluster';
+import type { RouteDeps } from './api';
 
 export const METRICS_PATH = '/metrics';
 

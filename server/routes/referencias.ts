@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import type { ReferenceList } from '../db/references';
-import type { RouteDeps, RouteGroup } from '../http/api';
 import { requiredName } from '../http/fields';
-import { administratorOnly } from '../http/guards';
 import { MESSAGES, sendRows, sendSuccess, sendWarning } from '../http/replies';
+import type { RouteDeps, RouteGroup } from './api';
+import { administratorOnly } from './guards';
 
 /** Each list: the scripts that show it and add to it, and the replies of an addition. */
 const LISTS: [ReferenceList, show: string, add: string, registered: string, exists: string][] = [

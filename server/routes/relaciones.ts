@@ -1,11 +1,11 @@
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
 import type { Missing } from '../db/catalogueRows';
-import type { RouteDeps, RouteGroup } from '../http/api';
 import { idParam, longText, wholeNumber } from '../http/fields';
-import { administratorOnly } from '../http/guards';
 import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendSuccess, sendWarning } from '../http/replies';
+import type { RouteDeps, RouteGroup } from './api';
+import { administratorOnly } from './guards';
 
 const tagQuery = z.strictObject({ id_imagen: idParam, id_etiqueta: idParam });
 const loraQuery = z.strictObject({

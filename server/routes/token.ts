@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { bearerOf } from '../access/auth';
-import type { RouteDeps, RouteGroup } from '../http/api';
 import { idParam, secretParam } from '../http/fields';
 import { MESSAGES, sendError, sendSuccess, sendWarning } from '../http/replies';
+import type { RouteDeps, RouteGroup } from './api';
 
 const userQuery = z.strictObject({ id_usuario: idParam });
 const consultQuery = z.strictObject({ id_usuario: idParam, token: secretParam });

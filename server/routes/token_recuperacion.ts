@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import { clientAddress } from '../access/limits';
-import { newSecret } from '../access/secrets';
-import type { RouteDeps, RouteGroup } from '../http/api';
+import { checkRecoveryCode } from '../access/recoveryCode';
 import { codeParam, idParam } from '../http/fields';
-import { checkRecoveryCode } from '../http/recoveryCode';
 import { MESSAGES, sendError, sendSuccess } from '../http/replies';
+import { newSecret } from '../lib/secrets';
+import type { RouteDeps, RouteGroup } from './api';
 
 const userQuery = z.strictObject({ id_usuario: idParam });
 

@@ -1,9 +1,9 @@
 import { z } from 'zod';
 import { type Attempt, clientAddress } from '../access/limits';
-import type { RouteDeps, RouteGroup } from '../http/api';
 import { idParam } from '../http/fields';
 import { MESSAGES, sendError, sendRows, sendSuccess } from '../http/replies';
 import { registrationProblems } from '../http/validation';
+import type { RouteDeps, RouteGroup } from './api';
 
 const logInQuery = z.union([
   z.strictObject({ username: z.string().min(1), password: z.string().min(1) }),

@@ -1,8 +1,8 @@
 import { z } from 'zod';
-import type { RouteDeps, RouteGroup } from '../http/api';
 import { idParam } from '../http/fields';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../http/replies';
 import { MAX_LENGTH, matchesRule } from '../http/validation';
+import type { RouteDeps, RouteGroup } from './api';
 
 const favoriteQuery = z.strictObject({ id_imagen: idParam, id_usuario: idParam });
 

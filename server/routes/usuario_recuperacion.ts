@@ -1,11 +1,11 @@
 import { z } from 'zod';
 import { clientAddress } from '../access/limits';
-import type { RouteDeps, RouteGroup } from '../http/api';
+import { checkRecoveryCode } from '../access/recoveryCode';
 import { codeParam, idParam } from '../http/fields';
-import { checkRecoveryCode } from '../http/recoveryCode';
 import { MESSAGES, sendError, sendRows, sendSuccess } from '../http/replies';
 import { MAX_LENGTH, matchesRule } from '../http/validation';
 import { maskAddress } from '../mail/mail';
+import type { RouteDeps, RouteGroup } from './api';
 
 const searchEmailQuery = z.strictObject({ username: z.string().max(MAX_LENGTH.username) });
 

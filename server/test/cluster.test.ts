@@ -4,7 +4,7 @@ import { request } from 'node:http';
 import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../http/api';
+import { API_PREFIX } from '../http/urls';
 import { ADMIN, freshStore, type Store } from './harness';
 
 const root = path.resolve(import.meta.dirname, '../..');

@@ -13,7 +13,7 @@ import { type Database, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import type { Schema } from '../db/schema';
 import { dateText } from '../db/time';
-import { API_PREFIX } from '../http/api';
+import { API_PREFIX } from '../http/urls';
 import type { Registration } from '../http/validation';
 import { type ObjectStore, objectStoreFor } from '../pictures/objectStore';
 import { bootstrapAdministrator } from '../service';

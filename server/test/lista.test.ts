@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import {
   CHARACTER_IMAGE_ROW,
   CHARACTER_LIST_ROW,

@@ -8,8 +8,8 @@ import { migrateTo, migrateToLatest } from '../db/migrator';
 import { thumbnailKey } from '../db/thumbnails';
 import { dateText } from '../db/time';
 import { sceneFor, wallpaperPng } from '../demo/pictures';
-import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import { editParams, useCatalogue } from './catalogueFixture';
 import {
   backends,

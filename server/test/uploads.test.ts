@@ -6,8 +6,8 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect';
 import { migrateTo, migrateToLatest } from '../db/migrator';
 import { dateText } from '../db/time';
-import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import { identifyPicture, NotAPictureError, openUploads } from '../pictures/uploads';
 import {
   ADMIN,
