@@ -92,7 +92,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       serializers,
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    logController: new RequestLog({ requestIdLogLabel: 'requestId' }),
+    logController: new RequestLog(),
     genReqId: requestIdOf,
     routerOptions: { querystringParser: parseQueryString },
     clientErrorHandler,
