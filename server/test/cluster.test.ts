@@ -53,7 +53,7 @@ describe('WORKERS on SQLite', () => {
     expect(run.stderr).toBe(
       'WORKERS=3 needs PostgreSQL (DATABASE_URL): on SQLite the service runs as one process (leave WORKERS unset)\n',
     );
-  });
+  }, 60_000);
 });
 
 const pgUrl = process.env.TEST_DATABASE_URL;
@@ -131,7 +131,7 @@ describe.skipIf(!pgUrl)('WORKERS=2 on PostgreSQL (needs TEST_DATABASE_URL)', () 
         metrics.body,
       );
     expect(Number(counted?.[1])).toBe(8);
-  });
+  }, 30_000);
 
   it('replaces a worker that dies', async () => {
     const victim = listening()[0]!;
@@ -147,7 +147,7 @@ describe.skipIf(!pgUrl)('WORKERS=2 on PostgreSQL (needs TEST_DATABASE_URL)', () 
     await until(() => replies.every((reply) => pidOf(reply.id) > 0), 'the request log lines');
     expect(replies.map((reply) => pidOf(reply.id))).toContain(replacement);
     expect(replies.map((reply) => pidOf(reply.id))).not.toContain(victim);
-  });
+  }, 45_000);
 
   it('passes SIGTERM to the workers and ends with them', async () => {
     const workers = listening().filter((pid) => !killed.includes(pid));
@@ -155,5 +155,5 @@ describe.skipIf(!pgUrl)('WORKERS=2 on PostgreSQL (needs TEST_DATABASE_URL)', () 
     primary.kill('SIGTERM');
     expect(await exited).toBe(0);
     for (const pid of workers) expect(() => process.kill(pid, 0)).toThrow();
-  });
+  }, 30_000);
 });

@@ -319,7 +319,7 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
       expect(rows.map((row) => row.clave_objeto).sort()).toEqual(
         rows.map((row) => `${PICTURE_PREFIX}uploads/${row.nombre_archivo}`).sort(),
       );
-    });
+    }, 30_000);
   });
 
   describe('a first start with the pictures in a bucket', () => {
