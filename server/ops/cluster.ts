@@ -121,17 +121,17 @@ export function joinClusterMetrics(): void {
   });
 }
 
-/** The registry whose figures this worker gives the primary. */
-export function shareMetrics(registry: Registry): void {
-  if (joined) AggregatorRegistry.setRegistries([registry]);
+/** The registries whose figures this worker gives the primary. */
+export function shareMetrics(registries: Registry[]): void {
+  if (joined) AggregatorRegistry.setRegistries(registries);
 }
 
 /**
  * The metrics text to answer /metrics with: this process's own, or in a worker of the cluster every
  * worker's, added up by the primary (a scrape reaches whichever worker takes the connection).
  */
-export function metricsText(registry: Registry): Promise<string> {
-  if (!joined || !process.send) return registry.metrics();
+export function metricsText(own: () => Promise<string>): Promise<string> {
+  if (!joined || !process.send) return own();
   asked += 1;
   const id = asked;
   return new Promise<string>((resolve, reject) => {

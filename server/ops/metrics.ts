@@ -19,19 +19,30 @@ export type Metrics = ReturnType<typeof createMetrics>;
 /** A route's label for a request no route took: the path itself would make a label for every address tried. */
 export const UNMATCHED_ROUTE = 'unmatched';
 
+// The process's own figures (CPU, memory, event loop, garbage collection) are one registry for the
+// whole process: each set of them keeps timers and observers running, which a process that builds
+// many apps (the tests) would otherwise pile up.
+let processRegistry: Registry | undefined;
+function processMetrics(): Registry {
+  if (!processRegistry) {
+    processRegistry = new Registry();
+    collectDefaultMetrics({ register: processRegistry });
+  }
+  return processRegistry;
+}
+
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const BUILD_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 
 /**
  * The service's metrics in a registry of its own (each app has one, so several in one process do
- * not meet). Requests are counted by route pattern, never by address, so the labels stay few. When
+ * not meet), and the process's. Requests are counted by route pattern, never by address, so the labels stay few. When
  * several processes answer on one port (WORKERS), the cluster's primary adds theirs up; figures
  * read from the shared database are the same in every process and are not added up.
  */
 export function createMetrics(sources: MetricsSources) {
   const registry = new Registry();
   const registers = [registry];
-  collectDefaultMetrics({ register: registry });
 
   const requests = new Counter({
     name: 'http_requests_total',
@@ -128,7 +139,11 @@ export function createMetrics(sources: MetricsSources) {
   }
 
   return {
-    registry,
+    /** This app's registry and the process's, which a scrape answers together. */
+    registries: [registry, processMetrics()],
+
+    /** The metrics of this process in Prometheus's text format. */
+    text: () => Registry.merge([registry, processMetrics()]).metrics(),
 
     observeRequest(method: string, route: string | undefined, status: number, seconds: number) {
       const labels = { method, route: route ?? UNMATCHED_ROUTE };

@@ -25,7 +25,7 @@ describe('createMetrics', () => {
         },
       },
     });
-    const text = await metrics.registry.metrics();
+    const text = await metrics.text();
     expect(sample(text, 'mirelvane_password_hashes_running')).toBe(3);
     expect(sample(text, 'mirelvane_password_hashes_waiting')).toBe(5);
     expect(sample(text, 'mirelvane_jobs_waiting{queue="thumbnails"}')).toBe(11);
@@ -47,7 +47,7 @@ describe('createMetrics', () => {
         throw new Error('worker lost');
       }),
     ).rejects.toThrow('worker lost');
-    const text = await metrics.registry.metrics();
+    const text = await metrics.text();
     for (const outcome of ['built', 'missing', 'failed']) {
       expect(sample(text, `mirelvane_list_builds_total{list="showTags",outcome="${outcome}"}`)).toBe(1);
     }
