@@ -108,7 +108,7 @@ describe.skipIf(!pgUrl)('WORKERS=2 on PostgreSQL (needs TEST_DATABASE_URL)', () 
   }, 60_000);
 
   afterAll(async () => {
-    if (primary.exitCode === null) primary.kill('SIGKILL');
+    if (primary?.exitCode === null) primary.kill('SIGKILL');
     await store?.drop();
   });
 
