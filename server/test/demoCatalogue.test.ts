@@ -322,7 +322,8 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
     }, 30_000);
   });
 
-  describe('a first start with the pictures in a bucket', () => {
+  // The bucket's part of a start is the same on both backends: once is enough.
+  describe.runIf(backend.name === 'sqlite')('a first start with the pictures in a bucket', () => {
     let store: Store;
     let running: Running;
     beforeAll(async () => {

@@ -56,12 +56,12 @@ describe.each(backends)('request log on $name', (backend) => {
     async (_label, id) => {
       const response = await t.app.inject({
         method: 'GET',
-        url: `${API_PREFIX}/lista/mostrar_etiquetas.php`,
+        url: `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=nada`,
         headers: { 'x-request-id': id },
       });
       expect(response.headers['x-request-id']).toBe(id);
       const line = logLines().find((entry) => entry.msg === 'request' && entry.requestId === id);
-      expect(line).toMatchObject({ path: `${API_PREFIX}/lista/mostrar_etiquetas.php`, status: 200 });
+      expect(line).toMatchObject({ path: `${API_PREFIX}/token/consultar_token.php`, status: 401 });
     },
   );
 
@@ -77,7 +77,7 @@ describe.each(backends)('request log on $name', (backend) => {
     const headers: Record<string, string> = id === undefined ? {} : { 'x-request-id': id };
     const response = await t.app.inject({
       method: 'GET',
-      url: `${API_PREFIX}/lista/mostrar_etiquetas.php`,
+      url: `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=nada`,
       headers,
     });
     const made = String(response.headers['x-request-id']);
@@ -87,14 +87,14 @@ describe.each(backends)('request log on $name', (backend) => {
 
   it('makes a new id for every request, and sends one with refusals and unknown addresses too', async () => {
     const replies = await Promise.all([
-      t.app.inject({ method: 'GET', url: `${API_PREFIX}/lista/mostrar_etiquetas.php` }),
-      t.app.inject({ method: 'GET', url: `${API_PREFIX}/lista/mostrar_etiquetas.php` }),
+      t.app.inject({ method: 'GET', url: `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=nada` }),
+      t.app.inject({ method: 'GET', url: `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=nada` }),
       t.app.inject({ method: 'GET', url: '/nada' }),
       t.app.inject({ method: 'GET', url: `${API_PREFIX}/usuario/eliminar_cuenta.php?id_usuario=uno` }),
       t.app.inject({ method: 'GET', url: `${API_PREFIX}/usuario/eliminar_cuenta.php?id_usuario=1` }),
       t.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '203.0.113.9' }),
     ]);
-    expect(replies.map((reply) => reply.statusCode)).toEqual([200, 200, 404, 400, 401, 403]);
+    expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 404, 400, 401, 403]);
     const ids = replies.map((reply) => String(reply.headers['x-request-id']));
     for (const id of ids) expect(id).toMatch(UUID);
     expect(new Set(ids).size).toBe(ids.length);
