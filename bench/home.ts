@@ -44,7 +44,8 @@ import { thumbnailFor, thumbnailKey } from '../server/db/thumbnails';
 import { dateText } from '../server/db/time';
 import { makeThumbnail } from '../server/pictures/thumbnailImage';
 import { openUploads } from '../server/pictures/uploads';
-import { toRecords, wallpaperFromRow } from '../src/api/records';
+import { toRecords } from '../src/api/lists';
+import { wallpaperFromRow } from '../src/api/records';
 import { buildBlankApp } from './blankApp';
 
 const argument = (name: string) => {

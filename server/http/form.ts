@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { isApiPath } from './api';
 import { type ParsedQuery, parseQueryString } from './query';
+import { isApiPath } from './urls';
 
 const FORM = 'application/x-www-form-urlencoded';
 // As long as the longest request line the service accepts: a body holds what a query would.

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { RouteDeps } from '../http/api';
 import { notModified } from '../http/conditional';
 import { MESSAGES, sendError } from '../http/replies';
 import { expandUrl, publicBase, THUMBNAILS_PATH } from '../http/urls';
+import type { RouteDeps } from './api';
 
 const THUMBNAIL_FILE = /^([1-9][0-9]{0,14})\.webp$/;
 
@@ -33,7 +33,12 @@ export function miniaturasRoutes({ thumbnails, settings }: RouteDeps): FastifyPl
         etag,
         'last-modified': found.modified.toUTCString(),
       });
-      if (notModified(request.headers, etag, found.modified)) return reply.code(304).send();
+      if (notModified(request.headers, etag, found.modified)) {
+        if ('object' in found) found.object.body.destroy();
+        return reply.code(304).send();
+      }
+      if ('object' in found)
+        return reply.header('content-length', found.object.length).send(found.object.body);
       return reply.header('content-length', found.bytes.length).send(found.bytes);
     });
   };

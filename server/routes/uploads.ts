@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from '../http/api';
 import { notModified } from '../http/conditional';
 import { MESSAGES, sendError } from '../http/replies';
 import { UPLOADS_PATH } from '../http/urls';
+import type { RouteDeps } from './api';
 
 /** The pictures' bytes never change under a name, so caches may keep them for good. */
 const SERVED_HEADERS = {
@@ -49,8 +49,12 @@ export function uploadsRoutes({ uploads }: RouteDeps): FastifyPluginAsync {
               }
             : {}),
         });
-        if (notModified(request.headers, etag, found.modified)) return reply.code(304).send();
+        if (notModified(request.headers, etag, found.modified)) {
+          found.object?.body.destroy();
+          return reply.code(304).send();
+        }
         if (found.bytes) return reply.header('content-length', found.bytes.length).send(found.bytes);
+        if (found.object) return reply.header('content-length', found.object.length).send(found.object.body);
         return reply.sendFile(name, uploads.dir, SEND_OPTIONS);
       },
     );

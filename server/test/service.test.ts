@@ -7,14 +7,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createPasswordHasher } from '../access/passwords';
 import { openDatabase, SQLITE_FILE } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
-import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import { StartupError } from '../ops/startup';
 import { openUploads } from '../pictures/uploads';
 import { bootstrapAdministrator, startService, transferAdministrator } from '../service';
 import {
   ADMIN,
   backends,
+  bucketSettings,
   freshStore,
   newUser,
   queryOf,
@@ -628,6 +629,27 @@ describe('a start that cannot go on', () => {
       () =>
         expect.stringMatching(
           /^Cannot use the database \(DATABASE_URL\): the PostgreSQL server 127\.0\.0\.1:[0-9]+\/nada refused the connection \(is it running\?\)$/,
+        ),
+    ],
+    [
+      'a bucket the object storage does not have',
+      async (dir) => ({ DATA_DIR: dir, ...bucketSettings('mvtest-no-such-bucket') }),
+      () =>
+        expect.stringMatching(
+          /^Cannot use the object storage \(STORAGE_URL\): the bucket mvtest-no-such-bucket at http:\/\/127\.0\.0\.1:[0-9]+ does not exist$/,
+        ),
+    ],
+    [
+      'object storage that is not running',
+      async (dir) => ({
+        DATA_DIR: dir,
+        ...bucketSettings('mvtest-fotos'),
+        STORAGE_ENDPOINT: `http://127.0.0.1:${await closedPort()}`,
+        STORAGE_SECRET_ACCESS_KEY: 'secreta',
+      }),
+      () =>
+        expect.stringMatching(
+          /^Cannot use the object storage \(STORAGE_URL\): the bucket mvtest-fotos at http:\/\/127\.0\.0\.1:[0-9]+ cannot be reached \(ECONNREFUSED\)$/,
         ),
     ],
     ...(pgUrl

@@ -11,6 +11,7 @@ import type { Services } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
 import type { DeviceStore } from '../session/deviceKeys';
 import { deviceStore } from '../session/deviceStore';
+import { readFileHead } from './fileHead';
 import { createFirstList } from './firstList';
 import { createPictureKeeper } from './pictureKeeper';
 
@@ -32,7 +33,7 @@ export function createServices({
     createRequester({ apiUrl: settings.API_URL, fetch, credential: credential.current }),
   );
   // The upload's code is fetched with the first upload: only the administrator's tabs send one.
-  const upload: Uploader = async (idPersonaje, chosenPicture) => {
+  const upload: Uploader = async (idPersonaje, chosenPicture, pickedType) => {
     try {
       const { createUploader } = await import('../api/upload');
       const send = createUploader({
@@ -40,8 +41,9 @@ export function createServices({
         fetch,
         credential: credential.current,
         web: Platform.OS === 'web',
+        readHead: readFileHead,
       });
-      return await send(idPersonaje, chosenPicture);
+      return await send(idPersonaje, chosenPicture, pickedType);
     } catch (error) {
       return { ok: false, failure: errorText(error) };
     }

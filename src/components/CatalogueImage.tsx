@@ -15,6 +15,8 @@ export type CatalogueImageProps = {
   style: StyleProp<ImageStyle>;
   fit?: ImageContentFit;
   recyclingKey?: string;
+  /** Called once no address is left to try: the screen may offer a retry instead of the glyph. */
+  onUnavailable?: () => void;
 };
 
 /**
@@ -30,8 +32,9 @@ export const CatalogueImage = memo(function CatalogueImage({
   style,
   fit = 'cover',
   recyclingKey,
+  onUnavailable,
 }: CatalogueImageProps) {
-  const { current, fail } = usePictureAddress(uri, thumbnail);
+  const { current, fail } = usePictureAddress(uri, thumbnail, onUnavailable);
   if (!current) return <BrokenPicture style={style} label={label} />;
   const a11y = label ? { accessible: true, accessibilityLabel: label } : { accessible: false };
   return (

@@ -61,8 +61,9 @@ export const CatalogueImage = memo(function CatalogueImage({
   label,
   style,
   fit = 'cover',
+  onUnavailable,
 }: CatalogueImageProps) {
-  const { current, fail } = usePictureAddress(uri, thumbnail);
+  const { current, fail } = usePictureAddress(uri, thumbnail, onUnavailable);
   const blurLater = useCallback(
     (node: View | null) => {
       const box = node as unknown as HTMLElement | null;

@@ -6,14 +6,21 @@ import { MaterialIcons } from './Glyph';
 /**
  * The address a catalogue picture shows: its thumbnail, then the picture itself once the thumbnail
  * failed, then none. `fail` is called with the address that did not load; a cell given other
- * addresses tries again.
+ * addresses tries again. `onUnavailable` is called once the last address has failed.
  */
-export function usePictureAddress(uri: string | undefined, thumbnail: string | undefined) {
+export function usePictureAddress(
+  uri: string | undefined,
+  thumbnail: string | undefined,
+  onUnavailable?: () => void,
+) {
   const addresses = [thumbnail, uri].filter((a, i, all): a is string => !!a && all.indexOf(a) === i);
+  // The addresses that failed: a cell recycled for another picture tries again.
   const [failed, setFailed] = useState<string[]>([]);
   const current = addresses.find((address) => !failed.includes(address));
-  const fail = (address: string) =>
+  const fail = (address: string) => {
     setFailed((before) => [...before.filter((a) => addresses.includes(a)), address]);
+    if (address === addresses.at(-1)) onUnavailable?.();
+  };
   return { current, fail };
 }
 

@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import { bearerOf } from '../access/auth';
-import { clientAddress, type Limits } from '../access/limits';
 import type { RecoveryRepository } from '../db/recovery';
+import { bearerOf } from './auth';
+import { clientAddress, type Limits } from './limits';
 
 /**
  * A recovery code typed for `userId`, with the handle its requester holds as the Bearer credential:
