@@ -874,9 +874,15 @@ async function returningUser(browser: Browser, catalogue: Catalogue) {
     checks.push(check.length);
     const picture = restored.resources.find((r) => r.path === restored.src);
     if (picture) {
-      // What the picture waits for: the page, its scripts, the service's answers; not icons or fonts.
+      // What the picture waits for: the page, its scripts, the token check and Home's list; not icons,
+      // fonts, or the user's row, which the restore asks for without waiting.
       const steps = restored.resources.filter(
-        (r) => r === picture || r.path === '/' || r.path.endsWith('.js') || r.path.startsWith(api),
+        (r) =>
+          r === picture ||
+          r.path === '/' ||
+          r.path.endsWith('.js') ||
+          r.path.endsWith('/consultar_token.php') ||
+          r.path.endsWith('/mostrar_imagenes.php'),
       );
       lastChain = chainTo(steps, picture);
       chains.push(lastChain.length);

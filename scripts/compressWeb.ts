@@ -1,15 +1,16 @@
 /**
  * `tsx scripts/compressWeb.ts <web build folder>`: finishes a web export once after each build (npm
  * start, npm run build:web and the browser tests run it): the page no longer loads the script that
- * lazily fetched screens share (scripts/sharedScript.ts), then the brotli and gzip forms of the files.
+ * lazily fetched screens share, and loads Metro's runtime within the first script (scripts/webPage.ts),
+ * then the brotli and gzip forms of the files.
  */
 import { resolve } from 'node:path';
 import { precompress } from '../server/http/webBuild';
-import { deferSharedScript } from './sharedScript';
+import { finishWebPage } from './webPage';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: compressWeb.ts <web build folder>');
-deferSharedScript(resolve(dir));
+finishWebPage(resolve(dir));
 const started = performance.now();
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 precompress(resolve(dir)).then(

@@ -1,6 +1,6 @@
 /**
  * The web export puts the modules that two lazily fetched scripts both use into one shared script,
- * which the page no longer loads at start (scripts/sharedScript.ts names it in a meta tag instead):
+ * which the page no longer loads at start (scripts/webPage.ts names it in a meta tag instead):
  * it is fetched alongside the first lazily fetched script, since that one may need it. Metro's
  * runtime fetches every such script through its `__loadBundleAsync` hook; this wraps the hook.
  */

@@ -95,6 +95,9 @@ export const CatalogueImage = memo(function CatalogueImage({
         src={current}
         alt=""
         decoding="async"
+        // The grids mount pages of cells beyond the screen for a fast scroll: their pictures wait until
+        // they come near it.
+        loading="lazy"
         draggable={false}
         onLoad={shown}
         onError={() => fail(current)}

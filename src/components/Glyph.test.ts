@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import glyphMaps from './glyphMaps.json';
 import { FIRST_SCREEN_GLYPHS, GLYPH_NAMES } from './glyphNames';
+import glyphPaths from './glyphPaths.json';
 
 const root = join(__dirname, '..', '..');
 const vendor = join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
@@ -69,11 +70,17 @@ describe.each(Object.entries(GLYPH_NAMES))('the cut of %s', (set, names) => {
   });
 });
 
-describe.each(Object.entries(FIRST_SCREEN_GLYPHS))("the first screen's cut of %s", (set, names) => {
-  it("has a glyph for each of the log-in form's, and no other", () => {
-    const cut = (glyphMaps as Record<string, Record<string, number>>)[set]!;
-    const characters = mappedCharacters(readFileSync(join(root, 'assets/glyphs', `${set}.first.ttf`)));
-    for (const name of names) expect(characters.has(cut[name]!)).toBe(true);
-    expect(characters.size).toBeLessThanOrEqual(names.length + 1);
+describe.each(Object.entries(FIRST_SCREEN_GLYPHS))("the log-in form's outlines of %s", (set, names) => {
+  const outlines = (
+    glyphPaths as Record<string, { upem: number; glyphs: Record<string, { d: string; advance: number }> }>
+  )[set]!;
+
+  it('draw each of its glyphs, and no other', () => {
+    expect(Object.keys(outlines.glyphs).sort()).toEqual([...names].sort());
+    for (const name of names) {
+      expect(outlines.glyphs[name]!.d).toMatch(/^M[-\d.]+,[-\d.]+/);
+      expect(outlines.glyphs[name]!.advance).toBeGreaterThan(0);
+    }
+    expect(outlines.upem).toBeGreaterThan(0);
   });
 });

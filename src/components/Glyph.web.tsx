@@ -1,45 +1,87 @@
-import { Text, type TextProps } from 'react-native';
+import { Text, type TextProps, View } from 'react-native';
 import glyphMaps from './glyphMaps.json';
-import { FIRST_SCREEN_GLYPHS } from './glyphNames';
+import glyphPaths from './glyphPaths.json';
 
 // On the web a glyph is a character of a web font: the browser fetches the font the first time a
 // glyph of it is drawn, so no font loader (expo-font, expo-asset) comes with the first script.
 // The fonts are the same cuts as on devices (npm run glyphs), at their hashed addresses.
-const IONICONS = 'mirelvane-ionicons';
-const MATERIAL = 'mirelvane-material';
-
-// The log-in form's glyphs are a font of their own: each face serves only its characters
-// (unicode-range), and the browser fetches a face only once one of its characters is drawn.
-const firstScreen = FIRST_SCREEN_GLYPHS.Ionicons.map((name) => glyphMaps.Ionicons[name]);
-const rest = Object.values(glyphMaps.Ionicons).filter((code) => !firstScreen.includes(code));
-const range = (codes: number[]) => codes.map((code) => `U+${code.toString(16)}`).join(',');
-
-const FACES: [family: string, address: string, codes: number[] | null][] = [
-  [IONICONS, require('../../assets/glyphs/Ionicons.first.ttf'), firstScreen],
-  [IONICONS, require('../../assets/glyphs/Ionicons.ttf'), rest],
-  [MATERIAL, require('../../assets/glyphs/MaterialIcons.ttf'), null],
+const FONTS: [family: string, address: string][] = [
+  ['mirelvane-ionicons', require('../../assets/glyphs/Ionicons.ttf')],
+  ['mirelvane-material', require('../../assets/glyphs/MaterialIcons.ttf')],
 ];
 
 if (typeof document !== 'undefined') {
   const style = document.createElement('style');
   style.id = 'glyph-fonts';
   // block: a glyph stays invisible while its font loads, rather than showing as a box.
-  style.textContent = FACES.map(
-    ([family, address, codes]) =>
-      `@font-face{font-family:"${family}";src:url("${address}") format("truetype");font-display:block` +
-      `${codes ? `;unicode-range:${range(codes)}` : ''}}`,
+  style.textContent = FONTS.map(
+    ([family, address]) =>
+      `@font-face{font-family:"${family}";src:url("${address}") format("truetype");font-display:block}`,
   ).join('');
   document.head.appendChild(style);
-  // The log-in form draws these, and the page is ready only once their font is: asked for now, the
-  // font comes while the first screen is built rather than after it.
-  const text = firstScreen.map((code) => String.fromCodePoint(code)).join('');
-  void document.fonts?.load(`1em "${IONICONS}"`, text).catch(() => {});
 }
 
 type GlyphProps<Name extends string> = TextProps & { name: Name; size?: number; color?: string };
 
-function glyphSet<Name extends string>(map: Record<Name, number>, family: string) {
+type Outlines = {
+  upem: number;
+  ascender: number;
+  descender: number;
+  lineGap: number;
+  glyphs: Record<string, { d: string; advance: number }>;
+};
+
+/**
+ * The log-in form's glyphs (FIRST_SCREEN_GLYPHS) are drawn from their outlines, in the box the
+ * font's character would take: the first screen then waits for no font.
+ */
+function Outline({
+  outlines,
+  name,
+  size,
+  color,
+  props,
+}: {
+  outlines: Outlines;
+  name: string;
+  size: number;
+  color?: string;
+  props: TextProps;
+}) {
+  const { upem, ascender, descender, lineGap, glyphs } = outlines;
+  const glyph = glyphs[name]!;
+  const line = ascender - descender + lineGap;
+  const top = ascender + lineGap / 2;
+  const hidden = (props as { 'aria-hidden'?: boolean })['aria-hidden'];
+  const label = props.accessibilityLabel ?? (props as { 'aria-label'?: string })['aria-label'];
+  const box = {
+    width: (glyph.advance / upem) * size,
+    height: (line / upem) * size,
+    viewBox: `0 ${-top} ${glyph.advance} ${line}`,
+    fill: color,
+    style: { display: 'block' },
+  };
+  const path = <path transform="scale(1,-1)" d={glyph.d} />;
+  if (label && !hidden) {
+    return (
+      <svg {...box} role="img" aria-label={label}>
+        {path}
+      </svg>
+    );
+  }
+  return (
+    <svg {...box} aria-hidden="true">
+      {path}
+    </svg>
+  );
+}
+
+function glyphSet<Name extends string>(map: Record<Name, number>, family: string, outlines?: Outlines) {
   return function Glyph({ name, size = 12, color, style, ...props }: GlyphProps<Name>) {
+    if (outlines?.glyphs[name]) {
+      const drawn = <Outline outlines={outlines} name={name} size={size} color={color} props={props} />;
+      return style ? <View style={style as object}>{drawn}</View> : drawn;
+    }
     return (
       <Text
         selectable={false}
@@ -55,5 +97,5 @@ function glyphSet<Name extends string>(map: Record<Name, number>, family: string
   };
 }
 
-export const Ionicons = glyphSet(glyphMaps.Ionicons, IONICONS);
-export const MaterialIcons = glyphSet(glyphMaps.MaterialIcons, MATERIAL);
+export const Ionicons = glyphSet(glyphMaps.Ionicons, 'mirelvane-ionicons', glyphPaths.Ionicons);
+export const MaterialIcons = glyphSet(glyphMaps.MaterialIcons, 'mirelvane-material');

@@ -40,10 +40,10 @@ export const GLYPH_NAMES = {
 export type GlyphSet = keyof typeof GLYPH_NAMES;
 
 /**
- * The glyphs the log-in form draws (its password toggle). On the web they are a font of their own
- * as well (npm run glyphs writes it beside the set's), which the page fetches for the first screen
- * instead of the whole cut.
+ * The glyphs the log-in form draws as it first shows (its password toggle, the password hidden). On
+ * the web they are drawn from their outlines (npm run glyphs writes them to glyphPaths.json), so the
+ * first screen fetches no font; the toggle's other glyph comes with the font once it is pressed.
  */
-export const FIRST_SCREEN_GLYPHS = { Ionicons: ['eye', 'eye-off'] } as const satisfies {
+export const FIRST_SCREEN_GLYPHS = { Ionicons: ['eye'] } as const satisfies {
   [S in GlyphSet]?: readonly (typeof GLYPH_NAMES)[S][number][];
 };

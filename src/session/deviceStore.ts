@@ -1,5 +1,5 @@
-import AsyncStorage from '@react-native-async-storage/async-storage';
 import { DeviceKeys, type DeviceStore, type KeyValue } from './deviceKeys';
+import { plainKeyValue } from './plainStore';
 import { secretKeyValue } from './secretStore';
 
 /**
@@ -16,4 +16,4 @@ export function createDeviceStore(plain: KeyValue, secret: KeyValue | null): Dev
   };
 }
 
-export const deviceStore: DeviceStore = createDeviceStore(AsyncStorage, secretKeyValue);
+export const deviceStore: DeviceStore = createDeviceStore(plainKeyValue, secretKeyValue);
