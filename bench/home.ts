@@ -829,8 +829,9 @@ async function restoreOnce(browser: Browser, catalogue: Catalogue) {
 }
 
 // A request counts as waiting for another when it left at least this long after the other's end: on
-// loopback a reply can come back before the next request of the same task has left.
-const AFTER = 10;
+// loopback a reply comes back in a few milliseconds, and at CPU ×4 the requests one task sends leave
+// tens of milliseconds apart.
+const AFTER = 50;
 
 /** The longest chain of requests each started after the one before it ended, up to `last`. */
 function chainTo(resources: Resource[], last: Resource): Resource[] {

@@ -51,8 +51,9 @@ export function createServices({
   return {
     request: firstList.request,
     prefetchMainTabs() {
+      const letGo = firstList.fetchAhead();
       fetchMainTabsCode();
-      return firstList.fetchAhead();
+      return letGo;
     },
     device: store,
     log: consoleLog,

@@ -26,14 +26,22 @@ function blurredAddress(thumbhash: string): string | null {
   return address;
 }
 
+const AVERAGES = new Map<string, string | null>();
+
 /** The ThumbHash's own colour, read from its first bytes: drawn at once, before its blur is decoded. */
 function averageColour(thumbhash: string): string | null {
-  try {
-    const { r, g, b } = thumbHashToAverageRGBA(bytesOf(thumbhash));
-    return `rgb(${Math.round(r * 255)},${Math.round(g * 255)},${Math.round(b * 255)})`;
-  } catch {
-    return null;
+  let colour = AVERAGES.get(thumbhash);
+  if (colour === undefined) {
+    try {
+      const { r, g, b } = thumbHashToAverageRGBA(bytesOf(thumbhash));
+      colour = `rgb(${Math.round(r * 255)},${Math.round(g * 255)},${Math.round(b * 255)})`;
+    } catch {
+      colour = null;
+    }
+    if (AVERAGES.size >= KEPT) AVERAGES.delete(AVERAGES.keys().next().value!);
+    AVERAGES.set(thumbhash, colour);
   }
+  return colour;
 }
 
 const whenIdle: (work: () => void) => void =
@@ -95,9 +103,6 @@ export const CatalogueImage = memo(function CatalogueImage({
         src={current}
         alt=""
         decoding="async"
-        // The grids mount pages of cells beyond the screen for a fast scroll: their pictures wait until
-        // they come near it.
-        loading="lazy"
         draggable={false}
         onLoad={shown}
         onError={() => fail(current)}

@@ -10,7 +10,7 @@ import {
 } from 'react';
 import { View, type ViewStyle } from 'react-native';
 import type { ListProps } from './gridLists';
-import { type GridWindow, gridWindow, PAGE_ROWS } from './gridWindow';
+import { type GridWindow, gridWindow, type Heading, PAGE_ROWS } from './gridWindow';
 
 const sameWindow = (a: GridWindow, b: GridWindow) => a.first === b.first && a.last === b.last;
 
@@ -45,7 +45,7 @@ export function WindowedGrid<T>({
   // The first render draws the pages on the screen only: the grid's first pictures wait for no cell
   // off the screen. The pages around them follow in a transition once it is there.
   const [span, setSpan] = useState<GridWindow>(() =>
-    gridWindow({ scrollTop: 0, viewport: window.innerHeight, top: 0, rowHeight, rows, around: 0 }),
+    gridWindow({ scrollTop: 0, viewport: window.innerHeight, top: 0, rowHeight, rows, screenOnly: true }),
   );
 
   useEffect(() => {
@@ -55,14 +55,13 @@ export function WindowedGrid<T>({
     // Where the rows start within the scrolled content, measured when the layout changes, never while
     // scrolling.
     let top = 0;
+    let last = area.scrollTop;
+    let heading: Heading = 'rest';
     const place = () => {
-      const next = gridWindow({
-        scrollTop: area.scrollTop,
-        viewport: area.clientHeight,
-        top,
-        rowHeight,
-        rows,
-      });
+      const scrollTop = area.scrollTop;
+      if (scrollTop !== last) heading = scrollTop > last ? 'down' : 'up';
+      last = scrollTop;
+      const next = gridWindow({ scrollTop, viewport: area.clientHeight, top, rowHeight, rows, heading });
       startTransition(() => setSpan((before) => (sameWindow(before, next) ? before : next)));
     };
     // The pages around the first screen wait until the page has a moment: until then the first
