@@ -828,20 +828,23 @@ async function restoreOnce(browser: Browser, catalogue: Catalogue) {
   return { at: picture.at, src: picture.src, resources };
 }
 
-// A request counts as waiting for another when it left at least this long after the other's end: on
-// loopback a reply comes back in a few milliseconds, and at CPU ×4 the requests one task sends leave
-// tens of milliseconds apart.
-const AFTER = 50;
-
-/** The longest chain of requests each started after the one before it ended, up to `last`. */
-function chainTo(resources: Resource[], last: Resource): Resource[] {
+/**
+ * The longest chain of requests each started after the one before it ended, up to `last`. A request
+ * that left before `since` (when the page handled the token check's reply) did not wait for the
+ * check, even when a loopback reply came back before it left.
+ */
+function chainTo(resources: Resource[], last: Resource, since: number): Resource[] {
   const memo = new Map<Resource, Resource[]>();
+  const waitsFor = (r: Resource, before: Resource) =>
+    before !== r &&
+    before.end <= r.start &&
+    !(before.path.endsWith('/consultar_token.php') && r.start < since);
   const chain = (r: Resource): Resource[] => {
     const known = memo.get(r);
     if (known) return known;
     let best: Resource[] = [];
     for (const before of resources) {
-      if (before !== r && before.end + AFTER <= r.start) {
+      if (waitsFor(r, before)) {
         const candidate = chain(before);
         if (candidate.length > best.length) best = candidate;
       }
@@ -852,6 +855,10 @@ function chainTo(resources: Resource[], last: Resource): Resource[] {
   };
   return chain(last);
 }
+
+/** When the page handled the token check's reply: it asks for the user's row (login_path) then. */
+const handledAt = (resources: Resource[]) =>
+  Math.min(...resources.filter((r) => r.path.endsWith('/iniciar_sesion.php')).map((r) => r.start));
 
 async function returningUser(browser: Browser, catalogue: Catalogue) {
   console.log(
@@ -885,7 +892,7 @@ async function returningUser(browser: Browser, catalogue: Catalogue) {
           r.path.endsWith('/consultar_token.php') ||
           r.path.endsWith('/mostrar_imagenes.php'),
       );
-      lastChain = chainTo(steps, picture);
+      lastChain = chainTo(steps, picture, handledAt(restored.resources));
       chains.push(lastChain.length);
     }
     // Fetched alongside the check: asked for before the page handled its reply, which is when it asks
@@ -893,7 +900,7 @@ async function returningUser(browser: Browser, catalogue: Catalogue) {
     // the next request of the same task leaves.
     const startOf = (test: (path: string) => boolean) =>
       Math.min(...restored.resources.filter((r) => test(r.path)).map((r) => r.start));
-    const handled = startOf((p) => p.endsWith('/iniciar_sesion.php'));
+    const handled = handledAt(restored.resources);
     alongside &&=
       startOf((p) => /\/catalogueRoutes-[0-9a-f]+\.js$/.test(p)) < handled &&
       startOf((p) => p.endsWith('/mostrar_imagenes.php')) < handled;

@@ -44,10 +44,22 @@ function averageColour(thumbhash: string): string | null {
   return colour;
 }
 
-const whenIdle: (work: () => void) => void =
-  typeof requestIdleCallback === 'function'
-    ? (work) => requestIdleCallback(work)
-    : (work) => setTimeout(work, 0);
+// A blur is decoded only for a picture still loading a little after its cell came, and only in an
+// idle moment long enough for it: a fast scroll mounts cells that leave again at once, and their
+// pictures mostly come from the cache.
+const BLUR_AFTER_MS = 150;
+const DECODE_MS = 8;
+function whenIdle(work: () => void) {
+  if (typeof requestIdleCallback !== 'function') {
+    setTimeout(work, BLUR_AFTER_MS);
+    return;
+  }
+  const attempt = (deadline: IdleDeadline) => {
+    if (deadline.timeRemaining() >= DECODE_MS || deadline.didTimeout) work();
+    else requestIdleCallback(attempt, { timeout: 2000 });
+  };
+  setTimeout(() => requestIdleCallback(attempt, { timeout: 2000 }), BLUR_AFTER_MS);
+}
 
 const shown = (event: SyntheticEvent<HTMLImageElement>) => {
   event.currentTarget.style.opacity = '1';
@@ -106,7 +118,7 @@ export const CatalogueImage = memo(function CatalogueImage({
         draggable={false}
         onLoad={shown}
         onError={() => fail(current)}
-        style={{ ...fill, objectFit, opacity: 0, transition: 'opacity 120ms' }}
+        style={{ ...fill, objectFit }}
       />
     </View>
   );

@@ -5,6 +5,7 @@ import {
   type ReactElement,
   startTransition,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
 } from 'react';
@@ -47,6 +48,11 @@ export function WindowedGrid<T>({
   const [span, setSpan] = useState<GridWindow>(() =>
     gridWindow({ scrollTop: 0, viewport: window.innerHeight, top: 0, rowHeight, rows, screenOnly: true }),
   );
+  // What is mounted now, for the scroll handler.
+  const mounted = useRef(span);
+  useLayoutEffect(() => {
+    mounted.current = span;
+  }, [span]);
 
   useEffect(() => {
     const area = scroller.current;
@@ -61,8 +67,15 @@ export function WindowedGrid<T>({
       const scrollTop = area.scrollTop;
       if (scrollTop !== last) heading = scrollTop > last ? 'down' : 'up';
       last = scrollTop;
-      const next = gridWindow({ scrollTop, viewport: area.clientHeight, top, rowHeight, rows, heading });
-      startTransition(() => setSpan((before) => (sameWindow(before, next) ? before : next)));
+      const viewport = area.clientHeight;
+      const next = gridWindow({ scrollTop, viewport, top, rowHeight, rows, heading });
+      const update = () => setSpan((before) => (sameWindow(before, next) ? before : next));
+      // A transition gives way to every newer one: on a busy page a fast scroll could outrun them all
+      // and show no cells. The pages on the screen are drawn at once when they are not there yet.
+      const screen = gridWindow({ scrollTop, viewport, top, rowHeight, rows, screenOnly: true });
+      const now = mounted.current;
+      if (screen.first < now.first || screen.last > now.last) update();
+      else startTransition(update);
     };
     // The pages around the first screen wait until the page has a moment: until then the first
     // screen's pictures have the thread to themselves. A scroll places them at once.
