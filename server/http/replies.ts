@@ -125,6 +125,11 @@ export function sendWarning(reply: FastifyReply, message: string, extra?: Extra)
   return reply.code(200).send(statusReply('Warning', message, extra));
 }
 
+/** For a reply that carries a secret (a ticket, a session token, a recovery handle): no cache keeps it. */
+export function noStore(reply: FastifyReply): FastifyReply {
+  return reply.header('cache-control', 'no-store');
+}
+
 export function sendError(reply: FastifyReply, status: number, message: string) {
   return reply.code(status).send(statusReply('Error', message));
 }
