@@ -191,10 +191,11 @@ export function createLimitsRepository({ db }: Database, clock: Clock) {
   async function change(
     key: string,
     next: (counter: Counter | undefined, now: number) => Counter | { refusedMs: number } | null,
+    attempts = 20,
   ): Promise<Verdict> {
     const clave = digest(key);
     await sweep(clock().getTime());
-    for (let attempt = 0; attempt < 20; attempt += 1) {
+    for (let attempt = 0; attempt < attempts; attempt += 1) {
       const now = clock().getTime();
       const row = await readRow(clave);
       const counter = row ? toCounter(row) : undefined;
@@ -248,9 +249,12 @@ export function createLimitsRepository({ db }: Database, clock: Clock) {
       return change(key, (counter, now) => beginEvent(counter, policy, now));
     },
 
-    /** Ends a try taken with begin. */
+    /**
+     * Ends a try taken with begin. Not given up when other requests keep changing the key: a try
+     * left in flight would hold its place until the key has been quiet for a minute.
+     */
     async settle(key: string, policy: Policy, how: Settlement): Promise<void> {
-      await change(key, (counter, now) => settleEvent(counter, policy, now, how) ?? null);
+      await change(key, (counter, now) => settleEvent(counter, policy, now, how) ?? null, 1000);
     },
 
     /** Takes back one counted event (one that turned out not to be a failure); a lock stays. */

@@ -260,22 +260,35 @@ describe.each(backends)('usuario endpoints on $name', (backend) => {
   });
 });
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe.each(backends)('log-ins beyond the hashing lane on $name', (backend) => {
   const t = useTestService(backend, { env: { PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '0' } });
 
-  it('are refused at once with a 503 and Retry-After, and do not count as tries', async () => {
-    const user = newUser();
-    await t.register(user);
-    const from = freshAddress();
-    // One costly hash holds the lane's only thread; with no queue, every log-in meanwhile is refused.
+  /** Keeps the lane's only thread busy with costly hashes until the answer is called. */
+  async function holdLane(): Promise<() => Promise<void>> {
     const costly = createPasswordHasher(16);
     const stored = await costly.hash('Otra1234');
     await costly.close();
-    const busy = t.hasher.verify('Otra1234', stored);
+    let holding = true;
+    const held = (async () => {
+      while (holding) await t.hasher.verify('Otra1234', stored).catch(() => sleep(5));
+    })();
+    return async () => {
+      holding = false;
+      await held;
+    };
+  }
+
+  it('are refused at once with a 503 and Retry-After, and do not count as wrong passwords for the account', async () => {
+    const user = newUser();
+    await t.register(user);
+    const from = freshAddress();
+    const release = await holdLane();
     const refused = [];
     for (let i = 0; i < 2; i += 1)
       refused.push(await t.logIn(user.username, 'Equivocada9', { address: from }));
-    expect(await busy).toBe(true);
+    await release();
     for (const reply of refused) {
       expect(reply).toMatchObject({ status: 503, body: { Error: MESSAGES.busy } });
       expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
@@ -285,5 +298,96 @@ describe.each(backends)('log-ins beyond the hashing lane on $name', (backend) =>
       expect((await t.logIn(user.username, 'Equivocada9', { address: from })).status).toBe(401);
     }
     expect((await t.logIn(user.username, user.password, { address: from })).status).toBe(429);
+  });
+
+  it('count against the address that sent them: 30 lock it out of every log-in for 15 minutes', async () => {
+    const user = newUser();
+    await t.register(user);
+    const from = freshAddress();
+    const release = await holdLane();
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      statuses.push((await t.logIn(`Nadie${i}x${Date.now()}`, 'Equivocada9', { address: from })).status);
+    }
+    await release();
+    // One may slip into the lane between two of the holder's hashes, and be a wrong password.
+    expect(statuses.filter((status) => status !== 503 && status !== 401)).toEqual([]);
+    expect(statuses).toContain(503);
+    const locked = await t.logIn(user.username, user.password, { address: from });
+    expect(locked).toMatchObject({ status: 429, body: { Error: MESSAGES.tooManyTries } });
+    expect(locked.headers['retry-after']).toBe('900');
+    expect((await t.logIn(user.username, user.password, { address: freshAddress() })).status).toBe(200);
+  });
+});
+
+describe.each(backends)('log-ins during a flood on $name', (backend) => {
+  // The real lane, small: one thread, two places to wait, hashes of some milliseconds each.
+  const t = useTestService(backend, {
+    env: { PASSWORD_HASH_LOG2N: '13', PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '2' },
+  });
+
+  /** Log-ins to names without accounts, 24 at a time, each from `from()`; the answer stops them. */
+  function flood(from: () => string): () => Promise<Map<number, number>> {
+    let on = true;
+    const seen = new Map<number, number>();
+    const runs = Array.from({ length: 24 }, async (_, run) => {
+      for (let n = 0; on; n += 1) {
+        const reply = await t.logIn(`Nadie${run}x${n}`, 'Equivocada9', { address: from() });
+        seen.set(reply.status, (seen.get(reply.status) ?? 0) + 1);
+        // A refusal can be answered without any I/O: let timers and the owner's requests have a turn.
+        await new Promise(setImmediate);
+      }
+    });
+    return async () => {
+      on = false;
+      await Promise.all(runs);
+      return seen;
+    };
+  }
+
+  /** Ten log-ins of the owner with the right password, each from `from()`: how many got in within 2 s. */
+  async function ownerTries(owner: TestUser, from: () => string): Promise<number> {
+    let within = 0;
+    for (let i = 0; i < 10; i += 1) {
+      const started = performance.now();
+      const reply = await t.logIn(owner.username, owner.password, { address: from() });
+      if (reply.status === 200 && performance.now() - started < 2000) within += 1;
+      await sleep(100);
+    }
+    return within;
+  }
+
+  async function ownerAtHome(): Promise<{ owner: TestUser; home: string }> {
+    const owner = newUser();
+    await t.register(owner);
+    const home = freshAddress();
+    expect((await t.logIn(owner.username, owner.password, { address: home })).status).toBe(200);
+    return { owner, home };
+  }
+
+  it('from 32 addresses lets the owner in from its usual address 9 times in 10 within 2 s, and from new ones half the time', async () => {
+    const { owner, home } = await ownerAtHome();
+    const addresses = Array.from({ length: 32 }, freshAddress);
+    let next = 0;
+    const stop = flood(() => addresses[next++ % addresses.length]!);
+    await sleep(200);
+    const fromHome = await ownerTries(owner, () => home);
+    const fromNew = await ownerTries(owner, freshAddress);
+    const seen = await stop();
+    expect(fromHome).toBeGreaterThanOrEqual(9);
+    expect(fromNew).toBeGreaterThanOrEqual(5);
+    // The lane was full, and the flooding addresses spent their tries on it.
+    expect(seen.get(503)).toBeGreaterThan(0);
+    expect(seen.get(429)).toBeGreaterThan(0);
+  });
+
+  it('from a new address each time still lets the owner in from its usual address 9 times in 10 within 2 s', async () => {
+    const { owner, home } = await ownerAtHome();
+    const stop = flood(freshAddress);
+    await sleep(200);
+    const fromHome = await ownerTries(owner, () => home);
+    const seen = await stop();
+    expect(fromHome).toBeGreaterThanOrEqual(9);
+    expect(seen.get(503)).toBeGreaterThan(0);
   });
 });
