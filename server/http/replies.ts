@@ -65,6 +65,7 @@ export const MESSAGES = {
   imageUploaded: 'Imagen subida',
   uploadNotPicture: 'El archivo no es una imagen JPEG, PNG, WebP o GIF completa',
   uploadTooLarge: 'La imagen supera el tamano maximo',
+  uploadTooManyPixels: 'La imagen supera los 40 megapixeles o los 16384 pixeles por lado',
   uploadMissing: 'Falta la imagen',
   tooManyTries: 'Demasiados intentos, intenta mas tarde',
   speciesRegistered: 'Especie registrada',

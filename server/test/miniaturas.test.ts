@@ -12,6 +12,7 @@ import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../http/replies';
 import { editParams, useCatalogue } from './catalogueFixture';
 import { backends, freshStore, insertImage, type TestService, testSettings, useTestService } from './harness';
+import { pngOfSize, pngPicture } from './pictures';
 
 const BASE = 'http://mirelvane.test';
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
@@ -45,6 +46,10 @@ async function startHost(picture: Buffer): Promise<Host> {
       };
       return push();
     }
+    if (path === '/wide.png')
+      return void response.writeHead(200, { 'content-type': 'image/png' }).end(pngPicture(16_385, 2));
+    if (path === '/bomb.png')
+      return void response.writeHead(200, { 'content-type': 'image/png' }).end(pngOfSize(40_000, 40_000));
     if (path === '/slow.png') return; // never answers
     if (path === '/page.png')
       return void response.writeHead(200, { 'content-type': 'text/html' }).end('<p>hola</p>');
@@ -244,6 +249,8 @@ describe.each(backends)('thumbnails on $name', (backend) => {
     ['missing', '/missing.png'],
     ['redirected again and again', '/loop.png'],
     ['redirected into the private network', '/to-intranet.png'],
+    ['wider than 16,384 pixels', '/wide.png'],
+    ['a bomb of 40,000 x 40,000 pixels', '/bomb.png'],
   ])('sends the grid on to a picture that is %s, and does not try again', async (_case, path) => {
     const url = `http://pics.test:${host.port}${path}`;
     const id = await c.wallpaper({ url });
