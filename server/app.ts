@@ -163,7 +163,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // what answers where no route does.
   app.setValidatorCompiler(queryValidator);
   app.setErrorHandler(errorHandler);
-  acceptFormBodies(app);
+  acceptFormBodies(app, settings);
   answerUnknownAddresses(app, webDir);
 
   // Routes.

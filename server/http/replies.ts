@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 
 export const MESSAGES = {
   badInput: 'Parametros invalidos',
+  secretInQuery: 'van en el cuerpo de un POST application/x-www-form-urlencoded, no en la direccion',
   noSession: 'Se requiere una sesion',
   invalidSession: 'Sesion invalida',
   otherUser: 'No autorizado para este usuario',
