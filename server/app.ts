@@ -12,7 +12,7 @@ import { NEKOS_PREFIX, nekosRoutes } from './demo/nekos';
 import { API_PREFIX, isApiPath, type RouteDeps, type RouteGroup } from './http/api';
 import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http/errors';
 import { acceptFormBodies } from './http/form';
-import { allowedOrigin, refuseForeignHosts } from './http/origins';
+import { allowedOrigin, refuseAmbiguousHosts, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
 import { RequestLog, serializers } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
@@ -134,6 +134,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
 
   // Outside plugins.
   addSecurityHeaders(app, settings);
+  refuseAmbiguousHosts(app);
   refuseForeignHosts(app, settings);
   await app.register(cors, {
     delegator: async (request: FastifyRequest) => ({

@@ -206,6 +206,28 @@ describe('the listening service', () => {
     expect(JSON.parse(reply.body)).toEqual({ Error: expect.any(String) });
   });
 
+  it.each<[string, number, (host: string) => [target: string, hosts: string[]]]>([
+    ['two Host headers', 400, (host) => ['', [host, 'otro.example']]],
+    ['two Host headers naming this host twice', 400, (host) => ['', [host, host]]],
+    ['an absolute-form target naming another host', 400, (host) => ['http://otro.example', [host]]],
+    // Answered as usual: nobody by that name.
+    ['an absolute-form target naming this host', 404, (host) => [`http://${host}`, [host]]],
+  ])('answers a request with %s with %i', async (_label, status, request) => {
+    const [target, hosts] = request(new URL(running.service.url).host);
+    const reply = await rawExchange(
+      running.service.url,
+      `GET ${target}${API_PREFIX}/usuario/buscar_email.php?username=NadieAqui9 HTTP/1.1\r\n` +
+        `${hosts.map((host) => `Host: ${host}\r\n`).join('')}Connection: close\r\n\r\n`,
+    );
+    expect({ status: reply.status, headers: reply.headers }).toMatchObject({
+      status,
+      headers: expect.stringMatching(/content-type: application\/json/i),
+    });
+    expect(JSON.parse(reply.body)).toEqual({
+      Error: status === 400 ? MESSAGES.badInput : MESSAGES.userNotFound,
+    });
+  });
+
   it('answers the root with a note when there is no web build', async () => {
     const response = await fetch(`${running.service.url}/`);
     expect(response.status).toBe(200);
