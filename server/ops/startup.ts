@@ -3,7 +3,7 @@ import { closeSync, openSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseBusyError, SQLITE_FILE } from '../db/connect';
 import { type Settings, SettingsError } from '../settings';
-import { ownFolder } from './privateFiles';
+import { ownFolder, tightenDataFolder } from './privateFiles';
 
 /** A start that cannot go on; its message is the one line the operator reads. */
 export class StartupError extends Error {}
@@ -31,6 +31,7 @@ const fileProblem = (code: string | undefined) => (code && FILE_PROBLEMS[code]) 
 export function prepareDataFolder(dataDir: string): void {
   try {
     ownFolder(dataDir);
+    tightenDataFolder(dataDir);
     // access(W_OK) says yes to root on a read-only mount; only a real write tells.
     const probe = path.join(dataDir, `.probe-${randomBytes(6).toString('hex')}`);
     closeSync(openSync(probe, 'wx', 0o600));
