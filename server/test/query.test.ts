@@ -17,17 +17,9 @@ describe('parseQueryString', () => {
       'username=Ana1A&password=Clave123',
       { username: 'Ana1A', password: 'Clave123' },
     ],
-    [
-      'a value of the maximum length',
-      `a=${'x'.repeat(4096)}`,
-      { a: 'x'.repeat(4096) },
-    ],
+    ['a value of the maximum length', `a=${'x'.repeat(4096)}`, { a: 'x'.repeat(4096) }],
     // Length is counted in characters, not in bytes or escapes.
-    [
-      'the maximum length in two-byte letters',
-      `a=${encode('é'.repeat(4096))}`,
-      { a: 'é'.repeat(4096) },
-    ],
+    ['the maximum length in two-byte letters', `a=${encode('é'.repeat(4096))}`, { a: 'é'.repeat(4096) }],
   ])('reads %s', (_label, raw, params) => {
     const parsed = parseQueryString(raw);
     expect(parsed).toEqual({ ok: true, params });
