@@ -13,7 +13,7 @@ import { createServer } from 'node:net';
 import { availableParallelism, cpus, tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { API_PREFIX } from '../server/http/api';
+import { API_PREFIX } from '../server/http/urls';
 
 const HASH_LOG2N = 17;
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -19,7 +19,7 @@ import autocannon, { type Request as CannonRequest } from 'autocannon';
 import pg from 'pg';
 import { type Database, openDatabase } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrator';
-import { API_PREFIX } from '../server/http/api';
+import { API_PREFIX } from '../server/http/urls';
 import { seedCatalogue } from './seed';
 import {
   benchDir,

@@ -22,7 +22,7 @@ import { openDatabase, SQLITE_FILE } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrator';
 import { systemClock } from '../server/db/time';
 import { createUsersRepository } from '../server/db/users';
-import { API_PREFIX } from '../server/http/api';
+import { API_PREFIX } from '../server/http/urls';
 
 const USERS = 8;
 const READERS = 8;

@@ -1,25 +1,27 @@
 import { statSync } from 'node:fs';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import type { Group } from '../shared/contract';
 import { createAuth } from './access/auth';
 import { createLimits } from './access/limits';
 import { createPasswordHasher, type PasswordHasher } from './access/passwords';
 import type { Database } from './db/connect';
 import { createRepositories } from './db/repositories';
 import { type Clock, systemClock } from './db/time';
-import { NEKOS_PREFIX, nekosRoutes } from './demo/nekos';
-import { API_PREFIX, isApiPath, type RouteDeps, type RouteGroup } from './http/api';
+import { nekosRoutes } from './demo/nekos';
 import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http/errors';
 import { acceptFormBodies } from './http/form';
 import { allowedOrigin, refuseAmbiguousHosts, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
 import { RequestLog, serializers } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
+import { API_PREFIX, isApiPath, NEKOS_PREFIX } from './http/urls';
 import { setWebBuildHeaders } from './http/webBuild';
 import type { RemotePictureAccess } from './pictures/remotePicture';
 import { createThumbnailMaker } from './pictures/thumbnails';
 import { createUploads } from './pictures/uploads';
+import type { RouteDeps, RouteGroup } from './routes/api';
 import { emailRoutes } from './routes/email';
 import { etiquetaRoutes } from './routes/etiqueta';
 import { gestorImagenesRoutes } from './routes/gestor_imagenes';
@@ -50,10 +52,12 @@ export type AppDeps = {
   remotePictures?: RemotePictureAccess;
   /** For tests: how long made thumbnails wait to be stored together. */
   thumbnailStoreDelayMs?: number;
+  /** For tests: sees every route as it is added, in the shape our conventions gave it. */
+  onRoute?: (route: RouteOptions) => void;
 };
 
 /** Every endpoint group, answering under <API_PREFIX>/<group>/. */
-const ROUTE_GROUPS: [group: string, routes: (deps: RouteDeps) => RouteGroup][] = [
+const ROUTE_GROUPS: [group: Group, routes: (deps: RouteDeps) => RouteGroup][] = [
   ['usuario', usuarioRoutes],
   ['usuario', usuarioPersonalRoutes],
   ['usuario', usuarioRecuperacionRoutes],
@@ -166,6 +170,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.setErrorHandler(errorHandler);
   acceptFormBodies(app, settings);
   answerUnknownAddresses(app, webDir);
+
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
   // Routes.
   if (!webDir) {

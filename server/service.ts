@@ -1,6 +1,5 @@
 import type { FastifyInstance } from 'fastify';
 import { createPasswordHasher, type PasswordHasher } from './access/passwords';
-import { newPassword } from './access/secrets';
 import { type AppDeps, buildApp } from './app';
 import { createAdministratorRepository } from './db/administrator';
 import { type Database, openDatabase } from './db/connect';
@@ -8,6 +7,7 @@ import { migrateToLatest } from './db/migrator';
 import { type Clock, systemClock } from './db/time';
 import { createUsersRepository } from './db/users';
 import { loadDemoCatalogue } from './demo/demoCatalogue';
+import { newPassword } from './lib/secrets';
 import { prepareDataFolder, StartupError, startupFailureLine } from './ops/startup';
 import type { Settings } from './settings';
 

@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { z } from 'zod';
-import { RULES } from './http/validation';
+import { RULES } from '../shared/registrationRules';
 
 // An empty variable counts as unset, so `FOO= npm run server` falls back to the default.
 const optional = <T extends z.ZodType>(schema: T) =>

@@ -3,7 +3,7 @@ import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
 import type PgModule from 'pg';
-import { ownFile, ownFolder } from '../ops/privateFiles';
+import { ownFile, ownFolder } from '../lib/privateFiles';
 import type { Schema } from './schema';
 import { DatabaseBusyError, LockAwareSqliteDialect } from './sqliteDriver';
 import { withNamedStatements, withStatementCache } from './statements';

@@ -1,5 +1,5 @@
 import type { Selectable } from 'kysely';
-import { digest } from '../access/secrets';
+import { digest } from '../lib/secrets';
 import type { Database } from './connect';
 import type { LimitesAccesoTable } from './schema';
 import { type Clock, parseDateText } from './time';

@@ -7,7 +7,7 @@ import {
   randomInt,
   timingSafeEqual,
 } from 'node:crypto';
-import { digest, newSecret, sameDigest } from '../access/secrets';
+import { digest, newSecret, sameDigest } from '../lib/secrets';
 import type { Database } from './connect';
 import { type Clock, dateText } from './time';
 

@@ -1,4 +1,4 @@
-import { digest, newSecret, sameDigest } from '../access/secrets';
+import { digest, newSecret, sameDigest } from '../lib/secrets';
 import type { Settings } from '../settings';
 import type { Database } from './connect';
 import { type Clock, dateText, parseDateText } from './time';

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { ParsedQuery } from '../http/query';
-import { publicBase } from '../http/urls';
+import { NEKOS_PREFIX, publicBase } from '../http/urls';
 import type { Settings } from '../settings';
 import {
   colourSummary,
@@ -14,7 +14,6 @@ import {
 } from './pictures';
 
 /** Where the stand-in answers; the app's default NEKOS_API_URL is the service's address followed by this. */
-export const NEKOS_PREFIX = '/nekos';
 
 export const NEKOS_PICTURES = 48;
 export const MAX_LIMIT = 100;

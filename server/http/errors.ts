@@ -1,9 +1,9 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseBusy, isForeignKeyViolation } from '../db/connect';
-import { isApiPath } from './api';
 import { ApiError, MESSAGES, sendError } from './replies';
 import { pathOf } from './requestLog';
+import { isApiPath } from './urls';
 
 // Answers malformed HTTP (over-long request lines or headers, broken framing) before Fastify sees a request.
 export function clientErrorHandler(err: Error & { code?: string }, socket: Socket) {

@@ -1,8 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
-import { isApiPath } from './api';
 import { type ParsedQuery, parseQueryString } from './query';
 import { ApiError, MESSAGES } from './replies';
+import { isApiPath } from './urls';
 
 /** Parameters that carry a secret, which a proxy or an access log in front of the service would keep. */
 export const SECRET_PARAMETERS = ['password', 'token', 'ticket', 'code', 'handle'];

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { API_BASE, ENDPOINTS, type Endpoint } from '../../shared/contract';
 import type { Settings } from '../settings';
 
 /** Stored pictures of our own are kept as paths, so the data does not depend on the address it is reached at. */
@@ -23,3 +24,18 @@ export function storedUrl(incoming: string, base: string): string {
   const own = base + UPLOADS_PATH;
   return incoming.startsWith(own) ? incoming.slice(base.length) : incoming;
 }
+
+/** Where the API's scripts are, below the service's root. */
+export const API_PREFIX = API_BASE;
+
+/** An endpoint's path below its group's prefix, as the contract the app shares names it. */
+export function pathOf(endpoint: Endpoint): string {
+  return `/${ENDPOINTS[endpoint].script}`;
+}
+
+export function isApiPath(path: string): boolean {
+  return path === '/mirelvane' || path.startsWith('/mirelvane/');
+}
+
+/** Where the NekosApi stand-in answers, when the demo runs it. */
+export const NEKOS_PREFIX = '/nekos';

@@ -5,7 +5,7 @@ import type { FastifyBaseLogger } from 'fastify';
 import type * as Nodemailer from 'nodemailer';
 import { RECOVERY_LIFETIME_MS } from '../db/recovery';
 import { type Clock, systemClock } from '../db/time';
-import { FILE_MODE, ownFolder } from '../ops/privateFiles';
+import { FILE_MODE, ownFolder } from '../lib/privateFiles';
 import type { Settings } from '../settings';
 
 export type RecoveryMail = { to: string; username: string; code: string };

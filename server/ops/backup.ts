@@ -4,9 +4,9 @@ import path from 'node:path';
 import Sqlite from 'better-sqlite3';
 import { SQLITE_FILE } from '../db/connect';
 import { type Clock, systemClock } from '../db/time';
+import { ownFile, ownFolder } from '../lib/privateFiles';
 import { UPLOAD_NAME } from '../pictures/uploads';
 import type { Settings } from '../settings';
-import { ownFile, ownFolder } from './privateFiles';
 import { StartupError } from './startup';
 
 export type BackupSummary = {

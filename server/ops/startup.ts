@@ -2,8 +2,8 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseBusyError, SQLITE_FILE } from '../db/connect';
+import { ownFolder, tightenDataFolder } from '../lib/privateFiles';
 import { type Settings, SettingsError } from '../settings';
-import { ownFolder, tightenDataFolder } from './privateFiles';
 
 /** A start that cannot go on; its message is the one line the operator reads. */
 export class StartupError extends Error {}

@@ -1,12 +1,19 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { MadeThumbnail, ThumbnailsRepository } from '../db/thumbnails';
-import { NEKOS_PREFIX } from '../demo/nekos';
-import type { ServedThumbnail } from '../http/api';
 import { hostName, isThisMachine } from '../http/origins';
-import { UPLOADS_PATH } from '../http/urls';
+import { NEKOS_PREFIX, UPLOADS_PATH } from '../http/urls';
 import type { Settings } from '../settings';
 import { fetchPicture, type RemotePictureAccess } from './remotePicture';
 import { makeThumbnail } from './thumbnailImage';
+
+/** A thumbnail as it is to be sent: its bytes, or the picture itself to go to. */
+export type ServedThumbnail = { bytes: Buffer; modified: Date } | { fallback: string };
+
+/** What the routes ask of the thumbnail maker. */
+export type Thumbnails = {
+  serve(id: number): Promise<ServedThumbnail | null>;
+  fromUpload(path: string, bytes: Buffer): Promise<void>;
+};
 
 export type ThumbnailSettings = Pick<
   Settings,

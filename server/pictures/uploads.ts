@@ -6,7 +6,7 @@ import type { Database } from '../db/connect';
 import { createFilesRepository, type FilesRepository } from '../db/files';
 import { type Clock, systemClock } from '../db/time';
 import { UPLOADS_PATH } from '../http/urls';
-import { FILE_MODE, ownFolder } from '../ops/privateFiles';
+import { FILE_MODE, ownFolder } from '../lib/privateFiles';
 
 export const PICTURE_TYPES = {
   jpg: 'image/jpeg',

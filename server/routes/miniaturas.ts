@@ -1,8 +1,8 @@
 import type { FastifyPluginAsync } from 'fastify';
-import type { RouteDeps } from '../http/api';
 import { notModified } from '../http/conditional';
 import { MESSAGES, sendError } from '../http/replies';
 import { expandUrl, publicBase, THUMBNAILS_PATH } from '../http/urls';
+import type { RouteDeps } from './api';
 
 const THUMBNAIL_FILE = /^([1-9][0-9]{0,14})\.webp$/;
 

@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
-import type { RouteDeps } from '../http/api';
 import { notModified } from '../http/conditional';
 import { MESSAGES, sendError } from '../http/replies';
 import { UPLOADS_PATH } from '../http/urls';
+import type { RouteDeps } from './api';
 
 /** The pictures' bytes never change under a name, so caches may keep them for good. */
 const SERVED_HEADERS = {

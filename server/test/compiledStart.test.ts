@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildServer } from '../../scripts/buildServer';
-import { API_PREFIX } from '../http/api';
+import { API_PREFIX } from '../http/urls';
 import { precompress } from '../http/webBuild';
 import { ADMIN, backends, freshStore, queryOf, type Store } from './harness';
 

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import { ADMIN, backends, insertImage, newUser, queryOf, type Session, useTestService } from './harness';
 import { holdWriteLock } from './locks';
 

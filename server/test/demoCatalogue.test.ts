@@ -7,7 +7,7 @@ import { migrateToLatest } from '../db/migrator';
 import { dateText } from '../db/time';
 import { DEMO_ORIGIN, DEMO_PERSONALITIES, DEMO_SPECIES } from '../demo/content';
 import { loadDemoCatalogue } from '../demo/demoCatalogue';
-import { API_PREFIX } from '../http/api';
+import { API_PREFIX } from '../http/urls';
 import { identifyPicture } from '../pictures/uploads';
 import { type Service, startService } from '../service';
 import {

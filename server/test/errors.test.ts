@@ -3,9 +3,9 @@ import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
 import { DatabaseBusyError, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
-import { API_PREFIX } from '../http/api';
 import { errorHandler } from '../http/errors';
 import { MESSAGES } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import { backends, freshStore, queryOf, testSettings, useTestService } from './harness';
 
 const goodRegistration = {

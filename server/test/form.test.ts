@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../http/api';
 import { parseFormBody } from '../http/form';
 import { MESSAGES } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import { backends, encode, freshAddress, newUser, queryOf, useTestService } from './harness';
 
 const SEARCH = `${API_PREFIX}/usuario/buscar_email.php`;

@@ -2,8 +2,8 @@ import { existsSync, readdirSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import {
   type Catalogue,
   characterParams,

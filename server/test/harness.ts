@@ -12,7 +12,7 @@ import { type Database, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import type { Schema } from '../db/schema';
 import { dateText } from '../db/time';
-import { API_PREFIX } from '../http/api';
+import { API_PREFIX } from '../http/urls';
 import type { Registration } from '../http/validation';
 import { bootstrapAdministrator } from '../service';
 import { loadSettings, type Settings } from '../settings';
@@ -154,7 +154,7 @@ export const TABLES = [
 /** A service's settings beyond the defaults of the tests, and what a test hands to the app itself. */
 export type TestServiceOptions = {
   env?: Record<string, string>;
-  deps?: Pick<AppDeps, 'remotePictures' | 'thumbnailStoreDelayMs' | 'thumbnailsInBackground'>;
+  deps?: Pick<AppDeps, 'remotePictures' | 'thumbnailStoreDelayMs' | 'thumbnailsInBackground' | 'onRoute'>;
 };
 
 export async function createTestService(

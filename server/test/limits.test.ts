@@ -5,8 +5,8 @@ import { buildApp } from '../app';
 import { openDatabase } from '../db/connect';
 import { beginEvent, type Counter, countEvent, type Policy, settleEvent } from '../db/limits';
 import { migrateToLatest } from '../db/migrator';
-import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import {
   backends,
   createTestService,

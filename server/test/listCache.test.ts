@@ -14,9 +14,9 @@ import { type Database, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import { createRepositories } from '../db/repositories';
 import { systemClock } from '../db/time';
-import { API_PREFIX } from '../http/api';
 import { type ParsedQuery, parseQueryString, queryValidator } from '../http/query';
 import { ApiError, MESSAGES, sendError } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import { createCatalogueLists, type Row } from '../lists/catalogueLists';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
 import { chooseEncoding, createListCache, type Encoding, SerialisedReply } from '../lists/listCache';
@@ -148,10 +148,7 @@ async function seed(t: TestService, c: Catalogue) {
       id_imagen: String(image),
       id_etiqueta: String(tag),
     });
-    await c.adminCall('relaciones/registrar_imagen_personaje.php', {
-      id_imagen: String(image),
-      id_personaje: String(character),
-    });
+    await c.linkCharacter(image, character);
     await c.importImage({ artista: `Artista ${i} — ü`, url_fuente: 'null' });
   }
   return { tag, character };

@@ -8,8 +8,8 @@ import { migrateTo, migrateToLatest } from '../db/migrator';
 import { thumbnailKey } from '../db/thumbnails';
 import { dateText } from '../db/time';
 import { sceneFor, wallpaperPng } from '../demo/pictures';
-import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import { editParams, useCatalogue } from './catalogueFixture';
 import { backends, freshStore, insertImage, type TestService, testSettings, useTestService } from './harness';
 import { pngOfSize, pngPicture } from './pictures';
@@ -179,10 +179,7 @@ describe.each(backends)('thumbnails on $name', (backend) => {
       id_imagen: String(id),
       id_etiqueta: String(tag),
     });
-    await c.adminCall('relaciones/registrar_imagen_personaje.php', {
-      id_imagen: String(id),
-      id_personaje: String(character),
-    });
+    await c.linkCharacter(id, character);
     const placed = await poll(
       () => rowOf(id),
       (row) => Boolean(row?.thumbhash),

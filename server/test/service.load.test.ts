@@ -2,7 +2,7 @@ import { get } from 'node:http';
 import autocannon from 'autocannon';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../../bench/seed';
-import { API_PREFIX } from '../http/api';
+import { API_PREFIX } from '../http/urls';
 import { backends, queryOf, type Session, useTestService } from './harness';
 
 const CONNECTIONS = 64;

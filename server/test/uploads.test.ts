@@ -3,8 +3,8 @@ import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSyn
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { dateText } from '../db/time';
-import { API_PREFIX } from '../http/api';
 import { MESSAGES } from '../http/replies';
+import { API_PREFIX } from '../http/urls';
 import { identifyPicture, NotAPictureError, openUploads } from '../pictures/uploads';
 import { ADMIN, backends, newUser, type Session, type TestService, useTestService } from './harness';
 import { holdWriteLock } from './locks';

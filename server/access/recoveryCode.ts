@@ -1,8 +1,8 @@
 import type { FastifyRequest } from 'fastify';
-import { bearerOf } from '../access/auth';
-import { clientAddress, type Limits } from '../access/limits';
 import type { RecoveryRepository } from '../db/recovery';
 import type { UsersRepository } from '../db/users';
+import { bearerOf } from './auth';
+import { clientAddress, type Limits } from './limits';
 
 /**
  * A recovery code typed for `userId`, with the handle its requester holds as the Bearer credential:

@@ -3,23 +3,9 @@ import type { Auth } from '../access/auth';
 import type { Limits } from '../access/limits';
 import type { PasswordHasher } from '../access/passwords';
 import type { Repositories } from '../db/repositories';
+import type { Thumbnails } from '../pictures/thumbnails';
 import type { Uploads } from '../pictures/uploads';
 import type { Settings } from '../settings';
-
-/** A thumbnail as it is to be sent: its bytes, or the picture itself to go to. */
-export type ServedThumbnail = { bytes: Buffer; modified: Date } | { fallback: string };
-
-/** What the routes ask of the thumbnail maker. */
-export type Thumbnails = {
-  serve(id: number): Promise<ServedThumbnail | null>;
-  fromUpload(path: string, bytes: Buffer): Promise<void>;
-};
-
-export const API_PREFIX = '/mirelvane/src/php/api';
-
-export function isApiPath(path: string): boolean {
-  return path === '/mirelvane' || path.startsWith('/mirelvane/');
-}
 
 /** What every route group is built from, handed in once by buildApp. */
 export type RouteDeps = {
