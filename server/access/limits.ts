@@ -115,20 +115,32 @@ export function createLimits(repo: LimitsRepository, clock: Clock) {
       }),
     );
     if (wait > 0) throw refused(wait);
-    const verdicts = await Promise.all(entries.map(([key, policy]) => repo.begin(key, policy)));
-    const late = Math.max(0, ...verdicts.map((v) => (v.allowed ? 0 : v.retryAfterMs)));
-    if (late > 0) {
-      await Promise.all(
-        entries.map(([key, policy], i) =>
-          verdicts[i]!.allowed ? repo.settle(key, policy, 'settled') : null,
-        ),
-      );
-      throw refused(late);
-    }
+    const verdicts = await Promise.allSettled(entries.map(([key, policy]) => repo.begin(key, policy)));
+    const taken = (i: number) => {
+      const verdict = verdicts[i]!;
+      return verdict.status === 'fulfilled' && verdict.value.allowed;
+    };
+    if (entries.every((_, i) => taken(i))) return;
+    // None stays taken: a place left in flight would be held until the key had been quiet a minute.
+    await Promise.all(
+      entries.map(([key, policy], i) => (taken(i) ? repo.settle(key, policy, 'settled') : null)),
+    );
+    const failed = verdicts.find((verdict) => verdict.status === 'rejected');
+    if (failed) throw failed.reason;
+    const waits = verdicts.map((verdict) =>
+      verdict.status === 'fulfilled' && !verdict.value.allowed ? verdict.value.retryAfterMs : 0,
+    );
+    throw refused(Math.max(...waits));
   }
 
-  const settleAll = (entries: [key: string, policy: Policy, how: Settlement][]) =>
-    Promise.all(entries.map(([key, policy, how]) => repo.settle(key, policy, how))).then(() => {});
+  /** Settles every key, each whatever happens to the others. */
+  async function settleAll(entries: [key: string, policy: Policy, how: Settlement][]): Promise<void> {
+    const settled = await Promise.allSettled(
+      entries.map(([key, policy, how]) => repo.settle(key, policy, how)),
+    );
+    const failed = settled.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
 
   const giveBackAll = (keys: string[]) => Promise.all(keys.map((key) => repo.giveBack(key))).then(() => {});
 

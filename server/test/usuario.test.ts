@@ -326,22 +326,34 @@ describe.each(backends)('log-ins during a flood on $name', (backend) => {
     env: { PASSWORD_HASH_LOG2N: '13', PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '2' },
   });
 
-  /** Log-ins to names without accounts, 24 at a time, each from `from()`; the answer stops them. */
-  function flood(from: () => string): () => Promise<Map<number, number>> {
+  type Flood = {
+    /** Requests the flood has had answered so far. */
+    sent(): number;
+    /** Stops it; what it was answered, by status. */
+    stop(): Promise<Map<number, number>>;
+  };
+
+  /** Log-ins to names without accounts, 24 at a time, each from `from()`. */
+  function flood(from: () => string): Flood {
     let on = true;
+    let sent = 0;
     const seen = new Map<number, number>();
     const runs = Array.from({ length: 24 }, async (_, run) => {
       for (let n = 0; on; n += 1) {
         const reply = await t.logIn(`Nadie${run}x${n}`, 'Equivocada9', { address: from() });
+        sent += 1;
         seen.set(reply.status, (seen.get(reply.status) ?? 0) + 1);
         // A refusal can be answered without any I/O: let timers and the owner's requests have a turn.
         await new Promise(setImmediate);
       }
     });
-    return async () => {
-      on = false;
-      await Promise.all(runs);
-      return seen;
+    return {
+      sent: () => sent,
+      async stop() {
+        on = false;
+        await Promise.all(runs);
+        return seen;
+      },
     };
   }
 
@@ -365,29 +377,59 @@ describe.each(backends)('log-ins during a flood on $name', (backend) => {
     return { owner, home };
   }
 
-  it('from 32 addresses lets the owner in from its usual address 9 times in 10 within 2 s, and from new ones half the time', async () => {
-    const { owner, home } = await ownerAtHome();
-    const addresses = Array.from({ length: 32 }, freshAddress);
-    let next = 0;
-    const stop = flood(() => addresses[next++ % addresses.length]!);
-    await sleep(200);
-    const fromHome = await ownerTries(owner, () => home);
-    const fromNew = await ownerTries(owner, freshAddress);
-    const seen = await stop();
-    expect(fromHome).toBeGreaterThanOrEqual(9);
-    expect(fromNew).toBeGreaterThanOrEqual(5);
-    // The lane was full, and the flooding addresses spent their tries on it.
-    expect(seen.get(503)).toBeGreaterThan(0);
-    expect(seen.get(429)).toBeGreaterThan(0);
-  });
+  /** Runs `work` during a flood from `from()`, stopping the flood however the work ends. */
+  async function duringFlood<T>(
+    from: () => string,
+    work: (running: Flood) => Promise<T>,
+  ): Promise<[T, Map<number, number>]> {
+    const running = flood(from);
+    const outcome = await sleep(200)
+      .then(() => work(running))
+      .then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+    const seen = await running.stop();
+    if ('error' in outcome) throw outcome.error;
+    return [outcome.value, seen];
+  }
 
-  it('from a new address each time still lets the owner in from its usual address 9 times in 10 within 2 s', async () => {
-    const { owner, home } = await ownerAtHome();
-    const stop = flood(freshAddress);
-    await sleep(200);
-    const fromHome = await ownerTries(owner, () => home);
-    const seen = await stop();
-    expect(fromHome).toBeGreaterThanOrEqual(9);
-    expect(seen.get(503)).toBeGreaterThan(0);
-  });
+  // Some seconds of flood, and the owner's tries of up to 2 s each on a loaded machine.
+  const FLOOD_TEST_MS = 60_000;
+
+  it(
+    'from 32 addresses lets the owner in from its usual address 9 times in 10 within 2 s, and from new ones half the time',
+    async () => {
+      const { owner, home } = await ownerAtHome();
+      const addresses = Array.from({ length: 32 }, freshAddress);
+      let next = 0;
+      const [[fromHome, fromNew], seen] = await duringFlood(
+        () => addresses[next++ % addresses.length]!,
+        async (running) => {
+          const usual = await ownerTries(owner, () => home);
+          // Into the flood's stride, as most of a long flood is: well past the 30 tries each of its
+          // addresses has, however slowly this machine got there.
+          while (running.sent() < 32 * 30 + 500) await sleep(20);
+          return [usual, await ownerTries(owner, freshAddress)];
+        },
+      );
+      expect(fromHome).toBeGreaterThanOrEqual(9);
+      expect(fromNew).toBeGreaterThanOrEqual(5);
+      // The lane was full, and the flooding addresses spent their tries on it.
+      expect(seen.get(503)).toBeGreaterThan(0);
+      expect(seen.get(429)).toBeGreaterThan(0);
+    },
+    FLOOD_TEST_MS,
+  );
+
+  it(
+    'from a new address each time still lets the owner in from its usual address 9 times in 10 within 2 s',
+    async () => {
+      const { owner, home } = await ownerAtHome();
+      const [fromHome, seen] = await duringFlood(freshAddress, () => ownerTries(owner, () => home));
+      expect(fromHome).toBeGreaterThanOrEqual(9);
+      expect(seen.get(503)).toBeGreaterThan(0);
+    },
+    FLOOD_TEST_MS,
+  );
 });
