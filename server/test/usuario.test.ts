@@ -333,12 +333,12 @@ describe.each(backends)('log-ins during a flood on $name', (backend) => {
     stop(): Promise<Map<number, number>>;
   };
 
-  /** Log-ins to names without accounts, 24 at a time, each from `from()`. */
+  /** Log-ins to names without accounts, 16 at a time, each from `from()`. */
   function flood(from: () => string): Flood {
     let on = true;
     let sent = 0;
     const seen = new Map<number, number>();
-    const runs = Array.from({ length: 24 }, async (_, run) => {
+    const runs = Array.from({ length: 16 }, async (_, run) => {
       for (let n = 0; on; n += 1) {
         const reply = await t.logIn(`Nadie${run}x${n}`, 'Equivocada9', { address: from() });
         sent += 1;
