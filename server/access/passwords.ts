@@ -25,6 +25,9 @@ export type PasswordHasher = {
   verifyNothing(password: string, client?: HashClient): Promise<false>;
   /** Hashes this hasher has run to the end. */
   readonly completed: number;
+  /** Hashes on a thread now, and hashes waiting for one (the lane's queue). */
+  readonly running: number;
+  readonly waiting: number;
   close(): Promise<void>;
 };
 
@@ -174,6 +177,12 @@ export function createPasswordHasher(
     verifyNothing,
     get completed() {
       return completed;
+    },
+    get running() {
+      return running;
+    },
+    get waiting() {
+      return waiting.length;
     },
     close: () => pool.destroy(),
   };
