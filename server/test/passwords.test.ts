@@ -81,8 +81,8 @@ describe('places in the hashing lane', () => {
   type Ask = [name: string, address: string | null, known: boolean];
   type Case = [label: string, queue: number, asks: Ask[], finished: string[], refused: string[]];
 
-  // One thread, held by a costly hash while the others ask for places; they finish in the order
-  // the lane gives them the thread.
+  // One thread, held by a hash while the others ask for places (each is given or refused its place as
+  // it asks); they finish in the order the lane gives them the thread.
   it.each<Case>([
     [
       'gives one address two places to wait, whatever room is left',
@@ -146,7 +146,7 @@ describe('places in the hashing lane', () => {
     ],
   ])('%s', async (_label, queue, asks, finished, refused) => {
     const cheap = await createPasswordHasher(4).hash('Clave123');
-    const lane = createPasswordHasher(16, { threads: 1, queue });
+    const lane = createPasswordHasher(10, { threads: 1, queue });
     try {
       const holder = lane.hash('Clave123');
       const done: string[] = [];

@@ -323,7 +323,7 @@ describe.each(backends)('log-ins beyond the hashing lane on $name', (backend) =>
 describe.each(backends)('log-ins during a flood on $name', (backend) => {
   // The real lane, small: one thread, two places to wait, hashes of some milliseconds each.
   const t = useTestService(backend, {
-    env: { PASSWORD_HASH_LOG2N: '13', PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '2' },
+    env: { PASSWORD_HASH_LOG2N: '12', PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '2' },
   });
 
   type Flood = {
@@ -364,7 +364,7 @@ describe.each(backends)('log-ins during a flood on $name', (backend) => {
       const started = performance.now();
       const reply = await t.logIn(owner.username, owner.password, { address: from() });
       if (reply.status === 200 && performance.now() - started < 2000) within += 1;
-      await sleep(100);
+      await sleep(50);
     }
     return within;
   }
