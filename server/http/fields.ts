@@ -7,6 +7,18 @@ export const idParam = z
   .transform(Number)
   .pipe(z.number().int().min(1));
 
+/** Distinct ids joined by ",", from one to `max` of them. */
+export const idListParam = (max: number) =>
+  z
+    .string()
+    .regex(new RegExp(`^[0-9]{1,15}(,[0-9]{1,15}){0,${max - 1}}$`))
+    .transform((text) => text.split(',').map(Number))
+    .pipe(
+      z
+        .array(z.number().int().min(1))
+        .refine((ids) => new Set(ids).size === ids.length, { message: 'repetidos' }),
+    );
+
 export const secretParam = z.string().regex(/^[A-Za-z0-9\-._~+/]{1,512}=*$/);
 
 /** What a person types as a recovery code: spaces are forgiven, anything else counts as a wrong try. */

@@ -17,6 +17,8 @@ const groups = {
     show_characters: 'mostrar_personajes.php',
     show_tags: 'mostrar_etiquetas.php',
     show_images_for_tag: 'mostrar_imagenes_por_etiqueta.php',
+    // The pictures that carry every one of several tags.
+    show_images_for_tags: 'mostrar_imagenes_por_etiquetas.php',
     show_images_for_character: 'mostrar_imagenes_por_personaje.php',
     show_favorites_images: 'mostrar_imagenes_favoritas.php',
   },
@@ -28,6 +30,8 @@ const groups = {
     // One picture by id (a shared link names only the id), and how a generated one was made.
     consult_image: 'consultar_imagen.php',
     consult_generation: 'consultar_generacion.php',
+    // The characters a picture shows.
+    consult_characters: 'consultar_personajes.php',
   },
   personaje: {
     search_character: 'buscar_personaje.php',
