@@ -20,6 +20,7 @@ import { Ionicons } from '../../../components/Glyph';
 import { idParam, type RootStackParamList } from '../../../core/routes';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
+import { CharacterLinks } from './CharacterLinks';
 import { KeepControls } from './KeepControls';
 import type { KeepModel } from './keepModel';
 import { type Credits, createWallpaperModel } from './model';
@@ -67,6 +68,7 @@ export function Wallpaper({ route }: Props) {
         </Text>
       ) : null}
       {chips ? <Chips chips={chips} /> : null}
+      <CharacterLinks model={model.characters} />
       <View style={styles.heartRow}>
         <Pressable
           accessibilityRole="button"

@@ -4,6 +4,7 @@ import { type GenerationItem, requestList, type TagItem, type WallpaperItem } fr
 import { isErrorReply } from '../../../api/replies';
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
+import { createPictureCharactersModel } from './charactersModel';
 import { createKeepModel } from './keepModel';
 import { createViewerModel } from './viewerModel';
 
@@ -40,7 +41,8 @@ export function createWallpaperModel(
     session,
     credential,
     keeper,
-  }: Pick<ScreenDeps, 'request' | 'log' | 'session' | 'credential' | 'keeper'>,
+    navigation,
+  }: Pick<ScreenDeps, 'request' | 'log' | 'session' | 'credential' | 'keeper' | 'navigation'>,
   params: WallpaperParams,
 ) {
   const store = createStore(
@@ -120,6 +122,7 @@ export function createWallpaperModel(
     return pictureUrl && params.id !== undefined ? { url: pictureUrl, id: params.id } : null;
   });
   const viewer = createViewerModel();
+  const characters = createPictureCharactersModel({ request, log, navigation }, params.id);
 
   function onFocus() {
     void Consultar_Favorito();
@@ -144,6 +147,7 @@ export function createWallpaperModel(
       // After the detail's own requests, so they go out first and in their order.
       void Consultar_Imagen();
       void Consultar_Generacion();
+      void characters.actions.Consultar_Personajes();
     },
     focus() {
       // The first focus was handled by firstShow, in its place in the opening order.
@@ -159,6 +163,7 @@ export function createWallpaperModel(
     },
     keep,
     viewer,
+    characters,
     actions: {
       Consultar_Etiquetas,
       Consultar_Favorito,
