@@ -1,5 +1,6 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
+import { cellKey } from '../../../components/ImageGrid';
 import { useTheme } from '../../../theme/ThemeContext';
 import type { PictureCharactersModel } from './charactersModel';
 
@@ -13,7 +14,7 @@ export function CharacterLinks({ model }: { model: PictureCharactersModel }) {
       <Text style={[roles.dynamicText, styles.bold]}>Personajes:</Text>
       {characters.map((character, index) => (
         <Pressable
-          key={`${index}-${character.id}`}
+          key={cellKey(index, character.id)}
           accessibilityRole="link"
           onPress={() => model.actions.open(character)}
         >
