@@ -24,6 +24,10 @@ async function openWithChips(script: Script = {}) {
 const chip = (name: string) => screen.getByRole('button', { name });
 const plus = (name: string) => screen.getByRole('button', { name: `Agregar ${name} a la búsqueda` });
 const minus = (name: string) => screen.getByRole('button', { name: `Quitar ${name} de la búsqueda` });
+const type = async (box: ReturnType<typeof chip>, text: string) => {
+  fireEvent.changeText(box, text);
+  await act(flush);
+};
 const press = async (button: ReturnType<typeof chip>) => {
   fireEvent.press(button);
   await act(flush);
@@ -103,15 +107,15 @@ describe('the filter box', () => {
     const drawn = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string');
     expect(drawn.indexOf(box)).toBeGreaterThan(drawn.indexOf(screen.getByText('ocultar etiquetas')));
     expect(drawn.indexOf(box)).toBeLessThan(drawn.indexOf(screen.getByText('maid')));
-    fireEvent.changeText(box, 'OTONO');
+    await type(box, 'OTONO');
     expect(screen.queryByRole('button', { name: 'maid' })).toBeNull();
     expect(chip('otoño')).toBeTruthy();
-    fireEvent.changeText(box, 'm');
+    await type(box, 'm');
     expect(screen.queryByRole('button', { name: 'otoño' })).toBeNull();
     expect([chip('maid'), chip('Rem')]).toHaveLength(2);
-    fireEvent.changeText(box, 'lluvia');
+    await type(box, 'lluvia');
     expect(screen.getByText('Ninguna etiqueta coincide.')).toBeTruthy();
-    fireEvent.changeText(box, '');
+    await type(box, '');
     expect(screen.queryByText('Ninguna etiqueta coincide.')).toBeNull();
     for (const name of ['maid', 'Rem', 'otoño']) expect(chip(name)).toBeTruthy();
   });

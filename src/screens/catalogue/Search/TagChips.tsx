@@ -37,6 +37,8 @@ export const TagChips = memo(function TagChips({
             <Pressable
               accessibilityRole="button"
               accessibilityState={{ selected: chosen }}
+              // What react-native-web writes out as the page's attribute.
+              aria-selected={chosen}
               onPress={() => onPick(place)}
               style={styles.name}
             >
@@ -47,7 +49,7 @@ export const TagChips = memo(function TagChips({
               accessibilityLabel={
                 chosen ? `Quitar ${label} de la búsqueda` : `Agregar ${label} a la búsqueda`
               }
-              accessibilityState={{ selected: chosen, disabled: locked }}
+              accessibilityState={{ disabled: locked }}
               disabled={locked}
               onPress={() => onToggle(place)}
               style={[styles.toggle, { borderLeftColor: chosen ? theme.vistas : theme.texto }]}
