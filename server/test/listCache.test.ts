@@ -156,10 +156,7 @@ async function seed(t: TestService, c: Catalogue) {
       id_imagen: String(image),
       id_etiqueta: String(tag),
     });
-    await c.adminCall('relaciones/registrar_imagen_personaje.php', {
-      id_imagen: String(image),
-      id_personaje: String(character),
-    });
+    await c.linkCharacter(image, character);
     if (i % 2 === 0) {
       await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
         id_imagen: String(image),

@@ -1,6 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import { MAX_SEARCH_TAGS } from '../../../../shared/tagSearch';
-import { requestList, type TagItem, type WallpaperItem } from '../../../api/records';
+import { requestList } from '../../../api/lists';
+import type { TagItem, WallpaperItem } from '../../../api/records';
 import type { Outcome } from '../../../api/request';
 import { createLoadStatus } from '../../../lib/loadStatus';
 import type { ScreenDeps } from '../../screenModel';
