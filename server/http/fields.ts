@@ -1,11 +1,14 @@
 import { z } from 'zod';
 import { UPLOADS_PATH } from './urls';
 
+/** The largest key the tables hold: PostgreSQL's integer ends here, and a query past it fails there. */
+export const MAX_ID = 2_147_483_647;
+
 export const idParam = z
   .string()
   .regex(/^[0-9]{1,15}$/)
   .transform(Number)
-  .pipe(z.number().int().min(1));
+  .pipe(z.number().int().min(1).max(MAX_ID));
 
 /** Distinct ids joined by ",", from one to `max` of them. */
 export const idListParam = (max: number) =>
@@ -15,7 +18,7 @@ export const idListParam = (max: number) =>
     .transform((text) => text.split(',').map(Number))
     .pipe(
       z
-        .array(z.number().int().min(1))
+        .array(z.number().int().min(1).max(MAX_ID))
         .refine((ids) => new Set(ids).size === ids.length, { message: 'repetidos' }),
     );
 
