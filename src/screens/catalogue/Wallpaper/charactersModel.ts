@@ -12,12 +12,15 @@ export type PictureCharactersState = {
 export function createPictureCharactersModel(
   { request, log, navigation }: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>,
   imageId: number | undefined,
+  /** Hears whether the request went through, for the page's failure line. */
+  loaded: (ok: boolean) => void = () => {},
 ) {
   const store = createStore<PictureCharactersState>(() => ({ characters: null }));
 
   async function Consultar_Personajes() {
     if (imageId === undefined) return;
     const reply = await requestList(request, 'consult_characters', [['id_imagen', imageId]]);
+    loaded(reply.ok);
     if (!reply.ok) return log.error(`Error al consultar los personajes: ${reply.failure}`);
     store.setState({ characters: reply.value ?? [] });
   }
