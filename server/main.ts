@@ -7,18 +7,30 @@ async function main() {
   let settings: Settings | undefined;
   try {
     settings = loadSettings();
+    const { drainSeconds, shutdownTimeoutSeconds } = settings;
     const service = await startService(settings);
     let closing = false;
-    const stop = () => {
+    // SIGTERM is a stop a balancer should not notice (a rolling restart); SIGINT, someone at a
+    // terminal, who waits for no balancer.
+    const stop = (drainMs: number) => {
       if (closing) return;
       closing = true;
-      service.close().then(
+      setTimeout(() => {
+        console.error(
+          `The service did not close within ${shutdownTimeoutSeconds} s (SHUTDOWN_TIMEOUT_SECONDS); exiting`,
+        );
+        process.exit(1);
+      }, shutdownTimeoutSeconds * 1000);
+      service.drain(drainMs).then(
         () => process.exit(0),
-        () => process.exit(1),
+        (err: unknown) => {
+          console.error(`The service did not close cleanly: ${err instanceof Error ? err.message : err}`);
+          process.exit(1);
+        },
       );
     };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    process.on('SIGINT', () => stop(0));
+    process.on('SIGTERM', () => stop(drainSeconds * 1000));
   } catch (err) {
     // One line that names what is wrong; the whole story only when asked for.
     console.error(startupFailureLine(err, settings));

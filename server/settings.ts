@@ -29,52 +29,59 @@ const proxyList = z
   .transform((text) => text.split(',').map((entry) => entry.trim()))
   .refine((entries) => entries.every(isProxyEntry));
 
-const environment = z.object({
-  PORT: optional(wholeNumber(0, 65535)),
-  HOST: optional(z.string()),
-  DATA_DIR: optional(z.string()),
-  DATABASE_URL: optional(
-    z
-      .string()
-      .regex(/^postgres(ql)?:\/\/./)
-      .refine((url) => URL.canParse(url)),
-  ),
-  ADMIN_USER_ID: optional(wholeNumber(1, Number.MAX_SAFE_INTEGER)),
-  ADMIN_USERNAME: optional(z.string().regex(RULES.verifyUsername).max(50)),
-  ADMIN_PASSWORD: optional(z.string().min(8).max(256)),
-  WEB_DIR: optional(z.string()),
-  // 2^20 with r=8 already takes 1 GiB per hash; beyond that a log-in could exhaust memory.
-  PASSWORD_HASH_LOG2N: optional(wholeNumber(1, 20)),
-  LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
-  PUBLIC_URL: optional(z.string().regex(/^https?:\/\/[^/?#]+(\/[^?#]*)?$/)),
-  SMTP_URL: optional(z.string().regex(/^smtps?:\/\/./)),
-  MAIL_FROM: optional(z.string().min(3).max(200)),
-  UPLOAD_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
-  DEMO_DATA: optional(z.enum(['true', 'false', '1', '0'])),
-  TRUST_PROXY: optional(proxyList),
-  PASSWORD_HASH_THREADS: optional(wholeNumber(1, 64)),
-  PASSWORD_HASH_QUEUE: optional(wholeNumber(0, 10_000)),
-  SESSION_MAX_AGE_DAYS: optional(wholeNumber(1, 3650)),
-  SESSION_IDLE_DAYS: optional(wholeNumber(1, 3650)),
-  SESSION_MAX_PER_USER: optional(wholeNumber(1, 1000)),
-  DB_LOCK_TIMEOUT_MS: optional(wholeNumber(1, 600_000)),
-  ALLOWED_HOSTS: optional(
-    z
-      .string()
-      .transform((list) => list.split(',').map((name) => name.trim().toLowerCase()))
-      .pipe(z.array(z.string().regex(/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/)).min(1)),
-  ),
-  THUMBNAIL_REMOTE: optional(z.enum(['true', 'false', '1', '0'])),
-  THUMBNAIL_REMOTE_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
-  THUMBNAIL_REMOTE_TIMEOUT_MS: optional(wholeNumber(100, 600_000)),
-  CORS_ORIGINS: optional(
-    z
-      .string()
-      .transform((list) => list.split(',').map((origin) => origin.trim()))
-      .pipe(z.array(z.string().regex(/^https?:\/\/[^/?#\s]+$/)).min(1))
-      .transform((origins) => origins.map((origin) => new URL(origin).origin)),
-  ),
-});
+const environment = z
+  .object({
+    PORT: optional(wholeNumber(0, 65535)),
+    HOST: optional(z.string()),
+    DATA_DIR: optional(z.string()),
+    DATABASE_URL: optional(
+      z
+        .string()
+        .regex(/^postgres(ql)?:\/\/./)
+        .refine((url) => URL.canParse(url)),
+    ),
+    ADMIN_USER_ID: optional(wholeNumber(1, Number.MAX_SAFE_INTEGER)),
+    ADMIN_USERNAME: optional(z.string().regex(RULES.verifyUsername).max(50)),
+    ADMIN_PASSWORD: optional(z.string().min(8).max(256)),
+    WEB_DIR: optional(z.string()),
+    // 2^20 with r=8 already takes 1 GiB per hash; beyond that a log-in could exhaust memory.
+    PASSWORD_HASH_LOG2N: optional(wholeNumber(1, 20)),
+    LOG_LEVEL: optional(z.enum(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])),
+    PUBLIC_URL: optional(z.string().regex(/^https?:\/\/[^/?#]+(\/[^?#]*)?$/)),
+    SMTP_URL: optional(z.string().regex(/^smtps?:\/\/./)),
+    MAIL_FROM: optional(z.string().min(3).max(200)),
+    UPLOAD_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
+    DEMO_DATA: optional(z.enum(['true', 'false', '1', '0'])),
+    TRUST_PROXY: optional(proxyList),
+    PASSWORD_HASH_THREADS: optional(wholeNumber(1, 64)),
+    PASSWORD_HASH_QUEUE: optional(wholeNumber(0, 10_000)),
+    SESSION_MAX_AGE_DAYS: optional(wholeNumber(1, 3650)),
+    SESSION_IDLE_DAYS: optional(wholeNumber(1, 3650)),
+    SESSION_MAX_PER_USER: optional(wholeNumber(1, 1000)),
+    DB_LOCK_TIMEOUT_MS: optional(wholeNumber(1, 600_000)),
+    ALLOWED_HOSTS: optional(
+      z
+        .string()
+        .transform((list) => list.split(',').map((name) => name.trim().toLowerCase()))
+        .pipe(z.array(z.string().regex(/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/)).min(1)),
+    ),
+    THUMBNAIL_REMOTE: optional(z.enum(['true', 'false', '1', '0'])),
+    THUMBNAIL_REMOTE_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
+    THUMBNAIL_REMOTE_TIMEOUT_MS: optional(wholeNumber(100, 600_000)),
+    CORS_ORIGINS: optional(
+      z
+        .string()
+        .transform((list) => list.split(',').map((origin) => origin.trim()))
+        .pipe(z.array(z.string().regex(/^https?:\/\/[^/?#\s]+$/)).min(1))
+        .transform((origins) => origins.map((origin) => new URL(origin).origin)),
+    ),
+    DRAIN_SECONDS: optional(wholeNumber(0, 3600)),
+    SHUTDOWN_TIMEOUT_SECONDS: optional(wholeNumber(1, 3600)),
+  })
+  // A limit the drain alone reaches would end every stop with a failure.
+  .refine((e) => (e.SHUTDOWN_TIMEOUT_SECONDS ?? 25) > (e.DRAIN_SECONDS ?? 5), {
+    path: ['SHUTDOWN_TIMEOUT_SECONDS'],
+  });
 
 export type Settings = {
   port: number;
@@ -114,6 +121,10 @@ export type Settings = {
   /** The limits on that fetch: its size, and its time, redirects included. */
   thumbnailRemoteMaxBytes: number;
   thumbnailRemoteTimeoutMs: number;
+  /** After SIGTERM: how long every request but /readyz is still answered before the service closes. */
+  drainSeconds: number;
+  /** After SIGTERM: the service exits non-zero when it has not closed by then. */
+  shutdownTimeoutSeconds: number;
 };
 
 export class SettingsError extends Error {}
@@ -154,5 +165,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     thumbnailRemote: e.THUMBNAIL_REMOTE !== 'false' && e.THUMBNAIL_REMOTE !== '0',
     thumbnailRemoteMaxBytes: e.THUMBNAIL_REMOTE_MAX_BYTES ?? 20 * 1024 * 1024,
     thumbnailRemoteTimeoutMs: e.THUMBNAIL_REMOTE_TIMEOUT_MS ?? 10_000,
+    drainSeconds: e.DRAIN_SECONDS ?? 5,
+    shutdownTimeoutSeconds: e.SHUTDOWN_TIMEOUT_SECONDS ?? 25,
   };
 }

@@ -1,9 +1,16 @@
 import { type Kysely, type MigrationProvider, Migrator, sql } from 'kysely';
 import type { Database } from './connect';
+import { installJobSchema } from './jobs';
 import { migrations } from './migrations';
 import type { Schema } from './schema';
 
 type Outcome = Awaited<ReturnType<Migrator['migrateToLatest']>>;
+
+// Kysely's migrator first reads the tables of every schema in the database; a schema changing under
+// that read (graphile-worker's migrations in another schema drop columns) fails it. Such a failure
+// is tried again: it changed nothing, since the migrations themselves run in one transaction.
+const CHANGED_UNDER_US = new Set(['42703', '42P01', '3F000']);
+const TRIES = 5;
 
 async function migrate(database: Database, step: (migrator: Migrator) => Promise<Outcome>): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(database.dialect) };
@@ -15,27 +22,63 @@ async function migrate(database: Database, step: (migrator: Migrator) => Promise
         : undefined;
     return step(new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) }));
   };
-  // Processes starting together take turns on one migration lock, held as long as a migration
-  // takes: on PostgreSQL the wait for it is not bounded by the requests' lock_timeout.
-  const { error, results } =
-    database.dialect === 'postgres'
-      ? await database.db.connection().execute(async (db) => {
-          await sql`SET lock_timeout = 0`.execute(db);
-          try {
-            return await run(db);
-          } finally {
-            await sql`RESET lock_timeout`.execute(db);
-          }
-        })
-      : await run(database.db);
-  const failed = results?.find((result) => result.status === 'Error');
-  if (error || failed) {
-    throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+  for (let attempt = 1; ; attempt += 1) {
+    // Processes starting together take turns on one migration lock, held as long as a migration
+    // takes: on PostgreSQL the wait for it is not bounded by the requests' lock_timeout.
+    const { error, results } =
+      database.dialect === 'postgres'
+        ? await database.db.connection().execute(async (db) => {
+            await sql`SET lock_timeout = 0`.execute(db);
+            try {
+              return await run(db);
+            } finally {
+              await sql`RESET lock_timeout`.execute(db);
+            }
+          })
+        : await run(database.db);
+    const failed = results?.find((result) => result.status === 'Error');
+    if (!error && !failed) return;
+    const code = (error as { code?: unknown } | undefined)?.code;
+    if (failed || typeof code !== 'string' || !CHANGED_UNDER_US.has(code) || attempt === TRIES) {
+      throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error });
+    }
+    await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 200));
   }
 }
 
+/** Our migrations to the latest, then graphile-worker's own (PostgreSQL). */
 export async function migrateToLatest(database: Database): Promise<void> {
   await migrate(database, (migrator) => migrator.migrateToLatest());
+  await installJobSchema(database);
+}
+
+/** Whether every migration this release knows has run (a readiness check: one small query). */
+export async function migrationsCurrent(database: Database): Promise<boolean> {
+  const known = Object.keys(migrations(database.dialect));
+  const { rows } = await sql<{ n: number | string }>`
+    SELECT COUNT(*) AS n FROM kysely_migration WHERE name IN (${sql.join(known)})
+  `.execute(database.db);
+  return Number(rows[0]?.n) === known.length;
+}
+
+/**
+ * Runs the work of a start that must not overlap another process's (migrations, the first
+ * administrator, the demo catalogue): on PostgreSQL under an advisory lock of this schema, waited
+ * for as long as the other start takes. On SQLite each of those writes holds the write lock already.
+ */
+export async function underStartLock<T>(database: Database, work: () => Promise<T>): Promise<T> {
+  if (database.dialect !== 'postgres') return work();
+  return database.db.connection().execute(async (db) => {
+    await sql`SET lock_timeout = 0`.execute(db);
+    const key = sql`hashtext('mirelvane-start:' || current_schema())`;
+    await sql`SELECT pg_advisory_lock(${key})`.execute(db);
+    try {
+      return await work();
+    } finally {
+      await sql`SELECT pg_advisory_unlock(${key})`.execute(db);
+      await sql`RESET lock_timeout`.execute(db);
+    }
+  });
 }
 
 /** Up to and including the named migration: how a database made by an older release looks. */

@@ -46,6 +46,8 @@ describe('loadSettings', () => {
         thumbnailRemote: true,
         thumbnailRemoteMaxBytes: 20 * 1024 * 1024,
         thumbnailRemoteTimeoutMs: 10_000,
+        drainSeconds: 5,
+        shutdownTimeoutSeconds: 25,
       });
     }
   });
@@ -80,6 +82,8 @@ describe('loadSettings', () => {
         THUMBNAIL_REMOTE: 'false',
         THUMBNAIL_REMOTE_MAX_BYTES: '5000000',
         THUMBNAIL_REMOTE_TIMEOUT_MS: '2500',
+        DRAIN_SECONDS: '0',
+        SHUTDOWN_TIMEOUT_SECONDS: '3',
       }),
     ).toEqual({
       port: 9000,
@@ -109,6 +113,19 @@ describe('loadSettings', () => {
       thumbnailRemote: false,
       thumbnailRemoteMaxBytes: 5_000_000,
       thumbnailRemoteTimeoutMs: 2500,
+      drainSeconds: 0,
+      shutdownTimeoutSeconds: 3,
+    });
+  });
+
+  it('refuses a shutdown limit that the drain alone would reach', () => {
+    expect(() => loadSettings({ DRAIN_SECONDS: '30' })).toThrow('Invalid setting: SHUTDOWN_TIMEOUT_SECONDS');
+    expect(() => loadSettings({ DRAIN_SECONDS: '10', SHUTDOWN_TIMEOUT_SECONDS: '10' })).toThrow(
+      'Invalid setting: SHUTDOWN_TIMEOUT_SECONDS',
+    );
+    expect(loadSettings({ DRAIN_SECONDS: '30', SHUTDOWN_TIMEOUT_SECONDS: '31' })).toMatchObject({
+      drainSeconds: 30,
+      shutdownTimeoutSeconds: 31,
     });
   });
 
@@ -146,6 +163,11 @@ describe('loadSettings', () => {
     ['CORS_ORIGINS', 'http://localhost:8081/app'],
     ['CORS_ORIGINS', 'localhost:8081'],
     ['CORS_ORIGINS', 'http://a.example,,http://b.example'],
+    ['DRAIN_SECONDS', 'cinco'],
+    ['DRAIN_SECONDS', '3601'],
+    ['SHUTDOWN_TIMEOUT_SECONDS', '0'],
+    // Not beyond the drain's default of 5 s.
+    ['SHUTDOWN_TIMEOUT_SECONDS', '5'],
   ])('refuses %s=%s, naming the variable but never its value', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);
