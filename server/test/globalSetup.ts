@@ -1,5 +1,16 @@
+import { rmSync } from 'node:fs';
+import path from 'node:path';
 import pg from 'pg';
+import type { TestProject } from 'vitest/node';
+import { buildServer } from '../../scripts/buildServer';
 import { TEST_SCHEMA_PREFIX } from './harness';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The folder of the compiled service the process tests run (its start.cjs), as npm start runs it. */
+    compiledService: string;
+  }
+}
 
 async function dropTestSchemas(url: string) {
   const client = new pg.Client({ connectionString: url });
@@ -15,10 +26,19 @@ async function dropTestSchemas(url: string) {
   }
 }
 
-/** On PostgreSQL every test file works in a schema of its own; they are all dropped before and after the run. */
-export default async function setup() {
+/**
+ * The service compiled once for the run (inside the repository, so that the packages it leaves out
+ * are found in node_modules). On PostgreSQL every test file works in a schema of its own (and its
+ * jobs in one beside it); they are all dropped before and after the run.
+ */
+export default async function setup(project: TestProject) {
+  const compiled = path.resolve(import.meta.dirname, '../../build', `test-run-${process.pid}`);
+  await buildServer(compiled);
+  project.provide('compiledService', compiled);
   const url = process.env.TEST_DATABASE_URL;
-  if (!url) return;
-  await dropTestSchemas(url);
-  return () => dropTestSchemas(url);
+  if (url) await dropTestSchemas(url);
+  return async () => {
+    rmSync(compiled, { recursive: true, force: true });
+    if (url) await dropTestSchemas(url);
+  };
 }
