@@ -12,7 +12,7 @@ import { errorText, type JobHandlers, type JobLog, type JobRunner, type JobRunne
  * that is gone (PostgreSQL lets go of a session's locks when its connection ends), and its jobs are
  * unlocked for the others to take.
  */
-const LIVENESS_LOCKS = 0x6d76; // the first key of those locks; the second is the pool's name, hashed
+export const LIVENESS_LOCKS = 0x6d76; // the first key of those locks; the second is the pool's name, hashed
 const SWEEP_MS = 2000;
 // After a lost connection, the next try at running jobs.
 const RESTART_MS = 2000;
