@@ -1,7 +1,8 @@
 import { statSync } from 'node:fs';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import type { Group } from '../shared/contract';
 import { createAuth } from './access/auth';
 import { createLimits } from './access/limits';
 import { createPasswordHasher, type PasswordHasher } from './access/passwords';
@@ -55,10 +56,12 @@ export type AppDeps = {
   remotePictures?: RemotePictureAccess;
   /** For tests: how long made thumbnails wait to be stored together. */
   thumbnailStoreDelayMs?: number;
+  /** For tests: sees every route as it is added, in the shape our conventions gave it. */
+  onRoute?: (route: RouteOptions) => void;
 };
 
 /** Every endpoint group, answering under <API_PREFIX>/<group>/. */
-const ROUTE_GROUPS: [group: string, routes: (deps: RouteDeps) => RouteGroup][] = [
+const ROUTE_GROUPS: [group: Group, routes: (deps: RouteDeps) => RouteGroup][] = [
   ['usuario', usuarioRoutes],
   ['usuario', usuarioPersonalRoutes],
   ['usuario', usuarioRecuperacionRoutes],
@@ -193,6 +196,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.setErrorHandler(errorHandler);
   acceptFormBodies(app);
   answerUnknownAddresses(app, webDir);
+
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
 
   // Routes.
   if (!webDir) {

@@ -1,26 +1,36 @@
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, openDatabase } from '../db/connect';
+import { jobsSchema } from '../db/jobs';
 import { thumbnailKey } from '../db/thumbnails';
 import { DEMO_CHARACTERS } from '../demo/content';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
 import { ADMIN, backends, freshAddress, freshStore, newUser, type Store, testSettings } from './harness';
-import { callApi, type ServiceProcess, sessionOn, startProcess } from './processes';
+import {
+  callApi,
+  type Exit,
+  isReady,
+  type ServiceProcess,
+  sessionOn,
+  startProcess,
+  startTogether,
+} from './processes';
 import { codeInMail } from './smtpSink';
 
 const postgres = backends.find((backend) => backend.name === 'postgres');
 
 /** Three processes started at once on the store's database, each with a data folder of its own. */
-async function startFleet(store: Store, env: Record<string, string> = {}): Promise<ServiceProcess[]> {
-  return Promise.all(
+function startFleet(store: Store, env: Record<string, string> = {}): Promise<ServiceProcess[]> {
+  return startTogether(
     ['a', 'b', 'c'].map((name) => {
       const dataDir = path.join(store.env.DATA_DIR!, name);
       mkdirSync(dataDir, { recursive: true });
-      return startProcess({ ...store.env, DATA_DIR: dataDir, TRUST_PROXY: 'loopback', ...env });
+      return { ...store.env, DATA_DIR: dataDir, TRUST_PROXY: 'loopback', ...env };
     }),
   );
 }
@@ -241,10 +251,138 @@ describe.skipIf(!postgres)('a fleet of three processes on one PostgreSQL databas
       )?.estado;
     // The killed process had recorded the job before it answered, and had no time to make it.
     expect(await state()).toBe('pendiente');
-    while ((await state()) === 'pendiente' && Date.now() - killedAt < 20_000) {
+    const schema = await jobsSchema(database.db);
+    const { id_miniatura } = await database.db
+      .selectFrom('miniaturas')
+      .select('id_miniatura')
+      .where('clave', '=', thumbnailKey(stored))
+      .executeTakeFirstOrThrow();
+    const job = async () =>
+      (
+        await sql<{ locked_by: string | null }>`
+          SELECT locked_by FROM ${sql.table(`${schema}.jobs`)} WHERE key = ${`miniatura:${id_miniatura}`}
+        `.execute(database.db)
+      ).rows[0];
+    // Taken up by one of the others (locked by it, or done already) within 10 s.
+    while ((await job())?.locked_by === null && Date.now() - killedAt < 20_000) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    expect(Date.now() - killedAt).toBeLessThan(10_000);
+    while ((await state()) === 'pendiente' && Date.now() - killedAt < 40_000) {
       await new Promise((resolve) => setTimeout(resolve, 100));
     }
     expect(await state()).toBe('lista');
-    expect(Date.now() - killedAt).toBeLessThan(10_000);
-  }, 30_000);
+  }, 60_000);
+});
+
+/** A process as a balancer sees it: sent requests only while its last readiness check said so. */
+type Target = { service: ServiceProcess; ready: boolean; watching: boolean };
+
+type Tally = { ok: number; failed: string[]; resets: number };
+
+const RESET = new Set(['ECONNRESET', 'UND_ERR_SOCKET', 'EPIPE']);
+
+describe.skipIf(!postgres)('a rolling restart of three processes on one PostgreSQL database', () => {
+  let store: Store;
+  const targets: Target[] = [];
+  let started = 0;
+
+  const start = async () => {
+    started += 1;
+    const dataDir = path.join(store.env.DATA_DIR!, `p${started}`);
+    mkdirSync(dataDir, { recursive: true });
+    const target: Target = {
+      service: await startProcess(
+        { ...store.env, DATA_DIR: dataDir, DRAIN_SECONDS: '2' },
+        { waitReady: false },
+      ),
+      ready: false,
+      watching: true,
+    };
+    // The balancer's health check, every second: DRAIN_SECONDS has to cover the time it takes to see.
+    void (async () => {
+      while (target.watching) {
+        target.ready = await isReady(target.service.url);
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+      target.ready = false;
+    })();
+    targets.push(target);
+    while (!target.ready) await new Promise((resolve) => setTimeout(resolve, 50));
+    return target;
+  };
+
+  beforeAll(async () => {
+    store = await freshStore(postgres!);
+    // The first one alone makes the database; the others come up beside it.
+    await start();
+    await Promise.all([start(), start()]);
+  }, 120_000);
+  afterAll(async () => {
+    for (const target of targets) {
+      target.watching = false;
+      await target.service.kill();
+    }
+    await store?.drop();
+  });
+
+  it('loses no request and resets no connection of a client that follows /readyz', async () => {
+    const tally: Tally = { ok: 0, failed: [], resets: 0 };
+    let next = 0;
+    let loading = true;
+    const paths = [
+      `${API_PREFIX}/lista/mostrar_etiquetas.php`,
+      `${API_PREFIX}/lista/mostrar_imagenes.php`,
+      '/healthz',
+    ];
+    const client = async () => {
+      while (loading) {
+        const ready = targets.filter((target) => target.ready);
+        const target = ready[next++ % Math.max(ready.length, 1)];
+        if (!target) {
+          await new Promise((resolve) => setTimeout(resolve, 10));
+          continue;
+        }
+        const address = `${target.service.url}${paths[next % paths.length]}`;
+        try {
+          const response = await fetch(address);
+          await response.arrayBuffer();
+          if (response.ok) tally.ok += 1;
+          else tally.failed.push(`${response.status} ${address}`);
+        } catch (err) {
+          const code = (err as { cause?: { code?: string } }).cause?.code ?? '';
+          if (RESET.has(code)) tally.resets += 1;
+          tally.failed.push(`${code || String(err)} ${address}`);
+        }
+      }
+    };
+    const clients = Array.from({ length: 8 }, client);
+    const exits: Exit[] = [];
+    try {
+      // Each of the three in turn: SIGTERM, its exit, a new process in its place.
+      for (let round = 0; round < 3; round += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 700));
+        const old = targets[round]!;
+        old.service.child.kill('SIGTERM');
+        exits.push(await old.service.exited);
+        old.watching = false;
+        await start();
+      }
+      await new Promise((resolve) => setTimeout(resolve, 700));
+    } finally {
+      loading = false;
+      await Promise.all(clients);
+    }
+    expect(exits).toEqual([
+      { code: 0, signal: null },
+      { code: 0, signal: null },
+      { code: 0, signal: null },
+    ]);
+    expect({ failed: tally.failed.length, resets: tally.resets, first: tally.failed.slice(0, 5) }).toEqual({
+      failed: 0,
+      resets: 0,
+      first: [],
+    });
+    expect(tally.ok).toBeGreaterThan(300);
+  }, 120_000);
 });

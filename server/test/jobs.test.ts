@@ -98,8 +98,10 @@ describe.each(backends)('background jobs on $name', (backend) => {
     failing.add(10);
     const before = Date.now();
     await database.jobs.add(database.db, [job(10)]);
-    expect(await until(async () => (await stored(database, 'prueba:10'))?.attempts === 1)).toBe(true);
+    // A try is counted as it starts; the wait and the error are written once it has failed.
+    expect(await until(async () => Boolean((await stored(database, 'prueba:10'))?.error))).toBe(true);
     const first = (await stored(database, 'prueba:10'))!;
+    expect(first.attempts).toBe(1);
     expect(first.error).toContain('falla 10');
     // e^1 seconds after the first try.
     expect(first.runAt - before).toBeGreaterThan(2_000);
@@ -161,6 +163,13 @@ describe.skipIf(!postgres)('thumbnail jobs on PostgreSQL held by a worker pool',
   let database: Database;
   let holder: pg.Client;
   const ids: Record<'dead' | 'alive', number> = { dead: 0, alive: 0 };
+  /** Who holds a thumbnail's job: a pool's name, null while it waits, undefined once it is done. */
+  const lockOf = async (id: number) => {
+    const { rows } = await sql<{ locked_by: string | null }>`
+      SELECT locked_by FROM ${sql.table(`${await jobsSchema(database.db)}.jobs`)} WHERE key = ${`miniatura:${id}`}
+    `.execute(database.db);
+    return rows[0]?.locked_by;
+  };
   const state = async (id: number) =>
     (
       await database.db
@@ -212,18 +221,19 @@ describe.skipIf(!postgres)('thumbnail jobs on PostgreSQL held by a worker pool',
     const service = await startProcess({ ...store.env, DATA_DIR: path.join(store.env.DATA_DIR!, 'service') });
     try {
       const started = Date.now();
-      expect(await until(async () => (await state(ids.dead)) === 'lista')).toBe(true);
+      expect(await until(async () => (await lockOf(ids.dead)) !== 'pool-muerto', 15_000)).toBe(true);
       expect(Date.now() - started).toBeLessThan(10_000);
-      await new Promise((resolve) => setTimeout(resolve, 3000));
-      expect(await state(ids.alive)).toBe('pendiente');
+      expect(await until(async () => (await state(ids.dead)) === 'lista', 20_000)).toBe(true);
+      expect([await lockOf(ids.alive), await state(ids.alive)]).toEqual(['pool-vivo', 'pendiente']);
 
       // Its process ends: the lock goes with the connection.
       await holder.end();
       const ended = Date.now();
-      expect(await until(async () => (await state(ids.alive)) === 'lista')).toBe(true);
+      expect(await until(async () => (await lockOf(ids.alive)) !== 'pool-vivo', 15_000)).toBe(true);
       expect(Date.now() - ended).toBeLessThan(10_000);
+      expect(await until(async () => (await state(ids.alive)) === 'lista', 20_000)).toBe(true);
     } finally {
       await service.kill();
     }
-  }, 40_000);
+  }, 90_000);
 });

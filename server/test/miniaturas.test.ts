@@ -174,10 +174,7 @@ describe.each(backends)('thumbnails on $name', (backend) => {
       id_imagen: String(id),
       id_etiqueta: String(tag),
     });
-    await c.adminCall('relaciones/registrar_imagen_personaje.php', {
-      id_imagen: String(id),
-      id_personaje: String(character),
-    });
+    await c.linkCharacter(id, character);
     const placed = await poll(
       () => rowOf(id),
       (row) => Boolean(row?.thumbhash),

@@ -28,10 +28,19 @@ export function freePort(): Promise<number> {
 /** What every test process runs with, beside its store's DATA_DIR (and DATABASE_URL). */
 export const PROCESS_ENV = {
   PASSWORD_HASH_LOG2N: '4',
+  // Test files run side by side, each with its processes: one thread each for hashes and pictures.
+  PASSWORD_HASH_THREADS: '1',
+  VIPS_CONCURRENCY: '1',
   ADMIN_PASSWORD: ADMIN.password,
   LOG_LEVEL: 'warn',
   DRAIN_SECONDS: '0',
 };
+
+// A test that fails half-way leaves none of its processes behind.
+const live = new Set<ChildProcess>();
+process.once('exit', () => {
+  for (const child of live) child.kill('SIGKILL');
+});
 
 export type Exit = { code: number | null; signal: NodeJS.Signals | null };
 
@@ -47,6 +56,15 @@ export type ServiceProcess = {
   /** SIGKILL: gone at once, with nothing cleaned up. */
   kill(): Promise<Exit>;
 };
+
+/** Starts them all at once; when one of them fails, the others are killed too. */
+export async function startTogether(envs: Record<string, string>[]): Promise<ServiceProcess[]> {
+  const started = await Promise.allSettled(envs.map((env) => startProcess(env)));
+  const failure = started.find((outcome) => outcome.status === 'rejected');
+  if (!failure) return started.map((outcome) => (outcome as PromiseFulfilledResult<ServiceProcess>).value);
+  await Promise.all(started.map((outcome) => (outcome.status === 'fulfilled' ? outcome.value.kill() : null)));
+  throw failure.reason;
+}
 
 /** Whether /readyz answers 200 now. */
 export async function isReady(url: string): Promise<boolean> {
@@ -76,8 +94,12 @@ export async function startProcess(
   const chunks: string[] = [];
   child.stdout?.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
   child.stderr?.on('data', (chunk: Buffer) => chunks.push(chunk.toString()));
+  live.add(child);
   const exited = new Promise<Exit>((resolve) =>
-    child.once('exit', (code, signal) => resolve({ code, signal })),
+    child.once('exit', (code, signal) => {
+      live.delete(child);
+      resolve({ code, signal });
+    }),
   );
   let gone = false;
   void exited.then(() => {
