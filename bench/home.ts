@@ -247,6 +247,7 @@ async function service(port: number, dataDir: string, webDir: string): Promise<S
       ADMIN_PASSWORD: 'BenchAdmin2026',
       LOG_LEVEL: 'warn',
       DEMO_DATA: 'false',
+      DRAIN_SECONDS: '0',
     },
     'ignore',
   );

@@ -57,10 +57,12 @@ async function startGeneration(
   client.on('error', (err) => endedBy(`conexion perdida (${err.message})`));
 
   let poolId: string | null = null;
+  let workers: GraphileWorker.WorkerPool | null = null;
   let alive: Promise<unknown> | null = null;
   const events = new EventEmitter() as GraphileWorker.WorkerEvents;
   events.on('pool:create', ({ workerPool }) => {
     poolId = workerPool.id;
+    workers = workerPool;
     alive = client.query('SELECT pg_advisory_lock($1, hashtext($2))', [LIVENESS_LOCKS, workerPool.id]);
     alive.catch(() => {});
   });
@@ -113,11 +115,12 @@ async function startGeneration(
     if (sweeping || !poolId) return;
     sweeping = true;
     try {
-      const held = await client.query<{ locked_by: string }>(
-        `SELECT DISTINCT locked_by FROM ${q('jobs')} WHERE locked_by IS NOT NULL AND locked_by <> $1`,
+      const held = await client.query<{ locked_by: string; jobs: string }>(
+        `SELECT locked_by, COUNT(*) AS jobs FROM ${q('jobs')}
+         WHERE locked_by IS NOT NULL AND locked_by <> $1 GROUP BY locked_by`,
         [poolId],
       );
-      for (const { locked_by } of held.rows) {
+      for (const { locked_by, jobs } of held.rows) {
         const tried = await client.query<{ free: boolean }>(
           'SELECT pg_try_advisory_lock($1, hashtext($2)) AS free',
           [LIVENESS_LOCKS, locked_by],
@@ -126,6 +129,8 @@ async function startGeneration(
         try {
           await client.query(`SELECT ${q('force_unlock_workers')}($1::text[])`, [[locked_by]]);
           log.warn(`Trabajos de ${locked_by} liberados: su proceso ya no esta`);
+          // Our workers take them now rather than at their next poll.
+          workers?.nudge(Number(jobs));
         } finally {
           await client.query('SELECT pg_advisory_unlock($1, hashtext($2))', [LIVENESS_LOCKS, locked_by]);
         }
@@ -136,6 +141,8 @@ async function startGeneration(
       sweeping = false;
     }
   };
+  // At once too: a process that starts after another died finds that one's jobs without waiting.
+  void sweep();
   const sweeper = setInterval(() => void sweep(), SWEEP_MS);
   sweeper.unref();
 
