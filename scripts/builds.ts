@@ -16,7 +16,7 @@ export const SERVER_BUILD = join(root, 'build', 'server');
  * How the web app is exported: with Expo's tree shaking, which leaves out the exports nothing
  * imports (7 % of the first script). Both settings are needed together; devices are built without.
  */
-export const WEB_EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
+const WEB_EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
 
 /** The app's build settings (app.config.ts): a web build is made again when one of them changes. */
 export const BUILD_SETTINGS = [
