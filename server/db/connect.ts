@@ -1,9 +1,10 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import type PgModule from 'pg';
 import { ownFile, ownFolder } from '../lib/privateFiles';
+import { CurrentSchemaPostgresDialect } from './introspection';
 import { createJobTable, type JobTable } from './jobs';
 import type { Schema } from './schema';
 import { DatabaseBusyError, LockAwareSqliteDialect } from './sqliteDriver';
@@ -55,7 +56,9 @@ export function openDatabase(options: DatabaseOptions): Database {
     // listener the 'error' event would end the process. A connection in use fails its query instead.
     pool.on('error', () => {});
     pool.on('connect', (client) => client.on('error', () => {}));
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    const db = new Kysely<Schema>({
+      dialect: new CurrentSchemaPostgresDialect({ pool: withNamedStatements(pool) }),
+    });
     return {
       db,
       dialect: 'postgres',

@@ -6,12 +6,6 @@ import type { Schema } from './schema';
 
 type Outcome = Awaited<ReturnType<Migrator['migrateToLatest']>>;
 
-// Kysely's migrator first reads the tables of every schema in the database; a schema changing under
-// that read (graphile-worker's migrations in another schema drop columns) fails it. Such a failure
-// is tried again: it changed nothing, since the migrations themselves run in one transaction.
-const CHANGED_UNDER_US = new Set(['42703', '42P01', '3F000']);
-const TRIES = 5;
-
 async function migrate(database: Database, step: (migrator: Migrator) => Promise<Outcome>): Promise<void> {
   const provider: MigrationProvider = { getMigrations: async () => migrations(database.dialect) };
   const run = async (db: Kysely<Schema>) => {
@@ -22,27 +16,22 @@ async function migrate(database: Database, step: (migrator: Migrator) => Promise
         : undefined;
     return step(new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) }));
   };
-  for (let attempt = 1; ; attempt += 1) {
-    // Processes starting together take turns on one migration lock, held as long as a migration
-    // takes: on PostgreSQL the wait for it is not bounded by the requests' lock_timeout.
-    const { error, results } =
-      database.dialect === 'postgres'
-        ? await database.db.connection().execute(async (db) => {
-            await sql`SET lock_timeout = 0`.execute(db);
-            try {
-              return await run(db);
-            } finally {
-              await sql`RESET lock_timeout`.execute(db);
-            }
-          })
-        : await run(database.db);
-    const failed = results?.find((result) => result.status === 'Error');
-    if (!error && !failed) return;
-    const code = (error as { code?: unknown } | undefined)?.code;
-    if (failed || typeof code !== 'string' || !CHANGED_UNDER_US.has(code) || attempt === TRIES) {
-      throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error });
-    }
-    await new Promise((resolve) => setTimeout(resolve, 50 + Math.random() * 200));
+  // Processes starting together take turns on one migration lock, held as long as a migration
+  // takes: on PostgreSQL the wait for it is not bounded by the requests' lock_timeout.
+  const { error, results } =
+    database.dialect === 'postgres'
+      ? await database.db.connection().execute(async (db) => {
+          await sql`SET lock_timeout = 0`.execute(db);
+          try {
+            return await run(db);
+          } finally {
+            await sql`RESET lock_timeout`.execute(db);
+          }
+        })
+      : await run(database.db);
+  const failed = results?.find((result) => result.status === 'Error');
+  if (error || failed) {
+    throw new Error(`Migration ${failed?.migrationName ?? ''} failed`, { cause: error });
   }
 }
 
