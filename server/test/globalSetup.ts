@@ -26,18 +26,32 @@ async function dropTestSchemas(url: string) {
   }
 }
 
+// Each Vitest project runs this setup (and the root too), in one process: the work is done once.
+const run = globalThis as { mirelvaneTestRun?: { ready: Promise<string>; users: number } };
+
 /**
  * The service compiled once for the run (inside the repository, so that the packages it leaves out
  * are found in node_modules). On PostgreSQL every test file works in a schema of its own (and its
  * jobs in one beside it); they are all dropped before and after the run.
  */
 export default async function setup(project: TestProject) {
-  const compiled = path.resolve(import.meta.dirname, '../../build', `test-run-${process.pid}`);
-  await buildServer(compiled);
-  project.provide('compiledService', compiled);
   const url = process.env.TEST_DATABASE_URL;
-  if (url) await dropTestSchemas(url);
+  run.mirelvaneTestRun ??= {
+    users: 0,
+    ready: (async () => {
+      const compiled = path.resolve(import.meta.dirname, '../../build', `test-run-${process.pid}`);
+      await buildServer(compiled);
+      if (url) await dropTestSchemas(url);
+      return compiled;
+    })(),
+  };
+  const shared = run.mirelvaneTestRun;
+  shared.users += 1;
+  const compiled = await shared.ready;
+  project.provide('compiledService', compiled);
   return async () => {
+    shared.users -= 1;
+    if (shared.users > 0) return;
     rmSync(compiled, { recursive: true, force: true });
     if (url) await dropTestSchemas(url);
   };
