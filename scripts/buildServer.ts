@@ -29,10 +29,19 @@ export async function buildServer(outDir = join(root, 'build', 'server')): Promi
     outdir: outDir,
     outExtension: { '.js': '.cjs' },
     bundle: true,
-    // Native code, PostgreSQL's driver, its job library and the mailer (loaded when first needed), what
-    // the packages only try to load, piscina, which starts its threads from its own files, and sharp
-    // (native too).
-    external: ['better-sqlite3', 'pg', 'pg-native', 'graphile-worker', 'nodemailer', 'piscina', 'sharp'],
+    // Native code, PostgreSQL's driver, its job library, the mailer and the S3 client (loaded when first
+    // needed), what the packages only try to load, piscina, which starts its threads from its own files,
+    // and sharp (native too).
+    external: [
+      'better-sqlite3',
+      'pg',
+      'pg-native',
+      'graphile-worker',
+      'nodemailer',
+      '@aws-sdk/client-s3',
+      'piscina',
+      'sharp',
+    ],
     platform: 'node',
     format: 'cjs',
     target: 'node20',

@@ -14,11 +14,14 @@ import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http
 import { acceptFormBodies } from './http/form';
 import { allowedOrigin, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
+import { echoRequestId, requestIdOf } from './http/requestId';
 import { RequestLog, serializers } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
 import { API_PREFIX, isApiPath, NEKOS_PREFIX } from './http/urls';
 import { setWebBuildHeaders } from './http/webBuild';
 import { startJobRunner } from './jobs/runner';
+import { createMetrics } from './ops/metrics';
+import { type ObjectStore, objectStoreFor } from './pictures/objectStore';
 import type { RemotePictureAccess } from './pictures/remotePicture';
 import { createThumbnailMaker, THUMBNAIL_JOBS } from './pictures/thumbnails';
 import { createUploads } from './pictures/uploads';
@@ -29,6 +32,7 @@ import { gestorImagenesRoutes } from './routes/gestor_imagenes';
 import { healthRoutes } from './routes/health';
 import { imagenRoutes } from './routes/imagen';
 import { listaRoutes } from './routes/lista';
+import { metricsRoutes } from './routes/metrics';
 import { miniaturasRoutes } from './routes/miniaturas';
 import { personajeRoutes } from './routes/personaje';
 import { referenciasRoutes } from './routes/referencias';
@@ -58,6 +62,8 @@ export type AppDeps = {
   thumbnailStoreDelayMs?: number;
   /** For tests: sees every route as it is added, in the shape our conventions gave it. */
   onRoute?: (route: RouteOptions) => void;
+  /** A bucket client made by the caller, which then also closes it; otherwise the app makes its own from the settings. */
+  objects?: ObjectStore | null;
 };
 
 /** Every endpoint group, answering under <API_PREFIX>/<group>/. */
@@ -94,6 +100,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     logController: new RequestLog(),
+    genReqId: requestIdOf,
     routerOptions: { querystringParser: parseQueryString },
     clientErrorHandler,
     // Room for the longest value the query reader accepts, percent-encoded.
@@ -110,6 +117,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       queue: settings.passwordHashQueue,
     });
   if (!deps.hasher) app.addHook('onClose', () => hasher.close());
+  const objects = deps.objects === undefined ? objectStoreFor(settings) : deps.objects;
   // Our own pictures (uploads, the NekosApi stand-in's) are read through the app itself, never over the network.
   const thumbnails = createThumbnailMaker({
     repo: repos.thumbnails,
@@ -117,6 +125,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     log: app.log,
     remote: deps.remotePictures,
     storeAfterMs: deps.thumbnailStoreDelayMs,
+    objects,
     readOwn: async (path) => {
       const response = await app.inject({ method: 'GET', url: path });
       const type = String(response.headers['content-type'] ?? '');
@@ -145,14 +154,23 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   } else {
     app.addHook('onClose', () => thumbnails.close());
   }
+  // After the thumbnails' last store, which may still write to the bucket.
+  if (deps.objects === undefined && objects) app.addHook('onClose', async () => objects.close());
+  const metrics = createMetrics({
+    hasher,
+    poolUse: deps.database.poolUse,
+    // Named for what they are, so that a job table can take the thumbnails' place later.
+    jobs: { thumbnails: () => repos.thumbnails.counts() },
+  });
   const routeDeps: RouteDeps = {
     repos,
     hasher,
     limits: createLimits(repos.limits, clock),
     auth: createAuth(repos.tokens, settings.adminUserId),
     settings,
-    uploads: createUploads(repos.files, settings.dataDir),
+    uploads: createUploads(repos.files, settings.dataDir, objects),
     thumbnails,
+    metrics,
   };
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
   const draining = deps.draining ?? (() => false);
@@ -164,6 +182,16 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   });
 
   // Outside plugins.
+  echoRequestId(app);
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.observeRequest(
+      request.method,
+      request.routeOptions.url,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
   addSecurityHeaders(app, settings);
   refuseForeignHosts(app, settings);
   await app.register(cors, {
@@ -211,6 +239,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(healthRoutes(deps.database, draining));
   await app.register(uploadsRoutes(routeDeps));
   await app.register(miniaturasRoutes(routeDeps));
+  await app.register(metricsRoutes(routeDeps));
   if (settings.demoData) await app.register(nekosRoutes(settings), { prefix: NEKOS_PREFIX });
   return app;
 }

@@ -9,6 +9,7 @@ import { createUsersRepository } from './db/users';
 import { loadDemoCatalogue } from './demo/demoCatalogue';
 import { newPassword } from './lib/secrets';
 import { prepareDataFolder, StartupError, startupFailureLine } from './ops/startup';
+import { objectStoreFor } from './pictures/objectStore';
 import type { Settings } from './settings';
 
 export type Output = { write(text: string): void };
@@ -147,35 +148,49 @@ async function serve(
   settings: Settings,
   options: { out?: Output } & Omit<AppDeps, 'database'>,
 ): Promise<Service> {
-  // Processes started together on one empty database take turns, so only one of them creates the
-  // administrator and the demo catalogue.
-  const demo = await underStartLock(database, async () => {
-    await migrateToLatest(database);
-    await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
-    await confirmAdministrator(database, settings, options.clock);
-    return settings.demoData ? await loadDemoCatalogue(database, settings.dataDir, options.clock) : null;
-  });
+  const objects = options.objects === undefined ? objectStoreFor(settings) : options.objects;
+  const ownObjects = options.objects === undefined ? objects : null;
   let draining = false;
-  const app = await buildApp(settings, {
-    thumbnailsInBackground: true,
-    ...options,
-    database,
-    draining: () => draining,
-  });
-  if (demo) {
-    app.log.info(
-      `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,
-    );
+  let app: FastifyInstance;
+  try {
+    // Processes started together on one empty database take turns, so only one of them creates the
+    // administrator and the demo catalogue.
+    const demo = await underStartLock(database, async () => {
+      await migrateToLatest(database);
+      await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
+      await confirmAdministrator(database, settings, options.clock);
+      await objects?.check();
+      return settings.demoData
+        ? await loadDemoCatalogue(database, settings.dataDir, options.clock, objects)
+        : null;
+    });
+    app = await buildApp(settings, {
+      thumbnailsInBackground: true,
+      ...options,
+      objects,
+      database,
+      draining: () => draining,
+    });
+    if (demo) {
+      app.log.info(
+        `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,
+      );
+    }
+  } catch (err) {
+    ownObjects?.close();
+    throw err;
   }
   let url: string;
   try {
     url = await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     await app.close().catch(() => {});
+    ownObjects?.close();
     throw err;
   }
   const close = async () => {
     await app.close();
+    ownObjects?.close();
     await database.close();
   };
   return {

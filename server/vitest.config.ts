@@ -1,8 +1,9 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
-// The tests that start the compiled service in processes of their own run once the others are done:
-// side by side with them, a machine's cores are shared out too thin for either.
+// The tests that start the service in processes of their own run once the others are done: side by
+// side with them, a machine's cores are shared out too thin for either.
 const PROCESS_TESTS = [
+  'test/cluster.test.ts',
   'test/compiledStart.test.ts',
   'test/fleet.test.ts',
   'test/jobs.test.ts',
@@ -12,6 +13,8 @@ const PROCESS_TESTS = [
 export default defineConfig({
   test: {
     globalSetup: ['./test/globalSetup.ts'],
+    // The AWS SDK's notice that its later releases want Node 22 (the service pins one for Node 20).
+    env: { AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: 'true' },
     projects: [
       {
         extends: true,

@@ -14,6 +14,9 @@ export { DatabaseBusyError } from './sqliteDriver';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** A PostgreSQL pool's connections: open, idle among them, and queries waiting for one. */
+export type PoolUse = { total: number; idle: number; waiting: number };
+
 export type Database = {
   db: Kysely<Schema>;
   dialect: Dialect;
@@ -21,6 +24,8 @@ export type Database = {
   jobs: JobTable;
   /** PostgreSQL's pool under `db`, which graphile-worker shares; null on SQLite. */
   pgPool: PgModule.Pool | null;
+  /** PostgreSQL only: how the pool's connections are used now. */
+  poolUse?: () => PoolUse;
   close(): Promise<void>;
 };
 
@@ -59,11 +64,13 @@ export function openDatabase(options: DatabaseOptions): Database {
     const db = new Kysely<Schema>({
       dialect: new CurrentSchemaPostgresDialect({ pool: withNamedStatements(pool) }),
     });
+    const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
     return {
       db,
       dialect: 'postgres',
       jobs: createJobTable('postgres'),
       pgPool: pool,
+      poolUse,
       close: () => db.destroy(),
     };
   }

@@ -14,7 +14,16 @@ async function migrate(database: Database, step: (migrator: Migrator) => Promise
       database.dialect === 'postgres'
         ? (await sql<{ schema: string }>`SELECT current_schema() AS schema`.execute(db)).rows[0]?.schema
         : undefined;
-    return step(new Migrator({ db, provider, ...(migrationTableSchema ? { migrationTableSchema } : {}) }));
+    return step(
+      new Migrator({
+        db,
+        provider,
+        // Migrations are numbered as they are written, on branches that meet later: a database may
+        // have run a later one before an earlier one existed, and then runs that one too.
+        allowUnorderedMigrations: true,
+        ...(migrationTableSchema ? { migrationTableSchema } : {}),
+      }),
+    );
   };
   // Processes starting together take turns on one migration lock, held as long as a migration
   // takes: on PostgreSQL the wait for it is not bounded by the requests' lock_timeout.

@@ -54,6 +54,9 @@ export async function thumbnailFor(
 /** A thumbnail made from its picture: WebP bytes, their size, and the ThumbHash (base64). */
 export type MadeThumbnail = { bytes: Buffer; ancho: number; alto: number; thumbhash: string };
 
+/** A made thumbnail to store, by the id of its row; `key` when its bytes went to the bucket instead. */
+export type ThumbnailToStore = MadeThumbnail & { id: number; key?: string };
+
 /** The list columns of a picture's thumbnail: its address (the picture's own while it has none) and placeholder. */
 export function thumbnailColumns(table: 'imagenes' | 'personajes', original: 'url' | 'imagen_perfil') {
   const id = sql.ref(`${table}.id_miniatura`);
@@ -70,6 +73,10 @@ export type ThumbnailsRepository = ReturnType<typeof createThumbnailsRepository>
 // Thumbnails still to make get their jobs at each start this many at a time.
 const PENDING_CHUNK = 500;
 
+/** The columns that say where a made thumbnail's bytes are: its row, or the bucket. */
+const kept = (bytes: Buffer, key: string | undefined) =>
+  key === undefined ? { bytes, clave_objeto: null } : { bytes: null, clave_objeto: key };
+
 export function createThumbnailsRepository({ db, jobs }: Database, clock: Clock, version: CatalogueVersion) {
   const now = () => dateText(clock());
 
@@ -77,7 +84,7 @@ export function createThumbnailsRepository({ db, jobs }: Database, clock: Clock,
     async find(id: number) {
       return db
         .selectFrom('miniaturas')
-        .select(['id_miniatura', 'url', 'estado', 'bytes', 'fecha'])
+        .select(['id_miniatura', 'url', 'estado', 'bytes', 'fecha', 'clave_objeto'])
         .where('id_miniatura', '=', id)
         .executeTakeFirst();
     },
@@ -121,15 +128,15 @@ export function createThumbnailsRepository({ db, jobs }: Database, clock: Clock,
      * Stores made thumbnails, and gives their placeholders to the pictures and characters that show
      * them: one catalogue change for all of them, since the lists carry the placeholders.
      */
-    async store(made: (MadeThumbnail & { id: number })[]): Promise<void> {
+    async store(made: ThumbnailToStore[]): Promise<void> {
       if (made.length === 0) return;
       await version.write(async (trx, catalogueChanged) => {
         const fecha = now();
         let shown = 0n;
-        for (const { id, bytes, ancho, alto, thumbhash } of made) {
+        for (const { id, bytes, ancho, alto, thumbhash, key } of made) {
           await trx
             .updateTable('miniaturas')
-            .set({ estado: 'lista', bytes, ancho, alto, thumbhash, fecha })
+            .set({ estado: 'lista', ...kept(bytes, key), ancho, alto, thumbhash, fecha })
             .where('id_miniatura', '=', id)
             .execute();
           for (const table of ['imagenes', 'personajes'] as const) {
@@ -168,6 +175,18 @@ export function createThumbnailsRepository({ db, jobs }: Database, clock: Clock,
         await jobs.add(trx, [thumbnailJob(row.id_miniatura, delayMs)]);
         return row.id_miniatura;
       });
+    },
+
+    /** Thumbnails still to make, and those that could not be made. */
+    async counts(): Promise<{ waiting: number; failed: number }> {
+      const rows = await db
+        .selectFrom('miniaturas')
+        .select((eb) => ['estado', eb.fn.countAll<number | string>().as('n')])
+        .where('estado', 'in', ['pendiente', 'fallida'])
+        .groupBy('estado')
+        .execute();
+      const count = (state: string) => Number(rows.find((row) => row.estado === state)?.n ?? 0);
+      return { waiting: count('pendiente'), failed: count('fallida') };
     },
   };
 }

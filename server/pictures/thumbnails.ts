@@ -1,13 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { MadeThumbnail, ThumbnailsRepository } from '../db/thumbnails';
+import {
+  type MadeThumbnail,
+  type ThumbnailsRepository,
+  type ThumbnailToStore,
+  thumbnailKey,
+} from '../db/thumbnails';
 import { hostName, isThisMachine } from '../http/origins';
 import { NEKOS_PREFIX, UPLOADS_PATH } from '../http/urls';
 import type { Settings } from '../settings';
+import type { ObjectStore, StoredObject } from './objectStore';
 import { fetchPicture, type RemotePictureAccess } from './remotePicture';
 import { makeThumbnail } from './thumbnailImage';
 
-/** A thumbnail as it is to be sent: its bytes, or the picture itself to go to. */
-export type ServedThumbnail = { bytes: Buffer; modified: Date } | { fallback: string };
+/** A thumbnail as it is to be sent: its bytes (or the bucket's object, as it arrives), or the picture itself to go to. */
+export type ServedThumbnail =
+  { bytes: Buffer; modified: Date } | { object: StoredObject; modified: Date } | { fallback: string };
 
 /** What the routes ask of the thumbnail maker. */
 export type Thumbnails = {
@@ -61,6 +68,8 @@ export type ThumbnailMakerDeps = {
   remote?: RemotePictureAccess;
   /** Made thumbnails are stored together, at most this long after the first of them was made. */
   storeAfterMs?: number;
+  /** The bucket that keeps the thumbnails' bytes (STORAGE_URL); none: their rows keep them. */
+  objects?: ObjectStore | null;
 };
 
 // Two at a time: a slow host does not hold up the rest, and the thread pool keeps room for others.
@@ -78,7 +87,7 @@ function dateOf(text: string): Date {
 /** A thumbnail made, and its store in the database (with others made about then). */
 type Made = { result: MadeThumbnail; stored: Promise<void> };
 
-type Waiting = MadeThumbnail & { id: number; settle(err?: unknown): void };
+type Waiting = MadeThumbnail & { id: number; url: string; settle(err?: unknown): void };
 
 /**
  * Makes the catalogue's thumbnails: when a picture is uploaded, when a thumbnail is first asked for,
@@ -93,6 +102,7 @@ export function createThumbnailMaker({
   readOwn,
   remote,
   storeAfterMs = 2000,
+  objects = null,
 }: ThumbnailMakerDeps) {
   const making = new Map<number, Promise<Made | null>>();
   let free = LANES;
@@ -118,9 +128,20 @@ export function createThumbnailMaker({
   let storeTimer: NodeJS.Timeout | null = null;
   let storing: Promise<void> = Promise.resolve();
 
-  function storeSoon(result: MadeThumbnail, id: number): Promise<void> {
+  // A thumbnail's object is named after its picture's address (as its row's key is), so it is known
+  // before its row is, and writing it again after a failed store puts the same object back.
+  const objectKey = (url: string) => objects?.keyOf(`miniaturas/${thumbnailKey(url)}.webp`);
+
+  /** Into the bucket first, when there is one: a row never points at an object not written yet. */
+  async function keep({ settle: _settle, url, ...thumbnail }: Waiting): Promise<ThumbnailToStore> {
+    const key = objectKey(url);
+    if (key !== undefined) await objects!.put(key, thumbnail.bytes, 'image/webp');
+    return key === undefined ? thumbnail : { ...thumbnail, key };
+  }
+
+  function storeSoon(result: MadeThumbnail, id: number, url: string): Promise<void> {
     const stored = new Promise<void>((resolve, reject) => {
-      made.push({ ...result, id, settle: (err) => (err === undefined ? resolve() : reject(err)) });
+      made.push({ ...result, id, url, settle: (err) => (err === undefined ? resolve() : reject(err)) });
     });
     if (made.length >= STORE_TOGETHER) void storeNow();
     else storeTimer ??= setTimeout(() => void storeNow(), storeAfterMs);
@@ -134,7 +155,7 @@ export function createThumbnailMaker({
     made = [];
     if (batch.length === 0) return storing;
     storing = storing
-      .then(() => repo.store(batch))
+      .then(async () => repo.store(await Promise.all(batch.map(keep))))
       .then(
         () => {
           for (const entry of batch) entry.settle();
@@ -167,7 +188,12 @@ export function createThumbnailMaker({
    * The thumbnail of one row, made once however many ask for it at the same time in this process;
    * null when it cannot be made (it is marked so). Rejects only when even that mark failed.
    */
-  function make(id: number, picture: () => Promise<Buffer>, urgent = false): Promise<Made | null> {
+  function make(
+    id: number,
+    url: string,
+    picture: () => Promise<Buffer>,
+    urgent = false,
+  ): Promise<Made | null> {
     let pending = making.get(id);
     if (!pending) {
       pending = inLane(async (): Promise<Made | null> => {
@@ -179,7 +205,7 @@ export function createThumbnailMaker({
           await repo.fail(id);
           return null;
         }
-        return { result, stored: storeSoon(result, id) };
+        return { result, stored: storeSoon(result, id, url) };
       }, urgent).finally(() => {
         making.delete(id);
         if (making.size === 0 && made.length > 0) void storeNow();
@@ -198,8 +224,17 @@ export function createThumbnailMaker({
       if (!row) return null;
       if (row.estado === 'lista' && row.bytes)
         return { bytes: Buffer.from(row.bytes), modified: dateOf(row.fecha) };
+      if (row.estado === 'lista' && row.clave_objeto) {
+        const object = await objects?.get(row.clave_objeto);
+        if (object) return { object, modified: dateOf(row.fecha) };
+        // Kept in a bucket this service cannot read, or one that lost it: the picture itself instead.
+        log.error(
+          `Miniatura ${id} no disponible en ${objects ? 'el almacen' : 'un almacen sin STORAGE_URL'}`,
+        );
+        return { fallback: row.url };
+      }
       if (row.estado === 'fallida') return { fallback: row.url };
-      const done = await make(id, () => original(row.url), true).catch(() => null);
+      const done = await make(id, row.url, () => original(row.url), true).catch(() => null);
       // Its job stores it when this store fails.
       done?.stored.catch(() => {});
       return done ? { bytes: done.result.bytes, modified: new Date() } : { fallback: row.url };
@@ -217,7 +252,7 @@ export function createThumbnailMaker({
       });
       if (id === null || closed) return;
       setImmediate(() => {
-        make(id, async () => bytes)
+        make(id, path, async () => bytes)
           .then((done) => done?.stored)
           .catch((err: unknown) => log.warn(`Miniatura de ${path} no guardada: ${String(err)}`));
       });
@@ -227,7 +262,7 @@ export function createThumbnailMaker({
     async runJob({ id }: { id: number }): Promise<void> {
       const row = await repo.state(id);
       if (row?.estado !== 'pendiente') return;
-      const done = await make(id, () => original(row.url));
+      const done = await make(id, row.url, () => original(row.url));
       await done?.stored;
     },
 

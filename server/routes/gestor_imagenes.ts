@@ -84,7 +84,10 @@ export function gestorImagenesRoutes({ repos, auth, settings, uploads, thumbnail
         } catch (err) {
           if (err instanceof NotAPictureError) return sendError(reply, 400, MESSAGES.uploadNotPicture);
           if (err instanceof UploadNotStoredError) {
-            request.log.error({ code: err.code }, 'uploads folder not writable');
+            request.log.error(
+              { code: err.code },
+              err.place === 'bucket' ? 'object storage not writable' : 'uploads folder not writable',
+            );
             return sendError(reply, 500, MESSAGES.uploadNotStored);
           }
           throw err;

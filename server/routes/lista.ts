@@ -20,14 +20,25 @@ export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
  * loop. The catalogue lists are kept in `cache` per catalogue version; the favourites are the
  * user's own and never cached.
  */
-export function listaRoutes({ repos, auth, settings }: RouteDeps, options: ListaOptions = {}): RouteGroup {
-  const builder =
+export function listaRoutes(
+  { repos, auth, settings, metrics }: RouteDeps,
+  options: ListaOptions = {},
+): RouteGroup {
+  const workers =
     options.builder ??
     createListBuilder(
       { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl },
       repos.catalogueVersion,
     );
   const cache = options.cache ?? createListCache(repos.catalogueVersion);
+  const builder: ListBuilder = metrics
+    ? {
+        warm: () => workers.warm(),
+        close: () => workers.close(),
+        serialised: (list) => metrics.observeList(list.list, () => workers.serialised(list)),
+        json: (list) => metrics.observeList(list.list, () => workers.json(list)),
+      }
+    : workers;
 
   async function answer(
     request: FastifyRequest,

@@ -156,6 +156,26 @@ describe('background jobs on SQLite, claimed by a runner that went away', () => 
   });
 });
 
+describe('the jobs table on a SQLite database that ran a later migration first', () => {
+  it('is made when the database is brought up to date', async () => {
+    const store = await freshStore({ name: 'sqlite' });
+    const database = openDatabase(testSettings(store.env));
+    try {
+      await migrateToLatest(database);
+      // As a database looks that a release without the jobs, but with a later migration, brought up.
+      await database.db.schema.dropTable('trabajos').execute();
+      await sql`DELETE FROM kysely_migration WHERE name = '0009_jobs'`.execute(database.db);
+      await migrateToLatest(database);
+      await database.jobs.add(database.db, [job(1)]);
+      const rows = await database.db.selectFrom('trabajos').select('clave').execute();
+      expect(rows).toEqual([{ clave: 'prueba:1' }]);
+    } finally {
+      await database.close();
+      await store.drop();
+    }
+  });
+});
+
 const postgres = backends.find((backend) => backend.name === 'postgres');
 
 describe.skipIf(!postgres)('thumbnail jobs on PostgreSQL held by a worker pool', () => {
