@@ -44,7 +44,7 @@ describe('browsing the demo catalogue', () => {
     await expect.poll(() => cells(page, 'home-grid').count()).toBeGreaterThan(3);
   });
 
-  it('fills the heart, finds the picture on Favorites, empties it and shows the notice', async () => {
+  it('fills the heart, finds the picture on Favorites, removes the last favourite: the notice, no pictures', async () => {
     await cells(page, 'home-grid').nth(1).click();
     await expect.poll(() => button(page, 'Marcar como favorito').isVisible()).toBe(true);
     await button(page, 'Marcar como favorito').click();
@@ -59,9 +59,39 @@ describe('browsing the demo catalogue', () => {
     await expect.poll(() => button(page, 'Marcar como favorito').isVisible()).toBe(true);
     await page.goBack();
 
-    // The reload finds nothing: the notice stands above the pictures of the previous load.
+    // The reload finds nothing: the notice over an emptied grid, also after a switch of tabs.
     await expect.poll(() => text(page, 'No hay Wallpapers favoritos Bv').isVisible()).toBe(true);
-    await expect(cells(page, 'favorites-grid').count()).resolves.toBe(1);
+    await expect(cells(page, 'favorites-grid').count()).resolves.toBe(0);
+    await tab(page, 'Home').click();
+    await tab(page, 'Favorites').click();
+    await expect.poll(() => text(page, 'No hay Wallpapers favoritos Bv').isVisible()).toBe(true);
+    await expect(cells(page, 'favorites-grid').count()).resolves.toBe(0);
+  });
+
+  it('leaves the wallpaper page by its own "Volver" control', async () => {
+    await tab(page, 'Home').click();
+    await cells(page, 'home-grid').first().click();
+    await expect.poll(() => heart(page).isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toMatch(/^\/wallpaper\//);
+    await button(page, 'Volver').click();
+    await expect.poll(() => cells(page, 'home-grid').count()).toBeGreaterThan(3);
+    expect(new URL(page.url()).pathname).toBe('/app/inicio');
+  });
+
+  it('a reload on /app/favoritos goes through the restore and lands on Favorites', async () => {
+    await cells(page, 'home-grid').nth(2).click();
+    await button(page, 'Marcar como favorito').click();
+    await expect.poll(() => button(page, 'Quitar de favoritos').isVisible()).toBe(true);
+    await button(page, 'Volver').click();
+    await tab(page, 'Favorites').click();
+    await expect.poll(() => cells(page, 'favorites-grid').count()).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/app/favoritos');
+
+    await page.reload();
+    await expect.poll(() => cells(page, 'favorites-grid').count(), { timeout: 20_000 }).toBe(1);
+    expect(new URL(page.url()).pathname).toBe('/app/favoritos');
+    // Home was not the tab shown: its grid was never drawn.
+    await expect(cells(page, 'home-grid').count()).resolves.toBe(0);
   });
 
   it('searches by tag, and tells when a tag has no pictures', async () => {

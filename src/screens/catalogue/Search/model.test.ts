@@ -187,7 +187,7 @@ describe('trying again after a failure', () => {
   it('searches the same tag again', async () => {
     const screen = await shownWithTags({ show_images_for_tag: [replyFailure(DOWN), tagImages(5)] });
     await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'Rem'));
-    expect(screen.model.resultsStatus.getState()).toEqual({ inFlight: 0, failed: true });
+    expect(screen.model.resultsStatus.getState()).toEqual({ inFlight: 0, failed: true, noCredential: false });
     await screen.model.actions.retrySearch();
     expect(screen.requester.sentTo('show_images_for_tag').map((r) => r.params)).toEqual([
       [['id_etiqueta', 12]],

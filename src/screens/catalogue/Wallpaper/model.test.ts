@@ -1,10 +1,11 @@
 import type { Reply } from '../../../api/request';
+import { SIGNED_OUT, UNREACHABLE } from '../../../lib/failureLine';
 import { NO_CREDENTIAL } from '../../../session/credentialStore';
 import type { UserRecord } from '../../../session/UserRecord';
 import { type Answer, replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
 import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
-import { createWallpaperModel, type Favourite, type WallpaperParams } from './model';
+import { createWallpaperModel, detailFailed, type Favourite, type WallpaperParams } from './model';
 
 const DOWN = 'TypeError: Network request failed';
 const ana: UserRecord = { idUser: '7', username: 'AnaM1' };
@@ -126,6 +127,10 @@ describe('opening', () => {
       credits: null,
       generation: null,
       unknown: false,
+      pictureFailed: false,
+      pictureAttempt: 0,
+      failedLoads: [],
+      favouriteNotice: null,
     });
   });
 
@@ -486,6 +491,76 @@ describe('opened by id alone, from a link', () => {
     const screen = open({ consult_image: replyOk([{ ...imageRow, url: 'https://other.test/x.png' }]) });
     await flush();
     expect(screen.state().pictureUrl).toBe(params.url);
+  });
+});
+
+describe('when the picture or a request of the detail fails', () => {
+  it('shows nothing of it while all goes well', async () => {
+    const screen = open({ consult_favorite: notFavourite });
+    await flush();
+    expect(detailFailed(screen.state())).toBe(false);
+    expect(screen.state().favouriteNotice).toBeNull();
+  });
+
+  it('a picture that cannot be drawn: the failure line, and "Reintentar" draws it afresh', async () => {
+    const screen = open({ consult_favorite: notFavourite });
+    await flush();
+    const sent = screen.requester.requests.length;
+    screen.model.actions.pictureFailed();
+    expect(detailFailed(screen.state())).toBe(true);
+    screen.model.actions.Reintentar();
+    expect(screen.state()).toMatchObject({ pictureFailed: false, pictureAttempt: 1 });
+    expect(detailFailed(screen.state())).toBe(false);
+    // Nothing failed as a request, so nothing is asked again.
+    expect(screen.requester.requests).toHaveLength(sent);
+  });
+
+  it.each([
+    ['the tags', 'consult_tags', 'tags'],
+    ["the picture's row", 'consult_image', 'image'],
+    ['how it was made', 'consult_generation', 'generation'],
+  ] as const)(
+    '%s failing as a request: the failure line; "Reintentar" asks again for it alone',
+    async (_case, endpoint, load) => {
+      const screen = open({ consult_favorite: notFavourite, [endpoint]: [replyFailure(DOWN)] });
+      await flush();
+      expect(screen.state().failedLoads).toEqual([load]);
+      expect(detailFailed(screen.state())).toBe(true);
+      const before = screen.requester.requests.length;
+      screen.model.actions.Reintentar();
+      await flush();
+      expect(screen.requester.requests.slice(before).map((r) => r.endpoint)).toEqual([endpoint]);
+      // Its next answer is held: the line stays until it comes, and goes when it is an answer.
+      await screen.requester.answer(endpoint, endpoint === 'consult_tags' ? tagRows : replyOk([imageRow]));
+      expect(detailFailed(screen.state())).toBe(false);
+    },
+  );
+
+  it('the heart: a query that fails says so under it, until a favourite request goes through', async () => {
+    const screen = open({ consult_favorite: [notFavourite, replyFailure(DOWN)] });
+    await flush();
+    expect(screen.state().favouriteNotice).toBe(`No se pudo saber si es favorito. ${UNREACHABLE}`);
+    expect(detailFailed(screen.state())).toBe(false);
+    screen.model.focus();
+    await screen.requester.answer('consult_favorite', notFavourite);
+    expect(screen.state().favouriteNotice).toBeNull();
+  });
+
+  it('the heart: a press that fails says so under it and keeps the heart', async () => {
+    const screen = open({ ...serviceWith(false), add_favorite: [replyFailure(DOWN)] });
+    await flush();
+    await screen.model.actions.Marcar_Favorito();
+    expect(screen.state()).toMatchObject({
+      isFavorite: 'no',
+      favouriteNotice: `No se pudo cambiar el favorito. ${UNREACHABLE}`,
+    });
+  });
+
+  it('the heart without a session token says the session has none', async () => {
+    const screen = open(serviceWith(false), { tokenPending: true });
+    screen.credential.settle();
+    await flush();
+    expect(screen.state().favouriteNotice).toBe(`No se pudo saber si es favorito. ${SIGNED_OUT}`);
   });
 });
 
