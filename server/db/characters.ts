@@ -70,6 +70,19 @@ export function createCharactersRepository({ db, jobs }: Database, clock: Clock,
       return ownedRows(query, 'id_imagen');
     },
 
+    /** The characters a picture shows, by name; null for an unknown picture. */
+    async charactersOfImage(idImagen: number) {
+      const query = db
+        .selectFrom('imagenes')
+        .leftJoin('imagen_personaje', 'imagen_personaje.id_imagen', 'imagenes.id_imagen')
+        .leftJoin('personajes', 'personajes.id_personaje', 'imagen_personaje.id_personaje')
+        .select(['personajes.id_personaje', 'personajes.nombre'])
+        .where('imagenes.id_imagen', '=', idImagen)
+        .orderBy('personajes.nombre')
+        .orderBy('personajes.id_personaje');
+      return ownedRows(query, 'id_personaje');
+    },
+
     /** The character with its species' name and its personalities in one text. */
     async character(idPersonaje: number) {
       const row = await db

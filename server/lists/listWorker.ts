@@ -69,7 +69,7 @@ function snapshot<T>(work: (lists: CatalogueLists, version: number) => Promise<T
   });
 }
 
-function rowsOf(lists: CatalogueLists, { list, base, id }: ListRequest): Promise<Row[] | null> {
+function rowsOf(lists: CatalogueLists, { list, base, id, ids }: ListRequest): Promise<Row[] | null> {
   switch (list) {
     case 'showImages':
       return lists.showImages(base);
@@ -79,6 +79,8 @@ function rowsOf(lists: CatalogueLists, { list, base, id }: ListRequest): Promise
       return lists.showTags();
     case 'showImagesForTag':
       return lists.showImagesForTag(base, id ?? 0);
+    case 'showImagesForTags':
+      return lists.showImagesForTags(base, ids ?? []);
     case 'showImagesForCharacter':
       return lists.showImagesForCharacter(base, id ?? 0);
     case 'showFavoritesImages':

@@ -174,10 +174,11 @@ export type ListName =
   | 'showCharacters'
   | 'showTags'
   | 'showImagesForTag'
+  | 'showImagesForTags'
   | 'showImagesForCharacter'
   | 'showFavoritesImages';
 
-export type ListRequest = { list: ListName; base: string; id?: number };
+export type ListRequest = { list: ListName; base: string; id?: number; ids?: number[] };
 
 /** What the service tells a list worker. */
 export type ToWorker =

@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { idParam } from '../http/fields';
+import { MAX_SEARCH_TAGS } from '../../shared/tagSearch';
+import { idListParam, idParam } from '../http/fields';
 import { MESSAGES, sendError } from '../http/replies';
 import { pathOf, publicBase } from '../http/urls';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
@@ -10,6 +11,7 @@ import type { RouteDeps, RouteGroup } from './api';
 
 const noParameters = z.strictObject({});
 const tagQuery = z.strictObject({ id_etiqueta: idParam });
+const tagsQuery = z.strictObject({ ids_etiquetas: idListParam(MAX_SEARCH_TAGS) });
 const characterQuery = z.strictObject({ id_personaje: idParam });
 const userQuery = z.strictObject({ id_usuario: idParam });
 
@@ -46,9 +48,10 @@ export function listaRoutes(
     key: string,
     list: ListRequest,
     unknown: string = MESSAGES.notFound,
+    unknownStatus = 404,
   ) {
     const serialised = await cache.get(key, () => builder.serialised(list));
-    return serialised ? sendSerialised(request, reply, serialised) : sendError(reply, 404, unknown);
+    return serialised ? sendSerialised(request, reply, serialised) : sendError(reply, unknownStatus, unknown);
   }
 
   return async (app) => {
@@ -84,6 +87,24 @@ export function listaRoutes(
         MESSAGES.tagNotFound,
       );
     });
+
+    // A set of tags, not a list: the same tags in any order share one entry.
+    app.get(
+      pathOf('show_images_for_tags'),
+      { schema: { querystring: tagsQuery } },
+      async (request, reply) => {
+        const base = publicBase(request, settings);
+        const ids = [...request.query.ids_etiquetas].sort((a, b) => a - b);
+        return answer(
+          request,
+          reply,
+          `tags ${ids.join(',')} ${base}`,
+          { list: 'showImagesForTags', base, ids },
+          MESSAGES.tagNotFound,
+          400,
+        );
+      },
+    );
 
     app.get(
       pathOf('show_images_for_character'),

@@ -99,6 +99,44 @@ describe('the tag chips', () => {
   });
 });
 
+describe("the picture's characters", () => {
+  // Without a source page, whose link would stand beside theirs.
+  const sourceless = replyOk([{ ...imageRow, url_fuente: 'null' }]);
+
+  it('are named as links that open their profiles', async () => {
+    openDetail(
+      {
+        consult_image: sourceless,
+        consult_characters: replyOk([
+          { id_personaje: '3', nombre: 'Rin' },
+          { id_personaje: '12', nombre: 'Sakura' },
+        ]),
+      },
+      { routes: ['ProfileCharacter'] },
+    );
+    await act(flush);
+    expect(screen.getByText('Personajes:')).toBeTruthy();
+    expect(screen.getAllByRole('link')).toEqual([
+      screen.getByRole('link', { name: 'Rin' }),
+      screen.getByRole('link', { name: 'Sakura' }),
+    ]);
+    fireEvent.press(screen.getByRole('link', { name: 'Sakura' }));
+    await act(flush);
+    expect(screen.getByText('route ProfileCharacter')).toBeTruthy();
+  });
+
+  it.each([
+    ['no characters', replyOk([])],
+    ['an error reply', replyOk({ Error: 'Imagen no encontrada' })],
+  ])('show nothing for %s', async (_case, reply) => {
+    openDetail({ consult_image: sourceless, consult_characters: reply });
+    await act(flush);
+    expect(screen.getByText('Artista: Kaede Mori')).toBeTruthy();
+    expect(screen.queryByText('Personajes:')).toBeNull();
+    expect(screen.queryAllByRole('link')).toEqual([]);
+  });
+});
+
 describe('"Cómo se hizo"', () => {
   const generated = replyOk([
     {
