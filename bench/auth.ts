@@ -139,6 +139,7 @@ async function main() {
       PASSWORD_HASH_LOG2N: String(HASH_LOG2N),
       DEMO_DATA: 'false',
       LOG_LEVEL: 'warn',
+      DRAIN_SECONDS: '0',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -121,6 +121,8 @@ function serviceEnv(store: Store, webDir: string, password: string): Record<stri
     WEB_DIR: webDir,
     DEMO_DATA: 'false',
     LOG_LEVEL: 'info',
+    // Stopped between measurements: no balancer to drain for.
+    DRAIN_SECONDS: '0',
   };
 }
 

@@ -68,6 +68,7 @@ async function startService(): Promise<number> {
       DEMO_DATA: 'true',
       ADMIN_PASSWORD: 'SoakAdmin2026',
       LOG_LEVEL: 'error',
+      DRAIN_SECONDS: '0',
       WEB_DIR: path.join(dataDir, 'no-web-build'),
     },
     stdio: ['ignore', 'ignore', 'inherit'],

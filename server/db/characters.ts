@@ -27,7 +27,7 @@ export type NewCharacter = CharacterProfile & Filled<Pick<Character, 'id_especie
 export type CharactersRepository = ReturnType<typeof createCharactersRepository>;
 
 /** The characters: the list, one character's profile and pictures, registration, edits and personalities. */
-export function createCharactersRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
+export function createCharactersRepository({ db, jobs }: Database, clock: Clock, version: CatalogueVersion) {
   const now = () => dateText(clock());
   const link = linkRows(version);
 
@@ -125,7 +125,7 @@ export function createCharactersRepository({ db }: Database, clock: Clock, versi
         const missing = await firstMissing(trx, [['especies', character.id_especie]]);
         if (missing) return missing;
         const stamp = now();
-        const thumbnail = await thumbnailFor(trx, character.imagen_perfil, stamp);
+        const thumbnail = await thumbnailFor(trx, jobs, character.imagen_perfil, stamp);
         const row = await trx
           .insertInto('personajes')
           .values({ ...character, ...thumbnail, fecha_insercion: stamp, fecha_actualizacion: stamp })
@@ -146,7 +146,7 @@ export function createCharactersRepository({ db }: Database, clock: Clock, versi
           .where('id_personaje', '=', idPersonaje)
           .executeTakeFirst();
         if (result.numUpdatedRows === 0n) return 'unknown-character';
-        const thumbnail = await thumbnailFor(trx, profile.imagen_perfil, stamp);
+        const thumbnail = await thumbnailFor(trx, jobs, profile.imagen_perfil, stamp);
         await trx
           .updateTable('personajes')
           .set(thumbnail ?? { id_miniatura: null, thumbhash: null })

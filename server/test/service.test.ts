@@ -33,28 +33,18 @@ import {
   useTestService,
 } from './harness';
 import { pngPicture } from './pictures';
+import { type RunAs, runToEnd } from './processes';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
-/** Who runs a command: this process's user, root without the powers that pass over file modes, or nobody. */
-type RunAs = 'self' | 'root bound by file modes' | 'nobody';
-
-// The capabilities that let root write and read past a file's mode, and change the mode of another's.
-const FILE_MODE_POWERS = '-dac_override,-dac_read_search,-fowner';
-
 /** A command of the service in a process of its own, as npm runs it. */
-function runCommand(script: string, args: string[], env: Record<string, string>, as: RunAs = 'self') {
-  const node = [process.execPath, '--import', 'tsx', script, ...args];
-  const [command, ...rest] =
-    as === 'root bound by file modes'
-      ? ['setpriv', `--inh-caps=${FILE_MODE_POWERS}`, `--bounding-set=${FILE_MODE_POWERS}`, ...node]
-      : node;
-  const result = spawnSync(command!, rest, {
+function runCommand(script: string, args: string[], env: Record<string, string>, uid?: number) {
+  const result = spawnSync(process.execPath, ['--import', 'tsx', script, ...args], {
     cwd: root,
     env: { ...process.env, DATABASE_URL: '', LOG_LEVEL: 'silent', ...env },
     encoding: 'utf8',
     timeout: 60_000,
-    ...(as === 'nobody' ? { uid: 65534, gid: 65534 } : {}),
+    ...(uid === undefined ? {} : { uid, gid: uid }),
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
@@ -67,7 +57,8 @@ function runCommand(script: string, args: string[], env: Record<string, string>,
  */
 function boundByFileModes(): RunAs | { cannot: string } {
   if (process.getuid?.() !== 0) return 'self';
-  const runs = (as: RunAs) => runCommand('-e', ['0'], {}, as).status === 0;
+  // A bad setting ends a start at once with its line, once the service can be read and run at all.
+  const runs = (as: RunAs) => runToEnd({ PORT: 'ochenta' }, as).stderr === 'Invalid setting: PORT\n';
   if (runs('root bound by file modes')) return 'root bound by file modes';
   if (runs('nobody')) return 'nobody';
   return {
@@ -789,14 +780,14 @@ describe('a start that cannot go on', () => {
   // A folder the service's user may not write to, as a read-only one.
   const runAs = boundByFileModes();
   it.skipIf(typeof runAs !== 'string')(
-    `ends main.ts with one line naming a folder it may not write, and a non-zero exit${typeof runAs === 'string' ? '' : ` (not here: ${runAs.cannot})`}`,
+    `ends the compiled service with one line naming a folder it may not write, and a non-zero exit${typeof runAs === 'string' ? '' : ` (not here: ${runAs.cannot})`}`,
     () => {
       const dir = path.join(work, 'solo-lectura');
       mkdirSync(dir, { mode: 0o555 });
       chmodSync(dir, 0o555);
       // Its owner could open it up again: someone else's, for root.
       if (runAs === 'root bound by file modes') chownSync(dir, 65534, 65534);
-      const run = runCommand('server/main.ts', [], { DATA_DIR: dir, HOME: tmpdir() }, runAs as RunAs);
+      const run = runToEnd({ DATA_DIR: dir, HOME: tmpdir() }, runAs as RunAs);
       expect(run.status).toBe(1);
       expect(run.stderr).toBe(
         `The data folder ${dir} (DATA_DIR) cannot be used: permission denied (the service's user may not write there)\n`,
@@ -804,11 +795,8 @@ describe('a start that cannot go on', () => {
     },
   );
 
-  it('ends main.ts with one line naming a bad setting, never its value', () => {
-    const run = runCommand('server/main.ts', [], {
-      PORT: 'ochenta',
-      DATABASE_URL: 'postgres://yo:cl@ve@:::',
-    });
+  it('ends the compiled service with one line naming a bad setting, never its value', () => {
+    const run = runToEnd({ PORT: 'ochenta', DATABASE_URL: 'postgres://yo:cl@ve@:::' });
     expect(run.status).toBe(1);
     expect(run.stderr).toBe('Invalid setting: PORT, DATABASE_URL\n');
   });
