@@ -1,14 +1,17 @@
 /**
  * npm run soak (not part of npm test): about a minute and a half against the real service in a process
  * of its own on loopback, SQLite under a fresh data folder. Mixed reads and writes run throughout;
- * then a flood of log-ins with wrong passwords; then kill -9 of the service every few seconds, each
- * time started again; then another connection holding SQLite's write lock. It prints the requests,
- * the answers by kind, the acknowledged writes that the database no longer has (must be 0), the p99
- * of the cheap endpoints in each phase and the service's memory before and after. Figures only,
- * except that lost writes end it with exit code 1.
+ * then a flood of log-ins to names without accounts from 32 loopback addresses, 64 at a time, while
+ * an account's owner logs in with the right password from the address it used before and from
+ * addresses it never used; then kill -9 of the service every few seconds, each time started again;
+ * then another connection holding SQLite's write lock. It prints the requests, the answers by kind,
+ * how many of the owner's log-ins got in within 2 s, the acknowledged writes that the database no
+ * longer has (must be 0), the p99 of the cheap endpoints in each phase and the service's memory
+ * before and after. Figures only, except that lost writes end it with exit code 1.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -23,7 +26,10 @@ import { API_PREFIX } from '../server/http/urls';
 
 const USERS = 8;
 const READERS = 8;
-const FLOODERS = 32;
+const FLOODERS = 64;
+const FLOOD_ADDRESSES = 32;
+/** The owner's log-ins during the flood, from its usual address and from new ones, this far apart. */
+const OWNER_EVERY_MS = 400;
 const PHASES = { steady: 12_000, flood: 20_000, kills: 40_000, lock: 8_000 };
 const LOCK_HELD_MS = 4000;
 const PASSWORD = 'SoakClave123';
@@ -142,6 +148,55 @@ async function call(
   }
 }
 
+/** Every loopback client address gets an agent of its own, so the service sees distinct clients. */
+const agents = new Map<string, Agent>();
+function agentFor(localAddress: string): Agent {
+  let agent = agents.get(localAddress);
+  if (!agent) {
+    agent = new Agent({ keepAlive: true, localAddress });
+    agents.set(localAddress, agent);
+  }
+  return agent;
+}
+
+/** A GET from the loopback address `from` (fetch cannot choose it), counted like the others. */
+function callFrom(from: string, endpoint: string, params: Record<string, string>): Promise<Answer> {
+  const query = new URLSearchParams(params).toString().replaceAll('+', '%20');
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const sent = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `${API_PREFIX}/${endpoint}?${query}`,
+        agent: agentFor(from),
+        timeout: 15_000,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          count(status === 200 ? 'ok' : `HTTP ${status}`);
+          let body: unknown = null;
+          try {
+            body = JSON.parse(Buffer.concat(chunks).toString());
+          } catch {
+            // counted by its status
+          }
+          resolve({ status, body, ms: performance.now() - started });
+        });
+      },
+    );
+    sent.on('timeout', () => sent.destroy(Object.assign(new Error('timeout'), { name: 'TimeoutError' })));
+    sent.on('error', (err) => {
+      count(networkKind(err));
+      resolve({ error: networkKind(err), ms: performance.now() - started });
+    });
+    sent.end();
+  });
+}
+
 const isSet = (value: unknown) =>
   value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 const member = (answer: Answer, name: 'Success' | 'Warning' | 'Error') =>
@@ -239,17 +294,41 @@ async function writer(user: Soaker) {
   }
 }
 
-async function flooder(users: Soaker[]) {
+let floods = 0;
+/** Log-ins to names without accounts, each flooder from one of 32 loopback addresses. */
+async function flooder(client: number) {
+  const from = `127.0.4.${(client % FLOOD_ADDRESSES) + 1}`;
   while (running) {
     if (!flooding) {
       await sleep(20);
       continue;
     }
-    const answer = await call('usuario/iniciar_sesion.php', {
-      username: pick(users).username,
+    floods += 1;
+    const answer = await callFrom(from, 'usuario/iniciar_sesion.php', {
+      username: `Nadie${client}x${floods}`,
       password: 'Equivocada1',
     });
     if ('error' in answer) await sleep(50);
+  }
+}
+
+const OWNER_HOME = '127.0.5.1';
+/** The owner's log-ins during the flood: from the address it logged in from before, or from a new one each time. */
+const ownerTries = { home: [] as Answer[], elsewhere: [] as Answer[] };
+
+async function owner(user: Soaker) {
+  let fresh = 0;
+  while (!flooding) await sleep(20);
+  while (flooding) {
+    const fromHome = ownerTries.home.length <= ownerTries.elsewhere.length;
+    fresh += 1;
+    const from = fromHome ? OWNER_HOME : `127.0.6.${fresh}`;
+    const answer = await callFrom(from, 'usuario/iniciar_sesion.php', {
+      username: user.username,
+      password: PASSWORD,
+    });
+    (fromHome ? ownerTries.home : ownerTries.elsewhere).push(answer);
+    await sleep(OWNER_EVERY_MS);
   }
 }
 
@@ -303,6 +382,11 @@ async function main() {
   const soakers = await seed();
   let restartMs = [await startService()];
   for (const user of soakers) await signIn(user);
+  // The owner's usual address: it logged in from there before the flood.
+  await callFrom(OWNER_HOME, 'usuario/iniciar_sesion.php', {
+    username: soakers[0]!.username,
+    password: PASSWORD,
+  });
   const ids = (list: unknown, key: string) =>
     Array.isArray(list) ? list.map((row) => String((row as Record<string, string>)[key])) : [];
   const bodyOf = async (endpoint: string) => {
@@ -317,7 +401,8 @@ async function main() {
   const workers = [
     ...Array.from({ length: READERS }, () => reader(soakers)),
     ...soakers.map((user) => writer(user)),
-    ...Array.from({ length: FLOODERS }, () => flooder(soakers)),
+    ...Array.from({ length: FLOODERS }, (_, client) => flooder(client)),
+    owner(soakers[0]!),
   ];
 
   phase = 'steady';
@@ -404,6 +489,21 @@ async function main() {
     }
   }
   console.log(`  requests in all: ${total}`);
+  const within = (tries: Answer[]) => {
+    const times = tries.map((a) => a.ms);
+    const inTime = tries.filter((a) => 'status' in a && a.status === 200 && a.ms < 2000).length;
+    const kinds = new Map<string, number>();
+    for (const a of tries) {
+      const kind = 'status' in a ? String(a.status) : a.error;
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+    }
+    const byKind = [...kinds].map(([kind, n]) => `${kind} ${n}`).join(', ');
+    return `${inTime} of ${tries.length} let in within 2 s (${byKind}), p50 ${ms(percentile(times, 50))}, max ${ms(Math.max(...times))}`;
+  };
+  console.log(
+    `  the owner's right password during the flood from ${FLOOD_ADDRESSES} addresses (${FLOODERS} at a time): ` +
+      `from its usual address ${within(ownerTries.home)}; from new addresses ${within(ownerTries.elsewhere)}`,
+  );
   console.log(
     `  kill -9 restarts: ${kills}, back up in ${ms(percentile(restartMs, 50))} (median), ${ms(Math.max(...restartMs))} (slowest)`,
   );

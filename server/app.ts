@@ -12,7 +12,7 @@ import { type Clock, systemClock } from './db/time';
 import { nekosRoutes } from './demo/nekos';
 import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http/errors';
 import { acceptFormBodies } from './http/form';
-import { allowedOrigin, refuseForeignHosts } from './http/origins';
+import { allowedOrigin, refuseAmbiguousHosts, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
 import { echoRequestId, requestIdOf } from './http/requestId';
 import { RequestLog, serializers } from './http/requestLog';
@@ -193,6 +193,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     done();
   });
   addSecurityHeaders(app, settings);
+  refuseAmbiguousHosts(app);
   refuseForeignHosts(app, settings);
   await app.register(cors, {
     delegator: async (request: FastifyRequest) => ({
@@ -222,7 +223,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // what answers where no route does.
   app.setValidatorCompiler(queryValidator);
   app.setErrorHandler(errorHandler);
-  acceptFormBodies(app);
+  acceptFormBodies(app, settings);
   answerUnknownAddresses(app, webDir);
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);

@@ -69,6 +69,7 @@ const fields = z.object({
       .transform((list) => list.split(',').map((name) => name.trim().toLowerCase()))
       .pipe(z.array(z.string().regex(/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/)).min(1)),
   ),
+  QUERY_SECRETS: optional(z.enum(['allow', 'refuse'])),
   THUMBNAIL_REMOTE: optional(flag),
   THUMBNAIL_REMOTE_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
   THUMBNAIL_REMOTE_TIMEOUT_MS: optional(wholeNumber(100, 600_000)),
@@ -132,6 +133,8 @@ export type Settings = {
   allowedHosts: string[];
   /** Origins whose pages may call the API; unset: this machine's own addresses (see http/origins.ts). */
   corsOrigins: string[] | undefined;
+  /** Whether a password, token, ticket, code or handle is taken in a query string, or only in a POST body. */
+  querySecrets: 'allow' | 'refuse';
   /** Whether pictures registered from other hosts are fetched (once) to make their thumbnails. */
   thumbnailRemote: boolean;
   /** The limits on that fetch: its size, and its time, redirects included. */
@@ -236,6 +239,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbLockTimeoutMs: e.DB_LOCK_TIMEOUT_MS ?? 3000,
     allowedHosts: e.ALLOWED_HOSTS ?? [],
     corsOrigins: e.CORS_ORIGINS,
+    querySecrets: e.QUERY_SECRETS ?? 'allow',
     thumbnailRemote: e.THUMBNAIL_REMOTE !== 'false' && e.THUMBNAIL_REMOTE !== '0',
     thumbnailRemoteMaxBytes: e.THUMBNAIL_REMOTE_MAX_BYTES ?? 20 * 1024 * 1024,
     thumbnailRemoteTimeoutMs: e.THUMBNAIL_REMOTE_TIMEOUT_MS ?? 10_000,

@@ -161,6 +161,8 @@ export type LimitesAccesoTable = {
   siguiente: number;
   ultimo: string;
   version: number;
+  /** Tries taken and not settled yet; they lapse once the counter has been quiet for a minute. */
+  en_curso: Generated<number>;
 };
 
 export type ThumbnailState = 'pendiente' | 'lista' | 'fallida';

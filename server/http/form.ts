@@ -1,6 +1,11 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings';
 import { type ParsedQuery, parseQueryString } from './query';
+import { ApiError, MESSAGES } from './replies';
 import { isApiPath } from './urls';
+
+/** Parameters that carry a secret, which a proxy or an access log in front of the service would keep. */
+export const SECRET_PARAMETERS = ['password', 'token', 'ticket', 'code', 'handle'];
 
 const FORM = 'application/x-www-form-urlencoded';
 // As long as the longest request line the service accepts: a body holds what a query would.
@@ -25,9 +30,10 @@ export function parseFormBody(raw: string): ParsedQuery {
  * Every endpoint that reads its parameters from the query also takes them as a form POST body, so
  * that passwords, tokens and codes stay out of addresses (and out of the logs of proxies that keep
  * them). A POST carries its parameters in the body only; the route's query schema checks them either
- * way. Set up before the routes are added.
+ * way. With QUERY_SECRETS=refuse, a secret in a query is refused, naming the POST form to use
+ * instead. Set up before the routes are added.
  */
-export function acceptFormBodies(app: FastifyInstance) {
+export function acceptFormBodies(app: FastifyInstance, settings: Pick<Settings, 'querySecrets'>) {
   app.addContentTypeParser(
     FORM,
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
@@ -48,9 +54,20 @@ export function acceptFormBodies(app: FastifyInstance) {
     request.query = parsed;
   }
 
+  async function refuseSecrets(request: FastifyRequest) {
+    if (request.method === 'POST') return;
+    const parsed = request.query as ParsedQuery;
+    if (!parsed.ok) return;
+    const secrets = SECRET_PARAMETERS.filter((name) => Object.hasOwn(parsed.params, name));
+    if (secrets.length > 0) {
+      throw new ApiError(400, `${MESSAGES.badInput}: ${secrets.join(', ')} ${MESSAGES.secretInQuery}`);
+    }
+  }
+
+  const checks = settings.querySecrets === 'refuse' ? [readBody, refuseSecrets] : [readBody];
   app.addHook('onRoute', (route) => {
     if (route.method !== 'GET' || !route.schema?.querystring || !isApiPath(route.url ?? '')) return;
     route.method = ['GET', 'POST'];
-    route.preValidation = [readBody, ...(route.preValidation ? [route.preValidation].flat() : [])];
+    route.preValidation = [...checks, ...(route.preValidation ? [route.preValidation].flat() : [])];
   });
 }

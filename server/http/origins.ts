@@ -49,6 +49,27 @@ export function hostName(authority: string): string {
 }
 
 /**
+ * A request must name one host: two Host headers, or an absolute-form target
+ * (`GET http://other.example/… HTTP/1.1`) naming another host than its Host header, get a 400. Node
+ * hands either on with the first Host header only, so the service would read one host where a proxy
+ * in front of it may have gone by the other.
+ */
+export function refuseAmbiguousHosts(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw.rawHeaders;
+    let hosts = 0;
+    for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') hosts += 1;
+    if (hosts > 1) return sendError(reply, 400, MESSAGES.badInput);
+    const target = request.raw.url ?? '';
+    if (target.startsWith('/') || target === '*') return;
+    const named = URL.canParse(target) ? new URL(target) : null;
+    if (!named || hostName(named.host) !== hostName(request.headers.host ?? '')) {
+      return sendError(reply, 400, MESSAGES.badInput);
+    }
+  });
+}
+
+/**
  * With PUBLIC_URL unset, links to pictures are built from the Host header, so only a Host that
  * names this machine, or one of ALLOWED_HOSTS, is answered; any other name gets a 400.
  * This also keeps pages of other sites from reaching the service through DNS rebinding.

@@ -21,6 +21,7 @@ import {
   testSettings,
   useTestService,
 } from './harness';
+import { pngOfSize, pngPicture } from './pictures';
 
 const BASE = 'http://mirelvane.test';
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
@@ -54,6 +55,10 @@ async function startHost(picture: Buffer): Promise<Host> {
       };
       return push();
     }
+    if (path === '/wide.png')
+      return void response.writeHead(200, { 'content-type': 'image/png' }).end(pngPicture(16_385, 2));
+    if (path === '/bomb.png')
+      return void response.writeHead(200, { 'content-type': 'image/png' }).end(pngOfSize(40_000, 40_000));
     if (path === '/slow.png') return; // never answers
     if (path === '/page.png')
       return void response.writeHead(200, { 'content-type': 'text/html' }).end('<p>hola</p>');
@@ -338,6 +343,8 @@ describe.each(pictureBackends)('thumbnails on $name, pictures in the $storage', 
     ['missing', '/missing.png'],
     ['redirected again and again', '/loop.png'],
     ['redirected into the private network', '/to-intranet.png'],
+    ['wider than 16,384 pixels', '/wide.png'],
+    ['a bomb of 40,000 x 40,000 pixels', '/bomb.png'],
   ])('sends the grid on to a picture that is %s, and does not try again', async (_case, path) => {
     const url = `http://pics.test:${host.port}${path}`;
     const id = await c.wallpaper({ url });

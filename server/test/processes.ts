@@ -131,14 +131,28 @@ export async function startProcess(
   throw new Error(`the service was not ready within a minute:\n${running.output()}`);
 }
 
+/**
+ * Who runs a process: this one's user; root without the powers that pass over a file's mode, so that a
+ * folder's mode binds it (util-linux's setpriv); or the user nobody.
+ */
+export type RunAs = 'self' | 'root bound by file modes' | 'nobody';
+
+// The capabilities that let root write and read past a file's mode, and change the mode of another's.
+const FILE_MODE_POWERS = '-dac_override,-dac_read_search,-fowner';
+
 /** The compiled service run to its end (a start that fails), with what it printed. */
-export function runToEnd(env: Record<string, string>, uid?: number) {
-  const result = spawnSync(process.execPath, [compiledEntry()], {
+export function runToEnd(env: Record<string, string>, as: RunAs = 'self') {
+  const node = [process.execPath, compiledEntry()];
+  const [command, ...args] =
+    as === 'root bound by file modes'
+      ? ['setpriv', `--inh-caps=${FILE_MODE_POWERS}`, `--bounding-set=${FILE_MODE_POWERS}`, ...node]
+      : node;
+  const result = spawnSync(command!, args, {
     cwd: root,
     env: { PATH: process.env.PATH ?? '', LOG_LEVEL: 'silent', ...env },
     encoding: 'utf8',
     timeout: 60_000,
-    ...(uid === undefined ? {} : { uid, gid: uid }),
+    ...(as === 'nobody' ? { uid: 65534, gid: 65534 } : {}),
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
 }
