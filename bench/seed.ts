@@ -120,7 +120,8 @@ export async function seedCatalogue(
           .execute();
       }
     }
-    await catalogueChanged();
+    // As a service's import says: these pictures were added (a large seed logs "anything").
+    await catalogueChanged({ inserted: pictures });
     return { pictures, tags, characters };
   });
 }

@@ -81,17 +81,24 @@ export function createThumbnailsRepository({ db }: Database, clock: Clock, versi
       if (made.length === 0) return;
       await version.write(async (trx, catalogueChanged) => {
         const fecha = now();
+        const pictures: number[] = [];
         for (const { id, bytes, ancho, alto, thumbhash } of made) {
           await trx
             .updateTable('miniaturas')
             .set({ estado: 'lista', bytes, ancho, alto, thumbhash, fecha })
             .where('id_miniatura', '=', id)
             .execute();
-          for (const table of ['imagenes', 'personajes'] as const) {
-            await trx.updateTable(table).set({ thumbhash }).where('id_miniatura', '=', id).execute();
-          }
+          const changed = await trx
+            .updateTable('imagenes')
+            .set({ thumbhash })
+            .where('id_miniatura', '=', id)
+            .returning('id_imagen')
+            .execute();
+          pictures.push(...changed.map((row) => row.id_imagen));
+          await trx.updateTable('personajes').set({ thumbhash }).where('id_miniatura', '=', id).execute();
         }
-        await catalogueChanged();
+        // The picture list patches these rows rather than being read again.
+        await catalogueChanged({ changed: pictures });
       });
     },
 

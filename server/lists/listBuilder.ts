@@ -1,13 +1,10 @@
 import { Worker } from 'node:worker_threads';
-import type { CatalogueVersion } from '../db/catalogueVersion';
 import { SerialisedReply } from './listCache';
 import type { FromWorker, ListRequest, ToWorker, WorkerSettings } from './serialise';
 
 export type ListBuilder = {
-  /** A catalogue list in every coding, built off the event loop; null for an unknown id. */
+  /** A list in every coding, built off the event loop; null for an unknown id. */
   serialised(request: ListRequest): Promise<SerialisedReply | null>;
-  /** A list as JSON only, for replies that are never kept (a user's favourites). */
-  json(request: ListRequest): Promise<Buffer>;
   /** Starts the workers now rather than at the first list. */
   warm(): void;
   close(): Promise<void>;
@@ -62,15 +59,10 @@ class Lane {
     return this.#current;
   }
 
-  build(message: Extract<ToWorker, { type: 'build' }>, handle: Handler) {
+  build(message: ToWorker, handle: Handler) {
     const { worker, builds } = this.start();
     builds.set(message.job, handle);
     worker.postMessage(message);
-  }
-
-  /** A note for a running worker; one started later has nothing to remember yet. */
-  tell(message: ToWorker) {
-    this.#current?.worker.postMessage(message);
   }
 
   async close() {
@@ -90,19 +82,16 @@ function deferred<T>() {
 
 /**
  * Builds list replies in worker threads with connections of their own. The picture list always goes
- * to the first worker, which remembers it and hears of this process's writes, so that after a write
- * that only added pictures it remakes the list from those rows; a user's favourites go to the last,
- * so they never wait behind a rebuild of the pictures.
+ * to the first worker, which keeps it and patches it from the catalogue's change log; a user's
+ * favourites go to the last, so they never wait behind a rebuild of the pictures.
  */
 export function createListBuilder(
   settings: WorkerSettings,
-  version: Pick<CatalogueVersion, 'onChange'>,
   { workers = 2 }: { workers?: number } = {},
 ): ListBuilder {
   const lanes = Array.from({ length: Math.max(1, workers) }, () => new Lane(settings));
   const pictures = lanes[0]!;
   const own = lanes[lanes.length - 1]!;
-  const stop = version.onChange((to, change) => pictures.tell({ type: 'changed', to, change }));
   let next = 0;
 
   function laneFor({ list }: ListRequest): Lane {
@@ -117,7 +106,7 @@ export function createListBuilder(
         let headed = false;
         const gzip = deferred<Buffer | null>();
         next += 1;
-        laneFor(request).build({ ...request, type: 'build', job: next, compress: true }, (answer) => {
+        laneFor(request).build({ ...request, type: 'build', job: next }, (answer) => {
           switch (answer.kind) {
             case 'head':
               headed = true;
@@ -135,25 +124,12 @@ export function createListBuilder(
             case 'missing':
               resolve(null);
               return true;
-            case 'json':
             case 'failed':
               // A worker lost after the head leaves gzip clients the other forms.
               if (headed) gzip.resolve(null);
-              else reject(new Error(answer.kind === 'failed' ? answer.message : 'unexpected answer'));
+              else reject(new Error(answer.message));
               return true;
           }
-        });
-      });
-    },
-
-    json(request) {
-      return new Promise((resolve, reject) => {
-        next += 1;
-        laneFor(request).build({ ...request, type: 'build', job: next, compress: false }, (answer) => {
-          if (answer.kind === 'json') resolve(view(answer.bytes));
-          else if (answer.kind === 'failed') reject(new Error(answer.message));
-          else reject(new Error(`unexpected answer ${answer.kind}`));
-          return true;
         });
       });
     },
@@ -163,7 +139,6 @@ export function createListBuilder(
     },
 
     async close() {
-      stop();
       await Promise.all(lanes.map((lane) => lane.close()));
     },
   };

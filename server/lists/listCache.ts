@@ -135,11 +135,15 @@ type Generation = { version: number; entries: Map<string, Promise<SerialisedRepl
 
 export type ListCache = ReturnType<typeof createListCache>;
 
+type Build = () => Promise<SerialisedReply | null>;
+
 /**
  * Serialised list replies for the current catalogue version. Writes in this process invalidate at
  * once through the change hook; writes by another process on the same database are seen by reading
  * the version row (one primary-key row) before each reply, a read that requests arriving together
- * share.
+ * share. Entries asked for as eager are built again as soon as a write in this process is heard,
+ * before anyone asks (a kept picture list is patched in a few milliseconds), so that a run of
+ * writes (thumbnails made in the background) leaves them warm.
  */
 export function createListCache(
   version: { current(): Promise<number>; onChange(listener: (version: number) => void): () => void },
@@ -149,15 +153,20 @@ export function createListCache(
   // Sizes of the settled entries of the current generation, in least-recently-used order.
   let sizes = new Map<string, number>();
   let total = 0;
+  let eager = new Map<string, Build>();
 
-  function advance(to: number) {
+  function advance(to: number, rebuild = false) {
     if (to <= generation.version) return;
+    const previous = eager;
     generation = { version: to, entries: new Map() };
     sizes = new Map();
     total = 0;
+    eager = new Map();
+    if (!rebuild) return;
+    for (const [key, build] of previous) cache.get(key, build, { eager: true }).catch(() => {});
   }
 
-  const stop = version.onChange(advance);
+  const stop = version.onChange((to) => advance(to, true));
 
   // Requests join the next read to start, never one already out (it might predate a write that the
   // client has seen); that read waits for the turn of the event loop to end, so every request parsed
@@ -194,14 +203,15 @@ export function createListCache(
     sizes.set(key, size);
   }
 
-  return {
+  const cache = {
     /**
      * The reply under `key` for the catalogue as it is now, made by `build` when missing. A build of
      * null (an unknown id) is answered as null and not kept, so made-up ids cannot crowd the cache.
      */
-    async get(key: string, build: () => Promise<SerialisedReply | null>): Promise<SerialisedReply | null> {
+    async get(key: string, build: Build, options: { eager?: boolean } = {}): Promise<SerialisedReply | null> {
       advance(await readVersion());
       const current = generation;
+      if (options.eager) eager.set(key, build);
       const kept = current.entries.get(key);
       if (kept) {
         touch(key);
@@ -237,4 +247,5 @@ export function createListCache(
 
     stop,
   };
+  return cache;
 }

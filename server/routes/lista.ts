@@ -17,16 +17,13 @@ export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
 
 /**
  * The lists are read, serialised and compressed by the list builder's workers, never on the event
- * loop. The catalogue lists are kept in `cache` per catalogue version; the favourites are the
- * user's own and never cached.
+ * loop, and kept in `cache` per catalogue version; a user's favourites also per the user's own
+ * favourites counter, read before each reply, so a favourite marked through any process shows at
+ * once.
  */
 export function listaRoutes({ repos, auth, settings }: RouteDeps, options: ListaOptions = {}): RouteGroup {
   const builder =
-    options.builder ??
-    createListBuilder(
-      { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl },
-      repos.catalogueVersion,
-    );
+    options.builder ?? createListBuilder({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const cache = options.cache ?? createListCache(repos.catalogueVersion);
 
   async function answer(
@@ -35,8 +32,9 @@ export function listaRoutes({ repos, auth, settings }: RouteDeps, options: Lista
     key: string,
     list: ListRequest,
     unknown: string = MESSAGES.notFound,
+    eager = false,
   ) {
-    const serialised = await cache.get(key, () => builder.serialised(list));
+    const serialised = await cache.get(key, () => builder.serialised(list), { eager });
     return serialised ? sendSerialised(request, reply, serialised) : sendError(reply, 404, unknown);
   }
 
@@ -50,7 +48,8 @@ export function listaRoutes({ repos, auth, settings }: RouteDeps, options: Lista
     // Picture addresses are built from the base, so it is part of every key whose rows hold them.
     app.get('/mostrar_imagenes.php', { schema: { querystring: noParameters } }, async (request, reply) => {
       const base = publicBase(request, settings);
-      return answer(request, reply, `images ${base}`, { list: 'showImages', base });
+      // Kept warm through a run of writes: it is the list every session opens with.
+      return answer(request, reply, `images ${base}`, { list: 'showImages', base }, MESSAGES.notFound, true);
     });
 
     app.get('/mostrar_personajes.php', { schema: { querystring: noParameters } }, async (request, reply) => {
@@ -100,12 +99,13 @@ export function listaRoutes({ repos, auth, settings }: RouteDeps, options: Lista
       async (request, reply) => {
         const { id_usuario } = request.query;
         await auth.requireSameUser(request, id_usuario);
-        const json = await builder.json({
+        const base = publicBase(request, settings);
+        const counter = await repos.favourites.version(id_usuario);
+        return answer(request, reply, `favourites ${id_usuario} ${counter} ${base}`, {
           list: 'showFavoritesImages',
-          base: publicBase(request, settings),
+          base,
           id: id_usuario,
         });
-        return reply.header('content-type', 'application/json; charset=utf-8').send(json);
       },
     );
   };

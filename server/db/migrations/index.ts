@@ -8,6 +8,7 @@ import { accessLimits } from './0005_access_limits';
 import { sessionExpiry } from './0006_session_expiry';
 import { recordedAdministrator } from './0007_recorded_administrator';
 import { thumbnails } from './0008_thumbnails';
+import { changeLog } from './0010_change_log';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -23,5 +24,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_session_expiry': sessionExpiry,
     '0007_recorded_administrator': recordedAdministrator,
     '0008_thumbnails': thumbnails(dialect),
+    '0010_change_log': changeLog,
   };
 }
