@@ -14,14 +14,14 @@
  * adds PostgreSQL to the mixed load.
  */
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Database } from '../server/db/connect';
 import { API_PREFIX } from '../server/http/urls';
 import { CLIENT_PROCESSES, type LoadRequest, load, type Run } from './load';
 import type { LoadRequest as Request } from './loadClient';
-import { backgroundLoad, probe } from './probe';
+import { backgroundLoad, type ProbeResult, probe } from './probe';
 import {
   count,
   goal,
@@ -35,7 +35,7 @@ import {
   section,
   showSpread,
 } from './report';
-import { seedCatalogue } from './seed';
+import { seedCatalogue, seedFavourites, writeOwnPictures } from './seed';
 import {
   apiRequest,
   call,
@@ -56,6 +56,8 @@ import {
   fetchRaw,
   freePort,
   type Launch,
+  memoryOf,
+  mib,
   repoRoot,
   type Service,
   sleep,
@@ -77,6 +79,10 @@ const postgresUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL ||
 const PLAN = QUICK
   ? { sizes: [1_000, 5_000], runs: 1, seconds: 1, warmup: 0.5, idleProbeMs: 500 }
   : { sizes: [10_000, 50_000, 100_000], runs: 3, seconds: 3, warmup: 1, idleProbeMs: 1500 };
+const onlyArg = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+/** --only=consult,images,… runs only those rows (the names main gives them). */
+const wanted = (name: string) => !onlyArg || onlyArg.split(',').includes(name);
+const FAVOURITES = QUICK ? 500 : 10_000;
 const sizesArg = args.find((arg) => arg.startsWith('--sizes='));
 if (sizesArg) PLAN.sizes = sizesArg.slice('--sizes='.length).split(',').map(Number);
 const CONNECTIONS = 32;
@@ -475,6 +481,179 @@ async function mixedLoad(
   }
 }
 
+/** Resets a process's peak memory (VmHWM) to what it holds now, so the next peak is of what follows. */
+function resetPeak(pid: number) {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // An older kernel: the peak then counts from the start.
+  }
+}
+
+let memoryBefore = 0;
+
+async function memoryRow(service: Service, pictures: number) {
+  // Freed memory the process gives back within a second or so is not what it keeps.
+  await sleep(1000);
+  const { rssMiB, peakMiB } = memoryOf(service.pid);
+  row(
+    `  service memory at ${count(pictures).padStart(7)} pictures after its lists were served (br, gzip and ` +
+      `uncompressed): ${mib(rssMiB)} resident, peak ${mib(peakMiB)} while they were built | before them ` +
+      `${mib(memoryBefore)}` +
+      (pictures >= 100_000
+        ? ` | ${goal(
+            `memory at ${count(pictures)} ≤ 250 MiB resident, peak ≤ 400 MiB`,
+            rssMiB <= 250 && peakMiB <= 400,
+            `${mib(rssMiB)}, peak ${mib(peakMiB)}`,
+          )}`
+        : ''),
+  );
+}
+
+async function favouritesRow(dir: string, service: Service, pictures: number) {
+  const user = await newUser(service.api);
+  const ids = json<{ id_imagen: string }[]>(
+    await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: { 'accept-encoding': 'identity' } }),
+  )
+    .slice(0, FAVOURITES)
+    .map((row) => Number(row.id_imagen));
+  await seedFavourites(databaseForWrites!, Number(user.id), ids);
+  const request = apiRequest(
+    'lista/mostrar_imagenes_favoritas.php',
+    { id_usuario: user.id },
+    { authorization: `Bearer ${user.token}`, ...BR },
+  );
+  const once = (headers: Record<string, string>) =>
+    fetchRaw(`${service.url}${request.path}`, {
+      method: request.method ?? 'GET',
+      headers: { ...request.headers, ...headers },
+      ...(request.body === undefined ? {} : { body: request.body }),
+    });
+  const identity = await once({ 'accept-encoding': 'identity' });
+  const br = await once({});
+  const bare = await startBare(dir, { identity: identity.body, br: br.body });
+  try {
+    const own: Run[] = [];
+    const limit: Run[] = [];
+    const eight = { connections: 8, seconds: PLAN.seconds, warmup: PLAN.warmup };
+    for (let i = 0; i < PLAN.runs; i += 1) {
+      own.push(await load(service.url, { requests: [request], ...eight }));
+      limit.push(await load(bare.url, { headers: BR, ...eight }));
+    }
+    const rate = median(rps(own));
+    const coded = br.headers['content-encoding'] ?? 'none';
+    row(
+      `  favourites list, ${count(ids.length)} favourites of ${count(pictures)} pictures, 8 connections: ` +
+        `${showSpread(rps(own), ' req/s', 0)}, ${kib(br.body.length)} sent (content-encoding: ${coded}; ` +
+        `${kib(identity.body.length)} uncompressed), p99 ${showSpread(
+          own.map((run) => run.p99),
+          ' ms',
+        )} | bare node:http, same bytes ${showSpread(rps(limit), ' req/s', 0)} ` +
+        `${ratio(rate, median(rps(limit)))} | ${goal(
+          `favourites at ${count(ids.length)}: br, ≥ 500 req/s`,
+          coded === 'br' && rate >= 500,
+          `${coded}, ${rate.toFixed(0)} req/s`,
+        )}` +
+        (problemsOf(own) ? ` | ${problemsOf(own)} non-2xx` : ''),
+    );
+  } finally {
+    await stop(bare.process);
+  }
+}
+
+/**
+ * The service on a catalogue of its own uploads whose thumbnails are all still to make, as after a
+ * large import: the picture list and a cheap request while the background maker works, against the
+ * same service idle a moment before.
+ */
+async function thumbnailsRow(
+  dir: string,
+  launch: Launch,
+  webDir: string,
+  password: string,
+  pictures: number,
+) {
+  const store = await sqliteStore(dir, 'thumbnails');
+  let service: Service | null = null;
+  try {
+    // Marked failed at first, so the maker leaves them alone until the idle figures are taken.
+    await seedCatalogue(store.database, { pictures, tags: 50, characters: 20, ownPictures: 'fallida' });
+    await writeOwnPictures(store.env.DATA_DIR!, pictures);
+    service = await startService(launch, serviceEnv(store, webDir, password, HASH_LOG2N));
+    const admin = await signIn(service.api, 'Admin', password);
+    const user = await newUser(service.api);
+    const images = `${service.url}${SHOW_IMAGES}`;
+    const consult = apiRequest('token/consultar_token.php', { id_usuario: user.id, token: user.token });
+    const consultUrl = `${service.url}${consult.path}`;
+    await fetchRaw(images, { headers: BR });
+    const windowMs = QUICK ? 1500 : 5000;
+    // List requests one after another on one connection, and the cheap request on four meanwhile.
+    const measure = async () => {
+      let cheap: ProbeResult | null = null;
+      const list = await probe(images, {
+        connections: 1,
+        headers: BR,
+        during: async () => {
+          cheap = await probe(consultUrl, { connections: PROBE_CONNECTIONS, idleMs: windowMs });
+        },
+      });
+      return { list: list.sinceMark, cheap: cheap!.all };
+    };
+    const made = async () =>
+      Number(
+        (
+          await store.database.db
+            .selectFrom('miniaturas')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('estado', '=', 'lista')
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const idle = [];
+    for (let i = 0; i < PLAN.runs; i += 1) idle.push(await measure());
+    await store.database.db.updateTable('miniaturas').set({ estado: 'pendiente' }).execute();
+    // A registration through the service wakes its maker, which finds them all to make.
+    await importThrough(service, admin);
+    await sleep(1000);
+    const busy = [];
+    const madePerSecond: number[] = [];
+    for (let i = 0; i < PLAN.runs; i += 1) {
+      const before = await made();
+      busy.push(await measure());
+      madePerSecond.push(((await made()) - before) / (windowMs / 1000));
+    }
+    const warm = median(idle.map((run) => run.list.p50));
+    const during = median(busy.map((run) => run.list.p50));
+    const idleP99 = median(idle.map((run) => run.cheap.p99));
+    const worst = median(busy.map((run) => run.cheap.max));
+    const bound = Math.max(10, 2 * idleP99);
+    const spreadOf = (values: number[]) => showSpread(values, ' ms');
+    row(
+      `  while thumbnails are made (${count(pictures)} registered, ${showSpread(madePerSecond, ' made/s', 0)}): ` +
+        `show_images (br) median ${spreadOf(busy.map((run) => run.list.p50))}, p99 ` +
+        `${spreadOf(busy.map((run) => run.list.p99))} | the same service idle a moment before: median ` +
+        `${spreadOf(idle.map((run) => run.list.p50))}, p99 ${spreadOf(idle.map((run) => run.list.p99))} | ` +
+        `${ratio(during, warm)} | ${goal(
+          `lists stay warm while thumbnails are made at ${count(pictures)} (median ≤ ×2)`,
+          during <= 2 * warm,
+          `×${(during / warm).toFixed(2)}`,
+        )}`,
+    );
+    row(
+      `  consult_token while thumbnails are made: worst ${spreadOf(busy.map((run) => run.cheap.max))}, p99 ` +
+        `${spreadOf(busy.map((run) => run.cheap.p99))} | idle p99 ${spreadOf(idle.map((run) => run.cheap.p99))} ` +
+        `| ${ratio(worst, idleP99)} | ${goal(
+          'cheap requests while thumbnails are made ≤ max(2× idle p99, 10 ms)',
+          worst <= bound,
+          `${worst.toFixed(1)} ms against ${bound.toFixed(1)} ms`,
+        )}`,
+    );
+  } finally {
+    if (service) await service.stop();
+    await store.drop();
+  }
+}
+
 // ---------------------------------------------------------------------------------------------
 
 async function main() {
@@ -509,10 +688,11 @@ async function main() {
     const user = await newUser(service.api);
 
     section(`Requests that do not depend on the catalogue's size (${count(PLAN.sizes[0]!)} pictures)`);
-    await consultRate(dir, service, user);
-    await logIns(service, user);
-    await coldStarts(store, webDir, password, ways);
-    await mixedLoad(dir, { service, user }, webDir, password, launch, PLAN.sizes[0]!);
+    if (wanted('consult')) await consultRate(dir, service, user);
+    if (wanted('logins')) await logIns(service, user);
+    if (wanted('cold')) await coldStarts(store, webDir, password, ways);
+    if (wanted('mixed')) await mixedLoad(dir, { service, user }, webDir, password, launch, PLAN.sizes[0]!);
+    if (wanted('favourites')) await favouritesRow(dir, service, PLAN.sizes[0]!);
 
     let seeded = PLAN.sizes[0]!;
     for (const size of PLAN.sizes) {
@@ -525,10 +705,21 @@ async function main() {
         });
         seeded = size;
       }
+      // The peak from here on is that of building this size's lists.
+      resetPeak(service.pid);
+      memoryBefore = memoryOf(service.pid).rssMiB;
       await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: BR });
-      await showImagesAtSize(dir, service, admin, size);
-      await consultDuringRebuild(service, admin, user, size);
-      await underHashing(service, admin, user, size, size === PLAN.sizes[0]);
+      if (wanted('images')) await showImagesAtSize(dir, service, admin, size);
+      if (wanted('rebuild')) await consultDuringRebuild(service, admin, user, size);
+      if (wanted('hashing')) await underHashing(service, admin, user, size, size === PLAN.sizes[0]);
+      if (wanted('memory')) await memoryRow(service, size);
+    }
+    await service.stop();
+    service = null;
+    if (wanted('thumbnails')) {
+      const pictures = PLAN.sizes[PLAN.sizes.length - 1]!;
+      section(`Thumbnails made in the background after an import of ${count(pictures)} pictures`);
+      await thumbnailsRow(dir, launch, webDir, password, pictures);
     }
 
     printSummary();

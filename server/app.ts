@@ -1,7 +1,6 @@
 import { statSync } from 'node:fs';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance } from 'fastify';
 import { createAuth } from './access/auth';
 import { createLimits } from './access/limits';
 import { createPasswordHasher, type PasswordHasher } from './access/passwords';
@@ -11,7 +10,7 @@ import { type Clock, systemClock } from './db/time';
 import { nekosRoutes } from './demo/nekos';
 import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http/errors';
 import { acceptFormBodies } from './http/form';
-import { allowedOrigin, refuseForeignHosts } from './http/origins';
+import { addCors, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
 import { RequestLog, serializers } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
@@ -136,14 +135,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // Outside plugins.
   addSecurityHeaders(app, settings);
   refuseForeignHosts(app, settings);
-  await app.register(cors, {
-    delegator: async (request: FastifyRequest) => ({
-      origin: allowedOrigin(request, settings) ? request.headers.origin : false,
-      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
-      maxAge: 600,
-    }),
-  });
+  addCors(app, settings);
   // reply.sendFile, for the uploads and the web build's page: an instance of its own, since the web
   // build's checks of every path it serves would read the uploads folder on each request.
   await app.register(fastifyStatic, { serve: false });

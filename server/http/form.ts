@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ParsedQuery, parseQueryString } from './query';
 import { isApiPath } from './urls';
 
@@ -36,8 +36,13 @@ export function acceptFormBodies(app: FastifyInstance) {
     },
   );
 
-  async function readBody(request: FastifyRequest) {
-    if (request.method !== 'POST') return;
+  // A callback hook, not an async one: it runs before every such route, GETs included.
+  function readBody(request: FastifyRequest, _reply: FastifyReply, done: () => void) {
+    if (request.method === 'POST') request.query = bodyParameters(request);
+    done();
+  }
+
+  function bodyParameters(request: FastifyRequest): ParsedQuery {
     const { body } = request;
     let parsed: ParsedQuery;
     if (request.url.includes('?')) parsed = { ok: false, problem: 'parametros en la direccion de un POST' };
@@ -45,7 +50,7 @@ export function acceptFormBodies(app: FastifyInstance) {
     else if (body === undefined || body === null) parsed = { ok: true, params: Object.create(null) };
     else parsed = { ok: false, problem: `el cuerpo debe ser ${FORM}` };
     // The route's query validator reads what the strict reader made of the query; now the body's.
-    request.query = parsed;
+    return parsed;
   }
 
   app.addHook('onRoute', (route) => {
