@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import { exists, firstMissing, IMAGE_THUMBNAIL, linkRows, type Missing, ownedRows } from './catalogueRows';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
+import { compiledWith } from './statements';
 import type { Filled, PersonajesTable } from './schema';
 import { thumbnailColumns, thumbnailFor } from './thumbnails';
 import { type Clock, dateText } from './time';
@@ -30,6 +31,37 @@ export type CharactersRepository = ReturnType<typeof createCharactersRepository>
 export function createCharactersRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
   const now = () => dateText(clock());
   const link = linkRows(version);
+
+  // A character's profile is opened often: both of its queries compiled once.
+  const characterQuery = compiledWith((idPersonaje: number) =>
+    db
+      .selectFrom('personajes')
+      .leftJoin('especies', 'especies.id_especie', 'personajes.id_especie')
+      .select([
+        'personajes.id_personaje',
+        'personajes.nombre',
+        'personajes.alias',
+        'personajes.descripcion',
+        'personajes.historia',
+        'personajes.pasatiempo',
+        'personajes.ocupacion',
+        'personajes.dia',
+        'personajes.mes',
+        'personajes.edad',
+        'personajes.id_especie',
+        'especies.nombre as especie',
+        'personajes.imagen_perfil',
+      ])
+      .where('personajes.id_personaje', '=', idPersonaje),
+  );
+  const personalitiesQuery = compiledWith((idPersonaje: number) =>
+    db
+      .selectFrom('personaje_personalidad')
+      .innerJoin('personalidades', 'personalidades.id_personalidad', 'personaje_personalidad.id_personalidad')
+      .select('personalidades.nombre')
+      .where('personaje_personalidad.id_personaje', '=', idPersonaje)
+      .orderBy('personalidades.nombre'),
+  );
 
   return {
     characterExists: (idPersonaje: number) => exists(db, 'personajes', idPersonaje),
@@ -72,38 +104,9 @@ export function createCharactersRepository({ db }: Database, clock: Clock, versi
 
     /** The character with its species' name and its personalities in one text. */
     async character(idPersonaje: number) {
-      const row = await db
-        .selectFrom('personajes')
-        .leftJoin('especies', 'especies.id_especie', 'personajes.id_especie')
-        .select([
-          'personajes.id_personaje',
-          'personajes.nombre',
-          'personajes.alias',
-          'personajes.descripcion',
-          'personajes.historia',
-          'personajes.pasatiempo',
-          'personajes.ocupacion',
-          'personajes.dia',
-          'personajes.mes',
-          'personajes.edad',
-          'personajes.id_especie',
-          'especies.nombre as especie',
-          'personajes.imagen_perfil',
-        ])
-        .where('personajes.id_personaje', '=', idPersonaje)
-        .executeTakeFirst();
+      const [row] = (await db.executeQuery(characterQuery.compile(idPersonaje))).rows;
       if (!row) return undefined;
-      const personalities = await db
-        .selectFrom('personaje_personalidad')
-        .innerJoin(
-          'personalidades',
-          'personalidades.id_personalidad',
-          'personaje_personalidad.id_personalidad',
-        )
-        .select('personalidades.nombre')
-        .where('personaje_personalidad.id_personaje', '=', idPersonaje)
-        .orderBy('personalidades.nombre')
-        .execute();
+      const personalities = (await db.executeQuery(personalitiesQuery.compile(idPersonaje))).rows;
       return { ...row, personalidades: personalities.map((p) => p.nombre).join(', ') };
     },
 

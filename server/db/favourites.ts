@@ -24,6 +24,15 @@ export function createFavouritesRepository(
       .execute();
   }
 
+  // Asked for by every wallpaper's page: compiled once.
+  const findQuery = compiledWith((idUsuario: number, idImagen: number) =>
+    db
+      .selectFrom('favoritos')
+      .select(['id_usuario', 'id_imagen', 'fecha as fecha_insercion'])
+      .where('id_usuario', '=', idUsuario)
+      .where('id_imagen', '=', idImagen),
+  );
+
   // Read before every favourites reply: compiled once.
   const versionQuery = compiledWith((id: number) =>
     db.selectFrom('favoritos_version').select('version').where('id_usuario', '=', id),
@@ -31,12 +40,8 @@ export function createFavouritesRepository(
 
   return {
     async find(idUsuario: number, idImagen: number) {
-      return db
-        .selectFrom('favoritos')
-        .select(['id_usuario', 'id_imagen', 'fecha as fecha_insercion'])
-        .where('id_usuario', '=', idUsuario)
-        .where('id_imagen', '=', idImagen)
-        .executeTakeFirst();
+      const [row] = (await db.executeQuery(findQuery.compile(idUsuario, idImagen))).rows;
+      return row;
     },
 
     /**
