@@ -2,8 +2,8 @@ import type { Selectable } from 'kysely';
 import { exists, firstMissing, IMAGE_THUMBNAIL, linkRows, type Missing, ownedRows } from './catalogueRows';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
-import { compiledWith } from './statements';
 import type { Filled, PersonajesTable } from './schema';
+import { compiledWith } from './statements';
 import { thumbnailColumns, thumbnailFor } from './thumbnails';
 import { type Clock, dateText } from './time';
 

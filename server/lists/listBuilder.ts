@@ -115,6 +115,7 @@ export function createListBuilder(
                   json: answer.json && view(answer.json),
                   br: answer.br && view(answer.br),
                   gzip: gzip.promise,
+                  length: answer.length,
                 }),
               );
               return false;

@@ -18,7 +18,6 @@ import { type CatalogueLists, createCatalogueLists, type Row } from './catalogue
 import { entryOf, PieceList } from './pieceList';
 import {
   EAGER_JSON,
-  type Forms,
   type FromWorker,
   KeptLists,
   type ListRequest,
@@ -34,7 +33,8 @@ const settings = (workerData as { settings: WorkerSettings }).settings;
 const database = openDatabase({ ...settings, reader: true });
 const catalogueVersion = createCatalogueVersion(database);
 // One picture list per public base (the service's address as seen from the phone and from the browser).
-type KeptPictures = { version: number; list: PieceList; forms: Forms | null };
+// The list only: its forms are joined again from its pieces, which costs a copy of the br bytes.
+type KeptPictures = { version: number; list: PieceList };
 const kept = new KeptLists<KeptPictures>(2);
 // Pages of a whole read, and the most changed rows read one by one rather than the list whole.
 const PAGE = 2000;
@@ -116,14 +116,14 @@ async function readPictures(
   kept.delete(base);
   if (before) {
     const changed = await catalogueVersion.picturesChangedSince(trx, before.version, version);
-    if (changed !== 'whole' && changed.pictures.length === 0) return { ...before, version };
+    if (changed !== 'whole' && changed.pictures.length === 0) return { version, list: before.list };
     if (changed !== 'whole' && changed.pictures.length <= MOST_PATCHED) {
       const rows = await lists.showImagesAmong(base, changed.pictures);
       if (before.list.patch(changed.pictures, rows.map(entryOf)))
-        return { version, list: before.list, forms: null };
+        return { version, list: before.list };
     }
   }
-  return { version, list: await readWhole(lists, base), forms: null };
+  return { version, list: await readWhole(lists, base) };
 }
 
 const answer = (message: FromWorker) => port.postMessage(message);
@@ -154,20 +154,24 @@ async function build(message: ToWorker) {
     const read = await snapshot(async (lists, version, trx) => {
       if (pictures) return readPictures(trx, lists, message.base, version);
       const rows = await rowsOf(lists, message);
-      return rows === null ? null : { version, list: PieceList.of(rows), forms: null };
+      return rows === null ? null : { version, list: PieceList.of(rows) };
     });
     if (read === null) return answer({ job, kind: 'missing' });
     // Compressed outside the snapshot: the connection is free for the next read meanwhile.
-    const forms = read.forms ?? (await read.list.forms());
-    if (pictures) kept.set(message.base, { ...read, forms });
+    const forms = await read.list.forms();
+    if (pictures) kept.set(message.base, read);
     // The head goes out as soon as br is made: a client that takes br does not wait for gzip.
-    const sentBr = forms.br && handOver(forms.br, pictures);
+    const sentBr = forms.br && handOver(forms.br, false);
     const sentJson =
       forms.json && (forms.json.length <= EAGER_JSON || !forms.br) ? handOver(forms.json, true) : null;
-    post({ job, kind: 'head', hash: forms.hash, br: sentBr, json: sentJson }, sentBr, sentJson);
+    post(
+      { job, kind: 'head', hash: forms.hash, length: forms.length, br: sentBr, json: sentJson },
+      sentBr,
+      sentJson,
+    );
     void forms.gzip.then(
       (made) => {
-        const sentGzip = made && handOver(made, pictures);
+        const sentGzip = made && handOver(made, false);
         post({ job, kind: 'gzip', bytes: sentGzip }, sentGzip);
       },
       (err) => answer({ job, kind: 'failed', message: err instanceof Error ? err.message : String(err) }),

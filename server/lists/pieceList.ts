@@ -297,11 +297,11 @@ export class PieceList {
       (done) => (done.length < length ? done : null),
       () => null,
     );
-    return { json: null, hash: piecesHash(ready), br, gzip };
+    return { json: null, length, hash: piecesHash(ready), br, gzip };
   }
 }
 
 /** A small list's forms: its JSON whole, each compressed form only when smaller. */
 export function wholeForms(json: Buffer): Forms {
-  return { json, hash: contentHash(json), br: brotliOf(json), gzip: gzipOf(json) };
+  return { json, length: json.length, hash: contentHash(json), br: brotliOf(json), gzip: gzipOf(json) };
 }

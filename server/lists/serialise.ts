@@ -10,7 +10,14 @@ import { brotliCompressSync, constants, gzip } from 'node:zlib';
  * A list reply's bytes: its content hash, each compressed form that is smaller, and the JSON
  * (null for a list sent in pieces, whose JSON the service makes from the br form when asked).
  */
-export type Forms = { json: Buffer | null; hash: string; br: Buffer | null; gzip: Promise<Buffer | null> };
+export type Forms = {
+  json: Buffer | null;
+  /** The JSON's, in bytes. */
+  length: number;
+  hash: string;
+  br: Buffer | null;
+  gzip: Promise<Buffer | null>;
+};
 
 const gzipAsync = promisify(gzip);
 
@@ -127,7 +134,14 @@ export type ToWorker = { type: 'build'; job: number } & ListRequest;
  * on the way.
  */
 export type FromWorker =
-  | { job: number; kind: 'head'; hash: string; br: Uint8Array | null; json: Uint8Array | null }
+  | {
+      job: number;
+      kind: 'head';
+      hash: string;
+      length: number;
+      br: Uint8Array | null;
+      json: Uint8Array | null;
+    }
   | { job: number; kind: 'gzip'; bytes: Uint8Array | null }
   | { job: number; kind: 'missing' }
   | { job: number; kind: 'failed'; message: string };

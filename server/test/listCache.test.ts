@@ -672,6 +672,29 @@ describe('serialised replies', () => {
     expect(held.sort()).toEqual([br, gzip, json.length].sort());
   });
 
+  it('let go of JSON made from the br form once no client asked for it a while, and make it again', async () => {
+    const json = jsonOf(rows);
+    const reply = new SerialisedReply(
+      contentHash(json),
+      { json: null, br: brotliOf(json), gzip: Promise.resolve(null), length: json.length },
+      { keepJsonMs: 40 },
+    );
+    const held: number[] = [];
+    reply.onHeld((bytes) => held.push(bytes));
+    const first = await reply.identity();
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(await reply.identity()).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    // Asked for 25 ms ago: still kept.
+    expect(await reply.identity()).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(held.reduce((sum, bytes) => sum + bytes, 0)).toBe(brotliOf(json)!.length);
+    const again = await reply.identity();
+    expect(again).not.toBe(first);
+    expect(again.bytes.equals(json)).toBe(true);
+    expect(again.etag).toBe(first.etag);
+  });
+
   it('answer with the JSON where a compressed form would not be smaller, or went missing', async () => {
     const tiny = jsonOf([]);
     const small = new SerialisedReply(contentHash(tiny), {
