@@ -50,6 +50,8 @@ export type AppDeps = {
   remotePictures?: RemotePictureAccess;
   /** For tests: how long made thumbnails wait to be stored together. */
   thumbnailStoreDelayMs?: number;
+  /** For tests: the length of JSON above which a list goes out in pieces. */
+  listPiecesFrom?: number;
 };
 
 /** Every endpoint group, answering under <API_PREFIX>/<group>/. */
@@ -129,6 +131,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     settings,
     uploads: createUploads(repos.files, settings.dataDir),
     thumbnails,
+    ...(deps.listPiecesFrom === undefined ? {} : { listPiecesFrom: deps.listPiecesFrom }),
   };
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
 

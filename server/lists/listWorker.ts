@@ -39,6 +39,7 @@ const kept = new KeptLists<KeptPictures>(2);
 // Pages of a whole read, and the most changed rows read one by one rather than the list whole.
 const PAGE = 2000;
 const MOST_PATCHED = 2000;
+const pieces = settings.piecesFrom === undefined ? {} : { wholeUpTo: settings.piecesFrom };
 
 function listsOver(db: Kysely<Schema>): CatalogueLists {
   const over = { ...database, db };
@@ -89,7 +90,7 @@ function rowsOf(lists: CatalogueLists, { list, base, id }: ListRequest): Promise
 
 /** The picture list read whole a page at a time, so no more than a page of rows is held at once. */
 async function readWhole(lists: CatalogueLists, base: string): Promise<PieceList> {
-  const list = new PieceList([]);
+  const list = new PieceList([], pieces);
   let after: { fecha: string; id: number } | null = null;
   for (;;) {
     const page: Row[] = await lists.showImagesPage(base, after, PAGE);
@@ -119,8 +120,7 @@ async function readPictures(
     if (changed !== 'whole' && changed.pictures.length === 0) return { version, list: before.list };
     if (changed !== 'whole' && changed.pictures.length <= MOST_PATCHED) {
       const rows = await lists.showImagesAmong(base, changed.pictures);
-      if (before.list.patch(changed.pictures, rows.map(entryOf)))
-        return { version, list: before.list };
+      if (before.list.patch(changed.pictures, rows.map(entryOf))) return { version, list: before.list };
     }
   }
   return { version, list: await readWhole(lists, base) };
@@ -154,7 +154,7 @@ async function build(message: ToWorker) {
     const read = await snapshot(async (lists, version, trx) => {
       if (pictures) return readPictures(trx, lists, message.base, version);
       const rows = await rowsOf(lists, message);
-      return rows === null ? null : { version, list: PieceList.of(rows) };
+      return rows === null ? null : { version, list: PieceList.of(rows, pieces) };
     });
     if (read === null) return answer({ job, kind: 'missing' });
     // Compressed outside the snapshot: the connection is free for the next read meanwhile.

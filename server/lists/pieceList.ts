@@ -25,8 +25,13 @@ export type Entry = {
   length: number;
 };
 
-/** A list this long or shorter (its JSON, in bytes) goes out whole; a longer one in pieces. */
-export const WHOLE_UP_TO = 1024 * 1024;
+/**
+ * A list this long or shorter (its JSON, in bytes) goes out whole, compressed at br quality 2; a
+ * longer one in pieces at quality 1, which makes br a sixth to a half larger (more on rows that
+ * repeat themselves) but lets a patch compress a few pieces instead of the whole list: 8 MiB of
+ * JSON takes about 50 ms at quality 2, 40 MiB a quarter of a second.
+ */
+export const WHOLE_UP_TO = 8 * 1024 * 1024;
 // Pieces of about this many rows (100 KB of pictures), cut where a row's key says, so that the cut
 // moves with the rows: an inserted row changes its own piece, not every piece after it.
 const ROWS_PER_PIECE = 256;
@@ -94,17 +99,20 @@ class Reader {
 }
 
 export class PieceList {
+  readonly #wholeUpTo: number;
   #rows: Entry[];
   readonly #byId = new Map<number, Entry>();
   // The pieces made last time, by their first row.
   #made = new Map<Entry, Made>();
 
-  constructor(rows: Entry[]) {
+  /** `wholeUpTo`: see WHOLE_UP_TO (tests make it small, so a list of a few thousand rows goes in pieces). */
+  constructor(rows: Entry[], { wholeUpTo = WHOLE_UP_TO }: { wholeUpTo?: number } = {}) {
     this.#rows = rows;
+    this.#wholeUpTo = wholeUpTo;
   }
 
-  static of(rows: Row[]): PieceList {
-    return new PieceList(rows.map(entryOf));
+  static of(rows: Row[], options?: { wholeUpTo?: number }): PieceList {
+    return new PieceList(rows.map(entryOf), options);
   }
 
   get length() {
@@ -216,7 +224,7 @@ export class PieceList {
       this.#rows.push(entry);
       this.#appendedLength += entry.length + 1;
     }
-    if (this.#appendedLength <= WHOLE_UP_TO) return;
+    if (this.#appendedLength <= this.#wholeUpTo) return;
     const reader = new Reader();
     for (const range of this.#cutsFrom(this.#appendedFrom)) {
       if (!range.closed) break;
@@ -273,7 +281,7 @@ export class PieceList {
 
   /** The reply's forms for the rows as they are now; pieces whose rows are unchanged are not made again. */
   async forms(): Promise<Forms> {
-    if (this.#rows.length === 0 || this.#jsonLength() <= WHOLE_UP_TO) return wholeForms(this.json());
+    if (this.#rows.length === 0 || this.#jsonLength() <= this.#wholeUpTo) return wholeForms(this.json());
     const reader = new Reader();
     const made = new Map<Entry, Made>();
     const list = this.#cuts().map((cut) => {

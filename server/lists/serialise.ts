@@ -149,5 +149,8 @@ export type FromWorker =
 /** JSON up to this size goes to the service's thread with every build; larger stays unless asked. */
 export const EAGER_JSON = 256 * 1024;
 
-/** Where the worker's own connection goes: the service's database. */
-export type WorkerSettings = { dataDir: string; databaseUrl: string | undefined };
+/**
+ * Where the worker's own connection goes (the service's database), and for tests the length of
+ * JSON above which a list goes out in pieces (see pieceList.ts).
+ */
+export type WorkerSettings = { dataDir: string; databaseUrl: string | undefined; piecesFrom?: number };

@@ -18,6 +18,8 @@ export type RouteDeps = {
   uploads: Uploads;
   /** Made by buildApp (thumbnails.ts); a route group built on its own (in a test) makes no thumbnails. */
   thumbnails?: Thumbnails;
+  /** For tests: the length of JSON above which a list goes out in pieces (see lists/pieceList.ts). */
+  listPiecesFrom?: number;
 };
 
 /**

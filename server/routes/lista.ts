@@ -21,7 +21,10 @@ export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
  * favourites counter, read before each reply, so a favourite marked through any process shows at
  * once.
  */
-export function listaRoutes({ repos, auth, settings }: RouteDeps, options: ListaOptions = {}): RouteGroup {
+export function listaRoutes(
+  { repos, auth, settings, listPiecesFrom }: RouteDeps,
+  options: ListaOptions = {},
+): RouteGroup {
   const builder =
     options.builder ?? createListBuilder({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
   const cache = options.cache ?? createListCache(repos.catalogueVersion);

@@ -21,7 +21,6 @@ import { API_PREFIX } from '../http/urls';
 import { createCatalogueLists, type Row } from '../lists/catalogueLists';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
 import { chooseEncoding, createListCache, type Encoding, SerialisedReply } from '../lists/listCache';
-import { WHOLE_UP_TO } from '../lists/pieceList';
 import {
   type ListRequest as BuildRequest,
   brotliOf,
@@ -863,7 +862,11 @@ describe.each(backends)('a picture list too large to travel whole with every bui
 });
 
 describe.each(backends)('a picture list in pieces, patched from the change log, on $name', (backend) => {
-  const t = useTestService(backend, { env: { ALLOWED_HOSTS: 'fotos.lan' } });
+  const PIECES_FROM = 256 * 1024;
+  const t = useTestService(backend, {
+    env: { ALLOWED_HOSTS: 'fotos.lan' },
+    deps: { listPiecesFrom: PIECES_FROM },
+  });
   const c = useCatalogue(t);
   let uncached: FastifyInstance;
   let elsewhere: Database;
@@ -881,7 +884,7 @@ describe.each(backends)('a picture list in pieces, patched from the change log, 
 
   async function expectFresh(step: string) {
     const expected = (await get(uncached, [SHOW_IMAGES])).raw;
-    expect(expected.length).toBeGreaterThan(WHOLE_UP_TO);
+    expect(expected.length).toBeGreaterThan(4 * PIECES_FROM);
     for (const accept of ['br', 'gzip', 'identity']) {
       const got = await get(t.app, [SHOW_IMAGES], { 'accept-encoding': accept });
       expect({ step, accept, same: decode(got).equals(expected) }).toEqual({ step, accept, same: true });

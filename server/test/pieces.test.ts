@@ -69,6 +69,8 @@ const inOrder = (rows: Row[]) =>
   );
 
 describe('a list in pieces', () => {
+  // Past this much JSON a list goes in pieces: smaller than the service's, so a few thousand rows do.
+  const SMALL = { wholeUpTo: 256 * 1024 };
   const many = inOrder(Array.from({ length: 6000 }, (_, i) => picture(i + 1)));
 
   async function decoded(list: PieceList) {
@@ -89,20 +91,20 @@ describe('a list in pieces', () => {
 
   it('beyond it, in pieces whose forms decode to the JSON, under a hash of the content', async () => {
     const json = JSON.stringify(many);
-    expect(json.length).toBeGreaterThan(WHOLE_UP_TO);
-    const { forms, br, gzip } = await decoded(PieceList.of(many));
+    expect(json.length).toBeGreaterThan(SMALL.wholeUpTo);
+    const { forms, br, gzip } = await decoded(PieceList.of(many, SMALL));
     expect(forms.json).toBeNull();
     expect([br === json, gzip === json]).toEqual([true, true]);
     expect(forms.br!.length).toBeLessThan(json.length / 3);
     expect(forms.hash).toMatch(/^[A-Za-z0-9_-]{27}$/);
-    expect((await PieceList.of(structuredClone(many)).forms()).hash).toBe(forms.hash);
-    expect((await PieceList.of(many.slice(1)).forms()).hash).not.toBe(forms.hash);
+    expect((await PieceList.of(structuredClone(many), SMALL).forms()).hash).toBe(forms.hash);
+    expect((await PieceList.of(many.slice(1), SMALL).forms()).hash).not.toBe(forms.hash);
   });
 
   it('read a page at a time, is the list read at once, and patches the same', async () => {
-    const paged = new PieceList([]);
+    const paged = new PieceList([], SMALL);
     for (let i = 0; i < many.length; i += 700) await paged.append(many.slice(i, i + 700).map(entryOf));
-    const whole = await PieceList.of(many).forms();
+    const whole = await PieceList.of(many, SMALL).forms();
     const read = await decoded(paged);
     expect(read.forms.hash).toBe(whole.hash);
     expect(read.forms.br!.equals(whole.br!)).toBe(true);
@@ -137,14 +139,14 @@ describe('a list in pieces', () => {
       (rows) => ({ removed: [], added: [{ ...rows[rows.length - 1]!, artista: 'Otra' }] }),
     ],
   ])('patched (%s), are the bytes and hash a list read afresh would have', async (_name, change) => {
-    const list = PieceList.of(many);
+    const list = PieceList.of(many, SMALL);
     await list.forms();
     const { removed, added } = change(many);
     expect(list.patch(removed, added.map(entryOf))).toBe(true);
     const gone = new Set([...removed.map(String), ...added.map((row) => row.id_imagen)]);
     const expected = inOrder([...many.filter((row) => !gone.has(row.id_imagen!)), ...added]);
     const patched = await decoded(list);
-    const fresh = await PieceList.of(expected).forms();
+    const fresh = await PieceList.of(expected, SMALL).forms();
     expect(patched.br === JSON.stringify(expected)).toBe(true);
     expect(patched.gzip === JSON.stringify(expected)).toBe(true);
     expect(patched.forms.hash).toBe(fresh.hash);
