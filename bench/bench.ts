@@ -493,13 +493,15 @@ function resetPeak(pid: number) {
 let memoryBefore = 0;
 
 async function memoryRow(service: Service, pictures: number) {
-  // Freed memory the process gives back within a second or so is not what it keeps.
-  await sleep(1000);
+  // Right after the last request, and once the uncompressed list a client asked for has been let
+  // go (ten seconds after its last request) and the collector has run.
+  const now = memoryOf(service.pid);
+  await sleep(12_000);
   const { rssMiB, peakMiB } = memoryOf(service.pid);
   row(
     `  service memory at ${count(pictures).padStart(7)} pictures after its lists were served (br, gzip and ` +
-      `uncompressed): ${mib(rssMiB)} resident, peak ${mib(peakMiB)} while they were built | before them ` +
-      `${mib(memoryBefore)}` +
+      `uncompressed): ${mib(rssMiB)} resident (${mib(now.rssMiB)} right after the last request), peak ` +
+      `${mib(peakMiB)} while they were built | before them ${mib(memoryBefore)}` +
       (pictures >= 100_000
         ? ` | ${goal(
             `memory at ${count(pictures)} ≤ 250 MiB resident, peak ≤ 400 MiB`,
@@ -711,8 +713,9 @@ async function main() {
       await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: BR });
       if (wanted('images')) await showImagesAtSize(dir, service, admin, size);
       if (wanted('rebuild')) await consultDuringRebuild(service, admin, user, size);
-      if (wanted('hashing')) await underHashing(service, admin, user, size, size === PLAN.sizes[0]);
+      // Before the hashing rows: each hash at the real cost holds 128 MiB while it runs.
       if (wanted('memory')) await memoryRow(service, size);
+      if (wanted('hashing')) await underHashing(service, admin, user, size, size === PLAN.sizes[0]);
     }
     await service.stop();
     service = null;

@@ -1,4 +1,4 @@
-import { linkSync, mkdirSync } from 'node:fs';
+import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
 import { createCatalogueVersion } from '../server/db/catalogueVersion';
@@ -171,8 +171,9 @@ export async function seedCatalogue(
 export async function writeOwnPictures(dataDir: string, count: number, from = 0) {
   const uploads = path.join(dataDir, 'uploads');
   mkdirSync(uploads, { recursive: true, mode: 0o700 });
-  const first = path.join(uploads, path.basename(ownPicturePath(from)));
-  await sharp({ create: { width: 480, height: 360, channels: 3, background: { r: 90, g: 140, b: 200 } } })
+  const picture = await sharp({
+    create: { width: 480, height: 360, channels: 3, background: { r: 90, g: 140, b: 200 } },
+  })
     .composite([
       {
         input: { create: { width: 160, height: 120, channels: 3, background: { r: 240, g: 200, b: 80 } } },
@@ -181,9 +182,16 @@ export async function writeOwnPictures(dataDir: string, count: number, from = 0)
       },
     ])
     .png()
-    .toFile(first);
-  for (let n = from + 1; n < from + count; n += 1)
-    linkSync(first, path.join(uploads, path.basename(ownPicturePath(n))));
+    .toBuffer();
+  // A file takes a limited number of links (65,000 on ext4): a new one every 50,000.
+  let first = '';
+  for (let n = from; n < from + count; n += 1) {
+    const file = path.join(uploads, path.basename(ownPicturePath(n)));
+    if ((n - from) % 50_000 === 0) {
+      writeFileSync(file, picture, { mode: 0o600 });
+      first = file;
+    } else linkSync(first, file);
+  }
 }
 
 /**

@@ -117,6 +117,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       return response.statusCode === 200 && type.startsWith('image/') ? response.rawPayload : null;
     },
   });
+  // Before the server stops answering, since the maker reads our own pictures through it.
+  app.addHook('preClose', async () => thumbnails.stop());
   app.addHook('onClose', () => thumbnails.close());
   if (deps.thumbnailsInBackground) {
     app.addHook('onReady', async () => thumbnails.start());

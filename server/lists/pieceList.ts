@@ -115,10 +115,6 @@ export class PieceList {
     return new PieceList(rows.map(entryOf), options);
   }
 
-  get length() {
-    return this.#rows.length;
-  }
-
   /**
    * For a picture list: takes out the rows of `removed` and puts `added` (their rows as they are
    * now) in their places in the order. False when some date is not of the form the service writes,

@@ -154,6 +154,9 @@ export function createThumbnailMaker({
           storeSoon({ ...result, id });
           return result;
         } catch (err) {
+          // A service on its way down cannot read its own pictures any more: that is no reason to
+          // give up on the thumbnail, which the next start makes.
+          if (stopped) return null;
           log.warn(`Miniatura ${id} no hecha: ${err instanceof Error ? err.message : String(err)}`);
           await repo.fail(id).catch(() => unmarked.add(id));
           return null;
@@ -228,6 +231,11 @@ export function createThumbnailMaker({
     /** Something may have new thumbnails to make (a catalogue write). */
     kick() {
       void work();
+    },
+
+    /** Starts no more work: the service is about to close. */
+    stop() {
+      stopped = true;
     },
 
     /** Stops the background work and stores what was made. */

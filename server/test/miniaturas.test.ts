@@ -3,6 +3,7 @@ import { createServer, type Server } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedCatalogue, writeOwnPictures } from '../../bench/seed';
 import { openDatabase } from '../db/connect';
 import { migrateTo, migrateToLatest } from '../db/migrator';
 import { thumbnailKey } from '../db/thumbnails';
@@ -10,8 +11,16 @@ import { dateText } from '../db/time';
 import { sceneFor, wallpaperPng } from '../demo/pictures';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
-import { editParams, useCatalogue } from './catalogueFixture';
-import { backends, freshStore, insertImage, type TestService, testSettings, useTestService } from './harness';
+import { adminSession, editParams, useCatalogue } from './catalogueFixture';
+import {
+  backends,
+  createTestService,
+  freshStore,
+  insertImage,
+  type TestService,
+  testSettings,
+  useTestService,
+} from './harness';
 
 const BASE = 'http://mirelvane.test';
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
@@ -419,6 +428,37 @@ describe.each(backends)('pictures stored before thumbnails on $name', (backend) 
     } finally {
       await database.close();
       await store.drop();
+    }
+  });
+});
+
+describe.each(backends)('a service closing while it makes thumbnails on $name', (backend) => {
+  it('leaves those it had not made to make after the next start, never marked as failed', async () => {
+    const t = await createTestService(backend, { deps: { thumbnailsInBackground: true } });
+    try {
+      // Far more than it makes before it is closed.
+      await seedCatalogue(t.database, { pictures: 400, ownPictures: 'pendiente' });
+      await writeOwnPictures(t.settings.dataDir, 400);
+      // A catalogue write of this process wakes the maker, which finds them all to make.
+      const admin = await adminSession(t);
+      await t.call('etiqueta/registrar_etiqueta.php', { nombre: 'despertar', api_origen: 'X' }, admin.token);
+      const states = async () =>
+        Object.fromEntries(
+          (
+            await t.db
+              .selectFrom('miniaturas')
+              .select(['estado', (eb) => eb.fn.countAll<number>().as('n')])
+              .groupBy('estado')
+              .execute()
+          ).map((row) => [row.estado, Number(row.n)]),
+        );
+      await poll(states, (counts) => (counts.lista ?? 0) > 0);
+      await t.app.close();
+      const after = await states();
+      expect(after.fallida).toBeUndefined();
+      expect(after.pendiente).toBeGreaterThan(0);
+    } finally {
+      await t.close();
     }
   });
 });
