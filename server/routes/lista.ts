@@ -26,7 +26,12 @@ export function listaRoutes(
   options: ListaOptions = {},
 ): RouteGroup {
   const builder =
-    options.builder ?? createListBuilder({ dataDir: settings.dataDir, databaseUrl: settings.databaseUrl });
+    options.builder ??
+    createListBuilder({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      ...(listPiecesFrom === undefined ? {} : { piecesFrom: listPiecesFrom }),
+    });
   const cache = options.cache ?? createListCache(repos.catalogueVersion);
 
   async function answer(

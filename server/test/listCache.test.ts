@@ -888,6 +888,8 @@ describe.each(backends)('a picture list in pieces, patched from the change log, 
     for (const accept of ['br', 'gzip', 'identity']) {
       const got = await get(t.app, [SHOW_IMAGES], { 'accept-encoding': accept });
       expect({ step, accept, same: decode(got).equals(expected) }).toEqual({ step, accept, same: true });
+      // Sent in pieces: its ETag is the hash of the pieces' digests, not of the whole JSON.
+      expect(String(got.headers.etag)).not.toContain(contentHash(expected));
     }
   }
 
