@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createPasswordHasher, type PasswordHasher } from './access/passwords';
 import { type AppDeps, buildApp } from './app';
 import { createAdministratorRepository } from './db/administrator';
+import { startCheckpoints } from './db/checkpoints';
 import { type Database, openDatabase } from './db/connect';
 import { migrateToLatest } from './db/migrator';
 import { type Clock, systemClock } from './db/time';
@@ -141,7 +142,9 @@ async function serve(
   await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
   await confirmAdministrator(database, settings, options.clock);
   const demo = settings.demoData ? await loadDemoCatalogue(database, settings.dataDir, options.clock) : null;
+  const checkpoints = await startCheckpoints(database, settings.dataDir);
   const app = await buildApp(settings, { thumbnailsInBackground: true, ...options, database });
+  app.addHook('onClose', () => checkpoints.stop());
   if (demo) {
     app.log.info(
       `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,
