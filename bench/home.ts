@@ -30,7 +30,8 @@ import { migrateToLatest } from '../server/db/migrator';
 import { thumbnailFor } from '../server/db/thumbnails';
 import { dateText } from '../server/db/time';
 import { openUploads } from '../server/pictures/uploads';
-import { toRecords, wallpaperFromRow } from '../src/api/records';
+import { toRecords } from '../src/api/lists';
+import { wallpaperFromRow } from '../src/api/records';
 import { buildBlankApp } from './blankApp';
 
 const argument = (name: string) => {

@@ -29,9 +29,10 @@ export async function buildServer(outDir = join(root, 'build', 'server')): Promi
     outdir: outDir,
     outExtension: { '.js': '.cjs' },
     bundle: true,
-    // Native code, PostgreSQL's driver and the mailer (loaded when first needed), what the packages
-    // only try to load, piscina, which starts its threads from its own files, and sharp (native too).
-    external: ['better-sqlite3', 'pg', 'pg-native', 'nodemailer', 'piscina', 'sharp'],
+    // Native code, PostgreSQL's driver, the mailer and the S3 client (loaded when first needed), what
+    // the packages only try to load, piscina, which starts its threads from its own files, and sharp
+    // (native too).
+    external: ['better-sqlite3', 'pg', 'pg-native', 'nodemailer', '@aws-sdk/client-s3', 'piscina', 'sharp'],
     platform: 'node',
     format: 'cjs',
     target: 'node20',

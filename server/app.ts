@@ -1,6 +1,7 @@
 import { statSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import type { Group } from '../shared/contract';
 import { createAuth } from './access/auth';
 import { createLimits } from './access/limits';
 import { createPasswordHasher, type PasswordHasher } from './access/passwords';
@@ -12,10 +13,13 @@ import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http
 import { acceptFormBodies } from './http/form';
 import { addCors, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
+import { echoRequestId, requestIdOf } from './http/requestId';
 import { RequestLog, serializers } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
 import { API_PREFIX, isApiPath, NEKOS_PREFIX } from './http/urls';
 import { setWebBuildHeaders } from './http/webBuild';
+import { createMetrics } from './ops/metrics';
+import { type ObjectStore, objectStoreFor } from './pictures/objectStore';
 import type { RemotePictureAccess } from './pictures/remotePicture';
 import { createThumbnailMaker } from './pictures/thumbnails';
 import { createUploads } from './pictures/uploads';
@@ -25,6 +29,7 @@ import { etiquetaRoutes } from './routes/etiqueta';
 import { gestorImagenesRoutes } from './routes/gestor_imagenes';
 import { imagenRoutes } from './routes/imagen';
 import { listaRoutes } from './routes/lista';
+import { metricsRoutes } from './routes/metrics';
 import { miniaturasRoutes } from './routes/miniaturas';
 import { personajeRoutes } from './routes/personaje';
 import { referenciasRoutes } from './routes/referencias';
@@ -52,10 +57,14 @@ export type AppDeps = {
   thumbnailStoreDelayMs?: number;
   /** For tests: the length of JSON above which a list goes out in pieces. */
   listPiecesFrom?: number;
+  /** For tests: sees every route as it is added, in the shape our conventions gave it. */
+  onRoute?: (route: RouteOptions) => void;
+  /** A bucket client made by the caller, which then also closes it; otherwise the app makes its own from the settings. */
+  objects?: ObjectStore | null;
 };
 
 /** Every endpoint group, answering under <API_PREFIX>/<group>/. */
-const ROUTE_GROUPS: [group: string, routes: (deps: RouteDeps) => RouteGroup][] = [
+const ROUTE_GROUPS: [group: Group, routes: (deps: RouteDeps) => RouteGroup][] = [
   ['usuario', usuarioRoutes],
   ['usuario', usuarioPersonalRoutes],
   ['usuario', usuarioRecuperacionRoutes],
@@ -88,6 +97,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     logController: new RequestLog(),
+    genReqId: requestIdOf,
     routerOptions: { querystringParser: parseQueryString },
     clientErrorHandler,
     // Room for the longest value the query reader accepts, percent-encoded.
@@ -104,6 +114,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       queue: settings.passwordHashQueue,
     });
   if (!deps.hasher) app.addHook('onClose', () => hasher.close());
+  const objects = deps.objects === undefined ? objectStoreFor(settings) : deps.objects;
   // Our own pictures (uploads, the NekosApi stand-in's) are read through the app itself, never over the network.
   const thumbnails = createThumbnailMaker({
     repo: repos.thumbnails,
@@ -111,6 +122,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     log: app.log,
     remote: deps.remotePictures,
     storeAfterMs: deps.thumbnailStoreDelayMs,
+    objects,
     readOwn: async (path) => {
       const response = await app.inject({ method: 'GET', url: path });
       const type = String(response.headers['content-type'] ?? '');
@@ -120,24 +132,43 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // Before the server stops answering, since the maker reads our own pictures through it.
   app.addHook('preClose', async () => thumbnails.stop());
   app.addHook('onClose', () => thumbnails.close());
+  // After the thumbnails' last store, which may still write to the bucket.
+  if (deps.objects === undefined && objects) app.addHook('onClose', async () => objects.close());
   if (deps.thumbnailsInBackground) {
     app.addHook('onReady', async () => thumbnails.start());
     const stop = repos.catalogueVersion.onChange(() => thumbnails.kick());
     app.addHook('onClose', async () => stop());
   }
+  const metrics = createMetrics({
+    hasher,
+    poolUse: deps.database.poolUse,
+    // Named for what they are, so that a job table can take the thumbnails' place later.
+    jobs: { thumbnails: () => repos.thumbnails.counts() },
+  });
   const routeDeps: RouteDeps = {
     repos,
     hasher,
     limits: createLimits(repos.limits, clock),
     auth: createAuth(repos.tokens, settings.adminUserId),
     settings,
-    uploads: createUploads(repos.files, settings.dataDir),
+    uploads: createUploads(repos.files, settings.dataDir, objects),
     thumbnails,
+    metrics,
     ...(deps.listPiecesFrom === undefined ? {} : { listPiecesFrom: deps.listPiecesFrom }),
   };
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
 
   // Outside plugins.
+  echoRequestId(app);
+  app.addHook('onResponse', (request, reply, done) => {
+    metrics.observeRequest(
+      request.method,
+      request.routeOptions.url,
+      reply.statusCode,
+      reply.elapsedTime / 1000,
+    );
+    done();
+  });
   addSecurityHeaders(app, settings);
   refuseForeignHosts(app, settings);
   addCors(app, settings);
@@ -164,6 +195,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   acceptFormBodies(app);
   answerUnknownAddresses(app, webDir);
 
+  if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
+
   // Routes.
   if (!webDir) {
     app.get('/', (_request, reply) =>
@@ -175,6 +208,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   }
   await app.register(uploadsRoutes(routeDeps));
   await app.register(miniaturasRoutes(routeDeps));
+  await app.register(metricsRoutes(routeDeps));
   if (settings.demoData) await app.register(nekosRoutes(settings), { prefix: NEKOS_PREFIX });
   return app;
 }

@@ -1,3 +1,5 @@
+import cluster from 'node:cluster';
+import { joinClusterMetrics, runPrimary } from './ops/cluster';
 import { startupFailureLine } from './ops/startup';
 import { startService } from './service';
 import { loadSettings, type Settings } from './settings';
@@ -7,6 +9,9 @@ async function main() {
   let settings: Settings | undefined;
   try {
     settings = loadSettings();
+    // WORKERS=N: this process only starts and replaces the N that answer (ops/cluster.ts).
+    if (settings.workers > 1 && cluster.isPrimary) return await runPrimary(settings);
+    joinClusterMetrics();
     const service = await startService(settings);
     let closing = false;
     const stop = () => {
@@ -19,6 +24,8 @@ async function main() {
     };
     process.on('SIGINT', stop);
     process.on('SIGTERM', stop);
+    // A worker whose primary is gone would answer on alone, and nothing would replace or stop it.
+    if (cluster.isWorker) process.on('disconnect', stop);
   } catch (err) {
     // One line that names what is wrong; the whole story only when asked for.
     console.error(startupFailureLine(err, settings));

@@ -10,6 +10,7 @@ import { createUsersRepository } from './db/users';
 import { loadDemoCatalogue } from './demo/demoCatalogue';
 import { newPassword } from './lib/secrets';
 import { prepareDataFolder, StartupError, startupFailureLine } from './ops/startup';
+import { objectStoreFor } from './pictures/objectStore';
 import type { Settings } from './settings';
 
 export type Output = { write(text: string): void };
@@ -141,20 +142,33 @@ async function serve(
   await migrateToLatest(database);
   await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
   await confirmAdministrator(database, settings, options.clock);
-  const demo = settings.demoData ? await loadDemoCatalogue(database, settings.dataDir, options.clock) : null;
+  const objects = options.objects === undefined ? objectStoreFor(settings) : options.objects;
+  const ownObjects = options.objects === undefined ? objects : null;
   const checkpoints = await startCheckpoints(database, settings.dataDir);
-  const app = await buildApp(settings, { thumbnailsInBackground: true, ...options, database });
-  app.addHook('onClose', () => checkpoints.stop());
-  if (demo) {
-    app.log.info(
-      `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,
-    );
+  let app: FastifyInstance;
+  try {
+    await objects?.check();
+    const demo = settings.demoData
+      ? await loadDemoCatalogue(database, settings.dataDir, options.clock, objects)
+      : null;
+    app = await buildApp(settings, { thumbnailsInBackground: true, ...options, objects, database });
+    app.addHook('onClose', () => checkpoints.stop());
+    if (demo) {
+      app.log.info(
+        `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,
+      );
+    }
+  } catch (err) {
+    ownObjects?.close();
+    await checkpoints.stop();
+    throw err;
   }
   let url: string;
   try {
     url = await app.listen({ port: settings.port, host: settings.host });
   } catch (err) {
     await app.close().catch(() => {});
+    ownObjects?.close();
     throw err;
   }
   return {
@@ -163,6 +177,7 @@ async function serve(
     url,
     async close() {
       await app.close();
+      ownObjects?.close();
       await database.close();
     },
   };

@@ -29,6 +29,11 @@ const proxyList = z
   .transform((text) => text.split(',').map((entry) => entry.trim()))
   .refine((entries) => entries.every(isProxyEntry));
 
+const flag = z.enum(['true', 'false', '1', '0']);
+
+// s3://bucket or s3://bucket/prefix: a bucket name as S3 allows it, then the keys' common start.
+const STORAGE_URL = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(\/[^?#\s]*)?$/;
+
 const environment = z.object({
   PORT: optional(wholeNumber(0, 65535)),
   HOST: optional(z.string()),
@@ -50,7 +55,7 @@ const environment = z.object({
   SMTP_URL: optional(z.string().regex(/^smtps?:\/\/./)),
   MAIL_FROM: optional(z.string().min(3).max(200)),
   UPLOAD_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
-  DEMO_DATA: optional(z.enum(['true', 'false', '1', '0'])),
+  DEMO_DATA: optional(flag),
   TRUST_PROXY: optional(proxyList),
   PASSWORD_HASH_THREADS: optional(wholeNumber(1, 64)),
   PASSWORD_HASH_QUEUE: optional(wholeNumber(0, 10_000)),
@@ -64,9 +69,17 @@ const environment = z.object({
       .transform((list) => list.split(',').map((name) => name.trim().toLowerCase()))
       .pipe(z.array(z.string().regex(/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/)).min(1)),
   ),
-  THUMBNAIL_REMOTE: optional(z.enum(['true', 'false', '1', '0'])),
+  THUMBNAIL_REMOTE: optional(flag),
   THUMBNAIL_REMOTE_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
   THUMBNAIL_REMOTE_TIMEOUT_MS: optional(wholeNumber(100, 600_000)),
+  STORAGE_URL: optional(z.string().regex(STORAGE_URL)),
+  STORAGE_ENDPOINT: optional(z.string().regex(/^https?:\/\/[^/?#\s]+\/?$/)),
+  STORAGE_REGION: optional(z.string().regex(/^[a-z0-9-]{1,32}$/)),
+  STORAGE_ACCESS_KEY_ID: optional(z.string().min(1).max(256)),
+  STORAGE_SECRET_ACCESS_KEY: optional(z.string().min(1).max(256)),
+  STORAGE_PATH_STYLE: optional(flag),
+  WORKERS: optional(wholeNumber(1, 256)),
+  METRICS_ALLOW: optional(proxyList),
   CORS_ORIGINS: optional(
     z
       .string()
@@ -75,6 +88,9 @@ const environment = z.object({
       .transform((origins) => origins.map((origin) => new URL(origin).origin)),
   ),
 });
+
+/** Every environment variable the service reads. */
+export const SETTING_NAMES: readonly string[] = Object.keys(environment.shape);
 
 export type Settings = {
   port: number;
@@ -114,9 +130,67 @@ export type Settings = {
   /** The limits on that fetch: its size, and its time, redirects included. */
   thumbnailRemoteMaxBytes: number;
   thumbnailRemoteTimeoutMs: number;
+  /** Where pictures and thumbnails are kept when not in the database: an S3-compatible bucket. */
+  storage: ObjectStorageSettings | undefined;
+  /** Service processes on the one port (Node's cluster); more than one needs PostgreSQL. */
+  workers: number;
+  /** The clients that may read /metrics: addresses, CIDR ranges, or loopback, linklocal, uniquelocal. */
+  metricsAllow: string[];
+};
+
+export type ObjectStorageSettings = {
+  bucket: string;
+  /** Where every key starts: "" or a text ending in "/". */
+  prefix: string;
+  /** An S3-compatible server's address; unset: AWS's own for the region. */
+  endpoint: string | undefined;
+  region: string;
+  /** Unset: the SDK's own sources (AWS_ACCESS_KEY_ID and the like, an instance's role). */
+  credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
+  /** bucket in the path (http://host/bucket/key), as most S3-compatible servers want, not in the host name. */
+  pathStyle: boolean;
 };
 
 export class SettingsError extends Error {}
+
+const STORAGE_DETAILS = [
+  'STORAGE_ENDPOINT',
+  'STORAGE_REGION',
+  'STORAGE_ACCESS_KEY_ID',
+  'STORAGE_SECRET_ACCESS_KEY',
+  'STORAGE_PATH_STYLE',
+] as const;
+
+type Environment = z.infer<typeof environment>;
+
+function storageOf(e: Environment): ObjectStorageSettings | undefined {
+  if (!e.STORAGE_URL) {
+    const stray = STORAGE_DETAILS.filter((name) => e[name] !== undefined);
+    if (stray.length > 0)
+      throw new SettingsError(`Invalid setting: ${stray.join(', ')} (only with STORAGE_URL)`);
+    return undefined;
+  }
+  if ((e.STORAGE_ACCESS_KEY_ID === undefined) !== (e.STORAGE_SECRET_ACCESS_KEY === undefined)) {
+    throw new SettingsError(
+      'Invalid setting: STORAGE_ACCESS_KEY_ID, STORAGE_SECRET_ACCESS_KEY (set both, or neither)',
+    );
+  }
+  const [, bucket = '', path = ''] = STORAGE_URL.exec(e.STORAGE_URL) ?? [];
+  const prefix = path.replace(/^\/+/, '').replace(/\/*$/, '/').replace(/^\/$/, '');
+  return {
+    bucket,
+    prefix,
+    endpoint: e.STORAGE_ENDPOINT?.replace(/\/$/, ''),
+    region: e.STORAGE_REGION ?? 'us-east-1',
+    credentials:
+      e.STORAGE_ACCESS_KEY_ID && e.STORAGE_SECRET_ACCESS_KEY
+        ? { accessKeyId: e.STORAGE_ACCESS_KEY_ID, secretAccessKey: e.STORAGE_SECRET_ACCESS_KEY }
+        : undefined,
+    pathStyle: e.STORAGE_PATH_STYLE
+      ? e.STORAGE_PATH_STYLE === 'true' || e.STORAGE_PATH_STYLE === '1'
+      : e.STORAGE_ENDPOINT !== undefined,
+  };
+}
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const parsed = environment.safeParse(env);
@@ -154,5 +228,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     thumbnailRemote: e.THUMBNAIL_REMOTE !== 'false' && e.THUMBNAIL_REMOTE !== '0',
     thumbnailRemoteMaxBytes: e.THUMBNAIL_REMOTE_MAX_BYTES ?? 20 * 1024 * 1024,
     thumbnailRemoteTimeoutMs: e.THUMBNAIL_REMOTE_TIMEOUT_MS ?? 10_000,
+    storage: storageOf(e),
+    workers: e.WORKERS ?? 1,
+    metricsAllow: e.METRICS_ALLOW ?? ['loopback'],
   };
 }

@@ -21,6 +21,9 @@ export type PasswordHasher = {
   assertRoom(): void;
   /** Hashes this hasher has run to the end. */
   readonly completed: number;
+  /** Hashes on a thread now, and hashes waiting for one (the lane's queue). */
+  readonly running: number;
+  readonly waiting: number;
   close(): Promise<void>;
 };
 
@@ -123,6 +126,12 @@ export function createPasswordHasher(
     assertRoom,
     get completed() {
       return completed;
+    },
+    get running() {
+      return Math.max(0, admitted - pool.queueSize);
+    },
+    get waiting() {
+      return Math.min(admitted, pool.queueSize);
     },
     close: () => pool.destroy(),
   };

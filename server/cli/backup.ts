@@ -16,9 +16,13 @@ let settings: Settings | undefined;
 try {
   settings = loadSettings();
   const summary = await backup(settings, args[0] ?? defaultBackupFolder());
+  const counts = `${summary.accounts} accounts, ${summary.pictures} pictures, ${summary.storedFiles} stored files`;
   console.log(
-    `Backup written to ${summary.folder}: the database (${summary.accounts} accounts, ${summary.pictures} pictures, ` +
-      `${summary.storedFiles} stored files) and ${summary.uploadFiles} upload files. README says how to restore it.`,
+    summary.bucket
+      ? `Backup written to ${summary.folder}: the database (${counts}). The pictures' bytes are in the bucket ` +
+          `${summary.bucket} (STORAGE_URL), which this copy does not take: copy the bucket too. README says how to restore it.`
+      : `Backup written to ${summary.folder}: the database (${counts}) and ${summary.uploadFiles} upload files. ` +
+          'README says how to restore it.',
   );
 } catch (err) {
   console.error(startupFailureLine(err, settings));

@@ -12,9 +12,14 @@ export { DatabaseBusyError } from './sqliteDriver';
 
 export type Dialect = 'sqlite' | 'postgres';
 
+/** A PostgreSQL pool's connections: open, idle among them, and queries waiting for one. */
+export type PoolUse = { total: number; idle: number; waiting: number };
+
 export type Database = {
   db: Kysely<Schema>;
   dialect: Dialect;
+  /** PostgreSQL only: how the pool's connections are used now. */
+  poolUse?: () => PoolUse;
   close(): Promise<void>;
 };
 
@@ -50,7 +55,8 @@ export function openDatabase(options: DatabaseOptions): Database {
     // listener the 'error' event would end the process.
     pool.on('error', () => {});
     const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
-    return { db, dialect: 'postgres', close: () => db.destroy() };
+    const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
+    return { db, dialect: 'postgres', poolUse, close: () => db.destroy() };
   }
   const name = path.join(options.dataDir, SQLITE_FILE);
   if (options.reader) {

@@ -141,12 +141,14 @@ export type FavoritosTable = {
   fecha: string;
 };
 
+/** An uploaded picture: its bytes, or the key of the object that holds them in the bucket (STORAGE_URL). */
 export type ArchivosTable = {
   id_archivo: Generated<number>;
   nombre_archivo: string;
   tipo: string;
-  bytes: Uint8Array;
+  bytes: Uint8Array | null;
   fecha: string;
+  clave_objeto: string | null;
 };
 
 /** A counter of attempts under one key, and the lock it earned (see db/limits.ts). */
@@ -176,6 +178,8 @@ export type MiniaturasTable = {
   alto: number | null;
   thumbhash: string | null;
   fecha: string;
+  /** A made thumbnail kept in the bucket (STORAGE_URL) instead of `bytes`: the object's key. */
+  clave_objeto: string | null;
 };
 
 /** One row (id 1): bumped by every catalogue write. */

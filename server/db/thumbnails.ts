@@ -38,6 +38,9 @@ export async function thumbnailFor(
 /** A thumbnail made from its picture: WebP bytes, their size, and the ThumbHash (base64). */
 export type MadeThumbnail = { bytes: Buffer; ancho: number; alto: number; thumbhash: string };
 
+/** A made thumbnail to store, by the id of its row; `key` when its bytes went to the bucket instead. */
+export type ThumbnailToStore = MadeThumbnail & { id: number; key?: string };
+
 /** The list columns of a picture's thumbnail: its address (the picture's own while it has none) and placeholder. */
 export function thumbnailColumns(table: 'imagenes' | 'personajes', original: 'url' | 'imagen_perfil') {
   const id = sql.ref(`${table}.id_miniatura`);
@@ -51,6 +54,10 @@ export function thumbnailColumns(table: 'imagenes' | 'personajes', original: 'ur
 
 export type ThumbnailsRepository = ReturnType<typeof createThumbnailsRepository>;
 
+/** The columns that say where a made thumbnail's bytes are: its row, or the bucket. */
+const kept = (bytes: Buffer, key: string | undefined) =>
+  key === undefined ? { bytes, clave_objeto: null } : { bytes: null, clave_objeto: key };
+
 export function createThumbnailsRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
   const now = () => dateText(clock());
 
@@ -58,7 +65,7 @@ export function createThumbnailsRepository({ db }: Database, clock: Clock, versi
     async find(id: number) {
       return db
         .selectFrom('miniaturas')
-        .select(['id_miniatura', 'url', 'estado', 'bytes', 'fecha'])
+        .select(['id_miniatura', 'url', 'estado', 'bytes', 'fecha', 'clave_objeto'])
         .where('id_miniatura', '=', id)
         .executeTakeFirst();
     },
@@ -77,15 +84,15 @@ export function createThumbnailsRepository({ db }: Database, clock: Clock, versi
      * Stores made thumbnails, and gives their placeholders to the pictures and characters that show
      * them: one catalogue change for all of them, since the lists carry the placeholders.
      */
-    async store(made: (MadeThumbnail & { id: number })[]): Promise<void> {
+    async store(made: ThumbnailToStore[]): Promise<void> {
       if (made.length === 0) return;
       await version.write(async (trx, catalogueChanged) => {
         const fecha = now();
         const pictures: number[] = [];
-        for (const { id, bytes, ancho, alto, thumbhash } of made) {
+        for (const { id, bytes, ancho, alto, thumbhash, key } of made) {
           await trx
             .updateTable('miniaturas')
-            .set({ estado: 'lista', bytes, ancho, alto, thumbhash, fecha })
+            .set({ estado: 'lista', ...kept(bytes, key), ancho, alto, thumbhash, fecha })
             .where('id_miniatura', '=', id)
             .execute();
           const changed = await trx
@@ -116,11 +123,15 @@ export function createThumbnailsRepository({ db }: Database, clock: Clock, versi
      * The thumbnail of a picture just uploaded, usually made before any row names it; the id of its
      * row when one was waiting for it already (a registration was quicker), for `store` to fill in.
      */
-    async storeUpload(url: string, { bytes, ancho, alto, thumbhash }: MadeThumbnail): Promise<number | null> {
+    async storeUpload(
+      url: string,
+      { bytes, ancho, alto, thumbhash }: MadeThumbnail,
+      key?: string,
+    ): Promise<number | null> {
       const clave = thumbnailKey(url);
       const inserted = await db
         .insertInto('miniaturas')
-        .values({ clave, url, estado: 'lista', bytes, ancho, alto, thumbhash, fecha: now() })
+        .values({ clave, url, estado: 'lista', ...kept(bytes, key), ancho, alto, thumbhash, fecha: now() })
         .onConflict((oc) => oc.column('clave').doNothing())
         .executeTakeFirst();
       if ((inserted.numInsertedOrUpdatedRows ?? 0n) > 0n) return null;
@@ -131,6 +142,18 @@ export function createThumbnailsRepository({ db }: Database, clock: Clock, versi
         .where('estado', '=', 'pendiente')
         .executeTakeFirst();
       return waiting?.id_miniatura ?? null;
+    },
+
+    /** Thumbnails still to make, and those that could not be made. */
+    async counts(): Promise<{ waiting: number; failed: number }> {
+      const rows = await db
+        .selectFrom('miniaturas')
+        .select((eb) => ['estado', eb.fn.countAll<number | string>().as('n')])
+        .where('estado', 'in', ['pendiente', 'fallida'])
+        .groupBy('estado')
+        .execute();
+      const count = (state: string) => Number(rows.find((row) => row.estado === state)?.n ?? 0);
+      return { waiting: count('pendiente'), failed: count('fallida') };
     },
   };
 }

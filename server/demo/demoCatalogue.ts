@@ -1,5 +1,3 @@
-import { unlink } from 'node:fs/promises';
-import path from 'node:path';
 import { type Insertable, type InsertObject, type Kysely, sql } from 'kysely';
 import { createCatalogueVersion } from '../db/catalogueVersion';
 import type { Database } from '../db/connect';
@@ -7,6 +5,7 @@ import { createFilesRepository } from '../db/files';
 import type { Schema } from '../db/schema';
 import { thumbnailFor } from '../db/thumbnails';
 import { type Clock, dateText, systemClock } from '../db/time';
+import type { ObjectStore } from '../pictures/objectStore';
 import { createUploads } from '../pictures/uploads';
 import {
   DEMO_BASE_MODELS,
@@ -71,6 +70,7 @@ export async function loadDemoCatalogue(
   database: Database,
   dataDir: string,
   clock: Clock = systemClock,
+  objects: ObjectStore | null = null,
 ): Promise<DemoLoad | null> {
   // The usual restart: data is there, and nothing is drawn.
   if (!(await catalogueIsEmpty(database.db))) return null;
@@ -106,7 +106,7 @@ export async function loadDemoCatalogue(
 
   const written: string[] = [];
   const uploadsOf = (trx: Kysely<Schema>) =>
-    createUploads(createFilesRepository({ ...database, db: trx }, clock), dataDir);
+    createUploads(createFilesRepository({ ...database, db: trx }, clock), dataDir, objects);
   const version = createCatalogueVersion(database);
   try {
     return await version.write(async (trx, catalogueChanged) => {
@@ -236,9 +236,9 @@ export async function loadDemoCatalogue(
       return { imagenes: wallpapers.length + imports.length, personajes: characterIds.length };
     });
   } catch (err) {
-    // The rows went with the transaction; the files written for them go too.
-    const dir = path.join(dataDir, 'uploads');
-    await Promise.all(written.map((name) => unlink(path.join(dir, name)).catch(() => {})));
+    // The rows went with the transaction; the pictures written for them go too.
+    const uploads = uploadsOf(database.db);
+    await Promise.all(written.map((name) => uploads.discard(name)));
     throw err;
   }
 }

@@ -76,6 +76,7 @@ export const MESSAGES = {
   loraModelRegistered: 'Modelo LoRA registrado',
   loraModelExists: 'El modelo LoRA ya estaba registrado',
   uploadNotStored: 'No se pudo guardar la imagen en el servidor',
+  metricsRefused: 'Las metricas solo se sirven a las direcciones de METRICS_ALLOW',
 } as const;
 
 /** Thrown anywhere in a request; the error handler answers it as an Error reply. */

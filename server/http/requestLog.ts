@@ -6,8 +6,13 @@ export function pathOf(url: string | undefined): string {
   return path.length > 256 ? `${path.slice(0, 256)}…` : path;
 }
 
-// One line per request: method, path, status and time, nothing from the query or the headers.
+// One line per request: method, path, status, time and the request's id (http/requestId.ts), nothing
+// from the query or the other headers. Every line logged for a request carries its id as requestId.
 export class RequestLog extends LogController {
+  constructor() {
+    super({ requestIdLogLabel: 'requestId' });
+  }
+
   override incomingRequest() {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply) {

@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import { API_BASE, ENDPOINTS, type Endpoint } from '../../shared/contract';
 import type { Settings } from '../settings';
 
 /** Stored pictures of our own are kept as paths, so the data does not depend on the address it is reached at. */
@@ -25,7 +26,12 @@ export function storedUrl(incoming: string, base: string): string {
 }
 
 /** Where the API's scripts are, below the service's root. */
-export const API_PREFIX = '/mirelvane/src/php/api';
+export const API_PREFIX = API_BASE;
+
+/** An endpoint's path below its group's prefix, as the contract the app shares names it. */
+export function pathOf(endpoint: Endpoint): string {
+  return `/${ENDPOINTS[endpoint].script}`;
+}
 
 export function isApiPath(path: string): boolean {
   return path === '/mirelvane' || path.startsWith('/mirelvane/');

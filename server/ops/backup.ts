@@ -15,7 +15,13 @@ export type BackupSummary = {
   pictures: number;
   storedFiles: number;
   uploadFiles: number;
+  /** The bucket that holds the pictures' bytes (STORAGE_URL), which the copy does not take. */
+  bucket: string | undefined;
 };
+
+/** The bucket of the settings as STORAGE_URL names it. */
+export const bucketAddress = (storage: NonNullable<Settings['storage']>) =>
+  `s3://${storage.bucket}/${storage.prefix}`;
 
 /** ./backups/mirelvane-YYYYMMDD-HHMMSS, from the clock. */
 export function defaultBackupFolder(clock: Clock = systemClock): string {
@@ -26,15 +32,20 @@ export function defaultBackupFolder(clock: Clock = systemClock): string {
 /**
  * `npm run backup`: a consistent copy of the SQLite database, made with SQLite's online backup while
  * the service goes on writing, and of the uploaded pictures, into a new folder. The copy is checked
- * and left as one self-contained file (no -wal beside it), ready to be put back as it is.
+ * and left as one self-contained file (no -wal beside it), ready to be put back as it is. With a
+ * bucket (STORAGE_URL) the database holds the pictures' keys only, and the uploads folder is a copy
+ * of some of them: the bucket is backed up with the object storage's own tools.
  */
 export async function backup(
-  settings: Pick<Settings, 'dataDir' | 'databaseUrl'>,
+  settings: Pick<Settings, 'dataDir' | 'databaseUrl' | 'storage'>,
   folder: string,
 ): Promise<BackupSummary> {
+  const bucket = settings.storage && bucketAddress(settings.storage);
   if (settings.databaseUrl) {
     throw new StartupError(
-      'DATABASE_URL is set: back up PostgreSQL with pg_dump, which takes the pictures too (they are stored in the database): pg_dump --format=custom --file=mirelvane.dump "$DATABASE_URL"',
+      bucket
+        ? `DATABASE_URL is set: back up PostgreSQL with pg_dump: pg_dump --format=custom --file=mirelvane.dump "$DATABASE_URL"; the pictures are in the bucket ${bucket} (STORAGE_URL), which pg_dump does not take: copy it with the object storage's tools`
+        : 'DATABASE_URL is set: back up PostgreSQL with pg_dump, which takes the pictures too (they are stored in the database): pg_dump --format=custom --file=mirelvane.dump "$DATABASE_URL"',
     );
   }
   const source = path.join(settings.dataDir, SQLITE_FILE);
@@ -69,6 +80,7 @@ export async function backup(
     check.close();
   }
 
+  if (bucket) return { folder, ...counts, uploadFiles: 0, bucket };
   // Pictures appear under their final name only once complete (written aside, then renamed).
   const uploads = path.join(settings.dataDir, 'uploads');
   const names = (await readdir(uploads).catch(() => [] as string[])).filter((name) => UPLOAD_NAME.test(name));
@@ -78,5 +90,5 @@ export async function backup(
     await copyFile(path.join(uploads, name), target);
     ownFile(target);
   }
-  return { folder, ...counts, uploadFiles: names.length };
+  return { folder, ...counts, uploadFiles: names.length, bucket: undefined };
 }

@@ -3,6 +3,7 @@ import { closeSync, openSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseBusyError, SQLITE_FILE } from '../db/connect';
 import { ownFolder } from '../lib/privateFiles';
+import { ObjectStoreError } from '../pictures/objectStore';
 import { type Settings, SettingsError } from '../settings';
 
 /** A start that cannot go on; its message is the one line the operator reads. */
@@ -82,7 +83,8 @@ function causes(err: unknown): SystemError[] {
 /** The one line for a failed start, naming the setting, folder or file at fault. */
 export function startupFailureLine(err: unknown, settings?: Settings): string {
   for (const cause of causes(err)) {
-    if (cause instanceof SettingsError || cause instanceof StartupError) return cause.message;
+    if (cause instanceof SettingsError || cause instanceof StartupError || cause instanceof ObjectStoreError)
+      return cause.message;
     const code = cause.code;
     if (cause instanceof DatabaseBusyError) {
       return `The database in ${settings?.dataDir ?? 'DATA_DIR'} is locked by another program; try again when it is done`;

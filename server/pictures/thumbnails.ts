@@ -1,13 +1,20 @@
 import type { FastifyBaseLogger } from 'fastify';
-import type { MadeThumbnail, ThumbnailsRepository } from '../db/thumbnails';
+import {
+  type MadeThumbnail,
+  type ThumbnailsRepository,
+  type ThumbnailToStore,
+  thumbnailKey,
+} from '../db/thumbnails';
 import { hostName, isThisMachine } from '../http/origins';
 import { NEKOS_PREFIX, UPLOADS_PATH } from '../http/urls';
 import type { Settings } from '../settings';
+import type { ObjectStore, StoredObject } from './objectStore';
 import { fetchPicture, type RemotePictureAccess } from './remotePicture';
 import { makeThumbnail } from './thumbnailImage';
 
-/** A thumbnail as it is to be sent: its bytes, or the picture itself to go to. */
-export type ServedThumbnail = { bytes: Buffer; modified: Date } | { fallback: string };
+/** A thumbnail as it is to be sent: its bytes (or the bucket's object, as it arrives), or the picture itself to go to. */
+export type ServedThumbnail =
+  { bytes: Buffer; modified: Date } | { object: StoredObject; modified: Date } | { fallback: string };
 
 /** What the routes ask of the thumbnail maker. */
 export type Thumbnails = {
@@ -61,6 +68,8 @@ export type ThumbnailMakerDeps = {
   remote?: RemotePictureAccess;
   /** Made thumbnails are stored together, at most this long after the first of them was made. */
   storeAfterMs?: number;
+  /** The bucket that keeps the thumbnails' bytes (STORAGE_URL); none: their rows keep them. */
+  objects?: ObjectStore | null;
 };
 
 // Two at a time: a slow host does not hold up the rest, and the thread pool keeps room for others.
@@ -85,6 +94,7 @@ export function createThumbnailMaker({
   readOwn,
   remote,
   storeAfterMs = 2000,
+  objects = null,
 }: ThumbnailMakerDeps) {
   const making = new Map<number, Promise<MadeThumbnail | null>>();
   const unmarked = new Set<number>();
@@ -105,11 +115,23 @@ export function createThumbnailMaker({
 
   // Made thumbnails wait here to be stored together: each store is one catalogue change, which
   // makes every cached list be built again.
-  let made: (MadeThumbnail & { id: number })[] = [];
+  type Made = MadeThumbnail & { id: number; url: string };
+  let made: Made[] = [];
   let storeTimer: NodeJS.Timeout | null = null;
   let storing: Promise<void> = Promise.resolve();
 
-  function storeSoon(result: MadeThumbnail & { id: number }) {
+  // A thumbnail's object is named after its picture's address (as its row's key is), so it is known
+  // before its row is, and writing it again after a failed store puts the same object back.
+  const objectKey = (url: string) => objects?.keyOf(`miniaturas/${thumbnailKey(url)}.webp`);
+
+  /** Into the bucket first, when there is one: a row never points at an object not written yet. */
+  async function keep(thumbnail: Made): Promise<ThumbnailToStore> {
+    const key = objectKey(thumbnail.url);
+    if (key !== undefined) await objects!.put(key, thumbnail.bytes, 'image/webp');
+    return key === undefined ? thumbnail : { ...thumbnail, key };
+  }
+
+  function storeSoon(result: Made) {
     made.push(result);
     if (made.length >= STORE_TOGETHER) void storeNow();
     else storeTimer ??= setTimeout(() => void storeNow(), storeAfterMs);
@@ -121,7 +143,7 @@ export function createThumbnailMaker({
     const batch = made;
     made = [];
     storing = storing
-      .then(() => repo.store(batch))
+      .then(async () => repo.store(await Promise.all(batch.map(keep))))
       .catch((err) => {
         // They stay pending and are made again later.
         log.error(`Miniaturas no guardadas: ${String(err)}`);
@@ -151,7 +173,7 @@ export function createThumbnailMaker({
       pending = inLane(async () => {
         try {
           const result = await makeThumbnail(await original(url));
-          storeSoon({ ...result, id });
+          storeSoon({ ...result, id, url });
           return result;
         } catch (err) {
           // A service on its way down cannot read its own pictures any more: that is no reason to
@@ -204,6 +226,15 @@ export function createThumbnailMaker({
       if (!row) return null;
       if (row.estado === 'lista' && row.bytes)
         return { bytes: Buffer.from(row.bytes), modified: dateOf(row.fecha) };
+      if (row.estado === 'lista' && row.clave_objeto) {
+        const object = await objects?.get(row.clave_objeto);
+        if (object) return { object, modified: dateOf(row.fecha) };
+        // Kept in a bucket this service cannot read, or one that lost it: the picture itself instead.
+        log.error(
+          `Miniatura ${id} no disponible en ${objects ? 'el almacen' : 'un almacen sin STORAGE_URL'}`,
+        );
+        return { fallback: row.url };
+      }
       if (row.estado === 'fallida') return { fallback: row.url };
       const result = await make(id, row.url);
       return result ? { bytes: result.bytes, modified: new Date() } : { fallback: row.url };
@@ -214,8 +245,10 @@ export function createThumbnailMaker({
       return inLane(async () => {
         try {
           const result = await makeThumbnail(bytes);
-          const waiting = await repo.storeUpload(path, result);
-          if (waiting !== null) storeSoon({ ...result, id: waiting });
+          const key = objectKey(path);
+          if (key !== undefined) await objects!.put(key, result.bytes, 'image/webp');
+          const waiting = await repo.storeUpload(path, result, key);
+          if (waiting !== null) storeSoon({ ...result, id: waiting, url: path });
         } catch (err) {
           log.warn(`Miniatura de ${path} no hecha: ${err instanceof Error ? err.message : String(err)}`);
         }

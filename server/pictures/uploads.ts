@@ -1,12 +1,16 @@
 import { randomBytes } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
 import { rename, stat, unlink, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
+import type { Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import type { Database } from '../db/connect';
 import { createFilesRepository, type FilesRepository } from '../db/files';
 import { type Clock, systemClock } from '../db/time';
 import { UPLOADS_PATH } from '../http/urls';
 import { FILE_MODE, ownFolder } from '../lib/privateFiles';
+import type { ObjectStore, StoredObject } from './objectStore';
 
 export const PICTURE_TYPES = {
   jpg: 'image/jpeg',
@@ -157,10 +161,19 @@ export class NotAPictureError extends Error {
 }
 
 export class UploadNotStoredError extends Error {
-  constructor(readonly code: string | undefined) {
-    super(`the uploads folder cannot be written (${code ?? 'unknown'})`);
+  constructor(
+    readonly code: string | undefined,
+    /** What refused it: the uploads folder, or the bucket. */
+    readonly place: 'folder' | 'bucket' = 'folder',
+  ) {
+    super(
+      `the ${place === 'bucket' ? 'bucket' : 'uploads folder'} cannot take the picture (${code ?? 'unknown'})`,
+    );
   }
 }
+
+/** A picture row says its bytes are in a bucket that this service cannot read, or that lost them. */
+export class UploadUnreadableError extends Error {}
 
 export type SavedUpload = {
   name: string;
@@ -174,24 +187,30 @@ export type LocatedUpload = {
   modified: Date;
   /** The database's copy, when the file could not be written back to the uploads folder. */
   bytes?: Buffer;
+  /** The bucket's copy as it arrives, when it could not be written to the uploads folder. */
+  object?: StoredObject;
 };
 
 export type Uploads = ReturnType<typeof createUploads>;
 
+const objectName = (name: string) => `uploads/${name}`;
+
 /**
  * Pictures are recorded in the database, which every service process shares, and written under
  * <dataDir>/uploads/, from where they are served; a process that lacks a file restores it from
- * the database.
+ * the database. With a bucket (STORAGE_URL) the bytes are kept there and the database holds their
+ * key; the uploads folder is then only this process's copy of what it served.
  */
-export function createUploads(files: FilesRepository, dataDir: string) {
+export function createUploads(files: FilesRepository, dataDir: string, objects: ObjectStore | null = null) {
   const dir = path.join(dataDir, 'uploads');
   ownFolder(dir);
 
-  async function writeOnce(file: string, bytes: Uint8Array, modified?: Date) {
-    // Written aside and renamed, so a reader never sees half a picture.
+  // Written aside and renamed, so a reader never sees half a picture.
+  async function writeOnce(file: string, content: Uint8Array | Readable, modified?: Date) {
     const temporary = path.join(dir, `.${randomBytes(8).toString('hex')}.tmp`);
     try {
-      await writeFile(temporary, bytes, { flag: 'wx', mode: FILE_MODE });
+      if (content instanceof Uint8Array) await writeFile(temporary, content, { flag: 'wx', mode: FILE_MODE });
+      else await pipeline(content, createWriteStream(temporary, { flags: 'wx', mode: FILE_MODE }));
       if (modified) await utimes(temporary, modified, modified);
       await rename(temporary, file);
     } catch (err) {
@@ -200,12 +219,20 @@ export function createUploads(files: FilesRepository, dataDir: string) {
     }
   }
 
+  async function open(key: string): Promise<StoredObject> {
+    const object = await objects?.get(key);
+    if (object === undefined)
+      throw new UploadUnreadableError(`${key} is in a bucket, and STORAGE_URL is unset`);
+    if (object === null) throw new UploadUnreadableError(`the bucket has no object ${key}`);
+    return object;
+  }
+
   return {
     dir,
 
     /**
      * Stores a picture under a new name of the service's own; NotAPictureError for anything else,
-     * UploadNotStoredError when the uploads folder cannot take it.
+     * UploadNotStoredError when the uploads folder (or the bucket) cannot take it.
      */
     async saveUpload(bytes: Uint8Array): Promise<SavedUpload> {
       const extension = identifyPicture(bytes);
@@ -213,26 +240,52 @@ export function createUploads(files: FilesRepository, dataDir: string) {
       const type = PICTURE_TYPES[extension];
       const name = `${randomBytes(16).toString('hex')}.${extension}`;
       const file = path.join(dir, name);
-      // The file first, the row after: a folder that cannot be written leaves no row behind, and a
-      // row that cannot be written takes its file back.
+      // The bytes first, the row after: a folder or bucket that cannot take them leaves no row
+      // behind, and a row that cannot be written takes its bytes back.
       const fecha = files.stamp();
-      try {
-        await writeOnce(file, bytes, dateOf(fecha));
-      } catch (err) {
-        throw new UploadNotStoredError((err as { code?: string }).code);
-      }
-      try {
-        await files.add(name, type, bytes, fecha);
-      } catch (err) {
-        await unlink(file).catch(() => {});
-        throw err;
+      const modified = dateOf(fecha);
+      if (objects) {
+        const key = objects.keyOf(objectName(name));
+        try {
+          await objects.put(key, bytes, type);
+        } catch (err) {
+          const { code, name: kind } = err as { code?: string; name?: string };
+          throw new UploadNotStoredError(code ?? kind, 'bucket');
+        }
+        // Only this process's copy: the next request for it need not go to the bucket.
+        await writeOnce(file, bytes, modified).catch(() => {});
+        try {
+          await files.add(name, type, { key }, fecha);
+        } catch (err) {
+          await Promise.all([objects.remove(key).catch(() => {}), unlink(file).catch(() => {})]);
+          throw err;
+        }
+      } else {
+        try {
+          await writeOnce(file, bytes, modified);
+        } catch (err) {
+          throw new UploadNotStoredError((err as { code?: string }).code);
+        }
+        try {
+          await files.add(name, type, { bytes }, fecha);
+        } catch (err) {
+          await unlink(file).catch(() => {});
+          throw err;
+        }
       }
       return { name, path: `${UPLOADS_PATH}${name}`, type };
     },
 
+    /** Takes back the bytes of a picture whose row went away with its transaction (the demo loader). */
+    async discard(name: string): Promise<void> {
+      await unlink(path.join(dir, name)).catch(() => {});
+      await objects?.remove(objects.keyOf(objectName(name))).catch(() => {});
+    },
+
     /**
-     * The picture of a name, on disk in `dir` (restored from the database when this process lacks
-     * it); null for names the service never gave out or does not hold.
+     * The picture of a name, on disk in `dir` (restored from the database or the bucket when this
+     * process lacks it); null for names the service never gave out or does not hold.
+     * UploadUnreadableError when its row names an object that cannot be read.
      */
     async locate(name: string): Promise<LocatedUpload | null> {
       if (!UPLOAD_NAME.test(name)) return null;
@@ -243,12 +296,24 @@ export function createUploads(files: FilesRepository, dataDir: string) {
       const stored = await files.find(name);
       if (!stored) return null;
       const modified = dateOf(stored.fecha);
+      if (stored.bytes) {
+        try {
+          await writeOnce(file, stored.bytes, modified);
+          return { type, modified };
+        } catch {
+          // Served from memory this time; the next request tries to restore it again.
+          return { type, modified, bytes: Buffer.from(stored.bytes) };
+        }
+      }
+      const key = stored.clave_objeto ?? '';
       try {
-        await writeOnce(file, stored.bytes, modified);
+        // Streamed into the file, never held whole.
+        await writeOnce(file, (await open(key)).body, modified);
         return { type, modified };
-      } catch {
-        // Served from memory this time; the next request tries to restore it again.
-        return { type, modified, bytes: Buffer.from(stored.bytes) };
+      } catch (err) {
+        if (err instanceof UploadUnreadableError) throw err;
+        // The folder cannot take it: streamed from the bucket this time.
+        return { type, modified, object: await open(key) };
       }
     },
   };
@@ -259,6 +324,11 @@ function dateOf(text: string): Date {
 }
 
 /** The upload store of a database and data folder, for code outside the web service (the demo loader). */
-export function openUploads(database: Database, dataDir: string, clock: Clock = systemClock): Uploads {
-  return createUploads(createFilesRepository(database, clock), dataDir);
+export function openUploads(
+  database: Database,
+  dataDir: string,
+  objects: ObjectStore | null = null,
+  clock: Clock = systemClock,
+): Uploads {
+  return createUploads(createFilesRepository(database, clock), dataDir, objects);
 }

@@ -3,6 +3,7 @@ import type { Auth } from '../access/auth';
 import type { Limits } from '../access/limits';
 import type { PasswordHasher } from '../access/passwords';
 import type { Repositories } from '../db/repositories';
+import type { Metrics } from '../ops/metrics';
 import type { Thumbnails } from '../pictures/thumbnails';
 import type { Uploads } from '../pictures/uploads';
 import type { Settings } from '../settings';
@@ -18,6 +19,8 @@ export type RouteDeps = {
   uploads: Uploads;
   /** Made by buildApp (thumbnails.ts); a route group built on its own (in a test) makes no thumbnails. */
   thumbnails?: Thumbnails;
+  /** Made by buildApp (ops/metrics.ts); a route group built on its own measures nothing. */
+  metrics?: Metrics;
   /** For tests: the length of JSON above which a list goes out in pieces (see lists/pieceList.ts). */
   listPiecesFrom?: number;
 };

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import type { Attempt } from '../access/limits';
 import { idParam, secretParam } from '../http/fields';
 import { MESSAGES, sendError, sendSuccess } from '../http/replies';
+import { pathOf } from '../http/urls';
 import { createMailer, type Mailer, recoveryMessage } from '../mail/mail';
 import type { RouteDeps, RouteGroup } from './api';
 
@@ -20,7 +21,7 @@ export function emailRoutes({ repos, settings, limits }: RouteDeps, mailer?: Mai
     const mail = mailer ?? createMailer(settings, app.log);
     app.addHook('onClose', async () => mail.close());
 
-    app.get('/enviar_email.php', { schema: { querystring: sendQuery } }, async (request, reply) => {
+    app.get(pathOf('send_email'), { schema: { querystring: sendQuery } }, async (request, reply) => {
       const { query } = request;
       const account = await users.findContact({ id: query.id_usuario });
       const delivery = account?.email ? await recovery.claimForMail(account.id_usuario, query.token) : null;

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { nameText, requiredName } from '../http/fields';
 import { MESSAGES, sendSuccess, sendWarning } from '../http/replies';
+import { pathOf } from '../http/urls';
 import type { RouteDeps, RouteGroup } from './api';
 import { administratorOnly } from './guards';
 
@@ -8,7 +9,7 @@ const registerQuery = z.strictObject({ nombre: requiredName, api_origen: nameTex
 
 export function etiquetaRoutes({ repos, auth }: RouteDeps): RouteGroup {
   return administratorOnly(auth, (app) => {
-    app.get('/registrar_etiqueta.php', { schema: { querystring: registerQuery } }, async (request, reply) => {
+    app.get(pathOf('register_tag'), { schema: { querystring: registerQuery } }, async (request, reply) => {
       const { query } = request;
       const id = await repos.tags.registerTag(query.nombre, query.api_origen);
       if (id === 'exists') return sendWarning(reply, MESSAGES.tagExists);

@@ -1,13 +1,13 @@
 import multipart from '@fastify/multipart';
 import type { FastifyRequest } from 'fastify';
+import { ENDPOINTS } from '../../shared/contract';
 import { ApiError, MESSAGES, sendError, sendSuccess } from '../http/replies';
-import { publicBase } from '../http/urls';
+import { pathOf, publicBase } from '../http/urls';
 import { NotAPictureError, UploadNotStoredError } from '../pictures/uploads';
 import type { RouteDeps, RouteGroup } from './api';
 
-const UPLOAD_SCRIPT = '/subir_imagen.php';
-const ID_PART = 'id_personaje';
-const FILE_PART = 'imagen_perfil';
+const UPLOAD_SCRIPT = pathOf('upload_image_to_server');
+const [ID_PART, FILE_PART] = ENDPOINTS.upload_image_to_server.params[0];
 
 type Form = { idPersonaje: number; bytes: Buffer };
 
@@ -84,7 +84,10 @@ export function gestorImagenesRoutes({ repos, auth, settings, uploads, thumbnail
         } catch (err) {
           if (err instanceof NotAPictureError) return sendError(reply, 400, MESSAGES.uploadNotPicture);
           if (err instanceof UploadNotStoredError) {
-            request.log.error({ code: err.code }, 'uploads folder not writable');
+            request.log.error(
+              { code: err.code },
+              err.place === 'bucket' ? 'object storage not writable' : 'uploads folder not writable',
+            );
             return sendError(reply, 500, MESSAGES.uploadNotStored);
           }
           throw err;

@@ -10,7 +10,7 @@ import {
 } from '../http/fields';
 import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../http/replies';
-import { expandUrl, publicBase, storedUrl } from '../http/urls';
+import { expandUrl, pathOf, publicBase, storedUrl } from '../http/urls';
 import type { RouteDeps, RouteGroup } from './api';
 import { administratorOnly } from './guards';
 
@@ -46,17 +46,13 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
   const { pictures, tags } = repos;
 
   return async (app) => {
-    app.get(
-      '/consultar_etiquetas.php',
-      { schema: { querystring: consultQuery } },
-      async ({ query }, reply) => {
-        const rows = await tags.tagsOfImage(query.id_imagen);
-        return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
-      },
-    );
+    app.get(pathOf('consult_tags'), { schema: { querystring: consultQuery } }, async ({ query }, reply) => {
+      const rows = await tags.tagsOfImage(query.id_imagen);
+      return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
+    });
 
     // One picture by id, for an address that names only the id (a shared link); the image row of the lists.
-    app.get('/consultar_imagen.php', { schema: { querystring: consultQuery } }, async (request, reply) => {
+    app.get(pathOf('consult_image'), { schema: { querystring: consultQuery } }, async (request, reply) => {
       const row = await pictures.image(request.query.id_imagen);
       if (!row) return sendError(reply, 404, MESSAGES.imageNotFound);
       const base = publicBase(request, settings);
@@ -67,7 +63,7 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
 
     // The values a generated picture was registered with; an empty list for any other picture.
     app.get(
-      '/consultar_generacion.php',
+      pathOf('consult_generation'),
       { schema: { querystring: consultQuery } },
       async ({ query }, reply) => {
         const rows = await pictures.generationOfImage(query.id_imagen);
@@ -78,7 +74,7 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
     await app.register(
       administratorOnly(auth, (admin) => {
         admin.get(
-          '/registrar_imagen.php',
+          pathOf('register_image'),
           { schema: { querystring: registerQuery } },
           async (request, reply) => {
             const { query } = request;
@@ -94,7 +90,7 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
         );
 
         admin.get(
-          '/asociar_etiquetas.php',
+          pathOf('associate_tags'),
           { schema: { querystring: associateQuery } },
           async ({ query }, reply) => {
             // The names are joined with "," as registered; an empty list links nothing.

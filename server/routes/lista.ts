@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { idParam } from '../http/fields';
 import { MESSAGES, sendError } from '../http/replies';
-import { publicBase } from '../http/urls';
+import { pathOf, publicBase } from '../http/urls';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
 import { createListCache, type ListCache, sendSerialised } from '../lists/listCache';
 import type { ListRequest } from '../lists/serialise';
@@ -22,10 +22,10 @@ export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
  * once.
  */
 export function listaRoutes(
-  { repos, auth, settings, listPiecesFrom }: RouteDeps,
+  { repos, auth, settings, metrics, listPiecesFrom }: RouteDeps,
   options: ListaOptions = {},
 ): RouteGroup {
-  const builder =
+  const workers =
     options.builder ??
     createListBuilder({
       dataDir: settings.dataDir,
@@ -33,6 +33,13 @@ export function listaRoutes(
       ...(listPiecesFrom === undefined ? {} : { piecesFrom: listPiecesFrom }),
     });
   const cache = options.cache ?? createListCache(repos.catalogueVersion);
+  const builder: ListBuilder = metrics
+    ? {
+        warm: () => workers.warm(),
+        close: () => workers.close(),
+        serialised: (list) => metrics.observeList(list.list, () => workers.serialised(list)),
+      }
+    : workers;
 
   async function answer(
     request: FastifyRequest,
@@ -54,39 +61,35 @@ export function listaRoutes(
     });
 
     // Picture addresses are built from the base, so it is part of every key whose rows hold them.
-    app.get('/mostrar_imagenes.php', { schema: { querystring: noParameters } }, async (request, reply) => {
+    app.get(pathOf('show_images'), { schema: { querystring: noParameters } }, async (request, reply) => {
       const base = publicBase(request, settings);
       // Kept warm through a run of writes: it is the list every session opens with.
       return answer(request, reply, `images ${base}`, { list: 'showImages', base }, MESSAGES.notFound, true);
     });
 
-    app.get('/mostrar_personajes.php', { schema: { querystring: noParameters } }, async (request, reply) => {
+    app.get(pathOf('show_characters'), { schema: { querystring: noParameters } }, async (request, reply) => {
       const base = publicBase(request, settings);
       return answer(request, reply, `characters ${base}`, { list: 'showCharacters', base });
     });
 
-    app.get('/mostrar_etiquetas.php', { schema: { querystring: noParameters } }, async (request, reply) =>
+    app.get(pathOf('show_tags'), { schema: { querystring: noParameters } }, async (request, reply) =>
       answer(request, reply, 'tags', { list: 'showTags', base: '' }),
     );
 
-    app.get(
-      '/mostrar_imagenes_por_etiqueta.php',
-      { schema: { querystring: tagQuery } },
-      async (request, reply) => {
-        const base = publicBase(request, settings);
-        const id = request.query.id_etiqueta;
-        return answer(
-          request,
-          reply,
-          `tag ${id} ${base}`,
-          { list: 'showImagesForTag', base, id },
-          MESSAGES.tagNotFound,
-        );
-      },
-    );
+    app.get(pathOf('show_images_for_tag'), { schema: { querystring: tagQuery } }, async (request, reply) => {
+      const base = publicBase(request, settings);
+      const id = request.query.id_etiqueta;
+      return answer(
+        request,
+        reply,
+        `tag ${id} ${base}`,
+        { list: 'showImagesForTag', base, id },
+        MESSAGES.tagNotFound,
+      );
+    });
 
     app.get(
-      '/mostrar_imagenes_por_personaje.php',
+      pathOf('show_images_for_character'),
       { schema: { querystring: characterQuery } },
       async (request, reply) => {
         const base = publicBase(request, settings);
@@ -102,7 +105,7 @@ export function listaRoutes(
     );
 
     app.get(
-      '/mostrar_imagenes_favoritas.php',
+      pathOf('show_favorites_images'),
       { schema: { querystring: userQuery } },
       async (request, reply) => {
         const { id_usuario } = request.query;

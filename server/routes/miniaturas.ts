@@ -33,7 +33,12 @@ export function miniaturasRoutes({ thumbnails, settings }: RouteDeps): FastifyPl
         etag,
         'last-modified': found.modified.toUTCString(),
       });
-      if (notModified(request.headers, etag, found.modified)) return reply.code(304).send();
+      if (notModified(request.headers, etag, found.modified)) {
+        if ('object' in found) found.object.body.destroy();
+        return reply.code(304).send();
+      }
+      if ('object' in found)
+        return reply.header('content-length', found.object.length).send(found.object.body);
       return reply.header('content-length', found.bytes.length).send(found.bytes);
     });
   };

@@ -10,7 +10,7 @@ import {
 } from '../http/fields';
 import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../http/replies';
-import { expandUrl, publicBase, storedUrl } from '../http/urls';
+import { expandUrl, pathOf, publicBase, storedUrl } from '../http/urls';
 import type { RouteDeps, RouteGroup } from './api';
 import { administratorOnly } from './guards';
 
@@ -53,7 +53,7 @@ export function personajeRoutes({ repos, auth, settings }: RouteDeps): RouteGrou
   const { characters } = repos;
 
   return async (app) => {
-    app.get('/buscar_personaje.php', { schema: { querystring: searchQuery } }, async (request, reply) => {
+    app.get(pathOf('search_character'), { schema: { querystring: searchQuery } }, async (request, reply) => {
       const row = await characters.character(request.query.id_personaje);
       if (!row) return sendError(reply, 404, MESSAGES.characterNotFound);
       return sendRows(reply, [
@@ -64,7 +64,7 @@ export function personajeRoutes({ repos, auth, settings }: RouteDeps): RouteGrou
     await app.register(
       administratorOnly(auth, (admin) => {
         admin.get(
-          '/registrar_personaje.php',
+          pathOf('register_character'),
           { schema: { querystring: registerQuery } },
           async (request, reply) => {
             const { query } = request;
@@ -78,7 +78,7 @@ export function personajeRoutes({ repos, auth, settings }: RouteDeps): RouteGrou
         );
 
         admin.get(
-          '/asignar_personalidad.php',
+          pathOf('assign_personality'),
           { schema: { querystring: personalityQuery } },
           async ({ query }, reply) => {
             const outcome = await characters.assignPersonality(query.id_personaje, query.id_personalidad);
@@ -88,7 +88,7 @@ export function personajeRoutes({ repos, auth, settings }: RouteDeps): RouteGrou
           },
         );
 
-        admin.get('/editar_perfil.php', { schema: { querystring: editQuery } }, async (request, reply) => {
+        admin.get(pathOf('edit_profile'), { schema: { querystring: editQuery } }, async (request, reply) => {
           const { id_personaje, ...profile } = request.query;
           const outcome = await characters.editCharacter(id_personaje, {
             ...profile,

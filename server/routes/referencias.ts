@@ -1,37 +1,33 @@
 import { z } from 'zod';
+import type { Endpoint } from '../../shared/contract';
 import type { ReferenceList } from '../db/references';
 import { requiredName } from '../http/fields';
 import { MESSAGES, sendRows, sendSuccess, sendWarning } from '../http/replies';
+import { pathOf } from '../http/urls';
 import type { RouteDeps, RouteGroup } from './api';
 import { administratorOnly } from './guards';
 
-/** Each list: the scripts that show it and add to it, and the replies of an addition. */
-const LISTS: [ReferenceList, show: string, add: string, registered: string, exists: string][] = [
-  [
-    'especies',
-    'mostrar_especies.php',
-    'registrar_especie.php',
-    MESSAGES.speciesRegistered,
-    MESSAGES.speciesExists,
-  ],
+/** Each list: the endpoints that show it and add to it, and the replies of an addition. */
+const LISTS: [ReferenceList, show: Endpoint, add: Endpoint, registered: string, exists: string][] = [
+  ['especies', 'show_species', 'register_species', MESSAGES.speciesRegistered, MESSAGES.speciesExists],
   [
     'personalidades',
-    'mostrar_personalidades.php',
-    'registrar_personalidad.php',
+    'show_personalities',
+    'register_personality',
     MESSAGES.personalityRegistered,
     MESSAGES.personalityExists,
   ],
   [
     'modelos_base',
-    'mostrar_modelos_base.php',
-    'registrar_modelo_base.php',
+    'show_base_models',
+    'register_base_model',
     MESSAGES.baseModelRegistered,
     MESSAGES.baseModelExists,
   ],
   [
     'modelos_lora',
-    'mostrar_modelos_lora.php',
-    'registrar_modelo_lora.php',
+    'show_lora_models',
+    'register_lora_model',
     MESSAGES.loraModelRegistered,
     MESSAGES.loraModelExists,
   ],
@@ -47,10 +43,10 @@ const addQuery = z.strictObject({ nombre: requiredName });
 export function referenciasRoutes({ repos, auth }: RouteDeps): RouteGroup {
   return administratorOnly(auth, (app) => {
     for (const [list, show, add, registered, exists] of LISTS) {
-      app.get(`/${show}`, { schema: { querystring: showQuery } }, async (_request, reply) =>
+      app.get(pathOf(show), { schema: { querystring: showQuery } }, async (_request, reply) =>
         sendRows(reply, await repos.references.entries(list)),
       );
-      app.get(`/${add}`, { schema: { querystring: addQuery } }, async ({ query }, reply) => {
+      app.get(pathOf(add), { schema: { querystring: addQuery } }, async ({ query }, reply) => {
         const id = await repos.references.add(list, query.nombre);
         if (id === 'exists') return sendWarning(reply, exists);
         return sendSuccess(reply, registered, { id_generado: id });

@@ -4,6 +4,7 @@ import type { Missing } from '../db/catalogueRows';
 import { idParam, longText, wholeNumber } from '../http/fields';
 import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendSuccess, sendWarning } from '../http/replies';
+import { pathOf } from '../http/urls';
 import type { RouteDeps, RouteGroup } from './api';
 import { administratorOnly } from './guards';
 
@@ -26,14 +27,12 @@ export function relacionesRoutes({ repos, auth }: RouteDeps): RouteGroup {
   const { pictures, tags } = repos;
 
   return administratorOnly(auth, (app) => {
-    app.get(
-      '/registrar_imagen_etiqueta.php',
-      { schema: { querystring: tagQuery } },
-      async ({ query }, reply) => sendLinked(reply, await tags.linkTag(query.id_imagen, query.id_etiqueta)),
+    app.get(pathOf('register_image_tag'), { schema: { querystring: tagQuery } }, async ({ query }, reply) =>
+      sendLinked(reply, await tags.linkTag(query.id_imagen, query.id_etiqueta)),
     );
 
     app.get(
-      '/registrar_imagen_modelo_lora.php',
+      pathOf('register_image_lora_model'),
       { schema: { querystring: loraQuery } },
       async ({ query }, reply) =>
         sendLinked(
@@ -43,7 +42,7 @@ export function relacionesRoutes({ repos, auth }: RouteDeps): RouteGroup {
     );
 
     app.get(
-      '/registrar_imagen_personaje.php',
+      pathOf('register_image_character'),
       { schema: { querystring: characterQuery } },
       async ({ query }, reply) =>
         sendLinked(reply, await pictures.linkCharacter(query.id_imagen, query.id_personaje)),

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { bearerOf } from '../access/auth';
 import { idParam, secretParam } from '../http/fields';
 import { MESSAGES, sendError, sendSuccess, sendWarning } from '../http/replies';
+import { pathOf } from '../http/urls';
 import type { RouteDeps, RouteGroup } from './api';
 
 const userQuery = z.strictObject({ id_usuario: idParam });
@@ -11,7 +12,7 @@ export function tokenRoutes({ repos }: RouteDeps): RouteGroup {
   const { tokens } = repos;
 
   return async (app) => {
-    app.get('/generar_token.php', { schema: { querystring: userQuery } }, async (request, reply) => {
+    app.get(pathOf('generate_token'), { schema: { querystring: userQuery } }, async (request, reply) => {
       const { query } = request;
       const ticket = bearerOf(request);
       const token = ticket ? await tokens.exchangeTicket(query.id_usuario, ticket) : null;
@@ -19,14 +20,14 @@ export function tokenRoutes({ repos }: RouteDeps): RouteGroup {
       return sendSuccess(reply, MESSAGES.tokenIssued, { token, id_usuario: query.id_usuario });
     });
 
-    app.get('/consultar_token.php', { schema: { querystring: consultQuery } }, async (request, reply) => {
+    app.get(pathOf('consult_token'), { schema: { querystring: consultQuery } }, async (request, reply) => {
       const { query } = request;
       const owner = await tokens.sessionOwner(query.token);
       if (owner !== query.id_usuario) return sendError(reply, 401, MESSAGES.tokenInvalid);
       return sendSuccess(reply, MESSAGES.tokenValid, { token: query.token });
     });
 
-    app.get('/eliminar_token.php', { schema: { querystring: userQuery } }, async (request, reply) => {
+    app.get(pathOf('delete_token'), { schema: { querystring: userQuery } }, async (request, reply) => {
       const { query } = request;
       const token = bearerOf(request);
       if (!token) return sendError(reply, 401, MESSAGES.noSession);

@@ -3,6 +3,7 @@ import { clientAddress } from '../access/limits';
 import { checkRecoveryCode } from '../access/recoveryCode';
 import { codeParam, idParam } from '../http/fields';
 import { MESSAGES, sendError, sendSuccess } from '../http/replies';
+import { pathOf } from '../http/urls';
 import { newSecret } from '../lib/secrets';
 import type { RouteDeps, RouteGroup } from './api';
 
@@ -14,22 +15,30 @@ export function tokenRecuperacionRoutes({ repos, limits }: RouteDeps): RouteGrou
   const { users, recovery } = repos;
 
   return async (app) => {
-    app.get('/generar_token.php', { schema: { querystring: userQuery } }, async (request, reply) => {
-      const { query } = request;
-      await limits.askRecovery(query.id_usuario, clientAddress(request));
-      const account = await users.findContact({ id: query.id_usuario });
-      // An id without an account (or without an address to mail) gets a handle that leads nowhere,
-      // so that this reply does not tell which ids exist.
-      const handle = account?.email ? (await recovery.issue(account.id_usuario)).handle : newSecret();
-      // The handle only lets the mail step find the code; the code itself reaches the mailbox alone.
-      return sendSuccess(reply, MESSAGES.recoveryIssued, { token: handle });
-    });
+    app.get(
+      pathOf('generate_recovery_token'),
+      { schema: { querystring: userQuery } },
+      async (request, reply) => {
+        const { query } = request;
+        await limits.askRecovery(query.id_usuario, clientAddress(request));
+        const account = await users.findContact({ id: query.id_usuario });
+        // An id without an account (or without an address to mail) gets a handle that leads nowhere,
+        // so that this reply does not tell which ids exist.
+        const handle = account?.email ? (await recovery.issue(account.id_usuario)).handle : newSecret();
+        // The handle only lets the mail step find the code; the code itself reaches the mailbox alone.
+        return sendSuccess(reply, MESSAGES.recoveryIssued, { token: handle });
+      },
+    );
 
-    app.get('/validar_token.php', { schema: { querystring: validateQuery } }, async (request, reply) => {
-      const { query } = request;
-      const code = await checkRecoveryCode({ recovery, limits }, request, query.id_usuario, query.token);
-      if (code === null) return sendError(reply, 401, MESSAGES.codeInvalid);
-      return sendSuccess(reply, MESSAGES.codeValid);
-    });
+    app.get(
+      pathOf('validate_recovery_token'),
+      { schema: { querystring: validateQuery } },
+      async (request, reply) => {
+        const { query } = request;
+        const code = await checkRecoveryCode({ recovery, limits }, request, query.id_usuario, query.token);
+        if (code === null) return sendError(reply, 401, MESSAGES.codeInvalid);
+        return sendSuccess(reply, MESSAGES.codeValid);
+      },
+    );
   };
 }

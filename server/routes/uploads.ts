@@ -49,8 +49,12 @@ export function uploadsRoutes({ uploads }: RouteDeps): FastifyPluginAsync {
               }
             : {}),
         });
-        if (notModified(request.headers, etag, found.modified)) return reply.code(304).send();
+        if (notModified(request.headers, etag, found.modified)) {
+          found.object?.body.destroy();
+          return reply.code(304).send();
+        }
         if (found.bytes) return reply.header('content-length', found.bytes.length).send(found.bytes);
+        if (found.object) return reply.header('content-length', found.object.length).send(found.object.body);
         return reply.sendFile(name, uploads.dir, SEND_OPTIONS);
       },
     );

@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { type Attempt, clientAddress } from '../access/limits';
 import { idParam } from '../http/fields';
 import { MESSAGES, sendError, sendRows, sendSuccess } from '../http/replies';
+import { pathOf } from '../http/urls';
 import { registrationProblems } from '../http/validation';
 import type { RouteDeps, RouteGroup } from './api';
 
@@ -36,7 +37,7 @@ export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDe
   const { users, tokens } = repos;
 
   return async (app) => {
-    app.get('/iniciar_sesion.php', { schema: { querystring: logInQuery } }, async (request, reply) => {
+    app.get(pathOf('login_path'), { schema: { querystring: logInQuery } }, async (request, reply) => {
       const { query } = request;
       if ('id_usuario' in query) {
         await auth.requireSameUser(request, query.id_usuario);
@@ -58,7 +59,7 @@ export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDe
       return sendRows(reply, [{ ...account.row, ticket }]);
     });
 
-    app.get('/registrar_usuario.php', { schema: { querystring: registerQuery } }, async (request, reply) => {
+    app.get(pathOf('register_user'), { schema: { querystring: registerQuery } }, async (request, reply) => {
       const { query } = request;
       const problems = registrationProblems(query);
       if (problems.length > 0) {
@@ -79,15 +80,19 @@ export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDe
       return sendSuccess(reply, MESSAGES.registered);
     });
 
-    app.get('/eliminar_cuenta.php', { schema: { querystring: ownAccountQuery } }, async (request, reply) => {
-      const { id_usuario } = request.query;
-      await auth.requireSameUser(request, id_usuario);
-      // The catalogue is the administrator's; without the account nobody could manage it.
-      if (id_usuario === settings.adminUserId) return sendError(reply, 403, MESSAGES.adminUndeletable);
-      const removed = await users.remove(id_usuario);
-      return removed
-        ? sendSuccess(reply, MESSAGES.accountDeleted)
-        : sendError(reply, 404, MESSAGES.userNotFound);
-    });
+    app.get(
+      pathOf('delete_profile'),
+      { schema: { querystring: ownAccountQuery } },
+      async (request, reply) => {
+        const { id_usuario } = request.query;
+        await auth.requireSameUser(request, id_usuario);
+        // The catalogue is the administrator's; without the account nobody could manage it.
+        if (id_usuario === settings.adminUserId) return sendError(reply, 403, MESSAGES.adminUndeletable);
+        const removed = await users.remove(id_usuario);
+        return removed
+          ? sendSuccess(reply, MESSAGES.accountDeleted)
+          : sendError(reply, 404, MESSAGES.userNotFound);
+      },
+    );
   };
 }

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { idParam } from '../http/fields';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../http/replies';
+import { pathOf } from '../http/urls';
 import { MAX_LENGTH, matchesRule } from '../http/validation';
 import type { RouteDeps, RouteGroup } from './api';
 
@@ -31,17 +32,21 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
   const { users, pictures, favourites } = repos;
 
   return async (app) => {
-    app.get('/consultar_favorito.php', { schema: { querystring: favoriteQuery } }, async (request, reply) => {
-      const { query } = request;
-      await auth.requireSameUser(request, query.id_usuario);
-      const row = await favourites.find(query.id_usuario, query.id_imagen);
-      if (row) return sendRows(reply, [row]);
-      // "Not a favourite" is the everyday answer of this query, not a failure: it keeps a plain 200.
-      if (await pictures.imageExists(query.id_imagen)) return sendError(reply, 200, MESSAGES.notFavorite);
-      return sendError(reply, 404, MESSAGES.imageNotFound);
-    });
+    app.get(
+      pathOf('consult_favorite'),
+      { schema: { querystring: favoriteQuery } },
+      async (request, reply) => {
+        const { query } = request;
+        await auth.requireSameUser(request, query.id_usuario);
+        const row = await favourites.find(query.id_usuario, query.id_imagen);
+        if (row) return sendRows(reply, [row]);
+        // "Not a favourite" is the everyday answer of this query, not a failure: it keeps a plain 200.
+        if (await pictures.imageExists(query.id_imagen)) return sendError(reply, 200, MESSAGES.notFavorite);
+        return sendError(reply, 404, MESSAGES.imageNotFound);
+      },
+    );
 
-    app.get('/marcar_favorito.php', { schema: { querystring: favoriteQuery } }, async (request, reply) => {
+    app.get(pathOf('add_favorite'), { schema: { querystring: favoriteQuery } }, async (request, reply) => {
       const { query } = request;
       await auth.requireSameUser(request, query.id_usuario);
       const outcome = await favourites.add(query.id_usuario, query.id_imagen);
@@ -52,7 +57,7 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
       return sendSuccess(reply, MESSAGES.favoriteAdded);
     });
 
-    app.get('/borrar_favorito.php', { schema: { querystring: favoriteQuery } }, async (request, reply) => {
+    app.get(pathOf('delete_favorite'), { schema: { querystring: favoriteQuery } }, async (request, reply) => {
       const { query } = request;
       await auth.requireSameUser(request, query.id_usuario);
       const removed = await favourites.remove(query.id_usuario, query.id_imagen);
@@ -61,7 +66,7 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
         : sendWarning(reply, MESSAGES.favoriteMissing);
     });
 
-    app.get('/actualizar_perfil.php', { schema: { querystring: profileQuery } }, async (request, reply) => {
+    app.get(pathOf('update_profile'), { schema: { querystring: profileQuery } }, async (request, reply) => {
       const { query } = request;
       await auth.requireSameUser(request, query.id_usuario);
       const problems = profileProblems(query);

@@ -3,6 +3,7 @@ import { clientAddress } from '../access/limits';
 import { checkRecoveryCode } from '../access/recoveryCode';
 import { codeParam, idParam } from '../http/fields';
 import { MESSAGES, sendError, sendRows, sendSuccess } from '../http/replies';
+import { pathOf } from '../http/urls';
 import { MAX_LENGTH, matchesRule } from '../http/validation';
 import { maskAddress } from '../mail/mail';
 import type { RouteDeps, RouteGroup } from './api';
@@ -22,7 +23,7 @@ export function usuarioRecuperacionRoutes({ repos, hasher, limits }: RouteDeps):
   return async (app) => {
     // The recovery screen says "Usuario no encontrado" from this reply, so it has to tell; what it
     // tells is bounded by the address's budget of searches.
-    app.get('/buscar_email.php', { schema: { querystring: searchEmailQuery } }, async (request, reply) => {
+    app.get(pathOf('search_email'), { schema: { querystring: searchEmailQuery } }, async (request, reply) => {
       const { query } = request;
       await limits.searchEmail(clientAddress(request));
       const account = query.username ? await users.findContact({ username: query.username }) : undefined;
@@ -31,19 +32,15 @@ export function usuarioRecuperacionRoutes({ repos, hasher, limits }: RouteDeps):
       return sendRows(reply, [{ id_usuario: account.id_usuario, email: maskAddress(account.email) }]);
     });
 
-    app.get(
-      '/actualizar_password.php',
-      { schema: { querystring: passwordQuery } },
-      async (request, reply) => {
-        const { id_usuario, password, token } = request.query;
-        const codeId = await checkRecoveryCode({ recovery, limits }, request, id_usuario, token);
-        if (codeId === null) return sendError(reply, 401, MESSAGES.codeInvalid);
-        if (!matchesRule(password, 'verifyPassword')) return sendError(reply, 400, MESSAGES.invalidPassword);
-        const changed = await recovery.resetPassword(id_usuario, codeId, await hasher.hash(password));
-        return changed
-          ? sendSuccess(reply, MESSAGES.passwordUpdated)
-          : sendError(reply, 401, MESSAGES.codeInvalid);
-      },
-    );
+    app.get(pathOf('update_password'), { schema: { querystring: passwordQuery } }, async (request, reply) => {
+      const { id_usuario, password, token } = request.query;
+      const codeId = await checkRecoveryCode({ recovery, limits }, request, id_usuario, token);
+      if (codeId === null) return sendError(reply, 401, MESSAGES.codeInvalid);
+      if (!matchesRule(password, 'verifyPassword')) return sendError(reply, 400, MESSAGES.invalidPassword);
+      const changed = await recovery.resetPassword(id_usuario, codeId, await hasher.hash(password));
+      return changed
+        ? sendSuccess(reply, MESSAGES.passwordUpdated)
+        : sendError(reply, 401, MESSAGES.codeInvalid);
+    });
   };
 }

@@ -9,6 +9,7 @@ import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
 import { backup } from '../ops/backup';
 import { StartupError } from '../ops/startup';
+import { objectStoreFor } from '../pictures/objectStore';
 import { openUploads } from '../pictures/uploads';
 import { startService } from '../service';
 import { freshStore, newUser, queryOf, type Store, type TestUser, testSettings } from './harness';
@@ -64,7 +65,10 @@ describe('npm run backup on SQLite', () => {
         await new Promise((resolve) => setTimeout(resolve, 2));
       }
     })();
-    const summary = await backup({ dataDir: store.env.DATA_DIR!, databaseUrl: undefined }, folder);
+    const summary = await backup(
+      { dataDir: store.env.DATA_DIR!, databaseUrl: undefined, storage: undefined },
+      folder,
+    );
     writing = false;
     await writer;
     await Promise.all(during);
@@ -108,9 +112,9 @@ describe('npm run backup on SQLite', () => {
   it('refuses to write into a folder that exists', async () => {
     const folder = path.join(work, 'existe');
     mkdirSync(folder);
-    await expect(backup({ dataDir: store.env.DATA_DIR!, databaseUrl: undefined }, folder)).rejects.toThrow(
-      new StartupError(`The backup folder ${folder} already exists; name a new one`),
-    );
+    await expect(
+      backup({ dataDir: store.env.DATA_DIR!, databaseUrl: undefined, storage: undefined }, folder),
+    ).rejects.toThrow(new StartupError(`The backup folder ${folder} already exists; name a new one`));
   });
 
   it('runs as npm runs it, printing where the copy went', () => {
@@ -131,15 +135,66 @@ describe('npm run backup on SQLite', () => {
   });
 });
 
+describe('npm run backup on SQLite with the pictures in a bucket', () => {
+  let store: Store;
+  let work: string;
+
+  beforeAll(async () => {
+    store = await freshStore({ name: 'sqlite', storage: 'bucket' });
+    work = mkdtempSync(path.join(tmpdir(), 'mirelvane-backup-'));
+    const running = await startService(testSettings({ ...store.env, LOG_LEVEL: 'silent' }), {
+      out: { write: () => {} },
+    });
+    const objects = objectStoreFor(testSettings(store.env));
+    try {
+      await openUploads(running.database, store.env.DATA_DIR!, objects).saveUpload(pngPicture());
+    } finally {
+      objects?.close();
+      await running.close();
+    }
+  });
+  afterAll(async () => {
+    await store.drop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('copies the database alone and names the bucket to copy besides', () => {
+    const folder = path.join(work, 'copia');
+    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/cli/backup.ts', folder], {
+      cwd: root,
+      env: { ...process.env, ...store.env, DATABASE_URL: '' },
+      encoding: 'utf8',
+    });
+    expect(run.stderr).toBe('');
+    expect(run.status).toBe(0);
+    const bucket = store.env.STORAGE_URL!;
+    expect(run.stdout).toBe(
+      `Backup written to ${folder}: the database (1 accounts, 0 pictures, 1 stored files). The pictures' bytes are in the bucket ` +
+        `${bucket} (STORAGE_URL), which this copy does not take: copy the bucket too. README says how to restore it.\n`,
+    );
+    expect(readdirSync(folder)).toEqual([SQLITE_FILE]);
+  });
+});
+
 describe('npm run backup with DATABASE_URL', () => {
   it('points to pg_dump in one line', async () => {
     const failure = backup(
-      { dataDir: tmpdir(), databaseUrl: 'postgres://u:p@db/mirelvane' },
+      { dataDir: tmpdir(), databaseUrl: 'postgres://u:p@db/mirelvane', storage: undefined },
       path.join(tmpdir(), 'x'),
     );
     await expect(failure).rejects.toThrow(StartupError);
     await expect(failure).rejects.toThrow(
       /^DATABASE_URL is set: back up PostgreSQL with pg_dump.*pg_dump --format=custom/,
+    );
+  });
+
+  it('also names the bucket that holds the pictures when STORAGE_URL is set', async () => {
+    const settings = testSettings({
+      DATABASE_URL: 'postgres://u:p@db/mirelvane',
+      STORAGE_URL: 's3://fotos/mirelvane',
+    });
+    await expect(backup(settings, path.join(tmpdir(), 'x'))).rejects.toThrow(
+      /pg_dump --format=custom.*the pictures are in the bucket s3:\/\/fotos\/mirelvane\/ \(STORAGE_URL\), which pg_dump does not take/,
     );
   });
 });

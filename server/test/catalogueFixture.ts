@@ -99,6 +99,8 @@ export type Catalogue = {
   /** Registers a generated wallpaper as the wallpapers tab does; its id. */
   wallpaper(overrides?: Record<string, string>): Promise<number>;
   character(overrides?: Record<string, string>): Promise<number>;
+  /** Links a picture to a character, as the wallpapers tab does after registering it. */
+  linkCharacter(image: number, character: number): Promise<void>;
   /** An administration request with the administrator's session. */
   adminCall(endpoint: string, params: Record<string, string>): Promise<Reply>;
 };
@@ -194,6 +196,13 @@ export function useCatalogue(t: TestService): Catalogue {
         return generatedId(
           await adminCall('personaje/registrar_personaje.php', characterParams(refs.especie, overrides)),
         );
+      },
+      async linkCharacter(image, character) {
+        const reply = await adminCall('relaciones/registrar_imagen_personaje.php', {
+          id_imagen: String(image),
+          id_personaje: String(character),
+        });
+        expect(reply.body, JSON.stringify(reply.body)).toMatchObject({ Success: expect.any(String) });
       },
     } satisfies Catalogue);
   });

@@ -1,4 +1,4 @@
-import { readdirSync } from 'node:fs';
+import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -22,7 +22,9 @@ import {
 } from './catalogueFixture';
 import {
   backends,
+  bucketKeys,
   freshStore,
+  PICTURE_PREFIX,
   queryOf,
   type Reply,
   type Store,
@@ -288,6 +290,65 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
       const loaded = await loadDemoCatalogue(t.database, t.settings.dataDir);
       expect(loaded).toEqual({ imagenes: expect.any(Number), personajes: expect.any(Number) });
       expect(readdirSync(uploads)).toHaveLength(loaded!.imagenes + loaded!.personajes);
+    });
+  });
+
+  describe('loading by itself into a bucket', () => {
+    const t = useTestService({ ...backend, storage: 'bucket' });
+
+    it('keeps the pictures there and their keys in the database, and takes them back when it fails half-way', async () => {
+      let reads = 0;
+      const failing = () => {
+        reads += 1;
+        if (reads > 10) throw new Error('clock broke');
+        return new Date();
+      };
+      await expect(loadDemoCatalogue(t.database, t.settings.dataDir, failing, t.objects)).rejects.toThrow(
+        'clock broke',
+      );
+      expect(await bucketKeys(t.settings)).toEqual([]);
+
+      const loaded = await loadDemoCatalogue(t.database, t.settings.dataDir, undefined, t.objects);
+      const rows = await t.db
+        .selectFrom('archivos')
+        .select(['nombre_archivo', 'bytes', 'clave_objeto'])
+        .execute();
+      expect(rows).toHaveLength(loaded!.imagenes + loaded!.personajes);
+      expect(rows.filter((row) => row.bytes !== null)).toEqual([]);
+      expect(await bucketKeys(t.settings)).toEqual(rows.map((row) => `uploads/${row.nombre_archivo}`).sort());
+      expect(rows.map((row) => row.clave_objeto).sort()).toEqual(
+        rows.map((row) => `${PICTURE_PREFIX}uploads/${row.nombre_archivo}`).sort(),
+      );
+    }, 30_000);
+  });
+
+  // The bucket's part of a start is the same on both backends: once is enough.
+  describe.runIf(backend.name === 'sqlite')('a first start with the pictures in a bucket', () => {
+    let store: Store;
+    let running: Running;
+    beforeAll(async () => {
+      store = await freshStore({ ...backend, storage: 'bucket' });
+      running = await start({ ...store.env, DEMO_DATA: 'true' });
+    });
+    afterAll(async () => {
+      await running.service.close();
+      await store.drop();
+    });
+
+    it('serves every listed picture from the bucket to a process that has none of them', async () => {
+      const uploads = path.join(store.env.DATA_DIR!, 'uploads');
+      for (const name of readdirSync(uploads)) rmSync(path.join(uploads, name));
+      const rows = expectRows(await running.call(SHOW_IMAGES), IMAGE_ROW);
+      expect(rows.length).toBeGreaterThanOrEqual(36);
+      for (const row of rows.slice(0, 6)) {
+        expect(await running.picture(row.url!)).toEqual({
+          status: 200,
+          type: 'image/png',
+          width: 360,
+          height: 640,
+        });
+      }
+      expect(readdirSync(uploads)).toHaveLength(6);
     });
   });
 

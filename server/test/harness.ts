@@ -2,10 +2,11 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { CreateBucketCommand, ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import pg from 'pg';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, inject } from 'vitest';
 import { createPasswordHasher, type PasswordHasher } from '../access/passwords';
 import { type AppDeps, buildApp } from '../app';
 import { type Database, openDatabase } from '../db/connect';
@@ -14,10 +15,14 @@ import type { Schema } from '../db/schema';
 import { dateText } from '../db/time';
 import { API_PREFIX } from '../http/urls';
 import type { Registration } from '../http/validation';
+import { type ObjectStore, objectStoreFor } from '../pictures/objectStore';
 import { bootstrapAdministrator } from '../service';
 import { loadSettings, type Settings } from '../settings';
 
-export type Backend = { name: 'sqlite' } | { name: 'postgres'; url: string };
+/** Where pictures are kept: the database (and DATA_DIR/uploads), or a bucket (STORAGE_URL). */
+export type PictureStorage = 'database' | 'bucket';
+
+export type Backend = ({ name: 'sqlite' } | { name: 'postgres'; url: string }) & { storage?: PictureStorage };
 
 /** SQLite always; PostgreSQL as well when TEST_DATABASE_URL names a server. */
 export const backends: Backend[] = [
@@ -26,6 +31,74 @@ export const backends: Backend[] = [
     ? [{ name: 'postgres' as const, url: process.env.TEST_DATABASE_URL }]
     : []),
 ];
+
+/** Every backend twice: pictures in the database, and in a bucket of the tests' S3-compatible server. */
+export const pictureBackends: (Backend & { storage: PictureStorage })[] = backends.flatMap((backend) => [
+  { ...backend, storage: 'database' as const },
+  { ...backend, storage: 'bucket' as const },
+]);
+
+/** The keys' common start in the tests' buckets. */
+export const PICTURE_PREFIX = 'fotos/';
+
+// s3rver's own pair.
+const BUCKET_CREDENTIALS = { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' };
+
+function bucketClient(endpoint: string): S3Client {
+  return new S3Client({
+    region: 'us-east-1',
+    endpoint,
+    forcePathStyle: true,
+    credentials: BUCKET_CREDENTIALS,
+  });
+}
+
+/** The settings of a bucket on the tests' S3-compatible server (which may not have it). */
+export function bucketSettings(bucket: string): Record<string, string> {
+  return {
+    STORAGE_URL: `s3://${bucket}/${PICTURE_PREFIX}`,
+    STORAGE_ENDPOINT: inject('objectStorage'),
+    STORAGE_ACCESS_KEY_ID: BUCKET_CREDENTIALS.accessKeyId,
+    STORAGE_SECRET_ACCESS_KEY: BUCKET_CREDENTIALS.secretAccessKey,
+  };
+}
+
+/** The settings of a new, empty bucket on the tests' S3-compatible server. */
+export async function freshBucket(): Promise<Record<string, string>> {
+  const bucket = `mvtest-${randomBytes(6).toString('hex')}`;
+  const client = bucketClient(inject('objectStorage'));
+  try {
+    await client.send(new CreateBucketCommand({ Bucket: bucket }));
+  } finally {
+    client.destroy();
+  }
+  return bucketSettings(bucket);
+}
+
+/** The keys in the bucket of these settings under `under` (after the prefix), without the prefix. */
+export async function bucketKeys(settings: Settings, under = ''): Promise<string[]> {
+  const storage = settings.storage;
+  if (!storage?.endpoint) throw new Error('no bucket of the tests');
+  const client = bucketClient(storage.endpoint);
+  try {
+    const keys: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = await client.send(
+        new ListObjectsV2Command({
+          Bucket: storage.bucket,
+          Prefix: `${storage.prefix}${under}`,
+          ContinuationToken: token,
+        }),
+      );
+      for (const { Key } of page.Contents ?? []) if (Key) keys.push(Key.slice(storage.prefix.length));
+      token = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (token);
+    return keys.sort();
+  } finally {
+    client.destroy();
+  }
+}
 
 export const ADMIN = { id: 1, username: 'Admin', password: 'AdminClave1' };
 
@@ -37,8 +110,10 @@ export type Store = { env: Record<string, string>; drop(): Promise<void> };
 export async function freshStore(backend: Backend): Promise<Store> {
   const dataDir = mkdtempSync(path.join(tmpdir(), 'mirelvane-test-'));
   const removeDir = () => rmSync(dataDir, { recursive: true, force: true });
+  // The bucket stays behind with the server's folder, which goes at the end of the run.
+  const bucket = backend.storage === 'bucket' ? await freshBucket() : {};
   if (backend.name === 'sqlite') {
-    return { env: { DATA_DIR: dataDir }, drop: async () => removeDir() };
+    return { env: { DATA_DIR: dataDir, ...bucket }, drop: async () => removeDir() };
   }
   const schema = `${TEST_SCHEMA_PREFIX}${randomBytes(6).toString('hex')}`;
   const admin = new pg.Client({ connectionString: backend.url });
@@ -48,7 +123,7 @@ export async function freshStore(backend: Backend): Promise<Store> {
   const url = new URL(backend.url);
   url.searchParams.set('options', `-c search_path=${schema}`);
   return {
-    env: { DATA_DIR: dataDir, DATABASE_URL: url.toString() },
+    env: { DATA_DIR: dataDir, DATABASE_URL: url.toString(), ...bucket },
     // The schema outlives the file: dropping it while another file's migrator lists every schema's
     // tables makes that listing fail. The global teardown drops them all once every file is done.
     async drop() {
@@ -127,6 +202,8 @@ export type TestService = {
   settings: Settings;
   /** The service's password hasher (its count of hashes run). */
   hasher: PasswordHasher;
+  /** The bucket pictures are kept in, when the settings name one. */
+  objects: ObjectStore | null;
   logs: string[];
   /** Moves the service's clock forward. */
   advance(ms: number): void;
@@ -156,7 +233,7 @@ export type TestServiceOptions = {
   env?: Record<string, string>;
   deps?: Pick<
     AppDeps,
-    'remotePictures' | 'thumbnailStoreDelayMs' | 'thumbnailsInBackground' | 'listPiecesFrom'
+    'remotePictures' | 'thumbnailStoreDelayMs' | 'thumbnailsInBackground' | 'onRoute' | 'listPiecesFrom'
   >;
 };
 
@@ -171,6 +248,7 @@ export async function createTestService(
     threads: settings.passwordHashThreads,
     queue: settings.passwordHashQueue,
   });
+  const objects = objectStoreFor(settings);
   let offset = 0;
   const logs: string[] = [];
   let app: FastifyInstance;
@@ -181,6 +259,7 @@ export async function createTestService(
       ...options.deps,
       database,
       hasher,
+      objects,
       clock: () => new Date(Date.now() + offset),
       logStream: { write: (line) => void logs.push(line) },
     });
@@ -188,6 +267,7 @@ export async function createTestService(
   } catch (err) {
     await database.close();
     await hasher.close();
+    objects?.close();
     await store.drop();
     throw err;
   }
@@ -254,6 +334,7 @@ export async function createTestService(
     db: database.db,
     settings,
     hasher,
+    objects,
     logs,
     advance: (ms) => {
       offset += ms;
@@ -267,6 +348,7 @@ export async function createTestService(
     async close() {
       await app.close();
       await hasher.close();
+      objects?.close();
       await database.close();
       await store.drop();
     },

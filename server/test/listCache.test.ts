@@ -156,10 +156,7 @@ async function seed(t: TestService, c: Catalogue) {
       id_imagen: String(image),
       id_etiqueta: String(tag),
     });
-    await c.adminCall('relaciones/registrar_imagen_personaje.php', {
-      id_imagen: String(image),
-      id_personaje: String(character),
-    });
+    await c.linkCharacter(image, character);
     await c.importImage({ artista: `Artista ${i} — ü`, url_fuente: 'null' });
   }
   return { tag, character };

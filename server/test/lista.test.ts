@@ -76,10 +76,7 @@ describe.each(backends)('catalogue lists on $name', (backend) => {
     it('an unlisted wallpaper still shows under its character', async () => {
       const character = await c.character();
       const hidden = await c.wallpaper({ imagen_listada: '0' });
-      await c.adminCall('relaciones/registrar_imagen_personaje.php', {
-        id_imagen: String(hidden),
-        id_personaje: String(character),
-      });
+      await c.linkCharacter(hidden, character);
       const rows = expectRows(
         await t.call(FOR_CHARACTER, { id_personaje: String(character) }),
         CHARACTER_IMAGE_ROW,
@@ -133,10 +130,7 @@ describe.each(backends)('catalogue lists on $name', (backend) => {
     it('show_images_for_character gives the eight columns of each picture of the character', async () => {
       const character = await c.character();
       const image = await c.wallpaper({ semilla: '987654321', imagen_listada: '0' });
-      await c.adminCall('relaciones/registrar_imagen_personaje.php', {
-        id_imagen: String(image),
-        id_personaje: String(character),
-      });
+      await c.linkCharacter(image, character);
       const [row] = expectRows(
         await t.call(FOR_CHARACTER, { id_personaje: String(character) }),
         CHARACTER_IMAGE_ROW,
@@ -240,10 +234,7 @@ describe.each(backends)('addresses of stored uploads on $name', (backend) => {
       const id = await register(t, c, 'ignored.lan', 'https://mirelvane.example/api/uploads/f00d.webp');
       expect(await storedUrlOf(t, id)).toBe('/uploads/f00d.webp');
       const character = await c.character({ imagen_perfil: '/uploads/cara.png' });
-      await c.adminCall('relaciones/registrar_imagen_personaje.php', {
-        id_imagen: String(id),
-        id_personaje: String(character),
-      });
+      await c.linkCharacter(id, character);
 
       const expanded = 'https://mirelvane.example/api/uploads/f00d.webp';
       const images = await rowsAt(t, SHOW_IMAGES, {}, 'otra.lan');

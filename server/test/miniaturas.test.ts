@@ -14,9 +14,11 @@ import { API_PREFIX } from '../http/urls';
 import { adminSession, editParams, useCatalogue } from './catalogueFixture';
 import {
   backends,
+  bucketKeys,
   createTestService,
   freshStore,
   insertImage,
+  pictureBackends,
   type TestService,
   testSettings,
   useTestService,
@@ -117,7 +119,7 @@ function multipart(bytes: Buffer) {
   return { payload, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } };
 }
 
-describe.each(backends)('thumbnails on $name', (backend) => {
+describe.each(pictureBackends)('thumbnails on $name, pictures in the $storage', (backend) => {
   const t = useTestService(backend, {
     env: {
       PUBLIC_URL: BASE,
@@ -174,6 +176,94 @@ describe.each(backends)('thumbnails on $name', (backend) => {
     expect(again.statusCode).toBe(304);
   });
 
+  it('keeps a made thumbnail where the pictures are kept, and serves it from there', async () => {
+    const url = await uploaded(wallpaper(900, 600, 11));
+    const id = await c.wallpaper({ url });
+    const { miniatura } = (await rowOf(id))!;
+    const thumbnailId = Number(/([0-9]+)\.webp$/.exec(miniatura!)![1]);
+    const row = await poll(
+      () =>
+        t.db
+          .selectFrom('miniaturas')
+          .select(['estado', 'bytes', 'clave_objeto', 'clave'])
+          .where('id_miniatura', '=', thumbnailId)
+          .executeTakeFirstOrThrow(),
+      (found) => found.estado === 'lista',
+    );
+    const served = await getThumbnail(t, miniatura!);
+    expect(served.statusCode).toBe(200);
+    expect(served.headers['content-length']).toBe(String(served.rawPayload.length));
+    if (backend.storage === 'bucket') {
+      expect([row.bytes, row.clave_objeto]).toEqual([null, `fotos/miniaturas/${row.clave}.webp`]);
+      expect(await bucketKeys(t.settings, 'miniaturas/')).toContain(`miniaturas/${row.clave}.webp`);
+      const object = await t.objects!.get(row.clave_objeto!);
+      const chunks: Buffer[] = [];
+      for await (const chunk of object!.body) chunks.push(chunk as Buffer);
+      expect(Buffer.concat(chunks).equals(served.rawPayload)).toBe(true);
+    } else {
+      expect(row.clave_objeto).toBeNull();
+      expect(Buffer.from(row.bytes!).equals(served.rawPayload)).toBe(true);
+    }
+    const head = await t.app.inject({ method: 'HEAD', url: pathOf(miniatura!) });
+    expect([head.statusCode, head.headers['content-type'], head.payload]).toEqual([200, 'image/webp', '']);
+  });
+
+  it.runIf(backend.storage === 'bucket')(
+    'writes no picture bytes into the database, uploads and thumbnails alike',
+    async () => {
+      const upload = new URL(await uploaded(wallpaper(640, 480, 5))).pathname;
+      const id = await c.importImage({ url: `${BASE}/nekos/images/4.png` });
+      expect((await getThumbnail(t, (await rowOf(id))!.miniatura!)).statusCode).toBe(200);
+      const made = await poll(
+        async () =>
+          (
+            await t.db
+              .selectFrom('miniaturas')
+              .select('url')
+              .where('estado', '=', 'lista')
+              .where('url', 'in', [upload, `${BASE}/nekos/images/4.png`])
+              .execute()
+          ).length,
+        (count) => count === 2,
+      );
+      expect(made).toBe(2);
+      const withBytes = async (table: 'archivos' | 'miniaturas') =>
+        Number(
+          (
+            await t.db
+              .selectFrom(table)
+              .select((eb) => eb.fn.countAll<number | string>().as('n'))
+              .where('bytes', 'is not', null)
+              .executeTakeFirstOrThrow()
+          ).n,
+        );
+      expect([await withBytes('archivos'), await withBytes('miniaturas')]).toEqual([0, 0]);
+    },
+  );
+
+  it.runIf(backend.storage === 'bucket')(
+    'sends the grid on to the picture when the bucket lost its thumbnail',
+    async () => {
+      const url = await uploaded(wallpaper(500, 500, 9));
+      const id = await c.wallpaper({ url });
+      const { miniatura } = (await rowOf(id))!;
+      const thumbnailId = Number(/([0-9]+)\.webp$/.exec(miniatura!)![1]);
+      const row = await poll(
+        () =>
+          t.db
+            .selectFrom('miniaturas')
+            .select(['estado', 'clave_objeto'])
+            .where('id_miniatura', '=', thumbnailId)
+            .executeTakeFirstOrThrow(),
+        (found) => found.estado === 'lista',
+      );
+      await t.objects!.remove(row.clave_objeto!);
+      const response = await getThumbnail(t, miniatura!);
+      expect([response.statusCode, response.headers.location]).toEqual([302, url]);
+      expect(t.logs.some((line) => line.includes(`Miniatura ${thumbnailId} no disponible`))).toBe(true);
+    },
+  );
+
   it('puts the placeholder made from the thumbnail into every grid list once it is made', async () => {
     const url = await uploaded(wallpaper(800, 1400, 3));
     const tag = await c.tag();
@@ -183,10 +273,7 @@ describe.each(backends)('thumbnails on $name', (backend) => {
       id_imagen: String(id),
       id_etiqueta: String(tag),
     });
-    await c.adminCall('relaciones/registrar_imagen_personaje.php', {
-      id_imagen: String(id),
-      id_personaje: String(character),
-    });
+    await c.linkCharacter(id, character);
     const placed = await poll(
       () => rowOf(id),
       (row) => Boolean(row?.thumbhash),

@@ -76,3 +76,23 @@ describe('the hashing lane', () => {
     },
   );
 });
+
+describe('the hashing lane', () => {
+  it('tells the hashes running from those waiting for a thread', async () => {
+    const hasher = createPasswordHasher(16, { threads: 1, queue: 4 });
+    try {
+      const hashes = [hasher.hash('uno'), hasher.hash('dos'), hasher.hash('tres')];
+      const seen = new Set<string>();
+      const deadline = Date.now() + 5000;
+      while (Date.now() < deadline && !seen.has('1/2')) {
+        seen.add(`${hasher.running}/${hasher.waiting}`);
+        await new Promise((resolve) => setTimeout(resolve, 2));
+      }
+      expect(seen).toContain('1/2');
+      await Promise.all(hashes);
+      expect([hasher.running, hasher.waiting]).toEqual([0, 0]);
+    } finally {
+      await hasher.close();
+    }
+  });
+});

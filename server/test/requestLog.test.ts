@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { API_PREFIX } from '../http/urls';
 import { backends, newUser, useTestService } from './harness';
+
+const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 describe.each(backends)('request log on $name', (backend) => {
   const t = useTestService(backend);
@@ -39,5 +42,61 @@ describe.each(backends)('request log on $name', (backend) => {
       expect(everything).not.toContain(secret);
     }
     expect(everything).not.toMatch(/authorization|bearer|\?/i);
+  });
+
+  const logLines = () => t.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
+
+  it.each([
+    ['a UUID', '6f1c2c1e-8f0a-4c55-9d7e-1b2a3c4d5e6f'],
+    ["a proxy's 32 hex digits", 'a3f0c9d2e1b4f5a6978877665544ff00'],
+    ['letters, digits and . _ : -', 'lb-1:req_42.7'],
+    ['128 characters', 'r'.repeat(128)],
+  ])(
+    'takes the X-Request-Id of a request when it is %s, and sends it back and logs it',
+    async (_label, id) => {
+      const response = await t.app.inject({
+        method: 'GET',
+        url: `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=nada`,
+        headers: { 'x-request-id': id },
+      });
+      expect(response.headers['x-request-id']).toBe(id);
+      const line = logLines().find((entry) => entry.msg === 'request' && entry.requestId === id);
+      expect(line).toMatchObject({ path: `${API_PREFIX}/token/consultar_token.php`, status: 401 });
+    },
+  );
+
+  it.each([
+    ['none', undefined],
+    ['an empty one', ''],
+    ['one of 129 characters', 'r'.repeat(129)],
+    ['one with a blank', 'a b'],
+    ['one with a quote', 'a"b'],
+    ['one with a line break written in', 'a%0Ab'],
+    ['one that is no ASCII', 'ñandú'],
+  ])('makes an id of its own for a request with %s', async (_label, id) => {
+    const headers: Record<string, string> = id === undefined ? {} : { 'x-request-id': id };
+    const response = await t.app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=nada`,
+      headers,
+    });
+    const made = String(response.headers['x-request-id']);
+    expect(made).toMatch(UUID);
+    expect(logLines().some((entry) => entry.msg === 'request' && entry.requestId === made)).toBe(true);
+  });
+
+  it('makes a new id for every request, and sends one with refusals and unknown addresses too', async () => {
+    const replies = await Promise.all([
+      t.app.inject({ method: 'GET', url: `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=nada` }),
+      t.app.inject({ method: 'GET', url: `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=nada` }),
+      t.app.inject({ method: 'GET', url: '/nada' }),
+      t.app.inject({ method: 'GET', url: `${API_PREFIX}/usuario/eliminar_cuenta.php?id_usuario=uno` }),
+      t.app.inject({ method: 'GET', url: `${API_PREFIX}/usuario/eliminar_cuenta.php?id_usuario=1` }),
+      t.app.inject({ method: 'GET', url: '/metrics', remoteAddress: '203.0.113.9' }),
+    ]);
+    expect(replies.map((reply) => reply.statusCode)).toEqual([401, 401, 404, 400, 401, 403]);
+    const ids = replies.map((reply) => String(reply.headers['x-request-id']));
+    for (const id of ids) expect(id).toMatch(UUID);
+    expect(new Set(ids).size).toBe(ids.length);
   });
 });

@@ -15,6 +15,7 @@ import { bootstrapAdministrator, startService, transferAdministrator } from '../
 import {
   ADMIN,
   backends,
+  bucketSettings,
   freshStore,
   newUser,
   queryOf,
@@ -628,6 +629,27 @@ describe('a start that cannot go on', () => {
       () =>
         expect.stringMatching(
           /^Cannot use the database \(DATABASE_URL\): the PostgreSQL server 127\.0\.0\.1:[0-9]+\/nada refused the connection \(is it running\?\)$/,
+        ),
+    ],
+    [
+      'a bucket the object storage does not have',
+      async (dir) => ({ DATA_DIR: dir, ...bucketSettings('mvtest-no-such-bucket') }),
+      () =>
+        expect.stringMatching(
+          /^Cannot use the object storage \(STORAGE_URL\): the bucket mvtest-no-such-bucket at http:\/\/127\.0\.0\.1:[0-9]+ does not exist$/,
+        ),
+    ],
+    [
+      'object storage that is not running',
+      async (dir) => ({
+        DATA_DIR: dir,
+        ...bucketSettings('mvtest-fotos'),
+        STORAGE_ENDPOINT: `http://127.0.0.1:${await closedPort()}`,
+        STORAGE_SECRET_ACCESS_KEY: 'secreta',
+      }),
+      () =>
+        expect.stringMatching(
+          /^Cannot use the object storage \(STORAGE_URL\): the bucket mvtest-fotos at http:\/\/127\.0\.0\.1:[0-9]+ cannot be reached \(ECONNREFUSED\)$/,
         ),
     ],
     ...(pgUrl

@@ -46,6 +46,9 @@ describe('loadSettings', () => {
         thumbnailRemote: true,
         thumbnailRemoteMaxBytes: 20 * 1024 * 1024,
         thumbnailRemoteTimeoutMs: 10_000,
+        storage: undefined,
+        workers: 1,
+        metricsAllow: ['loopback'],
       });
     }
   });
@@ -80,6 +83,14 @@ describe('loadSettings', () => {
         THUMBNAIL_REMOTE: 'false',
         THUMBNAIL_REMOTE_MAX_BYTES: '5000000',
         THUMBNAIL_REMOTE_TIMEOUT_MS: '2500',
+        STORAGE_URL: 's3://mirelvane-fotos/prod/pictures',
+        STORAGE_ENDPOINT: 'http://minio:9000/',
+        STORAGE_REGION: 'eu-west-1',
+        STORAGE_ACCESS_KEY_ID: 'mirelvane',
+        STORAGE_SECRET_ACCESS_KEY: 'una clave secreta',
+        STORAGE_PATH_STYLE: 'false',
+        WORKERS: '4',
+        METRICS_ALLOW: '10.0.0.0/8, loopback',
       }),
     ).toEqual({
       port: 9000,
@@ -109,7 +120,71 @@ describe('loadSettings', () => {
       thumbnailRemote: false,
       thumbnailRemoteMaxBytes: 5_000_000,
       thumbnailRemoteTimeoutMs: 2500,
+      storage: {
+        bucket: 'mirelvane-fotos',
+        prefix: 'prod/pictures/',
+        endpoint: 'http://minio:9000',
+        region: 'eu-west-1',
+        credentials: { accessKeyId: 'mirelvane', secretAccessKey: 'una clave secreta' },
+        pathStyle: false,
+      },
+      workers: 4,
+      metricsAllow: ['10.0.0.0/8', 'loopback'],
     });
+  });
+
+  it.each<[string, Record<string, string>, Partial<NonNullable<ReturnType<typeof loadSettings>['storage']>>]>(
+    [
+      [
+        'a bucket alone: no prefix, AWS for its region, the SDK finds the credentials',
+        { STORAGE_URL: 's3://fotos' },
+        {
+          bucket: 'fotos',
+          prefix: '',
+          endpoint: undefined,
+          region: 'us-east-1',
+          credentials: undefined,
+          pathStyle: false,
+        },
+      ],
+      ['a prefix with a final slash', { STORAGE_URL: 's3://fotos/a/b/' }, { prefix: 'a/b/' }],
+      ['a bare slash after the bucket', { STORAGE_URL: 's3://fotos/' }, { prefix: '' }],
+      [
+        'an endpoint of its own, which takes the bucket in the path',
+        { STORAGE_URL: 's3://fotos', STORAGE_ENDPOINT: 'https://s3.example:9000' },
+        { endpoint: 'https://s3.example:9000', pathStyle: true },
+      ],
+      [
+        'an endpoint that takes the bucket in its host name',
+        { STORAGE_URL: 's3://fotos', STORAGE_ENDPOINT: 'https://s3.example', STORAGE_PATH_STYLE: '0' },
+        { pathStyle: false },
+      ],
+    ],
+  )('reads STORAGE_URL with %s', (_label, env, storage) => {
+    expect(loadSettings(env).storage).toMatchObject(storage);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['an endpoint without STORAGE_URL', { STORAGE_ENDPOINT: 'http://minio:9000' }, 'STORAGE_ENDPOINT'],
+    [
+      'credentials without STORAGE_URL',
+      { STORAGE_ACCESS_KEY_ID: 'a', STORAGE_SECRET_ACCESS_KEY: 'supersecreta' },
+      'STORAGE_ACCESS_KEY_ID',
+    ],
+    [
+      'a key id without its secret',
+      { STORAGE_URL: 's3://fotos', STORAGE_ACCESS_KEY_ID: 'a' },
+      'STORAGE_SECRET_ACCESS_KEY',
+    ],
+    [
+      'a secret without its key id',
+      { STORAGE_URL: 's3://fotos', STORAGE_SECRET_ACCESS_KEY: 'supersecreta' },
+      'STORAGE_ACCESS_KEY_ID',
+    ],
+  ])('refuses %s, naming the variables', (_label, env, name) => {
+    expect(() => loadSettings(env)).toThrow(SettingsError);
+    expect(() => loadSettings(env)).toThrow(name);
+    expect(() => loadSettings(env)).not.toThrow('supersecreta');
   });
 
   it.each<[string, string]>([
@@ -146,6 +221,19 @@ describe('loadSettings', () => {
     ['CORS_ORIGINS', 'http://localhost:8081/app'],
     ['CORS_ORIGINS', 'localhost:8081'],
     ['CORS_ORIGINS', 'http://a.example,,http://b.example'],
+    ['STORAGE_URL', 'https://fotos.s3.amazonaws.com'],
+    ['STORAGE_URL', 's3://Fotos'],
+    ['STORAGE_URL', 's3://fo'],
+    ['STORAGE_URL', 's3://fotos/a?b=1'],
+    ['STORAGE_ENDPOINT', 'minio:9000'],
+    ['STORAGE_ENDPOINT', 'http://minio:9000/ruta'],
+    ['STORAGE_REGION', 'EU West'],
+    ['STORAGE_PATH_STYLE', 'yes'],
+    ['WORKERS', '0'],
+    ['WORKERS', 'dos'],
+    ['WORKERS', '257'],
+    ['METRICS_ALLOW', 'anywhere'],
+    ['METRICS_ALLOW', '10.0.0.0/40'],
   ])('refuses %s=%s, naming the variable but never its value', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);

@@ -1,12 +1,28 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connect';
+import { migrateTo, migrateToLatest } from '../db/migrator';
 import { dateText } from '../db/time';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
 import { identifyPicture, NotAPictureError, openUploads } from '../pictures/uploads';
-import { ADMIN, backends, newUser, type Session, type TestService, useTestService } from './harness';
+import {
+  ADMIN,
+  backends,
+  bucketKeys,
+  bucketSettings,
+  freshStore,
+  newUser,
+  PICTURE_PREFIX,
+  pictureBackends,
+  type Session,
+  type TestService,
+  testSettings,
+  useTestService,
+} from './harness';
 import { holdWriteLock } from './locks';
 import { gifPicture, jpegPicture, pngPicture, webpPicture } from './pictures';
 
@@ -81,6 +97,21 @@ const storedCount = async (t: TestService) =>
 
 const onDisk = (t: TestService) => readdirSync(path.join(t.settings.dataDir, 'uploads'));
 
+/** The pictures kept: the files of the uploads folder, or the bucket's objects when there is one. */
+const kept = async (t: TestService) =>
+  t.objects
+    ? (await bucketKeys(t.settings, 'uploads/')).map((key) => key.slice('uploads/'.length))
+    : onDisk(t).filter((name) => !name.startsWith('.'));
+
+async function keptBytes(t: TestService, name: string): Promise<Buffer> {
+  if (!t.objects) return readFileSync(path.join(t.settings.dataDir, 'uploads', name));
+  const object = await t.objects.get(t.objects.keyOf(`uploads/${name}`));
+  if (!object) throw new Error(`no object for ${name}`);
+  const chunks: Buffer[] = [];
+  for await (const chunk of object.body) chunks.push(chunk as Buffer);
+  return Buffer.concat(chunks);
+}
+
 const ACCEPTED = [
   ['PNG', 'png', 'image/png', pngPicture()],
   ['JPEG', 'jpg', 'image/jpeg', jpegPicture()],
@@ -126,7 +157,8 @@ describe('identifyPicture', () => {
   });
 });
 
-describe.each(backends)('picture uploads on $name', (backend) => {
+describe.each(pictureBackends)('picture uploads on $name, pictures in the $storage', (backend) => {
+  const inBucket = backend.storage === 'bucket';
   const t = useTestService(backend, { env: { DB_LOCK_TIMEOUT_MS: '200' } });
   let admin: Session;
   beforeAll(async () => {
@@ -136,7 +168,7 @@ describe.each(backends)('picture uploads on $name', (backend) => {
   it.each(ACCEPTED)(
     'stores a %s under a name of its own and serves it back',
     async (_label, ext, type, bytes) => {
-      const before = onDisk(t).length;
+      const before = (await kept(t)).length;
       // What the client says of the file decides nothing: not the type, not the name, not the path.
       const reply = await upload(
         t,
@@ -150,8 +182,8 @@ describe.each(backends)('picture uploads on $name', (backend) => {
       expect(url.origin).toBe('http://localhost');
       expect(url.pathname).toMatch(new RegExp(`^/uploads/[0-9a-f]{32}\\.${ext}$`));
 
-      expect(onDisk(t)).toHaveLength(before + 1);
-      expect(readFileSync(path.join(t.settings.dataDir, 'uploads', name)).equals(bytes)).toBe(true);
+      expect(await kept(t)).toHaveLength(before + 1);
+      expect((await keptBytes(t, name)).equals(bytes)).toBe(true);
       expect(existsSync(path.join(t.settings.dataDir, 'evil.php'))).toBe(false);
       const row = await t.db
         .selectFrom('archivos')
@@ -159,7 +191,13 @@ describe.each(backends)('picture uploads on $name', (backend) => {
         .where('nombre_archivo', '=', name)
         .executeTakeFirst();
       expect(row).toMatchObject({ tipo: type });
-      expect(Buffer.from(row!.bytes).equals(bytes)).toBe(true);
+      if (inBucket) {
+        // The database keeps the key alone.
+        expect(row).toMatchObject({ bytes: null, clave_objeto: `${PICTURE_PREFIX}uploads/${name}` });
+      } else {
+        expect(Buffer.from(row!.bytes!).equals(bytes)).toBe(true);
+        expect(row!.clave_objeto).toBeNull();
+      }
 
       const served = await t.app.inject({ method: 'GET', url: url.pathname });
       expect(served.statusCode).toBe(200);
@@ -236,7 +274,7 @@ describe.each(backends)('picture uploads on $name', (backend) => {
     expect(JSON.parse(reply.payload)).toEqual({ Error: MESSAGES.notFound });
   });
 
-  it('serves a picture whose file this process does not have, from the database', async () => {
+  it(`serves a picture whose file this process does not have, from the ${backend.storage}`, async () => {
     const { body } = await upload(t, picture(gifPicture()), admin.token);
     const url = new URL(body.url!).pathname;
     const file = path.join(t.settings.dataDir, 'uploads', path.basename(url));
@@ -248,15 +286,54 @@ describe.each(backends)('picture uploads on $name', (backend) => {
     expect(readFileSync(file).equals(gifPicture())).toBe(true);
   });
 
+  it.runIf(inBucket)(
+    'serves a picture whose row kept its bytes, from before the bucket was set',
+    async () => {
+      const name = `${randomBytes(16).toString('hex')}.gif`;
+      await t.db
+        .insertInto('archivos')
+        .values({
+          nombre_archivo: name,
+          tipo: 'image/gif',
+          bytes: gifPicture(),
+          fecha: dateText(new Date()),
+          clave_objeto: null,
+        })
+        .execute();
+      const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}` });
+      expect([served.statusCode, served.headers['content-type']]).toEqual([200, 'image/gif']);
+      expect(served.rawPayload.equals(gifPicture())).toBe(true);
+    },
+  );
+
+  it('answers a 500 for a row whose object cannot be read, and logs it', async () => {
+    const name = `${randomBytes(16).toString('hex')}.png`;
+    await t.db
+      .insertInto('archivos')
+      .values({
+        nombre_archivo: name,
+        tipo: 'image/png',
+        bytes: null,
+        fecha: dateText(new Date()),
+        clave_objeto: `${PICTURE_PREFIX}uploads/${name}`,
+      })
+      .execute();
+    const served = await t.app.inject({ method: 'GET', url: `/uploads/${name}` });
+    expect(served.statusCode).toBe(500);
+    expect(served.json()).toEqual({ Error: MESSAGES.internal });
+    const why = inBucket ? 'the bucket has no object' : 'STORAGE_URL is unset';
+    expect(t.logs.some((line) => line.includes(why))).toBe(true);
+  });
+
   it.each(REFUSED)('refuses %s and stores nothing', async (_label, bytes) => {
-    const [files, rows] = [onDisk(t).length, await storedCount(t)];
+    const [files, rows] = [[...(await kept(t)), ...onDisk(t)].length, await storedCount(t)];
     const reply = await upload(
       t,
       picture(bytes, '0', { filename: 'foto.png', type: 'image/png' }),
       admin.token,
     );
     expect(reply).toEqual({ status: 400, body: { Error: MESSAGES.uploadNotPicture } });
-    expect([onDisk(t).length, await storedCount(t)]).toEqual([files, rows]);
+    expect([[...(await kept(t)), ...onDisk(t)].length, await storedCount(t)]).toEqual([files, rows]);
   });
 
   it.each<[string, FormPart[]]>([
@@ -336,12 +413,12 @@ describe.each(backends)('picture uploads on $name', (backend) => {
       '--abc\r\nesto no es una cabecera\r\n\r\n0\r\n--abc--\r\n',
     ],
   ])('answers a multipart body with %s with a JSON 400 and stores nothing', async (_label, type, payload) => {
-    const [files, rows] = [onDisk(t).length, await storedCount(t)];
+    const [files, rows] = [[...(await kept(t)), ...onDisk(t)].length, await storedCount(t)];
     const reply = await rawUpload(t, type, payload, admin.token);
     expect(reply.status).toBe(400);
     expect(reply.type).toMatch(/^application\/json/);
     expect(reply.body).toEqual({ Error: expect.stringContaining(MESSAGES.badInput) });
-    expect([onDisk(t).length, await storedCount(t)]).toEqual([files, rows]);
+    expect([[...(await kept(t)), ...onDisk(t)].length, await storedCount(t)]).toEqual([files, rows]);
   });
 
   it('takes the same form with a quoted boundary of the longest length allowed', async () => {
@@ -356,27 +433,61 @@ describe.each(backends)('picture uploads on $name', (backend) => {
     expect(reply).toMatchObject({ status: 200, body: { Success: MESSAGES.imageUploaded } });
   });
 
-  it('leaves neither a row nor a file when the uploads folder cannot be written', async () => {
+  it.runIf(!inBucket)(
+    'leaves neither a row nor a file when the uploads folder cannot be written',
+    async () => {
+      const dir = path.join(t.settings.dataDir, 'uploads');
+      const aside = `${dir}.aside`;
+      const rows = await storedCount(t);
+      renameSync(dir, aside);
+      // A file where the folder should be: writes fail for any user, root included.
+      writeFileSync(dir, '');
+      try {
+        const reply = await upload(t, picture(png), admin.token);
+        expect(reply).toEqual({ status: 500, body: { Error: MESSAGES.uploadNotStored } });
+        expect(await storedCount(t)).toBe(rows);
+      } finally {
+        rmSync(dir);
+        renameSync(aside, dir);
+      }
+      expect(t.logs.join('\n')).toMatch(/uploads folder not writable/);
+      expect(onDisk(t).filter((name) => name.startsWith('.'))).toEqual([]);
+    },
+  );
+
+  it.runIf(inBucket)('stores and serves pictures while the uploads folder cannot be written', async () => {
     const dir = path.join(t.settings.dataDir, 'uploads');
     const aside = `${dir}.aside`;
-    const rows = await storedCount(t);
     renameSync(dir, aside);
-    // A file where the folder should be: writes fail for any user, root included.
+    // A file where the folder should be: the folder only holds this process's copies.
     writeFileSync(dir, '');
     try {
-      const reply = await upload(t, picture(png), admin.token);
-      expect(reply).toEqual({ status: 500, body: { Error: MESSAGES.uploadNotStored } });
-      expect(await storedCount(t)).toBe(rows);
+      const reply = await upload(t, picture(jpegPicture()), admin.token);
+      expect(reply.status).toBe(200);
+      const url = new URL(reply.body.url!).pathname;
+      const served = await t.app.inject({ method: 'GET', url });
+      expect(served.statusCode).toBe(200);
+      expect(served.rawPayload.equals(jpegPicture())).toBe(true);
+      expect(served.headers).toMatchObject({
+        'content-type': 'image/jpeg',
+        'content-length': String(jpegPicture().length),
+        'cache-control': 'public, max-age=31536000, immutable',
+        etag: `"${path.basename(url)}"`,
+      });
+      const again = await t.app.inject({
+        method: 'GET',
+        url,
+        headers: { 'if-none-match': `"${path.basename(url)}"` },
+      });
+      expect(again.statusCode).toBe(304);
     } finally {
       rmSync(dir);
       renameSync(aside, dir);
     }
-    expect(t.logs.join('\n')).toMatch(/uploads folder not writable/);
-    expect(onDisk(t).filter((name) => name.startsWith('.'))).toEqual([]);
   });
 
-  it('takes the written file back when the row cannot be written', async () => {
-    const before = onDisk(t);
+  it('takes the written picture back when the row cannot be written', async () => {
+    const before = [await kept(t), onDisk(t)];
     const rows = await storedCount(t);
     const release = await holdWriteLock(backend, t);
     try {
@@ -385,7 +496,7 @@ describe.each(backends)('picture uploads on $name', (backend) => {
       await release();
     }
     expect(await storedCount(t)).toBe(rows);
-    expect(onDisk(t)).toEqual(before);
+    expect([await kept(t), onDisk(t)]).toEqual(before);
   });
 
   it('takes the id of a registered character, and refuses one that does not exist', async () => {
@@ -458,7 +569,7 @@ describe.each(backends)('picture uploads on $name', (backend) => {
   });
 
   it('stores pictures for code outside the web service through saveUpload', async () => {
-    const uploads = openUploads(t.database, t.settings.dataDir);
+    const uploads = openUploads(t.database, t.settings.dataDir, t.objects);
     const saved = await uploads.saveUpload(webpPicture());
     expect(saved).toEqual({
       name: expect.stringMatching(/^[0-9a-f]{32}\.webp$/),
@@ -471,6 +582,71 @@ describe.each(backends)('picture uploads on $name', (backend) => {
     const rows = await storedCount(t);
     await expect(uploads.saveUpload(Buffer.from('<svg/>'))).rejects.toBeInstanceOf(NotAPictureError);
     expect(await storedCount(t)).toBe(rows);
+  });
+});
+
+describe.each(backends)('pictures stored before object storage on $name', (backend) => {
+  it('keep their bytes when the database is brought up to date', async () => {
+    const store = await freshStore(backend);
+    const database = openDatabase(testSettings(store.env));
+    try {
+      await migrateTo(database, '0008_thumbnails');
+      const fecha = dateText(new Date());
+      await sql`INSERT INTO archivos (nombre_archivo, tipo, bytes, fecha) VALUES (${'a.png'}, ${'image/png'}, ${png}, ${fecha})`.execute(
+        database.db,
+      );
+      await migrateToLatest(database);
+      const rows = await database.db.selectFrom('archivos').selectAll().execute();
+      expect(rows).toEqual([
+        {
+          id_archivo: expect.any(Number),
+          nombre_archivo: 'a.png',
+          tipo: 'image/png',
+          bytes: expect.anything(),
+          fecha,
+          clave_objeto: null,
+        },
+      ]);
+      expect(Buffer.from(rows[0]!.bytes!).equals(png)).toBe(true);
+      // The name stays taken, and the next row gets an id of its own.
+      await expect(
+        database.db
+          .insertInto('archivos')
+          .values({ nombre_archivo: 'a.png', tipo: 'image/png', bytes: png, fecha, clave_objeto: null })
+          .execute(),
+      ).rejects.toThrow();
+      const next = await database.db
+        .insertInto('archivos')
+        .values({
+          nombre_archivo: 'b.png',
+          tipo: 'image/png',
+          bytes: null,
+          fecha,
+          clave_objeto: 'fotos/uploads/b.png',
+        })
+        .returning('id_archivo')
+        .executeTakeFirstOrThrow();
+      expect(next.id_archivo).toBeGreaterThan(rows[0]!.id_archivo);
+    } finally {
+      await database.close();
+      await store.drop();
+    }
+  });
+});
+
+describe.each(backends)('picture uploads to a bucket that is not there on $name', (backend) => {
+  const t = useTestService(backend, { env: bucketSettings('mvtest-no-such-bucket') });
+  let admin: Session;
+  beforeAll(async () => {
+    admin = await t.signIn({ ...newUser(), username: ADMIN.username, password: ADMIN.password }, false);
+  });
+
+  it('answers a JSON 500 and leaves neither a row nor a file', async () => {
+    const reply = await upload(t, picture(png), admin.token);
+    expect(reply).toEqual({ status: 500, body: { Error: MESSAGES.uploadNotStored } });
+    expect(await storedCount(t)).toBe(0);
+    expect(onDisk(t)).toEqual([]);
+    expect(t.logs.join('\n')).toMatch(/object storage not writable/);
   });
 });
 

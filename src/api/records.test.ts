@@ -1,18 +1,12 @@
-import { createFakeRequester, replyFailure, replyOk } from '../test/fakeRequester';
+import { imageItem, imageRow } from '../test/catalogueRows';
 import {
   characterDetailFromRow,
   characterFromListRow,
   characterWallpaperFromRow,
   generationFromRow,
-  type ListEndpoint,
-  requestList,
   tagFromImageTagRow,
   tagFromTagRow,
-  text,
-  textOrAbsent,
-  toRecords,
   wallpaperFromRow,
-  wholeNumber,
 } from './records';
 
 /** Stands for a column the row does not have. */
@@ -26,90 +20,6 @@ function withColumns(row: Record<string, unknown>, columns: Record<string, unkno
   }
   return out;
 }
-
-const imageRow = {
-  id_imagen: '41',
-  url: 'https://cdn.test/41.png',
-  clasificacion: 'safe',
-  artista: 'Kuro',
-  url_fuente: 'https://source.test/41',
-  api_origen: 'NekosApi',
-  id_imagen_api: '9f1c-77',
-  fecha_insercion: '2024-05-01 10:00:00',
-  fecha_actualizacion: '2024-05-02 11:30:00',
-};
-
-const imageItem = {
-  id: 41,
-  url: 'https://cdn.test/41.png',
-  rating: 'safe',
-  artist_name: 'Kuro',
-  source_url: 'https://source.test/41',
-  api_source: 'NekosApi',
-  api_id: '9f1c-77',
-  insertion_date: '2024-05-01 10:00:00',
-  update_date: '2024-05-02 11:30:00',
-};
-
-describe('the three conversions', () => {
-  it.each([
-    ['12', 12],
-    ['12abc', 12],
-    ['  +7', 7],
-    ['\t 42', 42],
-    ['-3', -3],
-    ['0012', 12],
-    ['1e5', 1],
-    ['3.9', 3],
-    ['7 8', 7],
-    ['abc', undefined],
-    ['', undefined],
-    ['   ', undefined],
-    ['+-1', undefined],
-    ['- 3', undefined],
-    ['+', undefined],
-    ['x12', undefined],
-    // A JSON number is read as its decimal text.
-    [12, 12],
-    [12.7, 12],
-    [-3.5, -3],
-    [1e21, 1e21],
-    [1e-7, 0],
-    // true/false are the texts "true"/"false": no digits.
-    [true, undefined],
-    [false, undefined],
-    [null, undefined],
-    [undefined, undefined],
-    [{ n: 1 }, undefined],
-    [['5'], undefined],
-  ])('whole number from %j: %p', (value, expected) => {
-    expect(wholeNumber(value)).toBe(expected);
-  });
-
-  it.each(['-0', '0', '+0', '000'])('whole number from %j is a plain zero', (value) => {
-    expect(Object.is(wholeNumber(value), 0)).toBe(true);
-  });
-
-  it.each([
-    ['null', undefined, 'null'],
-    ['NULL', 'NULL', 'NULL'],
-    ['Null', 'Null', 'Null'],
-    [' null', ' null', ' null'],
-    ['null ', 'null ', 'null '],
-    ['"null"', '"null"', '"null"'],
-    ['', '', ''],
-    ['Kuro', 'Kuro', 'Kuro'],
-    [null, undefined, undefined],
-    [undefined, undefined, undefined],
-    [5, '5', '5'],
-    [true, 'true', 'true'],
-    [false, 'false', 'false'],
-    [{ a: 1 }, undefined, undefined],
-  ])('%j: text or absent gives %p, text gives %p', (value, orAbsent, plain) => {
-    expect(textOrAbsent(value)).toBe(orAbsent);
-    expect(text(value)).toBe(plain);
-  });
-});
 
 describe('image rows', () => {
   it('give every field from its column, and ignore columns no field names', () => {
@@ -396,86 +306,5 @@ describe('character rows', () => {
       ...wallpaper,
       ...fields,
     });
-  });
-});
-
-describe('the reply conversion', () => {
-  const toItem = wallpaperFromRow('id_imagen');
-
-  it.each([
-    ['an empty array', []],
-    ['an error reply', { Error: 'No hay imagenes' }],
-    ['a warning reply', { Warning: 'x' }],
-    ['an empty object', {}],
-    ['null', null],
-    ['a text', '[{"id_imagen":"1"}]'],
-    ['a number', 3],
-    ['true', true],
-  ])('gives nothing found for %s', (_case, reply) => {
-    expect(toRecords(reply, toItem)).toBeNull();
-  });
-
-  it('gives a list of one record for one row', () => {
-    expect(toRecords([imageRow], toItem)).toStrictEqual([imageItem]);
-  });
-
-  it('keeps the order of the rows', () => {
-    const rows = ['9', '2', '5', '2'].map((id) => ({ ...imageRow, id_imagen: id }));
-    expect(toRecords(rows, toItem)?.map((item) => item.id)).toEqual([9, 2, 5, 2]);
-  });
-
-  it('makes a record with every field absent for an element that is no object', () => {
-    const records = toRecords([null, { ...imageRow, id_imagen: '1' }, 'x', ['2'], 7], toItem);
-    expect(records?.map((item) => item.id)).toEqual([undefined, 1, undefined, undefined, undefined]);
-    for (const at of [0, 2, 3, 4]) expect(records?.[at]).toEqual({});
-  });
-});
-
-describe('the list endpoints', () => {
-  // One row per endpoint, with the columns that tell its record kind apart.
-  it.each<[ListEndpoint, Record<string, unknown>, unknown]>([
-    ['show_images', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 4, url: 'u' }],
-    ['show_favorites_images', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 4, url: 'u' }],
-    ['show_images_for_tag', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 9, url: 'u' }],
-    [
-      'show_images_for_character',
-      { id_imagen: '4', id_personaje: '07', semilla: '1' },
-      { id: 4, id_character: '07', seed: '1' },
-    ],
-    ['show_tags', { id_etiqueta: '07', nombre: 'maid' }, { id_tag: 7, name_tag: 'maid' }],
-    ['consult_tags', { id_etiqueta: '07', nombre_etiqueta: 'maid' }, { id_tag: '07', name_tag: 'maid' }],
-    ['consult_image', { id_imagen: '4', id_imagen_real: '9', artista: 'null' }, { id: 4 }],
-    [
-      'consult_generation',
-      { id_imagen: '4', semilla: '-1', modelo_lora: 'Tinta', fuerza: '080' },
-      { id: 4, seed: '-1', lora_model: 'Tinta', strength: '080' },
-    ],
-    ['show_characters', { id_personaje: '07', nombre: 'Rem' }, { id: 7, name: 'Rem' }],
-    ['search_character', { id_personaje: '07', edad: '17' }, { id_character: 7, age: 17 }],
-    ['show_species', { id_especie: '03', id_personalidad: '9', nombre: 'Elfa' }, { id: 3, name: 'Elfa' }],
-    [
-      'show_personalities',
-      { id_especie: '9', id_personalidad: '03', nombre: 'Genki' },
-      { id: 3, name: 'Genki' },
-    ],
-    ['show_base_models', { id_modelo_base: '03', id_modelo_lora: '9', nombre: 'SD' }, { id: 3, name: 'SD' }],
-    [
-      'show_lora_models',
-      { id_modelo_base: '9', id_modelo_lora: '03', nombre: 'Tinta' },
-      { id: 3, name: 'Tinta' },
-    ],
-  ])('%s gives its own record kind', async (endpoint, row, record) => {
-    const fake = createFakeRequester({ [endpoint]: replyOk([row]) });
-    const reply = await requestList(fake.request, endpoint, [['id', 1]]);
-    expect(reply).toEqual({ ok: true, value: [record] });
-    expect(fake.requests).toEqual([{ endpoint, params: [['id', 1]], options: undefined }]);
-  });
-
-  it.each([
-    ['nothing found', replyOk({ Error: 'Sin imagenes' }), { ok: true, value: null }],
-    ['a failure, as it came', replyFailure('TypeError: down'), { ok: false, failure: 'TypeError: down' }],
-  ])('give %s', async (_case, answer, outcome) => {
-    const fake = createFakeRequester({ show_images: answer });
-    expect(await requestList(fake.request, 'show_images', [])).toEqual(outcome);
   });
 });

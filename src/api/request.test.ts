@@ -1,3 +1,6 @@
+import { ENDPOINTS } from '../../shared/contract';
+import { withCredential } from '../session/credentialStore';
+import { createFakeDeviceStore } from '../test/fakeDeviceStore';
 import type { Endpoint } from './endpoints';
 import { endpointPaths } from './endpoints';
 import { buildQuery, buildUrl, createRequester, type FetchLike, methodOf, type Params } from './request';
@@ -161,6 +164,20 @@ describe('sending', () => {
     }
   });
 
+  it.each(
+    Object.entries(ENDPOINTS)
+      .filter(([, { form }]) => form === 'urlencoded')
+      .flatMap(([endpoint, { params }]) =>
+        params.map((names): [Endpoint, readonly string[]] => [endpoint as Endpoint, names]),
+      ),
+  )('sends %s with %j by a method it takes', (endpoint, names) => {
+    const method = methodOf(
+      endpoint,
+      names.map((name) => [name, 'x']),
+    );
+    expect(ENDPOINTS[endpoint].methods).toContain(method);
+  });
+
   it.each([
     ['no stored credential and no override', null, undefined, undefined],
     ['the stored credential', 'tok-stored', undefined, 'Bearer tok-stored'],
@@ -249,5 +266,23 @@ describe('replies', () => {
       expect(reply.failure).not.toContain(query);
       expect(reply.failure).toMatch(/^TypeError: /);
     });
+  });
+});
+
+describe("with the session's credential", () => {
+  it('puts the stored token on every request as the Bearer credential', async () => {
+    const headers: (string | undefined)[] = [];
+    const fetch: FetchLike = async (_url, init) => {
+      headers.push(init.headers.Authorization);
+      return { text: async () => '{}' };
+    };
+    const { store, credential } = withCredential(createFakeDeviceStore().store);
+    const request = createRequester({ apiUrl: 'http://service.test', fetch, credential: credential.current });
+    await request('show_images', []);
+    await store.setItem('localToken', 'tok-7');
+    await request('show_images', []);
+    await store.removeItem('localToken');
+    await request('show_images', []);
+    expect(headers).toEqual([undefined, 'Bearer tok-7', undefined]);
   });
 });

@@ -1,4 +1,8 @@
+import { ENDPOINTS } from '../../shared/contract';
 import { errorText, type FetchLike, type Reply, readJson } from './request';
+
+// The character's id, then the file, as the service reads them.
+const [ID_PART, FILE_PART] = ENDPOINTS.upload_image_to_server.params[0];
 
 const lastSegment = (address: string) => address.slice(address.lastIndexOf('/') + 1);
 
@@ -46,15 +50,15 @@ export function createUploader({
   return async (idPersonaje, chosenPicture) => {
     try {
       const form = newForm();
-      form.append('id_personaje', String(idPersonaje));
+      form.append(ID_PART, String(idPersonaje));
       if (chosenPicture !== '') {
         const name = uploadFileName(chosenPicture);
         const type = uploadContentType(chosenPicture);
         if (web) {
           const bytes = await readBlob(chosenPicture);
-          form.append('imagen_perfil', new Blob([bytes], { type }), name);
+          form.append(FILE_PART, new Blob([bytes], { type }), name);
         } else {
-          form.append('imagen_perfil', { uri: chosenPicture, name, type });
+          form.append(FILE_PART, { uri: chosenPicture, name, type });
         }
       }
       const token = credential();

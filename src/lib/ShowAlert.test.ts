@@ -1,7 +1,4 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
-import { createElement } from 'react';
 import { Alert, Platform } from 'react-native';
-import { AlertHost } from '../components/AlertHost';
 import { alertQueue } from './alerts';
 import { ShowAlert } from './ShowAlert';
 
@@ -56,24 +53,5 @@ describe('on the web', () => {
     ShowAlert(confirmation);
     ShowAlert(notice);
     expect(alertQueue.getState().open).toEqual([confirmation, notice]);
-  });
-
-  it.each([
-    ['the confirm button', 'Ok', [1, 0]],
-    ['the cancel button', 'Cancelar', [0, 1]],
-    ['a tap outside', 'Cerrar dialogo', [0, 0]],
-  ])('the host shows title, message and both buttons in order, and closes on %s', (_case, label, calls) => {
-    ShowAlert(confirmation);
-    render(createElement(AlertHost));
-    expect(screen.getByText('Cerrar Sesion')).toBeTruthy();
-    expect(screen.getByText('¿Seguro que quieres cerrar sesion?')).toBeTruthy();
-    const dialog = within(screen.getByRole('alert'));
-    expect(dialog.getAllByRole('button').map((b) => within(b).getByText(/./).props.children)).toEqual([
-      'Cancelar',
-      'Ok',
-    ]);
-    fireEvent.press(label === 'Cerrar dialogo' ? screen.getByLabelText(label) : screen.getByText(label));
-    expect(alertQueue.getState().open).toEqual([]);
-    expect([confirm.mock.calls.length, cancel.mock.calls.length]).toEqual(calls);
   });
 });

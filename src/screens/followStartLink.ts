@@ -1,4 +1,4 @@
-import { requestList } from '../api/records';
+import { requestList } from '../api/lists';
 import type { ScreenDeps } from './screenModel';
 
 export type FollowDeps = Pick<ScreenDeps, 'request' | 'log' | 'showAlert' | 'navigation' | 'startLink'>;

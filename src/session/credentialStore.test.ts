@@ -1,4 +1,3 @@
-import { createRequester, type FetchLike } from '../api/request';
 import { createFakeDeviceStore } from '../test/fakeDeviceStore';
 import { createCredential, withCredential } from './credentialStore';
 import type { DeviceStore } from './deviceKeys';
@@ -91,22 +90,6 @@ describe('withCredential', () => {
     await store.getItem('localToken');
     await expect(store.setItem('localToken', 'tok-2')).rejects.toThrow();
     expect(credential.current()).toBe('tok-1');
-  });
-
-  it('puts the stored token on every request as the Bearer credential', async () => {
-    const headers: (string | undefined)[] = [];
-    const fetch: FetchLike = async (_url, init) => {
-      headers.push(init.headers.Authorization);
-      return { text: async () => '{}' };
-    };
-    const { store, credential } = withCredential(createFakeDeviceStore().store);
-    const request = createRequester({ apiUrl: 'http://service.test', fetch, credential: credential.current });
-    await request('show_images', []);
-    await store.setItem('localToken', 'tok-7');
-    await request('show_images', []);
-    await store.removeItem('localToken');
-    await request('show_images', []);
-    expect(headers).toEqual([undefined, 'Bearer tok-7', undefined]);
   });
 });
 

@@ -9,6 +9,7 @@ import { sessionExpiry } from './0006_session_expiry';
 import { recordedAdministrator } from './0007_recorded_administrator';
 import { thumbnails } from './0008_thumbnails';
 import { changeLog } from './0010_change_log';
+import { picturesInObjectStorage } from './0012_pictures_in_object_storage';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -25,5 +26,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0007_recorded_administrator': recordedAdministrator,
     '0008_thumbnails': thumbnails(dialect),
     '0010_change_log': changeLog,
+    '0012_pictures_in_object_storage': picturesInObjectStorage(dialect),
   };
 }

@@ -1,5 +1,5 @@
 import { createStore } from 'zustand/vanilla';
-import { text } from '../../../api/records';
+import { text } from '../../../api/columns';
 import { firstRow, isErrorReply, MissingInReply } from '../../../api/replies';
 import type { ScreenDeps } from '../../screenModel';
 import { createPictureActions } from '../shared/picture';

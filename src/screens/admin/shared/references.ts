@@ -1,6 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import type { Endpoint } from '../../../api/endpoints';
-import { type ListEndpoint, type ReferenceItem, recordsOf } from '../../../api/records';
+import { type ListEndpoint, recordsOf } from '../../../api/lists';
+import type { ReferenceItem } from '../../../api/records';
 import { isErrorReply, isSuccessReply, isWarningReply, replyMember } from '../../../api/replies';
 import { logValue } from '../../../core/log';
 import type { ScreenDeps } from '../../screenModel';

@@ -1,5 +1,6 @@
 import { createStore } from 'zustand/vanilla';
-import { type CharacterItem, requestList } from '../../../api/records';
+import { requestList } from '../../../api/lists';
+import type { CharacterItem } from '../../../api/records';
 import { createLoadStatus } from '../../../lib/loadStatus';
 import type { ScreenDeps } from '../../screenModel';
 

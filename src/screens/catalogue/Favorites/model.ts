@@ -1,4 +1,4 @@
-import { requestList } from '../../../api/records';
+import { requestList } from '../../../api/lists';
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
 import { createGridModel } from '../shared/gridModel';

@@ -1,4 +1,4 @@
-import { requestList } from '../../../api/records';
+import { requestList } from '../../../api/lists';
 import type { ScreenDeps } from '../../screenModel';
 import { createGridModel } from '../shared/gridModel';
 

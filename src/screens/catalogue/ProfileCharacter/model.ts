@@ -1,6 +1,7 @@
 import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
-import { type CharacterDetail, type CharacterWallpaper, requestList } from '../../../api/records';
+import { requestList } from '../../../api/lists';
+import type { CharacterDetail, CharacterWallpaper } from '../../../api/records';
 import { createLoadStatus } from '../../../lib/loadStatus';
 import type { ScreenDeps } from '../../screenModel';
 

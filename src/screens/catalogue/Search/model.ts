@@ -1,5 +1,6 @@
 import { createStore } from 'zustand/vanilla';
-import { requestList, type TagItem, type WallpaperItem } from '../../../api/records';
+import { requestList } from '../../../api/lists';
+import type { TagItem, WallpaperItem } from '../../../api/records';
 import { createLoadStatus } from '../../../lib/loadStatus';
 import type { ScreenDeps } from '../../screenModel';
 import { openWallpaper } from '../shared/gridModel';

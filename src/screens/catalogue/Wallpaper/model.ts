@@ -1,6 +1,7 @@
 import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
-import { type GenerationItem, requestList, type TagItem, type WallpaperItem } from '../../../api/records';
+import { requestList } from '../../../api/lists';
+import type { GenerationItem, TagItem, WallpaperItem } from '../../../api/records';
 import { isErrorReply } from '../../../api/replies';
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';

@@ -1,0 +1,33 @@
+# The web service with the app's web build, as compose.yaml runs it. Settings come from the
+# environment (README, "Web service settings"); nothing is kept in the container that the
+# database and the bucket do not hold.
+
+FROM node:20-bookworm-slim AS build
+WORKDIR /app
+# better-sqlite3 compiles from source when its prebuilt binary cannot be fetched.
+RUN apt-get update \
+  && apt-get install -y --no-install-recommends python3 make g++ \
+  && rm -rf /var/lib/apt/lists/*
+COPY package.json package-lock.json ./
+RUN npm ci --no-audit --no-fund
+COPY . .
+RUN npm run build:web \
+  && npx tsx scripts/buildServer.ts \
+  && npm prune --omit=dev --no-audit --no-fund
+
+FROM node:20-bookworm-slim
+WORKDIR /app
+ENV NODE_ENV=production \
+  DATA_DIR=/data \
+  WEB_DIR=/app/dist \
+  PORT=8080
+COPY --from=build /app/package.json ./
+COPY --from=build /app/node_modules ./node_modules
+COPY --from=build /app/dist ./dist
+COPY --from=build /app/build/server ./build/server
+# The service's user owns its data folder, and the build folder, where the first start leaves V8's
+# code cache for the next ones.
+RUN mkdir -p /data && chown node:node /data ./build/server
+USER node
+EXPOSE 8080
+CMD ["node", "build/server/start.cjs"]

@@ -1,0 +1,107 @@
+import type { RouteOptions } from 'fastify';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { API_BASE, ENDPOINTS, type Endpoint, type ListEndpoint } from '../../shared/contract';
+import { expectRows, useCatalogue } from './catalogueFixture';
+import { backends, type Session, useTestService } from './harness';
+
+const endpoints = Object.keys(ENDPOINTS) as Endpoint[];
+const queryEndpoints = endpoints.filter((endpoint) => ENDPOINTS[endpoint].form === 'urlencoded');
+const listEndpoints = endpoints.filter(
+  (endpoint): endpoint is ListEndpoint => 'columns' in ENDPOINTS[endpoint],
+);
+
+/** An endpoint's address below the API prefix, as the tests call it. */
+const addressOf = (endpoint: Endpoint) => `${ENDPOINTS[endpoint].group}/${ENDPOINTS[endpoint].script}`;
+
+// HEAD is Fastify's own, beside every GET.
+const methodsOf = (route: RouteOptions) => [route.method].flat().filter((method) => method !== 'HEAD');
+
+/** Each way of calling that a route's query schema allows: its parameter names, sorted, joined. */
+function callsOf(schema: unknown): string[] {
+  const ways = schema instanceof z.ZodUnion ? schema.options : [schema];
+  return ways
+    .map((way) => {
+      if (!(way instanceof z.ZodObject)) throw new Error('a query schema is an object or a union of objects');
+      // A strict object refuses any parameter it does not name.
+      expect(way.def.catchall).toBeInstanceOf(z.ZodNever);
+      return Object.keys(way.shape).sort().join('&');
+    })
+    .sort();
+}
+
+describe.each(backends)('the wire contract on $name', (backend) => {
+  const routes: RouteOptions[] = [];
+  const t = useTestService(backend, { deps: { onRoute: (route) => void routes.push(route) } });
+  const c = useCatalogue(t);
+
+  const routesAt = (endpoint: Endpoint) =>
+    routes.filter(
+      (route) => route.url === `${API_BASE}/${addressOf(endpoint)}` && methodsOf(route).length > 0,
+    );
+
+  it.each(endpoints)('%s is served at its group and script, by the methods it takes', (endpoint) => {
+    const { form, methods } = ENDPOINTS[endpoint];
+    const served = routesAt(endpoint);
+    if (form === 'urlencoded') {
+      const withQuery = served.filter((route) => route.schema?.querystring);
+      expect(withQuery).toHaveLength(1);
+      expect(methodsOf(withQuery[0]!).sort()).toEqual([...methods].sort());
+    } else {
+      const taking = served.filter((route) => methodsOf(route).includes('POST'));
+      expect(taking).toHaveLength(1);
+      expect(methodsOf(taking[0]!)).toEqual([...methods]);
+      expect(taking[0]!.schema?.querystring).toBeUndefined();
+    }
+  });
+
+  it('serves nothing under the API that the contract lacks', () => {
+    const known = new Set(endpoints.map((endpoint) => `${API_BASE}/${addressOf(endpoint)}`));
+    const api = routes.filter((route) => route.url.startsWith(`${API_BASE}/`));
+    expect(api.length).toBeGreaterThan(0);
+    expect(api.map((route) => route.url).filter((url) => !known.has(url))).toEqual([]);
+  });
+
+  it.each(queryEndpoints)('%s reads exactly the parameters of each of its calls', (endpoint) => {
+    const [route] = routesAt(endpoint).filter((candidate) => candidate.schema?.querystring);
+    const calls = ENDPOINTS[endpoint].params.map((names) => [...names].sort().join('&')).sort();
+    expect(callsOf(route?.schema?.querystring)).toEqual(calls);
+  });
+
+  describe('over a picture with its tag, character and favourite', () => {
+    const values: Record<string, string> = {};
+    let user: Session;
+
+    beforeAll(async () => {
+      const tag = await c.tag();
+      const character = await c.character();
+      const image = await c.wallpaper();
+      await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+        id_imagen: String(image),
+        id_etiqueta: String(tag),
+      });
+      await c.linkCharacter(image, character);
+      user = await t.signIn();
+      const marked = await t.call(
+        'usuario/marcar_favorito.php',
+        { id_imagen: String(image), id_usuario: String(user.id) },
+        user.token,
+      );
+      expect(marked.body).toMatchObject({ Success: expect.any(String) });
+      Object.assign(values, {
+        id_etiqueta: String(tag),
+        id_personaje: String(character),
+        id_imagen: String(image),
+        id_usuario: String(user.id),
+      });
+    });
+
+    it.each(listEndpoints)('%s answers rows of exactly its columns, in order', async (endpoint) => {
+      const { params, columns } = ENDPOINTS[endpoint];
+      const query = Object.fromEntries((params[0] ?? []).map((name) => [name, values[name] ?? '']));
+      const token = endpoint === 'show_favorites_images' ? user.token : c.admin.token;
+      const rows = expectRows(await t.call(addressOf(endpoint), query, token), columns);
+      expect(rows.length).toBeGreaterThan(0);
+    });
+  });
+});

@@ -1,0 +1,416 @@
+/**
+ * The wire contract, written once for the app and the web service: every endpoint by the app's name for
+ * it, with its group and script (its address is API_BASE/<group>/<script>), the methods it takes, its
+ * parameters in the order the app sends them and, for a list, its rows' columns in reply order. The app
+ * builds its endpoint table and its records' columns from it, the service its routes' paths; a service
+ * test holds every route's schema and every list's rows to it.
+ *
+ * Plain data and types only: it is part of the app's first web script.
+ */
+
+export const API_BASE = '/mirelvane/src/php/api';
+
+export type Group =
+  | 'usuario'
+  | 'lista'
+  | 'etiqueta'
+  | 'imagen'
+  | 'personaje'
+  | 'token'
+  | 'email'
+  | 'token_recuperacion'
+  | 'relaciones'
+  | 'gestor_imagenes'
+  | 'referencias';
+
+export type Method = 'GET' | 'POST';
+
+type Takes = {
+  methods: readonly Method[];
+  /** urlencoded: in a GET's query or a POST's form body, read alike; multipart: the parts of a POST. */
+  form: 'urlencoded' | 'multipart';
+};
+
+/** The parameters in the query, or the same in a form body (the app posts those that hold secrets). */
+const QUERY = { methods: ['GET', 'POST'], form: 'urlencoded' } as const satisfies Takes;
+/** The parameters as the parts of a multipart form, in order. */
+const MULTIPART = { methods: ['POST'], form: 'multipart' } as const satisfies Takes;
+
+/** Put after the own columns of the rows that grids show: the thumbnail's address and its ThumbHash. */
+const THUMBNAIL = ['miniatura', 'thumbhash'] as const;
+
+/** An image row's columns after its id. */
+const IMAGE = [
+  'url',
+  'clasificacion',
+  'artista',
+  'url_fuente',
+  'api_origen',
+  'id_imagen_api',
+  'fecha_insercion',
+  'fecha_actualizacion',
+] as const;
+
+/** The kinds of row the lists answer with, each column in reply order. */
+export const ROWS = {
+  image: ['id_imagen', ...IMAGE, ...THUMBNAIL],
+  // A tag's pictures: the picture's id is id_imagen_real.
+  taggedImage: ['id_imagen_real', ...IMAGE, ...THUMBNAIL],
+  tag: ['id_etiqueta', 'nombre'],
+  imageTag: ['id_imagen', 'id_etiqueta', 'nombre_etiqueta'],
+  generation: [
+    'id_imagen',
+    'semilla',
+    'id_modelo_base',
+    'modelo_base',
+    'id_modelo_lora',
+    'modelo_lora',
+    'prompt',
+    'fuerza',
+  ],
+  characterEntry: ['id_personaje', 'nombre', 'imagen_perfil', ...THUMBNAIL],
+  character: [
+    'id_personaje',
+    'nombre',
+    'alias',
+    'descripcion',
+    'historia',
+    'pasatiempo',
+    'ocupacion',
+    'dia',
+    'mes',
+    'edad',
+    'id_especie',
+    'especie',
+    'imagen_perfil',
+    'personalidades',
+  ],
+  characterImage: [
+    'id_imagen',
+    'id_personaje',
+    'url',
+    'semilla',
+    'imagen_listada',
+    'id_modelo_base',
+    'fecha_insercion',
+    'fecha_actualizacion',
+    ...THUMBNAIL,
+  ],
+  species: ['id_especie', 'nombre'],
+  personality: ['id_personalidad', 'nombre'],
+  baseModel: ['id_modelo_base', 'nombre'],
+  loraModel: ['id_modelo_lora', 'nombre'],
+} as const;
+
+export type RowKind = keyof typeof ROWS;
+export type ColumnsOf<K extends RowKind> = (typeof ROWS)[K][number];
+
+type EndpointContract = Takes & {
+  group: Group;
+  script: string;
+  /** Each way of calling it: its parameters, in the order the app sends them. */
+  params: readonly (readonly string[])[];
+  /** A list's row columns; the endpoints without them answer a status reply or rows read one by one. */
+  columns?: readonly string[];
+};
+
+export const ENDPOINTS = {
+  login_path: {
+    group: 'usuario',
+    script: 'iniciar_sesion.php',
+    ...QUERY,
+    params: [['username', 'password'], ['id_usuario']],
+  },
+  consult_favorite: {
+    group: 'usuario',
+    script: 'consultar_favorito.php',
+    ...QUERY,
+    params: [['id_imagen', 'id_usuario']],
+  },
+  add_favorite: {
+    group: 'usuario',
+    script: 'marcar_favorito.php',
+    ...QUERY,
+    params: [['id_imagen', 'id_usuario']],
+  },
+  delete_favorite: {
+    group: 'usuario',
+    script: 'borrar_favorito.php',
+    ...QUERY,
+    params: [['id_imagen', 'id_usuario']],
+  },
+  register_user: {
+    group: 'usuario',
+    script: 'registrar_usuario.php',
+    ...QUERY,
+    params: [['username', 'password', 'nombre', 'email', 'telefono', 'genero']],
+  },
+  delete_profile: { group: 'usuario', script: 'eliminar_cuenta.php', ...QUERY, params: [['id_usuario']] },
+  update_profile: {
+    group: 'usuario',
+    script: 'actualizar_perfil.php',
+    ...QUERY,
+    params: [['id_usuario', 'nombre', 'email', 'genero']],
+  },
+  search_email: { group: 'usuario', script: 'buscar_email.php', ...QUERY, params: [['username']] },
+  update_password: {
+    group: 'usuario',
+    script: 'actualizar_password.php',
+    ...QUERY,
+    params: [['id_usuario', 'password', 'token']],
+  },
+
+  show_images: {
+    group: 'lista',
+    script: 'mostrar_imagenes.php',
+    ...QUERY,
+    params: [[]],
+    columns: ROWS.image,
+  },
+  show_characters: {
+    group: 'lista',
+    script: 'mostrar_personajes.php',
+    ...QUERY,
+    params: [[]],
+    columns: ROWS.characterEntry,
+  },
+  show_tags: { group: 'lista', script: 'mostrar_etiquetas.php', ...QUERY, params: [[]], columns: ROWS.tag },
+  show_images_for_tag: {
+    group: 'lista',
+    script: 'mostrar_imagenes_por_etiqueta.php',
+    ...QUERY,
+    params: [['id_etiqueta']],
+    columns: ROWS.taggedImage,
+  },
+  show_images_for_character: {
+    group: 'lista',
+    script: 'mostrar_imagenes_por_personaje.php',
+    ...QUERY,
+    params: [['id_personaje']],
+    columns: ROWS.characterImage,
+  },
+  show_favorites_images: {
+    group: 'lista',
+    script: 'mostrar_imagenes_favoritas.php',
+    ...QUERY,
+    params: [['id_usuario']],
+    columns: ROWS.image,
+  },
+
+  register_tag: {
+    group: 'etiqueta',
+    script: 'registrar_etiqueta.php',
+    ...QUERY,
+    params: [['nombre', 'api_origen']],
+  },
+
+  // The import tool registers an outside catalogue's picture, the wallpapers tab a generated one.
+  register_image: {
+    group: 'imagen',
+    script: 'registrar_imagen.php',
+    ...QUERY,
+    params: [
+      ['id_imagen_api', 'url', 'clasificacion', 'artista', 'url_fuente', 'api_origen'],
+      ['url', 'semilla', 'imagen_listada', 'id_modelo_base'],
+    ],
+  },
+  associate_tags: {
+    group: 'imagen',
+    script: 'asociar_etiquetas.php',
+    ...QUERY,
+    params: [['id_imagen_api', 'etiquetas', 'api_origen']],
+  },
+  consult_tags: {
+    group: 'imagen',
+    script: 'consultar_etiquetas.php',
+    ...QUERY,
+    params: [['id_imagen']],
+    columns: ROWS.imageTag,
+  },
+  // One picture by id (a shared link names only the id), and how a generated one was made.
+  consult_image: {
+    group: 'imagen',
+    script: 'consultar_imagen.php',
+    ...QUERY,
+    params: [['id_imagen']],
+    columns: ROWS.image,
+  },
+  consult_generation: {
+    group: 'imagen',
+    script: 'consultar_generacion.php',
+    ...QUERY,
+    params: [['id_imagen']],
+    columns: ROWS.generation,
+  },
+
+  search_character: {
+    group: 'personaje',
+    script: 'buscar_personaje.php',
+    ...QUERY,
+    params: [['id_personaje']],
+    columns: ROWS.character,
+  },
+  register_character: {
+    group: 'personaje',
+    script: 'registrar_personaje.php',
+    ...QUERY,
+    params: [
+      [
+        'nombre',
+        'alias',
+        'descripcion',
+        'historia',
+        'ocupacion',
+        'pasatiempo',
+        'dia',
+        'mes',
+        'edad',
+        'id_especie',
+        'imagen_perfil',
+      ],
+    ],
+  },
+  assign_personality: {
+    group: 'personaje',
+    script: 'asignar_personalidad.php',
+    ...QUERY,
+    params: [['id_personaje', 'id_personalidad']],
+  },
+  // Edits a character, not the user's profile (update_profile).
+  edit_profile: {
+    group: 'personaje',
+    script: 'editar_perfil.php',
+    ...QUERY,
+    params: [
+      [
+        'id_personaje',
+        'nombre',
+        'alias',
+        'descripcion',
+        'historia',
+        'pasatiempo',
+        'ocupacion',
+        'dia',
+        'mes',
+        'edad',
+        'imagen_perfil',
+      ],
+    ],
+  },
+
+  generate_token: { group: 'token', script: 'generar_token.php', ...QUERY, params: [['id_usuario']] },
+  consult_token: {
+    group: 'token',
+    script: 'consultar_token.php',
+    ...QUERY,
+    params: [['id_usuario', 'token']],
+  },
+  delete_token: { group: 'token', script: 'eliminar_token.php', ...QUERY, params: [['id_usuario']] },
+
+  send_email: {
+    group: 'email',
+    script: 'enviar_email.php',
+    ...QUERY,
+    params: [['username', 'email', 'id_usuario', 'token']],
+  },
+
+  generate_recovery_token: {
+    group: 'token_recuperacion',
+    script: 'generar_token.php',
+    ...QUERY,
+    params: [['id_usuario']],
+  },
+  validate_recovery_token: {
+    group: 'token_recuperacion',
+    script: 'validar_token.php',
+    ...QUERY,
+    params: [['id_usuario', 'token']],
+  },
+
+  register_image_tag: {
+    group: 'relaciones',
+    script: 'registrar_imagen_etiqueta.php',
+    ...QUERY,
+    params: [['id_imagen', 'id_etiqueta']],
+  },
+  register_image_lora_model: {
+    group: 'relaciones',
+    script: 'registrar_imagen_modelo_lora.php',
+    ...QUERY,
+    params: [['id_imagen', 'id_modelo_lora', 'prompt', 'fuerza']],
+  },
+  register_image_character: {
+    group: 'relaciones',
+    script: 'registrar_imagen_personaje.php',
+    ...QUERY,
+    params: [['id_imagen', 'id_personaje']],
+  },
+
+  // The app posts to the build setting UPLOAD_URL, which is this address unless set otherwise.
+  upload_image_to_server: {
+    group: 'gestor_imagenes',
+    script: 'subir_imagen.php',
+    ...MULTIPART,
+    params: [['id_personaje', 'imagen_perfil']],
+  },
+
+  // The lists that characters and wallpapers name by id, for the administrator's tabs.
+  show_species: {
+    group: 'referencias',
+    script: 'mostrar_especies.php',
+    ...QUERY,
+    params: [[]],
+    columns: ROWS.species,
+  },
+  register_species: { group: 'referencias', script: 'registrar_especie.php', ...QUERY, params: [['nombre']] },
+  show_personalities: {
+    group: 'referencias',
+    script: 'mostrar_personalidades.php',
+    ...QUERY,
+    params: [[]],
+    columns: ROWS.personality,
+  },
+  register_personality: {
+    group: 'referencias',
+    script: 'registrar_personalidad.php',
+    ...QUERY,
+    params: [['nombre']],
+  },
+  show_base_models: {
+    group: 'referencias',
+    script: 'mostrar_modelos_base.php',
+    ...QUERY,
+    params: [[]],
+    columns: ROWS.baseModel,
+  },
+  register_base_model: {
+    group: 'referencias',
+    script: 'registrar_modelo_base.php',
+    ...QUERY,
+    params: [['nombre']],
+  },
+  show_lora_models: {
+    group: 'referencias',
+    script: 'mostrar_modelos_lora.php',
+    ...QUERY,
+    params: [[]],
+    columns: ROWS.loraModel,
+  },
+  register_lora_model: {
+    group: 'referencias',
+    script: 'registrar_modelo_lora.php',
+    ...QUERY,
+    params: [['nombre']],
+  },
+} as const satisfies Record<string, EndpointContract>;
+
+type Endpoints = typeof ENDPOINTS;
+
+export type Endpoint = keyof Endpoints;
+
+/** The endpoints that answer with a row list. */
+export type ListEndpoint = {
+  [E in Endpoint]: Endpoints[E] extends { columns: readonly string[] } ? E : never;
+}[Endpoint];
+
+export type ColumnOf<E extends ListEndpoint> = Endpoints[E]['columns'][number];
