@@ -492,7 +492,7 @@ function resetPeak(pid: number) {
 
 let memoryBefore = 0;
 
-async function memoryRow(service: Service, pictures: number) {
+async function memoryRow(service: Service, pictures: number, fresh: boolean) {
   // Right after the last request, and once the uncompressed list a client asked for has been let
   // go (ten seconds after its last request) and the collector has run.
   const now = memoryOf(service.pid);
@@ -500,9 +500,10 @@ async function memoryRow(service: Service, pictures: number) {
   const { rssMiB, peakMiB } = memoryOf(service.pid);
   row(
     `  service memory at ${count(pictures).padStart(7)} pictures after its lists were served (br, gzip and ` +
-      `uncompressed): ${mib(rssMiB)} resident (${mib(now.rssMiB)} right after the last request), peak ` +
-      `${mib(peakMiB)} while they were built | before them ${mib(memoryBefore)}` +
-      (pictures >= 100_000
+      `uncompressed)${fresh ? ', a fresh process' : ', the process of the rows above'}: ${mib(rssMiB)} resident ` +
+      `(${mib(now.rssMiB)} right after the last request), peak ${mib(peakMiB)} while they were built | before ` +
+      `them ${mib(memoryBefore)}` +
+      (fresh
         ? ` | ${goal(
             `memory at ${count(pictures)} ≤ 250 MiB resident, peak ≤ 400 MiB`,
             rssMiB <= 250 && peakMiB <= 400,
@@ -510,6 +511,28 @@ async function memoryRow(service: Service, pictures: number) {
           )}`
         : ''),
   );
+}
+
+/**
+ * A process of its own on the largest catalogue, so that what the rows before it left behind (each
+ * log-in's hash holds 128 MiB while it runs) is not counted: it serves every list once in each coding.
+ */
+async function freshMemoryRow(launch: Launch, env: Record<string, string>, pictures: number) {
+  const service = await startService(launch, env);
+  try {
+    memoryBefore = memoryOf(service.pid).rssMiB;
+    for (const list of ['mostrar_imagenes.php', 'mostrar_personajes.php', 'mostrar_etiquetas.php']) {
+      for (const coding of ['br', 'gzip', 'identity']) {
+        const got = await fetchRaw(`${service.api}/lista/${list}`, {
+          headers: { 'accept-encoding': coding },
+        });
+        if (got.status !== 200) throw new Error(`${list} answered ${got.status}`);
+      }
+    }
+    await memoryRow(service, pictures, true);
+  } finally {
+    await service.stop();
+  }
 }
 
 async function favouritesRow(dir: string, service: Service, pictures: number) {
@@ -643,7 +666,8 @@ async function thumbnailsRow(
     );
     row(
       `  consult_token while thumbnails are made: worst ${spreadOf(busy.map((run) => run.cheap.max))}, p99 ` +
-        `${spreadOf(busy.map((run) => run.cheap.p99))} | idle p99 ${spreadOf(idle.map((run) => run.cheap.p99))} ` +
+        `${spreadOf(busy.map((run) => run.cheap.p99))} | idle p99 ${spreadOf(idle.map((run) => run.cheap.p99))}, ` +
+        `idle worst ${spreadOf(idle.map((run) => run.cheap.max))} ` +
         `| ${ratio(worst, idleP99)} | ${goal(
           'cheap requests while thumbnails are made ≤ max(2× idle p99, 10 ms)',
           worst <= bound,
@@ -714,11 +738,14 @@ async function main() {
       if (wanted('images')) await showImagesAtSize(dir, service, admin, size);
       if (wanted('rebuild')) await consultDuringRebuild(service, admin, user, size);
       // Before the hashing rows: each hash at the real cost holds 128 MiB while it runs.
-      if (wanted('memory')) await memoryRow(service, size);
+      if (wanted('memory')) await memoryRow(service, size, false);
       if (wanted('hashing')) await underHashing(service, admin, user, size, size === PLAN.sizes[0]);
     }
     await service.stop();
     service = null;
+    if (wanted('memory')) {
+      await freshMemoryRow(launch, serviceEnv(store, webDir, password, HASH_LOG2N), seeded);
+    }
     if (wanted('thumbnails')) {
       const pictures = PLAN.sizes[PLAN.sizes.length - 1]!;
       section(`Thumbnails made in the background after an import of ${count(pictures)} pictures`);

@@ -12,15 +12,24 @@ export type ListBuilder = {
 
 const view = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+// A reading of the picture list makes a great deal of garbage that dies young: with the default
+// young generation the worker's heap grows by tens of megabytes that it keeps; at 2 MB it stays small
+// (the service held 250 MB instead of 285 MB after serving 100,000 pictures) at no cost seen in a build.
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2 };
+
 function spawn(settings: WorkerSettings): Worker {
   const here = import.meta.url;
   // Under tsx (development, tests) the worker's TypeScript needs tsx in the new thread too.
   if (here.endsWith('.ts')) {
     return new Worker(new URL('./tsWorker.mjs', here), {
       workerData: { settings, entry: new URL('./listWorker.ts', here).href },
+      resourceLimits: RESOURCE_LIMITS,
     });
   }
-  return new Worker(new URL('./listWorker.cjs', here), { workerData: { settings } });
+  return new Worker(new URL('./listWorker.cjs', here), {
+    workerData: { settings },
+    resourceLimits: RESOURCE_LIMITS,
+  });
 }
 
 type Handler = (answer: FromWorker) => boolean;
