@@ -1,7 +1,8 @@
 /**
  * npm run bench:profile -- <what> [--pictures=10000] [--seconds=5] [--postgres]. One kind of request
  * loaded against the compiled service started under `node --cpu-prof`, and the profile summarised:
- * self time by package or file, then by function. What stands in the way of a benchmark's row.
+ * self time by package or file, then by function, over the load alone. What stands in the way of a
+ * benchmark's row.
  *
  *   what: consult (consult_token), images (warm show_images, br), favourites (10 000 favourites, br),
  *         mixed (the everyday requests of the mixed load)
@@ -43,14 +44,25 @@ type Profile = {
   timeDeltas: number[];
 };
 
-function summarise(file: string, top = 30) {
-  const profile = JSON.parse(readFileSync(file, 'utf8')) as Profile;
+/** The samples of the last `seconds` before the service was stopped (the load ends just before). */
+function summarise(file: string, seconds: number, top = 30) {
+  const profile = JSON.parse(readFileSync(file, 'utf8')) as Profile & { startTime: number };
   const frames = new Map(profile.nodes.map((node) => [node.id, node.callFrame]));
   const byFunction = new Map<string, number>();
   const byPlace = new Map<string, number>();
+  let at = profile.startTime;
+  const times = profile.timeDeltas.map((delta) => {
+    at += delta;
+    return at;
+  });
+  // The stop itself takes a few hundred milliseconds at most.
+  const to = (times[times.length - 1] ?? 0) - 300_000;
+  const from = to - seconds * 1e6;
   let total = 0;
   profile.samples.forEach((id, i) => {
-    const took = profile.timeDeltas[i] ?? 0;
+    const time = times[i] ?? 0;
+    if (time < from || time > to) return;
+    const took = profile.timeDeltas[i + 1] ?? 0;
     total += took;
     const frame = frames.get(id)!;
     const url = frame.url.replace(/^file:\/\//, '');
@@ -68,7 +80,9 @@ function summarise(file: string, top = 30) {
       console.log(`  ${((100 * took) / total).toFixed(1).padStart(5)} %  ${name}`);
     }
   };
-  console.log(`main thread, ${(total / 1e6).toFixed(1)} s sampled; self time by package or file:`);
+  console.log(
+    `main thread during the load (${(total / 1e6).toFixed(1)} s sampled); self time by package or file:`,
+  );
   print(byPlace, 15);
   console.log('by function:');
   print(byFunction, top);
@@ -151,7 +165,7 @@ async function main() {
     if (!file) throw new Error('the service left no profile');
     const keep = args.find((arg) => arg.startsWith('--keep='))?.slice('--keep='.length);
     if (keep) copyFileSync(path.join(profiles, file), keep);
-    summarise(path.join(profiles, file));
+    summarise(path.join(profiles, file), seconds);
   } finally {
     await stopAll();
     await store.drop();
