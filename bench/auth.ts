@@ -110,6 +110,7 @@ async function main() {
     PASSWORD_HASH_LOG2N: String(HASH_LOG2N),
     DEMO_DATA: 'false',
     LOG_LEVEL: 'warn',
+    DRAIN_SECONDS: '0',
   });
   const { port, pid } = service;
   try {

@@ -17,7 +17,10 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { createCatalogueVersion } from '../server/db/catalogueVersion';
 import type { Database } from '../server/db/connect';
+import { createThumbnailsRepository } from '../server/db/thumbnails';
+import { systemClock } from '../server/db/time';
 import { API_PREFIX } from '../server/http/urls';
 import { CLIENT_PROCESSES, type LoadRequest, load, type Run } from './load';
 import type { LoadRequest as Request } from './loadClient';
@@ -605,7 +608,6 @@ async function thumbnailsRow(
     await seedCatalogue(store.database, { pictures, tags: 50, characters: 20, ownPictures: 'fallida' });
     await writeOwnPictures(store.env.DATA_DIR!, pictures);
     service = await startService(launch, serviceEnv(store, webDir, password, HASH_LOG2N));
-    const admin = await signIn(service.api, 'Admin', password);
     const user = await newUser(service.api);
     const images = `${service.url}${SHOW_IMAGES}`;
     const consult = apiRequest('token/consultar_token.php', { id_usuario: user.id, token: user.token });
@@ -637,9 +639,13 @@ async function thumbnailsRow(
     const idle = [];
     for (let i = 0; i < PLAN.runs; i += 1) idle.push(await measure());
     await store.database.db.updateTable('miniaturas').set({ estado: 'pendiente' }).execute();
-    // A registration through the service wakes its maker, which finds them all to make.
-    await importThrough(service, admin);
-    await sleep(1000);
+    // Each gets its background job, as a registration gives one; the service's runner takes them.
+    await createThumbnailsRepository(
+      store.database,
+      systemClock,
+      createCatalogueVersion(store.database),
+    ).addPendingJobs();
+    await sleep(2000);
     const busy = [];
     const madePerSecond: number[] = [];
     for (let i = 0; i < PLAN.runs; i += 1) {

@@ -22,8 +22,9 @@ import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
+import { buildWeb, ensureServerBuild } from '../scripts/builds';
 import { chromiumMissing, findChromium } from '../scripts/chromium';
-import { buildWeb, freePort, type ServiceProcess, startServiceProcess } from '../scripts/serviceProcess';
+import { freePort, type ServiceProcess, startServiceProcess } from '../scripts/serviceProcess';
 import { createCatalogueVersion } from '../server/db/catalogueVersion';
 import { openDatabase } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrator';
@@ -246,6 +247,7 @@ async function service(port: number, dataDir: string, webDir: string): Promise<S
       ADMIN_PASSWORD: 'BenchAdmin2026',
       LOG_LEVEL: 'warn',
       DEMO_DATA: 'false',
+      DRAIN_SECONDS: '0',
     },
     'ignore',
   );
@@ -462,7 +464,7 @@ async function homeOverLargePictures(browser: Browser, port: number, webDir: str
           id_imagen_api: String(i + 1),
           fecha_insercion: now,
           fecha_actualizacion: now,
-          ...(await thumbnailFor(trx, url, now)),
+          ...(await thumbnailFor(trx, database.jobs, url, now)),
         })
         .execute();
     }
@@ -539,7 +541,10 @@ async function main() {
   try {
     console.log('Building the web app with each grid list, and a blank Expo app …');
     const builds: Record<Variant, string> = { flat: join(work, 'flat'), flash: join(work, 'flash') };
-    for (const variant of VARIANTS) buildWeb(builds[variant], apiUrl, { EXPO_PUBLIC_GRID_LIST: variant });
+    for (const variant of VARIANTS) {
+      buildWeb(builds[variant], { API_URL: apiUrl, EXPO_PUBLIC_GRID_LIST: variant });
+    }
+    await ensureServerBuild();
     const blank = buildBlankApp(join(work, 'blank'));
     const webDir = join(work, 'web');
     mergeBuilds(webDir, { ...builds, blank });

@@ -45,6 +45,7 @@ async function startSoakService(): Promise<number> {
       DEMO_DATA: 'true',
       ADMIN_PASSWORD: 'SoakAdmin2026',
       LOG_LEVEL: 'error',
+      DRAIN_SECONDS: '0',
       WEB_DIR: path.join(dataDir, 'no-web-build'),
     },
     { port },

@@ -105,6 +105,8 @@ export function serviceEnv(
     WEB_DIR: webDir,
     DEMO_DATA: 'false',
     LOG_LEVEL: 'info',
+    // Stopped between measurements: no balancer to drain for.
+    DRAIN_SECONDS: '0',
     ...extra,
   };
 }

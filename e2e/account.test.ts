@@ -1,7 +1,7 @@
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { backgroundBehind, launch, newUsername, openApp } from './support/browser';
-import { button, confirmDialog, field, logIn, register, tab } from './support/flows';
+import { button, confirmDialog, field, logIn, register, tab, text } from './support/flows';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -59,6 +59,24 @@ describe('an account from sign-up to sign-out', () => {
     // Signed out: a reload shows the form again, still dark.
     await page.reload();
     await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+    await page.close();
+  });
+
+  it('a user name that is taken: the dialog, and a line under the Username field', async () => {
+    const page = await openApp(browser);
+    const username = newUsername('Tomado');
+    await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+    await register(page, username, 'Secreto123');
+    await text(page, '¿No tienes una cuenta? Registrate').click();
+    await field(page, 'Name').fill('Otra Persona');
+    await field(page, 'Username').fill(username);
+    await field(page, 'Password').fill('Secreto456');
+    await field(page, 'Email').fill('otra@example.com');
+    await button(page, 'registrar').click();
+    await confirmDialog(page, 'Error', 'Ocurrio un error al intentar hacer el registro');
+    await expect(text(page, 'Ese nombre de usuario ya está en uso: elige otro.').isVisible()).resolves.toBe(
+      true,
+    );
     await page.close();
   });
 

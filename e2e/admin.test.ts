@@ -209,8 +209,13 @@ describe('the import tool', () => {
       tool.getByText('Imágenes: 3 de 3, rechazadas: 0', { exact: true }).isVisible(),
     ).resolves.toBe(true);
 
-    // A reload restores the session and loads Home afresh, newest first.
+    // A reload restores the session and the import tool over the main tabs; "Volver" leads to Home,
+    // loaded afresh, newest first.
+    expect(new URL(page.url()).pathname).toBe('/devtool');
     await page.reload();
+    await page.getByTestId('devtool').waitFor({ timeout: 20_000 });
+    expect(new URL(page.url()).pathname).toBe('/devtool');
+    await button(page, 'Volver').click();
     await waitForTabs(page);
     const home = page.locator('[data-testid="home-grid"]');
     // The grids load the pictures' thumbnails, made from the stand-in's pictures in-process.

@@ -55,6 +55,10 @@ describe('a forgotten password', () => {
     await field(page, 'Usuario').fill(username);
     await button(page, 'Recuperar cuenta').click();
     await heading(page, 'Validar codigo de recuperacion').waitFor({ timeout: 20_000 });
+    // Where the code went, masked as the service shows it.
+    const local = username.toLowerCase();
+    const sentTo = `Enviamos el código a ${local[0]}***${local.at(-1)}@e***.com.`;
+    await expect(text(page, sentTo).isVisible()).resolves.toBe(true);
 
     const mails = mailsTo(inject('dataDir'), address);
     expect(mails).toHaveLength(1);

@@ -4,6 +4,7 @@ import { launch, openApp } from './support/browser';
 import {
   button,
   gridCells as cells,
+  field,
   logIn,
   signUpAccount,
   tab,
@@ -111,6 +112,45 @@ describe('with the service slow or out of reach', () => {
     await page.unroute('**/buscar_personaje.php*');
     await button(page, 'Reintentar').click();
     await expect.poll(() => text(page, /^Edad: /).isVisible()).toBe(true);
+    await page.context().close();
+  });
+
+  it('a log-in with the service out of reach says so under the form, with no dialog', async () => {
+    const page = await openApp(browser);
+    await waitForForm(page);
+    await page.route('**/mirelvane/src/php/api/**', (route) => route.abort('connectionrefused'));
+    await logIn(page, username, password);
+    await expect.poll(() => unreachable(page).isVisible()).toBe(true);
+    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await expect(field(page, 'Username').inputValue()).resolves.toBe(username);
+
+    await page.unroute('**/mirelvane/src/php/api/**');
+    await button(page, 'iniciar sesion').click();
+    await waitForTabs(page);
+    await page.context().close();
+  });
+
+  it('the wallpaper page whose picture cannot be had offers "Reintentar", which brings it', async () => {
+    const page = await openApp(browser);
+    await signedIn(page);
+    await expect.poll(() => cells(page, 'home-grid').count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    for (const pictures of ['**/uploads/**', '**/nekos/images/**']) {
+      await page.route(pictures, (route) => route.abort('connectionrefused'));
+    }
+    await cells(page, 'home-grid').first().click();
+    await expect.poll(() => unreachable(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect(
+      page.locator('[data-testid="broken-picture"]').filter({ visible: true }).count(),
+    ).resolves.toBe(0);
+    await page.unrouteAll();
+    await button(page, 'Reintentar').click();
+    const picture = button(page, 'Ver a pantalla completa').locator('img');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0), {
+        timeout: 20_000,
+      })
+      .toBe(true);
+    await expect(unreachable(page).count()).resolves.toBe(0);
     await page.context().close();
   });
 

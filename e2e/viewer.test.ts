@@ -59,7 +59,12 @@ async function upload(bytes: Buffer): Promise<string> {
  * Registers a picture as the import tool does, with a tag of the demo catalogue; its id. It is the newest
  * on Home for the browser tests after this file, which open the first pictures and look for their tags.
  */
-async function registerImage(url: string, artista: string, url_fuente: string): Promise<string> {
+async function registerImage(
+  url: string,
+  artista: string,
+  url_fuente: string,
+  etiquetas = 'noche',
+): Promise<string> {
   const id_imagen_api = `e2e-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
   const reply = await call(admin, 'imagen/registrar_imagen.php', {
     id_imagen_api,
@@ -72,7 +77,7 @@ async function registerImage(url: string, artista: string, url_fuente: string): 
   if (typeof reply.id_generado !== 'string') throw new Error(`not registered: ${JSON.stringify(reply)}`);
   const tagged = await call(admin, 'imagen/asociar_etiquetas.php', {
     id_imagen_api,
-    etiquetas: 'noche',
+    etiquetas,
     api_origen: 'e2e',
   });
   if (!tagged.Success) throw new Error(`not tagged: ${JSON.stringify(tagged)}`);
@@ -93,6 +98,7 @@ async function registerGone(): Promise<string> {
 
 let credited = '';
 let uncredited = '';
+let small = '';
 let gone = '';
 
 const viewer = (p: Page) => p.getByTestId('viewer');
@@ -107,6 +113,44 @@ async function zoomOf(p: Page): Promise<number> {
       return matrix === 'none' ? 1 : Number(matrix.slice(matrix.indexOf('(') + 1).split(',')[0]);
     });
 }
+
+/** The picture's offset in the viewer, from its layer's transform matrix. */
+async function offsetOf(p: Page): Promise<{ x: number; y: number }> {
+  return viewer(p)
+    .getByTestId('root')
+    .evaluate((node) => {
+      const matrix = getComputedStyle(node).transform;
+      if (matrix === 'none') return { x: 0, y: 0 };
+      const values = matrix
+        .slice(matrix.indexOf('(') + 1, -1)
+        .split(',')
+        .map(Number);
+      return { x: values[4] ?? 0, y: values[5] ?? 0 };
+    });
+}
+
+/** Zooms by double clicks until the picture is zoomed, and waits for the zoom to settle. */
+async function zoomIn(p: Page, shown: Locator) {
+  // Until the original has loaded its size is unknown, and a double click has nothing to zoom to.
+  await expect
+    .poll(
+      async () => {
+        if ((await zoomOf(p)) === 1) await shown.getByTestId('child').dblclick();
+        return zoomOf(p);
+      },
+      { timeout: 15_000 },
+    )
+    .toBeGreaterThan(1.5);
+  await expect
+    .poll(async () => {
+      const now = await zoomOf(p);
+      await p.waitForTimeout(150);
+      return (await zoomOf(p)) === now;
+    })
+    .toBe(true);
+}
+
+const OWN_RESOLUTION = 'La imagen está a su resolución completa: no se puede ampliar más.';
 
 /** Loads the page at the wallpaper's address, as a reload or a shared link does, and waits for its picture. */
 async function openDetailAt(p: Page, id: string) {
@@ -123,6 +167,9 @@ async function openViewer(p: Page): Promise<Locator> {
 
 beforeAll(async () => {
   admin = await sessionToken(inject('adminUsername'), inject('adminPassword'));
+  // Smaller than the phone-sized window: shown whole, it is already past its own resolution. Registered
+  // first and under another tag, so that the newest pictures and those under "noche" are as they were.
+  small = await registerImage(await upload(largePng(300, 200)), 'null', 'null', 'playa');
   credited = await registerImage(await upload(original), 'Autora E2E', 'https://fuente.example/e2e/1');
   uncredited = await registerImage(await upload(largePng(900, 600)), 'null', 'null');
   // An address of the service's own uploads under a name it never gave out: the file is gone.
@@ -192,20 +239,54 @@ describe('the full-screen viewer', () => {
     const shown = await openViewer(page);
     await expect.poll(() => shown.getByRole('button', { name: 'Cerrar visor' }).isVisible()).toBe(true);
     expect(await zoomOf(page)).toBe(1);
-    // Until the original has loaded its size is unknown, and a double click has nothing to zoom to.
-    await expect
-      .poll(
-        async () => {
-          if ((await zoomOf(page)) === 1) await shown.getByTestId('child').dblclick();
-          return zoomOf(page);
-        },
-        { timeout: 15_000 },
-      )
-      .toBeGreaterThan(1.5);
+    await zoomIn(page, shown);
+    // At the picture's own resolution: no further to go.
+    await expect.poll(() => shown.getByText(OWN_RESOLUTION).isVisible()).toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => viewer(page).count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe(`/wallpaper/${credited}`);
     await expect(heart(page).isVisible()).resolves.toBe(true);
+  });
+
+  it('pans a zoomed picture with a mouse drag', async () => {
+    await openDetailAt(page, credited);
+    const shown = await openViewer(page);
+    await zoomIn(page, shown);
+    const before = await offsetOf(page);
+    const box = await shown.boundingBox();
+    const x = box!.x + box!.width / 2;
+    const y = box!.y + box!.height / 2;
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    await page.mouse.move(x + 160, y + 90, { steps: 12 });
+    await page.mouse.up();
+    await expect.poll(async () => (await offsetOf(page)).x - before.x).toBeGreaterThan(80);
+    expect(await zoomOf(page)).toBeGreaterThan(1.5);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer(page).count()).toBe(0);
+  });
+
+  it('keeps its controls on a dark see-through backdrop', async () => {
+    const shown = await openViewer(page);
+    for (const name of ['Cerrar visor', 'Guardar', 'Compartir']) {
+      const colour = await shown
+        .getByRole('button', { name, exact: true })
+        .evaluate((node) => getComputedStyle(node).backgroundColor);
+      expect(colour).toBe('rgba(0, 0, 0, 0.6)');
+    }
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer(page).count()).toBe(0);
+  });
+
+  it('says at once that a picture smaller than the screen cannot zoom', async () => {
+    await openDetailAt(page, small);
+    const shown = await openViewer(page);
+    await expect.poll(() => shown.getByText(OWN_RESOLUTION).isVisible(), { timeout: 15_000 }).toBe(true);
+    await shown.getByTestId('child').dblclick();
+    expect(await zoomOf(page)).toBe(1);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => viewer(page).count()).toBe(0);
+    await openDetailAt(page, credited);
   });
 
   it('zooms with the wheel around the pointer', async () => {
@@ -293,7 +374,7 @@ describe('"Cómo se hizo"', () => {
     await openDetailAt(page, made!.id);
     await expect.poll(() => page.getByRole('heading', { name: 'Cómo se hizo' }).isVisible()).toBe(true);
     await expect(text(page, `Semilla: ${made!.semilla}`).isVisible()).resolves.toBe(true);
-    await expect(text(page, /^LoRA: .+ \(fuerza [0-9.]+\)$/).count()).resolves.toBeGreaterThan(0);
+    await expect(text(page, /^LoRA: .+ \(fuerza [0-9]+\)$/).count()).resolves.toBeGreaterThan(0);
     await button(page, 'Copiar prompt').click();
     await expect.poll(() => text(page, 'Prompt copiado.').isVisible()).toBe(true);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(made!.prompt);

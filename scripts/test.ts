@@ -26,6 +26,12 @@ const steps: Step[] = [
     args: ['tsc', '--noEmit', '-p', 'bench/tsconfig.json'],
   },
   { name: 'app tests', command: 'npx', args: ['jest', '--ci'] },
+  // About half a minute: Metro bundles the app for both phones.
+  {
+    name: 'phone bundles (Android, iOS) and Expo modules',
+    command: 'npx',
+    args: ['tsx', 'scripts/phoneBundles.ts'],
+  },
   { name: 'web service tests', command: 'npx', args: ['vitest', 'run', '--root', 'server'] },
   {
     name: 'browser tests',

@@ -34,7 +34,7 @@ const flag = z.enum(['true', 'false', '1', '0']);
 // s3://bucket or s3://bucket/prefix: a bucket name as S3 allows it, then the keys' common start.
 const STORAGE_URL = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(\/[^?#\s]*)?$/;
 
-const environment = z.object({
+const fields = z.object({
   PORT: optional(wholeNumber(0, 65535)),
   HOST: optional(z.string()),
   DATA_DIR: optional(z.string()),
@@ -87,10 +87,17 @@ const environment = z.object({
       .pipe(z.array(z.string().regex(/^https?:\/\/[^/?#\s]+$/)).min(1))
       .transform((origins) => origins.map((origin) => new URL(origin).origin)),
   ),
+  DRAIN_SECONDS: optional(wholeNumber(0, 3600)),
+  SHUTDOWN_TIMEOUT_SECONDS: optional(wholeNumber(1, 3600)),
+});
+
+// A limit the drain alone reaches would end every stop with a failure.
+const environment = fields.refine((e) => (e.SHUTDOWN_TIMEOUT_SECONDS ?? 25) > (e.DRAIN_SECONDS ?? 5), {
+  path: ['SHUTDOWN_TIMEOUT_SECONDS'],
 });
 
 /** Every environment variable the service reads. */
-export const SETTING_NAMES: readonly string[] = Object.keys(environment.shape);
+export const SETTING_NAMES: readonly string[] = Object.keys(fields.shape);
 
 export type Settings = {
   port: number;
@@ -136,6 +143,10 @@ export type Settings = {
   workers: number;
   /** The clients that may read /metrics: addresses, CIDR ranges, or loopback, linklocal, uniquelocal. */
   metricsAllow: string[];
+  /** After SIGTERM: how long every request but /readyz is still answered before the service closes. */
+  drainSeconds: number;
+  /** After SIGTERM: the service exits non-zero when it has not closed by then. */
+  shutdownTimeoutSeconds: number;
 };
 
 export type ObjectStorageSettings = {
@@ -231,5 +242,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storage: storageOf(e),
     workers: e.WORKERS ?? 1,
     metricsAllow: e.METRICS_ALLOW ?? ['loopback'],
+    drainSeconds: e.DRAIN_SECONDS ?? 5,
+    shutdownTimeoutSeconds: e.SHUTDOWN_TIMEOUT_SECONDS ?? 25,
   };
 }

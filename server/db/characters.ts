@@ -28,7 +28,7 @@ export type NewCharacter = CharacterProfile & Filled<Pick<Character, 'id_especie
 export type CharactersRepository = ReturnType<typeof createCharactersRepository>;
 
 /** The characters: the list, one character's profile and pictures, registration, edits and personalities. */
-export function createCharactersRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
+export function createCharactersRepository({ db, jobs }: Database, clock: Clock, version: CatalogueVersion) {
   const now = () => dateText(clock());
   const link = linkRows(version);
 
@@ -102,6 +102,19 @@ export function createCharactersRepository({ db }: Database, clock: Clock, versi
       return ownedRows(query, 'id_imagen');
     },
 
+    /** The characters a picture shows, by name; null for an unknown picture. */
+    async charactersOfImage(idImagen: number) {
+      const query = db
+        .selectFrom('imagenes')
+        .leftJoin('imagen_personaje', 'imagen_personaje.id_imagen', 'imagenes.id_imagen')
+        .leftJoin('personajes', 'personajes.id_personaje', 'imagen_personaje.id_personaje')
+        .select(['personajes.id_personaje', 'personajes.nombre'])
+        .where('imagenes.id_imagen', '=', idImagen)
+        .orderBy('personajes.nombre')
+        .orderBy('personajes.id_personaje');
+      return ownedRows(query, 'id_personaje');
+    },
+
     /** The character with its species' name and its personalities in one text. */
     async character(idPersonaje: number) {
       const [row] = (await db.executeQuery(characterQuery.compile(idPersonaje))).rows;
@@ -115,7 +128,7 @@ export function createCharactersRepository({ db }: Database, clock: Clock, versi
         const missing = await firstMissing(trx, [['especies', character.id_especie]]);
         if (missing) return missing;
         const stamp = now();
-        const thumbnail = await thumbnailFor(trx, character.imagen_perfil, stamp);
+        const thumbnail = await thumbnailFor(trx, jobs, character.imagen_perfil, stamp);
         const row = await trx
           .insertInto('personajes')
           .values({ ...character, ...thumbnail, fecha_insercion: stamp, fecha_actualizacion: stamp })
@@ -136,7 +149,7 @@ export function createCharactersRepository({ db }: Database, clock: Clock, versi
           .where('id_personaje', '=', idPersonaje)
           .executeTakeFirst();
         if (result.numUpdatedRows === 0n) return 'unknown-character';
-        const thumbnail = await thumbnailFor(trx, profile.imagen_perfil, stamp);
+        const thumbnail = await thumbnailFor(trx, jobs, profile.imagen_perfil, stamp);
         await trx
           .updateTable('personajes')
           .set(thumbnail ?? { id_miniatura: null, thumbhash: null })

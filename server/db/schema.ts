@@ -213,6 +213,20 @@ export type AdministradorTable = {
   fecha: string;
 };
 
+/** A background job on SQLite (db/jobs.ts); times in milliseconds since 1970. */
+export type TrabajosTable = {
+  id_trabajo: Generated<number>;
+  tarea: string;
+  /** The job's payload, as JSON. */
+  datos: string;
+  clave: string;
+  intentos: Generated<number>;
+  ejecutar_en: number;
+  /** Claimed by a runner until then; null while nobody has it. */
+  bloqueado_hasta: number | null;
+  ultimo_error: string | null;
+};
+
 export type Schema = {
   usuarios: UsuariosTable;
   tokens_sesion: TokensSesionTable;
@@ -237,6 +251,7 @@ export type Schema = {
   limites_acceso: LimitesAccesoTable;
   administrador: AdministradorTable;
   miniaturas: MiniaturasTable;
+  trabajos: TrabajosTable;
 };
 
 /** Columns as a write or a request gives them: every one present and none NULL. */

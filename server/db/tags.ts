@@ -46,6 +46,34 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
       return ownedRows(query, 'id_imagen_real');
     },
 
+    /**
+     * The pictures that carry every one of the tags (distinct ids), newest first, in the rows of
+     * imagesForTag; null when one of the tags is unknown.
+     */
+    async imagesForTags(idsEtiquetas: number[]) {
+      if (idsEtiquetas.length === 0) return null;
+      const known = await db
+        .selectFrom('etiquetas')
+        .select((eb) => eb.fn.countAll<number | string | bigint>().as('found'))
+        .where('id_etiqueta', 'in', idsEtiquetas)
+        .executeTakeFirstOrThrow();
+      if (Number(known.found) !== idsEtiquetas.length) return null;
+      return db
+        .selectFrom('imagenes')
+        .select(['imagenes.id_imagen as id_imagen_real', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
+        .where('imagenes.id_imagen', 'in', (eb) =>
+          eb
+            .selectFrom('imagen_etiqueta')
+            .select('imagen_etiqueta.id_imagen')
+            .where('imagen_etiqueta.id_etiqueta', 'in', idsEtiquetas)
+            .groupBy('imagen_etiqueta.id_imagen')
+            .having((having) => having.fn.countAll(), '=', idsEtiquetas.length),
+        )
+        .orderBy('imagenes.fecha_insercion', 'desc')
+        .orderBy('imagenes.id_imagen', 'desc')
+        .execute();
+    },
+
     /** The picture's tags by name; null for an unknown picture. */
     async tagsOfImage(idImagen: number) {
       const query = tagsOfImageQuery.compile(idImagen);

@@ -39,6 +39,7 @@ export const DEMO_LORA_MODELS = [
   'Cel Shading Clasico',
 ] as const;
 
+/** `fuerza` is a whole number, as the wallpapers tab's "Fuerza" takes it: 70, never 0.7. */
 export type DemoWallpaper = Filled<Pick<Selectable<ImagenModeloLoraTable>, 'prompt' | 'fuerza'>> & {
   mood: Mood;
   setting: Setting;
@@ -80,7 +81,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Aurora Anime XL 1.0',
         lora: 'Linea Fina v2',
         prompt: '1girl, twintails, cherry blossoms, city street, smile, morning light',
-        fuerza: 0.7,
+        fuerza: 70,
       },
       {
         mood: 'amanecer',
@@ -89,7 +90,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Aurora Anime XL 1.0',
         lora: 'Cel Shading Clasico',
         prompt: '1girl, twintails, blue eyes, sunrise, rooftops, bicycle',
-        fuerza: 0.65,
+        fuerza: 65,
       },
       {
         mood: 'atardecer',
@@ -98,7 +99,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Hoshizora Diffusion v3',
         lora: 'Acuarela Nocturna',
         prompt: '1girl, twintails, beach, sunset, waves, happy',
-        fuerza: 0.55,
+        fuerza: 55,
       },
       {
         mood: 'primavera',
@@ -107,7 +108,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Tinta Suave 2.1',
         lora: 'Linea Fina v2',
         prompt: '1girl, twintails, flower field, hills, petals in the wind',
-        fuerza: 0.8,
+        fuerza: 80,
       },
     ],
   },
@@ -134,7 +135,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Hoshizora Diffusion v3',
         lora: 'Acuarela Nocturna',
         prompt: '1girl, elf, long hair, autumn forest, falling leaves, sword',
-        fuerza: 0.75,
+        fuerza: 75,
       },
       {
         mood: 'noche',
@@ -143,7 +144,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Aurora Anime XL 1.0',
         lora: 'Linea Fina v2',
         prompt: '1girl, elf, holding sword, moonlight, hills, night',
-        fuerza: 0.6,
+        fuerza: 60,
       },
       {
         mood: 'aurora',
@@ -152,7 +153,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Hoshizora Diffusion v3',
         lora: 'Acuarela Nocturna',
         prompt: '1girl, elf, long hair, aurora borealis, starry sky',
-        fuerza: 0.7,
+        fuerza: 70,
       },
       {
         mood: 'invierno',
@@ -161,7 +162,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Tinta Suave 2.1',
         lora: 'Cel Shading Clasico',
         prompt: '1girl, elf, snow, winter, cloak, mountains',
-        fuerza: 0.5,
+        fuerza: 50,
       },
     ],
   },
@@ -188,7 +189,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Aurora Anime XL 1.0',
         lora: 'Acuarela Nocturna',
         prompt: '1girl, fox ears, fox tail, kimono, shrine, night, lanterns',
-        fuerza: 0.8,
+        fuerza: 80,
       },
       {
         mood: 'otoño',
@@ -197,7 +198,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Hoshizora Diffusion v3',
         lora: 'Cel Shading Clasico',
         prompt: '1girl, fox ears, kimono, autumn leaves, mountain path',
-        fuerza: 0.7,
+        fuerza: 70,
       },
       {
         mood: 'primavera',
@@ -206,7 +207,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Tinta Suave 2.1',
         lora: 'Linea Fina v2',
         prompt: '1girl, fox ears, kimono, sakura petals, spring',
-        fuerza: 0.6,
+        fuerza: 60,
       },
       {
         mood: 'atardecer',
@@ -215,7 +216,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Aurora Anime XL 1.0',
         lora: 'Acuarela Nocturna',
         prompt: '1girl, fox ears, long hair, seaside, sunset',
-        fuerza: 0.65,
+        fuerza: 65,
       },
       {
         mood: 'aurora',
@@ -224,7 +225,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Hoshizora Diffusion v3',
         lora: 'Luz de Neon',
         prompt: '1girl, fox ears, fox tail, starry sky, aurora',
-        fuerza: 0.45,
+        fuerza: 45,
       },
     ],
   },
@@ -251,7 +252,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Aurora Anime XL 1.0',
         lora: 'Luz de Neon',
         prompt: '1girl, android, short hair, neon city, rain, night',
-        fuerza: 0.85,
+        fuerza: 85,
       },
       {
         mood: 'neon',
@@ -260,7 +261,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Hoshizora Diffusion v3',
         lora: 'Luz de Neon',
         prompt: '1girl, android, glowing blue eyes, skyline, cyberpunk',
-        fuerza: 0.9,
+        fuerza: 90,
       },
       {
         mood: 'invierno',
@@ -269,7 +270,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Tinta Suave 2.1',
         lora: 'Cel Shading Clasico',
         prompt: '1girl, android, school uniform, snow, city',
-        fuerza: 0.55,
+        fuerza: 55,
       },
     ],
   },
@@ -296,7 +297,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Aurora Anime XL 1.0',
         lora: 'Luz de Neon',
         prompt: '1girl, demon horns, holding sword, neon lights, night city',
-        fuerza: 0.8,
+        fuerza: 80,
       },
       {
         mood: 'atardecer',
@@ -305,7 +306,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Hoshizora Diffusion v3',
         lora: 'Acuarela Nocturna',
         prompt: '1girl, demon horns, long hair, red sky, hills',
-        fuerza: 0.6,
+        fuerza: 60,
       },
       {
         mood: 'noche',
@@ -314,7 +315,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Tinta Suave 2.1',
         lora: 'Linea Fina v2',
         prompt: '1girl, demon tail, beach at night, moon over the sea',
-        fuerza: 0.7,
+        fuerza: 70,
       },
       {
         mood: 'otoño',
@@ -323,7 +324,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Aurora Anime XL 1.0',
         lora: 'Cel Shading Clasico',
         prompt: '1girl, demon horns, autumn, city, falling leaves',
-        fuerza: 0.5,
+        fuerza: 50,
       },
     ],
   },
@@ -350,7 +351,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Tinta Suave 2.1',
         lora: 'Linea Fina v2',
         prompt: '1girl, short hair, school uniform, cherry blossoms, shy',
-        fuerza: 0.6,
+        fuerza: 60,
       },
       {
         mood: 'amanecer',
@@ -359,7 +360,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Aurora Anime XL 1.0',
         lora: 'Cel Shading Clasico',
         prompt: '1girl, short hair, school uniform, morning, smile, town',
-        fuerza: 0.7,
+        fuerza: 70,
       },
       {
         mood: 'atardecer',
@@ -368,7 +369,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Hoshizora Diffusion v3',
         lora: 'Acuarela Nocturna',
         prompt: '1girl, short hair, blue eyes, beach, sunset, sketchbook',
-        fuerza: 0.55,
+        fuerza: 55,
       },
     ],
   },
@@ -395,7 +396,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Aurora Anime XL 1.0',
         lora: 'Luz de Neon',
         prompt: '1girl, cat ears, cat tail, rooftops, night, moon',
-        fuerza: 0.75,
+        fuerza: 75,
       },
       {
         mood: 'amanecer',
@@ -404,7 +405,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Tinta Suave 2.1',
         lora: 'Cel Shading Clasico',
         prompt: '1girl, cat ears, sunrise, stretching, smile, town',
-        fuerza: 0.6,
+        fuerza: 60,
       },
       {
         mood: 'primavera',
@@ -413,7 +414,7 @@ export const DEMO_CHARACTERS: DemoCharacter[] = [
         base: 'Hoshizora Diffusion v3',
         lora: 'Linea Fina v2',
         prompt: '1girl, cat ears, flowers, nap in the grass, spring',
-        fuerza: 0.65,
+        fuerza: 65,
       },
     ],
   },

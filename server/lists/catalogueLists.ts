@@ -20,7 +20,7 @@ function withUrl<T extends { url: string | null; miniatura: string | null }>(bas
 export type ListSources = {
   pictures: Pick<PicturesRepository, 'listedImages' | 'listedImagesAmong' | 'listedImagesPage'>;
   characters: Pick<CharactersRepository, 'characterList' | 'imagesForCharacter'>;
-  tags: Pick<TagsRepository, 'tags' | 'imagesForTag'>;
+  tags: Pick<TagsRepository, 'tags' | 'imagesForTag' | 'imagesForTags'>;
   favourites: Pick<FavouritesRepository, 'images'>;
 };
 
@@ -56,6 +56,11 @@ export function createCatalogueLists({ pictures, characters, tags, favourites }:
 
     async showImagesForTag(base: string, idEtiqueta: number): Promise<Row[] | null> {
       return (await tags.imagesForTag(idEtiqueta))?.map(withUrl(base)) ?? null;
+    },
+
+    /** The pictures that carry all of `idsEtiquetas`; null when one of them is unknown. */
+    async showImagesForTags(base: string, idsEtiquetas: number[]): Promise<Row[] | null> {
+      return (await tags.imagesForTags(idsEtiquetas))?.map(withUrl(base)) ?? null;
     },
 
     async showImagesForCharacter(base: string, idPersonaje: number): Promise<Row[] | null> {

@@ -71,7 +71,7 @@ function snapshot<T>(
   });
 }
 
-function rowsOf(lists: CatalogueLists, { list, base, id }: ListRequest): Promise<Row[] | null> {
+function rowsOf(lists: CatalogueLists, { list, base, id, ids }: ListRequest): Promise<Row[] | null> {
   switch (list) {
     case 'showImages':
       return lists.showImages(base);
@@ -81,6 +81,8 @@ function rowsOf(lists: CatalogueLists, { list, base, id }: ListRequest): Promise
       return lists.showTags();
     case 'showImagesForTag':
       return lists.showImagesForTag(base, id ?? 0);
+    case 'showImagesForTags':
+      return lists.showImagesForTags(base, ids ?? []);
     case 'showImagesForCharacter':
       return lists.showImagesForCharacter(base, id ?? 0);
     case 'showFavoritesImages':

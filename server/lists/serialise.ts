@@ -119,10 +119,11 @@ export type ListName =
   | 'showCharacters'
   | 'showTags'
   | 'showImagesForTag'
+  | 'showImagesForTags'
   | 'showImagesForCharacter'
   | 'showFavoritesImages';
 
-export type ListRequest = { list: ListName; base: string; id?: number };
+export type ListRequest = { list: ListName; base: string; id?: number; ids?: number[] };
 
 /** What the service asks of a list worker: a list's reply in every coding. */
 export type ToWorker = { type: 'build'; job: number } & ListRequest;

@@ -76,8 +76,8 @@ export function gestorImagenesRoutes({ repos, auth, settings, uploads, thumbnail
         }
         try {
           const saved = await uploads.saveUpload(form.bytes);
-          // Made after the reply, so the upload does not wait for it.
-          setImmediate(() => void thumbnails?.fromUpload(saved.path, form.bytes));
+          // Its job is recorded before the reply; the thumbnail itself is made after it.
+          await thumbnails?.fromUpload(saved.path, form.bytes);
           return sendSuccess(reply, MESSAGES.imageUploaded, {
             url: publicBase(request, settings) + saved.path,
           });

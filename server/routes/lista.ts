@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { idParam } from '../http/fields';
+import { MAX_SEARCH_TAGS } from '../../shared/tagSearch';
+import { idListParam, idParam } from '../http/fields';
 import { MESSAGES, sendError } from '../http/replies';
 import { pathOf, publicBase } from '../http/urls';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
@@ -10,6 +11,7 @@ import type { RouteDeps, RouteGroup } from './api';
 
 const noParameters = z.strictObject({});
 const tagQuery = z.strictObject({ id_etiqueta: idParam });
+const tagsQuery = z.strictObject({ ids_etiquetas: idListParam(MAX_SEARCH_TAGS) });
 const characterQuery = z.strictObject({ id_personaje: idParam });
 const userQuery = z.strictObject({ id_usuario: idParam });
 
@@ -47,10 +49,11 @@ export function listaRoutes(
     key: string,
     list: ListRequest,
     unknown: string = MESSAGES.notFound,
+    unknownStatus = 404,
     eager = false,
   ) {
     const serialised = await cache.get(key, () => builder.serialised(list), { eager });
-    return serialised ? sendSerialised(request, reply, serialised) : sendError(reply, 404, unknown);
+    return serialised ? sendSerialised(request, reply, serialised) : sendError(reply, unknownStatus, unknown);
   }
 
   return async (app) => {
@@ -64,7 +67,15 @@ export function listaRoutes(
     app.get(pathOf('show_images'), { schema: { querystring: noParameters } }, async (request, reply) => {
       const base = publicBase(request, settings);
       // Kept warm through a run of writes: it is the list every session opens with.
-      return answer(request, reply, `images ${base}`, { list: 'showImages', base }, MESSAGES.notFound, true);
+      return answer(
+        request,
+        reply,
+        `images ${base}`,
+        { list: 'showImages', base },
+        MESSAGES.notFound,
+        404,
+        true,
+      );
     });
 
     app.get(pathOf('show_characters'), { schema: { querystring: noParameters } }, async (request, reply) => {
@@ -87,6 +98,24 @@ export function listaRoutes(
         MESSAGES.tagNotFound,
       );
     });
+
+    // A set of tags, not a list: the same tags in any order share one entry.
+    app.get(
+      pathOf('show_images_for_tags'),
+      { schema: { querystring: tagsQuery } },
+      async (request, reply) => {
+        const base = publicBase(request, settings);
+        const ids = [...request.query.ids_etiquetas].sort((a, b) => a - b);
+        return answer(
+          request,
+          reply,
+          `tags ${ids.join(',')} ${base}`,
+          { list: 'showImagesForTags', base, ids },
+          MESSAGES.tagNotFound,
+          400,
+        );
+      },
+    );
 
     app.get(
       pathOf('show_images_for_character'),

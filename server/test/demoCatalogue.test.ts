@@ -220,9 +220,25 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
       for (const row of rows) {
         expect(row.nombre).toEqual(expect.any(String));
         expect(row.prompt).not.toBe('');
+        // Whole numbers, as the wallpapers tab's field takes them: a strength typed as shown is sent as shown.
+        expect(Number.isInteger(row.fuerza)).toBe(true);
         expect(row.fuerza).toBeGreaterThan(0);
-        expect(row.fuerza).toBeLessThanOrEqual(1);
+        expect(row.fuerza).toBeLessThanOrEqual(100);
       }
+      const generation = expectRows(
+        await first.call('imagen/consultar_generacion.php', { id_imagen: String(rows[0]!.id_imagen) }),
+        [
+          'id_imagen',
+          'semilla',
+          'id_modelo_base',
+          'modelo_base',
+          'id_modelo_lora',
+          'modelo_lora',
+          'prompt',
+          'fuerza',
+        ],
+      );
+      expect(generation[0]!.fuerza).toMatch(/^[1-9][0-9]?$|^100$/);
     });
 
     it('has a dozen tags or more, each with pictures under it', async () => {

@@ -45,6 +45,7 @@ const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
 const SHOW_CHARACTERS = 'lista/mostrar_personajes.php';
 const SHOW_TAGS = 'lista/mostrar_etiquetas.php';
 const FOR_TAG = 'lista/mostrar_imagenes_por_etiqueta.php';
+const FOR_TAGS = 'lista/mostrar_imagenes_por_etiquetas.php';
 const FOR_CHARACTER = 'lista/mostrar_imagenes_por_personaje.php';
 const FAVOURITES = 'lista/mostrar_imagenes_favoritas.php';
 const HOST = 'fotos.lan:8080';
@@ -84,11 +85,17 @@ async function referenceApp(t: TestService) {
   const lists = createCatalogueLists(repos);
   const app = quietApp();
   const base = `http://${HOST}`;
-  const routes: [string, (query: Record<string, string>) => Promise<Row[] | null>, string][] = [
+  const routes: [string, (query: Record<string, string>) => Promise<Row[] | null>, string, number?][] = [
     [SHOW_IMAGES, () => lists.showImages(base), MESSAGES.notFound],
     [SHOW_CHARACTERS, () => lists.showCharacters(base), MESSAGES.notFound],
     [SHOW_TAGS, () => lists.showTags(), MESSAGES.notFound],
     [FOR_TAG, (q) => lists.showImagesForTag(base, Number(q.id_etiqueta)), MESSAGES.tagNotFound],
+    [
+      FOR_TAGS,
+      (q) => lists.showImagesForTags(base, String(q.ids_etiquetas).split(',').map(Number)),
+      MESSAGES.tagNotFound,
+      400,
+    ],
     [
       FOR_CHARACTER,
       (q) => lists.showImagesForCharacter(base, Number(q.id_personaje)),
@@ -96,11 +103,11 @@ async function referenceApp(t: TestService) {
     ],
     [FAVOURITES, (q) => lists.showFavoritesImages(base, Number(q.id_usuario)), MESSAGES.notFound],
   ];
-  for (const [endpoint, rows, unknown] of routes) {
+  for (const [endpoint, rows, unknown, status = 404] of routes) {
     app.get(`${API_PREFIX}/${endpoint}`, async (request, reply) => {
       const parsed = request.query as ParsedQuery;
       const found = await rows(parsed.ok ? parsed.params : {});
-      return found ? reply.send(found) : sendError(reply, 404, unknown);
+      return found ? reply.send(found) : sendError(reply, status, unknown);
     });
   }
   await app.ready();
@@ -141,6 +148,7 @@ async function seed(t: TestService, c: Catalogue) {
     return Number(JSON.parse(got.raw.toString()).id_generado);
   };
   const tag = await c.tag(`café ñandú ${Math.random()}`);
+  const other = await c.tag(`otra ${Math.random()}`);
   const character = await ownCall(
     'personaje/registrar_personaje.php',
     characterParams(c.refs.especie, { nombre: 'Rin «狐»', imagen_perfil: `http://${HOST}/uploads/cara.png` }),
@@ -157,15 +165,21 @@ async function seed(t: TestService, c: Catalogue) {
       id_etiqueta: String(tag),
     });
     await c.linkCharacter(image, character);
+    if (i % 2 === 0) {
+      await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+        id_imagen: String(image),
+        id_etiqueta: String(other),
+      });
+    }
     await c.importImage({ artista: `Artista ${i} — ü`, url_fuente: 'null' });
   }
-  return { tag, character };
+  return { tag, other, character };
 }
 
 describe.each(backends)('cached catalogue lists on $name', (backend) => {
   const t = useTestService(backend, { env: { ALLOWED_HOSTS: 'fotos.lan,a.lan,b.lan' } });
   const c = useCatalogue(t);
-  const f = { tag: 0, character: 0 };
+  const f = { tag: 0, other: 0, character: 0 };
   let uncached: FastifyInstance;
 
   beforeAll(async () => {
@@ -182,7 +196,9 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     ['show_tags', [SHOW_TAGS]],
     ['show_images_for_tag', [FOR_TAG, { id_etiqueta: String(f.tag) }]],
     ['show_images_for_character', [FOR_CHARACTER, { id_personaje: String(f.character) }]],
+    ['show_images_for_tags', [FOR_TAGS, { ids_etiquetas: `${f.other},${f.tag}` }]],
     ['show_images_for_tag of an unknown tag', [FOR_TAG, { id_etiqueta: '999999' }]],
+    ['show_images_for_tags with an unknown tag', [FOR_TAGS, { ids_etiquetas: `${f.tag},999999` }]],
     ['show_images_for_character of an unknown character', [FOR_CHARACTER, { id_personaje: '999999' }]],
   ];
 
@@ -243,6 +259,8 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     ['show_images_for_tag', 'br'],
     ['show_images_for_character', 'gzip'],
     ['show_images_for_character', 'br'],
+    ['show_images_for_tags', 'gzip'],
+    ['show_images_for_tags', 'br'],
   ])('%s answers a %s client compressed, decoding to the uncached bytes', async (name, coding) => {
     const request = lists().find(([list]) => list === name)![1];
     const expected = await get(uncached, request);
@@ -368,6 +386,25 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     }
   });
 
+  it('keeps one entry for a set of tags, whatever their order', async () => {
+    const calls: number[][] = [];
+    const counted = await listsApp(t, (builder) => ({
+      ...builder,
+      serialised: (request: BuildRequest) => {
+        if (request.list === 'showImagesForTags') calls.push(request.ids ?? []);
+        return builder.serialised(request);
+      },
+    }));
+    try {
+      const first = await get(counted, [FOR_TAGS, { ids_etiquetas: `${f.other},${f.tag}` }]);
+      const second = await get(counted, [FOR_TAGS, { ids_etiquetas: `${f.tag},${f.other}` }]);
+      expect(second.raw.equals(first.raw)).toBe(true);
+      expect(calls).toEqual([[f.tag, f.other].sort((a, b) => a - b)]);
+    } finally {
+      await counted.close();
+    }
+  });
+
   type Change = { list: ListRequest; write: () => Promise<{ body: unknown }>; changes: boolean };
   const link = (endpoint: string, params: Record<string, number>) => () =>
     c.adminCall(
@@ -454,6 +491,18 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
         return {
           list: [FOR_TAG, { id_etiqueta: String(f.tag) }],
           write: link('registrar_imagen_etiqueta.php', { id_imagen: image, id_etiqueta: f.tag }),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'register_image_tag on show_images_for_tags',
+      async () => {
+        const image = await c.importImage();
+        await link('registrar_imagen_etiqueta.php', { id_imagen: image, id_etiqueta: f.tag })();
+        return {
+          list: [FOR_TAGS, { ids_etiquetas: `${f.tag},${f.other}` }],
+          write: link('registrar_imagen_etiqueta.php', { id_imagen: image, id_etiqueta: f.other }),
           changes: true,
         };
       },

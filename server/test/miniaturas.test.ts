@@ -4,14 +4,15 @@ import type { LookupFunction } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue, writeOwnPictures } from '../../bench/seed';
+import { createCatalogueVersion } from '../db/catalogueVersion';
 import { openDatabase } from '../db/connect';
 import { migrateTo, migrateToLatest } from '../db/migrator';
-import { thumbnailKey } from '../db/thumbnails';
-import { dateText } from '../db/time';
+import { createThumbnailsRepository, thumbnailKey } from '../db/thumbnails';
+import { dateText, systemClock } from '../db/time';
 import { sceneFor, wallpaperPng } from '../demo/pictures';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
-import { adminSession, editParams, useCatalogue } from './catalogueFixture';
+import { editParams, useCatalogue } from './catalogueFixture';
 import {
   backends,
   bucketKeys,
@@ -526,9 +527,12 @@ describe.each(backends)('a service closing while it makes thumbnails on $name', 
       // Far more than it makes before it is closed.
       await seedCatalogue(t.database, { pictures: 400, ownPictures: 'pendiente' });
       await writeOwnPictures(t.settings.dataDir, 400);
-      // A catalogue write of this process wakes the maker, which finds them all to make.
-      const admin = await adminSession(t);
-      await t.call('etiqueta/registrar_etiqueta.php', { nombre: 'despertar', api_origen: 'X' }, admin.token);
+      // Each gets its job, as a registration gives one; the runner takes them at its next look.
+      await createThumbnailsRepository(
+        t.database,
+        systemClock,
+        createCatalogueVersion(t.database),
+      ).addPendingJobs();
       const states = async () =>
         Object.fromEntries(
           (

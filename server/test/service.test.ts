@@ -24,6 +24,7 @@ import {
   useTestService,
 } from './harness';
 import { pngPicture } from './pictures';
+import { runToEnd } from './processes';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -694,28 +695,20 @@ describe('a start that cannot go on', () => {
 
   // A folder the service's user may not write to, as a read-only one: root writes anywhere, so
   // under root the service runs as nobody.
-  it('ends main.ts with one line naming a folder it may not write, and a non-zero exit', () => {
+  it('ends the compiled service with one line naming a folder it may not write, and a non-zero exit', () => {
     const dir = path.join(work, 'solo-lectura');
     mkdirSync(dir, { mode: 0o755 });
     const asRoot = process.getuid?.() === 0;
     if (!asRoot) chmodSync(dir, 0o555);
-    const run = runCommand(
-      'server/main.ts',
-      [],
-      { DATA_DIR: dir, HOME: tmpdir() },
-      asRoot ? 65534 : undefined,
-    );
+    const run = runToEnd({ DATA_DIR: dir, HOME: tmpdir() }, asRoot ? 65534 : undefined);
     expect(run.status).toBe(1);
     expect(run.stderr).toBe(
       `The data folder ${dir} (DATA_DIR) cannot be used: permission denied (the service's user may not write there)\n`,
     );
   });
 
-  it('ends main.ts with one line naming a bad setting, never its value', () => {
-    const run = runCommand('server/main.ts', [], {
-      PORT: 'ochenta',
-      DATABASE_URL: 'postgres://yo:cl@ve@:::',
-    });
+  it('ends the compiled service with one line naming a bad setting, never its value', () => {
+    const run = runToEnd({ PORT: 'ochenta', DATABASE_URL: 'postgres://yo:cl@ve@:::' });
     expect(run.status).toBe(1);
     expect(run.stderr).toBe('Invalid setting: PORT, DATABASE_URL\n');
   });

@@ -49,6 +49,8 @@ describe('loadSettings', () => {
         storage: undefined,
         workers: 1,
         metricsAllow: ['loopback'],
+        drainSeconds: 5,
+        shutdownTimeoutSeconds: 25,
       });
     }
   });
@@ -91,6 +93,8 @@ describe('loadSettings', () => {
         STORAGE_PATH_STYLE: 'false',
         WORKERS: '4',
         METRICS_ALLOW: '10.0.0.0/8, loopback',
+        DRAIN_SECONDS: '0',
+        SHUTDOWN_TIMEOUT_SECONDS: '3',
       }),
     ).toEqual({
       port: 9000,
@@ -130,6 +134,19 @@ describe('loadSettings', () => {
       },
       workers: 4,
       metricsAllow: ['10.0.0.0/8', 'loopback'],
+      drainSeconds: 0,
+      shutdownTimeoutSeconds: 3,
+    });
+  });
+
+  it('refuses a shutdown limit that the drain alone would reach', () => {
+    expect(() => loadSettings({ DRAIN_SECONDS: '30' })).toThrow('Invalid setting: SHUTDOWN_TIMEOUT_SECONDS');
+    expect(() => loadSettings({ DRAIN_SECONDS: '10', SHUTDOWN_TIMEOUT_SECONDS: '10' })).toThrow(
+      'Invalid setting: SHUTDOWN_TIMEOUT_SECONDS',
+    );
+    expect(loadSettings({ DRAIN_SECONDS: '30', SHUTDOWN_TIMEOUT_SECONDS: '31' })).toMatchObject({
+      drainSeconds: 30,
+      shutdownTimeoutSeconds: 31,
     });
   });
 
@@ -234,6 +251,11 @@ describe('loadSettings', () => {
     ['WORKERS', '257'],
     ['METRICS_ALLOW', 'anywhere'],
     ['METRICS_ALLOW', '10.0.0.0/40'],
+    ['DRAIN_SECONDS', 'cinco'],
+    ['DRAIN_SECONDS', '3601'],
+    ['SHUTDOWN_TIMEOUT_SECONDS', '0'],
+    // Not beyond the drain's default of 5 s.
+    ['SHUTDOWN_TIMEOUT_SECONDS', '5'],
   ])('refuses %s=%s, naming the variable but never its value', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);

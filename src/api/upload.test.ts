@@ -1,5 +1,12 @@
 import type { FetchLike } from './request';
-import { createUploader, type FormLike, uploadContentType, uploadFileName } from './upload';
+import {
+  createUploader,
+  type FormLike,
+  sniffContentType,
+  uploadContentType,
+  uploadFileName,
+  uploadPartType,
+} from './upload';
 
 const UPLOAD = 'http://service.test/mirelvane/src/php/api/gestor_imagenes/subir_imagen.php';
 
@@ -36,6 +43,61 @@ describe('file name and content type of the picture part', () => {
   });
 });
 
+const bytes = (...parts: (number[] | string)[]) =>
+  new Uint8Array(
+    parts.flatMap((part) => (typeof part === 'string' ? [...part].map((c) => c.charCodeAt(0)) : part)),
+  );
+const PNG = bytes([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13], 'IHDR');
+const JPEG = bytes([0xff, 0xd8, 0xff, 0xe0, 0, 16], 'JFIF', [0, 1, 1, 0, 0, 1]);
+const ftyp = (brand: string) => bytes([0, 0, 0, 0x20], 'ftyp', brand, [0, 0, 0, 0]);
+
+describe("the content type a file's first bytes show", () => {
+  it.each([
+    ['PNG', PNG, 'image/png'],
+    ['JPEG', JPEG, 'image/jpeg'],
+    ['GIF 89a', bytes('GIF89a', [1, 0, 1, 0]), 'image/gif'],
+    ['GIF 87a', bytes('GIF87a', [1, 0, 1, 0]), 'image/gif'],
+    ['WebP', bytes('RIFF', [0x24, 0, 0, 0], 'WEBPVP8 '), 'image/webp'],
+    ['an MP4 video', ftyp('isom'), 'video/mp4'],
+    ['an MP4 video of another brand', ftyp('mp42'), 'video/mp4'],
+    ['a QuickTime video', ftyp('qt  '), 'video/quicktime'],
+    ['a 3GPP video', ftyp('3gp5'), 'video/3gpp'],
+    ['a 3GPP2 video', ftyp('3g2a'), 'video/3gpp2'],
+    ['a WebM video', bytes([0x1a, 0x45, 0xdf, 0xa3, 0x9f, 0x42, 0x86, 0x81]), 'video/webm'],
+    ['a HEIC picture', ftyp('heic'), 'image/heic'],
+    ['a HEIF picture', ftyp('mif1'), 'image/heif'],
+    ['an AVIF picture', ftyp('avif'), 'image/avif'],
+    ['RIFF that is no WebP (a WAV file)', bytes('RIFF', [0x24, 0, 0, 0], 'WAVEfmt '), null],
+    ['text', bytes('hola, mundo'), null],
+    ['a PNG signature cut short', PNG.subarray(0, 5), null],
+    ['an ISO box cut before its brand', ftyp('isom').subarray(0, 9), null],
+    ['nothing', new Uint8Array(), null],
+  ])('%s: %p', (_case, head, type) => {
+    expect(sniffContentType(head)).toBe(type);
+  });
+});
+
+describe('the content type the picture part is sent with', () => {
+  it.each([
+    ["the picker's type first", 'content://media/external/images/media/12', 'image/jpeg', PNG, 'image/jpeg'],
+    ["the picker's type over the name", 'file:///cache/Foto.JPG', 'image/jpeg', null, 'image/jpeg'],
+    ['without it, the bytes', 'content://media/external/images/media/12', undefined, PNG, 'image/png'],
+    ["a video's bytes", 'file:///cache/clip', undefined, ftyp('qt  '), 'video/quicktime'],
+    ["a picker's type that is no content type: the bytes", 'file:///cache/x', 'image', JPEG, 'image/jpeg'],
+    ['bytes that tell nothing: the name', 'file:///cache/Foto.JPG', undefined, bytes('????'), 'image/JPG'],
+    ['no bytes: the name', 'file:///cache/clip.mp4', undefined, null, 'image/mp4'],
+    [
+      'nothing to go by: the bare type of the name rule',
+      'file:///cache/sin_extension',
+      undefined,
+      null,
+      'image',
+    ],
+  ])('%s', (_case, address, picked, head, type) => {
+    expect(uploadPartType(address, picked, head)).toBe(type);
+  });
+});
+
 /** A form that keeps its parts in order. */
 function recordingForm() {
   const parts: unknown[][] = [];
@@ -50,10 +112,13 @@ function setup({
   token = 'tok-admin' as string | null,
   body = '{"Success":"Imagen subida","url":"http://service.test/uploads/a.png"}',
   fail = null as Error | null,
+  head = (async () => null) as (address: string) => Promise<Uint8Array | null>,
+  blob = new Blob(['PNGBYTES'], { type: 'image/png' }),
 } = {}) {
   const sent: Sent[] = [];
   const { form, parts } = recordingForm();
   const blobs: string[] = [];
+  const heads: string[] = [];
   const upload = createUploader({
     uploadUrl: UPLOAD,
     credential: () => token,
@@ -65,11 +130,15 @@ function setup({
     },
     readBlob: async (address) => {
       blobs.push(address);
-      return new Blob(['PNGBYTES'], { type: 'image/png' });
+      return blob;
+    },
+    readHead: (address) => {
+      heads.push(address);
+      return head(address);
     },
     newForm: () => form,
   });
-  return { upload, sent, parts, blobs };
+  return { upload, sent, parts, blobs, heads };
 }
 
 describe('the upload', () => {
@@ -105,6 +174,51 @@ describe('the upload', () => {
     expect(file).toBeInstanceOf(Blob);
     expect(file.type).toBe('image');
     expect(await file.text()).toBe('PNGBYTES');
+  });
+
+  describe('a file whose address has no extension', () => {
+    const address = 'content://media/external/images/media/1234';
+
+    it("on a device takes the picker's type and reads nothing", async () => {
+      const { upload, parts, heads } = setup();
+      await upload(0, address, 'image/jpeg');
+      expect(parts[1]).toEqual(['imagen_perfil', { uri: address, name: '1234', type: 'image/jpeg' }]);
+      expect(heads).toEqual([]);
+    });
+
+    it("on a device without the picker's type reads the first bytes", async () => {
+      const { upload, parts, heads } = setup({ head: async () => PNG });
+      await upload(0, address);
+      expect(heads).toEqual([address]);
+      expect(parts[1]).toEqual(['imagen_perfil', { uri: address, name: '1234', type: 'image/png' }]);
+    });
+
+    it.each([
+      ['cannot be read', () => Promise.reject(new Error('EACCES'))],
+      ['tell nothing', async () => bytes('????????')],
+    ])(
+      'on a device, first bytes that %s leave the name rule, and the upload goes on',
+      async (_case, head) => {
+        const { upload, parts, sent } = setup({ head });
+        await upload(0, address);
+        expect(parts[1]).toEqual(['imagen_perfil', { uri: address, name: '1234', type: 'image' }]);
+        expect(sent).toHaveLength(1);
+      },
+    );
+
+    it("on the web takes the type from the blob's first bytes", async () => {
+      const { upload, parts } = setup({ web: true, blob: new Blob([JPEG, 'resto']) });
+      await upload(0, 'blob:http://127.0.0.1:8080/6f1c2a9e-4b7d');
+      const [, file] = parts[1] as [string, Blob, string];
+      expect(file.type).toBe('image/jpeg');
+      expect(file.size).toBe(JPEG.length + 5);
+    });
+
+    it("on the web takes the picker's type when it gives one", async () => {
+      const { upload, parts } = setup({ web: true, blob: new Blob([PNG]) });
+      await upload(0, 'blob:http://127.0.0.1:8080/6f1c2a9e-4b7d', 'image/webp');
+      expect((parts[1] as [string, Blob])[1].type).toBe('image/webp');
+    });
   });
 
   it.each([false, true])('sends the id alone for an empty picture (web: %p)', async (web) => {

@@ -4,6 +4,7 @@ import {
   type MaterialTopTabBarProps,
 } from '@react-navigation/material-top-tabs';
 import { Pressable, View } from 'react-native';
+import { BackButton } from '../components/BackButton';
 import { Ionicons } from '../components/Glyph';
 import type { AdminTabParamList } from '../core/routes';
 import { AdminAddWaifu } from '../screens/admin/AdminAddWaifu/AdminAddWaifu';
@@ -20,11 +21,16 @@ export const adminTabs: Record<keyof AdminTabParamList, { label: string; glyphs:
 
 const TopTab = createMaterialTopTabNavigator<AdminTabParamList>();
 
-/** The three tabs' bar, and beside it the way to the import tool, a route of the root stack. */
+/**
+ * The three tabs' bar; beside it the way back out of the tab set (the stack's, not the tabs' own
+ * back, which goes to the first tab) and the way to the import tool, a route of the root stack.
+ */
 function AdminTabBar(props: MaterialTopTabBarProps) {
   const { theme } = useTheme();
+  const stack = props.navigation.getParent();
   return (
     <View style={{ flexDirection: 'row', alignItems: 'center', backgroundColor: theme.fondo }}>
+      {stack ? <BackButton navigation={stack} style={{ marginLeft: 8, alignSelf: 'center' }} /> : null}
       <View style={{ flex: 1 }}>
         <MaterialTopTabBar {...props} />
       </View>

@@ -14,7 +14,11 @@ describe('the addresses of the app', () => {
   it.each([
     ['/wallpaper/41?url=x', { route: 'Wallpaper', id: 41 }],
     ['/personaje/7', { route: 'ProfileCharacter', id: 7 }],
-    ['/app/favoritos', null],
+    ['/app/favoritos', { route: 'Tab', tab: 'Favorites' }],
+    ['/app/inicio', null],
+    ['/devtool', { route: 'DevTool' }],
+    ['/admin/editar', { route: 'TopTabNavigator', tab: 'AdminEditWaifu' }],
+    ['/login', null],
   ])('a start at %s goes through the log-in screen, keeping %j', (path, target) => {
     const { startLink, states } = lookUp([path]);
     expect(states).toEqual([undefined]);
@@ -26,6 +30,16 @@ describe('the addresses of the app', () => {
     expect(states[1]?.routes.map((route) => route.name)).toEqual(['LogIn', 'Wallpaper']);
     expect(states[1]?.routes[1]?.params).toEqual({ id: '41' });
     expect(startLink.take()).toBeNull();
+  });
+
+  it('gives every tab the address a start is kept by', () => {
+    const { states } = lookUp(['/login', '/app/favoritos', '/admin/wallpapers']);
+    const nested = (state: (typeof states)[number]) => {
+      const route = state?.routes.at(-1);
+      return [route?.name, route?.state?.routes.at(-1)?.name];
+    };
+    expect(nested(states[1])).toEqual(['BottomTabNavigator', 'Favorites']);
+    expect(nested(states[2])).toEqual(['TopTabNavigator', 'AdminWallpapers']);
   });
 
   it("answers the app's scheme on devices", () => {
@@ -47,6 +61,7 @@ describe('the addresses of the app', () => {
       ['mirelvane://wallpaper/41', { route: 'Wallpaper', id: 41 }],
       ['mirelvane://personaje/7', { route: 'ProfileCharacter', id: 7 }],
       ['mirelvane://app/inicio', null],
+      ['mirelvane://app/perfil', { route: 'Tab', tab: 'Profile' }],
       [null, null],
     ])('opened with %s, starts at the log-in screen keeping %j', async (url, target) => {
       const startLink = createStartLink();

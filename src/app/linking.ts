@@ -1,6 +1,6 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { Linking, Platform } from 'react-native';
-import type { RootStackParamList } from '../core/routes';
+import { ADMIN_TAB_PATHS, MAIN_TAB_PATHS, type RootStackParamList } from '../core/routes';
 import { linkTargetOf, type StartLink } from '../core/startLink';
 
 /** The app's URL scheme on devices (app.config.ts `scheme`): mirelvane://wallpaper/41. */
@@ -20,8 +20,9 @@ const platform: LinkingPlatform = { web: Platform.OS === 'web', initialUrl: () =
 /**
  * Stack routes get addresses so that the browser's back button returns to the screen below. A fresh
  * start always begins at the log-in screen, whatever address the page was loaded from (or, on devices,
- * the link the app was opened with): the stored session decides where it goes. A wallpaper's or
- * character's address is kept, and the main tabs open it once they are there (see followStartLink).
+ * the link the app was opened with): the stored session decides where it goes. A wallpaper's,
+ * character's, main tab's or administrator route's address is kept, and the main tabs open it once
+ * they are there (see followStartLink).
  * Later addresses (the browser's back, a link while the app runs) go to the router as they are.
  */
 export function createLinking(
@@ -47,24 +48,11 @@ export function createLinking(
         LogIn: 'login',
         Register: 'registro',
         RecoverAccount: 'recuperar',
-        BottomTabNavigator: {
-          path: 'app',
-          screens: {
-            Home: 'inicio',
-            Search: 'buscar',
-            Characters: 'personajes',
-            Favorites: 'favoritos',
-            Profile: 'perfil',
-            Settings: 'ajustes',
-          },
-        },
+        BottomTabNavigator: { path: 'app', screens: MAIN_TAB_PATHS },
         Wallpaper: 'wallpaper/:id',
         ProfileCharacter: 'personaje/:id',
         DevTool: 'devtool',
-        TopTabNavigator: {
-          path: 'admin',
-          screens: { AdminAddWaifu: 'agregar', AdminEditWaifu: 'editar', AdminWallpapers: 'wallpapers' },
-        },
+        TopTabNavigator: { path: 'admin', screens: ADMIN_TAB_PATHS },
       },
     },
     getStateFromPath(path, options) {

@@ -11,6 +11,7 @@ import type { Services } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
 import type { DeviceStore } from '../session/deviceKeys';
 import { deviceStore } from '../session/deviceStore';
+import { readFileHead } from './fileHead';
 import { createPictureKeeper } from './pictureKeeper';
 
 const platformFetch: FetchLike = (url, init) => fetch(url, init as RequestInit);
@@ -30,6 +31,7 @@ export function createServices({
     fetch,
     credential: credential.current,
     web: Platform.OS === 'web',
+    readHead: readFileHead,
   });
   return {
     request,

@@ -1,7 +1,7 @@
 import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
-import { useContext, useEffect } from 'react';
-import type { MainTabParamList, Navigation } from '../core/routes';
+import { useContext, useEffect, useState } from 'react';
+import type { MainTab, MainTabParamList, Navigation } from '../core/routes';
 import { Profile } from '../screens/account/Profile/Profile';
 import { Settings } from '../screens/account/Settings/Settings';
 import { Characters } from '../screens/catalogue/Characters/Characters';
@@ -10,6 +10,7 @@ import { Home } from '../screens/catalogue/Home/Home';
 import { Search } from '../screens/catalogue/Search/Search';
 import { followStartLink } from '../screens/followStartLink';
 import { ServicesContext } from '../screens/useScreenModel';
+import { useSessionStore } from '../session/UserContext';
 import { useTheme } from '../theme/ThemeContext';
 import { type GlyphPair, glyph } from './tabGlyph';
 
@@ -24,22 +25,32 @@ export const mainTabGlyphs: Record<keyof MainTabParamList, GlyphPair> = {
 
 const Tab = createBottomTabNavigator<MainTabParamList>();
 
-/** The address the app was started at opens over the main tabs, once they are there. */
-function useStartLink() {
+/**
+ * The address the app was started at: a main tab is the tab the set opens on; anything else opens
+ * over the main tabs, once they are there.
+ */
+function useStartLink(): MainTab {
   const services = useContext(ServicesContext);
+  const session = useSessionStore();
   const navigation = useNavigation() as unknown as Navigation;
+  const [firstTab] = useState(() => services?.startLink.takeTab() ?? 'Home');
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the tab set opens
   useEffect(() => {
-    if (services) void followStartLink({ ...services, navigation });
+    let open = true;
+    if (services) void followStartLink({ ...services, session, navigation, stillOpen: () => open });
+    return () => {
+      open = false;
+    };
   }, []);
+  return firstTab;
 }
 
 export function BottomTabNavigator() {
   const { theme } = useTheme();
-  useStartLink();
+  const firstTab = useStartLink();
   return (
     <Tab.Navigator
-      initialRouteName="Home"
+      initialRouteName={firstTab}
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarShowLabel: false,

@@ -87,4 +87,22 @@ describe('a catalogue picture', () => {
     expect(image.props.placeholder).toBeUndefined();
     expect(StyleSheet.flatten(image.props.style)).toMatchObject({ backgroundColor: '#9e9e9e33' });
   });
+
+  it('tells the screen once no address is left, not when the thumbnail alone fails', () => {
+    const unavailable = jest.fn();
+    render(
+      <ThemeContext.Provider value={createThemeStore(dark)}>
+        <CatalogueImage
+          uri="https://cdn.test/4.png"
+          thumbnail="https://cdn.test/miniaturas/4.webp"
+          style={{ width: 170, height: 170 }}
+          onUnavailable={unavailable}
+        />
+      </ThemeContext.Provider>,
+    );
+    fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'HTTP 500' });
+    expect(unavailable).not.toHaveBeenCalled();
+    fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'HTTP 404' });
+    expect(unavailable).toHaveBeenCalledTimes(1);
+  });
 });

@@ -16,6 +16,8 @@ export type CatalogueImageProps = {
   style: StyleProp<ImageStyle>;
   fit?: ImageContentFit;
   recyclingKey?: string;
+  /** Called once no address is left to try: the screen may offer a retry instead of the glyph. */
+  onUnavailable?: () => void;
 };
 
 /**
@@ -31,6 +33,7 @@ export const CatalogueImage = memo(function CatalogueImage({
   style,
   fit = 'cover',
   recyclingKey,
+  onUnavailable,
 }: CatalogueImageProps) {
   const { theme } = useTheme();
   const addresses = [thumbnail, uri].filter((a, i, all): a is string => !!a && all.indexOf(a) === i);
@@ -62,7 +65,10 @@ export const CatalogueImage = memo(function CatalogueImage({
       cachePolicy="memory-disk"
       transition={120}
       recyclingKey={recyclingKey}
-      onError={() => setFailed((before) => [...before.filter((a) => addresses.includes(a)), current])}
+      onError={() => {
+        setFailed((before) => [...before.filter((a) => addresses.includes(a)), current]);
+        if (current === addresses.at(-1)) onUnavailable?.();
+      }}
       // Without a label the picture is decoration: an empty alt keeps it out of the accessibility tree.
       {...(label ? a11y : { ...a11y, alt: '' })}
     />

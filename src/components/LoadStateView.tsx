@@ -1,10 +1,11 @@
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
+import { SIGNED_OUT, UNREACHABLE } from '../lib/failureLine';
 import { type LoadStatusStore, type LoadView, loadView } from '../lib/loadStatus';
 import { useTheme } from '../theme/ThemeContext';
 import { ButtonComponent } from './ButtonComponent';
 
-export const UNREACHABLE = 'No se pudo conectar con el servicio.';
+export { SIGNED_OUT, UNREACHABLE };
 
 /** Which of the two a screen with nothing to show draws, following its load status. */
 export function useLoadView(status: LoadStatusStore, nothingToShow: boolean): LoadView {
@@ -13,7 +14,8 @@ export function useLoadView(status: LoadStatusStore, nothingToShow: boolean): Lo
 
 /**
  * Stands where a screen's content will be: a busy indicator while its first load
- * is under way, and when that load failed, a line saying so and a way to try again.
+ * is under way, and when that load failed, a line saying so and a way to try again
+ * (none when the session has no token: only a new log-in helps then).
  */
 export function LoadStateView({ view, onRetry }: { view: LoadView; onRetry: () => void }) {
   const { theme, roles } = useTheme();
@@ -24,13 +26,13 @@ export function LoadStateView({ view, onRetry }: { view: LoadView; onRetry: () =
       </View>
     );
   }
-  if (view === 'failed') {
+  if (view === 'failed' || view === 'noCredential') {
     return (
       <View style={styles.box}>
         <Text style={[roles.dynamicText, styles.line]} accessibilityLiveRegion="polite">
-          {UNREACHABLE}
+          {view === 'failed' ? UNREACHABLE : SIGNED_OUT}
         </Text>
-        <ButtonComponent title="Reintentar" funcion={onRetry} active />
+        {view === 'failed' ? <ButtonComponent title="Reintentar" funcion={onRetry} active /> : null}
       </View>
     );
   }

@@ -32,6 +32,7 @@ export const GLYPH_NAMES = {
     'download-outline',
     'share-social-outline',
     'copy-outline',
+    'arrow-back',
   ],
   MaterialIcons: ['broken-image'],
 } as const;

@@ -29,10 +29,31 @@ export type AdminTabParamList = {
   AdminWallpapers: undefined;
 };
 
+export type MainTab = keyof MainTabParamList;
+export type AdminTab = keyof AdminTabParamList;
+
+/** The tabs' addresses: /app/<path> and /admin/<path> on the web, mirelvane://app/<path> on devices. */
+export const MAIN_TAB_PATHS: Record<MainTab, string> = {
+  Home: 'inicio',
+  Search: 'buscar',
+  Characters: 'personajes',
+  Favorites: 'favoritos',
+  Profile: 'perfil',
+  Settings: 'ajustes',
+};
+
+export const ADMIN_TAB_PATHS: Record<AdminTab, string> = {
+  AdminAddWaifu: 'agregar',
+  AdminEditWaifu: 'editar',
+  AdminWallpapers: 'wallpapers',
+};
+
 /** The two navigation verbs a screen model uses; a route of the root stack opens above any tab set. */
 export type Navigation = {
   navigate: <R extends RootRoute>(
-    ...args: undefined extends RootStackParamList[R] ? [route: R] : [route: R, params: RootStackParamList[R]]
+    ...args: undefined extends RootStackParamList[R]
+      ? [route: R, params?: RootStackParamList[R]]
+      : [route: R, params: RootStackParamList[R]]
   ) => void;
   replace: (route: RootRoute) => void;
 };

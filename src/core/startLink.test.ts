@@ -8,6 +8,22 @@ describe('the addresses the app can be started at', () => {
     ['/wallpaper/41?url=https%3A%2F%2Fevil.test%2Fx.png&artist_name=x', { route: 'Wallpaper', id: 41 }],
     ['/personaje/7#arriba', { route: 'ProfileCharacter', id: 7 }],
     ['/app/inicio', null],
+    ['/app', null],
+    ['/app/favoritos', { route: 'Tab', tab: 'Favorites' }],
+    ['/app/buscar/', { route: 'Tab', tab: 'Search' }],
+    ['app/ajustes?x=1', { route: 'Tab', tab: 'Settings' }],
+    ['/app/personajes', { route: 'Tab', tab: 'Characters' }],
+    ['/app/perfil', { route: 'Tab', tab: 'Profile' }],
+    ['/app/Favoritos', null],
+    ['/app/favoritos/otra', null],
+    ['/app/nada', null],
+    ['/devtool', { route: 'DevTool' }],
+    ['/devtool/1', null],
+    ['/admin', { route: 'TopTabNavigator', tab: 'AdminAddWaifu' }],
+    ['/admin/agregar', { route: 'TopTabNavigator', tab: 'AdminAddWaifu' }],
+    ['/admin/editar', { route: 'TopTabNavigator', tab: 'AdminEditWaifu' }],
+    ['/admin/wallpapers', { route: 'TopTabNavigator', tab: 'AdminWallpapers' }],
+    ['/admin/favoritos', null],
     ['/login', null],
     ['/', null],
     ['/wallpaper/', null],
@@ -29,5 +45,16 @@ describe('the start link', () => {
     link.keep({ route: 'Wallpaper', id: 41 });
     expect(link.take()).toEqual({ route: 'Wallpaper', id: 41 });
     expect(link.take()).toBeNull();
+  });
+
+  it('gives a main tab once to the tab set, and leaves any other target for the rest', () => {
+    const link = createStartLink();
+    link.keep({ route: 'Tab', tab: 'Favorites' });
+    expect(link.takeTab()).toBe('Favorites');
+    expect(link.takeTab()).toBeNull();
+    expect(link.take()).toBeNull();
+    link.keep({ route: 'DevTool' });
+    expect(link.takeTab()).toBeNull();
+    expect(link.take()).toEqual({ route: 'DevTool' });
   });
 });

@@ -1,20 +1,51 @@
-/** A catalogue address the app can be opened at: a wallpaper or a character, by id. */
-export type LinkTarget = { route: 'Wallpaper' | 'ProfileCharacter'; id: number };
-
-const PATHS: Record<string, LinkTarget['route']> = { wallpaper: 'Wallpaper', personaje: 'ProfileCharacter' };
+import { ADMIN_TAB_PATHS, type AdminTab, MAIN_TAB_PATHS, type MainTab } from './routes';
 
 /**
- * The target of an address path ("/wallpaper/41", "personaje/7?x=1"), or null for any other path.
- * Only the id is taken: the rest of an address (a picture's url among its parameters) is anyone's
- * to write, so the picture is always looked up by its id.
+ * An address the app can be opened at: a wallpaper or a character by id, a main tab, or (for the
+ * administrator only) the import tool or an administrator tab.
+ */
+export type LinkTarget =
+  | { route: 'Wallpaper' | 'ProfileCharacter'; id: number }
+  | { route: 'Tab'; tab: MainTab }
+  | { route: 'DevTool' }
+  | { route: 'TopTabNavigator'; tab: AdminTab };
+
+const PATHS: Record<string, 'Wallpaper' | 'ProfileCharacter'> = {
+  wallpaper: 'Wallpaper',
+  personaje: 'ProfileCharacter',
+};
+
+const tabOfPath = <T extends string>(paths: Record<T, string>, path: string): T | undefined =>
+  (Object.keys(paths) as T[]).find((tab) => paths[tab] === path);
+
+/**
+ * The target of an address path ("/wallpaper/41", "personaje/7?x=1", "/app/favoritos",
+ * "/admin/editar", "/devtool"), or null for any other path. Only the id is taken: the rest of an
+ * address (a picture's url among its parameters) is anyone's to write, so the picture is always
+ * looked up by its id.
  */
 export function linkTargetOf(path: string): LinkTarget | null {
-  const bare = path.split(/[?#]/, 1)[0] ?? '';
-  const match = /^\/*([a-z]+)\/([0-9]{1,15})\/?$/.exec(bare);
-  if (!match) return null;
-  const route = PATHS[match[1]!];
-  const id = Number(match[2]);
-  return route && id > 0 ? { route, id } : null;
+  const bare = (path.split(/[?#]/, 1)[0] ?? '').replace(/^\/+|\/+$/g, '');
+  const catalogue = /^([a-z]+)\/([0-9]{1,15})$/.exec(bare);
+  if (catalogue) {
+    const route = PATHS[catalogue[1]!];
+    const id = Number(catalogue[2]);
+    return route && id > 0 ? { route, id } : null;
+  }
+  if (bare === 'devtool') return { route: 'DevTool' };
+  if (bare === 'admin') return { route: 'TopTabNavigator', tab: 'AdminAddWaifu' };
+  const [set, name, ...rest] = bare.split('/');
+  if (name === undefined || rest.length > 0) return null;
+  if (set === 'app') {
+    const tab = tabOfPath(MAIN_TAB_PATHS, name);
+    // The tabs open on Home anyway.
+    return tab && tab !== 'Home' ? { route: 'Tab', tab } : null;
+  }
+  if (set === 'admin') {
+    const tab = tabOfPath(ADMIN_TAB_PATHS, name);
+    return tab ? { route: 'TopTabNavigator', tab } : null;
+  }
+  return null;
 }
 
 /**
@@ -25,6 +56,8 @@ export type StartLink = {
   keep(target: LinkTarget | null): void;
   /** The target, once: a later log-in in the same run opens the tabs as usual. */
   take(): LinkTarget | null;
+  /** The main tab to open on, once, when the target is one; any other target stays for `take`. */
+  takeTab(): MainTab | null;
 };
 
 export function createStartLink(): StartLink {
@@ -37,6 +70,12 @@ export function createStartLink(): StartLink {
       const taken = target;
       target = null;
       return taken;
+    },
+    takeTab() {
+      if (target?.route !== 'Tab') return null;
+      const { tab } = target;
+      target = null;
+      return tab;
     },
   };
 }

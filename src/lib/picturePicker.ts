@@ -1,5 +1,8 @@
-/** What the device's picker gives back: whether it was cancelled, and the local address of each chosen item. */
-export type PickResult = { canceled: boolean; assets: { uri: string }[] | null };
+/**
+ * What the device's picker gives back: whether it was cancelled, and each chosen item's local address
+ * with its content type when the picker knows it.
+ */
+export type PickResult = { canceled: boolean; assets: { uri: string; mimeType?: string | null }[] | null };
 
 export type PicturePicker = () => Promise<PickResult>;
 

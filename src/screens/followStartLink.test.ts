@@ -72,6 +72,49 @@ describe('following the address the app was started at, once the tabs are open',
     },
   );
 
+  describe('the import tool and the administrator tabs', () => {
+    const admin = { idUser: '1', username: 'Admin' };
+    it.each<[string, LinkTarget, object]>([
+      ['the import tool', { route: 'DevTool' }, { verb: 'navigate', route: 'DevTool' }],
+      [
+        'an administrator tab',
+        { route: 'TopTabNavigator', tab: 'AdminWallpapers' },
+        { verb: 'navigate', route: 'TopTabNavigator', params: { screen: 'AdminWallpapers' } },
+      ],
+    ])('open %s for the administrator once the record has come', async (_case, target, move) => {
+      const fakes = createFakeScreen({ startLink: target });
+      const following = followStartLink(fakes.deps);
+      await Promise.resolve();
+      expect(fakes.navigation.moves).toEqual([]);
+      fakes.session.getState().setUserData(admin);
+      await following;
+      expect(fakes.navigation.moves).toEqual([move]);
+      expect(fakes.requester.requests).toEqual([]);
+    });
+
+    it('open nothing for anyone else', async () => {
+      const fakes = createFakeScreen({ startLink: { route: 'TopTabNavigator', tab: 'AdminEditWaifu' } });
+      fakes.session.getState().setUserData({ idUser: '7', username: 'AnaM1' });
+      await followStartLink(fakes.deps);
+      expect(fakes.navigation.moves).toEqual([]);
+    });
+
+    it('open nothing once the tab set has gone', async () => {
+      const fakes = createFakeScreen({ startLink: { route: 'DevTool' } });
+      let open = true;
+      const following = followStartLink({ ...fakes.deps, stillOpen: () => open });
+      open = false;
+      fakes.session.getState().setUserData(admin);
+      await following;
+      expect(fakes.navigation.moves).toEqual([]);
+    });
+  });
+
+  it('leaves a main tab to the tab set: nothing is asked or opened', async () => {
+    const fakes = await follow({ route: 'Tab', tab: 'Favorites' }, {});
+    expect([fakes.requester.requests, fakes.navigation.moves]).toEqual([[], []]);
+  });
+
   it('does nothing without a start link, and nothing the second time', async () => {
     const none = await follow(null, {});
     expect([none.requester.requests, none.navigation.moves]).toEqual([[], []]);

@@ -1,7 +1,15 @@
 import { requestList } from '../api/lists';
+import { sameUserId } from '../session/UserRecord';
+import { whenSignedIn } from '../session/whenSignedIn';
 import type { ScreenDeps } from './screenModel';
 
-export type FollowDeps = Pick<ScreenDeps, 'request' | 'log' | 'showAlert' | 'navigation' | 'startLink'>;
+export type FollowDeps = Pick<
+  ScreenDeps,
+  'request' | 'log' | 'showAlert' | 'navigation' | 'startLink' | 'session' | 'settings'
+> & {
+  /** False once the tab set has gone: nothing opens over tabs that are no longer there. */
+  stillOpen?: () => boolean;
+};
 
 const notFound = (text: string) => ({ title: 'Enlace no encontrado', text, buttonOk: 'Ok' });
 
@@ -9,11 +17,30 @@ const notFound = (text: string) => ({ title: 'Enlace no encontrado', text, butto
  * Once the main tabs are open (after a restored session or a form log-in), opens the wallpaper or
  * character the app was started at, over the tabs. Both are looked up first: a wallpaper's address
  * names only its id, and the detail needs the picture's address; an id that is not in the catalogue
- * gets a dialog instead of an empty screen.
+ * gets a dialog instead of an empty screen. The import tool and the administrator tabs open for the
+ * administrator only, once the user's record has come (a restore asks for it behind the tabs); a
+ * main tab was opened by the tab set itself (`startLink.takeTab`).
  */
-export async function followStartLink({ request, log, showAlert, navigation, startLink }: FollowDeps) {
+export async function followStartLink({
+  request,
+  log,
+  showAlert,
+  navigation,
+  startLink,
+  session,
+  settings,
+  stillOpen = () => true,
+}: FollowDeps) {
   const target = startLink.take();
-  if (!target) return;
+  if (!target || target.route === 'Tab') return;
+
+  if (target.route === 'DevTool' || target.route === 'TopTabNavigator') {
+    const user = await whenSignedIn(session).record;
+    if (!stillOpen() || !sameUserId(user.idUser, settings.ADMIN_USER_ID)) return;
+    if (target.route === 'DevTool') navigation.navigate('DevTool');
+    else navigation.navigate('TopTabNavigator', { screen: target.tab });
+    return;
+  }
   const { id } = target;
 
   if (target.route === 'Wallpaper') {

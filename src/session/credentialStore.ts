@@ -93,5 +93,4 @@ export function withCredential(
   return { store, credential };
 }
 
-/** The failure a user request ends with when there is no session token to send. */
-export const NO_CREDENTIAL = 'NoCredential: la sesion no tiene token';
+export { NO_CREDENTIAL } from '../core/failures';

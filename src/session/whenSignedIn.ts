@@ -1,4 +1,5 @@
-import { type Credential, NO_CREDENTIAL } from './credentialStore';
+import { NO_CREDENTIAL } from '../core/failures';
+import type { Credential } from './credentialStore';
 import type { SessionStore } from './sessionStore';
 import type { UserRecord } from './UserRecord';
 

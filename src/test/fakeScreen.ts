@@ -32,7 +32,9 @@ export type FakeScreenOptions = {
   /** The session token the screen starts with; a signed-in session's unless told otherwise. */
   credential?: string | null;
   /** Replies of the picture upload ("upload" in the journal). */
-  uploads?: CallAnswer<[bigint | number, string], Reply> | CallAnswer<[bigint | number, string], Reply>[];
+  uploads?:
+    | CallAnswer<[bigint | number, string, string?], Reply>
+    | CallAnswer<[bigint | number, string, string?], Reply>[];
   /** Results of the picture picker ("pick"); a function that throws makes the picker fail. */
   picks?: CallAnswer<[], PickResult> | CallAnswer<[], PickResult>[];
   /** Replies of the outside GET ("get"). */

@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { replyOk } from '../../../test/fakeRequester';
+import { UNREACHABLE } from '../../../lib/failureLine';
+import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
 import { LogIn } from './LogIn';
@@ -22,4 +23,15 @@ describe('Enter in a field of the log-in form', () => {
     await act(flush);
     expect(app.requester.sentTo('login_path')).toHaveLength(1);
   });
+});
+
+it('says under the form when the service cannot be reached, with no dialog', async () => {
+  const app = renderScreen(LogIn, { script: { login_path: replyFailure('TypeError: Failed to fetch') } });
+  await act(flush);
+  fireEvent.changeText(screen.getByPlaceholderText('Username'), 'AnaM1');
+  fireEvent.changeText(screen.getByPlaceholderText('Password'), 'Secreto123');
+  fireEvent.press(screen.getByRole('button', { name: 'iniciar sesion' }));
+  await act(flush);
+  expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+  expect(app.alerts.alerts).toEqual([]);
 });

@@ -1,5 +1,6 @@
 import { useStore } from 'zustand';
 import { ButtonComponent } from '../../../components/ButtonComponent';
+import { FormNotice } from '../../../components/FormNotice';
 import { InitialLoadingIndicator } from '../../../components/InitialLoadingIndicator';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { TextLinkComponent } from '../../../components/TextLinkComponent';
@@ -31,6 +32,7 @@ export function LogIn() {
         isPassword
       />
       <ButtonComponent title="iniciar sesion" funcion={actions.IniciarSesion} active={canLogIn(state)} />
+      <FormNotice text={state.notice} />
       <TextLinkComponent text="¿No tienes una cuenta? Registrate" screenNavigation="Register" />
       <TextLinkComponent text="¿Olvidaste tu contraseña?" screenNavigation="RecoverAccount" />
     </TitledForm>

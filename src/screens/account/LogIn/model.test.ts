@@ -1,4 +1,5 @@
 import { createRequester, type FetchLike, type Reply } from '../../../api/request';
+import { UNREACHABLE } from '../../../lib/failureLine';
 import type { DeviceKey } from '../../../session/deviceKeys';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
@@ -302,6 +303,32 @@ describe('the form', () => {
     expect(screen.alerts.alerts).toEqual([]);
     expect(screen.navigation.moves).toEqual([]);
     expect(screen.session.getState().userData).toBeNull();
+  });
+
+  it.each([
+    ['the service cannot be reached', [replyFailure(DOWN)], UNREACHABLE],
+    ['a reply without rows', [replyOk([])], null],
+    ['wrong credentials', [replyOk({ Error: 'x' })], null],
+    [
+      'a log-in after one that could not reach the service',
+      [replyFailure(DOWN), replyOk({ Error: 'x' })],
+      null,
+    ],
+  ])('after %s the line under the form is %j', async (_case, replies, line) => {
+    const screen = await start({ script: { login_path: replies } });
+    screen.model.actions.setUsername('AnaM1');
+    screen.model.actions.setPassword(PASSWORD);
+    for (const _ of replies) await screen.model.actions.IniciarSesion();
+    expect(screen.state().notice).toBe(line);
+  });
+
+  it('clears the line as a new attempt goes out', async () => {
+    const screen = await start({ script: { login_path: [replyFailure(DOWN)] } });
+    screen.model.actions.setUsername('AnaM1');
+    screen.model.actions.setPassword(PASSWORD);
+    await screen.model.actions.IniciarSesion();
+    void screen.model.actions.IniciarSesion();
+    expect(screen.state().notice).toBeNull();
   });
 });
 

@@ -3,6 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { shallow } from 'zustand/vanilla/shallow';
 import { firstRow, isErrorReply, isSet, MissingInReply, replyMember } from '../../../api/replies';
 import { errorText } from '../../../api/request';
+import { UNREACHABLE } from '../../../lib/failureLine';
 import { oneAtATime } from '../../../lib/oneAtATime';
 import { DeviceKeys } from '../../../session/deviceKeys';
 import { userRecordFromRow } from '../../../session/UserRecord';
@@ -15,6 +16,8 @@ export type LogInState = {
   storedToken: string | null;
   storedUserId: string | null;
   loading: boolean;
+  /** The line under the form after a log-in that could not reach the service; null otherwise. */
+  notice: string | null;
 };
 
 export type LogInDeps = Pick<
@@ -34,6 +37,7 @@ export function createLogInModel(deps: LogInDeps) {
         storedToken: null,
         storedUserId: null,
         loading: true,
+        notice: null,
       }),
     ),
   );
@@ -116,11 +120,16 @@ export function createLogInModel(deps: LogInDeps) {
   // A press while the log-in is under way does nothing.
   const IniciarSesion = oneAtATime(async () => {
     const { usernameInput, passwordInput } = store.getState();
+    store.setState({ notice: null });
     const reply = await request('login_path', [
       ['username', usernameInput],
       ['password', passwordInput],
     ]);
-    if (!reply.ok) return log.error(`error: ${reply.failure}`);
+    if (!reply.ok) {
+      // Otherwise the press would seem to do nothing at all.
+      store.setState({ notice: UNREACHABLE });
+      return log.error(`error: ${reply.failure}`);
+    }
     if (isErrorReply(reply.value)) {
       showAlert({ title: 'Error', text: 'Credenciales invalidas', buttonOk: 'Ok', onConfirm: () => {} });
       return;

@@ -28,8 +28,8 @@ const press = async (name: string) => {
   });
 };
 
-async function open(user: UserRecord | null = ana) {
-  const fake = renderScreen(Profile, { user, script: { update_profile: replyOk({ Success: 'ok' }) } });
+async function open(user: UserRecord | null = ana, reply = replyOk({ Success: 'ok' })) {
+  const fake = renderScreen(Profile, { user, script: { update_profile: reply } });
   await act(async () => {
     fake.theme.getState().setThemeData(dark);
   });
@@ -91,5 +91,29 @@ describe('Profile', () => {
     expect(shownLabels()[0]).toBe('Nombre: Ana');
     expect(fake.requester.requests).toEqual([]);
     expect(fake.alerts.alerts).toEqual([]);
+  });
+
+  it('shows under the name and e-mail fields the rule each breaks, while editing', async () => {
+    await open();
+    await press('Editar Perfil');
+    fireEvent.changeText(screen.getByPlaceholderText('Nombre'), 'Ana3');
+    expect(screen.getByText("Solo letras, espacios, apóstrofo (') y guion (-).")).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Correo E.'), 'ana@mail');
+    expect(screen.getByText('Después de la @ va un dominio con punto, como correo.com.')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('Nombre'), 'Ana');
+    expect(screen.queryByText("Solo letras, espacios, apóstrofo (') y guion (-).")).toBeNull();
+  });
+
+  it('after a refusal says so under the old values', async () => {
+    const fake = await open(ana, replyOk({ Error: 'Datos de perfil invalidos: email' }));
+    await press('Editar Perfil');
+    fireEvent.changeText(screen.getByPlaceholderText('Correo E.'), 'ana@mail');
+    await press('guardar cambios');
+    await act(async () => {
+      pressButton(fake.alerts.alerts[0]!, 'Ok');
+    });
+    expect(screen.getByText('Email: ana@mail.com')).toBeTruthy();
+    expect(screen.getByText('El servicio no aceptó el cambio: el perfil sigue como estaba.')).toBeTruthy();
+    expect(fake.alerts.alerts).toHaveLength(1);
   });
 });

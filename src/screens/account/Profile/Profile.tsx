@@ -1,6 +1,8 @@
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
+import { ruleHint } from '../../../../shared/registrationRules';
 import { ButtonComponent } from '../../../components/ButtonComponent';
+import { FormNotice } from '../../../components/FormNotice';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { useSessionStore } from '../../../session/UserContext';
 import { useTheme } from '../../../theme/ThemeContext';
@@ -22,10 +24,21 @@ export function Profile() {
     >
       {s.editMode ? (
         <>
-          <TextInputComponent placeholderText="Nombre" value={s.nameInput} action={actions.setName} />
-          <TextInputComponent placeholderText="Correo E." value={s.emailInput} action={actions.setEmail} />
+          <TextInputComponent
+            placeholderText="Nombre"
+            value={s.nameInput}
+            action={actions.setName}
+            hint={ruleHint(s.nameInput, 'verifyName')}
+          />
+          <TextInputComponent
+            placeholderText="Correo E."
+            value={s.emailInput}
+            action={actions.setEmail}
+            hint={ruleHint(s.emailInput, 'verifyEmail')}
+          />
           <TextInputComponent placeholderText="Genero" value={s.genderInput} action={actions.setGender} />
           <ButtonComponent title={editButtonTitle(s)} funcion={actions.saveOrReturn} active />
+          <FormNotice text={s.notice} />
         </>
       ) : (
         <>
@@ -35,6 +48,7 @@ export function Profile() {
             </View>
           ))}
           <ButtonComponent title="Editar Perfil" funcion={actions.editProfile} active />
+          <FormNotice text={s.notice} />
         </>
       )}
     </ScrollView>

@@ -1,12 +1,13 @@
 import type { Reply } from '../../../api/request';
 import type { AlertSpec } from '../../../lib/alerts';
+import { SIGNED_OUT, UNREACHABLE } from '../../../lib/failureLine';
 import { NO_CREDENTIAL } from '../../../session/credentialStore';
 import type { UserRecord } from '../../../session/UserRecord';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { type OpenOptions, openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
-import { createProfileModel, editButtonTitle, profileLabels } from './model';
+import { createProfileModel, editButtonTitle, PROFILE_REFUSED, profileLabels } from './model';
 
 const DOWN = 'TypeError: Network request failed';
 
@@ -175,13 +176,14 @@ describe('ActualizarPerfil', () => {
   const success = { title: 'Acción exitosa', text: 'Perfil actualizado con éxito', buttons: ['Ok'] };
   const rebuilt = { ...ana, name: 'Ana Sofía', email: 'sofia@mail.com' };
 
-  it.each<[string, Reply, UserRecord, object[], object[]]>([
+  it.each<[string, Reply, UserRecord, object[], object[], string | null]>([
     [
       'a success reply',
       replyOk({ Success: 'ok' }),
       rebuilt,
       [success],
       [{ level: 'info', text: 'Update Success' }],
+      null,
     ],
     [
       'a reply that is both success and error',
@@ -189,6 +191,7 @@ describe('ActualizarPerfil', () => {
       rebuilt,
       [success],
       [{ level: 'info', text: 'Update Success' }],
+      null,
     ],
     [
       'a warning reply',
@@ -196,17 +199,20 @@ describe('ActualizarPerfil', () => {
       ana,
       [],
       [{ level: 'info', text: 'Update Warning' }],
+      PROFILE_REFUSED,
     ],
     [
       'an error reply',
-      replyOk({ Error: 'Sesion invalida' }),
+      replyOk({ Error: 'Datos de perfil invalidos: email' }),
       ana,
       [],
       [{ level: 'info', text: 'Update Warning' }],
+      PROFILE_REFUSED,
     ],
-    ['a reply that is none of the three', replyOk({}), ana, [], []],
-  ])('with %s: back to view mode', async (_case, reply, record, dialogs, lines) => {
+    ['a reply that is none of the three', replyOk({}), ana, [], [], null],
+  ])('with %s: back to view mode', async (_case, reply, record, dialogs, lines, notice) => {
     const screen = await save(reply);
+    expect(screen.state().notice).toBe(notice);
     expect(screen.session.getState().userData).toEqual(record);
     expect(screen.alerts.alerts.slice(1).map(shown)).toEqual(dialogs);
     expect(screen.log.lines).toEqual(lines);
@@ -220,6 +226,20 @@ describe('ActualizarPerfil', () => {
     expect(screen.state()).toMatchObject({ editMode: true, changed: true, nameInput: 'Ana Sofía' });
     expect(screen.session.getState().userData).toBe(ana);
     expect(screen.alerts.alerts).toHaveLength(1);
+    expect(screen.state().notice).toBe(UNREACHABLE);
+  });
+
+  it('forgets the line of a refusal once edit mode starts again, and that of a failure at the next save', async () => {
+    const refused = await save(replyOk({ Error: 'x' }));
+    refused.model.actions.editProfile();
+    expect(refused.state().notice).toBeNull();
+    const screen = open({ script: { update_profile: [replyFailure(DOWN)] } });
+    pressButton(askToSave(screen), 'Ok');
+    await flush();
+    expect(screen.state().notice).toBe(UNREACHABLE);
+    screen.model.actions.saveOrReturn();
+    pressButton(screen.alerts.alerts.at(-1)!, 'Ok');
+    expect(screen.state().notice).toBeNull();
   });
 
   it('rebuilds a record that lacked phone, picture and id with empty texts and id 0', async () => {
@@ -277,5 +297,6 @@ describe('right after a form log-in, while the new session token is on its way',
     await flush();
     expect(screen.requester.sentTo('update_profile')).toHaveLength(sent);
     expect(screen.log.texts('error')).toEqual(errors);
+    expect(screen.state().notice).toBe(arrives ? null : SIGNED_OUT);
   });
 });

@@ -2,13 +2,21 @@ import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
 import { shallow } from 'zustand/vanilla/shallow';
 import { isErrorReply, isSuccessReply, isWarningReply } from '../../../api/replies';
+import { failureLine } from '../../../lib/failureLine';
 import { rebuildAfterUpdate, type UserRecord } from '../../../session/UserRecord';
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
 
 type Inputs = { nameInput: string; emailInput: string; genderInput: string };
 
-export type ProfileState = Inputs & { editMode: boolean; changed: boolean };
+export type ProfileState = Inputs & {
+  editMode: boolean;
+  changed: boolean;
+  /** How the last save ended when it did not save: refused by the service, or not sent. */
+  notice: string | null;
+};
+
+export const PROFILE_REFUSED = 'El servicio no aceptó el cambio: el perfil sigue como estaba.';
 
 export type ProfileDeps = Pick<ScreenDeps, 'request' | 'log' | 'showAlert' | 'session' | 'credential'>;
 
@@ -46,6 +54,7 @@ export function createProfileModel({ request, log, showAlert, session, credentia
         nameInput: '',
         emailInput: '',
         genderInput: '',
+        notice: null,
       }),
     ),
   );
@@ -73,6 +82,7 @@ export function createProfileModel({ request, log, showAlert, session, credentia
 
   async function ActualizarPerfil() {
     const { nameInput, emailInput, genderInput } = store.getState();
+    store.setState({ notice: null });
     // The update answers only to the user's own token, so it waits for it as the other user requests do.
     const reply = await gate.withUser((signedIn) =>
       request('update_profile', [
@@ -83,7 +93,10 @@ export function createProfileModel({ request, log, showAlert, session, credentia
       ]),
     );
     if (!reply) return;
-    if (!reply.ok) return log.error(`error: ${reply.failure}`);
+    if (!reply.ok) {
+      store.setState({ notice: failureLine(reply.failure) });
+      return log.error(`error: ${reply.failure}`);
+    }
     if (isSuccessReply(reply.value)) {
       // The texts sent, not what may have been typed while the reply was on its way: the service holds these.
       session
@@ -98,6 +111,8 @@ export function createProfileModel({ request, log, showAlert, session, credentia
       });
     } else if (isWarningReply(reply.value) || isErrorReply(reply.value)) {
       log.info('Update Warning');
+      // The fields go back to the record's values: without a word the change would seem lost.
+      store.setState({ notice: PROFILE_REFUSED });
     }
     store.setState({ changed: false, editMode: false });
   }
@@ -126,7 +141,7 @@ export function createProfileModel({ request, log, showAlert, session, credentia
       setName: setter('nameInput'),
       setEmail: setter('emailInput'),
       setGender: setter('genderInput'),
-      editProfile: () => store.setState({ editMode: true }),
+      editProfile: () => store.setState({ editMode: true, notice: null }),
       /** The edit-mode button: "guardar cambios" asks first, "regresar" only leaves. */
       saveOrReturn: () => (store.getState().changed ? confirmSave() : leaveEditMode()),
       ActualizarPerfil,

@@ -72,6 +72,20 @@ describe('RecoverAccount', () => {
     expect(fake.requester.requests).toEqual([]);
   });
 
+  it('stage 2 says where the code went, the address masked as the service gave it', async () => {
+    await toStage2();
+    expect(screen.getByText('Enviamos el código a a***a@m***.com.')).toBeTruthy();
+  });
+
+  it('stage 1 says so when the mail could not be sent', async () => {
+    const fake = renderScreen(RecoverAccount, { script: { ...chain, send_email: replyOk({ Error: 'No' }) } });
+    fireEvent.changeText(field('Usuario'), 'AnaM1');
+    await press('Recuperar cuenta');
+    expect(await screen.findByText('No se pudo enviar el correo con el código.')).toBeTruthy();
+    expect(fake.alerts.alerts).toEqual([]);
+    expect(screen.queryByText('Validar codigo de recuperacion')).toBeNull();
+  });
+
   it('stage 2: the code in plain text, "Validar codigo" and "Volver" back to the user name', async () => {
     const fake = await toStage2();
     expect(screen.queryByPlaceholderText('Usuario')).toBeNull();

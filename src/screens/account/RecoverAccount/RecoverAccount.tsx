@@ -1,11 +1,12 @@
 import { ScrollView, StyleSheet, Text } from 'react-native';
 import { useStore } from 'zustand';
 import { ButtonComponent } from '../../../components/ButtonComponent';
+import { FormNotice } from '../../../components/FormNotice';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { TextLinkComponent } from '../../../components/TextLinkComponent';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
-import { canChangePassword, createRecoverAccountModel, recoveryStage } from './model';
+import { canChangePassword, createRecoverAccountModel, recoveryStage, sentLine } from './model';
 
 export function RecoverAccount() {
   const model = useScreenModel(createRecoverAccountModel);
@@ -34,12 +35,16 @@ export function RecoverAccount() {
             action={actions.setUsername}
           />
           <ButtonComponent title="Recuperar cuenta" funcion={actions.Search_Email} active />
+          <FormNotice text={s.mailFailure} />
           <TextLinkComponent text="Iniciar Sesion" screenNavigation="LogIn" />
         </>
       )}
       {stage === 2 && (
         <>
           {heading('Validar codigo de recuperacion')}
+          {s.sentTo !== null ? (
+            <Text style={[styles.line, roles.dynamicText]}>{sentLine(s.sentTo)}</Text>
+          ) : null}
           <TextInputComponent
             placeholderText="codigo de validacion"
             value={s.codeInput}
@@ -78,4 +83,5 @@ export function RecoverAccount() {
 const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingVertical: 40 },
   heading: { fontSize: 20, fontWeight: 'bold', marginBottom: 12 },
+  line: { fontSize: 15, textAlign: 'center', marginBottom: 8, paddingHorizontal: 16 },
 });

@@ -6,8 +6,11 @@ import { flush } from '../../../test/flush';
 import {
   canChangePassword,
   createRecoverAccountModel,
+  MAIL_NOT_SENT,
+  MAIL_UNREACHABLE,
   type RecoverAccountState,
   recoveryStage,
+  sentLine,
 } from './model';
 
 const HANDLE = 'hX3v9Kq0pLmN2bR7sT4uW6yZ8aC1dE5fG0hJ2kL4mN6';
@@ -91,6 +94,8 @@ describe('the stages', () => {
       recoveryUserId: 0,
       newPasswordInput: '',
       repeatPasswordInput: '',
+      mailFailure: null,
+      sentTo: null,
     });
   });
 
@@ -169,14 +174,15 @@ describe('stage 1: the chain search, code, mail', () => {
 
   const notFound = { title: 'Error', text: 'Usuario no encontrado', buttons: ['Ok'] };
 
-  it.each<[string, Script, { level: string; text: string }[], object[], number]>([
-    ['an error reply to the search', { search_email: replyOk({ Error: 'x' }) }, [], [notFound], 1],
+  it.each<[string, Script, { level: string; text: string }[], object[], number, string | null]>([
+    ['an error reply to the search', { search_email: replyOk({ Error: 'x' }) }, [], [notFound], 1, null],
     [
       'a failed search',
       { search_email: replyFailure(DOWN) },
       [{ level: 'error', text: `error: ${DOWN}` }],
       [],
       1,
+      MAIL_UNREACHABLE,
     ],
     [
       'a search without rows',
@@ -184,6 +190,7 @@ describe('stage 1: the chain search, code, mail', () => {
       [{ level: 'error', text: expect.stringMatching(/^error: ./) }],
       [],
       1,
+      MAIL_NOT_SENT,
     ],
     [
       'a warning without rows',
@@ -191,6 +198,7 @@ describe('stage 1: the chain search, code, mail', () => {
       [{ level: 'error', text: expect.stringMatching(/^error: ./) }],
       [],
       1,
+      MAIL_NOT_SENT,
     ],
     [
       'a row without a user id',
@@ -198,14 +206,23 @@ describe('stage 1: the chain search, code, mail', () => {
       [{ level: 'error', text: expect.stringMatching(/^error: .*id_usuario/) }],
       [],
       1,
+      MAIL_NOT_SENT,
     ],
-    ['an error reply to the code request', { generate_recovery_token: replyOk({ Error: 'x' }) }, [], [], 2],
+    [
+      'an error reply to the code request',
+      { generate_recovery_token: replyOk({ Error: 'x' }) },
+      [],
+      [],
+      2,
+      MAIL_NOT_SENT,
+    ],
     [
       'a failed code request',
       { generate_recovery_token: replyFailure(DOWN) },
       [{ level: 'error', text: `error al generar token de recuperacion: ${DOWN}` }],
       [],
       2,
+      MAIL_UNREACHABLE,
     ],
     [
       'a code reply without token',
@@ -213,6 +230,7 @@ describe('stage 1: the chain search, code, mail', () => {
       [{ level: 'error', text: expect.stringMatching(/^error al generar token de recuperacion: .*token/) }],
       [],
       2,
+      MAIL_NOT_SENT,
     ],
     [
       'an error reply to the mail',
@@ -220,6 +238,7 @@ describe('stage 1: the chain search, code, mail', () => {
       [{ level: 'info', text: 'Se genero el token' }],
       [],
       3,
+      MAIL_NOT_SENT,
     ],
     [
       'a failed mail',
@@ -230,16 +249,27 @@ describe('stage 1: the chain search, code, mail', () => {
       ],
       [],
       3,
+      MAIL_UNREACHABLE,
     ],
-  ])('stops at %s and stays on stage 1', async (_case, script, lines, dialogs, sent) => {
+  ])('stops at %s and stays on stage 1', async (_case, script, lines, dialogs, sent, line) => {
     const screen = open({ ...chain, ...script });
     await search(screen);
     expect(screen.requester.requests).toHaveLength(sent);
     expect(screen.log.lines).toEqual(lines);
+    expect(screen.state().mailFailure).toBe(line);
     expect(screen.alerts.alerts.map(shown)).toEqual(dialogs);
     for (const dialog of screen.alerts.alerts) pressButton(dialog, 'Ok');
     expect(screen.state()).toMatchObject({ codeSent: false, codeValidated: false, usernameInput: 'AnaM1' });
     expect(screen.requester.requests).toHaveLength(sent);
+  });
+
+  it('says where the code went, as the service shows the address, and clears a line of an earlier press', async () => {
+    const screen = open({ ...chain, send_email: [replyFailure(DOWN), mailed] });
+    await search(screen);
+    expect(screen.state()).toMatchObject({ mailFailure: MAIL_UNREACHABLE, sentTo: null });
+    await search(screen);
+    expect(screen.state()).toMatchObject({ mailFailure: null, sentTo: 'a***a@m***.com' });
+    expect(sentLine(screen.state().sentTo ?? '')).toBe('Enviamos el código a a***a@m***.com.');
   });
 
   it('starts a second chain on a second press, and validates against the latest mail', async () => {
@@ -419,7 +449,13 @@ describe('Reset', () => {
       repeatPasswordInput: NEW_PASSWORD,
     });
     screen.model.actions.Reset();
-    expect(screen.state()).toEqual({ ...before, codeSent: false, codeValidated: false });
+    expect(screen.state()).toEqual({
+      ...before,
+      codeSent: false,
+      codeValidated: false,
+      mailFailure: null,
+      sentTo: 'a***a@m***.com',
+    });
 
     await screen.model.actions.Search_Email();
     await flush();

@@ -8,6 +8,7 @@ import {
   replyMember,
 } from '../../../api/replies';
 import type { ParamValue, RequestOptions } from '../../../api/request';
+import { UNREACHABLE } from '../../../lib/failureLine';
 import type { ScreenDeps } from '../../screenModel';
 
 export type RecoverAccountState = {
@@ -18,7 +19,18 @@ export type RecoverAccountState = {
   recoveryUserId: ParamValue;
   newPasswordInput: string;
   repeatPasswordInput: string;
+  /** Stage 1's line when the last press ended without a mail (and without the "not found" dialog). */
+  mailFailure: string | null;
+  /** Where the code went, as the service shows the address (masked), for stage 2's line. */
+  sentTo: string | null;
 };
+
+export const MAIL_NOT_SENT = 'No se pudo enviar el correo con el código.';
+export const MAIL_UNREACHABLE = `${MAIL_NOT_SENT} ${UNREACHABLE}`;
+
+/** Stage 2's line: where the code was sent. */
+export const sentLine = (address: string) =>
+  address === '' ? 'Enviamos el código al correo de la cuenta.' : `Enviamos el código a ${address}.`;
 
 export type RecoverAccountDeps = Pick<ScreenDeps, 'request' | 'log' | 'showAlert'>;
 
@@ -47,6 +59,8 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
       recoveryUserId: 0,
       newPasswordInput: '',
       repeatPasswordInput: '',
+      mailFailure: null,
+      sentTo: null,
     }),
   );
   // The service answers a code request with an opaque handle, never the code; the handle proves
@@ -57,15 +71,27 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
   const notice = (title: string, text: string) =>
     showAlert({ title, text, buttonOk: 'Ok', onConfirm: () => {} });
 
+  const notSent = (line: string) => store.setState({ mailFailure: line });
+
   async function Search_Email() {
     const username = store.getState().usernameInput;
+    store.setState({ mailFailure: null });
     const reply = await request('search_email', [['username', username]]);
-    if (!reply.ok) return log.error(`error: ${reply.failure}`);
+    if (!reply.ok) {
+      notSent(MAIL_UNREACHABLE);
+      return log.error(`error: ${reply.failure}`);
+    }
     if (isErrorReply(reply.value)) return notice('Error', 'Usuario no encontrado');
     const row = firstRow(reply.value);
-    if (!row) return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);
+    if (!row) {
+      notSent(MAIL_NOT_SENT);
+      return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);
+    }
     const userId = paramFrom(row.id_usuario);
-    if (userId === undefined) return log.error(`error: ${new MissingInReply('id_usuario').message}`);
+    if (userId === undefined) {
+      notSent(MAIL_NOT_SENT);
+      return log.error(`error: ${new MissingInReply('id_usuario').message}`);
+    }
     store.setState({ recoveryUserId: userId });
     void Generar_Token(paramFrom(row.email) ?? '', userId, username);
   }
@@ -73,10 +99,14 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
   async function Generar_Token(address: ParamValue, userId: ParamValue, username: string) {
     const reply = await request('generate_recovery_token', [['id_usuario', userId]]);
     const failure = 'error al generar token de recuperacion: ';
-    if (!reply.ok) return log.error(`${failure}${reply.failure}`);
-    if (isErrorReply(reply.value)) return;
+    if (!reply.ok) {
+      notSent(MAIL_UNREACHABLE);
+      return log.error(`${failure}${reply.failure}`);
+    }
+    if (isErrorReply(reply.value)) return notSent(MAIL_NOT_SENT);
     const issued = replyMember(reply.value, 'token');
     if (!isSet(issued) || typeof issued !== 'string') {
+      notSent(MAIL_NOT_SENT);
       return log.error(`${failure}${new MissingInReply('token').message}`);
     }
     log.info('Se genero el token');
@@ -90,12 +120,16 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
       ['id_usuario', userId],
       ['token', issued],
     ]);
-    if (!reply.ok) return log.error(`error al enviar el email: ${reply.failure}`);
-    if (isErrorReply(reply.value)) return;
+    if (!reply.ok) {
+      notSent(MAIL_UNREACHABLE);
+      return log.error(`error al enviar el email: ${reply.failure}`);
+    }
+    if (isErrorReply(reply.value)) return notSent(MAIL_NOT_SENT);
     // The code the user types comes from this mail, so this is the handle it answers to.
     handle = issued;
     log.info('Email enviado al parecer Bv');
-    store.setState({ codeSent: true });
+    // The search answers with the address already masked ("a***@e***.com"), as it is shown here.
+    store.setState({ codeSent: true, mailFailure: null, sentTo: String(address) });
   }
 
   async function Validar_Token() {

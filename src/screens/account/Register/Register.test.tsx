@@ -38,4 +38,26 @@ describe('the registration form', () => {
     await act(flush);
     expect(app.requester.sentTo('register_user')).toHaveLength(1);
   });
+
+  it('says under the Username field that the name is taken, where the rule hint would be', async () => {
+    const app = renderScreen(Register, {
+      script: { register_user: replyOk({ Error: 'El nombre de usuario ya esta en uso' }) },
+    });
+    await act(flush);
+    for (const [field, text] of [
+      ['Name', 'Ana María'],
+      ['Username', 'AnaM1'],
+      ['Password', 'Secreto1'],
+      ['Email', 'ana@mail.com'],
+    ] as const) {
+      fireEvent.changeText(screen.getByPlaceholderText(field), text);
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'registrar' }));
+    await act(flush);
+    expect(screen.getByText('Ese nombre de usuario ya está en uso: elige otro.')).toBeTruthy();
+    expect(app.alerts.alerts).toHaveLength(1);
+    fireEvent.changeText(screen.getByPlaceholderText('Username'), 'anam2');
+    expect(screen.queryByText('Ese nombre de usuario ya está en uso: elige otro.')).toBeNull();
+    expect(screen.getByText('Al menos una letra mayúscula.')).toBeTruthy();
+  });
 });

@@ -1,11 +1,12 @@
 import { useStore } from 'zustand';
 import { ruleHint } from '../../../../shared/registrationRules';
 import { ButtonComponent } from '../../../components/ButtonComponent';
+import { FormNotice } from '../../../components/FormNotice';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { TextLinkComponent } from '../../../components/TextLinkComponent';
 import { TitledForm } from '../../../components/TitledForm';
 import { useScreenModel } from '../../useScreenModel';
-import { canRegister, createRegisterModel } from './model';
+import { canRegister, createRegisterModel, usernameHint } from './model';
 
 export function Register() {
   const model = useScreenModel(createRegisterModel);
@@ -28,7 +29,7 @@ export function Register() {
         value={s.usernameInput}
         action={actions.setUsername}
         verified={s.usernameValid}
-        hint={ruleHint(s.usernameInput, 'verifyUsername')}
+        hint={usernameHint(s) ?? ruleHint(s.usernameInput, 'verifyUsername')}
         onSubmit={submit}
       />
       <TextInputComponent
@@ -55,6 +56,7 @@ export function Register() {
         onSubmit={submit}
       />
       <ButtonComponent title="registrar" funcion={actions.Registrar} active={canRegister(s)} />
+      <FormNotice text={s.notice} />
       <TextLinkComponent text="¿Tienes una cuenta? Inicia sesion" screenNavigation="LogIn" />
     </TitledForm>
   );

@@ -1,9 +1,10 @@
 import type { Reply } from '../../../api/request';
+import { UNREACHABLE } from '../../../lib/failureLine';
 import { pressButton, shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { type FakeScreenOptions, openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
-import { canRegister, createRegisterModel } from './model';
+import { canRegister, createRegisterModel, USERNAME_TAKEN, usernameHint } from './model';
 
 const valid = { name: 'Ana María', username: 'AnaM1', password: 'Abc123', email: 'ana@mail.com' };
 
@@ -129,10 +130,43 @@ describe('Registrar', () => {
     expect(screen.requester.requests).toHaveLength(1);
   });
 
-  it('on a request failure writes the error line and opens no dialog', async () => {
+  it('on a request failure writes the error line, opens no dialog and says so under the form', async () => {
     const screen = await register(replyFailure('TypeError: Network request failed'));
     expect(screen.log.lines).toEqual([{ level: 'error', text: 'error: TypeError: Network request failed' }]);
     expect(screen.alerts.alerts).toEqual([]);
+    expect(screen.state().notice).toBe(UNREACHABLE);
+  });
+
+  it('clears that line with the next answer that comes', async () => {
+    const screen = open({
+      script: { register_user: [replyFailure('TypeError: down'), replyOk({ Success: 'ok' })] },
+    });
+    fillValid(screen);
+    await screen.model.actions.Registrar();
+    await screen.model.actions.Registrar();
+    expect(screen.state().notice).toBeNull();
+  });
+
+  describe('a user name the service says is taken', () => {
+    const taken = replyOk({ Error: 'El nombre de usuario ya esta en uso' });
+
+    it('keeps the dialog and says so under the Username field while it holds that name', async () => {
+      const screen = await register(taken);
+      expect(screen.alerts.alerts.map(shown)).toEqual([errorDialog]);
+      expect(usernameHint(screen.state())).toBe(USERNAME_TAKEN);
+      screen.model.actions.setUsername('AnaM2');
+      expect(usernameHint(screen.state())).toBeNull();
+      screen.model.actions.setUsername(valid.username);
+      expect(usernameHint(screen.state())).toBe(USERNAME_TAKEN);
+    });
+
+    it.each([
+      ['another refusal', replyOk({ Error: 'Datos de registro invalidos' })],
+      ['a success', replyOk({ Success: 'Usuario registrado' })],
+    ])('is not said after %s', async (_case, reply) => {
+      const screen = await register(reply);
+      expect(usernameHint(screen.state())).toBeNull();
+    });
   });
 
   it('sends the same request again on a second press', async () => {

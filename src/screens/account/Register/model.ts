@@ -2,7 +2,8 @@ import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
 import { shallow } from 'zustand/vanilla/shallow';
 import { RegexFormValidator } from '../../../../shared/registrationRules';
-import { isErrorReply, isSuccessReply } from '../../../api/replies';
+import { isErrorReply, isSuccessReply, replyMember } from '../../../api/replies';
+import { UNREACHABLE } from '../../../lib/failureLine';
 import { oneAtATime } from '../../../lib/oneAtATime';
 import type { ScreenDeps } from '../../screenModel';
 
@@ -19,7 +20,19 @@ export type RegisterState = Inputs & {
   usernameValid: boolean;
   passwordValid: boolean;
   emailValid: boolean;
+  /** The user name the service last said is taken: the Username field says so while it holds it. */
+  takenUsername: string | null;
+  /** The line under the form after a registration that could not reach the service. */
+  notice: string | null;
 };
+
+/** The service's refusal of a user name that another account holds. */
+export const USERNAME_TAKEN_REPLY = 'El nombre de usuario ya esta en uso';
+export const USERNAME_TAKEN = 'Ese nombre de usuario ya está en uso: elige otro.';
+
+/** The line under the Username field: taken, or what the rule still lacks. */
+export const usernameHint = (s: RegisterState): string | null =>
+  s.takenUsername !== null && s.usernameInput === s.takenUsername ? USERNAME_TAKEN : null;
 
 export type RegisterDeps = Pick<ScreenDeps, 'request' | 'log' | 'showAlert'>;
 
@@ -50,6 +63,8 @@ export function createRegisterModel({ request, log, showAlert }: RegisterDeps) {
         usernameValid: false,
         passwordValid: false,
         emailValid: false,
+        takenUsername: null,
+        notice: null,
       }),
     ),
   );
@@ -69,6 +84,7 @@ export function createRegisterModel({ request, log, showAlert }: RegisterDeps) {
   // A press while the registration is under way does nothing.
   const Registrar = oneAtATime(async () => {
     const s = store.getState();
+    store.setState({ notice: null });
     const reply = await request('register_user', [
       ['username', s.usernameInput],
       ['password', s.passwordInput],
@@ -77,9 +93,15 @@ export function createRegisterModel({ request, log, showAlert }: RegisterDeps) {
       ['telefono', ''],
       ['genero', s.genderInput],
     ]);
-    if (!reply.ok) return log.error(`error: ${reply.failure}`);
+    if (!reply.ok) {
+      store.setState({ notice: UNREACHABLE });
+      return log.error(`error: ${reply.failure}`);
+    }
     const ok = () => {};
     if (isErrorReply(reply.value)) {
+      if (replyMember(reply.value, 'Error') === USERNAME_TAKEN_REPLY) {
+        store.setState({ takenUsername: s.usernameInput });
+      }
       log.info('Error de registro Bv');
       showAlert({
         title: 'Error',

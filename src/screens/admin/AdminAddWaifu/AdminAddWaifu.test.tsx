@@ -1,4 +1,6 @@
+import { Picker } from '@react-native-picker/picker';
 import { act, fireEvent, screen } from '@testing-library/react-native';
+import { pressButton } from '../../../test/alertRecorder';
 import { replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
@@ -67,5 +69,62 @@ describe('the add tab as drawn', () => {
     fireEvent.press(registerButton());
     expect(fakes.alerts.alerts.map((a) => a.title)).toEqual(['Registrar Waifu']);
     expect(fakes.upload.calls).toEqual([]);
+  });
+
+  it('fills the species and personality ids from pickers of their names', async () => {
+    renderScreen(AdminAddWaifu, {
+      script: {
+        show_species: replyOk([
+          { id_especie: '1', nombre: 'Humana' },
+          { id_especie: '3', nombre: 'Kitsune' },
+        ]),
+        show_personalities: replyOk([{ id_personalidad: '2', nombre: 'Kuudere' }]),
+      },
+    });
+    await act(flush);
+    const picker = (kind: string) =>
+      screen.UNSAFE_getAllByType(Picker).find((p) => p.props.testID === `pick-${kind}`)!;
+    expect(picker('especies').props.selectedValue).toBe('');
+    expect(picker('especies').props.accessibilityLabel).toBe('Elegir especie');
+    fireEvent(picker('especies'), 'valueChange', '3');
+    expect(field('Especie').props.value).toBe('3');
+    expect(screen.getByTestId('reference-especies')).toHaveTextContent('Especie: Kitsune');
+    expect(picker('especies').props.selectedValue).toBe('3');
+    // The placeholder entry changes nothing.
+    fireEvent(picker('especies'), 'valueChange', '');
+    expect(field('Especie').props.value).toBe('3');
+    fireEvent(picker('personalidades'), 'valueChange', '2');
+    expect(field('Personalidad').props.value).toBe('2');
+    // Typed by hand, the picker follows the field.
+    fireEvent.changeText(field('Especie'), '1');
+    expect(picker('especies').props.selectedValue).toBe('1');
+  });
+
+  it('shows the id the service gave the new character', async () => {
+    const fakes = renderScreen(AdminAddWaifu, {
+      picks: { canceled: false, assets: [{ uri: PICTURE }] },
+      uploads: replyOk({ Success: 'Imagen subida', url: 'http://service.test/uploads/r.png' }),
+      script: {
+        show_species: replyOk([]),
+        show_personalities: replyOk([]),
+        register_character: replyOk({ Success: 'Personaje registrado', id_generado: '42' }),
+        assign_personality: replyOk({ Success: 'Personalidad asignada' }),
+      },
+    });
+    await act(flush);
+    for (const placeholder of ['Nombre', 'Alias', 'Descripcion', 'Historia', 'Ocupacion', 'Pasatiempos']) {
+      fireEvent.changeText(field(placeholder), 'x');
+    }
+    for (const placeholder of ['Día', 'Mes', 'Edad', 'Especie', 'Personalidad']) {
+      fireEvent.changeText(field(placeholder), '1');
+    }
+    fireEvent.press(screen.getByRole('button', { name: 'Elegir imagen' }));
+    await act(flush);
+    fireEvent.press(registerButton());
+    await act(async () => {
+      pressButton(fakes.alerts.alerts[0]!, 'Subir');
+      await flush();
+    });
+    expect(screen.getByText('Waifu registrada con el id 42.')).toBeTruthy();
   });
 });

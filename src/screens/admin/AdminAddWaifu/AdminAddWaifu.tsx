@@ -1,6 +1,7 @@
 import { ScrollView, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { ButtonComponent } from '../../../components/ButtonComponent';
+import { FormNotice } from '../../../components/FormNotice';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
@@ -63,12 +64,13 @@ export function AdminAddWaifu() {
       <ReferenceHints
         references={model.references}
         fields={[
-          { kind: 'especies', id: s.especie },
-          { kind: 'personalidades', id: s.personalidad },
+          { kind: 'especies', id: s.especie, onPick: actions.setNumber('especie') },
+          { kind: 'personalidades', id: s.personalidad, onPick: actions.setNumber('personalidad') },
         ]}
       />
       <PictureControl uri={model.pictureToShow(s)} onPress={() => void actions.pickImage()} />
       <ButtonComponent title="Registrar Waifu" funcion={actions.confirmRegister} active={canRegister(s)} />
+      <FormNotice text={s.registeredId === null ? null : `Waifu registrada con el id ${s.registeredId}.`} />
     </ScrollView>
   );
 }

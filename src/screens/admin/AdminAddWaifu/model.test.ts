@@ -3,7 +3,16 @@ import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { type FakeScreenOptions, openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import { shownNumber } from '../shared/wholeNumbers';
-import { canRegister, createAdminAddWaifuModel, NUMBER_FIELDS, TEXT_FIELDS } from './model';
+import {
+  type AdminAddWaifuState,
+  canRegister,
+  createAdminAddWaifuModel,
+  NUMBER_FIELDS,
+  TEXT_FIELDS,
+} from './model';
+
+/** The form as it was typed and chosen, without the line that tells the new id. */
+const form = ({ registeredId: _id, ...fields }: AdminAddWaifuState) => fields;
 
 const PICTURE = 'file:///cache/ImagePicker/rin.png';
 const STORED = 'http://service.test/uploads/3f2a.png';
@@ -197,7 +206,8 @@ describe('the chain', () => {
       { level: 'info', text: 'Parece que se asigno exitosamente la personalidad' },
     ]);
     // The form keeps everything: a second confirmation registers a second character with it.
-    expect(screen.state()).toEqual(before);
+    expect(form(screen.state())).toEqual(form(before));
+    expect(screen.state().registeredId).toBe('14');
     expect(canRegister(screen.state())).toBe(true);
   });
 
@@ -282,7 +292,9 @@ describe('the chain', () => {
     expect(screen.journal).toEqual(journal);
     expect(screen.log.lines).toEqual(lines);
     expect(screen.alerts.alerts.map((a) => a.text)).toEqual(messages);
-    expect(screen.state()).toEqual(before);
+    expect(form(screen.state())).toEqual(form(before));
+    // The character's id is told once it is registered, whether or not its personality follows.
+    expect(screen.state().registeredId).toBe(journal.includes('request assign_personality') ? '14' : null);
   });
 
   it.each([

@@ -20,7 +20,11 @@ export type TextField = (typeof TEXT_FIELDS)[number];
 export type NumberField = (typeof NUMBER_FIELDS)[number];
 
 export type AdminAddWaifuState = Record<TextField, string> &
-  Record<NumberField, WholeNumber> & { chosenPicture: string };
+  Record<NumberField, WholeNumber> & {
+    chosenPicture: string;
+    /** The id the service gave the last character registered here, to be shown. */
+    registeredId: string | null;
+  };
 
 export type AdminAddWaifuDeps = Pick<
   ScreenDeps,
@@ -49,6 +53,7 @@ const initial = (): AdminAddWaifuState => ({
   especie: undefined,
   personalidad: undefined,
   chosenPicture: '',
+  registeredId: null,
 });
 
 export function createAdminAddWaifuModel(deps: AdminAddWaifuDeps) {
@@ -83,7 +88,10 @@ export function createAdminAddWaifuModel(deps: AdminAddWaifuDeps) {
     if (isErrorReply(reply.value)) return undefined;
     log.info('Al parecer registro de personaje exitoso');
     const id = replyMember(reply.value, 'id_generado');
-    if (typeof id === 'string' || typeof id === 'number') return id;
+    if (typeof id === 'string' || typeof id === 'number') {
+      store.setState({ registeredId: String(id) });
+      return id;
+    }
     log.error(`error registrar personaje: ${new MissingInReply('id_generado').message}`);
     return undefined;
   }
@@ -108,6 +116,7 @@ export function createAdminAddWaifuModel(deps: AdminAddWaifuDeps) {
   async function Registrar_Waifu() {
     // The values confirmed are the ones sent, whatever is typed while the chain runs.
     const s = store.getState();
+    store.setState({ registeredId: null });
     const address = await picture.Subir_Imagen(0, s.chosenPicture);
     if (address === undefined) return;
     const id = await Registrar_Personaje(address, s);

@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { replyOk } from '../../../test/fakeRequester';
+import { replyOk, type Script } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
 import { AdminEditWaifu } from './AdminEditWaifu';
@@ -21,8 +21,8 @@ const row = {
   personalidades: 'Tsundere',
 };
 
-async function found() {
-  const fakes = renderScreen(AdminEditWaifu, { script: { search_character: replyOk([row]) } });
+async function found(script: Script = { search_character: replyOk([row]) }) {
+  const fakes = renderScreen(AdminEditWaifu, { script });
   expect(screen.getByText('no hay waifus encontradas')).toBeTruthy();
   fireEvent.changeText(screen.getByPlaceholderText('id waifu'), '12x');
   expect(screen.getByPlaceholderText('id waifu').props.value).toBe('12');
@@ -52,5 +52,16 @@ describe('the edit tab as drawn', () => {
     expect(screen.queryByRole('button', { name: 'Volver' })).toBeNull();
     fireEvent.changeText(screen.getByPlaceholderText('Mes'), '');
     expect(screen.getByPlaceholderText('Mes').props.value).toBe('');
+  });
+
+  it('a search refused after "Editar Waifu" was pressed leaves the form and its button', async () => {
+    const fakes = await found({ search_character: [replyOk([row])] });
+    fireEvent.changeText(screen.getByPlaceholderText('id waifu'), '13');
+    fireEvent.press(screen.getByRole('button', { name: 'Buscar waifu' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Editar Waifu' }));
+    await act(() => fakes.requester.answer('search_character', replyOk({ Error: 'No existe' })));
+    expect(screen.getByRole('button', { name: 'Volver' })).toBeTruthy();
+    expect(screen.getByPlaceholderText('Nombre').props.value).toBe('Rin');
+    expect(screen.queryByText('no hay waifus encontradas')).toBeNull();
   });
 });

@@ -193,6 +193,66 @@ describe('the search', () => {
     expect(screen.log.lines).toEqual([{ level: 'error', text: line }]);
   });
 
+  describe('answered while the edit form is open', () => {
+    const other = {
+      ...row,
+      id_personaje: '13',
+      nombre: 'Sakura',
+      imagen_perfil: 'http://service.test/uploads/s.png',
+    };
+    /** Rin is shown; a search for 13 goes out, and "Editar Waifu" is pressed before its reply. */
+    async function lateReply(reply: ReturnType<typeof replyOk>) {
+      const screen = await found({
+        script: { search_character: [replyOk([row])], edit_profile: replyOk({}) },
+      });
+      screen.model.actions.setCharacterId('13');
+      const search = screen.model.actions.Buscar_Personaje();
+      await flush();
+      screen.model.actions.startEditing();
+      await screen.requester.answer('search_character', reply);
+      await search;
+      return screen;
+    }
+
+    it('a found character is not applied: the save still edits the character on screen', async () => {
+      const screen = await lateReply(replyOk([other]));
+      expect(screen.state()).toMatchObject({
+        foundCharacter: draft,
+        foundPicture: PHOTO,
+        chosenPicture: PHOTO,
+      });
+      screen.model.actions.setText('alias')('Otra');
+      await screen.model.actions.Control_Edicion_Perfil();
+      const [sent] = screen.requester.sentTo('edit_profile');
+      expect(sent?.params.slice(0, 3)).toEqual([
+        ['id_personaje', '12'],
+        ['nombre', 'Rin'],
+        ['alias', 'Otra'],
+      ]);
+      expect(screen.upload.calls).toEqual([]);
+    });
+
+    it.each([
+      ['an error reply', replyOk({ Error: 'No existe' })],
+      ['a failure', replyFailure('TypeError: down')],
+    ])('%s leaves the form with its button', async (_case, reply) => {
+      const screen = await lateReply(reply);
+      expect(screen.state()).toMatchObject({ editMode: true, foundCharacter: draft });
+      expect(hasChanges(screen.state())).toBe(false);
+    });
+
+    it('a reply after the form was left again is applied as any other', async () => {
+      const screen = await found({ script: { search_character: [replyOk([row])] } });
+      const search = screen.model.actions.Buscar_Personaje();
+      await flush();
+      screen.model.actions.startEditing();
+      screen.model.actions.leaveEditing();
+      await screen.requester.answer('search_character', replyOk({ Error: 'No existe' }));
+      await search;
+      expect(screen.state().foundCharacter).toBeNull();
+    });
+  });
+
   it('leaves the shown character when another id is typed without searching', async () => {
     const screen = await found();
     screen.model.actions.setCharacterId('99');

@@ -99,6 +99,9 @@ export function createAdminEditWaifuModel(deps: AdminEditWaifuDeps) {
     const reply = await request('search_character', [
       ['id_personaje', numberParam(store.getState().characterId)],
     ]);
+    // An edit goes to the character on screen: a reply that comes while the form is open would put
+    // another character's id under the texts being edited (or, refused, take the form away).
+    if (store.getState().editMode) return;
     if (!reply.ok) return log.error(`Error al buscar waifu: ${reply.failure}`);
     if (isErrorReply(reply.value)) return store.setState({ foundCharacter: null });
     const row = firstRow(reply.value);

@@ -2,6 +2,7 @@ import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { CatalogueImage } from '../../../components/CatalogueImage';
+import { FormNotice } from '../../../components/FormNotice';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
@@ -95,14 +96,18 @@ export function AdminWallpapers() {
               <ReferenceHints
                 references={model.references}
                 fields={[
-                  { kind: 'modelos_base', id: s.idModeloBase },
-                  { kind: 'modelos_lora', id: s.idModeloLora },
+                  { kind: 'modelos_base', id: s.idModeloBase, onPick: actions.setNumber('idModeloBase') },
+                  { kind: 'modelos_lora', id: s.idModeloLora, onPick: actions.setNumber('idModeloLora') },
+                  { kind: 'etiquetas', id: s.idEtiqueta, onPick: actions.setNumber('idEtiqueta') },
                 ]}
               />
               <ButtonComponent
                 title="registrar imagen"
                 funcion={actions.confirmRegister}
                 active={canRegisterImage(s)}
+              />
+              <FormNotice
+                text={s.registeredId === null ? null : `Imagen registrada con el id ${s.registeredId}.`}
               />
             </>
           )}

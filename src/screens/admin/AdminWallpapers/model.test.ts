@@ -3,7 +3,15 @@ import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { type FakeScreenOptions, type OpenOptions, openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
 import { shownNumber } from '../shared/wholeNumbers';
-import { canRegisterImage, createAdminWallpapersModel, NUMBER_FIELDS } from './model';
+import {
+  type AdminWallpapersState,
+  canRegisterImage,
+  createAdminWallpapersModel,
+  NUMBER_FIELDS,
+} from './model';
+
+/** The form as it was typed and chosen, without the line that tells the new id. */
+const form = ({ registeredId: _id, ...fields }: AdminWallpapersState) => fields;
 
 const PICTURE = 'file:///cache/ImagePicker/noche.png';
 const STORED = 'http://service.test/uploads/77.png';
@@ -276,7 +284,8 @@ describe('the registration chain', () => {
       'IMAGEN REGISTRADA => {"Success":"Imagen registrada","id_generado":"77"}',
     ]);
     // The form keeps its values and the thumbnails lack the new wallpaper until the next search.
-    expect(screen.state()).toEqual(before);
+    expect(form(screen.state())).toEqual(form(before));
+    expect(screen.state().registeredId).toBe('77');
   });
 
   it('sends the listed flag as an empty text while it is unset', async () => {
@@ -349,7 +358,11 @@ describe('the registration chain', () => {
     expect(screen.journal).toEqual(journal);
     expect(screen.alerts.alerts.map((a) => a.text)).toEqual(messages);
     expect(screen.alerts.alerts.every((a) => a.title === 'Error' && a.buttonCancel === undefined)).toBe(true);
-    expect(screen.state()).toEqual(before);
+    expect(form(screen.state())).toEqual(form(before));
+    // The image's id is told as soon as it is registered, whatever its links come to.
+    expect(screen.state().registeredId).toBe(
+      journal.includes('request register_image_lora_model') ? '77' : null,
+    );
   });
 
   it.each([
@@ -401,12 +414,21 @@ describe('the registration chain', () => {
 });
 
 describe('the reference names', () => {
-  it('loads the base and LoRA models when the tab gains focus', async () => {
+  it('loads the base and LoRA models and the tags when the tab gains focus', async () => {
     const screen = open({
-      script: { show_base_models: replyOk([]), show_lora_models: replyOk([]) },
+      script: {
+        show_base_models: replyOk([]),
+        show_lora_models: replyOk([]),
+        show_tags: replyOk([{ id_etiqueta: '4', nombre: 'noche' }]),
+      },
       moments: ['firstShow', 'focus'],
     });
     await flush();
-    expect(screen.journal).toEqual(['request show_base_models', 'request show_lora_models']);
+    expect(screen.journal).toEqual([
+      'request show_base_models',
+      'request show_lora_models',
+      'request show_tags',
+    ]);
+    expect(screen.model.references.store.getState().lists.etiquetas).toEqual([{ id: 4, name: 'noche' }]);
   });
 });

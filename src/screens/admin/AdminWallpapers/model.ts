@@ -26,6 +26,8 @@ export type AdminWallpapersState = AddForm & {
   thumbnails: Thumbnail[] | null;
   characterFound: boolean;
   addMode: boolean;
+  /** The id the service gave the last image registered here, to be shown. */
+  registeredId: string | null;
 };
 
 /** A picture, seed and prompt (blanks count), and every id and the strength set and not 0; the listed flag not looked at. */
@@ -69,10 +71,11 @@ export function createAdminWallpapersModel(deps: AdminWallpapersDeps) {
     thumbnails: null,
     characterFound: false,
     addMode: false,
+    registeredId: null,
     ...emptyForm(),
   }));
   const picture = createPictureActions(deps);
-  const references = createReferenceLists(deps, ['modelos_base', 'modelos_lora']);
+  const references = createReferenceLists(deps, ['modelos_base', 'modelos_lora', 'etiquetas']);
   const ok = () => {};
   const notice = (title: string, text: string) => showAlert({ title, text, buttonOk: 'Ok', onConfirm: ok });
   const failed = (failure: string) => log.info(`Error al subir imagen al servidor => ${failure}`);
@@ -109,7 +112,10 @@ export function createAdminWallpapersModel(deps: AdminWallpapersDeps) {
     if (isSuccessReply(reply.value)) {
       log.info(`IMAGEN REGISTRADA => ${logValue(reply.value)}`);
       const id = replyMember(reply.value, 'id_generado');
-      if (typeof id === 'string' || typeof id === 'number') return id;
+      if (typeof id === 'string' || typeof id === 'number') {
+        store.setState({ registeredId: String(id) });
+        return id;
+      }
       // Links to no image would only be refused one by one.
       return void failed(new MissingInReply('id_generado').message);
     }
@@ -137,6 +143,7 @@ export function createAdminWallpapersModel(deps: AdminWallpapersDeps) {
   async function Registrar() {
     // The values confirmed are the ones sent, whatever is typed while the chain runs.
     const s = store.getState();
+    store.setState({ registeredId: null });
     const characterId = numberParam(s.characterId);
     const address = await picture.Subir_Imagen(s.characterId ?? 0n, s.chosenPicture);
     if (address === undefined) return;

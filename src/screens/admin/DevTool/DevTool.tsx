@@ -1,5 +1,6 @@
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { useStore } from 'zustand';
+import { BackButton } from '../../../components/BackButton';
 import { stylesAppTheme } from '../../../theme/styles';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
@@ -25,36 +26,41 @@ export function DevTool() {
   );
 
   return (
-    <ScrollView
-      testID="devtool"
-      style={roles.dynamicScrollViewStyle}
-      contentContainerStyle={[stylesAppTheme.container, roles.dynamicScrollViewStyle]}
-    >
-      <Text style={[roles.dynamicText, styles.heading]} role="heading">
-        DevTool Screen Bv
-      </Text>
-      {field('tags', tags, actions.setTags)}
-      {field('offset', offset, actions.setOffset)}
-      {field('limit', limit, actions.setLimit)}
-      <Pressable
-        accessibilityRole="button"
-        onPress={() => void actions.ConsumirApi()}
-        style={[stylesAppTheme.button, roles.dynamicViewContainer, styles.button]}
+    <View style={styles.page}>
+      <ScrollView
+        testID="devtool"
+        style={roles.dynamicScrollViewStyle}
+        contentContainerStyle={[stylesAppTheme.container, roles.dynamicScrollViewStyle]}
       >
-        <Text style={roles.dynamicText}>Consumir API</Text>
-      </Pressable>
-      <View style={styles.progress} testID="import-progress" accessibilityLiveRegion="polite">
-        {runLines(run).map((line) => (
-          <Text key={line.replace(/[0-9]+/g, '#')} style={roles.dynamicText}>
-            {line}
-          </Text>
-        ))}
-      </View>
-    </ScrollView>
+        <Text style={[roles.dynamicText, styles.heading]} role="heading">
+          DevTool Screen Bv
+        </Text>
+        {field('tags', tags, actions.setTags)}
+        {field('offset', offset, actions.setOffset)}
+        {field('limit', limit, actions.setLimit)}
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => void actions.ConsumirApi()}
+          style={[stylesAppTheme.button, roles.dynamicViewContainer, styles.button]}
+        >
+          <Text style={roles.dynamicText}>Consumir API</Text>
+        </Pressable>
+        <View style={styles.progress} testID="import-progress" accessibilityLiveRegion="polite">
+          {runLines(run).map((line) => (
+            <Text key={line.replace(/[0-9]+/g, '#')} style={roles.dynamicText}>
+              {line}
+            </Text>
+          ))}
+        </View>
+      </ScrollView>
+      <BackButton style={styles.back} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
+  back: { position: 'absolute', top: 12, left: 12 },
   heading: { fontSize: 20, marginBottom: 12 },
   field: { paddingHorizontal: 10, marginVertical: 6 },
   button: { marginTop: 10 },

@@ -112,6 +112,35 @@ describe('Subir_Imagen', () => {
     expect(screen.upload.calls).toEqual([[BigInt(5), 'file:///a.png']]);
   });
 
+  it('sends the content type the picker gave for the picture, and none for a picture it gave none for', async () => {
+    const content = 'content://media/external/images/media/41';
+    const screen = createFakeScreen({
+      picks: [
+        { canceled: false, assets: [{ uri: content, mimeType: 'image/jpeg' }] },
+        { canceled: false, assets: [{ uri: 'file:///otra', mimeType: null }] },
+        { canceled: false, assets: [{ uri: content }] },
+      ],
+      uploads: replyOk({ Success: 's', url: STORED }),
+    });
+    const actions = createPictureActions(screen.deps);
+    let chosen = '';
+    const choose = (address: string) => {
+      chosen = address;
+    };
+    await actions.pickImage(choose);
+    await actions.Subir_Imagen(0, chosen);
+    await actions.pickImage(choose);
+    await actions.Subir_Imagen(0, chosen);
+    // The same address picked again, now without a type: the earlier one no longer holds.
+    await actions.pickImage(choose);
+    await actions.Subir_Imagen(0, chosen);
+    expect(screen.upload.calls).toEqual([
+      [0, content, 'image/jpeg'],
+      [0, 'file:///otra', undefined],
+      [0, content, undefined],
+    ]);
+  });
+
   it('sends once, however it ends: no retry', async () => {
     const screen = createFakeScreen({
       uploads: [replyFailure('down'), replyOk({ Success: 's', url: STORED })],

@@ -12,12 +12,18 @@ export function pictureShown(chosenPicture: string, placeholder: string): string
 
 /** The picker and the upload that every administrator tab runs on its own `chosenPicture`. */
 export function createPictureActions({ upload, pickPicture, log, showAlert }: PictureDeps) {
+  // The content type the picker gave for each address it handed out: the upload sends it.
+  const pickedTypes = new Map<string, string>();
+
   /** Hands the first chosen item's address to `choose`; a cancelled or failed picker changes nothing. */
   async function pickImage(choose: (address: string) => void): Promise<void> {
     try {
       const result = await pickPicture();
-      const address = result.assets?.[0]?.uri;
-      if (!result.canceled && address !== undefined) choose(address);
+      const item = result.assets?.[0];
+      if (result.canceled || item?.uri === undefined) return;
+      if (item.mimeType) pickedTypes.set(item.uri, item.mimeType);
+      else pickedTypes.delete(item.uri);
+      choose(item.uri);
     } catch (error) {
       log.error(`Error al elegir la imagen => ${errorText(error)}`);
     }
@@ -25,7 +31,7 @@ export function createPictureActions({ upload, pickPicture, log, showAlert }: Pi
 
   /** The address the service stored the picture under, or nothing when it was not stored. */
   async function Subir_Imagen(idValue: bigint | number, chosenPicture: string): Promise<string | undefined> {
-    const reply = await upload(idValue, chosenPicture);
+    const reply = await upload(idValue, chosenPicture, pickedTypes.get(chosenPicture));
     if (!reply.ok) {
       log.info(`Error al subir imagen al servidor => ${reply.failure}`);
       return undefined;

@@ -2,7 +2,7 @@ import { shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
 import { createFakeScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
-import { createReferenceLists, referenceName } from './references';
+import { createReferenceLists, pickedValue, referenceName } from './references';
 import { fromDigits } from './wholeNumbers';
 
 const species = [
@@ -33,6 +33,35 @@ describe('the name a typed id stands for', () => {
     ['an entry without a name', fromDigits('4'), list, ''],
   ])('%s', (_case, id, entries, name) => {
     expect(referenceName(entries, id)).toBe(name);
+  });
+});
+
+describe("the picker's value for a typed id", () => {
+  const list = [
+    { id: 1, name: 'Humana' },
+    { id: 3, name: 'Kitsune' },
+  ];
+  it.each([
+    ['an unset field', undefined, list, ''],
+    ['a list not loaded yet', fromDigits('3'), undefined, ''],
+    ['an id in the list', fromDigits('003'), list, '3'],
+    ['an id the list lacks', fromDigits('2'), list, ''],
+  ])('%s', (_case, id, entries, value) => {
+    expect(pickedValue(entries, id)).toBe(value);
+  });
+});
+
+describe('the tags', () => {
+  it('come from the tag list, as entries of an id and a name, and offer no way to add one', async () => {
+    const screen = createFakeScreen({
+      script: { show_tags: replyOk([{ id_etiqueta: '4', nombre: 'noche' }]) },
+    });
+    const references = createReferenceLists(screen.deps, ['etiquetas']);
+    await references.load();
+    expect(references.store.getState().lists.etiquetas).toEqual([{ id: 4, name: 'noche' }]);
+    references.actions.setNewName('playa');
+    await references.actions.Agregar_Entrada('etiquetas');
+    expect(screen.requester.requests.map((r) => r.endpoint)).toEqual(['show_tags']);
   });
 });
 

@@ -7,31 +7,50 @@ import { logValue } from '../../../core/log';
 import type { ScreenDeps } from '../../screenModel';
 import type { WholeNumber } from './wholeNumbers';
 
-export type ReferenceKind = 'especies' | 'personalidades' | 'modelos_base' | 'modelos_lora';
+export type ReferenceKind = 'especies' | 'personalidades' | 'modelos_base' | 'modelos_lora' | 'etiquetas';
 
-type KindInfo = { show: ListEndpoint; add: Endpoint; label: string; plural: string };
+/** `add`: the registration of a new entry by its name; the tags have none here (the import tool makes them). */
+type KindInfo = { show: ListEndpoint; add?: Endpoint; label: string; plural: string; pick: string };
 
 export const REFERENCE_KINDS: Record<ReferenceKind, KindInfo> = {
-  especies: { show: 'show_species', add: 'register_species', label: 'Especie', plural: 'especies' },
+  especies: {
+    show: 'show_species',
+    add: 'register_species',
+    label: 'Especie',
+    plural: 'especies',
+    pick: 'Elegir especie',
+  },
   personalidades: {
     show: 'show_personalities',
     add: 'register_personality',
     label: 'Personalidad',
     plural: 'personalidades',
+    pick: 'Elegir personalidad',
   },
   modelos_base: {
     show: 'show_base_models',
     add: 'register_base_model',
     label: 'Modelo base',
     plural: 'modelos base',
+    pick: 'Elegir modelo base',
   },
   modelos_lora: {
     show: 'show_lora_models',
     add: 'register_lora_model',
     label: 'Modelo LoRA',
     plural: 'modelos LoRA',
+    pick: 'Elegir modelo LoRA',
   },
+  etiquetas: { show: 'show_tags', label: 'Etiqueta', plural: 'etiquetas', pick: 'Elegir etiqueta' },
 };
+
+/** A list's rows as entries of an id and a name; the tags' rows name them otherwise. */
+function entriesOf(show: ListEndpoint, reply: unknown): ReferenceItem[] {
+  if (show === 'show_tags') {
+    return (recordsOf('show_tags', reply) ?? []).map((tag) => ({ id: tag.id_tag, name: tag.name_tag }));
+  }
+  return (recordsOf(show, reply) as ReferenceItem[] | null) ?? [];
+}
 
 export const NO_SUCH_ENTRY = 'no existe';
 
@@ -43,6 +62,13 @@ export function referenceName(list: ReferenceItem[] | undefined, id: WholeNumber
   if (id === undefined || list === undefined) return undefined;
   const entry = list.find((item) => item.id !== undefined && BigInt(item.id) === id);
   return entry ? (entry.name ?? '') : NO_SUCH_ENTRY;
+}
+
+/** The picker's value for the typed id: its entry's, or none while the id is unset or not in the list. */
+export function pickedValue(list: ReferenceItem[] | undefined, id: WholeNumber): string {
+  if (id === undefined || list === undefined) return '';
+  const entry = list.find((item) => item.id !== undefined && BigInt(item.id) === id);
+  return entry ? String(entry.id) : '';
 }
 
 export type ReferencesState = {
@@ -70,14 +96,14 @@ export function createReferenceLists(
     if (!reply.ok) return log.error(`Error al cargar ${plural}: ${reply.failure}`);
     // A refusal (an expired session) is not an empty list: every id would read "no existe".
     if (isErrorReply(reply.value)) return log.info(`No se pudo cargar ${plural} => ${logValue(reply.value)}`);
-    const entries = recordsOf(show, reply.value) ?? [];
+    const entries = entriesOf(show, reply.value);
     store.setState((s) => ({ lists: { ...s.lists, [kind]: entries } }));
   }
 
   async function Agregar_Entrada(kind: ReferenceKind) {
     const name = store.getState().newName;
-    if (name.trim() === '') return;
     const { add, plural } = REFERENCE_KINDS[kind];
+    if (name.trim() === '' || add === undefined) return;
     const reply = await request(add, [['nombre', name]]);
     if (!reply.ok) return log.error(`Error al agregar a ${plural}: ${reply.failure}`);
     const ok = () => {};

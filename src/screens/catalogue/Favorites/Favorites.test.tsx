@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
+import { SIGNED_OUT, UNREACHABLE } from '../../../components/LoadStateView';
 import { replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderTabs } from '../../../test/renderScreen';
@@ -33,5 +34,28 @@ it('sends nothing after its tab set has gone, though the record arrives later', 
   app.view.unmount();
   app.session.getState().setUserData({ idUser: '7' });
   await flush();
+  expect(app.requester.requests).toEqual([]);
+});
+
+it('after the last favourite is removed, shows the notice over an empty grid', async () => {
+  renderTabs(
+    { Favorites, Other },
+    { user: { idUser: '7' }, script: { show_favorites_images: [favouriteRows, replyOk([])] } },
+  );
+  await act(flush);
+  expect(screen.getAllByTestId('wallpaper-cell')).toHaveLength(1);
+  fireEvent.press(screen.getByRole('button', { name: 'Other' }));
+  fireEvent.press(screen.getByRole('button', { name: 'Favorites' }));
+  await act(flush);
+  expect(screen.getByText('No hay Wallpapers favoritos Bv')).toBeTruthy();
+  expect(screen.queryAllByTestId('wallpaper-cell')).toHaveLength(0);
+});
+
+it('without a session token says the session has none, not that the service is down, and offers no retry', async () => {
+  const app = renderTabs({ Favorites }, { user: { idUser: '7' }, credential: null });
+  await act(flush);
+  expect(screen.getByText(SIGNED_OUT)).toBeTruthy();
+  expect(screen.queryByText(UNREACHABLE)).toBeNull();
+  expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
   expect(app.requester.requests).toEqual([]);
 });

@@ -6,7 +6,7 @@ import { createGridModel } from '../shared/gridModel';
 export function createFavoritesModel(
   deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'session' | 'credential'>,
 ) {
-  const grid = createGridModel(deps);
+  const grid = createGridModel(deps, { emptyWhenNothing: true });
   const gate = createUserGate(deps.session, deps.credential);
   // Focus events that come while the user's record or token is still on its way share one load.
   let waiting = false;

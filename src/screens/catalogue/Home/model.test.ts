@@ -32,6 +32,8 @@ const grids = [
     screen: 'Home',
     endpoint: 'show_images' as const,
     params: [],
+    // A reload that finds nothing leaves the pictures it had under the notice.
+    afterNothing: [3, 4],
     make(deps: ScreenDeps) {
       const model = createHomeModel(deps);
       return { ...model, reload: () => model.actions.Cargar_Imagenes() };
@@ -41,6 +43,8 @@ const grids = [
     screen: 'Favorites',
     endpoint: 'show_favorites_images' as const,
     params: [['id_usuario', '7']],
+    // The last favourite removed: no pictures that are no longer favourites under the notice.
+    afterNothing: null,
     make(deps: ScreenDeps) {
       const model = createFavoritesModel(deps);
       return {
@@ -54,7 +58,7 @@ const grids = [
   },
 ];
 
-describe.each(grids)('the $screen grid', ({ endpoint, params, make }) => {
+describe.each(grids)('the $screen grid', ({ screen: name, endpoint, params, afterNothing, make }) => {
   function open(replies: Reply[]) {
     const screen = openScreen((deps) => make(deps), {
       script: { [endpoint]: replies },
@@ -77,14 +81,17 @@ describe.each(grids)('the $screen grid', ({ endpoint, params, make }) => {
     ['an error reply', replyOk({ Error: 'Sin imagenes' })],
     ['null', replyOk(null)],
     ['a text', replyOk('[]')],
-  ])('answered with %s: the notice above the pictures it had, and the warn line', async (_case, reply) => {
-    const screen = open([rows('3', '4'), reply]);
-    await screen.reload();
-    await screen.reload();
-    expect(screen.state()).toMatchObject({ showEmptyNotice: true });
-    expect(ids(screen.state().items)).toEqual([3, 4]);
-    expect(screen.log.lines).toEqual([{ level: 'warn', text: NOTHING }]);
-  });
+  ])(
+    `answered with %s after a load: the notice, ${name === 'Home' ? 'above the pictures it had' : 'over an emptied grid'}, and the warn line`,
+    async (_case, reply) => {
+      const screen = open([rows('3', '4'), reply]);
+      await screen.reload();
+      await screen.reload();
+      expect(screen.state()).toMatchObject({ showEmptyNotice: true });
+      expect(ids(screen.state().items)).toEqual(afterNothing);
+      expect(screen.log.lines).toEqual([{ level: 'warn', text: NOTHING }]);
+    },
+  );
 
   it('finding nothing first shows the notice and no pictures', async () => {
     const screen = open([replyOk([])]);
@@ -116,14 +123,14 @@ describe.each(grids)('the $screen grid', ({ endpoint, params, make }) => {
     const status = () => screen.model.status.getState();
     void screen.reload();
     await flush();
-    expect(status()).toEqual({ inFlight: 1, failed: false });
+    expect(status()).toEqual({ inFlight: 1, failed: false, noCredential: false });
     await screen.requester.answer(endpoint, replyFailure(DOWN));
-    expect(status()).toEqual({ inFlight: 0, failed: true });
+    expect(status()).toEqual({ inFlight: 0, failed: true, noCredential: false });
     void screen.reload();
     await flush();
-    expect(status()).toEqual({ inFlight: 1, failed: true });
+    expect(status()).toEqual({ inFlight: 1, failed: true, noCredential: false });
     await screen.requester.answer(endpoint, rows('3'));
-    expect(status()).toEqual({ inFlight: 0, failed: false });
+    expect(status()).toEqual({ inFlight: 0, failed: false, noCredential: false });
     expect(ids(screen.state().items)).toEqual([3]);
   });
 

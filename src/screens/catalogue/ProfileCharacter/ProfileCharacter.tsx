@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
+import { BackButton } from '../../../components/BackButton';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { cellKey } from '../../../components/ImageGrid';
 import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
@@ -30,6 +31,7 @@ export function ProfileCharacter({ route }: Props) {
     return (
       <View style={[styles.fill, roles.dynamicScrollViewStyle]}>
         <LoadStateView view={view} onRetry={model.actions.Buscar_Personaje} />
+        <BackButton style={styles.back} />
       </View>
     );
   }
@@ -38,59 +40,64 @@ export function ProfileCharacter({ route }: Props) {
   const thumbWidth = width * 0.25;
 
   return (
-    <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
-      {character && (
-        <>
-          <Text style={[t, styles.heading]} role="heading">
-            {`${character.name ?? ''} (${character.alias ?? ''})`}
-          </Text>
-          <View style={styles.top}>
-            <CatalogueImage
-              uri={character.profile_photo}
-              label={character.name || 'Personaje'}
-              style={{ width: photoWidth, height: photoWidth / RATIO, borderRadius: 12 }}
-            />
-            <View style={styles.facts}>
-              <Text style={t}>{`Edad: ${shown(character.age)}`}</Text>
-              <Text style={t}>{`Ocupación: ${shown(character.occupation)}`}</Text>
-              <Text style={t}>{`Pasatiempo: ${shown(character.hobbie)}`}</Text>
-              <Text style={t}>{`Cumpleaños: ${shown(character.day)}/${shown(character.month)}`}</Text>
-              <Text style={t}>{`Especie: ${shown(character.kind)}`}</Text>
-              <Text style={t}>{`Personalidad(es): ${shown(character.personality)}`}</Text>
+    <View style={styles.fill}>
+      <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
+        {character && (
+          <>
+            <Text style={[t, styles.heading]} role="heading">
+              {`${character.name ?? ''} (${character.alias ?? ''})`}
+            </Text>
+            <View style={styles.top}>
+              <CatalogueImage
+                uri={character.profile_photo}
+                label={character.name || 'Personaje'}
+                style={{ width: photoWidth, height: photoWidth / RATIO, borderRadius: 12 }}
+              />
+              <View style={styles.facts}>
+                <Text style={t}>{`Edad: ${shown(character.age)}`}</Text>
+                <Text style={t}>{`Ocupación: ${shown(character.occupation)}`}</Text>
+                <Text style={t}>{`Pasatiempo: ${shown(character.hobbie)}`}</Text>
+                <Text style={t}>{`Cumpleaños: ${shown(character.day)}/${shown(character.month)}`}</Text>
+                <Text style={t}>{`Especie: ${shown(character.kind)}`}</Text>
+                <Text style={t}>{`Personalidad(es): ${shown(character.personality)}`}</Text>
+              </View>
             </View>
-          </View>
-          <Text style={[t, styles.paragraph]}>{character.description ?? ''}</Text>
-          <Text style={[t, styles.bold]}>Historia:</Text>
-          <Text style={[t, styles.paragraph]}>{character.history ?? ''}</Text>
-          <Text style={t}> </Text>
-          <Text style={[t, styles.bold]}>Wallpapers</Text>
-          <View style={styles.thumbs}>
-            {wallpapers?.map((w, index) => (
-              <Pressable
-                key={cellKey(index, w.id)}
-                accessibilityRole="button"
-                accessibilityLabel={`Wallpaper ${index + 1}`}
-                onPress={() => model.actions.open(w)}
-              >
-                <CatalogueImage
-                  uri={w.url}
-                  thumbnail={w.thumbnail}
-                  placeholder={w.thumbhash}
-                  style={{ width: thumbWidth, height: thumbWidth / RATIO, borderRadius: 10 }}
-                />
-              </Pressable>
-            ))}
-          </View>
-          <LoadStateView view={wallpapersView} onRetry={model.actions.Cargar_Wallpapers} />
-        </>
-      )}
-    </ScrollView>
+            <Text style={[t, styles.paragraph]}>{character.description ?? ''}</Text>
+            <Text style={[t, styles.bold]}>Historia:</Text>
+            <Text style={[t, styles.paragraph]}>{character.history ?? ''}</Text>
+            <Text style={t}> </Text>
+            <Text style={[t, styles.bold]}>Wallpapers</Text>
+            <View style={styles.thumbs}>
+              {wallpapers?.map((w, index) => (
+                <Pressable
+                  key={cellKey(index, w.id)}
+                  accessibilityRole="button"
+                  accessibilityLabel={`Wallpaper ${index + 1}`}
+                  onPress={() => model.actions.open(w)}
+                >
+                  <CatalogueImage
+                    uri={w.url}
+                    thumbnail={w.thumbnail}
+                    placeholder={w.thumbhash}
+                    style={{ width: thumbWidth, height: thumbWidth / RATIO, borderRadius: 10 }}
+                  />
+                </Pressable>
+              ))}
+            </View>
+            <LoadStateView view={wallpapersView} onRetry={model.actions.Cargar_Wallpapers} />
+          </>
+        )}
+      </ScrollView>
+      <BackButton style={styles.back} />
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  content: { padding: 14, paddingBottom: 30 },
+  back: { position: 'absolute', top: 12, left: 12 },
+  // The heading starts below the way back.
+  content: { padding: 14, paddingTop: 64, paddingBottom: 30 },
   heading: { textAlign: 'center', fontWeight: 'bold', fontSize: 20, marginBottom: 12 },
   top: { flexDirection: 'row', gap: 12 },
   facts: { flex: 1, gap: 4 },

@@ -162,7 +162,7 @@ describe('trying again after a failure', () => {
       show_images_for_character: wallpaperRows,
     });
     await flush();
-    expect(screen.model.status.getState()).toEqual({ inFlight: 0, failed: true });
+    expect(screen.model.status.getState()).toEqual({ inFlight: 0, failed: true, noCredential: false });
     await screen.model.actions.Buscar_Personaje();
     await flush();
     expect(screen.state().details?.[0]?.name).toBe('Rem');

@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
+import { StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle, setUpTests } from 'react-native-reanimated';
@@ -8,7 +9,7 @@ import type { KeptPicture, Progress, SaveOutcome } from '../../../lib/keeping';
 import { createFakeCall } from '../../../test/fakeCall';
 import { createKeepModel } from './keepModel';
 import Viewer from './Viewer';
-import { createViewerModel } from './viewerModel';
+import { createViewerModel, OWN_RESOLUTION } from './viewerModel';
 
 setUpTests();
 jest.useFakeTimers();
@@ -100,11 +101,32 @@ describe('the viewer', () => {
     expect(scale()).toBeCloseTo(4096 / 1500, 5);
   });
 
-  it('does not zoom a picture smaller than the screen', async () => {
+  it('does not zoom a picture smaller than the screen, and says so at once', async () => {
     const { loaded, doubleTap, scale } = await openViewer();
+    expect(screen.queryByText(OWN_RESOLUTION)).toBeNull();
     loaded(600, 400);
+    expect(screen.getByText(OWN_RESOLUTION)).toBeTruthy();
     doubleTap(375, 250);
     expect(scale()).toBe(1);
+    expect(screen.getByText(OWN_RESOLUTION)).toBeTruthy();
+  });
+
+  it('says it cannot zoom further once a double tap has brought it to its own resolution', async () => {
+    const { loaded, doubleTap } = await openViewer();
+    loaded(3000, 2000);
+    expect(screen.queryByText(OWN_RESOLUTION)).toBeNull();
+    doubleTap(375, 250);
+    expect(screen.getByText(OWN_RESOLUTION)).toBeTruthy();
+    doubleTap(375, 250);
+    expect(screen.queryByText(OWN_RESOLUTION)).toBeNull();
+  });
+
+  it('puts its controls on a dark see-through backdrop, readable over a bright picture', async () => {
+    await openViewer();
+    for (const name of ['Cerrar visor', 'Guardar', 'Compartir']) {
+      const { backgroundColor } = StyleSheet.flatten(screen.getByRole('button', { name }).props.style);
+      expect(backgroundColor).toBe('rgba(0,0,0,0.6)');
+    }
   });
 
   it.each([

@@ -1,5 +1,5 @@
 import { Image } from 'expo-image';
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -18,7 +18,15 @@ import { Ionicons } from '../../../components/Glyph';
 import { openHistoryEntry } from '../../../lib/historyEntry';
 import { KeepControls } from './KeepControls';
 import type { KeepModel } from './keepModel';
-import { fittedSize, maxZoom, type ViewerModel, wheelZoom, zoomAround } from './viewerModel';
+import {
+  atOwnResolution,
+  fittedSize,
+  maxZoom,
+  OWN_RESOLUTION,
+  type ViewerModel,
+  wheelZoom,
+  zoomAround,
+} from './viewerModel';
 
 export type ViewerProps = {
   viewer: ViewerModel;
@@ -30,7 +38,8 @@ export type ViewerProps = {
 };
 
 const WHITE = '#ffffff';
-const BAR = 'rgba(255,255,255,0.16)';
+// Dark and see-through: the controls and lines stay readable over the brightest picture.
+const BACKDROP = 'rgba(0,0,0,0.6)';
 
 /**
  * The whole picture on black: pinch, double tap (double click) and, on the web, the wheel zoom it
@@ -46,6 +55,9 @@ export default function Viewer({ viewer, keep, preview, original, label }: Viewe
   const area = useRef<View>(null);
   const max = maxZoom(state);
   const fitted = fittedSize(state.frame, state.natural);
+  // The zoom as the last gesture (or wheel turn) left it.
+  const [scale, setScale] = useState(1);
+  const followZoom = useCallback(() => setScale(zoom.current?.getState().scale ?? 1), []);
 
   useEffect(() => {
     resized({ width, height }, PixelRatio.get());
@@ -83,9 +95,17 @@ export default function Viewer({ viewer, keep, preview, original, label }: Viewe
         y: event.clientY - box.top - box.height / 2,
       };
       zoom.current?.setTransformState(zoomAround(current, pointer, to), false);
+      setScale(to);
     };
+    // A mouse drag is the pan gesture's, not the browser's drag of the picture as a file, which
+    // would cancel the pointer and leave the picture where it was.
+    const onDragStart = (event: DragEvent) => event.preventDefault();
     node.addEventListener('wheel', onWheel, { passive: false });
-    return () => node.removeEventListener('wheel', onWheel);
+    node.addEventListener('dragstart', onDragStart);
+    return () => {
+      node.removeEventListener('wheel', onWheel);
+      node.removeEventListener('dragstart', onDragStart);
+    };
   }, [max]);
 
   const onSwipe = useCallback((direction: string) => direction === 'down' && close(), [close]);
@@ -131,6 +151,7 @@ export default function Viewer({ viewer, keep, preview, original, label }: Viewe
             panMode="clamp"
             scaleMode="bounce"
             onSwipe={onSwipe}
+            onGestureEnd={followZoom}
           >
             <View style={{ width: fitted.width, height: fitted.height }}>{picture}</View>
           </ResumableZoom>
@@ -145,15 +166,22 @@ export default function Viewer({ viewer, keep, preview, original, label }: Viewe
             </Pressable>
           </View>
           <View style={styles.foot} pointerEvents="box-none">
-            {state.load === 'preview' ? (
-              <ActivityIndicator color={WHITE} accessibilityLabel="Cargando el original" />
-            ) : null}
-            {state.load === 'failed' ? (
-              <Text role="status" style={styles.line}>
-                No se pudo cargar la imagen original.
-              </Text>
-            ) : null}
-            <KeepControls keep={keep} colours={{ text: WHITE, background: BAR }} />
+            <View style={styles.backdrop} testID="viewer-controls">
+              {state.load === 'preview' ? (
+                <ActivityIndicator color={WHITE} accessibilityLabel="Cargando el original" />
+              ) : null}
+              {state.load === 'failed' ? (
+                <Text role="status" style={styles.line}>
+                  No se pudo cargar la imagen original.
+                </Text>
+              ) : null}
+              {state.load === 'full' && atOwnResolution(state, scale) ? (
+                <Text role="status" style={styles.line}>
+                  {OWN_RESOLUTION}
+                </Text>
+              ) : null}
+              <KeepControls keep={keep} colours={{ text: WHITE, background: BACKDROP }} />
+            </View>
           </View>
         </View>
       </GestureHandlerRootView>
@@ -165,7 +193,15 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   stage: { flex: 1, backgroundColor: '#000000', overflow: 'hidden' },
   bar: { position: 'absolute', top: 0, left: 0, right: 0, flexDirection: 'row', justifyContent: 'flex-end' },
-  close: { margin: 12, padding: 8, borderRadius: 22, backgroundColor: BAR },
-  foot: { position: 'absolute', bottom: 16, left: 0, right: 0, alignItems: 'center', gap: 8 },
-  line: { color: WHITE, textAlign: 'center', paddingHorizontal: 16 },
+  close: { margin: 12, padding: 8, borderRadius: 22, backgroundColor: BACKDROP },
+  foot: { position: 'absolute', bottom: 16, left: 0, right: 0, alignItems: 'center' },
+  backdrop: {
+    alignItems: 'center',
+    gap: 8,
+    maxWidth: '92%',
+    padding: 8,
+    borderRadius: 16,
+    backgroundColor: 'rgba(0,0,0,0.45)',
+  },
+  line: { color: WHITE, textAlign: 'center', paddingHorizontal: 8 },
 });

@@ -1,5 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { replyOk } from '../../../test/fakeRequester';
+import { Image } from 'expo-image';
+import { StyleSheet } from 'react-native';
+import { UNREACHABLE } from '../../../components/LoadStateView';
+import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
 import { Wallpaper } from './Wallpaper';
@@ -93,6 +96,44 @@ describe('the tag chips', () => {
     await act(flush);
     expect(screen.getByText('#noche')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '#noche' })).toBeNull();
+  });
+});
+
+describe("the picture's characters", () => {
+  // Without a source page, whose link would stand beside theirs.
+  const sourceless = replyOk([{ ...imageRow, url_fuente: 'null' }]);
+
+  it('are named as links that open their profiles', async () => {
+    openDetail(
+      {
+        consult_image: sourceless,
+        consult_characters: replyOk([
+          { id_personaje: '3', nombre: 'Rin' },
+          { id_personaje: '12', nombre: 'Sakura' },
+        ]),
+      },
+      { routes: ['ProfileCharacter'] },
+    );
+    await act(flush);
+    expect(screen.getByText('Personajes:')).toBeTruthy();
+    expect(screen.getAllByRole('link')).toEqual([
+      screen.getByRole('link', { name: 'Rin' }),
+      screen.getByRole('link', { name: 'Sakura' }),
+    ]);
+    fireEvent.press(screen.getByRole('link', { name: 'Sakura' }));
+    await act(flush);
+    expect(screen.getByText('route ProfileCharacter')).toBeTruthy();
+  });
+
+  it.each([
+    ['no characters', replyOk([])],
+    ['an error reply', replyOk({ Error: 'Imagen no encontrada' })],
+  ])('show nothing for %s', async (_case, reply) => {
+    openDetail({ consult_image: sourceless, consult_characters: reply });
+    await act(flush);
+    expect(screen.getByText('Artista: Kaede Mori')).toBeTruthy();
+    expect(screen.queryByText('Personajes:')).toBeNull();
+    expect(screen.queryAllByRole('link')).toEqual([]);
   });
 });
 
@@ -197,5 +238,52 @@ describe('"Guardar" on the detail', () => {
         'Sin permiso para guardar en la galería. Puedes darlo en los ajustes del dispositivo.',
       ),
     ).toBeTruthy();
+  });
+});
+
+describe('when the picture or a request fails', () => {
+  it('a picture that cannot be had: the failure line and "Reintentar" in its place, which draws it again', async () => {
+    openDetail();
+    await act(flush);
+    act(() => fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'HTTP 503' }));
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    expect(screen.queryByTestId('broken-picture')).toBeNull();
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await act(flush);
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+    expect(screen.getByLabelText('Wallpaper 41')).toBeTruthy();
+  });
+
+  it('a request of the detail that fails: the line under the picture, and "Reintentar" asks again', async () => {
+    const app = openDetail({ consult_tags: [replyFailure('TypeError: down'), replyOk([])] });
+    await act(flush);
+    expect(screen.getByLabelText('Wallpaper 41')).toBeTruthy();
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await act(flush);
+    expect(app.requester.sentTo('consult_tags')).toHaveLength(2);
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+  });
+
+  it('a press on the heart that fails says so under it', async () => {
+    openDetail({ add_favorite: replyFailure('TypeError: down') });
+    await act(flush);
+    fireEvent.press(screen.getByRole('button', { name: 'Marcar como favorito' }));
+    await act(flush);
+    expect(screen.getByText(`No se pudo cambiar el favorito. ${UNREACHABLE}`)).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Marcar como favorito' })).toBeTruthy();
+  });
+});
+
+describe('the way back', () => {
+  it('is a control named "Volver" in the theme\'s colours; with nothing below it goes to the tabs', async () => {
+    const app = openDetail({}, { routes: ['BottomTabNavigator'] });
+    await act(flush);
+    const back = screen.getByRole('button', { name: 'Volver' });
+    expect(StyleSheet.flatten(back.props.style)).toMatchObject({
+      backgroundColor: app.theme.getState().themeData.vistas,
+    });
+    fireEvent.press(back);
+    expect(await screen.findByText('route BottomTabNavigator')).toBeTruthy();
   });
 });

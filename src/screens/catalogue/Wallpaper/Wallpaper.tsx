@@ -13,16 +13,20 @@ import {
 } from 'react-native';
 import { useStore } from 'zustand';
 import type { GenerationItem } from '../../../api/records';
+import { BackButton } from '../../../components/BackButton';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { Chips } from '../../../components/Chips';
 import { ExternalLink } from '../../../components/ExternalLink';
+import { FormNotice } from '../../../components/FormNotice';
 import { Ionicons } from '../../../components/Glyph';
+import { LoadStateView } from '../../../components/LoadStateView';
 import { idParam, type RootStackParamList } from '../../../core/routes';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
+import { CharacterLinks } from './CharacterLinks';
 import { KeepControls } from './KeepControls';
 import type { KeepModel } from './keepModel';
-import { type Credits, createWallpaperModel } from './model';
+import { type Credits, createWallpaperModel, detailFailed } from './model';
 
 // Its gesture and animation libraries load only when a picture is first opened full screen.
 const Viewer = lazy(() => import('./Viewer'));
@@ -32,7 +36,8 @@ type Props = NativeStackScreenProps<RootStackParamList, 'Wallpaper'>;
 export function Wallpaper({ route }: Props) {
   const params = parseParams(route.params);
   const model = useScreenModel((deps) => createWallpaperModel(deps, params));
-  const { pictureUrl, isFavorite, imageTags, credits, generation, unknown } = useStore(model.store);
+  const state = useStore(model.store);
+  const { pictureUrl, isFavorite, imageTags, credits, generation, unknown } = state;
   const viewerOpen = useStore(model.viewer.store, (s) => s.open);
   const { theme, roles } = useTheme();
   const { width, height } = useWindowDimensions();
@@ -44,57 +49,76 @@ export function Wallpaper({ route }: Props) {
   const favourite = isFavorite === 'yes';
   const label = params.id === undefined ? 'Wallpaper' : `Wallpaper ${params.id}`;
   const openViewer = () => model.viewer.actions.show({ width, height }, PixelRatio.get());
+  const box = { width, height: height * 0.7 };
+  const failure = (
+    <LoadStateView view={detailFailed(state) ? 'failed' : null} onRetry={model.actions.Reintentar} />
+  );
 
   return (
-    <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
-      {pictureUrl ? (
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel="Ver a pantalla completa"
-          onPress={openViewer}
-        >
-          <CatalogueImage
-            uri={pictureUrl}
-            label={label}
-            fit="contain"
-            style={{ width, height: height * 0.7 }}
-          />
-        </Pressable>
-      ) : null}
-      {unknown ? (
-        <Text role="alert" style={[roles.dynamicText, styles.line]}>
-          Este wallpaper no está en el catálogo.
-        </Text>
-      ) : null}
-      {chips ? <Chips chips={chips} /> : null}
-      <View style={styles.heartRow}>
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={favourite ? 'Quitar de favoritos' : 'Marcar como favorito'}
-          accessibilityState={{ checked: favourite }}
-          onPress={favourite ? model.actions.Borrar_Favorito : model.actions.Marcar_Favorito}
-          style={[styles.heart, roles.dynamicViewContainer]}
-        >
-          <Ionicons name={favourite ? 'heart' : 'heart-outline'} size={25} color={theme.texto} aria-hidden />
-        </Pressable>
-      </View>
-      {pictureUrl ? (
-        <KeepControls keep={model.keep} colours={{ text: theme.texto, background: theme.vistas }} />
-      ) : null}
-      {credits ? <CreditLines credits={credits} /> : null}
-      {generation && generation.length > 0 ? <HowItWasMade rows={generation} keep={model.keep} /> : null}
-      {viewerOpen && pictureUrl ? (
-        <Suspense fallback={<Opening />}>
-          <Viewer
-            viewer={model.viewer}
-            keep={model.keep}
-            preview={pictureUrl}
-            original={pictureUrl}
-            label={label}
-          />
-        </Suspense>
-      ) : null}
-    </ScrollView>
+    <View style={styles.page}>
+      <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
+        {state.pictureFailed ? (
+          <View style={[box, styles.failedBox]}>{failure}</View>
+        ) : pictureUrl ? (
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel="Ver a pantalla completa"
+            onPress={openViewer}
+          >
+            <CatalogueImage
+              key={state.pictureAttempt}
+              uri={pictureUrl}
+              label={label}
+              fit="contain"
+              style={box}
+              onUnavailable={model.actions.pictureFailed}
+            />
+          </Pressable>
+        ) : null}
+        {state.pictureFailed ? null : failure}
+        {unknown ? (
+          <Text role="alert" style={[roles.dynamicText, styles.line]}>
+            Este wallpaper no está en el catálogo.
+          </Text>
+        ) : null}
+        {chips ? <Chips chips={chips} /> : null}
+        <CharacterLinks model={model.characters} />
+        <View style={styles.heartRow}>
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={favourite ? 'Quitar de favoritos' : 'Marcar como favorito'}
+            accessibilityState={{ checked: favourite }}
+            onPress={favourite ? model.actions.Borrar_Favorito : model.actions.Marcar_Favorito}
+            style={[styles.heart, roles.dynamicViewContainer]}
+          >
+            <Ionicons
+              name={favourite ? 'heart' : 'heart-outline'}
+              size={25}
+              color={theme.texto}
+              aria-hidden
+            />
+          </Pressable>
+          <FormNotice text={state.favouriteNotice} />
+        </View>
+        {pictureUrl ? (
+          <KeepControls keep={model.keep} colours={{ text: theme.texto, background: theme.vistas }} />
+        ) : null}
+        {credits ? <CreditLines credits={credits} /> : null}
+        {generation && generation.length > 0 ? <HowItWasMade rows={generation} keep={model.keep} /> : null}
+        {viewerOpen && pictureUrl ? (
+          <Suspense fallback={<Opening />}>
+            <Viewer
+              viewer={model.viewer}
+              keep={model.keep}
+              preview={pictureUrl}
+              original={pictureUrl}
+              label={label}
+            />
+          </Suspense>
+        ) : null}
+      </ScrollView>
+      <BackButton style={styles.back} />
+    </View>
   );
 }
 
@@ -167,6 +191,9 @@ function parseParams(params: Props['route']['params'] | undefined) {
 }
 
 const styles = StyleSheet.create({
+  page: { flex: 1 },
+  back: { position: 'absolute', top: 12, left: 12 },
+  failedBox: { justifyContent: 'center' },
   content: { flexGrow: 1, paddingBottom: 24 },
   heartRow: { alignItems: 'center', marginTop: 10 },
   heart: { borderRadius: 20, padding: 8 },

@@ -1,10 +1,11 @@
 import type { Reply } from '../../../api/request';
+import { SIGNED_OUT, UNREACHABLE } from '../../../lib/failureLine';
 import { NO_CREDENTIAL } from '../../../session/credentialStore';
 import type { UserRecord } from '../../../session/UserRecord';
 import { type Answer, replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
 import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
-import { createWallpaperModel, type Favourite, type WallpaperParams } from './model';
+import { createWallpaperModel, detailFailed, type Favourite, type WallpaperParams } from './model';
 
 const DOWN = 'TypeError: Network request failed';
 const ana: UserRecord = { idUser: '7', username: 'AnaM1' };
@@ -126,6 +127,10 @@ describe('opening', () => {
       credits: null,
       generation: null,
       unknown: false,
+      pictureFailed: false,
+      pictureAttempt: 0,
+      failedLoads: [],
+      favouriteNotice: null,
     });
   });
 
@@ -486,6 +491,141 @@ describe('opened by id alone, from a link', () => {
     const screen = open({ consult_image: replyOk([{ ...imageRow, url: 'https://other.test/x.png' }]) });
     await flush();
     expect(screen.state().pictureUrl).toBe(params.url);
+  });
+});
+
+describe("the picture's characters", () => {
+  const characterRows = replyOk([
+    { id_personaje: '3', nombre: 'Rin' },
+    { id_personaje: '012', nombre: 'Sakura' },
+  ]);
+
+  it('are asked for once, last, after every request the detail sent before', async () => {
+    const screen = open({ consult_favorite: notFavourite, consult_characters: characterRows });
+    await flush();
+    const all = screen.sentAll();
+    expect(all.slice(0, 6)).toEqual([
+      'consult_favorite',
+      'consult_tags',
+      'consult_favorite',
+      'consult_image',
+      'consult_generation',
+      'consult_characters',
+    ]);
+    expect(screen.requester.sentTo('consult_characters').map((r) => r.params)).toEqual([[['id_imagen', 41]]]);
+    screen.model.focus();
+    await flush();
+    expect(screen.requester.sentTo('consult_characters')).toHaveLength(1);
+    expect(screen.model.characters.store.getState().characters).toEqual([
+      { id: 3, name: 'Rin' },
+      { id: 12, name: 'Sakura' },
+    ]);
+  });
+
+  it.each([
+    ['an empty list', replyOk([])],
+    ['an error reply', replyOk({ Error: 'Imagen no encontrada' })],
+  ])('are none on %s, with no log line', async (_case, reply) => {
+    const screen = open({ consult_favorite: notFavourite, consult_characters: reply });
+    await flush();
+    expect(screen.model.characters.store.getState().characters).toEqual([]);
+    expect(screen.log.lines).toEqual([]);
+  });
+
+  it('a failure is one log line and the failure line, and leaves them unknown', async () => {
+    const screen = open({ consult_favorite: notFavourite, consult_characters: replyFailure(DOWN) });
+    await flush();
+    expect(screen.log.texts('error')).toEqual([`Error al consultar los personajes: ${DOWN}`]);
+    expect(screen.model.characters.store.getState().characters).toBeNull();
+    expect(screen.state().failedLoads).toEqual(['characters']);
+    expect(screen.alerts.alerts).toEqual([]);
+  });
+
+  it('are not asked for without an id', async () => {
+    const screen = open({ consult_favorite: notFavourite }, { route: { url: 'https://cdn.test/x.png' } });
+    await flush();
+    expect(screen.sentAll()).not.toContain('consult_characters');
+  });
+
+  it("open a character's profile with its id", async () => {
+    const screen = open({ consult_favorite: notFavourite, consult_characters: characterRows });
+    await flush();
+    const [, sakura] = screen.model.characters.store.getState().characters!;
+    screen.model.characters.actions.open(sakura!);
+    expect(screen.navigation.moves).toEqual([
+      { verb: 'navigate', route: 'ProfileCharacter', params: { id: 12 } },
+    ]);
+  });
+});
+
+describe('when the picture or a request of the detail fails', () => {
+  it('shows nothing of it while all goes well', async () => {
+    const screen = open({ consult_favorite: notFavourite });
+    await flush();
+    expect(detailFailed(screen.state())).toBe(false);
+    expect(screen.state().favouriteNotice).toBeNull();
+  });
+
+  it('a picture that cannot be drawn: the failure line, and "Reintentar" draws it afresh', async () => {
+    const screen = open({ consult_favorite: notFavourite });
+    await flush();
+    const sent = screen.requester.requests.length;
+    screen.model.actions.pictureFailed();
+    expect(detailFailed(screen.state())).toBe(true);
+    screen.model.actions.Reintentar();
+    expect(screen.state()).toMatchObject({ pictureFailed: false, pictureAttempt: 1 });
+    expect(detailFailed(screen.state())).toBe(false);
+    // Nothing failed as a request, so nothing is asked again.
+    expect(screen.requester.requests).toHaveLength(sent);
+  });
+
+  it.each([
+    ['the tags', 'consult_tags', 'tags'],
+    ["the picture's row", 'consult_image', 'image'],
+    ['how it was made', 'consult_generation', 'generation'],
+    ["the picture's characters", 'consult_characters', 'characters'],
+  ] as const)(
+    '%s failing as a request: the failure line; "Reintentar" asks again for it alone',
+    async (_case, endpoint, load) => {
+      const screen = open({ consult_favorite: notFavourite, [endpoint]: [replyFailure(DOWN)] });
+      await flush();
+      expect(screen.state().failedLoads).toEqual([load]);
+      expect(detailFailed(screen.state())).toBe(true);
+      const before = screen.requester.requests.length;
+      screen.model.actions.Reintentar();
+      await flush();
+      expect(screen.requester.requests.slice(before).map((r) => r.endpoint)).toEqual([endpoint]);
+      // Its next answer is held: the line stays until it comes, and goes when it is an answer.
+      await screen.requester.answer(endpoint, endpoint === 'consult_tags' ? tagRows : replyOk([imageRow]));
+      expect(detailFailed(screen.state())).toBe(false);
+    },
+  );
+
+  it('the heart: a query that fails says so under it, until a favourite request goes through', async () => {
+    const screen = open({ consult_favorite: [notFavourite, replyFailure(DOWN)] });
+    await flush();
+    expect(screen.state().favouriteNotice).toBe(`No se pudo saber si es favorito. ${UNREACHABLE}`);
+    expect(detailFailed(screen.state())).toBe(false);
+    screen.model.focus();
+    await screen.requester.answer('consult_favorite', notFavourite);
+    expect(screen.state().favouriteNotice).toBeNull();
+  });
+
+  it('the heart: a press that fails says so under it and keeps the heart', async () => {
+    const screen = open({ ...serviceWith(false), add_favorite: [replyFailure(DOWN)] });
+    await flush();
+    await screen.model.actions.Marcar_Favorito();
+    expect(screen.state()).toMatchObject({
+      isFavorite: 'no',
+      favouriteNotice: `No se pudo cambiar el favorito. ${UNREACHABLE}`,
+    });
+  });
+
+  it('the heart without a session token says the session has none', async () => {
+    const screen = open(serviceWith(false), { tokenPending: true });
+    screen.credential.settle();
+    await flush();
+    expect(screen.state().favouriteNotice).toBe(`No se pudo saber si es favorito. ${SIGNED_OUT}`);
   });
 });
 

@@ -3,8 +3,10 @@ import { createStore } from 'zustand/vanilla';
 import { requestList } from '../../../api/lists';
 import type { GenerationItem, TagItem, WallpaperItem } from '../../../api/records';
 import { isErrorReply } from '../../../api/replies';
+import { failureLine } from '../../../lib/failureLine';
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
+import { createPictureCharactersModel } from './charactersModel';
 import { createKeepModel } from './keepModel';
 import { createViewerModel } from './viewerModel';
 
@@ -22,7 +24,20 @@ export type WallpaperState = {
   generation: GenerationItem[] | null;
   /** Opened by id alone, and the catalogue has no such picture. */
   unknown: boolean;
+  /** The picture could not be drawn from its address. */
+  pictureFailed: boolean;
+  /** Counts the retries, so the view draws the picture afresh at each. */
+  pictureAttempt: number;
+  /** The detail's loads whose last request failed; "Reintentar" sends them again. */
+  failedLoads: DetailLoad[];
+  /** The line under the heart after a favourite request that failed; null once one has gone through. */
+  favouriteNotice: string | null;
 };
+
+export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters';
+
+/** Whether the page shows the failure line and "Reintentar". */
+export const detailFailed = (s: WallpaperState) => s.pictureFailed || s.failedLoads.length > 0;
 
 export type WallpaperParams = { url?: string; id?: number };
 
@@ -41,7 +56,8 @@ export function createWallpaperModel(
     session,
     credential,
     keeper,
-  }: Pick<ScreenDeps, 'request' | 'log' | 'session' | 'credential' | 'keeper'>,
+    navigation,
+  }: Pick<ScreenDeps, 'request' | 'log' | 'session' | 'credential' | 'keeper' | 'navigation'>,
   params: WallpaperParams,
 ) {
   const store = createStore(
@@ -53,6 +69,10 @@ export function createWallpaperModel(
         credits: null,
         generation: null,
         unknown: false,
+        pictureFailed: false,
+        pictureAttempt: 0,
+        failedLoads: [],
+        favouriteNotice: null,
       }),
     ),
   );
@@ -67,8 +87,20 @@ export function createWallpaperModel(
       ]),
     );
 
+  /** Notes whether one of the detail's loads failed as a request, for the failure line. */
+  function loaded(load: DetailLoad, ok: boolean) {
+    store.setState((s) => {
+      const others = s.failedLoads.filter((l) => l !== load);
+      return { failedLoads: ok ? others : [...others, load] };
+    });
+  }
+
+  const favouriteFailed = (what: string, failure: string) =>
+    store.setState({ favouriteNotice: `${what} ${failureLine(failure)}` });
+
   async function Consultar_Etiquetas() {
     const reply = await requestList(request, 'consult_tags', [['id_imagen', imageId]]);
+    loaded('tags', reply.ok);
     if (!reply.ok) return log.error(`Error al consultar etiquetas: ${reply.failure}`);
     const tags = reply.value;
     if (tags) store.setState({ imageTags: tags });
@@ -78,16 +110,22 @@ export function createWallpaperModel(
   async function Consultar_Favorito() {
     const reply = await favouriteRequest('consult_favorite');
     if (!reply) return;
-    if (!reply.ok) return log.error(`Error al marcar como favorito: ${reply.failure}`);
-    store.setState({ isFavorite: isErrorReply(reply.value) ? 'no' : 'yes' });
+    if (!reply.ok) {
+      favouriteFailed('No se pudo saber si es favorito.', reply.failure);
+      return log.error(`Error al marcar como favorito: ${reply.failure}`);
+    }
+    store.setState({ isFavorite: isErrorReply(reply.value) ? 'no' : 'yes', favouriteNotice: null });
   }
 
   // A press sets the heart from the press alone; the watcher then asks the service, which has the last word.
   async function toggle(endpoint: 'add_favorite' | 'delete_favorite', value: Favourite) {
     const reply = await favouriteRequest(endpoint);
     if (!reply) return;
-    if (!reply.ok) return log.error(`Error al marcar como favorito: ${reply.failure}`);
-    store.setState({ isFavorite: value });
+    if (!reply.ok) {
+      favouriteFailed('No se pudo cambiar el favorito.', reply.failure);
+      return log.error(`Error al marcar como favorito: ${reply.failure}`);
+    }
+    store.setState({ isFavorite: value, favouriteNotice: null });
   }
   const Marcar_Favorito = () => toggle('add_favorite', 'yes');
   const Borrar_Favorito = () => toggle('delete_favorite', 'no');
@@ -96,6 +134,7 @@ export function createWallpaperModel(
   async function Consultar_Imagen() {
     if (params.id === undefined) return;
     const reply = await requestList(request, 'consult_image', [['id_imagen', params.id]]);
+    loaded('image', reply.ok);
     if (!reply.ok) return log.error(`Error al consultar la imagen: ${reply.failure}`);
     const picture = reply.value?.[0];
     const needsAddress = params.url === undefined;
@@ -112,6 +151,7 @@ export function createWallpaperModel(
   async function Consultar_Generacion() {
     if (params.id === undefined) return;
     const reply = await requestList(request, 'consult_generation', [['id_imagen', params.id]]);
+    loaded('generation', reply.ok);
     if (!reply.ok) return log.error(`Error al consultar como se hizo: ${reply.failure}`);
     store.setState({ generation: reply.value ?? [] });
   }
@@ -121,6 +161,24 @@ export function createWallpaperModel(
     return pictureUrl && params.id !== undefined ? { url: pictureUrl, id: params.id } : null;
   });
   const viewer = createViewerModel();
+  const characters = createPictureCharactersModel({ request, log, navigation }, params.id, (ok) =>
+    loaded('characters', ok),
+  );
+
+  const LOADS: Record<DetailLoad, () => Promise<void>> = {
+    tags: Consultar_Etiquetas,
+    image: Consultar_Imagen,
+    generation: Consultar_Generacion,
+    characters: characters.actions.Consultar_Personajes,
+  };
+
+  /** "Reintentar": the picture drawn afresh, and the loads that failed sent again. */
+  function Reintentar() {
+    const { pictureFailed, failedLoads } = store.getState();
+    if (pictureFailed)
+      store.setState((s) => ({ pictureFailed: false, pictureAttempt: s.pictureAttempt + 1 }));
+    for (const load of failedLoads) void LOADS[load]();
+  }
 
   function onFocus() {
     void Consultar_Favorito();
@@ -145,6 +203,7 @@ export function createWallpaperModel(
       // After the detail's own requests, so they go out first and in their order.
       void Consultar_Imagen();
       void Consultar_Generacion();
+      void characters.actions.Consultar_Personajes();
     },
     focus() {
       // The first focus was handled by firstShow, in its place in the opening order.
@@ -160,7 +219,11 @@ export function createWallpaperModel(
     },
     keep,
     viewer,
+    characters,
     actions: {
+      /** The picture at `pictureUrl` could not be had. */
+      pictureFailed: () => store.setState({ pictureFailed: true }),
+      Reintentar,
       Consultar_Etiquetas,
       Consultar_Favorito,
       Marcar_Favorito,

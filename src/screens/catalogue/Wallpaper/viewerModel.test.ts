@@ -1,4 +1,5 @@
 import {
+  atOwnResolution,
   createViewerModel,
   fittedSize,
   MAX_DECODED_SIDE,
@@ -51,6 +52,24 @@ describe('the deepest zoom', () => {
     const zoom = maxZoom({ frame: phone, natural, pixelRatio: 1 });
     const fitted = fittedSize(phone, natural);
     expect(Math.max(fitted.width, fitted.height) * zoom).toBeCloseTo(MAX_DECODED_SIDE, 5);
+  });
+});
+
+describe('the own resolution', () => {
+  const large = { frame: phone, natural: { width: 1920, height: 1280 }, pixelRatio: 1 };
+  it.each([
+    ['not yet while its size is unknown', { ...large, natural: null }, 1, false],
+    ['not on the whole picture of a large original', large, 1, false],
+    ['not short of the deepest zoom', large, 1920 / 412 - 0.1, false],
+    ['at the deepest zoom', large, 1920 / 412, true],
+    [
+      'at once for a picture smaller than the screen',
+      { ...large, natural: { width: 300, height: 200 } },
+      1,
+      true,
+    ],
+  ])('is reached %s: %p', (_case, state, scale, reached) => {
+    expect(atOwnResolution(state, scale)).toBe(reached);
   });
 });
 

@@ -45,6 +45,17 @@ export function maxZoom({
   return Number.isFinite(zoom) ? Math.max(1, zoom) : 1;
 }
 
+/**
+ * Whether the picture shows at its deepest zoom, its own resolution, so a zoom cannot go further:
+ * at once for a picture smaller than the screen, once its size is known.
+ */
+export function atOwnResolution(state: Pick<ViewerState, 'frame' | 'natural' | 'pixelRatio'>, scale: number) {
+  return state.natural !== null && scale >= maxZoom(state) - 0.001;
+}
+
+/** What the viewer says at the deepest zoom. */
+export const OWN_RESOLUTION = 'La imagen está a su resolución completa: no se puede ampliar más.';
+
 export type Transform = { scale: number; translateX: number; translateY: number };
 
 /**

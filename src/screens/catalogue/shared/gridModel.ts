@@ -8,9 +8,14 @@ export type GridState = { items: WallpaperItem[] | null; showEmptyNotice: boolea
 
 /**
  * The state and reply handling that Home and Favorites share: rows replace the
- * grid and hide the notice; nothing found shows the notice above what was there.
+ * grid and hide the notice; nothing found shows the notice, above what was there
+ * on Home, over an emptied grid on Favorites (`emptyWhenNothing`): favourites
+ * removed since the last load must not stand under a notice that there are none.
  */
-export function createGridModel({ log, navigation }: Pick<ScreenDeps, 'log' | 'navigation'>) {
+export function createGridModel(
+  { log, navigation }: Pick<ScreenDeps, 'log' | 'navigation'>,
+  { emptyWhenNothing = false }: { emptyWhenNothing?: boolean } = {},
+) {
   const store = createStore<GridState>(() => ({ items: null, showEmptyNotice: false }));
   const status = createLoadStatus();
 
@@ -20,7 +25,7 @@ export function createGridModel({ log, navigation }: Pick<ScreenDeps, 'log' | 'n
     if (items) store.setState({ items, showEmptyNotice: false });
     else {
       log.warn('No se encontraron imágenes en la respuesta.');
-      store.setState({ showEmptyNotice: true });
+      store.setState(emptyWhenNothing ? { items: null, showEmptyNotice: true } : { showEmptyNotice: true });
     }
   }
 
