@@ -15,7 +15,6 @@ import { Agent, request } from 'node:http';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { createPasswordHasher } from '../server/access/passwords';
 import { openDatabase, SQLITE_FILE } from '../server/db/connect';
@@ -23,6 +22,7 @@ import { migrateToLatest } from '../server/db/migrator';
 import { systemClock } from '../server/db/time';
 import { createUsersRepository } from '../server/db/users';
 import { API_PREFIX } from '../server/http/urls';
+import { freePort, memoryOf, type Service, startService, tsxLaunch } from './support';
 
 const USERS = 8;
 const READERS = 8;
@@ -34,70 +34,36 @@ const PHASES = { steady: 12_000, flood: 20_000, kills: 40_000, lock: 8_000 };
 const LOCK_HELD_MS = 4000;
 const PASSWORD = 'SoakClave123';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'mirelvane-soak-'));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---- the service process -------------------------------------------------------------------
 
 let port = 0;
-let child: ChildProcess | null = null;
+let service: Service | null = null;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port: found } = server.address() as { port: number };
-      server.close(() => resolve(found));
-    });
-  });
-}
-
-async function startService(): Promise<number> {
-  const started = performance.now();
-  const process_ = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
+/** Starts the service on the soak's port; resolves with the time it took to answer. */
+async function startSoakService(): Promise<number> {
+  service = await startService(
+    tsxLaunch(),
+    {
       ...process.env,
       DATABASE_URL: '',
       DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
       DEMO_DATA: 'true',
       ADMIN_PASSWORD: 'SoakAdmin2026',
       LOG_LEVEL: 'error',
       DRAIN_SECONDS: '0',
       WEB_DIR: path.join(dataDir, 'no-web-build'),
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  child = process_;
-  for (;;) {
-    if (process_.exitCode !== null) throw new Error(`the service exited with code ${process_.exitCode}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return performance.now() - started;
-    } catch {
-      // not listening yet
-    }
-    await sleep(50);
-  }
+    { port },
+  );
+  return service.startMs;
 }
 
-function killService(): Promise<void> {
-  const victim = child;
-  if (!victim || victim.exitCode !== null || victim.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    victim.once('exit', () => resolve());
-    victim.kill('SIGKILL');
-  });
-}
+const killService = () => service?.kill() ?? Promise.resolve();
 
-function rssMiB(): number {
-  const status = readFileSync(`/proc/${child!.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
+const rssMiB = () => memoryOf(service!.pid).rssMiB;
 
 // ---- requests and what came back -----------------------------------------------------------
 
@@ -380,7 +346,7 @@ async function signIn(user: Soaker) {
 async function main() {
   port = await freePort();
   const soakers = await seed();
-  let restartMs = [await startService()];
+  let restartMs = [await startSoakService()];
   for (const user of soakers) await signIn(user);
   // The owner's usual address: it logged in from there before the flood.
   await callFrom(OWNER_HOME, 'usuario/iniciar_sesion.php', {
@@ -422,7 +388,7 @@ async function main() {
     await sleep(3000 + Math.random() * 3000);
     await killService();
     kills += 1;
-    restartMs.push(await startService());
+    restartMs.push(await startSoakService());
   }
   await sleep(Math.max(0, killsEnd - Date.now()));
 
@@ -440,10 +406,7 @@ async function main() {
   running = false;
   await Promise.all(workers);
   phase = 'check';
-  await new Promise<void>((resolve) => {
-    child!.once('exit', () => resolve());
-    child!.kill('SIGTERM');
-  });
+  await service?.stop();
 
   // What the database holds now, against every write the service acknowledged.
   const database = new Sqlite(path.join(dataDir, SQLITE_FILE), { readonly: true });

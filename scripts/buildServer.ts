@@ -64,6 +64,8 @@ export async function buildServer(outDir = join(root, 'build', 'server')): Promi
   copyFileSync(join(root, 'scripts', 'compiledService.cjs'), join(outDir, 'start.cjs'));
   // The hashing threads' script is plain JavaScript already; passwords.ts finds it beside itself.
   copyFileSync(join(root, 'server', 'access', 'passwordWorker.cjs'), join(outDir, 'passwordWorker.cjs'));
+  // So is the checkpoint thread's, which checkpoints.ts finds beside itself.
+  copyFileSync(join(root, 'server', 'db', 'checkpointWorker.cjs'), join(outDir, 'checkpointWorker.cjs'));
   // Written last: a build without it is unfinished.
   writeFileSync(join(outDir, '.built'), new Date().toISOString());
 }

@@ -1,7 +1,6 @@
 import { statSync } from 'node:fs';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Group } from '../shared/contract';
 import { createAuth } from './access/auth';
 import { createLimits } from './access/limits';
@@ -12,7 +11,7 @@ import { type Clock, systemClock } from './db/time';
 import { nekosRoutes } from './demo/nekos';
 import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http/errors';
 import { acceptFormBodies } from './http/form';
-import { allowedOrigin, refuseAmbiguousHosts, refuseForeignHosts } from './http/origins';
+import { addCors, refuseAmbiguousHosts, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
 import { echoRequestId, requestIdOf } from './http/requestId';
 import { RequestLog, serializers } from './http/requestLog';
@@ -60,6 +59,8 @@ export type AppDeps = {
   remotePictures?: RemotePictureAccess;
   /** For tests: how long made thumbnails wait to be stored together. */
   thumbnailStoreDelayMs?: number;
+  /** For tests: the length of JSON above which a list goes out in pieces. */
+  listPiecesFrom?: number;
   /** For tests: sees every route as it is added, in the shape our conventions gave it. */
   onRoute?: (route: RouteOptions) => void;
   /** A bucket client made by the caller, which then also closes it; otherwise the app makes its own from the settings. */
@@ -132,6 +133,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       return response.statusCode === 200 && type.startsWith('image/') ? response.rawPayload : null;
     },
   });
+  // Before the server stops answering, since the maker reads our own pictures through it.
+  app.addHook('preClose', async () => thumbnails.stop());
   if (deps.thumbnailsInBackground) {
     const log = app.log;
     let runner: ReturnType<typeof startJobRunner> | null = null;
@@ -171,14 +174,17 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     uploads: createUploads(repos.files, settings.dataDir, objects),
     thumbnails,
     metrics,
+    ...(deps.listPiecesFrom === undefined ? {} : { listPiecesFrom: deps.listPiecesFrom }),
   };
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
   const draining = deps.draining ?? (() => false);
 
   // While the service drains, every reply closes its connection: a client's next request opens a
   // new one, which a balancer sends elsewhere.
-  app.addHook('onRequest', async (_request, reply) => {
+  // A callback hook, not an async one: it runs for every request.
+  app.addHook('onRequest', (_request, reply, done) => {
     if (draining()) reply.header('connection', 'close');
+    done();
   });
 
   // Outside plugins.
@@ -195,14 +201,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   addSecurityHeaders(app, settings);
   refuseAmbiguousHosts(app);
   refuseForeignHosts(app, settings);
-  await app.register(cors, {
-    delegator: async (request: FastifyRequest) => ({
-      origin: allowedOrigin(request, settings) ? request.headers.origin : false,
-      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
-      maxAge: 600,
-    }),
-  });
+  addCors(app, settings);
   // reply.sendFile, for the uploads and the web build's page: an instance of its own, since the web
   // build's checks of every path it serves would read the uploads folder on each request.
   await app.register(fastifyStatic, { serve: false });

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { createPasswordHasher, type PasswordHasher } from './access/passwords';
 import { type AppDeps, buildApp } from './app';
 import { createAdministratorRepository } from './db/administrator';
+import { startCheckpoints } from './db/checkpoints';
 import { type Database, openDatabase } from './db/connect';
 import { migrateToLatest, underStartLock } from './db/migrator';
 import { type Clock, systemClock } from './db/time';
@@ -152,6 +153,7 @@ async function serve(
   const ownObjects = options.objects === undefined ? objects : null;
   let draining = false;
   let app: FastifyInstance;
+  let checkpoints: { stop(): Promise<void> } | null = null;
   try {
     // Processes started together on one empty database take turns, so only one of them creates the
     // administrator and the demo catalogue.
@@ -164,6 +166,8 @@ async function serve(
         ? await loadDemoCatalogue(database, settings.dataDir, options.clock, objects)
         : null;
     });
+    const started = await startCheckpoints(database, settings.dataDir);
+    checkpoints = started;
     app = await buildApp(settings, {
       thumbnailsInBackground: true,
       ...options,
@@ -171,6 +175,7 @@ async function serve(
       database,
       draining: () => draining,
     });
+    app.addHook('onClose', () => started.stop());
     if (demo) {
       app.log.info(
         `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,
@@ -178,6 +183,7 @@ async function serve(
     }
   } catch (err) {
     ownObjects?.close();
+    await checkpoints?.stop();
     throw err;
   }
   let url: string;

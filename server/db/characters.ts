@@ -3,6 +3,7 @@ import { exists, firstMissing, IMAGE_THUMBNAIL, linkRows, type Missing, ownedRow
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
 import type { Filled, PersonajesTable } from './schema';
+import { compiledWith } from './statements';
 import { thumbnailColumns, thumbnailFor } from './thumbnails';
 import { type Clock, dateText } from './time';
 
@@ -30,6 +31,37 @@ export type CharactersRepository = ReturnType<typeof createCharactersRepository>
 export function createCharactersRepository({ db, jobs }: Database, clock: Clock, version: CatalogueVersion) {
   const now = () => dateText(clock());
   const link = linkRows(version);
+
+  // A character's profile is opened often: both of its queries compiled once.
+  const characterQuery = compiledWith((idPersonaje: number) =>
+    db
+      .selectFrom('personajes')
+      .leftJoin('especies', 'especies.id_especie', 'personajes.id_especie')
+      .select([
+        'personajes.id_personaje',
+        'personajes.nombre',
+        'personajes.alias',
+        'personajes.descripcion',
+        'personajes.historia',
+        'personajes.pasatiempo',
+        'personajes.ocupacion',
+        'personajes.dia',
+        'personajes.mes',
+        'personajes.edad',
+        'personajes.id_especie',
+        'especies.nombre as especie',
+        'personajes.imagen_perfil',
+      ])
+      .where('personajes.id_personaje', '=', idPersonaje),
+  );
+  const personalitiesQuery = compiledWith((idPersonaje: number) =>
+    db
+      .selectFrom('personaje_personalidad')
+      .innerJoin('personalidades', 'personalidades.id_personalidad', 'personaje_personalidad.id_personalidad')
+      .select('personalidades.nombre')
+      .where('personaje_personalidad.id_personaje', '=', idPersonaje)
+      .orderBy('personalidades.nombre'),
+  );
 
   return {
     characterExists: (idPersonaje: number) => exists(db, 'personajes', idPersonaje),
@@ -85,38 +117,9 @@ export function createCharactersRepository({ db, jobs }: Database, clock: Clock,
 
     /** The character with its species' name and its personalities in one text. */
     async character(idPersonaje: number) {
-      const row = await db
-        .selectFrom('personajes')
-        .leftJoin('especies', 'especies.id_especie', 'personajes.id_especie')
-        .select([
-          'personajes.id_personaje',
-          'personajes.nombre',
-          'personajes.alias',
-          'personajes.descripcion',
-          'personajes.historia',
-          'personajes.pasatiempo',
-          'personajes.ocupacion',
-          'personajes.dia',
-          'personajes.mes',
-          'personajes.edad',
-          'personajes.id_especie',
-          'especies.nombre as especie',
-          'personajes.imagen_perfil',
-        ])
-        .where('personajes.id_personaje', '=', idPersonaje)
-        .executeTakeFirst();
+      const [row] = (await db.executeQuery(characterQuery.compile(idPersonaje))).rows;
       if (!row) return undefined;
-      const personalities = await db
-        .selectFrom('personaje_personalidad')
-        .innerJoin(
-          'personalidades',
-          'personalidades.id_personalidad',
-          'personaje_personalidad.id_personalidad',
-        )
-        .select('personalidades.nombre')
-        .where('personaje_personalidad.id_personaje', '=', idPersonaje)
-        .orderBy('personalidades.nombre')
-        .execute();
+      const personalities = (await db.executeQuery(personalitiesQuery.compile(idPersonaje))).rows;
       return { ...row, personalidades: personalities.map((p) => p.nombre).join(', ') };
     },
 

@@ -44,6 +44,26 @@ export function createPicturesRepository({ db, jobs }: Database, clock: Clock, v
       return listed().execute();
     },
 
+    /**
+     * The next `limit` rows of listedImages after the row `after` (its date and id), or its first
+     * rows: a large list read a page at a time never holds all its rows at once.
+     */
+    async listedImagesPage(after: { fecha: string; id: number } | null, limit: number) {
+      let query = listed();
+      if (after) {
+        query = query.where((eb) =>
+          eb.or([
+            eb('imagenes.fecha_insercion', '<', after.fecha),
+            eb.and([
+              eb('imagenes.fecha_insercion', '=', after.fecha),
+              eb('imagenes.id_imagen', '<', after.id),
+            ]),
+          ]),
+        );
+      }
+      return query.limit(limit).execute();
+    },
+
     /** The listed pictures among `ids`, in the order of listedImages. */
     async listedImagesAmong(ids: number[]) {
       if (ids.length === 0) return [];

@@ -72,7 +72,8 @@ export function createReferencesRepository(
           .returning(sql.ref<number>(key).as('id'))
           .executeTakeFirst();
         if (!row) return 'exists';
-        await catalogueChanged();
+        // No list row names a reference list's entries.
+        await catalogueChanged('untouched');
         return Number(row.id);
       });
     },

@@ -188,6 +188,24 @@ export type MiniaturasTable = {
 export type CatalogoVersionTable = {
   id: number;
   version: number;
+  /** The change log holds every version after this one. */
+  cambios_desde: Generated<number>;
+};
+
+/**
+ * What each catalogue version did to the picture list's rows: a row per picture it touched, one
+ * without a picture when it touched none, or one with `todo` 1 when it may have changed anything.
+ */
+export type CatalogoCambiosTable = {
+  version: number;
+  id_imagen: number | null;
+  todo: Generated<number>;
+};
+
+/** Moved on by every change of a user's favourites. */
+export type FavoritosVersionTable = {
+  id_usuario: number;
+  version: number;
 };
 
 /** One row (id 1): the account that holds the administrator role. */
@@ -230,6 +248,8 @@ export type Schema = {
   favoritos: FavoritosTable;
   archivos: ArchivosTable;
   catalogo_version: CatalogoVersionTable;
+  catalogo_cambios: CatalogoCambiosTable;
+  favoritos_version: FavoritosVersionTable;
   limites_acceso: LimitesAccesoTable;
   administrador: AdministradorTable;
   miniaturas: MiniaturasTable;

@@ -132,24 +132,31 @@ export function createThumbnailsRepository({ db, jobs }: Database, clock: Clock,
       if (made.length === 0) return;
       await version.write(async (trx, catalogueChanged) => {
         const fecha = now();
-        let shown = 0n;
+        const pictures: number[] = [];
+        let characters = 0n;
         for (const { id, bytes, ancho, alto, thumbhash, key } of made) {
           await trx
             .updateTable('miniaturas')
             .set({ estado: 'lista', ...kept(bytes, key), ancho, alto, thumbhash, fecha })
             .where('id_miniatura', '=', id)
             .execute();
-          for (const table of ['imagenes', 'personajes'] as const) {
-            const result = await trx
-              .updateTable(table)
-              .set({ thumbhash })
-              .where('id_miniatura', '=', id)
-              .executeTakeFirst();
-            shown += result.numUpdatedRows;
-          }
+          const changed = await trx
+            .updateTable('imagenes')
+            .set({ thumbhash })
+            .where('id_miniatura', '=', id)
+            .returning('id_imagen')
+            .execute();
+          pictures.push(...changed.map((row) => row.id_imagen));
+          const result = await trx
+            .updateTable('personajes')
+            .set({ thumbhash })
+            .where('id_miniatura', '=', id)
+            .executeTakeFirst();
+          characters += result.numUpdatedRows;
         }
-        // Thumbnails of uploads no row names yet change no list.
-        if (shown > 0n) await catalogueChanged();
+        // Thumbnails of uploads no row names yet change no list; the picture list patches the rows
+        // that show them rather than being read again.
+        if (pictures.length > 0 || characters > 0n) await catalogueChanged({ changed: pictures });
       });
     },
 

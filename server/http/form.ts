@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
 import { type ParsedQuery, parseQueryString } from './query';
 import { ApiError, MESSAGES } from './replies';
@@ -42,8 +42,13 @@ export function acceptFormBodies(app: FastifyInstance, settings: Pick<Settings, 
     },
   );
 
-  async function readBody(request: FastifyRequest) {
-    if (request.method !== 'POST') return;
+  // A callback hook, not an async one: it runs before every such route, GETs included.
+  function readBody(request: FastifyRequest, _reply: FastifyReply, done: () => void) {
+    if (request.method === 'POST') request.query = bodyParameters(request);
+    done();
+  }
+
+  function bodyParameters(request: FastifyRequest): ParsedQuery {
     const { body } = request;
     let parsed: ParsedQuery;
     if (request.url.includes('?')) parsed = { ok: false, problem: 'parametros en la direccion de un POST' };
@@ -51,17 +56,15 @@ export function acceptFormBodies(app: FastifyInstance, settings: Pick<Settings, 
     else if (body === undefined || body === null) parsed = { ok: true, params: Object.create(null) };
     else parsed = { ok: false, problem: `el cuerpo debe ser ${FORM}` };
     // The route's query validator reads what the strict reader made of the query; now the body's.
-    request.query = parsed;
+    return parsed;
   }
 
-  async function refuseSecrets(request: FastifyRequest) {
-    if (request.method === 'POST') return;
+  function refuseSecrets(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) {
     const parsed = request.query as ParsedQuery;
-    if (!parsed.ok) return;
+    if (request.method === 'POST' || !parsed.ok) return done();
     const secrets = SECRET_PARAMETERS.filter((name) => Object.hasOwn(parsed.params, name));
-    if (secrets.length > 0) {
-      throw new ApiError(400, `${MESSAGES.badInput}: ${secrets.join(', ')} ${MESSAGES.secretInQuery}`);
-    }
+    if (secrets.length === 0) return done();
+    done(new ApiError(400, `${MESSAGES.badInput}: ${secrets.join(', ')} ${MESSAGES.secretInQuery}`));
   }
 
   const checks = settings.querySecrets === 'refuse' ? [readBody, refuseSecrets] : [readBody];

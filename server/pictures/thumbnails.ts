@@ -184,6 +184,8 @@ export function createThumbnailMaker({
     });
   }
 
+  let stopping = false;
+
   /**
    * The thumbnail of one row, made once however many ask for it at the same time in this process;
    * null when it cannot be made (it is marked so). Rejects only when even that mark failed.
@@ -201,6 +203,9 @@ export function createThumbnailMaker({
         try {
           result = await makeThumbnail(await picture());
         } catch (err) {
+          // A service on its way down cannot read its own pictures any more: that is no reason to
+          // give up on the thumbnail, which the next start makes (it gets a job again then).
+          if (stopping || closed) return null;
           log.warn(`Miniatura ${id} no hecha: ${err instanceof Error ? err.message : String(err)}`);
           await repo.fail(id);
           return null;
@@ -264,6 +269,11 @@ export function createThumbnailMaker({
       if (row?.estado !== 'pendiente') return;
       const done = await make(id, row.url, () => original(row.url));
       await done?.stored;
+    },
+
+    /** The service is about to close: a thumbnail that fails from now on is not given up on. */
+    stop() {
+      stopping = true;
     },
 
     /** Makes no more, and stores what was made. */
