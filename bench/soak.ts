@@ -1,18 +1,5 @@
-/**
- * npm run soak (not part of npm test): about a minute and a half against the real service in a process
- * of its own on loopback, SQLite under a fresh data folder. Mixed reads and writes run throughout;
- * then a flood of log-ins to names without accounts from 32 loopback addresses, 64 at a time, while
- * an account's owner logs in with the right password from the address it used before and from
- * addresses it never used; then kill -9 of the service every few seconds, each time started again;
- * then another connection holding SQLite's write lock. It prints the requests, the answers by kind,
- * how many of the owner's log-ins got in within 2 s, the acknowledged writes that the database no
- * longer has (must be 0), the p99 of the cheap endpoints in each phase and the service's memory
- * before and after. Figures only, except that lost writes end it with exit code 1.
- */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
