@@ -7,28 +7,26 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { API_PREFIX } from '../server/http/urls';
 import { machine } from './report';
-import { memoryOf, mib, type Service, startService, stopAll, tsxLaunch } from './support';
+import {
+  agentFor,
+  closeAgents,
+  memoryOf,
+  mib,
+  type Service,
+  startService,
+  stopAll,
+  tsxLaunch,
+} from './support';
 
 const HASH_LOG2N = 17;
 const LOGIN = `${API_PREFIX}/usuario/iniciar_sesion.php`;
 
 type Answer = { status: number; ms: number; body: string };
-
-/** Every loopback client address gets an agent of its own, so the service sees distinct clients. */
-const agents = new Map<string, Agent>();
-function agentFor(localAddress: string): Agent {
-  let agent = agents.get(localAddress);
-  if (!agent) {
-    agent = new Agent({ keepAlive: true, localAddress });
-    agents.set(localAddress, agent);
-  }
-  return agent;
-}
 
 function get(port: number, target: string, from = '127.0.0.1'): Promise<Answer> {
   const start = performance.now();
@@ -214,7 +212,7 @@ async function main() {
         `peak ${mib(after.peakMiB)} (VmHWM)`,
     );
   } finally {
-    for (const agent of agents.values()) agent.destroy();
+    closeAgents();
     await service?.stop();
     service = null;
     await stopAll();

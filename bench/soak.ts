@@ -1,5 +1,16 @@
+/**
+ * npm run soak (not part of npm test): about a minute and a half against the real service in a process
+ * of its own on loopback, SQLite under a fresh data folder. Mixed reads and writes run throughout;
+ * then a flood of log-ins to names without accounts from 32 loopback addresses, 64 at a time, while
+ * an account's owner logs in with the right password from the address it used before and from
+ * addresses it never used; then kill -9 of the service every few seconds, each time started again;
+ * then another connection holding SQLite's write lock. It prints the requests, the answers by kind,
+ * how many of the owner's log-ins got in within 2 s, the acknowledged writes that the database no
+ * longer has (must be 0), the p99 of the cheap endpoints in each phase and the service's memory
+ * before and after. Figures only, except that lost writes end it with exit code 1.
+ */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { Agent, request } from 'node:http';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -9,7 +20,7 @@ import { migrateToLatest } from '../server/db/migrator';
 import { systemClock } from '../server/db/time';
 import { createUsersRepository } from '../server/db/users';
 import { API_PREFIX } from '../server/http/urls';
-import { freePort, memoryOf, type Service, startService, tsxLaunch } from './support';
+import { agentFor, freePort, memoryOf, type Service, startService, tsxLaunch } from './support';
 
 const USERS = 8;
 const READERS = 8;
@@ -99,17 +110,6 @@ async function call(
     count(networkKind(err));
     return { error: networkKind(err), ms: performance.now() - started };
   }
-}
-
-/** Every loopback client address gets an agent of its own, so the service sees distinct clients. */
-const agents = new Map<string, Agent>();
-function agentFor(localAddress: string): Agent {
-  let agent = agents.get(localAddress);
-  if (!agent) {
-    agent = new Agent({ keepAlive: true, localAddress });
-    agents.set(localAddress, agent);
-  }
-  return agent;
 }
 
 /** A GET from the loopback address `from` (fetch cannot choose it), counted like the others. */

@@ -240,3 +240,20 @@ export async function startFastifyBaseline(dir: string, form: 'plain' | 'same-se
 }
 
 export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Every loopback client address gets an agent of its own, so the service sees distinct clients. */
+const agents = new Map<string, Agent>();
+export function agentFor(localAddress: string): Agent {
+  let agent = agents.get(localAddress);
+  if (!agent) {
+    agent = new Agent({ keepAlive: true, localAddress });
+    agents.set(localAddress, agent);
+  }
+  return agent;
+}
+
+/** Closes the keep-alive sockets of every agent handed out. */
+export function closeAgents(): void {
+  for (const agent of agents.values()) agent.destroy();
+  agents.clear();
+}
