@@ -1,13 +1,12 @@
 import type { ExpoConfig } from 'expo/config';
 
-// Build settings: read from the environment when the app is built, with
-// defaults that point at the local web service started by `npm start`.
-const local = 'http://localhost:8080';
-const env = (name: string, fallback: string): string => {
+// Build settings: read from the environment when the app is built. Only those set go into the
+// build; src/core/config.ts fills in the rest, so that a web build without API_URL calls the service
+// at the page's own origin (the service serves it, on whatever port), and a device the local one.
+const env = (name: string): string | undefined => {
   const value = process.env[name];
-  return value !== undefined && value !== '' ? value : fallback;
+  return value !== undefined && value !== '' ? value : undefined;
 };
-const apiUrl = env('API_URL', local).replace(/\/+$/, '');
 
 const config: ExpoConfig = {
   name: 'Mirelvane',
@@ -47,11 +46,11 @@ const config: ExpoConfig = {
     ],
   ],
   extra: {
-    API_URL: apiUrl,
-    UPLOAD_URL: env('UPLOAD_URL', `${apiUrl}/mirelvane/src/php/api/gestor_imagenes/subir_imagen.php`),
-    PLACEHOLDER_IMAGE_URL: env('PLACEHOLDER_IMAGE_URL', `${apiUrl}/placeholder-avatar.png`),
-    NEKOS_API_URL: env('NEKOS_API_URL', `${apiUrl}/nekos`),
-    ADMIN_USER_ID: env('ADMIN_USER_ID', '1'),
+    API_URL: env('API_URL')?.replace(/\/+$/, ''),
+    UPLOAD_URL: env('UPLOAD_URL'),
+    PLACEHOLDER_IMAGE_URL: env('PLACEHOLDER_IMAGE_URL'),
+    NEKOS_API_URL: env('NEKOS_API_URL'),
+    ADMIN_USER_ID: env('ADMIN_USER_ID'),
   },
 };
 

@@ -5,45 +5,28 @@
  * a flood of wrong passwords does, how long the owner's own log-in takes during a flood from sixteen
  * other addresses, and the service's memory. Figures only: nothing here passes or fails.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request } from 'node:http';
-import { createServer } from 'node:net';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { API_PREFIX } from '../server/http/urls';
+import { machine } from './report';
+import {
+  agentFor,
+  closeAgents,
+  memoryOf,
+  mib,
+  type Service,
+  startService,
+  stopAll,
+  tsxLaunch,
+} from './support';
 
 const HASH_LOG2N = 17;
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
 const LOGIN = `${API_PREFIX}/usuario/iniciar_sesion.php`;
 
 type Answer = { status: number; ms: number; body: string };
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
-/** Every loopback client address gets an agent of its own, so the service sees distinct clients. */
-const agents = new Map<string, Agent>();
-function agentFor(localAddress: string): Agent {
-  let agent = agents.get(localAddress);
-  if (!agent) {
-    agent = new Agent({ keepAlive: true, localAddress });
-    agents.set(localAddress, agent);
-  }
-  return agent;
-}
 
 function get(port: number, target: string, from = '127.0.0.1'): Promise<Answer> {
   const start = performance.now();
@@ -111,50 +94,26 @@ function byStatus(answers: Answer[]): string {
     .join(', ');
 }
 
-/** Peak and current resident memory of a process, from /proc (Linux). */
-function memoryOf(pid: number): { peakMiB: number; rssMiB: number } {
-  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
-  return { peakMiB: kib('VmHWM') / 1024, rssMiB: kib('VmRSS') / 1024 };
-}
-
-const mib = (value: number) => `${value.toFixed(0)} MiB`;
-
 async function main() {
   const dir = mkdtempSync(path.join(tmpdir(), 'mirelvane-bench-auth-'));
   const webDir = path.join(dir, 'web');
   mkdirSync(webDir);
   writeFileSync(path.join(webDir, 'index.html'), `<!doctype html><p>${'x'.repeat(4000)}</p>`);
   const password = `Bench${randomBytes(9).toString('base64url')}1`;
-  const port = await freePort();
-  let service: ChildProcess | null = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
-      PATH: process.env.PATH ?? '',
-      DATA_DIR: path.join(dir, 'data'),
-      WEB_DIR: webDir,
-      HOST: '127.0.0.1',
-      PORT: String(port),
-      ADMIN_PASSWORD: password,
-      PASSWORD_HASH_LOG2N: String(HASH_LOG2N),
-      DEMO_DATA: 'false',
-      LOG_LEVEL: 'warn',
-    },
-    stdio: ['ignore', 'ignore', 'inherit'],
+  let service: Service | null = await startService(tsxLaunch(), {
+    PATH: process.env.PATH ?? '',
+    DATA_DIR: path.join(dir, 'data'),
+    WEB_DIR: webDir,
+    ADMIN_PASSWORD: password,
+    PASSWORD_HASH_LOG2N: String(HASH_LOG2N),
+    DEMO_DATA: 'false',
+    LOG_LEVEL: 'warn',
+    DRAIN_SECONDS: '0',
   });
-  const pid = service.pid!;
+  const { port, pid } = service;
   try {
-    for (let tries = 0; ; tries += 1) {
-      try {
-        if ((await get(port, '/')).status === 200) break;
-      } catch {
-        if (tries > 400) throw new Error('the service did not start');
-      }
-      await new Promise((resolve) => setTimeout(resolve, 50));
-    }
     console.log(
-      `Mirelvane log-in benchmark: ${availableParallelism()} cores (${cpus()[0]?.model.trim() ?? '?'}), ` +
-        `Node ${process.version}, scrypt N=2^${HASH_LOG2N} r=8 p=1, SQLite, the service in its own process.`,
+      `Mirelvane log-in benchmark: ${machine()}, scrypt N=2^${HASH_LOG2N} r=8 p=1, SQLite, the service in its own process.`,
     );
     const before = memoryOf(pid);
 
@@ -253,14 +212,10 @@ async function main() {
         `peak ${mib(after.peakMiB)} (VmHWM)`,
     );
   } finally {
-    for (const agent of agents.values()) agent.destroy();
-    if (service && service.exitCode === null) {
-      await new Promise((resolve) => {
-        service?.once('exit', resolve);
-        service?.kill('SIGTERM');
-      });
-    }
+    closeAgents();
+    await service?.stop();
     service = null;
+    await stopAll();
     rmSync(dir, { recursive: true, force: true });
   }
 }

@@ -1,44 +1,75 @@
 /**
- * npm run bench [-- --quick] [-- --service=<checkout>]. The web service's figures, each printed beside
- * its baseline measured in the same run: a bare node:http handler sending the same bytes, the same
- * Fastify route without a database, the service's own idle latency. Other work on the machine moves
- * the absolute times; the ratios are what compares. Figures only: nothing here passes or fails.
+ * npm run bench [-- --quick] [-- --sizes=10000,100000] [-- --service=<checkout>]. The web service's
+ * figures, each printed beside its baseline measured in the same run: a bare node:http handler
+ * sending the same bytes, the same Fastify route without a database, the service's own idle
+ * latency. Other work on the machine moves the absolute times; the ratios are what compares.
+ * Figures only: nothing here passes or fails.
  *
- * --quick runs small catalogues once, to check that everything runs; --sizes=10000,100000 picks the
- * catalogue sizes. --service measures another
- * checkout's service (its server/main.ts, and its compiled build when it has one) with this script,
- * for before/after figures. TEST_DATABASE_URL (or DATABASE_URL) adds PostgreSQL to the mixed load.
+ * start.ts starts the service and its database, load.ts loads it from client processes of their own,
+ * probe.ts measures latencies while something else happens, report.ts prints the rows and the goals.
+ *
+ * --quick runs small catalogues once, to check that everything runs; --sizes picks the catalogue
+ * sizes; --service measures another checkout's service (its server/main.ts, and its compiled build
+ * when it has one) with this script, for before/after figures. TEST_DATABASE_URL (or DATABASE_URL)
+ * adds PostgreSQL to the mixed load.
  */
-import type { ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { availableParallelism, cpus, tmpdir } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { createInterface } from 'node:readline';
-import autocannon, { type Request as CannonRequest } from 'autocannon';
-import pg from 'pg';
-import { type Database, openDatabase } from '../server/db/connect';
-import { migrateToLatest } from '../server/db/migrator';
+import { createCatalogueVersion } from '../server/db/catalogueVersion';
+import type { Database } from '../server/db/connect';
+import { createThumbnailsRepository } from '../server/db/thumbnails';
+import { systemClock } from '../server/db/time';
 import { API_PREFIX } from '../server/http/urls';
-import { seedCatalogue } from './seed';
+import { CLIENT_PROCESSES, type LoadRequest, load, type Run } from './load';
+import type { LoadRequest as Request } from './loadClient';
+import { backgroundLoad, type ProbeResult, probe } from './probe';
 import {
-  benchDir,
-  child,
   count,
+  goal,
+  kib,
+  loadAverage,
+  machine,
+  median,
+  printSummary,
+  ratio,
+  row,
+  section,
+  showSpread,
+} from './report';
+import { seedCatalogue, seedFavourites, writeOwnPictures } from './seed';
+import {
+  apiRequest,
+  call,
+  importThrough,
+  json,
+  launches,
+  newUser,
+  postgresStore,
+  type Session,
+  type Store,
+  serviceEnv,
+  signIn,
+  sqliteStore,
+  webFixture,
+} from './start';
+import {
+  child,
   fetchRaw,
   freePort,
-  kib,
-  type Raw,
-  ratio,
+  type Launch,
+  memoryOf,
+  mib,
   repoRoot,
-  showSpread,
+  type Service,
   sleep,
-  spread,
+  startBare,
+  startFastifyBaseline,
+  startService,
   stop,
   stopAll,
   timed,
-  tsxChild,
-  waitUntilUp,
 } from './support';
 
 const args = process.argv.slice(2);
@@ -49,14 +80,15 @@ const serviceRoot = path.resolve(
 const postgresUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || undefined;
 
 const PLAN = QUICK
-  ? { sizes: [1_000, 5_000], runs: 1, seconds: 1, warmup: 0.5, idleProbe: 500 }
-  : { sizes: [10_000, 50_000, 100_000], runs: 3, seconds: 3, warmup: 1, idleProbe: 1500 };
+  ? { sizes: [1_000, 5_000], runs: 1, seconds: 1, warmup: 0.5, idleProbeMs: 500 }
+  : { sizes: [10_000, 50_000, 100_000], runs: 3, seconds: 3, warmup: 1, idleProbeMs: 1500 };
+const onlyArg = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
+/** --only=consult,images,… runs only those rows (the names main gives them). */
+const wanted = (name: string) => !onlyArg || onlyArg.split(',').includes(name);
+const FAVOURITES = QUICK ? 500 : 10_000;
 const sizesArg = args.find((arg) => arg.startsWith('--sizes='));
 if (sizesArg) PLAN.sizes = sizesArg.slice('--sizes='.length).split(',').map(Number);
 const CONNECTIONS = 32;
-// autocannon decodes every reply body into a string; with fewer client threads than this the client,
-// not the handlers, sets the pace for the larger lists.
-const CLIENT_WORKERS = Number(process.env.BENCH_WORKERS ?? 16);
 const HASH_LOG2N = 17;
 const HASHING_LOG_INS = 8;
 const PROBE_CONNECTIONS = 4;
@@ -64,264 +96,8 @@ const PROBE_CONNECTIONS = 4;
 const SHOW_IMAGES = `${API_PREFIX}/lista/mostrar_imagenes.php`;
 const BR = { 'accept-encoding': 'gzip, deflate, br' };
 
-const summary: string[] = [];
-function row(text: string) {
-  console.log(text);
-  summary.push(text);
-}
-
-// ---------------------------------------------------------------------------------------------
-// The service under test
-
-type Launch = { label: string; command: string; args: string[] };
-
-/**
- * How the service is started: under tsx, and compiled when the checkout can build itself (the build
- * runs while the catalogue is seeded; `ready` settles when it is done).
- */
-function launches(): { tsx: Launch; compiled: Launch | null; ready: Promise<void> } {
-  const tsx = {
-    label: 'tsx',
-    command: process.execPath,
-    args: ['--import', 'tsx', path.join(serviceRoot, 'server/main.ts')],
-  };
-  const builder = path.join(serviceRoot, 'scripts/buildServer.ts');
-  if (!existsSync(builder)) return { tsx, compiled: null, ready: Promise.resolve() };
-  const build = child(process.execPath, ['--import', 'tsx', builder], { cwd: serviceRoot });
-  const ready = new Promise<void>((resolve, reject) =>
-    build.once('exit', (code) => (code === 0 ? resolve() : reject(new Error('the service build failed')))),
-  );
-  const compiled = {
-    label: 'compiled',
-    command: process.execPath,
-    args: [path.join(serviceRoot, 'build/server/start.cjs')],
-  };
-  return { tsx, compiled, ready };
-}
-
-type Service = { process: ChildProcess; port: number; url: string; api: string };
-
-async function startService(launch: Launch, env: Record<string, string>): Promise<Service> {
-  const port = await freePort();
-  const running = child(launch.command, launch.args, {
-    cwd: serviceRoot,
-    env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
-  });
-  const url = `http://127.0.0.1:${port}`;
-  await waitUntilUp(`${url}/`);
-  return { process: running, port, url, api: `${url}${API_PREFIX}` };
-}
-
-function serviceEnv(store: Store, webDir: string, password: string): Record<string, string> {
-  return {
-    PATH: process.env.PATH ?? '',
-    ...store.env,
-    ADMIN_PASSWORD: password,
-    PASSWORD_HASH_LOG2N: String(HASH_LOG2N),
-    WEB_DIR: webDir,
-    DEMO_DATA: 'false',
-    LOG_LEVEL: 'info',
-  };
-}
-
-// ---------------------------------------------------------------------------------------------
-// Requests as the app sends them. Endpoints that carry secrets may move from GET to POST; each is
-// tried as a GET first and remembered as a POST when the service refuses the GET.
-
-const methods = new Map<string, 'GET' | 'POST'>();
-
-/** RFC 3986 percent-encoding, as the app writes its parameters. */
-function encode(params: Record<string, string>) {
-  const value = (text: string) =>
-    encodeURIComponent(text).replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`);
-  return Object.entries(params)
-    .map(([name, text]) => `${name}=${value(text)}`)
-    .join('&');
-}
-
-async function call(
-  api: string,
-  endpoint: string,
-  params: Record<string, string>,
-  bearer?: string,
-): Promise<Raw> {
-  const headers: Record<string, string> = bearer ? { authorization: `Bearer ${bearer}` } : {};
-  const send = (method: 'GET' | 'POST') =>
-    method === 'GET'
-      ? fetchRaw(`${api}/${endpoint}?${encode(params)}`, { headers })
-      : fetchRaw(`${api}/${endpoint}`, {
-          method: 'POST',
-          headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-          body: encode(params),
-        });
-  const known = methods.get(endpoint);
-  if (known) return send(known);
-  const got = await send('GET');
-  if (got.status !== 404 && got.status !== 405) {
-    methods.set(endpoint, 'GET');
-    return got;
-  }
-  methods.set(endpoint, 'POST');
-  return send('POST');
-}
-
-const json = <T>(raw: Raw) => JSON.parse(raw.body.toString()) as T;
-
-/** An autocannon request (or probe options) for an endpoint, by the method `call` settled on. */
-function cannonRequest(endpoint: string, params: Record<string, string>, headers: Record<string, string>) {
-  if (methods.get(endpoint) === 'POST') {
-    return {
-      method: 'POST',
-      path: `${API_PREFIX}/${endpoint}`,
-      headers: { ...headers, 'content-type': 'application/x-www-form-urlencoded' },
-      body: encode(params),
-    };
-  }
-  return { method: 'GET', path: `${API_PREFIX}/${endpoint}?${encode(params)}`, headers };
-}
-
-type Session = { id: string; token: string; username: string; password: string };
-
-async function signIn(api: string, username: string, password: string): Promise<Session> {
-  const login = await call(api, 'usuario/iniciar_sesion.php', { username, password });
-  const [found] = json<{ id_usuario: string; ticket: string }[]>(login);
-  if (!found) throw new Error(`${username} could not log in (${login.status})`);
-  const issued = await call(api, 'token/generar_token.php', { id_usuario: found.id_usuario }, found.ticket);
-  return { id: found.id_usuario, token: json<{ token: string }>(issued).token, username, password };
-}
-
-async function newUser(api: string): Promise<Session> {
-  const username = `Bench${randomBytes(4).toString('hex')}`;
-  const password = 'BenchClave2026';
-  const registered = await call(api, 'usuario/registrar_usuario.php', {
-    username,
-    password,
-    nombre: 'Banco de Pruebas',
-    email: `${username.toLowerCase()}@example.com`,
-    telefono: '',
-    genero: '',
-  });
-  if (registered.status !== 200) throw new Error(`registration failed (${registered.status})`);
-  return signIn(api, username, password);
-}
-
-let imports = 0;
-/** One picture imported through the service: a catalogue write in the service's own process. */
-async function importThrough(service: Service, admin: Session) {
-  imports += 1;
-  const got = await call(
-    service.api,
-    'imagen/registrar_imagen.php',
-    {
-      id_imagen_api: `bench-${Date.now()}-${imports}`,
-      url: `https://nekos.example/bench/${imports}.webp`,
-      clasificacion: 'safe',
-      artista: 'Artista del banco',
-      url_fuente: 'null',
-      api_origen: 'NekosApi',
-    },
-    admin.token,
-  );
-  if (got.status !== 200) throw new Error(`import failed (${got.status}): ${got.body.toString()}`);
-}
-
-// ---------------------------------------------------------------------------------------------
-// Load and latency
-
-// A 304 is an answer too: only errors, timeouts and 4xx/5xx count as problems.
-type Run = { rps: number; p99: number; problems: number; statuses: Record<string, number> };
-
-async function load(
-  url: string,
-  options: {
-    headers?: Record<string, string>;
-    requests?: CannonRequest[];
-    connections?: number;
-    seconds?: number;
-    warmup?: boolean;
-  } = {},
-): Promise<Run> {
-  const seconds = options.seconds ?? PLAN.seconds;
-  const base = {
-    url,
-    connections: options.connections ?? CONNECTIONS,
-    workers: CLIENT_WORKERS,
-    ...(options.headers ? { headers: options.headers } : {}),
-    ...(options.requests ? { requests: options.requests } : {}),
-  };
-  if (options.warmup !== false) await autocannon({ ...base, duration: PLAN.warmup });
-  const result = await autocannon({ ...base, duration: seconds });
-  const statuses: Record<string, number> = {};
-  for (const [status, { count: n }] of Object.entries(result.statusCodeStats ?? {})) statuses[status] = n;
-  return {
-    rps: result.requests.total / seconds,
-    p99: result.latency.p99,
-    problems:
-      result.errors +
-      result.timeouts +
-      Object.entries(statuses).reduce((n, [status, times]) => (Number(status) >= 400 ? n + times : n), 0),
-    statuses,
-  };
-}
-
-type ProbeStats = { count: number; p50: number; p99: number; max: number };
-type ProbeResult = { all: ProbeStats; sinceMark: ProbeStats; errors: number };
-
-/** Latencies of `url` from the probe process; `during` runs after the mark, else it idles. */
-async function probe(
-  url: string,
-  options: { connections?: number; headers?: Record<string, string>; during?: () => Promise<unknown> } = {},
-): Promise<ProbeResult> {
-  const running = tsxChild(path.join(benchDir, 'probe.ts'), [
-    url,
-    String(options.connections ?? PROBE_CONNECTIONS),
-    JSON.stringify(options.headers ?? {}),
-  ]);
-  const lines = createInterface({ input: running.stdout! });
-  const next = () =>
-    new Promise<string>((resolve, reject) => {
-      lines.once('line', resolve);
-      running.once('exit', () => reject(new Error('the probe stopped')));
-    });
-  if ((await next()) !== 'ready') throw new Error('the probe did not start');
-  await sleep(100);
-  running.stdin!.write('mark\n');
-  if (options.during) await options.during();
-  else await sleep(PLAN.idleProbe);
-  const result = next();
-  running.stdin!.write('stop\n');
-  const parsed = JSON.parse(await result) as ProbeResult;
-  await stop(running);
-  return parsed;
-}
-
-/** `connections` loops of a request that hashes, running until the returned function is called. */
-async function hashingLoad(service: Service, user: Session, connections: number) {
-  const request = cannonRequest(
-    'usuario/iniciar_sesion.php',
-    { username: user.username, password: user.password },
-    {},
-  );
-  if (request.method !== 'GET') {
-    // The probe sends GETs only; a service that logs in by POST is loaded through autocannon.
-    const instance = autocannon({ url: service.url, connections, duration: 3600, requests: [request] });
-    return async () => {
-      (instance as unknown as { stop(): void }).stop?.();
-      await instance;
-    };
-  }
-  const running = tsxChild(path.join(benchDir, 'probe.ts'), [
-    `${service.url}${request.path}`,
-    String(connections),
-  ]);
-  const lines = createInterface({ input: running.stdout! });
-  await new Promise((resolve) => lines.once('line', resolve));
-  return async () => {
-    running.stdin!.write('stop\n');
-    await new Promise((resolve) => lines.once('line', resolve));
-    await stop(running);
-  };
-}
+const loadFor = (url: string, options: { headers?: Record<string, string>; requests?: LoadRequest[] }) =>
+  load(url, { ...options, connections: CONNECTIONS, seconds: PLAN.seconds, warmup: PLAN.warmup });
 
 async function repeat(times: number, work: () => Promise<number>): Promise<number[]> {
   const values: number[] = [];
@@ -329,30 +105,8 @@ async function repeat(times: number, work: () => Promise<number>): Promise<numbe
   return values;
 }
 
-// ---------------------------------------------------------------------------------------------
-// Baselines
-
-async function startBare(dir: string, bodies: { identity: Buffer; br: Buffer }) {
-  const identityFile = path.join(dir, 'body.json');
-  const brFile = path.join(dir, 'body.json.br');
-  writeFileSync(identityFile, bodies.identity);
-  writeFileSync(brFile, bodies.br);
-  const running = tsxChild(path.join(benchDir, 'bare.ts'), [identityFile, brFile]);
-  const port = await new Promise<number>((resolve, reject) => {
-    running.stdout?.once('data', (chunk: Buffer) => resolve(Number(chunk.toString().trim())));
-    running.once('exit', () => reject(new Error('the bare handler stopped')));
-  });
-  return { process: running, url: `http://127.0.0.1:${port}/` };
-}
-
-async function startFastifyBaseline(dir: string, form: 'plain' | 'same-setup') {
-  const portFile = path.join(dir, `fastify-${form}.port`);
-  rmSync(portFile, { force: true });
-  const running = tsxChild(path.join(benchDir, 'fastifyBaseline.ts'), [portFile, form]);
-  for (let tries = 0; tries < 1500 && !existsSync(portFile); tries += 1) await sleep(20);
-  const port = Number(readFileSync(portFile, 'utf8'));
-  return { process: running, url: `http://127.0.0.1:${port}` };
-}
+const rps = (runs: Run[]) => runs.map((run) => run.rps);
+const problemsOf = (runs: Run[]) => runs.reduce((n, run) => n + run.problems, 0);
 
 /** Spawn to the first 200 on `/`, polled every few milliseconds on fresh connections. */
 async function coldStart(command: string, commandArgs: string[], env: NodeJS.ProcessEnv): Promise<number> {
@@ -383,58 +137,16 @@ const BARE_SERVER =
   "require('node:http').createServer((q, s) => s.end('ok')).listen(Number(process.env.PORT), '127.0.0.1')";
 
 // ---------------------------------------------------------------------------------------------
-// Stores: SQLite in a temporary folder, PostgreSQL in a schema of its own
-
-type Store = { database: Database; env: Record<string, string>; drop(): Promise<void> };
-
-async function sqliteStore(dir: string): Promise<Store> {
-  const dataDir = path.join(dir, 'data');
-  const database = openDatabase({ dataDir });
-  await migrateToLatest(database);
-  return { database, env: { DATA_DIR: dataDir }, drop: () => database.close() };
-}
-
-async function postgresStore(dir: string, url: string): Promise<Store> {
-  const schema = `mvbench_${randomBytes(5).toString('hex')}`;
-  const admin = new pg.Client({ connectionString: url });
-  await admin.connect();
-  await admin.query(`CREATE SCHEMA ${schema}`);
-  await admin.end();
-  const scoped = new URL(url);
-  scoped.searchParams.set('options', `-c search_path=${schema}`);
-  const dataDir = path.join(dir, 'pgdata');
-  const database = openDatabase({ dataDir, databaseUrl: scoped.toString() });
-  await migrateToLatest(database);
-  return {
-    database,
-    env: { DATA_DIR: dataDir, DATABASE_URL: scoped.toString() },
-    async drop() {
-      await database.close();
-      const cleanup = new pg.Client({ connectionString: url });
-      await cleanup.connect();
-      await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
-      await cleanup.end();
-    },
-  };
-}
-
-/** A small web build: the real one's page when there is one, and a bundle-sized script. */
-function webFixture(dir: string): string {
-  const webDir = path.join(dir, 'web');
-  mkdirSync(webDir, { recursive: true });
-  const built = path.join(repoRoot, 'dist/index.html');
-  writeFileSync(
-    path.join(webDir, 'index.html'),
-    existsSync(built)
-      ? readFileSync(built)
-      : '<!DOCTYPE html><html lang="es"><head><meta charset="utf-8"><title>Mirelvane</title></head>' +
-          '<body><div id="root"></div><script src="/app.js" defer></script></body></html>',
-  );
-  return webDir;
-}
-
-// ---------------------------------------------------------------------------------------------
 // The rows
+
+let databaseForWrites: Database | null = null;
+let otherWrites = 0;
+
+/** One picture written by another process's connection, as another service process would. */
+function writeElsewhere() {
+  otherWrites += 1;
+  return seedCatalogue(databaseForWrites!, { pictures: 1, from: 10_000_000 + otherWrites });
+}
 
 async function showImagesAtSize(dir: string, service: Service, admin: Session, pictures: number) {
   const url = `${service.url}${SHOW_IMAGES}`;
@@ -442,7 +154,7 @@ async function showImagesAtSize(dir: string, service: Service, admin: Session, p
   const br = await fetchRaw(url, { headers: { 'accept-encoding': 'br' } });
   const gzip = await fetchRaw(url, { headers: { 'accept-encoding': 'gzip' } });
   const rows = (JSON.parse(identity.body.toString()) as unknown[]).length;
-  console.log(`\n== show_images with ${count(rows)} pictures (${count(pictures)} seeded) ==`);
+  section(`show_images with ${count(rows)} pictures (${count(pictures)} seeded)`);
   console.log(
     `  bodies: JSON ${kib(identity.body.length)}, gzip ${kib(gzip.body.length)}, br ${kib(br.body.length)}` +
       ` (content-encoding: ${br.headers['content-encoding'] ?? 'none'})`,
@@ -454,36 +166,47 @@ async function showImagesAtSize(dir: string, service: Service, admin: Session, p
       ['identity', { 'accept-encoding': 'identity' }],
       ['br', BR],
     ] as const) {
-      const service_ = await load(url, { headers });
-      const limit = await load(bare.url, { headers });
-      const problems = service_.problems + limit.problems;
+      const own: Run[] = [];
+      const limit: Run[] = [];
+      for (let i = 0; i < PLAN.runs; i += 1) {
+        own.push(await loadFor(url, { headers }));
+        limit.push(await loadFor(bare.url, { headers }));
+      }
+      const share = median(rps(own)) / median(rps(limit));
+      const problems = problemsOf(own) + problemsOf(limit);
       row(
-        `  warm show_images ${label.padEnd(8)} ${count(pictures).padStart(7)}: service ${count(service_.rps)} req/s ` +
-          `p99 ${service_.p99.toFixed(1)} ms | bare node:http ${count(limit.rps)} req/s p99 ${limit.p99.toFixed(1)} ms` +
-          ` | ratio ${(service_.rps / limit.rps).toFixed(2)}${problems ? ` | ${problems} errors or non-2xx` : ''}`,
+        `  warm show_images ${label.padEnd(8)} ${count(pictures).padStart(7)}: service ${showSpread(rps(own), ' req/s', 0)} ` +
+          `p99 ${showSpread(
+            own.map((run) => run.p99),
+            ' ms',
+          )} | bare node:http, same bytes ${showSpread(rps(limit), ' req/s', 0)} p99 ${showSpread(
+            limit.map((run) => run.p99),
+            ' ms',
+          )} | ${ratio(share, 1)} | ${goal(`warm show_images ${label} at ${count(pictures)} ≥ ×0.9 of bare`, share >= 0.9, `×${share.toFixed(2)}`)}` +
+          (problems ? ` | ${problems} errors or non-2xx` : ''),
       );
     }
 
     // Idle latency of one request of the same bytes: the cached reply and the bare handler.
     const warm = await repeat(5, async () => (await timed(() => fetchRaw(url, { headers: BR })))[0]);
     const bareOne = await repeat(5, async () => (await timed(() => fetchRaw(bare.url, { headers: BR })))[0]);
-    const firstThis = await repeat(PLAN.runs, async () => {
-      await importThrough(service, admin);
-      const [ms, got] = await timed(() => fetchRaw(url, { headers: BR }));
-      if (got.status !== 200) throw new Error(`show_images answered ${got.status}`);
-      return ms;
-    });
-    const firstOther = await repeat(PLAN.runs, async () => {
-      await seedCatalogue(databaseForWrites!, { pictures: 1, from: 10_000_000 + imports++ });
-      const [ms, got] = await timed(() => fetchRaw(url, { headers: BR }));
-      if (got.status !== 200) throw new Error(`show_images answered ${got.status}`);
-      return ms;
-    });
+    const firstAfter = (write: () => Promise<unknown>) =>
+      repeat(PLAN.runs, async () => {
+        await write();
+        const [ms, got] = await timed(() => fetchRaw(url, { headers: BR }));
+        if (got.status !== 200) throw new Error(`show_images answered ${got.status}`);
+        return ms;
+      });
+    const firstThis = await firstAfter(() => importThrough(service, admin));
+    const firstOther = await firstAfter(writeElsewhere);
     row(
       `  first show_images after a write (br) ${count(pictures).padStart(7)}: written through the service ` +
         `${showSpread(firstThis, ' ms')}; by another process ${showSpread(firstOther, ' ms')} | warm ` +
-        `${showSpread([spread(warm).median], ' ms')}, bare node:http ${showSpread([spread(bareOne).median], ' ms')}` +
-        ' | goal ≤ 150 ms at 100k',
+        `${showSpread(warm, ' ms')}, bare node:http ${showSpread(bareOne, ' ms')} | ${goal(
+          `first show_images after another process's write at ${count(pictures)} ≤ 150 ms`,
+          median(firstOther) <= 150,
+          `${median(firstOther).toFixed(1)} ms`,
+        )}`,
     );
   } finally {
     await stop(bare.process);
@@ -491,7 +214,7 @@ async function showImagesAtSize(dir: string, service: Service, admin: Session, p
 }
 
 async function consultDuringRebuild(service: Service, admin: Session, user: Session, pictures: number) {
-  const consult = cannonRequest('token/consultar_token.php', { id_usuario: user.id, token: user.token }, {});
+  const consult = apiRequest('token/consultar_token.php', { id_usuario: user.id, token: user.token });
   if (consult.method !== 'GET') {
     row('  worst consult_token during a rebuild: skipped (the probe sends GETs; this service wants POST)');
     return;
@@ -506,18 +229,22 @@ async function consultDuringRebuild(service: Service, admin: Session, user: Sess
     await sleep(50);
   };
   for (let i = 0; i < PLAN.runs; i += 1) {
-    idle.push((await probe(url)).all.p99);
+    idle.push((await probe(url, { connections: PROBE_CONNECTIONS, idleMs: PLAN.idleProbeMs })).all.p99);
     await importThrough(service, admin);
-    worstThis.push((await probe(url, { during: rebuild })).sinceMark.max);
-    await seedCatalogue(databaseForWrites!, { pictures: 1, from: 10_000_000 + imports++ });
-    worstOther.push((await probe(url, { during: rebuild })).sinceMark.max);
+    worstThis.push((await probe(url, { connections: PROBE_CONNECTIONS, during: rebuild })).sinceMark.max);
+    await writeElsewhere();
+    worstOther.push((await probe(url, { connections: PROBE_CONNECTIONS, during: rebuild })).sinceMark.max);
   }
-  const idleP99 = spread(idle).median;
+  const bound = Math.max(10, 2 * median(idle));
+  const worst = Math.max(median(worstThis), median(worstOther));
   row(
     `  worst consult_token while show_images is rebuilt ${count(pictures).padStart(7)}: after a write through the ` +
       `service ${showSpread(worstThis, ' ms')}, by another process ${showSpread(worstOther, ' ms')} | idle p99 ` +
-      `${showSpread(idle, ' ms')} (${PROBE_CONNECTIONS} connections) | ${ratio(spread(worstThis).median, idleP99)} ` +
-      `| goal ≤ ${Math.max(10, 2 * idleP99).toFixed(1)} ms`,
+      `${showSpread(idle, ' ms')} (${PROBE_CONNECTIONS} connections) | ${ratio(worst, median(idle))} | ${goal(
+        `worst cheap request during a rebuild at ${count(pictures)} ≤ max(2× idle p99, 10 ms)`,
+        worst <= bound,
+        `${worst.toFixed(1)} ms against ${bound.toFixed(1)} ms`,
+      )}`,
   );
 }
 
@@ -532,12 +259,18 @@ async function underHashing(
     await importThrough(service, admin);
     return (await timed(() => fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: BR })))[0];
   };
-  const idlePage = page ? await probe(`${service.url}/`, { connections: 1 }) : null;
+  const idlePage = page ? await probe(`${service.url}/`, { connections: 1, idleMs: PLAN.idleProbeMs }) : null;
   const idleRebuild = await repeat(PLAN.runs, rebuildOnce);
-  const stopHashing = await hashingLoad(service, user, HASHING_LOG_INS);
+  const stopHashing = await backgroundLoad(
+    service.url,
+    apiRequest('usuario/iniciar_sesion.php', { username: user.username, password: user.password }),
+    HASHING_LOG_INS,
+  );
   try {
     await sleep(300);
-    const loadedPage = page ? await probe(`${service.url}/`, { connections: 1 }) : null;
+    const loadedPage = page
+      ? await probe(`${service.url}/`, { connections: 1, idleMs: PLAN.idleProbeMs })
+      : null;
     const loadedRebuild = await repeat(PLAN.runs, rebuildOnce);
     if (idlePage && loadedPage) {
       row(
@@ -550,7 +283,7 @@ async function underHashing(
     row(
       `  list rebuild (write + first show_images, br) while ${HASHING_LOG_INS} log-ins hash ${count(pictures).padStart(7)}: ` +
         `${showSpread(loadedRebuild, ' ms')} | idle ${showSpread(idleRebuild, ' ms')} | ` +
-        `${ratio(spread(loadedRebuild).median, spread(idleRebuild).median)} | goal ≤ ×2`,
+        `${ratio(median(loadedRebuild), median(idleRebuild))} | goal ≤ ×2`,
     );
   } finally {
     await stopHashing();
@@ -558,16 +291,15 @@ async function underHashing(
 }
 
 async function logIns(service: Service, user: Session) {
-  const request = cannonRequest(
-    'usuario/iniciar_sesion.php',
-    { username: user.username, password: user.password },
-    {},
-  );
+  const request = apiRequest('usuario/iniciar_sesion.php', {
+    username: user.username,
+    password: user.password,
+  });
   const runs: Run[] = [];
   const seconds = QUICK ? 3 : 6;
   // A log-in takes a good part of a second under this load: runs long enough to finish many.
   for (let i = 0; i < PLAN.runs; i += 1) {
-    runs.push(await load(service.url, { requests: [request], seconds, warmup: false }));
+    runs.push(await load(service.url, { requests: [request], connections: CONNECTIONS, seconds }));
   }
   const statuses: Record<string, number> = {};
   for (const run of runs) {
@@ -582,15 +314,17 @@ async function logIns(service: Service, user: Session) {
       runs.map((run) => run.p99),
       ' ms',
       0,
-    )} | statuses ${JSON.stringify(statuses)} | goal: p99 bounded by a queue that refuses early, ` +
-      'throughput ≥ today',
+    )} | statuses ${JSON.stringify(statuses)} | goal: p99 bounded by a queue that refuses early`,
   );
 }
 
 async function consultRate(dir: string, service: Service, user: Session) {
   const params = { id_usuario: user.id, token: user.token };
-  const consult = cannonRequest('token/consultar_token.php', params, {});
-  const asGet = { method: 'GET', path: `${API_PREFIX}/token/consultar_token.php?${encode(params)}` };
+  const consult = apiRequest('token/consultar_token.php', params);
+  const asGet: Request = {
+    method: 'GET',
+    path: `${API_PREFIX}/token/consultar_token.php?${new URLSearchParams(params)}`,
+  };
   const plain = await startFastifyBaseline(dir, 'plain');
   const same = await startFastifyBaseline(dir, 'same-setup');
   try {
@@ -598,20 +332,23 @@ async function consultRate(dir: string, service: Service, user: Session) {
     const plainRuns: Run[] = [];
     const sameRuns: Run[] = [];
     for (let i = 0; i < PLAN.runs; i += 1) {
-      own.push(await load(service.url, { requests: [consult] }));
-      plainRuns.push(await load(plain.url, { requests: [asGet] }));
-      sameRuns.push(await load(same.url, { requests: [asGet] }));
+      own.push(await loadFor(service.url, { requests: [consult] }));
+      plainRuns.push(await loadFor(plain.url, { requests: [asGet] }));
+      sameRuns.push(await loadFor(same.url, { requests: [asGet] }));
     }
-    const rps = (runs: Run[]) => runs.map((run) => run.rps);
-    const median = (runs: Run[]) => spread(rps(runs)).median;
+    const share = median(rps(own)) / median(rps(plainRuns));
     row(
       `  consult_token: ${showSpread(rps(own), ' req/s', 0)} p99 ${showSpread(
         own.map((run) => run.p99),
         ' ms',
       )} | Fastify route without database: plain ${showSpread(rps(plainRuns), ' req/s', 0)} ` +
-        `${ratio(median(own), median(plainRuns))}, with the service's set-up (query reader, schema, CORS, ` +
-        `request log) ${showSpread(rps(sameRuns), ' req/s', 0)} ${ratio(median(own), median(sameRuns))} | goal ≥ ×0.7` +
-        (own.some((run) => run.problems) ? ` | ${own.reduce((n, run) => n + run.problems, 0)} non-2xx` : ''),
+        `${ratio(share, 1)}, with the service's set-up (query reader, schema, CORS, request log) ` +
+        `${showSpread(rps(sameRuns), ' req/s', 0)} ${ratio(median(rps(own)), median(rps(sameRuns)))} | ${goal(
+          'consult_token ≥ ×0.7 of a plain Fastify route',
+          share >= 0.7,
+          `×${share.toFixed(2)}`,
+        )}` +
+        (problemsOf(own) ? ` | ${problemsOf(own)} non-2xx` : ''),
     );
   } finally {
     await stop(plain.process);
@@ -625,7 +362,7 @@ async function coldStarts(
   password: string,
   { tsx: tsxLaunch, compiled }: { tsx: Launch; compiled: Launch | null },
 ) {
-  const env = serviceEnv(store, webDir, password);
+  const env = serviceEnv(store, webDir, password, HASH_LOG2N);
   const bare: number[] = [];
   const tsx: number[] = [];
   const built: number[] = [];
@@ -646,22 +383,22 @@ async function coldStarts(
       );
     }
   }
-  const bareMedian = spread(bare).median;
+  const bareMedian = median(bare);
   row(
     `  cold start to the first 200 on /: bare node -e ${showSpread(bare, ' ms', 0)} | tsx ${showSpread(tsx, ' ms', 0)} ` +
-      `${ratio(spread(tsx).median, bareMedian)}` +
+      `${ratio(median(tsx), bareMedian)}` +
       (compiled
-        ? ` | compiled ${showSpread(built, ' ms', 0)} ${ratio(spread(built).median, bareMedian)}` +
+        ? ` | compiled ${showSpread(built, ' ms', 0)} ${ratio(median(built), bareMedian)}` +
           ` | compiled without the start-up hash's cost (PASSWORD_HASH_LOG2N=10) ${showSpread(builtCheapHash, ' ms', 0)} ` +
-          `${ratio(spread(builtCheapHash).median, bareMedian)}, the same before its code cache exists ` +
-          `${showSpread(uncached, ' ms', 0)} ${ratio(spread(uncached).median, bareMedian)}`
+          `${ratio(median(builtCheapHash), bareMedian)}, the same before its code cache exists ` +
+          `${showSpread(uncached, ' ms', 0)} ${ratio(median(uncached), bareMedian)}`
         : ' | no compiled build in this checkout') +
       ' | goal ≤ ×5',
   );
 }
 
 /** A session's everyday requests, each connection cycling through them. */
-async function mixedRequests(service: Service, user: Session): Promise<CannonRequest[]> {
+async function mixedRequests(service: Service, user: Session): Promise<LoadRequest[]> {
   const images = json<{ id_imagen: string }[]>(
     await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: { 'accept-encoding': 'identity' } }),
   );
@@ -684,19 +421,15 @@ async function mixedRequests(service: Service, user: Session): Promise<CannonReq
     (await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: { 'accept-encoding': 'br' } })).headers.etag,
   );
   const requests = [
-    cannonRequest('token/consultar_token.php', { id_usuario: user.id, token: user.token }, {}),
-    cannonRequest('usuario/consultar_favorito.php', { id_imagen: image, id_usuario: user.id }, bearer),
-    cannonRequest('lista/mostrar_imagenes_favoritas.php', { id_usuario: user.id }, bearer),
-    cannonRequest('imagen/consultar_etiquetas.php', { id_imagen: image }, {}),
-    cannonRequest('personaje/buscar_personaje.php', { id_personaje: character }, {}),
-    cannonRequest('lista/mostrar_etiquetas.php', {}, { 'accept-encoding': 'br' }),
-    cannonRequest(
-      'lista/mostrar_imagenes_por_personaje.php',
-      { id_personaje: character },
-      { 'accept-encoding': 'br' },
-    ),
-    cannonRequest('lista/mostrar_imagenes.php', {}, { 'accept-encoding': 'br', 'if-none-match': etag }),
-  ] as CannonRequest[];
+    apiRequest('token/consultar_token.php', { id_usuario: user.id, token: user.token }),
+    apiRequest('usuario/consultar_favorito.php', { id_imagen: image, id_usuario: user.id }, bearer),
+    apiRequest('lista/mostrar_imagenes_favoritas.php', { id_usuario: user.id }, { ...bearer, ...BR }),
+    apiRequest('imagen/consultar_etiquetas.php', { id_imagen: image }),
+    apiRequest('personaje/buscar_personaje.php', { id_personaje: character }),
+    apiRequest('lista/mostrar_etiquetas.php', {}, BR),
+    apiRequest('lista/mostrar_imagenes_por_personaje.php', { id_personaje: character }, BR),
+    apiRequest('lista/mostrar_imagenes.php', {}, { ...BR, 'if-none-match': etag }),
+  ];
   // Every one answered as the app would see it (the list under its ETag: a 304).
   for (const request of requests) {
     const got = await fetchRaw(`${service.url}${request.path}`, {
@@ -726,35 +459,234 @@ async function mixedLoad(
   let postgres: Service | null = null;
   try {
     await seedCatalogue(store.database, { pictures, tags: 50, characters: 20 });
-    postgres = await startService(launch, serviceEnv(store, webDir, password));
+    postgres = await startService(launch, serviceEnv(store, webDir, password, HASH_LOG2N));
     const pgUser = await newUser(postgres.api);
     const onSqlite = await mixedRequests(sqlite.service, sqlite.user);
     const onPostgres = await mixedRequests(postgres, pgUser);
     const lite: Run[] = [];
     const pgRuns: Run[] = [];
     for (let i = 0; i < PLAN.runs; i += 1) {
-      lite.push(await load(sqlite.service.url, { requests: onSqlite }));
-      pgRuns.push(await load(postgres.url, { requests: onPostgres }));
+      lite.push(await loadFor(sqlite.service.url, { requests: onSqlite }));
+      pgRuns.push(await loadFor(postgres.url, { requests: onPostgres }));
     }
-    const liteRps = lite.map((run) => run.rps);
-    const pgRps = pgRuns.map((run) => run.rps);
+    const share = median(rps(pgRuns)) / median(rps(lite));
     row(
       `  mixed load (${onSqlite.length} everyday requests, ${count(pictures)} pictures): PostgreSQL ` +
-        `${showSpread(pgRps, ' req/s', 0)} | SQLite ${showSpread(liteRps, ' req/s', 0)} | ` +
-        `${ratio(spread(pgRps).median, spread(liteRps).median)} | was ×0.88` +
-        (pgRuns.some((run) => run.problems) || lite.some((run) => run.problems)
-          ? ` | problems: PostgreSQL ${pgRuns.reduce((n, r) => n + r.problems, 0)}, SQLite ${lite.reduce((n, r) => n + r.problems, 0)}`
+        `${showSpread(rps(pgRuns), ' req/s', 0)} | SQLite ${showSpread(rps(lite), ' req/s', 0)} | ` +
+        `${ratio(share, 1)} | ${goal('PostgreSQL ≥ ×0.85 of SQLite on the mixed load', share >= 0.85, `×${share.toFixed(2)}`)}` +
+        (problemsOf(pgRuns) || problemsOf(lite)
+          ? ` | problems: PostgreSQL ${problemsOf(pgRuns)}, SQLite ${problemsOf(lite)}`
           : ''),
     );
   } finally {
-    if (postgres) await stop(postgres.process);
+    if (postgres) await postgres.stop();
+    await store.drop();
+  }
+}
+
+/** Resets a process's peak memory (VmHWM) to what it holds now, so the next peak is of what follows. */
+function resetPeak(pid: number) {
+  try {
+    writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    // An older kernel: the peak then counts from the start.
+  }
+}
+
+let memoryBefore = 0;
+
+async function memoryRow(service: Service, pictures: number, fresh: boolean) {
+  // Right after the last request, and once the uncompressed list a client asked for has been let
+  // go (ten seconds after its last request) and the collector has run.
+  const now = memoryOf(service.pid);
+  await sleep(12_000);
+  const { rssMiB, peakMiB } = memoryOf(service.pid);
+  row(
+    `  service memory at ${count(pictures).padStart(7)} pictures after its lists were served (br, gzip and ` +
+      `uncompressed)${fresh ? ', a fresh process' : ', the process of the rows above'}: ${mib(rssMiB)} resident ` +
+      `(${mib(now.rssMiB)} right after the last request), peak ${mib(peakMiB)} while they were built | before ` +
+      `them ${mib(memoryBefore)}` +
+      (fresh
+        ? ` | ${goal(
+            `memory at ${count(pictures)} ≤ 250 MiB resident, peak ≤ 400 MiB`,
+            rssMiB <= 250 && peakMiB <= 400,
+            `${mib(rssMiB)}, peak ${mib(peakMiB)}`,
+          )}`
+        : ''),
+  );
+}
+
+/**
+ * A process of its own on the largest catalogue, so that what the rows before it left behind (each
+ * log-in's hash holds 128 MiB while it runs) is not counted: it serves every list once in each coding.
+ */
+async function freshMemoryRow(launch: Launch, env: Record<string, string>, pictures: number) {
+  const service = await startService(launch, env);
+  try {
+    memoryBefore = memoryOf(service.pid).rssMiB;
+    for (const list of ['mostrar_imagenes.php', 'mostrar_personajes.php', 'mostrar_etiquetas.php']) {
+      for (const coding of ['br', 'gzip', 'identity']) {
+        const got = await fetchRaw(`${service.api}/lista/${list}`, {
+          headers: { 'accept-encoding': coding },
+        });
+        if (got.status !== 200) throw new Error(`${list} answered ${got.status}`);
+      }
+    }
+    await memoryRow(service, pictures, true);
+  } finally {
+    await service.stop();
+  }
+}
+
+async function favouritesRow(dir: string, service: Service, pictures: number) {
+  const user = await newUser(service.api);
+  const ids = json<{ id_imagen: string }[]>(
+    await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: { 'accept-encoding': 'identity' } }),
+  )
+    .slice(0, FAVOURITES)
+    .map((row) => Number(row.id_imagen));
+  await seedFavourites(databaseForWrites!, Number(user.id), ids);
+  const request = apiRequest(
+    'lista/mostrar_imagenes_favoritas.php',
+    { id_usuario: user.id },
+    { authorization: `Bearer ${user.token}`, ...BR },
+  );
+  const once = (headers: Record<string, string>) =>
+    fetchRaw(`${service.url}${request.path}`, {
+      method: request.method ?? 'GET',
+      headers: { ...request.headers, ...headers },
+      ...(request.body === undefined ? {} : { body: request.body }),
+    });
+  const identity = await once({ 'accept-encoding': 'identity' });
+  const br = await once({});
+  const bare = await startBare(dir, { identity: identity.body, br: br.body });
+  try {
+    const own: Run[] = [];
+    const limit: Run[] = [];
+    const eight = { connections: 8, seconds: PLAN.seconds, warmup: PLAN.warmup };
+    for (let i = 0; i < PLAN.runs; i += 1) {
+      own.push(await load(service.url, { requests: [request], ...eight }));
+      limit.push(await load(bare.url, { headers: BR, ...eight }));
+    }
+    const rate = median(rps(own));
+    const coded = br.headers['content-encoding'] ?? 'none';
+    row(
+      `  favourites list, ${count(ids.length)} favourites of ${count(pictures)} pictures, 8 connections: ` +
+        `${showSpread(rps(own), ' req/s', 0)}, ${kib(br.body.length)} sent (content-encoding: ${coded}; ` +
+        `${kib(identity.body.length)} uncompressed), p99 ${showSpread(
+          own.map((run) => run.p99),
+          ' ms',
+        )} | bare node:http, same bytes ${showSpread(rps(limit), ' req/s', 0)} ` +
+        `${ratio(rate, median(rps(limit)))} | ${goal(
+          `favourites at ${count(ids.length)}: br, ≥ 500 req/s`,
+          coded === 'br' && rate >= 500,
+          `${coded}, ${rate.toFixed(0)} req/s`,
+        )}` +
+        (problemsOf(own) ? ` | ${problemsOf(own)} non-2xx` : ''),
+    );
+  } finally {
+    await stop(bare.process);
+  }
+}
+
+/**
+ * The service on a catalogue of its own uploads whose thumbnails are all still to make, as after a
+ * large import: the picture list and a cheap request while the background maker works, against the
+ * same service idle a moment before.
+ */
+async function thumbnailsRow(
+  dir: string,
+  launch: Launch,
+  webDir: string,
+  password: string,
+  pictures: number,
+) {
+  const store = await sqliteStore(dir, 'thumbnails');
+  let service: Service | null = null;
+  try {
+    // Marked failed at first, so the maker leaves them alone until the idle figures are taken.
+    await seedCatalogue(store.database, { pictures, tags: 50, characters: 20, ownPictures: 'fallida' });
+    await writeOwnPictures(store.env.DATA_DIR!, pictures);
+    service = await startService(launch, serviceEnv(store, webDir, password, HASH_LOG2N));
+    const user = await newUser(service.api);
+    const images = `${service.url}${SHOW_IMAGES}`;
+    const consult = apiRequest('token/consultar_token.php', { id_usuario: user.id, token: user.token });
+    const consultUrl = `${service.url}${consult.path}`;
+    await fetchRaw(images, { headers: BR });
+    const windowMs = QUICK ? 1500 : 5000;
+    // List requests one after another on one connection, and the cheap request on four meanwhile.
+    const measure = async () => {
+      let cheap: ProbeResult | null = null;
+      const list = await probe(images, {
+        connections: 1,
+        headers: BR,
+        during: async () => {
+          cheap = await probe(consultUrl, { connections: PROBE_CONNECTIONS, idleMs: windowMs });
+        },
+      });
+      return { list: list.sinceMark, cheap: cheap!.all };
+    };
+    const made = async () =>
+      Number(
+        (
+          await store.database.db
+            .selectFrom('miniaturas')
+            .select((eb) => eb.fn.countAll().as('n'))
+            .where('estado', '=', 'lista')
+            .executeTakeFirstOrThrow()
+        ).n,
+      );
+    const idle = [];
+    for (let i = 0; i < PLAN.runs; i += 1) idle.push(await measure());
+    await store.database.db.updateTable('miniaturas').set({ estado: 'pendiente' }).execute();
+    // Each gets its background job, as a registration gives one; the service's runner takes them.
+    await createThumbnailsRepository(
+      store.database,
+      systemClock,
+      createCatalogueVersion(store.database),
+    ).addPendingJobs();
+    await sleep(2000);
+    const busy = [];
+    const madePerSecond: number[] = [];
+    for (let i = 0; i < PLAN.runs; i += 1) {
+      const before = await made();
+      busy.push(await measure());
+      madePerSecond.push(((await made()) - before) / (windowMs / 1000));
+    }
+    const warm = median(idle.map((run) => run.list.p50));
+    const during = median(busy.map((run) => run.list.p50));
+    const idleP99 = median(idle.map((run) => run.cheap.p99));
+    const worst = median(busy.map((run) => run.cheap.max));
+    const bound = Math.max(10, 2 * idleP99);
+    const spreadOf = (values: number[]) => showSpread(values, ' ms');
+    row(
+      `  while thumbnails are made (${count(pictures)} registered, ${showSpread(madePerSecond, ' made/s', 0)}): ` +
+        `show_images (br) median ${spreadOf(busy.map((run) => run.list.p50))}, p99 ` +
+        `${spreadOf(busy.map((run) => run.list.p99))} | the same service idle a moment before: median ` +
+        `${spreadOf(idle.map((run) => run.list.p50))}, p99 ${spreadOf(idle.map((run) => run.list.p99))} | ` +
+        `${ratio(during, warm)} | ${goal(
+          `lists stay warm while thumbnails are made at ${count(pictures)} (median ≤ ×2)`,
+          during <= 2 * warm,
+          `×${(during / warm).toFixed(2)}`,
+        )}`,
+    );
+    row(
+      `  consult_token while thumbnails are made: worst ${spreadOf(busy.map((run) => run.cheap.max))}, p99 ` +
+        `${spreadOf(busy.map((run) => run.cheap.p99))} | idle p99 ${spreadOf(idle.map((run) => run.cheap.p99))}, ` +
+        `idle worst ${spreadOf(idle.map((run) => run.cheap.max))} ` +
+        `| ${ratio(worst, idleP99)} | ${goal(
+          'cheap requests while thumbnails are made ≤ max(2× idle p99, 10 ms)',
+          worst <= bound,
+          `${worst.toFixed(1)} ms against ${bound.toFixed(1)} ms`,
+        )}`,
+    );
+  } finally {
+    if (service) await service.stop();
     await store.drop();
   }
 }
 
 // ---------------------------------------------------------------------------------------------
-
-let databaseForWrites: Database | null = null;
 
 async function main() {
   const started = performance.now();
@@ -765,17 +697,17 @@ async function main() {
   let service: Service | null = null;
   try {
     console.log(
-      `Mirelvane service benchmark${QUICK ? ' (quick)' : ''}: ${availableParallelism()} cores ` +
-        `(${cpus()[0]?.model.trim() ?? '?'}), Node ${process.version}; service from ${serviceRoot}.`,
+      `Mirelvane service benchmark${QUICK ? ' (quick)' : ''}: ${machine()}; service from ${serviceRoot}; ` +
+        `${loadAverage()} at the start.`,
     );
     console.log(
       `Each figure is printed beside its baseline from this run; absolute times move with whatever else the ` +
-        `machine does. autocannon: ${CONNECTIONS} connections (${CLIENT_WORKERS} client threads), ` +
+        `machine does. Load: ${CONNECTIONS} kept-alive connections from ${CLIENT_PROCESSES} client processes, ` +
         `${PLAN.seconds} s per run after ${PLAN.warmup} s of warm-up; ${PLAN.runs} run(s) per figure, ` +
         'shown as median (min–max).',
     );
     const webDir = webFixture(dir);
-    const ways = launches();
+    const ways = launches(serviceRoot);
     const first = await seedCatalogue(store.database, { pictures: PLAN.sizes[0]!, tags: 50, characters: 20 });
     await ways.ready;
     const launch = ways.compiled ?? ways.tsx;
@@ -783,17 +715,16 @@ async function main() {
       `The service runs ${launch.label === 'compiled' ? 'compiled' : 'under tsx'}, logging as deployed.`,
     );
 
-    service = await startService(launch, serviceEnv(store, webDir, password));
+    service = await startService(launch, serviceEnv(store, webDir, password, HASH_LOG2N));
     const admin = await signIn(service.api, 'Admin', password);
     const user = await newUser(service.api);
 
-    console.log(
-      `\n== Requests that do not depend on the catalogue's size (${count(PLAN.sizes[0]!)} pictures) ==`,
-    );
-    await consultRate(dir, service, user);
-    await logIns(service, user);
-    await coldStarts(store, webDir, password, ways);
-    await mixedLoad(dir, { service, user }, webDir, password, launch, PLAN.sizes[0]!);
+    section(`Requests that do not depend on the catalogue's size (${count(PLAN.sizes[0]!)} pictures)`);
+    if (wanted('consult')) await consultRate(dir, service, user);
+    if (wanted('logins')) await logIns(service, user);
+    if (wanted('cold')) await coldStarts(store, webDir, password, ways);
+    if (wanted('mixed')) await mixedLoad(dir, { service, user }, webDir, password, launch, PLAN.sizes[0]!);
+    if (wanted('favourites')) await favouritesRow(dir, service, PLAN.sizes[0]!);
 
     let seeded = PLAN.sizes[0]!;
     for (const size of PLAN.sizes) {
@@ -806,17 +737,31 @@ async function main() {
         });
         seeded = size;
       }
+      // The peak from here on is that of building this size's lists.
+      resetPeak(service.pid);
+      memoryBefore = memoryOf(service.pid).rssMiB;
       await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: BR });
-      await showImagesAtSize(dir, service, admin, size);
-      await consultDuringRebuild(service, admin, user, size);
-      await underHashing(service, admin, user, size, size === PLAN.sizes[0]);
+      if (wanted('images')) await showImagesAtSize(dir, service, admin, size);
+      if (wanted('rebuild')) await consultDuringRebuild(service, admin, user, size);
+      // Before the hashing rows: each hash at the real cost holds 128 MiB while it runs.
+      if (wanted('memory')) await memoryRow(service, size, false);
+      if (wanted('hashing')) await underHashing(service, admin, user, size, size === PLAN.sizes[0]);
+    }
+    await service.stop();
+    service = null;
+    if (wanted('memory')) {
+      await freshMemoryRow(launch, serviceEnv(store, webDir, password, HASH_LOG2N), seeded);
+    }
+    if (wanted('thumbnails')) {
+      const pictures = PLAN.sizes[PLAN.sizes.length - 1]!;
+      section(`Thumbnails made in the background after an import of ${count(pictures)} pictures`);
+      await thumbnailsRow(dir, launch, webDir, password, pictures);
     }
 
-    console.log('\n== Summary ==');
-    for (const line of summary) console.log(line);
+    printSummary();
     console.log(`\nWhole run: ${((performance.now() - started) / 1000).toFixed(0)} s.`);
   } finally {
-    if (service) await stop(service.process);
+    if (service) await service.stop();
     await stopAll();
     await store.drop();
     rmSync(dir, { recursive: true, force: true });

@@ -1,7 +1,7 @@
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { root } from '../scripts/serviceProcess';
+import { root } from '../scripts/builds';
 import { precompress } from '../server/http/webBuild';
 
 /** What a blank Expo app is made of, at this repository's versions of the packages it uses. */

@@ -8,11 +8,11 @@
  *   fastifyBaseline.ts <port file> plain|same-setup
  */
 import { writeFileSync } from 'node:fs';
-import cors from '@fastify/cors';
 import Fastify from 'fastify';
 import type { ZodTypeProvider } from 'fastify-type-provider-zod';
 import { z } from 'zod';
 import { idParam, secretParam } from '../server/http/fields';
+import { addCors } from '../server/http/origins';
 import { parseQueryString, queryValidator } from '../server/http/query';
 import { MESSAGES, sendSuccess } from '../server/http/replies';
 import { RequestLog, serializers } from '../server/http/requestLog';
@@ -30,12 +30,7 @@ async function sameSetup() {
     routerOptions: { querystringParser: parseQueryString },
     http: { maxHeaderSize: 64 * 1024 },
   });
-  await app.register(cors, {
-    origin: '*',
-    methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    maxAge: 600,
-  });
+  addCors(app, { corsOrigins: undefined, publicUrl: undefined });
   app.setValidatorCompiler(queryValidator);
   const consultQuery = z.strictObject({ id_usuario: idParam, token: secretParam });
   app

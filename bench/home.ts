@@ -29,14 +29,9 @@ import { brotliCompressSync, constants } from 'node:zlib';
 import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { rgbaToThumbHash } from 'thumbhash';
+import { buildWeb, ensureServerBuild, root } from '../scripts/builds';
 import { chromiumMissing, findChromium } from '../scripts/chromium';
-import {
-  buildWeb,
-  freePort,
-  root,
-  type ServiceProcess,
-  startServiceProcess,
-} from '../scripts/serviceProcess';
+import { freePort, type ServiceProcess, startServiceProcess } from '../scripts/serviceProcess';
 import { createCatalogueVersion } from '../server/db/catalogueVersion';
 import { openDatabase } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrator';
@@ -391,6 +386,7 @@ async function service(port: number, dataDir: string, webDir: string): Promise<S
       ADMIN_PASSWORD: 'BenchAdmin2026',
       LOG_LEVEL: 'warn',
       DEMO_DATA: 'false',
+      DRAIN_SECONDS: '0',
     },
     'ignore',
   );
@@ -746,7 +742,7 @@ async function largeCatalogue(port: number, webDir: string) {
           id_imagen_api: String(i + 1),
           fecha_insercion: now,
           fecha_actualizacion: now,
-          ...(await thumbnailFor(trx, url, now)),
+          ...(await thumbnailFor(trx, database.jobs, url, now)),
         })
         .execute();
     }
@@ -1012,8 +1008,12 @@ async function main() {
     console.log('Building the web app with each grid list, and a blank Expo app …');
     const builds = Object.fromEntries(VARIANTS.map((v) => [v, join(work, v)])) as Record<Variant, string>;
     for (const variant of VARIANTS) {
-      buildWeb(builds[variant], apiUrl, variant === 'window' ? {} : { EXPO_PUBLIC_GRID_LIST: variant });
+      buildWeb(builds[variant], {
+        API_URL: apiUrl,
+        ...(variant === 'window' ? {} : { EXPO_PUBLIC_GRID_LIST: variant }),
+      });
     }
+    await ensureServerBuild();
     const blank = await buildBlankApp(join(work, 'blank'));
     const webDir = join(work, 'web');
     // The address the app is opened at ("/" and index.html) is the build that ships.

@@ -1,81 +1,75 @@
 /**
- * A latency probe in a process of its own, so that nothing the benchmark does stalls the clock:
- * `connections` loops each send the request again as soon as the last reply ended. It prints
- * "ready" once every loop has had a reply, and on the line "stop" (or the end of stdin) one JSON
- * line with the latencies in milliseconds (`sinceMark` holds those begun after the line "mark").
- *
- *   probe.ts <url> <connections> [<headers as JSON>]
+ * Probes: the latency of one kind of request while something else happens, measured from a process
+ * of its own (probeClient.ts), and background load that runs until it is stopped.
  */
-import { Agent, request } from 'node:http';
+import path from 'node:path';
 import { createInterface } from 'node:readline';
+import type { LoadRequest } from './loadClient';
+import { benchDir, sleep, stop, tsxChild } from './support';
 
-const [url, connectionsText, headersText] = process.argv.slice(2);
-if (!url) throw new Error('usage: probe.ts <url> <connections> [<headers JSON>]');
-const connections = Number(connectionsText ?? 4);
-const headers = headersText ? (JSON.parse(headersText) as Record<string, string>) : {};
-const agent = new Agent({ keepAlive: true, maxSockets: connections });
+export type ProbeStats = { count: number; p50: number; p99: number; max: number };
+export type ProbeResult = { all: ProbeStats; sinceMark: ProbeStats; errors: number };
 
-const latencies: number[] = [];
-const sinceMark: number[] = [];
-let marked = false;
-let errors = 0;
-let running = true;
-
-function once(): Promise<void> {
-  return new Promise((resolve) => {
-    const start = performance.now();
-    const afterMark = marked;
-    const sent = request(url!, { agent, headers }, (response) => {
-      response.resume();
-      response.on('end', () => {
-        const took = performance.now() - start;
-        latencies.push(took);
-        if (afterMark) sinceMark.push(took);
-        if ((response.statusCode ?? 0) >= 400) errors += 1;
-        resolve();
-      });
+function startProbe(origin: string, connections: number, request: LoadRequest) {
+  const running = tsxChild(path.join(benchDir, 'probeClient.ts'), [
+    origin,
+    String(connections),
+    JSON.stringify(request),
+  ]);
+  const lines = createInterface({ input: running.stdout! });
+  const next = () =>
+    new Promise<string>((resolve, reject) => {
+      lines.once('line', resolve);
+      running.once('exit', () => reject(new Error('the probe stopped')));
     });
-    sent.on('error', () => {
-      errors += 1;
-      resolve();
-    });
-    sent.end();
-  });
+  return { running, next };
 }
 
-async function loop(first: () => void) {
-  await once();
-  first();
-  while (running) await once();
-}
-
-function summary(values: number[]) {
-  const sorted = [...values].sort((a, b) => a - b);
-  const at = (q: number) => sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] ?? 0;
-  return { count: sorted.length, p50: at(0.5), p99: at(0.99), max: sorted[sorted.length - 1] ?? 0 };
-}
-
-let started = 0;
-const loops = Array.from({ length: connections }, () =>
-  loop(() => {
-    started += 1;
-    if (started === connections) process.stdout.write('ready\n');
-  }),
-);
-
-const finish = async () => {
-  if (!running) return;
-  running = false;
-  await Promise.all(loops);
-  process.stdout.write(
-    `${JSON.stringify({ all: summary(latencies), sinceMark: summary(sinceMark), errors })}\n`,
-  );
-  agent.destroy();
-};
-
-const lines = createInterface({ input: process.stdin });
-lines.on('line', (line) => {
-  if (line.trim() === 'mark') marked = true;
-  if (line.trim() === 'stop') void finish();
+const requestOf = (url: URL, headers: Record<string, string>): LoadRequest => ({
+  path: `${url.pathname}${url.search}`,
+  headers,
 });
-lines.on('close', () => void finish());
+
+/**
+ * Latencies of `url` on `connections` connections; `during` runs after the mark (its latencies are
+ * `sinceMark`), else the probe runs for `idleMs` alone.
+ */
+export async function probe(
+  url: string,
+  options: {
+    connections?: number;
+    headers?: Record<string, string>;
+    during?: () => Promise<unknown>;
+    idleMs?: number;
+  } = {},
+): Promise<ProbeResult> {
+  const target = new URL(url);
+  const { running, next } = startProbe(
+    target.origin,
+    options.connections ?? 4,
+    requestOf(target, options.headers ?? {}),
+  );
+  if ((await next()) !== 'ready') throw new Error('the probe did not start');
+  await sleep(100);
+  running.stdin!.write('mark\n');
+  if (options.during) await options.during();
+  else await sleep(options.idleMs ?? 1500);
+  const result = next();
+  running.stdin!.write('stop\n');
+  const parsed = JSON.parse(await result) as ProbeResult;
+  await stop(running);
+  return parsed;
+}
+
+/** `connections` loops of `request` against `origin` until the returned function is called. */
+export async function backgroundLoad(origin: string, request: LoadRequest, connections: number) {
+  const { running, next } = startProbe(origin, connections, request);
+  await next();
+  return async (): Promise<ProbeResult> => {
+    const result = next();
+    running.stdin!.write('stop\n');
+    const parsed = JSON.parse(await result) as ProbeResult;
+    await stop(running);
+    return parsed;
+  };
+}

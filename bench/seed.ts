@@ -1,5 +1,10 @@
+import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import sharp from 'sharp';
 import { createCatalogueVersion } from '../server/db/catalogueVersion';
 import type { Database } from '../server/db/connect';
+import type { ThumbnailState } from '../server/db/schema';
+import { thumbnailKey } from '../server/db/thumbnails';
 import { dateText } from '../server/db/time';
 
 export type Seeded = { pictures: number[]; tags: number[]; characters: number[] };
@@ -13,17 +18,31 @@ function chunks<T>(items: T[]): T[][] {
   return out;
 }
 
+/** The upload address of seeded picture `n` when the pictures are the service's own (see `ownPictures`). */
+export const ownPicturePath = (n: number) => `/uploads/${n.toString(16).padStart(32, '0')}.png`;
+
 /**
  * Adds `pictures` imported pictures (numbered on from `from`, so a second call adds new ones), each
  * with a tag and every fifth with a character; tags and characters are made when given as counts and reused when given as ids.
  * One transaction of batched inserts that moves the catalogue version on, as a write through the
- * service would.
+ * service would. With `ownPictures` the pictures are uploads of the service's own (see
+ * `writeOwnPictures`), each with a thumbnail row in that state, as a registration makes them.
  */
 export async function seedCatalogue(
   database: Database,
-  options: { pictures: number; from?: number; tags?: number[] | number; characters?: number[] | number },
+  options: {
+    pictures: number;
+    from?: number;
+    tags?: number[] | number;
+    characters?: number[] | number;
+    ownPictures?: ThumbnailState;
+  },
 ): Promise<Seeded> {
   const from = options.from ?? 0;
+  const urlOf = (n: number) =>
+    options.ownPictures
+      ? ownPicturePath(n)
+      : `https://nekos.example/images/${n.toString(16).padStart(8, '0')}.webp`;
   return createCatalogueVersion(database).write(async (trx, catalogueChanged) => {
     let tags = Array.isArray(options.tags) ? options.tags : [];
     if (typeof options.tags === 'number') {
@@ -82,13 +101,31 @@ export async function seedCatalogue(
     const pictures: number[] = [];
     const numbers = Array.from({ length: options.pictures }, (_, i) => from + i);
     for (const batch of chunks(numbers)) {
+      // Their thumbnails first, so each picture is inserted pointing at its own.
+      const thumbnails = new Map<number, number>();
+      if (options.ownPictures) {
+        const made = await trx
+          .insertInto('miniaturas')
+          .values(
+            batch.map((n) => ({
+              clave: thumbnailKey(urlOf(n)),
+              url: urlOf(n),
+              estado: options.ownPictures,
+              fecha: dateText(new Date(EPOCH)),
+            })),
+          )
+          .returning(['id_miniatura', 'url'])
+          .execute();
+        const byUrl = new Map(made.map((row) => [row.url, row.id_miniatura]));
+        for (const n of batch) thumbnails.set(n, byUrl.get(urlOf(n))!);
+      }
       const rows = await trx
         .insertInto('imagenes')
         .values(
           batch.map((n) => {
             const stamp = dateText(new Date(EPOCH + n * 1000));
             return {
-              url: `https://nekos.example/images/${n.toString(16).padStart(8, '0')}.webp`,
+              url: urlOf(n),
               clasificacion: n % 3 === 0 ? 'suggestive' : 'safe',
               artista: n % 7 === 0 ? 'null' : `Artista ${n % 97}`,
               url_fuente: n % 7 === 0 ? 'null' : `https://art.example/post/${n}`,
@@ -97,6 +134,7 @@ export async function seedCatalogue(
               imagen_listada: 1,
               fecha_insercion: stamp,
               fecha_actualizacion: stamp,
+              ...(options.ownPictures ? { id_miniatura: thumbnails.get(n)! } : {}),
             };
           }),
         )
@@ -120,7 +158,67 @@ export async function seedCatalogue(
           .execute();
       }
     }
-    await catalogueChanged();
+    // As a service's import says: these pictures were added (a large seed logs "anything").
+    await catalogueChanged({ inserted: pictures });
     return { pictures, tags, characters };
+  });
+}
+
+/**
+ * The files of `ownPictures` pictures numbered `from` to `from + count - 1`, in the data folder's
+ * uploads: links to one small PNG, so a hundred thousand cost one file's room.
+ */
+export async function writeOwnPictures(dataDir: string, count: number, from = 0) {
+  const uploads = path.join(dataDir, 'uploads');
+  mkdirSync(uploads, { recursive: true, mode: 0o700 });
+  const picture = await sharp({
+    create: { width: 480, height: 360, channels: 3, background: { r: 90, g: 140, b: 200 } },
+  })
+    .composite([
+      {
+        input: { create: { width: 160, height: 120, channels: 3, background: { r: 240, g: 200, b: 80 } } },
+        left: 60,
+        top: 40,
+      },
+    ])
+    .png()
+    .toBuffer();
+  // A file takes a limited number of links (65,000 on ext4): a new one every 50,000.
+  let first = '';
+  for (let n = from; n < from + count; n += 1) {
+    const file = path.join(uploads, path.basename(ownPicturePath(n)));
+    if ((n - from) % 50_000 === 0) {
+      writeFileSync(file, picture, { mode: 0o600 });
+      first = file;
+    } else linkSync(first, file);
+  }
+}
+
+/**
+ * `count` favourites of a user, the pictures of `ids` in turn, in one transaction that moves the
+ * user's favourites counter on as the service's own writes do.
+ */
+export async function seedFavourites(database: Database, user: number, ids: number[]) {
+  await database.db.transaction().execute(async (trx) => {
+    for (let i = 0; i < ids.length; i += BATCH) {
+      await trx
+        .insertInto('favoritos')
+        .values(
+          ids.slice(i, i + BATCH).map((id, j) => ({
+            id_usuario: user,
+            id_imagen: id,
+            fecha: dateText(new Date(EPOCH + (i + j) * 1000)),
+          })),
+        )
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+    }
+    await trx
+      .insertInto('favoritos_version')
+      .values({ id_usuario: user, version: 1 })
+      .onConflict((oc) =>
+        oc.column('id_usuario').doUpdateSet((eb) => ({ version: eb('favoritos_version.version', '+', 1) })),
+      )
+      .execute();
   });
 }

@@ -1,18 +1,18 @@
 /**
  * npm run soak (not part of npm test): about a minute and a half against the real service in a process
  * of its own on loopback, SQLite under a fresh data folder. Mixed reads and writes run throughout;
- * then a flood of log-ins with wrong passwords; then kill -9 of the service every few seconds, each
- * time started again; then another connection holding SQLite's write lock. It prints the requests,
- * the answers by kind, the acknowledged writes that the database no longer has (must be 0), the p99
- * of the cheap endpoints in each phase and the service's memory before and after. Figures only,
- * except that lost writes end it with exit code 1.
+ * then a flood of log-ins to names without accounts from 32 loopback addresses, 64 at a time, while
+ * an account's owner logs in with the right password from the address it used before and from
+ * addresses it never used; then kill -9 of the service every few seconds, each time started again;
+ * then another connection holding SQLite's write lock. It prints the requests, the answers by kind,
+ * how many of the owner's log-ins got in within 2 s, the acknowledged writes that the database no
+ * longer has (must be 0), the p99 of the cheap endpoints in each phase and the service's memory
+ * before and after. Figures only, except that lost writes end it with exit code 1.
  */
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import Sqlite from 'better-sqlite3';
 import { createPasswordHasher } from '../server/access/passwords';
 import { openDatabase, SQLITE_FILE } from '../server/db/connect';
@@ -20,77 +20,48 @@ import { migrateToLatest } from '../server/db/migrator';
 import { systemClock } from '../server/db/time';
 import { createUsersRepository } from '../server/db/users';
 import { API_PREFIX } from '../server/http/urls';
+import { agentFor, freePort, memoryOf, type Service, startService, tsxLaunch } from './support';
 
 const USERS = 8;
 const READERS = 8;
-const FLOODERS = 32;
+const FLOODERS = 64;
+const FLOOD_ADDRESSES = 32;
+/** The owner's log-ins during the flood, from its usual address and from new ones, this far apart. */
+const OWNER_EVERY_MS = 400;
 const PHASES = { steady: 12_000, flood: 20_000, kills: 40_000, lock: 8_000 };
 const LOCK_HELD_MS = 4000;
 const PASSWORD = 'SoakClave123';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.resolve(here, '..');
 const dataDir = mkdtempSync(path.join(tmpdir(), 'mirelvane-soak-'));
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // ---- the service process -------------------------------------------------------------------
 
 let port = 0;
-let child: ChildProcess | null = null;
+let service: Service | null = null;
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const { port: found } = server.address() as { port: number };
-      server.close(() => resolve(found));
-    });
-  });
-}
-
-async function startService(): Promise<number> {
-  const started = performance.now();
-  const process_ = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
-    cwd: root,
-    env: {
+/** Starts the service on the soak's port; resolves with the time it took to answer. */
+async function startSoakService(): Promise<number> {
+  service = await startService(
+    tsxLaunch(),
+    {
       ...process.env,
       DATABASE_URL: '',
       DATA_DIR: dataDir,
-      PORT: String(port),
-      HOST: '127.0.0.1',
       DEMO_DATA: 'true',
       ADMIN_PASSWORD: 'SoakAdmin2026',
       LOG_LEVEL: 'error',
+      DRAIN_SECONDS: '0',
       WEB_DIR: path.join(dataDir, 'no-web-build'),
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  child = process_;
-  for (;;) {
-    if (process_.exitCode !== null) throw new Error(`the service exited with code ${process_.exitCode}`);
-    try {
-      if ((await fetch(`http://127.0.0.1:${port}/`)).ok) return performance.now() - started;
-    } catch {
-      // not listening yet
-    }
-    await sleep(50);
-  }
+    { port },
+  );
+  return service.startMs;
 }
 
-function killService(): Promise<void> {
-  const victim = child;
-  if (!victim || victim.exitCode !== null || victim.signalCode !== null) return Promise.resolve();
-  return new Promise((resolve) => {
-    victim.once('exit', () => resolve());
-    victim.kill('SIGKILL');
-  });
-}
+const killService = () => service?.kill() ?? Promise.resolve();
 
-function rssMiB(): number {
-  const status = readFileSync(`/proc/${child!.pid}/status`, 'utf8');
-  return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
-}
+const rssMiB = () => memoryOf(service!.pid).rssMiB;
 
 // ---- requests and what came back -----------------------------------------------------------
 
@@ -139,6 +110,44 @@ async function call(
     count(networkKind(err));
     return { error: networkKind(err), ms: performance.now() - started };
   }
+}
+
+/** A GET from the loopback address `from` (fetch cannot choose it), counted like the others. */
+function callFrom(from: string, endpoint: string, params: Record<string, string>): Promise<Answer> {
+  const query = new URLSearchParams(params).toString().replaceAll('+', '%20');
+  const started = performance.now();
+  return new Promise((resolve) => {
+    const sent = request(
+      {
+        host: '127.0.0.1',
+        port,
+        path: `${API_PREFIX}/${endpoint}?${query}`,
+        agent: agentFor(from),
+        timeout: 15_000,
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const status = response.statusCode ?? 0;
+          count(status === 200 ? 'ok' : `HTTP ${status}`);
+          let body: unknown = null;
+          try {
+            body = JSON.parse(Buffer.concat(chunks).toString());
+          } catch {
+            // counted by its status
+          }
+          resolve({ status, body, ms: performance.now() - started });
+        });
+      },
+    );
+    sent.on('timeout', () => sent.destroy(Object.assign(new Error('timeout'), { name: 'TimeoutError' })));
+    sent.on('error', (err) => {
+      count(networkKind(err));
+      resolve({ error: networkKind(err), ms: performance.now() - started });
+    });
+    sent.end();
+  });
 }
 
 const isSet = (value: unknown) =>
@@ -238,17 +247,41 @@ async function writer(user: Soaker) {
   }
 }
 
-async function flooder(users: Soaker[]) {
+let floods = 0;
+/** Log-ins to names without accounts, each flooder from one of 32 loopback addresses. */
+async function flooder(client: number) {
+  const from = `127.0.4.${(client % FLOOD_ADDRESSES) + 1}`;
   while (running) {
     if (!flooding) {
       await sleep(20);
       continue;
     }
-    const answer = await call('usuario/iniciar_sesion.php', {
-      username: pick(users).username,
+    floods += 1;
+    const answer = await callFrom(from, 'usuario/iniciar_sesion.php', {
+      username: `Nadie${client}x${floods}`,
       password: 'Equivocada1',
     });
     if ('error' in answer) await sleep(50);
+  }
+}
+
+const OWNER_HOME = '127.0.5.1';
+/** The owner's log-ins during the flood: from the address it logged in from before, or from a new one each time. */
+const ownerTries = { home: [] as Answer[], elsewhere: [] as Answer[] };
+
+async function owner(user: Soaker) {
+  let fresh = 0;
+  while (!flooding) await sleep(20);
+  while (flooding) {
+    const fromHome = ownerTries.home.length <= ownerTries.elsewhere.length;
+    fresh += 1;
+    const from = fromHome ? OWNER_HOME : `127.0.6.${fresh}`;
+    const answer = await callFrom(from, 'usuario/iniciar_sesion.php', {
+      username: user.username,
+      password: PASSWORD,
+    });
+    (fromHome ? ownerTries.home : ownerTries.elsewhere).push(answer);
+    await sleep(OWNER_EVERY_MS);
   }
 }
 
@@ -300,8 +333,13 @@ async function signIn(user: Soaker) {
 async function main() {
   port = await freePort();
   const soakers = await seed();
-  let restartMs = [await startService()];
+  let restartMs = [await startSoakService()];
   for (const user of soakers) await signIn(user);
+  // The owner's usual address: it logged in from there before the flood.
+  await callFrom(OWNER_HOME, 'usuario/iniciar_sesion.php', {
+    username: soakers[0]!.username,
+    password: PASSWORD,
+  });
   const ids = (list: unknown, key: string) =>
     Array.isArray(list) ? list.map((row) => String((row as Record<string, string>)[key])) : [];
   const bodyOf = async (endpoint: string) => {
@@ -316,7 +354,8 @@ async function main() {
   const workers = [
     ...Array.from({ length: READERS }, () => reader(soakers)),
     ...soakers.map((user) => writer(user)),
-    ...Array.from({ length: FLOODERS }, () => flooder(soakers)),
+    ...Array.from({ length: FLOODERS }, (_, client) => flooder(client)),
+    owner(soakers[0]!),
   ];
 
   phase = 'steady';
@@ -336,7 +375,7 @@ async function main() {
     await sleep(3000 + Math.random() * 3000);
     await killService();
     kills += 1;
-    restartMs.push(await startService());
+    restartMs.push(await startSoakService());
   }
   await sleep(Math.max(0, killsEnd - Date.now()));
 
@@ -354,10 +393,7 @@ async function main() {
   running = false;
   await Promise.all(workers);
   phase = 'check';
-  await new Promise<void>((resolve) => {
-    child!.once('exit', () => resolve());
-    child!.kill('SIGTERM');
-  });
+  await service?.stop();
 
   // What the database holds now, against every write the service acknowledged.
   const database = new Sqlite(path.join(dataDir, SQLITE_FILE), { readonly: true });
@@ -403,6 +439,21 @@ async function main() {
     }
   }
   console.log(`  requests in all: ${total}`);
+  const within = (tries: Answer[]) => {
+    const times = tries.map((a) => a.ms);
+    const inTime = tries.filter((a) => 'status' in a && a.status === 200 && a.ms < 2000).length;
+    const kinds = new Map<string, number>();
+    for (const a of tries) {
+      const kind = 'status' in a ? String(a.status) : a.error;
+      kinds.set(kind, (kinds.get(kind) ?? 0) + 1);
+    }
+    const byKind = [...kinds].map(([kind, n]) => `${kind} ${n}`).join(', ');
+    return `${inTime} of ${tries.length} let in within 2 s (${byKind}), p50 ${ms(percentile(times, 50))}, max ${ms(Math.max(...times))}`;
+  };
+  console.log(
+    `  the owner's right password during the flood from ${FLOOD_ADDRESSES} addresses (${FLOODERS} at a time): ` +
+      `from its usual address ${within(ownerTries.home)}; from new addresses ${within(ownerTries.elsewhere)}`,
+  );
   console.log(
     `  kill -9 restarts: ${kills}, back up in ${ms(percentile(restartMs, 50))} (median), ${ms(Math.max(...restartMs))} (slowest)`,
   );

@@ -1,9 +1,18 @@
-/** What the benchmark scripts share: child processes, plain HTTP requests, figures. */
+/**
+ * What the benchmark scripts share: child processes, free ports, the service in a process of its
+ * own, the baselines it is measured against, plain HTTP requests, memory, figures.
+ */
 import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request as httpRequest } from 'node:http';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { API_PREFIX } from '../server/http/urls';
+
+// The browser tests and bench:home take their ports from the same place.
+export { freePort } from '../scripts/serviceProcess';
+
+import { freePort } from '../scripts/serviceProcess';
 
 export const benchDir = path.dirname(fileURLToPath(import.meta.url));
 export const repoRoot = path.resolve(benchDir, '..');
@@ -58,18 +67,6 @@ export function firstLine(running: ChildProcess): Promise<string> {
   });
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const server = createServer();
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', () => {
-      const address = server.address();
-      const port = typeof address === 'object' && address ? address.port : 0;
-      server.close(() => resolve(port));
-    });
-  });
-}
-
 export type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
 
 const keepAlive = new Agent({ keepAlive: true, maxSockets: 8 });
@@ -115,9 +112,13 @@ export async function timed<T>(work: () => Promise<T>): Promise<[ms: number, val
   return [performance.now() - start, value];
 }
 
-export async function waitUntilUp(url: string, timeoutMs = 60_000) {
+/** Resolves once `url` answers at all; fails when `running` exits first or the time is up. */
+export async function waitUntilUp(url: string, timeoutMs = 60_000, running?: ChildProcess) {
   const deadline = Date.now() + timeoutMs;
   while (Date.now() < deadline) {
+    if (running && (running.exitCode !== null || running.signalCode !== null)) {
+      throw new Error(`the process for ${url} exited (${running.exitCode ?? running.signalCode})`);
+    }
     try {
       if ((await fetchRaw(url, { fresh: true })).status > 0) return;
     } catch {
@@ -128,31 +129,131 @@ export async function waitUntilUp(url: string, timeoutMs = 60_000) {
   throw new Error(`no answer from ${url}`);
 }
 
-export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+// ---------------------------------------------------------------------------------------------
+// The service in a process of its own
 
-export type Spread = { min: number; median: number; max: number };
+/** How a service is started: a command, its arguments, and the checkout it runs in. */
+export type Launch = { label: string; command: string; args: string[]; cwd: string };
 
-export function spread(values: number[]): Spread {
-  const sorted = [...values].sort((a, b) => a - b);
+/** The service's TypeScript under tsx, as `npm run server` runs it. */
+export function tsxLaunch(root = repoRoot): Launch {
   return {
-    min: sorted[0] ?? Number.NaN,
-    median: sorted[Math.floor((sorted.length - 1) / 2)] ?? Number.NaN,
-    max: sorted[sorted.length - 1] ?? Number.NaN,
+    label: 'tsx',
+    command: process.execPath,
+    args: ['--import', 'tsx', path.join(root, 'server/main.ts')],
+    cwd: root,
   };
 }
 
-const fixed = (value: number, digits: number) =>
-  Number.isFinite(value) ? value.toFixed(digits) : String(value);
-
-/** "median (min–max)" of a spread, or the value alone when there was one run. */
-export function showSpread(values: number[], unit: string, digits = 1): string {
-  const s = spread(values);
-  if (values.length === 1) return `${fixed(s.median, digits)}${unit}`;
-  return `${fixed(s.median, digits)}${unit} (${fixed(s.min, digits)}–${fixed(s.max, digits)})`;
+/** The compiled service, as `npm start` runs it, once scripts/buildServer.ts has built it. */
+export function compiledLaunch(root = repoRoot): Launch {
+  return {
+    label: 'compiled',
+    command: process.execPath,
+    args: [path.join(root, 'build/server/start.cjs')],
+    cwd: root,
+  };
 }
 
-export const ratio = (value: number, base: number) => `×${fixed(value / base, 2)}`;
+export type Service = {
+  process: ChildProcess;
+  pid: number;
+  port: number;
+  url: string;
+  /** The API's root address (`<url><API_PREFIX>`). */
+  api: string;
+  /** From the spawn to the first answer. */
+  startMs: number;
+  /** SIGTERM, and the exit awaited. */
+  stop(): Promise<void>;
+  /** SIGKILL, and the exit awaited. */
+  kill(): Promise<void>;
+};
 
-export const kib = (bytes: number) => `${(bytes / 1024).toFixed(1)} KiB`;
+/**
+ * The service on 127.0.0.1 (on `port`, or a free one) with exactly `env` besides HOST and PORT;
+ * resolves once it answers on `/`.
+ */
+export async function startService(
+  launch: Launch,
+  env: NodeJS.ProcessEnv,
+  options: { port?: number; timeoutMs?: number } = {},
+): Promise<Service> {
+  const port = options.port ?? (await freePort());
+  const started = performance.now();
+  const running = child(launch.command, launch.args, {
+    cwd: launch.cwd,
+    env: { ...env, PORT: String(port), HOST: '127.0.0.1' },
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitUntilUp(`${url}/`, options.timeoutMs, running);
+  const signal = (name: NodeJS.Signals) => () => {
+    if (running.exitCode !== null || running.signalCode !== null) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      running.once('exit', () => resolve());
+      running.kill(name);
+    });
+  };
+  return {
+    process: running,
+    pid: running.pid!,
+    port,
+    url,
+    api: `${url}${API_PREFIX}`,
+    startMs: performance.now() - started,
+    stop: signal('SIGTERM'),
+    kill: signal('SIGKILL'),
+  };
+}
 
-export const count = (n: number) => Math.round(n).toLocaleString('en-US');
+/** Resident memory of a process now and at its peak (VmHWM), from /proc (Linux). */
+export function memoryOf(pid: number): { rssMiB: number; peakMiB: number } {
+  const status = readFileSync(`/proc/${pid}/status`, 'utf8');
+  const kib = (field: string) => Number(new RegExp(`${field}:\\s+(\\d+)`).exec(status)?.[1] ?? Number.NaN);
+  return { rssMiB: kib('VmRSS') / 1024, peakMiB: kib('VmHWM') / 1024 };
+}
+
+export const mib = (value: number) => `${value.toFixed(0)} MiB`;
+
+// ---------------------------------------------------------------------------------------------
+// Baselines: what the service's figures are held against, each in a process of its own
+
+/** A bare node:http handler answering every request with the same bytes from memory (bare.ts). */
+export async function startBare(dir: string, bodies: { identity: Buffer; br: Buffer }) {
+  const identityFile = path.join(dir, 'body.json');
+  const brFile = path.join(dir, 'body.json.br');
+  writeFileSync(identityFile, bodies.identity);
+  writeFileSync(brFile, bodies.br);
+  const running = tsxChild(path.join(benchDir, 'bare.ts'), [identityFile, brFile]);
+  const port = Number(await firstLine(running));
+  return { process: running, url: `http://127.0.0.1:${port}/` };
+}
+
+/** The consult_token route without a database, plain or with the service's set-up (fastifyBaseline.ts). */
+export async function startFastifyBaseline(dir: string, form: 'plain' | 'same-setup') {
+  const portFile = path.join(dir, `fastify-${form}.port`);
+  rmSync(portFile, { force: true });
+  const running = tsxChild(path.join(benchDir, 'fastifyBaseline.ts'), [portFile, form]);
+  for (let tries = 0; tries < 1500 && !existsSync(portFile); tries += 1) await sleep(20);
+  const port = Number(readFileSync(portFile, 'utf8'));
+  return { process: running, url: `http://127.0.0.1:${port}` };
+}
+
+export const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Every loopback client address gets an agent of its own, so the service sees distinct clients. */
+const agents = new Map<string, Agent>();
+export function agentFor(localAddress: string): Agent {
+  let agent = agents.get(localAddress);
+  if (!agent) {
+    agent = new Agent({ keepAlive: true, localAddress });
+    agents.set(localAddress, agent);
+  }
+  return agent;
+}
+
+/** Closes the keep-alive sockets of every agent handed out. */
+export function closeAgents(): void {
+  for (const agent of agents.values()) agent.destroy();
+  agents.clear();
+}

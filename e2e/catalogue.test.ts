@@ -6,6 +6,7 @@ import {
   call,
   gridCells as cells,
   confirmDialog,
+  field,
   logIn,
   register,
   sessionToken,
@@ -123,6 +124,40 @@ describe('browsing the demo catalogue', () => {
     await expect.poll(() => button(page, empty).count()).toBe(0);
   });
 
+  it('narrows the search to the pictures of two tags, marks both and counts them', async () => {
+    const admin = await sessionToken(inject('adminUsername'), inject('adminPassword'));
+    const rows = async (path: string, params: Record<string, string> = {}) =>
+      (await call(admin, path, params)) as unknown as Record<string, string>[];
+    const tagIds = new Map((await rows('lista/mostrar_etiquetas.php')).map((t) => [t.nombre, t.id_etiqueta]));
+    const [noche, gato] = [tagIds.get('noche')!, tagIds.get('gato')!];
+    const alone = (await rows('lista/mostrar_imagenes_por_etiqueta.php', { id_etiqueta: noche })).length;
+    const both = (
+      await rows('lista/mostrar_imagenes_por_etiquetas.php', { ids_etiquetas: `${noche},${gato}` })
+    ).length;
+    expect(both).toBeGreaterThan(0);
+    expect(both).toBeLessThan(alone);
+    const count = (n: number) => text(page, n === 1 ? '1 wallpaper' : `${n} wallpapers`);
+    const selected = (name: string) => button(page, name).getAttribute('aria-selected');
+
+    await tab(page, 'Search').click();
+    await button(page, 'mostrar etiquetas').click();
+    await button(page, 'noche').click();
+    await expect.poll(() => count(alone).isVisible()).toBe(true);
+    await expect.poll(() => selected('noche')).toBe('true');
+
+    await field(page, 'Filtrar etiquetas').fill('GATO');
+    await expect.poll(() => button(page, 'noche').count()).toBe(0);
+    await button(page, 'Agregar gato a la búsqueda').click();
+    await expect.poll(() => count(both).isVisible()).toBe(true);
+    await expect.poll(() => cells(page, 'search-grid').count()).toBe(both);
+
+    await field(page, 'Filtrar etiquetas').fill('');
+    await expect.poll(() => selected('noche')).toBe('true');
+    await expect(selected('gato')).resolves.toBe('true');
+    await expect(selected('flores')).resolves.toBe('false');
+    await button(page, 'ocultar etiquetas').click();
+  });
+
   it("opens a character's profile and one of its wallpapers", async () => {
     await tab(page, 'Characters').click();
     const characters = page
@@ -148,6 +183,31 @@ describe('browsing the demo catalogue', () => {
     await expect.poll(() => heart(page).isVisible()).toBe(true);
     await page.goBack();
     await expect.poll(() => text(page, /^Edad: /).isVisible()).toBe(true);
+  });
+});
+
+describe("a wallpaper's characters", () => {
+  it("link to each character's profile", async () => {
+    const admin = await sessionToken(inject('adminUsername'), inject('adminPassword'));
+    const rows = async (path: string, params: Record<string, string> = {}) =>
+      (await call(admin, path, params)) as unknown as Record<string, string>[];
+    const [character] = await rows('lista/mostrar_personajes.php');
+    const [picture] = await rows('lista/mostrar_imagenes_por_personaje.php', {
+      id_personaje: character!.id_personaje!,
+    });
+    const shown = await rows('imagen/consultar_personajes.php', { id_imagen: picture!.id_imagen! });
+    expect(shown.map((row) => row.id_personaje)).toContain(character!.id_personaje);
+
+    await page.goto(`${inject('baseUrl')}/wallpaper/${picture!.id_imagen}`);
+    await expect.poll(() => heart(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => text(page, 'Personajes:').isVisible()).toBe(true);
+    for (const row of shown) {
+      const link = page.getByRole('link', { name: row.nombre!, exact: true }).filter({ visible: true });
+      await expect(link.count()).resolves.toBe(1);
+    }
+    await page.getByRole('link', { name: character!.nombre!, exact: true }).filter({ visible: true }).click();
+    await expect.poll(() => text(page, /^Edad: /).isVisible()).toBe(true);
+    expect(new URL(page.url()).pathname).toBe(`/personaje/${character!.id_personaje}`);
   });
 });
 

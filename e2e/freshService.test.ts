@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { buildWeb, freePort, type ServiceProcess, startServiceProcess } from '../scripts/serviceProcess';
+import { WEB_BUILD } from '../scripts/builds';
+import { freePort, type ServiceProcess, startServiceProcess } from '../scripts/serviceProcess';
 import {
   answerDialog,
   choosePicture,
@@ -39,19 +40,19 @@ async function adminToken(): Promise<string> {
   return reply.token;
 }
 
-// A second service of its own: no demo catalogue, a web build made against its address.
+// A second service of its own, without the demo catalogue, serving the same web build on another port.
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), 'mirelvane-fresh-'));
   const port = await freePort();
-  buildWeb(join(work, 'web'), `http://127.0.0.1:${port}`);
   service = await startServiceProcess(port, {
     DATA_DIR: join(work, 'data'),
-    WEB_DIR: join(work, 'web'),
+    WEB_DIR: WEB_BUILD,
     ADMIN_USER_ID: '1',
     ADMIN_USERNAME: ADMIN.username,
     ADMIN_PASSWORD: ADMIN.password,
     DEMO_DATA: 'false',
     LOG_LEVEL: 'warn',
+    DRAIN_SECONDS: '0',
   });
   browser = await launch();
   const context = await browser.newContext({ viewport: { width: 412, height: 860 } });

@@ -6,7 +6,7 @@
  * only for scripts. `npm start` rebuilds it when the service's sources changed; `npm run server` and
  * the tests run the TypeScript under tsx.
  */
-import { copyFileSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { build } from 'esbuild';
 
@@ -29,10 +29,19 @@ export async function buildServer(outDir = join(root, 'build', 'server')): Promi
     outdir: outDir,
     outExtension: { '.js': '.cjs' },
     bundle: true,
-    // Native code, PostgreSQL's driver, the mailer and the S3 client (loaded when first needed), what
-    // the packages only try to load, piscina, which starts its threads from its own files, and sharp
-    // (native too).
-    external: ['better-sqlite3', 'pg', 'pg-native', 'nodemailer', '@aws-sdk/client-s3', 'piscina', 'sharp'],
+    // Native code, PostgreSQL's driver, its job library, the mailer and the S3 client (loaded when first
+    // needed), what the packages only try to load, piscina, which starts its threads from its own files,
+    // and sharp (native too).
+    external: [
+      'better-sqlite3',
+      'pg',
+      'pg-native',
+      'graphile-worker',
+      'nodemailer',
+      '@aws-sdk/client-s3',
+      'piscina',
+      'sharp',
+    ],
     platform: 'node',
     format: 'cjs',
     target: 'node20',
@@ -43,9 +52,20 @@ export async function buildServer(outDir = join(root, 'build', 'server')): Promi
     sourcemap: true,
     logLevel: 'warning',
   });
+  // start.cjs runs main.cjs as a vm script, where import() fails at the moment it runs (a mail sent,
+  // say), far from any start: what is left out of the bundle is loaded with require.
+  for (const name of ['main.cjs', 'listWorker.cjs']) {
+    if (/\bimport\s*\(/.test(readFileSync(join(outDir, name), 'utf8'))) {
+      throw new Error(
+        `${name} calls import(), which the compiled service cannot run; load that package with require`,
+      );
+    }
+  }
   copyFileSync(join(root, 'scripts', 'compiledService.cjs'), join(outDir, 'start.cjs'));
   // The hashing threads' script is plain JavaScript already; passwords.ts finds it beside itself.
   copyFileSync(join(root, 'server', 'access', 'passwordWorker.cjs'), join(outDir, 'passwordWorker.cjs'));
+  // So is the checkpoint thread's, which checkpoints.ts finds beside itself.
+  copyFileSync(join(root, 'server', 'db', 'checkpointWorker.cjs'), join(outDir, 'checkpointWorker.cjs'));
   // Written last: a build without it is unfinished.
   writeFileSync(join(outDir, '.built'), new Date().toISOString());
 }

@@ -1,7 +1,7 @@
 // The compiled web service's entry (copied into build/server/ as start.cjs): runs main.cjs from V8's
 // code cache when there is one, which spares most of a start's time; the cache is written once,
 // after the first start beside it, and is dropped with the build.
-const { readFileSync, writeFileSync } = require('node:fs');
+const { readFileSync, renameSync, writeFileSync } = require('node:fs');
 const { createRequire, wrap } = require('node:module');
 const { join } = require('node:path');
 const { Script } = require('node:vm');
@@ -14,6 +14,8 @@ try {
 } catch {
   // no cache yet
 }
+// No loader for import(): a script given one loses it again when it runs from the cache, so the
+// bundle loads what it leaves out with require (scripts/buildServer.ts refuses an import() in it).
 const script = new Script(wrap(readFileSync(file, 'utf8')), { filename: file, cachedData });
 if (!cachedData || script.cachedDataRejected) {
   let written = false;
@@ -21,7 +23,10 @@ if (!cachedData || script.cachedDataRejected) {
     if (written) return;
     written = true;
     try {
-      writeFileSync(cacheFile, script.createCachedData());
+      // Renamed into place: processes started together from one build never read a half-written cache.
+      const part = `${cacheFile}.${process.pid}`;
+      writeFileSync(part, script.createCachedData());
+      renameSync(part, cacheFile);
     } catch {
       // a read-only build folder only costs the next start its compile time
     }

@@ -1,8 +1,7 @@
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { createServer } from 'node:net';
-import { resolve } from 'node:path';
-
-export const root = resolve(import.meta.dirname, '..');
+import { join } from 'node:path';
+import { root, SERVER_BUILD } from './builds';
 
 export function freePort(): Promise<number> {
   return new Promise((done, fail) => {
@@ -17,41 +16,20 @@ export function freePort(): Promise<number> {
   });
 }
 
-/**
- * How the web app is exported: with Expo's tree shaking, which leaves out the exports nothing
- * imports (7 % of the first script). Both settings are needed together; devices are built without.
- */
-export const WEB_EXPORT_ENV = { EXPO_UNSTABLE_METRO_OPTIMIZE_GRAPH: '1', EXPO_UNSTABLE_TREE_SHAKING: '1' };
-
-/** The static web build, made against the given web service address, with its compressed forms. */
-export function buildWeb(outputDir: string, apiUrl: string, env: Record<string, string> = {}) {
-  const build = spawnSync(
-    'npx',
-    ['expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir],
-    {
-      cwd: root,
-      env: { ...process.env, ...WEB_EXPORT_ENV, CI: '1', API_URL: apiUrl, ...env },
-      encoding: 'utf8',
-    },
-  );
-  if (build.status !== 0) throw new Error(`web build failed:\n${build.stdout}\n${build.stderr}`);
-  const compressed = spawnSync(process.execPath, ['--import', 'tsx', 'scripts/compressWeb.ts', outputDir], {
-    cwd: root,
-    encoding: 'utf8',
-  });
-  if (compressed.status !== 0) throw new Error(`compressing the web build failed:\n${compressed.stderr}`);
-}
-
 export type ServiceProcess = { process: ChildProcess; url: string; stop(): Promise<void> };
 
-/** The web service in a process of its own, listening on 127.0.0.1; resolves once it answers. */
+/**
+ * The compiled web service (as `npm start` runs it, from `build`: see ensureServerBuild) in a process
+ * of its own, listening on 127.0.0.1; resolves once it is ready.
+ */
 export async function startServiceProcess(
   port: number,
   env: Record<string, string>,
   output: 'inherit' | 'ignore' = 'inherit',
+  build = SERVER_BUILD,
 ): Promise<ServiceProcess> {
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn('npx', ['tsx', 'server/main.ts'], {
+  const child = spawn(process.execPath, [join(build, 'start.cjs')], {
     cwd: root,
     env: { ...process.env, DATABASE_URL: '', ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', output, 'inherit'],
@@ -59,18 +37,19 @@ export async function startServiceProcess(
   });
   const exited = new Promise<void>((done) => child.once('exit', () => done()));
   const stop = async () => {
-    if (child.exitCode === null && child.pid) process.kill(-child.pid, 'SIGTERM');
+    if (child.exitCode === null && child.signalCode === null && child.pid)
+      process.kill(-child.pid, 'SIGTERM');
     await exited;
   };
   const deadline = Date.now() + 60_000;
   while (Date.now() < deadline) {
     if (child.exitCode !== null) throw new Error(`the web service exited with code ${child.exitCode}`);
     try {
-      if ((await fetch(`${url}/`)).ok) return { process: child, url, stop };
+      if ((await fetch(`${url}/readyz`)).ok) return { process: child, url, stop };
     } catch {
       // not listening yet
     }
-    await new Promise((r) => setTimeout(r, 150));
+    await new Promise((r) => setTimeout(r, 100));
   }
   await stop();
   throw new Error(`the web service did not answer at ${url}`);

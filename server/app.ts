@@ -1,7 +1,6 @@
 import { statSync } from 'node:fs';
-import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyRequest, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Group } from '../shared/contract';
 import { createAuth } from './access/auth';
 import { createLimits } from './access/limits';
@@ -12,22 +11,24 @@ import { type Clock, systemClock } from './db/time';
 import { nekosRoutes } from './demo/nekos';
 import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http/errors';
 import { acceptFormBodies } from './http/form';
-import { allowedOrigin, refuseForeignHosts } from './http/origins';
+import { addCors, refuseAmbiguousHosts, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
 import { echoRequestId, requestIdOf } from './http/requestId';
 import { RequestLog, serializers } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
 import { API_PREFIX, isApiPath, NEKOS_PREFIX } from './http/urls';
 import { setWebBuildHeaders } from './http/webBuild';
+import { startJobRunner } from './jobs/runner';
 import { createMetrics } from './ops/metrics';
 import { type ObjectStore, objectStoreFor } from './pictures/objectStore';
 import type { RemotePictureAccess } from './pictures/remotePicture';
-import { createThumbnailMaker } from './pictures/thumbnails';
+import { createThumbnailMaker, THUMBNAIL_JOBS } from './pictures/thumbnails';
 import { createUploads } from './pictures/uploads';
 import type { RouteDeps, RouteGroup } from './routes/api';
 import { emailRoutes } from './routes/email';
 import { etiquetaRoutes } from './routes/etiqueta';
 import { gestorImagenesRoutes } from './routes/gestor_imagenes';
+import { healthRoutes } from './routes/health';
 import { imagenRoutes } from './routes/imagen';
 import { listaRoutes } from './routes/lista';
 import { metricsRoutes } from './routes/metrics';
@@ -50,12 +51,16 @@ export type AppDeps = {
   logStream?: { write(line: string): void };
   /** A hasher made by the caller, which then also closes it; otherwise the app makes and closes its own. */
   hasher?: PasswordHasher;
-  /** Make the thumbnails still to make in the background (the service does; tests ask for them). */
+  /** Run this process's share of the background jobs, thumbnails among them (the service does; tests ask). */
   thumbnailsInBackground?: boolean;
+  /** Whether the service is stopping: /readyz then answers 503 (service.ts sets it on SIGTERM). */
+  draining?: () => boolean;
   /** For tests: how the pictures of other hosts are reached (a stand-in for DNS, addresses let through). */
   remotePictures?: RemotePictureAccess;
   /** For tests: how long made thumbnails wait to be stored together. */
   thumbnailStoreDelayMs?: number;
+  /** For tests: the length of JSON above which a list goes out in pieces. */
+  listPiecesFrom?: number;
   /** For tests: sees every route as it is added, in the shape our conventions gave it. */
   onRoute?: (route: RouteOptions) => void;
   /** A bucket client made by the caller, which then also closes it; otherwise the app makes its own from the settings. */
@@ -128,14 +133,32 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       return response.statusCode === 200 && type.startsWith('image/') ? response.rawPayload : null;
     },
   });
-  app.addHook('onClose', () => thumbnails.close());
+  // Before the server stops answering, since the maker reads our own pictures through it.
+  app.addHook('preClose', async () => thumbnails.stop());
+  if (deps.thumbnailsInBackground) {
+    const log = app.log;
+    let runner: ReturnType<typeof startJobRunner> | null = null;
+    app.addHook('onReady', async () => {
+      runner = startJobRunner(deps.database, { miniatura: thumbnails.runJob }, log, {
+        concurrency: THUMBNAIL_JOBS,
+      });
+      // Thumbnails without a job (pictures stored before thumbnails existed, or given up) get one.
+      repos.thumbnails
+        .addPendingJobs()
+        .then((count) => count > 0 && log.info(`Miniaturas por hacer: ${count}`))
+        .catch((err: unknown) => log.error(`Miniaturas por hacer no leidas: ${String(err)}`));
+    });
+    app.addHook('onClose', async () => {
+      // The runner takes no more jobs at once; those under way end once their thumbnails are stored.
+      const stopped = runner?.stop();
+      await thumbnails.close();
+      await stopped;
+    });
+  } else {
+    app.addHook('onClose', () => thumbnails.close());
+  }
   // After the thumbnails' last store, which may still write to the bucket.
   if (deps.objects === undefined && objects) app.addHook('onClose', async () => objects.close());
-  if (deps.thumbnailsInBackground) {
-    app.addHook('onReady', async () => thumbnails.start());
-    const stop = repos.catalogueVersion.onChange(() => thumbnails.kick());
-    app.addHook('onClose', async () => stop());
-  }
   const metrics = createMetrics({
     hasher,
     poolUse: deps.database.poolUse,
@@ -151,8 +174,18 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     uploads: createUploads(repos.files, settings.dataDir, objects),
     thumbnails,
     metrics,
+    ...(deps.listPiecesFrom === undefined ? {} : { listPiecesFrom: deps.listPiecesFrom }),
   };
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
+  const draining = deps.draining ?? (() => false);
+
+  // While the service drains, every reply closes its connection: a client's next request opens a
+  // new one, which a balancer sends elsewhere.
+  // A callback hook, not an async one: it runs for every request.
+  app.addHook('onRequest', (_request, reply, done) => {
+    if (draining()) reply.header('connection', 'close');
+    done();
+  });
 
   // Outside plugins.
   echoRequestId(app);
@@ -166,15 +199,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     done();
   });
   addSecurityHeaders(app, settings);
+  refuseAmbiguousHosts(app);
   refuseForeignHosts(app, settings);
-  await app.register(cors, {
-    delegator: async (request: FastifyRequest) => ({
-      origin: allowedOrigin(request, settings) ? request.headers.origin : false,
-      methods: ['GET', 'HEAD', 'POST', 'OPTIONS'],
-      allowedHeaders: ['Authorization', 'Content-Type'],
-      maxAge: 600,
-    }),
-  });
+  addCors(app, settings);
   // reply.sendFile, for the uploads and the web build's page: an instance of its own, since the web
   // build's checks of every path it serves would read the uploads folder on each request.
   await app.register(fastifyStatic, { serve: false });
@@ -195,7 +222,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   // what answers where no route does.
   app.setValidatorCompiler(queryValidator);
   app.setErrorHandler(errorHandler);
-  acceptFormBodies(app);
+  acceptFormBodies(app, settings);
   answerUnknownAddresses(app, webDir);
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);
@@ -209,6 +236,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   for (const [group, routes] of ROUTE_GROUPS) {
     await app.register(routes(routeDeps), { prefix: `${API_PREFIX}/${group}` });
   }
+  await app.register(healthRoutes(deps.database, draining));
   await app.register(uploadsRoutes(routeDeps));
   await app.register(miniaturasRoutes(routeDeps));
   await app.register(metricsRoutes(routeDeps));

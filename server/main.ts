@@ -12,20 +12,32 @@ async function main() {
     // WORKERS=N: this process only starts and replaces the N that answer (ops/cluster.ts).
     if (settings.workers > 1 && cluster.isPrimary) return await runPrimary(settings);
     joinClusterMetrics();
+    const { drainSeconds, shutdownTimeoutSeconds } = settings;
     const service = await startService(settings);
     let closing = false;
-    const stop = () => {
+    // SIGTERM is a stop a balancer should not notice (a rolling restart); SIGINT, someone at a
+    // terminal, who waits for no balancer.
+    const stop = (drainMs: number) => {
       if (closing) return;
       closing = true;
-      service.close().then(
+      setTimeout(() => {
+        console.error(
+          `The service did not close within ${shutdownTimeoutSeconds} s (SHUTDOWN_TIMEOUT_SECONDS); exiting`,
+        );
+        process.exit(1);
+      }, shutdownTimeoutSeconds * 1000);
+      service.drain(drainMs).then(
         () => process.exit(0),
-        () => process.exit(1),
+        (err: unknown) => {
+          console.error(`The service did not close cleanly: ${err instanceof Error ? err.message : err}`);
+          process.exit(1);
+        },
       );
     };
-    process.on('SIGINT', stop);
-    process.on('SIGTERM', stop);
+    process.on('SIGINT', () => stop(0));
+    process.on('SIGTERM', () => stop(drainSeconds * 1000));
     // A worker whose primary is gone would answer on alone, and nothing would replace or stop it.
-    if (cluster.isWorker) process.on('disconnect', stop);
+    if (cluster.isWorker) process.on('disconnect', () => stop(0));
   } catch (err) {
     // One line that names what is wrong; the whole story only when asked for.
     console.error(startupFailureLine(err, settings));

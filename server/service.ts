@@ -2,8 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import { createPasswordHasher, type PasswordHasher } from './access/passwords';
 import { type AppDeps, buildApp } from './app';
 import { createAdministratorRepository } from './db/administrator';
+import { startCheckpoints } from './db/checkpoints';
 import { type Database, openDatabase } from './db/connect';
-import { migrateToLatest } from './db/migrator';
+import { migrateToLatest, underStartLock } from './db/migrator';
 import { type Clock, systemClock } from './db/time';
 import { createUsersRepository } from './db/users';
 import { loadDemoCatalogue } from './demo/demoCatalogue';
@@ -110,7 +111,17 @@ export async function transferAdministrator(
   }
 }
 
-export type Service = { app: FastifyInstance; database: Database; url: string; close(): Promise<void> };
+export type Service = {
+  app: FastifyInstance;
+  database: Database;
+  url: string;
+  close(): Promise<void>;
+  /**
+   * Stops as a balancer needs it to: /readyz answers 503 at once, every other request is still
+   * answered for `drainMs`, then the service closes (requests under way end first).
+   */
+  drain(drainMs: number): Promise<void>;
+};
 
 /**
  * Opens and migrates the database, makes sure the administrator exists, and listens. Fails with a
@@ -138,18 +149,33 @@ async function serve(
   settings: Settings,
   options: { out?: Output } & Omit<AppDeps, 'database'>,
 ): Promise<Service> {
-  await migrateToLatest(database);
-  await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
-  await confirmAdministrator(database, settings, options.clock);
   const objects = options.objects === undefined ? objectStoreFor(settings) : options.objects;
   const ownObjects = options.objects === undefined ? objects : null;
+  let draining = false;
   let app: FastifyInstance;
+  let checkpoints: { stop(): Promise<void> } | null = null;
   try {
-    await objects?.check();
-    const demo = settings.demoData
-      ? await loadDemoCatalogue(database, settings.dataDir, options.clock, objects)
-      : null;
-    app = await buildApp(settings, { thumbnailsInBackground: true, ...options, objects, database });
+    // Processes started together on one empty database take turns, so only one of them creates the
+    // administrator and the demo catalogue.
+    const demo = await underStartLock(database, async () => {
+      await migrateToLatest(database);
+      await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
+      await confirmAdministrator(database, settings, options.clock);
+      await objects?.check();
+      return settings.demoData
+        ? await loadDemoCatalogue(database, settings.dataDir, options.clock, objects)
+        : null;
+    });
+    const started = await startCheckpoints(database, settings.dataDir);
+    checkpoints = started;
+    app = await buildApp(settings, {
+      thumbnailsInBackground: true,
+      ...options,
+      objects,
+      database,
+      draining: () => draining,
+    });
+    app.addHook('onClose', () => started.stop());
     if (demo) {
       app.log.info(
         `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,
@@ -157,6 +183,7 @@ async function serve(
     }
   } catch (err) {
     ownObjects?.close();
+    await checkpoints?.stop();
     throw err;
   }
   let url: string;
@@ -167,14 +194,21 @@ async function serve(
     ownObjects?.close();
     throw err;
   }
+  const close = async () => {
+    await app.close();
+    ownObjects?.close();
+    await database.close();
+  };
   return {
     app,
     database,
     url,
-    async close() {
-      await app.close();
-      ownObjects?.close();
-      await database.close();
+    close,
+    async drain(drainMs) {
+      draining = true;
+      app.log.info(`Cerrando: /readyz responde 503; las demas peticiones se atienden ${drainMs} ms mas`);
+      await new Promise((resolve) => setTimeout(resolve, drainMs));
+      await close();
     },
   };
 }

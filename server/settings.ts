@@ -34,7 +34,7 @@ const flag = z.enum(['true', 'false', '1', '0']);
 // s3://bucket or s3://bucket/prefix: a bucket name as S3 allows it, then the keys' common start.
 const STORAGE_URL = /^s3:\/\/([a-z0-9][a-z0-9.-]{1,61}[a-z0-9])(\/[^?#\s]*)?$/;
 
-const environment = z.object({
+const fields = z.object({
   PORT: optional(wholeNumber(0, 65535)),
   HOST: optional(z.string()),
   DATA_DIR: optional(z.string()),
@@ -69,6 +69,7 @@ const environment = z.object({
       .transform((list) => list.split(',').map((name) => name.trim().toLowerCase()))
       .pipe(z.array(z.string().regex(/^[a-z0-9]([a-z0-9.-]*[a-z0-9])?$/)).min(1)),
   ),
+  QUERY_SECRETS: optional(z.enum(['allow', 'refuse'])),
   THUMBNAIL_REMOTE: optional(flag),
   THUMBNAIL_REMOTE_MAX_BYTES: optional(wholeNumber(1, 1024 * 1024 * 1024)),
   THUMBNAIL_REMOTE_TIMEOUT_MS: optional(wholeNumber(100, 600_000)),
@@ -87,10 +88,17 @@ const environment = z.object({
       .pipe(z.array(z.string().regex(/^https?:\/\/[^/?#\s]+$/)).min(1))
       .transform((origins) => origins.map((origin) => new URL(origin).origin)),
   ),
+  DRAIN_SECONDS: optional(wholeNumber(0, 3600)),
+  SHUTDOWN_TIMEOUT_SECONDS: optional(wholeNumber(1, 3600)),
+});
+
+// A limit the drain alone reaches would end every stop with a failure.
+const environment = fields.refine((e) => (e.SHUTDOWN_TIMEOUT_SECONDS ?? 25) > (e.DRAIN_SECONDS ?? 5), {
+  path: ['SHUTDOWN_TIMEOUT_SECONDS'],
 });
 
 /** Every environment variable the service reads. */
-export const SETTING_NAMES: readonly string[] = Object.keys(environment.shape);
+export const SETTING_NAMES: readonly string[] = Object.keys(fields.shape);
 
 export type Settings = {
   port: number;
@@ -125,6 +133,8 @@ export type Settings = {
   allowedHosts: string[];
   /** Origins whose pages may call the API; unset: this machine's own addresses (see http/origins.ts). */
   corsOrigins: string[] | undefined;
+  /** Whether a password, token, ticket, code or handle is taken in a query string, or only in a POST body. */
+  querySecrets: 'allow' | 'refuse';
   /** Whether pictures registered from other hosts are fetched (once) to make their thumbnails. */
   thumbnailRemote: boolean;
   /** The limits on that fetch: its size, and its time, redirects included. */
@@ -136,6 +146,10 @@ export type Settings = {
   workers: number;
   /** The clients that may read /metrics: addresses, CIDR ranges, or loopback, linklocal, uniquelocal. */
   metricsAllow: string[];
+  /** After SIGTERM: how long every request but /readyz is still answered before the service closes. */
+  drainSeconds: number;
+  /** After SIGTERM: the service exits non-zero when it has not closed by then. */
+  shutdownTimeoutSeconds: number;
 };
 
 export type ObjectStorageSettings = {
@@ -225,11 +239,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dbLockTimeoutMs: e.DB_LOCK_TIMEOUT_MS ?? 3000,
     allowedHosts: e.ALLOWED_HOSTS ?? [],
     corsOrigins: e.CORS_ORIGINS,
+    querySecrets: e.QUERY_SECRETS ?? 'allow',
     thumbnailRemote: e.THUMBNAIL_REMOTE !== 'false' && e.THUMBNAIL_REMOTE !== '0',
     thumbnailRemoteMaxBytes: e.THUMBNAIL_REMOTE_MAX_BYTES ?? 20 * 1024 * 1024,
     thumbnailRemoteTimeoutMs: e.THUMBNAIL_REMOTE_TIMEOUT_MS ?? 10_000,
     storage: storageOf(e),
     workers: e.WORKERS ?? 1,
     metricsAllow: e.METRICS_ALLOW ?? ['loopback'],
+    drainSeconds: e.DRAIN_SECONDS ?? 5,
+    shutdownTimeoutSeconds: e.SHUTDOWN_TIMEOUT_SECONDS ?? 25,
   };
 }

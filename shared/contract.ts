@@ -69,6 +69,8 @@ export const ROWS = {
     'fuerza',
   ],
   characterEntry: ['id_personaje', 'nombre', 'imagen_perfil', ...THUMBNAIL],
+  // A character a picture shows.
+  pictureCharacter: ['id_personaje', 'nombre'],
   character: [
     'id_personaje',
     'nombre',
@@ -182,6 +184,14 @@ export const ENDPOINTS = {
     params: [['id_etiqueta']],
     columns: ROWS.taggedImage,
   },
+  // The pictures that carry every one of several tags, their ids joined by ",".
+  show_images_for_tags: {
+    group: 'lista',
+    script: 'mostrar_imagenes_por_etiquetas.php',
+    ...QUERY,
+    params: [['ids_etiquetas']],
+    columns: ROWS.taggedImage,
+  },
   show_images_for_character: {
     group: 'lista',
     script: 'mostrar_imagenes_por_personaje.php',
@@ -241,6 +251,14 @@ export const ENDPOINTS = {
     ...QUERY,
     params: [['id_imagen']],
     columns: ROWS.generation,
+  },
+  // The characters a picture shows.
+  consult_characters: {
+    group: 'imagen',
+    script: 'consultar_personajes.php',
+    ...QUERY,
+    params: [['id_imagen']],
+    columns: ROWS.pictureCharacter,
   },
 
   search_character: {

@@ -1,7 +1,7 @@
 import { isIPv4 } from 'node:net';
 import type { FastifyRequest } from 'fastify';
-import type { LimitsRepository, Policy, Verdict } from '../db/limits';
-import { lockedFor } from '../db/limits';
+import type { LimitsRepository, Policy, Settlement, Verdict } from '../db/limits';
+import { beginEvent, lockedFor } from '../db/limits';
 import type { Clock } from '../db/time';
 import { ApiError, MESSAGES } from '../http/replies';
 
@@ -14,7 +14,7 @@ export const POLICIES = {
   logInPair: { limit: 5, windowMs: 15 * MINUTE, lockMs: 1 * MINUTE, maxLockMs: HOUR },
   /** Wrong passwords for one account from anywhere; addresses it was logged in from lately are exempt. */
   logInAccount: { limit: 20, windowMs: 15 * MINUTE, lockMs: 5 * MINUTE, maxLockMs: HOUR },
-  /** Wrong passwords from one address, whatever the account. */
+  /** Wrong passwords from one address, whatever the account, and log-ins the lane was too busy to check. */
   logInAddress: { limit: 30, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, maxLockMs: HOUR },
   registerAddress: { limit: 20, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
   searchEmailAddress: { limit: 30, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, maxLockMs: HOUR },
@@ -22,10 +22,13 @@ export const POLICIES = {
   recoveryAddress: { limit: 10, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
   /** Recovery codes for one account asked from one address. */
   recoveryPair: { limit: 3, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
+  /** Recovery codes for one account, over the addresses it was not logged in from lately. */
   recoveryAccount: { limit: 10, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
+  /** Recovery codes for one account asked from an address it was logged in from lately, whatever others asked. */
+  recoveryKnown: { limit: 1, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, maxLockMs: 15 * MINUTE },
   /** Recovery mail to one address on file, whichever accounts hold it. */
   mailbox: { limit: 5, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
-  /** Wrong recovery codes for one account, over all the handles asked for it. */
+  /** Wrong recovery codes for one account, over all the handles asked for it from addresses it was not logged in from lately. */
   guessAccount: { limit: 20, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
   guessAddress: { limit: 30, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
 } as const satisfies Record<string, Policy>;
@@ -67,7 +70,23 @@ export type Attempt = {
   cancelled(): Promise<void>;
 };
 
+/** A log-in by name and password, counted while its password is checked. */
+export type LogInAttempt = {
+  /** The address logged in to this account within the last 30 days. */
+  known: boolean;
+  /** The right password: forgives the address's wrong ones for the account, and marks the address known. */
+  succeeded(): Promise<void>;
+  /** A wrong password, or a name without an account. */
+  failed(): Promise<void>;
+  /** The hashing lane had no room for it: a try of the address, no evidence against the account. */
+  busy(): Promise<void>;
+  /** It ended without an answer about the password (a failure of the service). */
+  cancelled(): Promise<void>;
+};
+
 export type Limits = ReturnType<typeof createLimits>;
+
+const knownKey = (username: string, address: string) => `login known ${username.toLowerCase()} ${address}`;
 
 export function createLimits(repo: LimitsRepository, clock: Clock) {
   /** Throws the 429 when any key is locked; otherwise counts one event on each. */
@@ -81,6 +100,48 @@ export function createLimits(repo: LimitsRepository, clock: Clock) {
     if (Math.max(...late) > 0) throw refused(Math.max(...late));
   }
 
+  /**
+   * Takes a place on each key for a try still to be settled; throws the 429 with the longest wait
+   * when any refuses, leaving none taken.
+   */
+  async function beginAll(entries: [key: string, policy: Policy][]): Promise<void> {
+    const now = clock().getTime();
+    const counters = await repo.read(entries.map(([key]) => key));
+    const wait = Math.max(
+      0,
+      ...entries.map(([key, policy]) => {
+        const tried = beginEvent(counters.get(key), policy, now);
+        return 'refusedMs' in tried ? tried.refusedMs : 0;
+      }),
+    );
+    if (wait > 0) throw refused(wait);
+    const verdicts = await Promise.allSettled(entries.map(([key, policy]) => repo.begin(key, policy)));
+    const taken = (i: number) => {
+      const verdict = verdicts[i]!;
+      return verdict.status === 'fulfilled' && verdict.value.allowed;
+    };
+    if (entries.every((_, i) => taken(i))) return;
+    // None stays taken: a place left in flight would be held until the key had been quiet a minute.
+    await Promise.all(
+      entries.map(([key, policy], i) => (taken(i) ? repo.settle(key, policy, 'settled') : null)),
+    );
+    const failed = verdicts.find((verdict) => verdict.status === 'rejected');
+    if (failed) throw failed.reason;
+    const waits = verdicts.map((verdict) =>
+      verdict.status === 'fulfilled' && !verdict.value.allowed ? verdict.value.retryAfterMs : 0,
+    );
+    throw refused(Math.max(...waits));
+  }
+
+  /** Settles every key, each whatever happens to the others. */
+  async function settleAll(entries: [key: string, policy: Policy, how: Settlement][]): Promise<void> {
+    const settled = await Promise.allSettled(
+      entries.map(([key, policy, how]) => repo.settle(key, policy, how)),
+    );
+    const failed = settled.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
+  }
+
   const giveBackAll = (keys: string[]) => Promise.all(keys.map((key) => repo.giveBack(key))).then(() => {});
 
   async function budget(key: string, policy: Policy): Promise<Attempt> {
@@ -88,32 +149,46 @@ export function createLimits(repo: LimitsRepository, clock: Clock) {
     return { succeeded: async () => {}, cancelled: () => giveBackAll([key]) };
   }
 
+  /** Whether `address` logged in to the account of `username` within the last 30 days. */
+  async function isKnown(username: string, address: string): Promise<boolean> {
+    const key = knownKey(username, address);
+    const seen = (await repo.read([key])).get(key);
+    return seen !== undefined && clock().getTime() - seen.last < KNOWN_ADDRESS_MS;
+  }
+
   return {
+    isKnown,
+
     /**
      * A log-in by name and password from `address`. The try is counted before the password is
-     * compared, so parallel guesses cannot slip past a limit between them; a right password takes it
-     * back. Names are counted folded, as accounts are told apart, and unknown names like known ones.
+     * compared, and before the hashing lane is asked for room, so parallel guesses cannot slip past a
+     * limit between them and a full lane does not spare the address its count. Tries in flight hold
+     * places under the limits without locking anything: only failures lock, and a right password
+     * takes its place back. Names are counted folded, as accounts are told apart, and unknown names
+     * like known ones.
      */
-    async logIn(username: string, address: string): Promise<Attempt> {
+    async logIn(username: string, address: string): Promise<LogInAttempt> {
       const name = username.toLowerCase();
-      const pair = `login pair ${name} ${address}`;
-      const account = `login account ${name}`;
-      const fromAddress = `login address ${address}`;
-      const known = `login known ${name} ${address}`;
-      const seen = (await repo.read([known])).get(known);
-      const isKnown = seen !== undefined && clock().getTime() - seen.last < KNOWN_ADDRESS_MS;
-      const entries: [string, Policy][] = [
-        [pair, POLICIES.logInPair],
-        [fromAddress, POLICIES.logInAddress],
-      ];
+      const pair: [string, Policy] = [`login pair ${name} ${address}`, POLICIES.logInPair];
+      const account: [string, Policy] = [`login account ${name}`, POLICIES.logInAccount];
+      const fromAddress: [string, Policy] = [`login address ${address}`, POLICIES.logInAddress];
+      const known = await isKnown(name, address);
       // An address the owner logged in from keeps working while others lock the account.
-      if (!isKnown) entries.push([account, POLICIES.logInAccount]);
-      await takeAll(entries);
+      const taken = known ? [pair, fromAddress] : [pair, fromAddress, account];
+      await beginAll(taken);
+      const settle = (how: (entry: [string, Policy]) => Settlement) =>
+        settleAll(taken.map((entry) => [entry[0], entry[1], how(entry)]));
       return {
+        known,
         async succeeded() {
-          await Promise.all([repo.clear(pair), repo.touch(known), giveBackAll([account, fromAddress])]);
+          await Promise.all([
+            settle((entry) => (entry === pair ? 'cleared' : 'settled')),
+            repo.touch(knownKey(name, address)),
+          ]);
         },
-        cancelled: () => giveBackAll([pair, account, fromAddress]),
+        failed: () => settle(() => 'failed'),
+        busy: () => settle((entry) => (entry === fromAddress ? 'failed' : 'settled')),
+        cancelled: () => settle(() => 'settled'),
       };
     },
 
@@ -121,30 +196,48 @@ export function createLimits(repo: LimitsRepository, clock: Clock) {
 
     searchEmail: (address: string) => budget(`search-email address ${address}`, POLICIES.searchEmailAddress),
 
-    /** Asking for a recovery code for `userId`, counted whether or not the account exists. */
-    async askRecovery(userId: number, address: string): Promise<void> {
+    /**
+     * Asking for a recovery code for `userId`, counted whether or not the account exists. An address
+     * the account was logged in from lately (`known`) has an allowance of its own, which neither the
+     * account's count nor anyone else's asks use up.
+     */
+    async askRecovery(userId: number, address: string, known: boolean): Promise<void> {
+      const fromAddress: [string, Policy] = [`recovery address ${address}`, POLICIES.recoveryAddress];
+      if (known) {
+        await takeAll([fromAddress, [`recovery known ${userId} ${address}`, POLICIES.recoveryKnown]]);
+        return;
+      }
       await takeAll([
-        [`recovery address ${address}`, POLICIES.recoveryAddress],
+        fromAddress,
         [`recovery pair ${userId} ${address}`, POLICIES.recoveryPair],
         [`recovery account ${userId}`, POLICIES.recoveryAccount],
       ]);
     },
 
-    /** One recovery mail to `mailbox`; cancelled when the mail did not go out. */
-    mail: (mailbox: string) => budget(`mailbox ${mailbox.toLowerCase()}`, POLICIES.mailbox),
+    /**
+     * One recovery mail to `mailbox`; cancelled when the mail did not go out. A mail asked from an
+     * address the account was logged in from lately is not held back by the mails others had sent.
+     */
+    async mail(mailbox: string, known: boolean): Promise<Attempt> {
+      if (known) return { succeeded: async () => {}, cancelled: async () => {} };
+      return budget(`mailbox ${mailbox.toLowerCase()}`, POLICIES.mailbox);
+    },
 
     /** A code typed without a live handle of the account: it can only be wrong, and costs the address. */
     async guessWithoutHandle(address: string): Promise<void> {
       await takeAll([[`guess address ${address}`, POLICIES.guessAddress]]);
     },
 
-    /** A code typed with a live handle of `userId`; a right code takes the counted try back. */
-    async guess(userId: number, address: string): Promise<Attempt> {
-      const keys = [`guess account ${userId}`, `guess address ${address}`];
-      await takeAll([
-        [keys[0]!, POLICIES.guessAccount],
-        [keys[1]!, POLICIES.guessAddress],
-      ]);
+    /**
+     * A code typed with a live handle of `userId`; a right code takes the counted try back. From an
+     * address the account was logged in from lately, others' wrong guesses at the account hold
+     * nothing back.
+     */
+    async guess(userId: number, address: string, known: boolean): Promise<Attempt> {
+      const entries: [string, Policy][] = [[`guess address ${address}`, POLICIES.guessAddress]];
+      if (!known) entries.push([`guess account ${userId}`, POLICIES.guessAccount]);
+      await takeAll(entries);
+      const keys = entries.map(([key]) => key);
       return { succeeded: () => giveBackAll(keys), cancelled: () => giveBackAll(keys) };
     },
   };

@@ -12,13 +12,17 @@ const MAX_LOG2N = 20;
 // A thread left idle this long ends; the next hash starts one again (some tens of milliseconds).
 const IDLE_THREAD_MS = 60_000;
 
+/**
+ * Who a hash is for: the client address it counts against in the lane, and whether the address has
+ * earned precedence (it logged in to the account lately, or it holds a checked recovery code).
+ */
+export type HashClient = { address: string; known?: boolean };
+
 export type PasswordHasher = {
-  hash(password: string): Promise<string>;
-  verify(password: string, stored: string): Promise<boolean>;
+  hash(password: string, client?: HashClient): Promise<string>;
+  verify(password: string, stored: string, client?: HashClient): Promise<boolean>;
   /** Spends the same time as a verification, for log-ins of unknown users. */
-  verifyNothing(password: string): Promise<false>;
-  /** Throws the 503 a hash would get now, so a request can be refused before any other work. */
-  assertRoom(): void;
+  verifyNothing(password: string, client?: HashClient): Promise<false>;
   /** Hashes this hasher has run to the end. */
   readonly completed: number;
   /** Hashes on a thread now, and hashes waiting for one (the lane's queue). */
@@ -29,6 +33,12 @@ export type PasswordHasher = {
 
 /** The lane the hashes run in: this many worker threads, and this many hashes waiting for one. */
 export type HashLane = { threads: number; queue: number };
+
+/** Hashes one client address may have waiting in the lane at once. */
+export const WAITING_PER_ADDRESS = 2;
+
+/** The 503 of a lane without room for a hash. */
+export class LaneFullError extends ApiError {}
 
 type Stored = { log2n: number; r: number; p: number; salt: Buffer; key: Buffer };
 
@@ -50,9 +60,11 @@ function parseStored(stored: string): Stored | null {
 
 /**
  * Password hashes run in a pool of worker threads of their own, at most `lane.threads` at once (each
- * scrypt at N=2^17, r=8 holds 128 MiB while it runs), with at most `lane.queue` waiting. When the
- * queue is full the request is refused at once with a 503 and Retry-After: waiting longer would not
- * make more log-ins happen, only slower ones.
+ * scrypt at N=2^17, r=8 holds 128 MiB while it runs), with at most `lane.queue` waiting. A full lane
+ * refuses at once with a 503 and Retry-After: waiting longer would not make more log-ins happen, only
+ * slower ones. So that a flood from a few addresses cannot keep everyone else out, one address has at
+ * most WAITING_PER_ADDRESS hashes waiting, and a known client's hash goes ahead of the others'
+ * waiting, taking the place of the latest of them when the queue is full.
  */
 export function createPasswordHasher(
   log2n: number,
@@ -65,21 +77,61 @@ export function createPasswordHasher(
     idleTimeout: IDLE_THREAD_MS,
   });
   let completed = 0;
-  // Hashes running or waiting. Counted here rather than by the pool's own queue limit, whose
-  // refusals of a task with no queue at all still let the task run.
-  let admitted = 0;
+  // The lane is kept here, not by the pool, which is never handed more than a task per thread.
+  let running = 0;
+  type Waiting = { client: HashClient | undefined; start: () => void; refuse: (err: Error) => void };
+  // Known clients first, each part in the order they came.
+  const waiting: Waiting[] = [];
   // A running estimate of one hash, to tell a refused client when to come back.
   let meanMs = 100;
 
-  function assertRoom() {
-    if (admitted < lane.threads + lane.queue) return;
-    const waitMs = (admitted / lane.threads) * meanMs;
-    throw new ApiError(503, MESSAGES.busy, { 'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))) });
+  function full(): LaneFullError {
+    const waitMs = ((running + waiting.length) / lane.threads) * meanMs;
+    return new LaneFullError(503, MESSAGES.busy, {
+      'retry-after': String(Math.max(1, Math.ceil(waitMs / 1000))),
+    });
   }
 
-  async function derive(password: string, salt: Buffer, cost: number, r: number, p: number): Promise<Buffer> {
-    assertRoom();
-    admitted += 1;
+  /** Resolves once a thread is this hash's; throws the 503 when the lane has no room for it. */
+  function admit(client: HashClient | undefined): Promise<void> {
+    if (running < lane.threads) {
+      running += 1;
+      return Promise.resolve();
+    }
+    if (client && waiting.filter((w) => w.client?.address === client.address).length >= WAITING_PER_ADDRESS) {
+      return Promise.reject(full());
+    }
+    if (waiting.length >= lane.queue) {
+      let latest = waiting.length - 1;
+      while (latest >= 0 && waiting[latest]!.client?.known) latest -= 1;
+      if (!client?.known || latest < 0) return Promise.reject(full());
+      const [displaced] = waiting.splice(latest, 1);
+      displaced!.refuse(full());
+    }
+    return new Promise((start, refuse) => {
+      const entry = { client, start, refuse };
+      if (client?.known) {
+        const firstOther = waiting.findIndex((w) => !w.client?.known);
+        waiting.splice(firstOther < 0 ? waiting.length : firstOther, 0, entry);
+      } else waiting.push(entry);
+    });
+  }
+
+  function release() {
+    const next = waiting.shift();
+    if (next) next.start();
+    else running -= 1;
+  }
+
+  async function derive(
+    password: string,
+    salt: Buffer,
+    cost: number,
+    r: number,
+    p: number,
+    client: HashClient | undefined,
+  ): Promise<Buffer> {
+    await admit(client);
     const started = performance.now();
     let key: Uint8Array;
     try {
@@ -92,30 +144,30 @@ export function createPasswordHasher(
         keyLength: KEY_LENGTH,
       });
     } finally {
-      admitted -= 1;
+      release();
     }
     meanMs = meanMs * 0.8 + (performance.now() - started) * 0.2;
     completed += 1;
     return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
   }
 
-  async function hash(password: string): Promise<string> {
+  async function hash(password: string, client?: HashClient): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await derive(password, salt, log2n, BLOCK_SIZE, PARALLELISM);
+    const key = await derive(password, salt, log2n, BLOCK_SIZE, PARALLELISM, client);
     return ['scrypt', log2n, BLOCK_SIZE, PARALLELISM, salt.toString('base64'), key.toString('base64')].join(
       '$',
     );
   }
 
-  async function verify(password: string, stored: string): Promise<boolean> {
+  async function verify(password: string, stored: string, client?: HashClient): Promise<boolean> {
     const parsed = parseStored(stored);
     if (!parsed) return false;
-    const key = await derive(password, parsed.salt, parsed.log2n, parsed.r, parsed.p);
+    const key = await derive(password, parsed.salt, parsed.log2n, parsed.r, parsed.p, client);
     return timingSafeEqual(key, parsed.key);
   }
 
-  async function verifyNothing(password: string): Promise<false> {
-    await derive(password, randomBytes(SALT_LENGTH), log2n, BLOCK_SIZE, PARALLELISM);
+  async function verifyNothing(password: string, client?: HashClient): Promise<false> {
+    await derive(password, randomBytes(SALT_LENGTH), log2n, BLOCK_SIZE, PARALLELISM, client);
     return false;
   }
 
@@ -123,15 +175,14 @@ export function createPasswordHasher(
     hash,
     verify,
     verifyNothing,
-    assertRoom,
     get completed() {
       return completed;
     },
     get running() {
-      return Math.max(0, admitted - pool.queueSize);
+      return running;
     },
     get waiting() {
-      return Math.min(admitted, pool.queueSize);
+      return waiting.length;
     },
     close: () => pool.destroy(),
   };

@@ -1,5 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { RecoveryRepository } from '../db/recovery';
+import type { UsersRepository } from '../db/users';
 import { bearerOf } from './auth';
 import { clientAddress, type Limits } from './limits';
 
@@ -9,7 +10,7 @@ import { clientAddress, type Limits } from './limits';
  * cost only the client's address, so nobody locks an account without having asked it for codes.
  */
 export async function checkRecoveryCode(
-  { recovery, limits }: { recovery: RecoveryRepository; limits: Limits },
+  { users, recovery, limits }: { users: UsersRepository; recovery: RecoveryRepository; limits: Limits },
   request: FastifyRequest,
   userId: number,
   code: string,
@@ -20,7 +21,9 @@ export async function checkRecoveryCode(
     await limits.guessWithoutHandle(address);
     return null;
   }
-  const attempt = await limits.guess(userId, address);
+  const account = await users.findContact({ id: userId });
+  const known = account ? await limits.isKnown(account.username, address) : false;
+  const attempt = await limits.guess(userId, address, known);
   const codeId = await recovery.check(userId, handle, code);
   if (codeId !== null) await attempt.succeeded();
   return codeId;

@@ -3,6 +3,7 @@ import { exists, firstMissing, IMAGE_THUMBNAIL, linkRows, type Missing, ownedRow
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
 import type { Filled, PersonajesTable } from './schema';
+import { compiledWith } from './statements';
 import { thumbnailColumns, thumbnailFor } from './thumbnails';
 import { type Clock, dateText } from './time';
 
@@ -27,9 +28,40 @@ export type NewCharacter = CharacterProfile & Filled<Pick<Character, 'id_especie
 export type CharactersRepository = ReturnType<typeof createCharactersRepository>;
 
 /** The characters: the list, one character's profile and pictures, registration, edits and personalities. */
-export function createCharactersRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
+export function createCharactersRepository({ db, jobs }: Database, clock: Clock, version: CatalogueVersion) {
   const now = () => dateText(clock());
   const link = linkRows(version);
+
+  // A character's profile is opened often: both of its queries compiled once.
+  const characterQuery = compiledWith((idPersonaje: number) =>
+    db
+      .selectFrom('personajes')
+      .leftJoin('especies', 'especies.id_especie', 'personajes.id_especie')
+      .select([
+        'personajes.id_personaje',
+        'personajes.nombre',
+        'personajes.alias',
+        'personajes.descripcion',
+        'personajes.historia',
+        'personajes.pasatiempo',
+        'personajes.ocupacion',
+        'personajes.dia',
+        'personajes.mes',
+        'personajes.edad',
+        'personajes.id_especie',
+        'especies.nombre as especie',
+        'personajes.imagen_perfil',
+      ])
+      .where('personajes.id_personaje', '=', idPersonaje),
+  );
+  const personalitiesQuery = compiledWith((idPersonaje: number) =>
+    db
+      .selectFrom('personaje_personalidad')
+      .innerJoin('personalidades', 'personalidades.id_personalidad', 'personaje_personalidad.id_personalidad')
+      .select('personalidades.nombre')
+      .where('personaje_personalidad.id_personaje', '=', idPersonaje)
+      .orderBy('personalidades.nombre'),
+  );
 
   return {
     characterExists: (idPersonaje: number) => exists(db, 'personajes', idPersonaje),
@@ -70,40 +102,24 @@ export function createCharactersRepository({ db }: Database, clock: Clock, versi
       return ownedRows(query, 'id_imagen');
     },
 
+    /** The characters a picture shows, by name; null for an unknown picture. */
+    async charactersOfImage(idImagen: number) {
+      const query = db
+        .selectFrom('imagenes')
+        .leftJoin('imagen_personaje', 'imagen_personaje.id_imagen', 'imagenes.id_imagen')
+        .leftJoin('personajes', 'personajes.id_personaje', 'imagen_personaje.id_personaje')
+        .select(['personajes.id_personaje', 'personajes.nombre'])
+        .where('imagenes.id_imagen', '=', idImagen)
+        .orderBy('personajes.nombre')
+        .orderBy('personajes.id_personaje');
+      return ownedRows(query, 'id_personaje');
+    },
+
     /** The character with its species' name and its personalities in one text. */
     async character(idPersonaje: number) {
-      const row = await db
-        .selectFrom('personajes')
-        .leftJoin('especies', 'especies.id_especie', 'personajes.id_especie')
-        .select([
-          'personajes.id_personaje',
-          'personajes.nombre',
-          'personajes.alias',
-          'personajes.descripcion',
-          'personajes.historia',
-          'personajes.pasatiempo',
-          'personajes.ocupacion',
-          'personajes.dia',
-          'personajes.mes',
-          'personajes.edad',
-          'personajes.id_especie',
-          'especies.nombre as especie',
-          'personajes.imagen_perfil',
-        ])
-        .where('personajes.id_personaje', '=', idPersonaje)
-        .executeTakeFirst();
+      const [row] = (await db.executeQuery(characterQuery.compile(idPersonaje))).rows;
       if (!row) return undefined;
-      const personalities = await db
-        .selectFrom('personaje_personalidad')
-        .innerJoin(
-          'personalidades',
-          'personalidades.id_personalidad',
-          'personaje_personalidad.id_personalidad',
-        )
-        .select('personalidades.nombre')
-        .where('personaje_personalidad.id_personaje', '=', idPersonaje)
-        .orderBy('personalidades.nombre')
-        .execute();
+      const personalities = (await db.executeQuery(personalitiesQuery.compile(idPersonaje))).rows;
       return { ...row, personalidades: personalities.map((p) => p.nombre).join(', ') };
     },
 
@@ -112,7 +128,7 @@ export function createCharactersRepository({ db }: Database, clock: Clock, versi
         const missing = await firstMissing(trx, [['especies', character.id_especie]]);
         if (missing) return missing;
         const stamp = now();
-        const thumbnail = await thumbnailFor(trx, character.imagen_perfil, stamp);
+        const thumbnail = await thumbnailFor(trx, jobs, character.imagen_perfil, stamp);
         const row = await trx
           .insertInto('personajes')
           .values({ ...character, ...thumbnail, fecha_insercion: stamp, fecha_actualizacion: stamp })
@@ -133,7 +149,7 @@ export function createCharactersRepository({ db }: Database, clock: Clock, versi
           .where('id_personaje', '=', idPersonaje)
           .executeTakeFirst();
         if (result.numUpdatedRows === 0n) return 'unknown-character';
-        const thumbnail = await thumbnailFor(trx, profile.imagen_perfil, stamp);
+        const thumbnail = await thumbnailFor(trx, jobs, profile.imagen_perfil, stamp);
         await trx
           .updateTable('personajes')
           .set(thumbnail ?? { id_miniatura: null, thumbhash: null })

@@ -1,9 +1,11 @@
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, SqliteDialect } from 'kysely';
 import type PgModule from 'pg';
 import { ownFile, ownFolder } from '../lib/privateFiles';
+import { CurrentSchemaPostgresDialect } from './introspection';
+import { createJobTable, type JobTable } from './jobs';
 import type { Schema } from './schema';
 import { DatabaseBusyError, LockAwareSqliteDialect } from './sqliteDriver';
 import { withNamedStatements, withStatementCache } from './statements';
@@ -18,6 +20,10 @@ export type PoolUse = { total: number; idle: number; waiting: number };
 export type Database = {
   db: Kysely<Schema>;
   dialect: Dialect;
+  /** Where background jobs are added (db/jobs.ts). */
+  jobs: JobTable;
+  /** PostgreSQL's pool under `db`, which graphile-worker shares; null on SQLite. */
+  pgPool: PgModule.Pool | null;
   /** PostgreSQL only: how the pool's connections are used now. */
   poolUse?: () => PoolUse;
   close(): Promise<void>;
@@ -52,11 +58,21 @@ export function openDatabase(options: DatabaseOptions): Database {
       connectionTimeoutMillis: 10_000,
     });
     // An idle connection that breaks is dropped by the pool and the next query reconnects; without a
-    // listener the 'error' event would end the process.
+    // listener the 'error' event would end the process. A connection in use fails its query instead.
     pool.on('error', () => {});
-    const db = new Kysely<Schema>({ dialect: new PostgresDialect({ pool: withNamedStatements(pool) }) });
+    pool.on('connect', (client) => client.on('error', () => {}));
+    const db = new Kysely<Schema>({
+      dialect: new CurrentSchemaPostgresDialect({ pool: withNamedStatements(pool) }),
+    });
     const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
-    return { db, dialect: 'postgres', poolUse, close: () => db.destroy() };
+    return {
+      db,
+      dialect: 'postgres',
+      jobs: createJobTable('postgres'),
+      pgPool: pool,
+      poolUse,
+      close: () => db.destroy(),
+    };
   }
   const name = path.join(options.dataDir, SQLITE_FILE);
   if (options.reader) {
@@ -64,7 +80,7 @@ export function openDatabase(options: DatabaseOptions): Database {
     const file = new Sqlite(name, { readonly: true });
     file.pragma('busy_timeout = 5000');
     const db = new Kysely<Schema>({ dialect: new SqliteDialect({ database: withStatementCache(file) }) });
-    return { db, dialect: 'sqlite', close: () => db.destroy() };
+    return { db, dialect: 'sqlite', jobs: createJobTable('sqlite'), pgPool: null, close: () => db.destroy() };
   }
   ownFolder(options.dataDir);
   // SQLite gives the -wal and -shm files the database file's mode.
@@ -75,7 +91,7 @@ export function openDatabase(options: DatabaseOptions): Database {
   file.pragma('foreign_keys = ON');
   file.pragma('synchronous = NORMAL');
   const db = new Kysely<Schema>({ dialect: new LockAwareSqliteDialect(file, lockTimeoutMs) });
-  return { db, dialect: 'sqlite', close: () => db.destroy() };
+  return { db, dialect: 'sqlite', jobs: createJobTable('sqlite'), pgPool: null, close: () => db.destroy() };
 }
 
 /** A unique or primary-key constraint refused the write. */

@@ -25,7 +25,7 @@ export type Wallpaper = Filled<Pick<Image, 'url' | 'semilla' | 'imagen_listada' 
 export type PicturesRepository = ReturnType<typeof createPicturesRepository>;
 
 /** The pictures: the listed ones, one picture's row and how it was made, imports and wallpapers, and their links to LoRA models and characters. */
-export function createPicturesRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
+export function createPicturesRepository({ db, jobs }: Database, clock: Clock, version: CatalogueVersion) {
   const now = () => dateText(clock());
   const link = linkRows(version);
 
@@ -42,6 +42,26 @@ export function createPicturesRepository({ db }: Database, clock: Clock, version
 
     async listedImages() {
       return listed().execute();
+    },
+
+    /**
+     * The next `limit` rows of listedImages after the row `after` (its date and id), or its first
+     * rows: a large list read a page at a time never holds all its rows at once.
+     */
+    async listedImagesPage(after: { fecha: string; id: number } | null, limit: number) {
+      let query = listed();
+      if (after) {
+        query = query.where((eb) =>
+          eb.or([
+            eb('imagenes.fecha_insercion', '<', after.fecha),
+            eb.and([
+              eb('imagenes.fecha_insercion', '=', after.fecha),
+              eb('imagenes.id_imagen', '<', after.id),
+            ]),
+          ]),
+        );
+      }
+      return query.limit(limit).execute();
     },
 
     /** The listed pictures among `ids`, in the order of listedImages. */
@@ -102,7 +122,7 @@ export function createPicturesRepository({ db }: Database, clock: Clock, version
           .executeTakeFirst();
         if (!row) return 'exists';
         // Only once the picture is stored: a thumbnail is only ever made of a registered address.
-        const thumbnail = await thumbnailFor(trx, image.url, stamp);
+        const thumbnail = await thumbnailFor(trx, jobs, image.url, stamp);
         if (thumbnail)
           await trx.updateTable('imagenes').set(thumbnail).where('id_imagen', '=', row.id_imagen).execute();
         await catalogueChanged({ inserted: [row.id_imagen] });
@@ -115,7 +135,7 @@ export function createPicturesRepository({ db }: Database, clock: Clock, version
         const missing = await firstMissing(trx, [['modelos_base', wallpaper.id_modelo_base]]);
         if (missing) return missing;
         const stamp = now();
-        const thumbnail = await thumbnailFor(trx, wallpaper.url, stamp);
+        const thumbnail = await thumbnailFor(trx, jobs, wallpaper.url, stamp);
         const row = await trx
           .insertInto('imagenes')
           .values({

@@ -161,6 +161,8 @@ export type LimitesAccesoTable = {
   siguiente: number;
   ultimo: string;
   version: number;
+  /** Tries taken and not settled yet; they lapse once the counter has been quiet for a minute. */
+  en_curso: Generated<number>;
 };
 
 export type ThumbnailState = 'pendiente' | 'lista' | 'fallida';
@@ -186,6 +188,24 @@ export type MiniaturasTable = {
 export type CatalogoVersionTable = {
   id: number;
   version: number;
+  /** The change log holds every version after this one. */
+  cambios_desde: Generated<number>;
+};
+
+/**
+ * What each catalogue version did to the picture list's rows: a row per picture it touched, one
+ * without a picture when it touched none, or one with `todo` 1 when it may have changed anything.
+ */
+export type CatalogoCambiosTable = {
+  version: number;
+  id_imagen: number | null;
+  todo: Generated<number>;
+};
+
+/** Moved on by every change of a user's favourites. */
+export type FavoritosVersionTable = {
+  id_usuario: number;
+  version: number;
 };
 
 /** One row (id 1): the account that holds the administrator role. */
@@ -193,6 +213,20 @@ export type AdministradorTable = {
   id: number;
   id_usuario: number;
   fecha: string;
+};
+
+/** A background job on SQLite (db/jobs.ts); times in milliseconds since 1970. */
+export type TrabajosTable = {
+  id_trabajo: Generated<number>;
+  tarea: string;
+  /** The job's payload, as JSON. */
+  datos: string;
+  clave: string;
+  intentos: Generated<number>;
+  ejecutar_en: number;
+  /** Claimed by a runner until then; null while nobody has it. */
+  bloqueado_hasta: number | null;
+  ultimo_error: string | null;
 };
 
 export type Schema = {
@@ -214,9 +248,12 @@ export type Schema = {
   favoritos: FavoritosTable;
   archivos: ArchivosTable;
   catalogo_version: CatalogoVersionTable;
+  catalogo_cambios: CatalogoCambiosTable;
+  favoritos_version: FavoritosVersionTable;
   limites_acceso: LimitesAccesoTable;
   administrador: AdministradorTable;
   miniaturas: MiniaturasTable;
+  trabajos: TrabajosTable;
 };
 
 /** Columns as a write or a request gives them: every one present and none NULL. */

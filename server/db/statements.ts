@@ -1,5 +1,12 @@
 import type Sqlite from 'better-sqlite3';
-import type { PostgresPool, PostgresPoolClient, SqliteDatabase, SqliteStatement } from 'kysely';
+import type {
+  Compilable,
+  CompiledQuery,
+  PostgresPool,
+  PostgresPoolClient,
+  SqliteDatabase,
+  SqliteStatement,
+} from 'kysely';
 import type pg from 'pg';
 
 // Statements that change the schema are never kept, and running one forgets every kept statement:
@@ -108,5 +115,34 @@ export function withNamedStatements(pool: pg.Pool, max = 512): PostgresPool & { 
       return found;
     },
     end: () => pool.end(),
+  };
+}
+
+/**
+ * A query whose SQL never changes, built and compiled by Kysely once: each use only puts its
+ * arguments in as the parameters (building and compiling again costs more than a primary-key
+ * lookup). `build` must use each argument once, as one value.
+ */
+export function compiledWith<Args extends (string | number)[], Row>(
+  build: (...args: Args) => Compilable<Row>,
+) {
+  let made: { query: CompiledQuery<Row>; slots: number[] } | null = null;
+  return {
+    compile(...args: Args): CompiledQuery<Row> {
+      if (!made) {
+        const markers = args.map((_, i) => `\u0000argument ${i}\u0000`);
+        const query = build(...(markers as Args)).compile();
+        const slots = markers.map((marker) => query.parameters.indexOf(marker));
+        if (slots.some((slot, i) => slot < 0 || query.parameters.lastIndexOf(markers[i]) !== slot)) {
+          throw new Error(`compiledWith: every argument must be one parameter of ${query.sql}`);
+        }
+        made = { query, slots };
+      }
+      const parameters = [...made.query.parameters];
+      made.slots.forEach((slot, i) => {
+        parameters[slot] = args[i];
+      });
+      return { ...made.query, parameters };
+    },
   };
 }

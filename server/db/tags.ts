@@ -1,6 +1,7 @@
 import { IMAGE_COLUMNS, IMAGE_THUMBNAIL, linkRows, ownedRows } from './catalogueRows';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
+import { compiledWith } from './statements';
 import { type Clock, dateText } from './time';
 
 export type TagsRepository = ReturnType<typeof createTagsRepository>;
@@ -9,6 +10,18 @@ export type TagsRepository = ReturnType<typeof createTagsRepository>;
 export function createTagsRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
   const now = () => dateText(clock());
   const link = linkRows(version);
+
+  // Asked for by every wallpaper's page: compiled once.
+  const tagsOfImageQuery = compiledWith((idImagen: number) =>
+    db
+      .selectFrom('imagenes')
+      .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_imagen', 'imagenes.id_imagen')
+      .leftJoin('etiquetas', 'etiquetas.id_etiqueta', 'imagen_etiqueta.id_etiqueta')
+      .select(['imagenes.id_imagen', 'etiquetas.id_etiqueta', 'etiquetas.nombre as nombre_etiqueta'])
+      .where('imagenes.id_imagen', '=', idImagen)
+      .orderBy('etiquetas.nombre')
+      .orderBy('etiquetas.id_etiqueta'),
+  );
 
   return {
     async tags() {
@@ -33,17 +46,38 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
       return ownedRows(query, 'id_imagen_real');
     },
 
+    /**
+     * The pictures that carry every one of the tags (distinct ids), newest first, in the rows of
+     * imagesForTag; null when one of the tags is unknown.
+     */
+    async imagesForTags(idsEtiquetas: number[]) {
+      if (idsEtiquetas.length === 0) return null;
+      const known = await db
+        .selectFrom('etiquetas')
+        .select((eb) => eb.fn.countAll<number | string | bigint>().as('found'))
+        .where('id_etiqueta', 'in', idsEtiquetas)
+        .executeTakeFirstOrThrow();
+      if (Number(known.found) !== idsEtiquetas.length) return null;
+      return db
+        .selectFrom('imagenes')
+        .select(['imagenes.id_imagen as id_imagen_real', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
+        .where('imagenes.id_imagen', 'in', (eb) =>
+          eb
+            .selectFrom('imagen_etiqueta')
+            .select('imagen_etiqueta.id_imagen')
+            .where('imagen_etiqueta.id_etiqueta', 'in', idsEtiquetas)
+            .groupBy('imagen_etiqueta.id_imagen')
+            .having((having) => having.fn.countAll(), '=', idsEtiquetas.length),
+        )
+        .orderBy('imagenes.fecha_insercion', 'desc')
+        .orderBy('imagenes.id_imagen', 'desc')
+        .execute();
+    },
+
     /** The picture's tags by name; null for an unknown picture. */
     async tagsOfImage(idImagen: number) {
-      const query = db
-        .selectFrom('imagenes')
-        .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_imagen', 'imagenes.id_imagen')
-        .leftJoin('etiquetas', 'etiquetas.id_etiqueta', 'imagen_etiqueta.id_etiqueta')
-        .select(['imagenes.id_imagen', 'etiquetas.id_etiqueta', 'etiquetas.nombre as nombre_etiqueta'])
-        .where('imagenes.id_imagen', '=', idImagen)
-        .orderBy('etiquetas.nombre')
-        .orderBy('etiquetas.id_etiqueta');
-      return ownedRows(query, 'id_etiqueta');
+      const query = tagsOfImageQuery.compile(idImagen);
+      return ownedRows({ execute: async () => (await db.executeQuery(query)).rows }, 'id_etiqueta');
     },
 
     /** The new tag's id, or "exists" when a tag of exactly that name is there. */

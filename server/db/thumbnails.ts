@@ -2,6 +2,7 @@ import { createHash } from 'node:crypto';
 import { type Kysely, sql } from 'kysely';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
+import type { JobTable, NewJob } from './jobs';
 import type { Schema } from './schema';
 import { type Clock, dateText } from './time';
 
@@ -11,27 +12,42 @@ export const thumbnailKey = (url: string): string => createHash('sha256').update
 /** Where a picture row points: its thumbnail, and the placeholder when the thumbnail is made. */
 export type ThumbnailLink = { id_miniatura: number; thumbhash: string | null };
 
-/**
- * The thumbnail of a picture address, recorded as one still to make when it is new. Runs inside the
- * catalogue write that stores the address, so the row and its thumbnail come together.
- */
-export async function thumbnailFor(
-  trx: Kysely<Schema>,
-  url: string,
-  fecha: string,
-): Promise<ThumbnailLink | null> {
-  if (url === '') return null;
+/** The background job that makes a thumbnail; one per thumbnail, however often it is asked for. */
+export const thumbnailJob = (id: number, delayMs?: number): NewJob => ({
+  name: 'miniatura',
+  payload: { id },
+  key: `miniatura:${id}`,
+  ...(delayMs === undefined ? {} : { delayMs }),
+});
+
+async function recordThumbnail(trx: Kysely<Schema>, url: string, fecha: string) {
   const clave = thumbnailKey(url);
   await trx
     .insertInto('miniaturas')
     .values({ clave, url, fecha })
     .onConflict((oc) => oc.column('clave').doNothing())
     .execute();
-  const row = await trx
+  return trx
     .selectFrom('miniaturas')
     .select(['id_miniatura', 'estado', 'thumbhash'])
     .where('clave', '=', clave)
     .executeTakeFirstOrThrow();
+}
+
+/**
+ * The thumbnail of a picture address, recorded as one still to make when it is new, with the job
+ * that makes it. Runs inside the catalogue write that stores the address, so the row, its thumbnail
+ * and the job come together.
+ */
+export async function thumbnailFor(
+  trx: Kysely<Schema>,
+  jobs: JobTable,
+  url: string,
+  fecha: string,
+): Promise<ThumbnailLink | null> {
+  if (url === '') return null;
+  const row = await recordThumbnail(trx, url, fecha);
+  if (row.estado === 'pendiente') await jobs.add(trx, [thumbnailJob(row.id_miniatura)]);
   return { id_miniatura: row.id_miniatura, thumbhash: row.estado === 'lista' ? row.thumbhash : null };
 }
 
@@ -54,11 +70,14 @@ export function thumbnailColumns(table: 'imagenes' | 'personajes', original: 'ur
 
 export type ThumbnailsRepository = ReturnType<typeof createThumbnailsRepository>;
 
+// Thumbnails still to make get their jobs at each start this many at a time.
+const PENDING_CHUNK = 500;
+
 /** The columns that say where a made thumbnail's bytes are: its row, or the bucket. */
 const kept = (bytes: Buffer, key: string | undefined) =>
   key === undefined ? { bytes, clave_objeto: null } : { bytes: null, clave_objeto: key };
 
-export function createThumbnailsRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
+export function createThumbnailsRepository({ db, jobs }: Database, clock: Clock, version: CatalogueVersion) {
   const now = () => dateText(clock());
 
   return {
@@ -70,14 +89,39 @@ export function createThumbnailsRepository({ db }: Database, clock: Clock, versi
         .executeTakeFirst();
     },
 
-    /** Thumbnails still to make, oldest first, leaving out the ids of `busy`. */
-    async pending(limit: number, busy: number[] = []) {
-      let query = db
+    /** What a job needs of a thumbnail: its picture's address, and whether it is still to make. */
+    async state(id: number) {
+      return db
         .selectFrom('miniaturas')
-        .select(['id_miniatura', 'url'])
-        .where('estado', '=', 'pendiente');
-      if (busy.length > 0) query = query.where('id_miniatura', 'not in', busy);
-      return query.orderBy('id_miniatura').limit(limit).execute();
+        .select(['url', 'estado'])
+        .where('id_miniatura', '=', id)
+        .executeTakeFirst();
+    },
+
+    /**
+     * A job for every thumbnail still to make (those of pictures stored before thumbnails existed, or
+     * whose job was given up); a thumbnail with a job already keeps it. Answers how many there are.
+     */
+    async addPendingJobs(): Promise<number> {
+      let after = 0;
+      let count = 0;
+      for (;;) {
+        const ids = await db
+          .selectFrom('miniaturas')
+          .select('id_miniatura')
+          .where('estado', '=', 'pendiente')
+          .where('id_miniatura', '>', after)
+          .orderBy('id_miniatura')
+          .limit(PENDING_CHUNK)
+          .execute();
+        if (ids.length === 0) return count;
+        await jobs.add(
+          db,
+          ids.map((row) => thumbnailJob(row.id_miniatura)),
+        );
+        count += ids.length;
+        after = ids.at(-1)!.id_miniatura;
+      }
     },
 
     /**
@@ -88,17 +132,31 @@ export function createThumbnailsRepository({ db }: Database, clock: Clock, versi
       if (made.length === 0) return;
       await version.write(async (trx, catalogueChanged) => {
         const fecha = now();
+        const pictures: number[] = [];
+        let characters = 0n;
         for (const { id, bytes, ancho, alto, thumbhash, key } of made) {
           await trx
             .updateTable('miniaturas')
             .set({ estado: 'lista', ...kept(bytes, key), ancho, alto, thumbhash, fecha })
             .where('id_miniatura', '=', id)
             .execute();
-          for (const table of ['imagenes', 'personajes'] as const) {
-            await trx.updateTable(table).set({ thumbhash }).where('id_miniatura', '=', id).execute();
-          }
+          const changed = await trx
+            .updateTable('imagenes')
+            .set({ thumbhash })
+            .where('id_miniatura', '=', id)
+            .returning('id_imagen')
+            .execute();
+          pictures.push(...changed.map((row) => row.id_imagen));
+          const result = await trx
+            .updateTable('personajes')
+            .set({ thumbhash })
+            .where('id_miniatura', '=', id)
+            .executeTakeFirst();
+          characters += result.numUpdatedRows;
         }
-        await catalogueChanged();
+        // Thumbnails of uploads no row names yet change no list; the picture list patches the rows
+        // that show them rather than being read again.
+        if (pictures.length > 0 || characters > 0n) await catalogueChanged({ changed: pictures });
       });
     },
 
@@ -113,28 +171,17 @@ export function createThumbnailsRepository({ db }: Database, clock: Clock, versi
     },
 
     /**
-     * The thumbnail of a picture just uploaded, usually made before any row names it; the id of its
-     * row when one was waiting for it already (a registration was quicker), for `store` to fill in.
+     * The thumbnail of a picture just uploaded, before any row names it: its id when it is still to
+     * make, with a job held back by `delayMs` (the uploading process makes it at once; the job is
+     * there for when that process goes away first); null when it is made already.
      */
-    async storeUpload(
-      url: string,
-      { bytes, ancho, alto, thumbhash }: MadeThumbnail,
-      key?: string,
-    ): Promise<number | null> {
-      const clave = thumbnailKey(url);
-      const inserted = await db
-        .insertInto('miniaturas')
-        .values({ clave, url, estado: 'lista', ...kept(bytes, key), ancho, alto, thumbhash, fecha: now() })
-        .onConflict((oc) => oc.column('clave').doNothing())
-        .executeTakeFirst();
-      if ((inserted.numInsertedOrUpdatedRows ?? 0n) > 0n) return null;
-      const waiting = await db
-        .selectFrom('miniaturas')
-        .select('id_miniatura')
-        .where('clave', '=', clave)
-        .where('estado', '=', 'pendiente')
-        .executeTakeFirst();
-      return waiting?.id_miniatura ?? null;
+    async forUpload(url: string, delayMs: number): Promise<number | null> {
+      return db.transaction().execute(async (trx) => {
+        const row = await recordThumbnail(trx, url, now());
+        if (row.estado !== 'pendiente') return null;
+        await jobs.add(trx, [thumbnailJob(row.id_miniatura, delayMs)]);
+        return row.id_miniatura;
+      });
     },
 
     /** Thumbnails still to make, and those that could not be made. */

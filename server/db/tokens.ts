@@ -1,6 +1,7 @@
 import { digest, newSecret, sameDigest } from '../lib/secrets';
 import type { Settings } from '../settings';
 import type { Database } from './connect';
+import { compiledWith } from './statements';
 import { type Clock, dateText, parseDateText } from './time';
 
 export const TICKET_LIFETIME_MS = 2 * 60 * 1000;
@@ -59,6 +60,14 @@ export function createTokensRepository({ db }: Database, clock: Clock, rules: Se
     return token;
   }
 
+  // Every request that carries a session looks it up: compiled once.
+  const sessionQuery = compiledWith((hash: string) =>
+    db
+      .selectFrom('tokens_sesion')
+      .select(['hash', 'id_usuario', 'creado', 'ultimo_uso'])
+      .where('hash', '=', hash),
+  );
+
   return {
     /** A single-use log-in ticket that only the token exchange accepts. */
     async issueTicket(userId: number): Promise<string> {
@@ -106,11 +115,7 @@ export function createTokensRepository({ db }: Database, clock: Clock, rules: Se
      */
     async sessionOwner(token: string): Promise<number | null> {
       const hash = digest(token);
-      const row = await db
-        .selectFrom('tokens_sesion')
-        .select(['hash', 'id_usuario', 'creado', 'ultimo_uso'])
-        .where('hash', '=', hash)
-        .executeTakeFirst();
+      const [row] = (await db.executeQuery(sessionQuery.compile(hash))).rows;
       if (!row || !sameDigest(row.hash, hash)) return null;
       const t = clock().getTime();
       const lastUse = parseDateText(row.ultimo_uso);

@@ -128,7 +128,7 @@ export async function loadDemoCatalogue(
       // A picture's address and the thumbnail to make of it.
       const saveWithThumbnail = async (bytes: Buffer, stamp: string) => {
         const url = await save(bytes);
-        return { url, ...(await thumbnailFor(trx, url, stamp)) };
+        return { url, ...(await thumbnailFor(trx, database.jobs, url, stamp)) };
       };
       const created = dateText(new Date(now));
       const named = (names: readonly string[]) => names.map((nombre) => ({ nombre }));

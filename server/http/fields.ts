@@ -1,11 +1,26 @@
 import { z } from 'zod';
 import { UPLOADS_PATH } from './urls';
 
+/** The largest key the tables hold: PostgreSQL's integer ends here, and a query past it fails there. */
+export const MAX_ID = 2_147_483_647;
+
 export const idParam = z
   .string()
   .regex(/^[0-9]{1,15}$/)
   .transform(Number)
-  .pipe(z.number().int().min(1));
+  .pipe(z.number().int().min(1).max(MAX_ID));
+
+/** Distinct ids joined by ",", from one to `max` of them. */
+export const idListParam = (max: number) =>
+  z
+    .string()
+    .regex(new RegExp(`^[0-9]{1,15}(,[0-9]{1,15}){0,${max - 1}}$`))
+    .transform((text) => text.split(',').map(Number))
+    .pipe(
+      z
+        .array(z.number().int().min(1).max(MAX_ID))
+        .refine((ids) => new Set(ids).size === ids.length, { message: 'repetidos' }),
+    );
 
 export const secretParam = z.string().regex(/^[A-Za-z0-9\-._~+/]{1,512}=*$/);
 

@@ -1,6 +1,11 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Settings } from '../settings';
 import { type ParsedQuery, parseQueryString } from './query';
+import { ApiError, MESSAGES } from './replies';
 import { isApiPath } from './urls';
+
+/** Parameters that carry a secret, which a proxy or an access log in front of the service would keep. */
+export const SECRET_PARAMETERS = ['password', 'token', 'ticket', 'code', 'handle'];
 
 const FORM = 'application/x-www-form-urlencoded';
 // As long as the longest request line the service accepts: a body holds what a query would.
@@ -25,9 +30,10 @@ export function parseFormBody(raw: string): ParsedQuery {
  * Every endpoint that reads its parameters from the query also takes them as a form POST body, so
  * that passwords, tokens and codes stay out of addresses (and out of the logs of proxies that keep
  * them). A POST carries its parameters in the body only; the route's query schema checks them either
- * way. Set up before the routes are added.
+ * way. With QUERY_SECRETS=refuse, a secret in a query is refused, naming the POST form to use
+ * instead. Set up before the routes are added.
  */
-export function acceptFormBodies(app: FastifyInstance) {
+export function acceptFormBodies(app: FastifyInstance, settings: Pick<Settings, 'querySecrets'>) {
   app.addContentTypeParser(
     FORM,
     { parseAs: 'string', bodyLimit: FORM_BODY_LIMIT },
@@ -36,8 +42,13 @@ export function acceptFormBodies(app: FastifyInstance) {
     },
   );
 
-  async function readBody(request: FastifyRequest) {
-    if (request.method !== 'POST') return;
+  // A callback hook, not an async one: it runs before every such route, GETs included.
+  function readBody(request: FastifyRequest, _reply: FastifyReply, done: () => void) {
+    if (request.method === 'POST') request.query = bodyParameters(request);
+    done();
+  }
+
+  function bodyParameters(request: FastifyRequest): ParsedQuery {
     const { body } = request;
     let parsed: ParsedQuery;
     if (request.url.includes('?')) parsed = { ok: false, problem: 'parametros en la direccion de un POST' };
@@ -45,12 +56,21 @@ export function acceptFormBodies(app: FastifyInstance) {
     else if (body === undefined || body === null) parsed = { ok: true, params: Object.create(null) };
     else parsed = { ok: false, problem: `el cuerpo debe ser ${FORM}` };
     // The route's query validator reads what the strict reader made of the query; now the body's.
-    request.query = parsed;
+    return parsed;
   }
 
+  function refuseSecrets(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) {
+    const parsed = request.query as ParsedQuery;
+    if (request.method === 'POST' || !parsed.ok) return done();
+    const secrets = SECRET_PARAMETERS.filter((name) => Object.hasOwn(parsed.params, name));
+    if (secrets.length === 0) return done();
+    done(new ApiError(400, `${MESSAGES.badInput}: ${secrets.join(', ')} ${MESSAGES.secretInQuery}`));
+  }
+
+  const checks = settings.querySecrets === 'refuse' ? [readBody, refuseSecrets] : [readBody];
   app.addHook('onRoute', (route) => {
     if (route.method !== 'GET' || !route.schema?.querystring || !isApiPath(route.url ?? '')) return;
     route.method = ['GET', 'POST'];
-    route.preValidation = [readBody, ...(route.preValidation ? [route.preValidation].flat() : [])];
+    route.preValidation = [...checks, ...(route.preValidation ? [route.preValidation].flat() : [])];
   });
 }

@@ -49,6 +49,27 @@ export function hostName(authority: string): string {
 }
 
 /**
+ * A request must name one host: two Host headers, or an absolute-form target
+ * (`GET http://other.example/… HTTP/1.1`) naming another host than its Host header, get a 400. Node
+ * hands either on with the first Host header only, so the service would read one host where a proxy
+ * in front of it may have gone by the other.
+ */
+export function refuseAmbiguousHosts(app: FastifyInstance): void {
+  app.addHook('onRequest', async (request, reply) => {
+    const raw = request.raw.rawHeaders;
+    let hosts = 0;
+    for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') hosts += 1;
+    if (hosts > 1) return sendError(reply, 400, MESSAGES.badInput);
+    const target = request.raw.url ?? '';
+    if (target.startsWith('/') || target === '*') return;
+    const named = URL.canParse(target) ? new URL(target) : null;
+    if (!named || hostName(named.host) !== hostName(request.headers.host ?? '')) {
+      return sendError(reply, 400, MESSAGES.badInput);
+    }
+  });
+}
+
+/**
  * With PUBLIC_URL unset, links to pictures are built from the Host header, so only a Host that
  * names this machine, or one of ALLOWED_HOSTS, is answered; any other name gets a 400.
  * This also keeps pages of other sites from reaching the service through DNS rebinding.
@@ -59,9 +80,11 @@ export function refuseForeignHosts(
 ): void {
   if (settings.publicUrl) return;
   const allowed = new Set(settings.allowedHosts);
-  app.addHook('onRequest', async (request, reply) => {
+  // A callback hook, not an async one: it runs for every request.
+  app.addHook('onRequest', (request, reply, done) => {
     const name = hostName(request.host ?? '');
-    if (!allowed.has(name) && !isThisMachine(name)) return sendError(reply, 400, MESSAGES.unknownHost);
+    if (!allowed.has(name) && !isThisMachine(name)) sendError(reply, 400, MESSAGES.unknownHost);
+    else done();
   });
 }
 
@@ -84,4 +107,47 @@ export function allowedOrigin(
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));
   const ports = [request.socket.localPort, ...EXPO_DEV_PORTS];
   return ports.includes(port) && isThisMachine(hostName(url.host));
+}
+
+declare module 'fastify' {
+  interface FastifyRequest {
+    corsPreflightEnabled: boolean;
+  }
+}
+
+const ALLOW_METHODS = 'GET, HEAD, POST, OPTIONS';
+const ALLOW_HEADERS = 'Authorization, Content-Type';
+const PREFLIGHT_MAX_AGE = '600';
+
+/**
+ * CORS for the pages of `allowedOrigin`, answered as @fastify/cors answers with a delegator (which
+ * this replaces: it normalised its options again for every request, a few percent of a cheap
+ * request's time). Every reply varies by Origin; an allowed page's origin is echoed; its preflight
+ * is answered at once (204, or 400 when it names no method); any other OPTIONS reaches the route
+ * below, which answers as for an address without that method.
+ */
+export function addCors(app: FastifyInstance, settings: Pick<Settings, 'corsOrigins' | 'publicUrl'>): void {
+  app.decorateRequest('corsPreflightEnabled', false);
+  app.addHook('onRequest', (request, reply, done) => {
+    reply.header('Vary', 'Origin');
+    if (!allowedOrigin(request, settings)) return done();
+    reply.header('Access-Control-Allow-Origin', request.headers.origin);
+    if (request.raw.method !== 'OPTIONS') return done();
+    if (!request.headers['access-control-request-method']) {
+      reply.status(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    request.corsPreflightEnabled = true;
+    reply
+      .header('Access-Control-Allow-Methods', ALLOW_METHODS)
+      .header('Access-Control-Allow-Headers', ALLOW_HEADERS)
+      .header('Access-Control-Max-Age', PREFLIGHT_MAX_AGE)
+      .code(204)
+      .header('Content-Length', '0')
+      .send();
+  });
+  app.options('*', { schema: { hide: true } }, (request, reply) => {
+    if (!request.corsPreflightEnabled) return reply.callNotFound();
+    return reply.send();
+  });
 }

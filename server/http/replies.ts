@@ -2,6 +2,7 @@ import type { FastifyReply } from 'fastify';
 
 export const MESSAGES = {
   badInput: 'Parametros invalidos',
+  secretInQuery: 'van en el cuerpo de un POST application/x-www-form-urlencoded, no en la direccion',
   noSession: 'Se requiere una sesion',
   invalidSession: 'Sesion invalida',
   otherUser: 'No autorizado para este usuario',
@@ -65,6 +66,7 @@ export const MESSAGES = {
   imageUploaded: 'Imagen subida',
   uploadNotPicture: 'El archivo no es una imagen JPEG, PNG, WebP o GIF completa',
   uploadTooLarge: 'La imagen supera el tamano maximo',
+  uploadTooManyPixels: 'La imagen supera los 40 megapixeles o los 16384 pixeles por lado',
   uploadMissing: 'Falta la imagen',
   tooManyTries: 'Demasiados intentos, intenta mas tarde',
   speciesRegistered: 'Especie registrada',
@@ -124,6 +126,11 @@ export function sendSuccess(reply: FastifyReply, message: string, extra?: Extra)
 
 export function sendWarning(reply: FastifyReply, message: string, extra?: Extra) {
   return reply.code(200).send(statusReply('Warning', message, extra));
+}
+
+/** For a reply that carries a secret (a ticket, a session token, a recovery handle): no cache keeps it. */
+export function noStore(reply: FastifyReply): FastifyReply {
+  return reply.header('cache-control', 'no-store');
 }
 
 export function sendError(reply: FastifyReply, status: number, message: string) {

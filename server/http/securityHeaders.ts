@@ -1,3 +1,4 @@
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
@@ -43,17 +44,45 @@ export function securityHeaders(settings: Pick<Settings, 'publicUrl'>): HelmetOp
   };
 }
 
+type Step = { set: [name: string, value: string | number | readonly string[]] } | { remove: string };
+
 /**
- * Sets helmet's headers on every reply, unknown addresses and refusals included. The middleware is
- * made once: it works out its header values when it is made, and @fastify/helmet would make it
- * again for each request (a tenth of a cheap request's time, the Content-Security-Policy parsed
- * anew every time).
+ * What helmet's middleware does to a reply, step by step. Its headers depend on the settings only,
+ * so it is run once, against a reply that records, and every request replays the record: the
+ * middleware itself, run for each request, costs a tenth of a cheap request's time (and
+ * @fastify/helmet would even make it again for each request).
  */
+export function helmetSteps(settings: Pick<Settings, 'publicUrl'>): Step[] {
+  const steps: Step[] = [];
+  const recorder = {
+    setHeader(name: string, value: string | number | readonly string[]) {
+      steps.push({ set: [name, value] });
+    },
+    removeHeader(name: string) {
+      steps.push({ remove: name });
+    },
+  };
+  let failed: unknown = null;
+  helmet(securityHeaders(settings))(
+    {} as IncomingMessage,
+    recorder as unknown as ServerResponse,
+    (error?: unknown) => {
+      failed = error ?? null;
+    },
+  );
+  if (failed !== null) throw failed instanceof Error ? failed : new Error(String(failed));
+  return steps;
+}
+
+/** Sets helmet's headers on every reply, unknown addresses and refusals included. */
 export function addSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl'>): void {
-  const apply = helmet(securityHeaders(settings));
-  app.addHook('onRequest', (request, reply, done) => {
-    apply(request.raw, reply.raw, (error?: unknown) =>
-      done(error === undefined || error instanceof Error ? error : new Error(String(error))),
-    );
+  const steps = helmetSteps(settings);
+  app.addHook('onRequest', (_request, reply, done) => {
+    const raw = reply.raw;
+    for (const step of steps) {
+      if ('set' in step) raw.setHeader(step.set[0], step.set[1]);
+      else raw.removeHeader(step.remove);
+    }
+    done();
   });
 }

@@ -18,9 +18,9 @@ function withUrl<T extends { url: string | null; miniatura: string | null }>(bas
  * exactly as they go out; null for an unknown id. Each is one query, so a cache can wrap them as they are.
  */
 export type ListSources = {
-  pictures: Pick<PicturesRepository, 'listedImages' | 'listedImagesAmong'>;
+  pictures: Pick<PicturesRepository, 'listedImages' | 'listedImagesAmong' | 'listedImagesPage'>;
   characters: Pick<CharactersRepository, 'characterList' | 'imagesForCharacter'>;
-  tags: Pick<TagsRepository, 'tags' | 'imagesForTag'>;
+  tags: Pick<TagsRepository, 'tags' | 'imagesForTag' | 'imagesForTags'>;
   favourites: Pick<FavouritesRepository, 'images'>;
 };
 
@@ -28,6 +28,11 @@ export function createCatalogueLists({ pictures, characters, tags, favourites }:
   return {
     async showImages(base: string): Promise<Row[]> {
       return (await pictures.listedImages()).map(withUrl(base));
+    },
+
+    /** showImages a page at a time: the `limit` rows after the row `after` (or the first ones). */
+    async showImagesPage(base: string, after: { fecha: string; id: number } | null, limit: number) {
+      return (await pictures.listedImagesPage(after, limit)).map(withUrl(base));
     },
 
     /** The rows of showImages for the pictures among `ids`, in its order. */
@@ -51,6 +56,11 @@ export function createCatalogueLists({ pictures, characters, tags, favourites }:
 
     async showImagesForTag(base: string, idEtiqueta: number): Promise<Row[] | null> {
       return (await tags.imagesForTag(idEtiqueta))?.map(withUrl(base)) ?? null;
+    },
+
+    /** The pictures that carry all of `idsEtiquetas`; null when one of them is unknown. */
+    async showImagesForTags(base: string, idsEtiquetas: number[]): Promise<Row[] | null> {
+      return (await tags.imagesForTags(idsEtiquetas))?.map(withUrl(base)) ?? null;
     },
 
     async showImagesForCharacter(base: string, idPersonaje: number): Promise<Row[] | null> {

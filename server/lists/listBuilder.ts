@@ -1,13 +1,10 @@
 import { Worker } from 'node:worker_threads';
-import type { CatalogueVersion } from '../db/catalogueVersion';
 import { SerialisedReply } from './listCache';
 import type { FromWorker, ListRequest, ToWorker, WorkerSettings } from './serialise';
 
 export type ListBuilder = {
-  /** A catalogue list in every coding, built off the event loop; null for an unknown id. */
+  /** A list in every coding, built off the event loop; null for an unknown id. */
   serialised(request: ListRequest): Promise<SerialisedReply | null>;
-  /** A list as JSON only, for replies that are never kept (a user's favourites). */
-  json(request: ListRequest): Promise<Buffer>;
   /** Starts the workers now rather than at the first list. */
   warm(): void;
   close(): Promise<void>;
@@ -15,15 +12,24 @@ export type ListBuilder = {
 
 const view = (bytes: Uint8Array) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
+// A reading of the picture list makes a great deal of garbage that dies young: with the default
+// young generation the worker's heap grows by tens of megabytes that it keeps; at 2 MB it stays small
+// (the service held 250 MB instead of 285 MB after serving 100,000 pictures) at no cost seen in a build.
+const RESOURCE_LIMITS = { maxYoungGenerationSizeMb: 2 };
+
 function spawn(settings: WorkerSettings): Worker {
   const here = import.meta.url;
   // Under tsx (development, tests) the worker's TypeScript needs tsx in the new thread too.
   if (here.endsWith('.ts')) {
     return new Worker(new URL('./tsWorker.mjs', here), {
       workerData: { settings, entry: new URL('./listWorker.ts', here).href },
+      resourceLimits: RESOURCE_LIMITS,
     });
   }
-  return new Worker(new URL('./listWorker.cjs', here), { workerData: { settings } });
+  return new Worker(new URL('./listWorker.cjs', here), {
+    workerData: { settings },
+    resourceLimits: RESOURCE_LIMITS,
+  });
 }
 
 type Handler = (answer: FromWorker) => boolean;
@@ -62,15 +68,10 @@ class Lane {
     return this.#current;
   }
 
-  build(message: Extract<ToWorker, { type: 'build' }>, handle: Handler) {
+  build(message: ToWorker, handle: Handler) {
     const { worker, builds } = this.start();
     builds.set(message.job, handle);
     worker.postMessage(message);
-  }
-
-  /** A note for a running worker; one started later has nothing to remember yet. */
-  tell(message: ToWorker) {
-    this.#current?.worker.postMessage(message);
   }
 
   async close() {
@@ -90,19 +91,16 @@ function deferred<T>() {
 
 /**
  * Builds list replies in worker threads with connections of their own. The picture list always goes
- * to the first worker, which remembers it and hears of this process's writes, so that after a write
- * that only added pictures it remakes the list from those rows; a user's favourites go to the last,
- * so they never wait behind a rebuild of the pictures.
+ * to the first worker, which keeps it and patches it from the catalogue's change log; a user's
+ * favourites go to the last, so they never wait behind a rebuild of the pictures.
  */
 export function createListBuilder(
   settings: WorkerSettings,
-  version: Pick<CatalogueVersion, 'onChange'>,
   { workers = 2 }: { workers?: number } = {},
 ): ListBuilder {
   const lanes = Array.from({ length: Math.max(1, workers) }, () => new Lane(settings));
   const pictures = lanes[0]!;
   const own = lanes[lanes.length - 1]!;
-  const stop = version.onChange((to, change) => pictures.tell({ type: 'changed', to, change }));
   let next = 0;
 
   function laneFor({ list }: ListRequest): Lane {
@@ -117,7 +115,7 @@ export function createListBuilder(
         let headed = false;
         const gzip = deferred<Buffer | null>();
         next += 1;
-        laneFor(request).build({ ...request, type: 'build', job: next, compress: true }, (answer) => {
+        laneFor(request).build({ ...request, type: 'build', job: next }, (answer) => {
           switch (answer.kind) {
             case 'head':
               headed = true;
@@ -126,6 +124,7 @@ export function createListBuilder(
                   json: answer.json && view(answer.json),
                   br: answer.br && view(answer.br),
                   gzip: gzip.promise,
+                  length: answer.length,
                 }),
               );
               return false;
@@ -135,25 +134,12 @@ export function createListBuilder(
             case 'missing':
               resolve(null);
               return true;
-            case 'json':
             case 'failed':
               // A worker lost after the head leaves gzip clients the other forms.
               if (headed) gzip.resolve(null);
-              else reject(new Error(answer.kind === 'failed' ? answer.message : 'unexpected answer'));
+              else reject(new Error(answer.message));
               return true;
           }
-        });
-      });
-    },
-
-    json(request) {
-      return new Promise((resolve, reject) => {
-        next += 1;
-        laneFor(request).build({ ...request, type: 'build', job: next, compress: false }, (answer) => {
-          if (answer.kind === 'json') resolve(view(answer.bytes));
-          else if (answer.kind === 'failed') reject(new Error(answer.message));
-          else reject(new Error(`unexpected answer ${answer.kind}`));
-          return true;
         });
       });
     },
@@ -163,7 +149,6 @@ export function createListBuilder(
     },
 
     async close() {
-      stop();
       await Promise.all(lanes.map((lane) => lane.close()));
     },
   };

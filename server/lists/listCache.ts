@@ -10,6 +10,9 @@ export type Representation = { encoding: Encoding; bytes: Buffer; etag: string }
 
 const brotliDecompressAsync = promisify(brotliDecompress);
 
+/** How long the JSON of a large list made for clients without compression is kept after the last of them. */
+const KEEP_JSON_MS = 10_000;
+
 /**
  * One list reply as it goes out, serialised and compressed once (see serialise.ts). The ETag is the
  * content's hash, so it survives a catalogue write that leaves this list alone and is the same in
@@ -17,22 +20,35 @@ const brotliDecompressAsync = promisify(brotliDecompress);
  * that would not be smaller is the JSON itself.
  *
  * The JSON of a large list stays out of this thread until a client asks for it uncompressed (few
- * do), and is then made from the br form: holding tens of megabytes per rebuild here would make the
- * collector stop the event loop.
+ * do), and is then made from the br form and kept while such clients keep asking: holding tens of
+ * megabytes per rebuild here would make the collector stop the event loop, and keeping them for
+ * good would double what the service holds for a large catalogue.
  */
 export class SerialisedReply {
   readonly #hash: string;
   readonly #br: Representation | null;
   readonly #gzip: Promise<Representation | null>;
   readonly #json: Buffer | null;
+  readonly #length: number | undefined;
+  readonly #keepJsonMs: number;
   #identity: Promise<Representation> | null = null;
+  #lastAsked = 0;
   readonly #listeners: ((bytes: number) => void)[] = [];
   #held: number[] = [];
 
-  /** `json` may be null only when `br` is there. */
-  constructor(hash: string, forms: { json: Buffer | null; br: Buffer | null; gzip: Promise<Buffer | null> }) {
+  /**
+   * `json` may be null only when `br` is there; `length` is the JSON's, when known, so that it is
+   * made in one piece.
+   */
+  constructor(
+    hash: string,
+    forms: { json: Buffer | null; br: Buffer | null; gzip: Promise<Buffer | null>; length?: number },
+    { keepJsonMs = KEEP_JSON_MS }: { keepJsonMs?: number } = {},
+  ) {
     this.#hash = hash;
     this.#json = forms.json;
+    this.#length = forms.length;
+    this.#keepJsonMs = keepJsonMs;
     this.#br = forms.br && { encoding: 'br', bytes: forms.br, etag: `"${hash}-br"` };
     this.#gzip = forms.gzip.then(
       (bytes) => bytes && { encoding: 'gzip', bytes, etag: `"${hash}-gzip"` },
@@ -43,24 +59,56 @@ export class SerialisedReply {
     void this.#gzip.then((form) => form && this.#hold(form.bytes.length));
   }
 
+  /** A form's bytes now held (or, negative, let go). */
   #hold(bytes: number) {
     this.#held.push(bytes);
     for (const listener of this.#listeners) listener(bytes);
   }
 
-  /** Hears the size of every form this reply holds, those held already at once, each once. */
+  /** Hears the size of every form this reply holds (negative: one it let go), those so far at once. */
   onHeld(listener: (bytes: number) => void) {
     for (const bytes of this.#held) listener(bytes);
     this.#listeners.push(listener);
   }
 
   identity(): Promise<Representation> {
-    this.#identity ??= (async () => {
-      const bytes = this.#json ?? (await brotliDecompressAsync(this.#br!.bytes));
-      if (!this.#json) this.#hold(bytes.length);
-      return { encoding: 'identity', bytes, etag: `"${this.#hash}"` } satisfies Representation;
-    })();
+    if (this.#json) {
+      this.#identity ??= Promise.resolve({
+        encoding: 'identity',
+        bytes: this.#json,
+        etag: `"${this.#hash}"`,
+      });
+      return this.#identity;
+    }
+    this.#lastAsked = Date.now();
+    if (!this.#identity) {
+      const made: Promise<Representation> = brotliDecompressAsync(this.#br!.bytes, {
+        chunkSize: Math.max(64 * 1024, this.#length ?? 0),
+      }).then((bytes) => {
+        this.#hold(bytes.length);
+        this.#letGoLater(made, bytes.length);
+        return { encoding: 'identity', bytes, etag: `"${this.#hash}"` };
+      });
+      this.#identity = made;
+      made.catch(() => {
+        if (this.#identity === made) this.#identity = null;
+      });
+    }
     return this.#identity;
+  }
+
+  #letGoLater(made: Promise<Representation>, bytes: number) {
+    const check = () => {
+      const idle = Date.now() - this.#lastAsked;
+      if (idle < this.#keepJsonMs) {
+        setTimeout(check, this.#keepJsonMs - idle).unref();
+        return;
+      }
+      if (this.#identity !== made) return;
+      this.#identity = null;
+      this.#hold(-bytes);
+    };
+    setTimeout(check, this.#keepJsonMs).unref();
   }
 
   async form(encoding: Encoding): Promise<Representation> {
@@ -135,11 +183,15 @@ type Generation = { version: number; entries: Map<string, Promise<SerialisedRepl
 
 export type ListCache = ReturnType<typeof createListCache>;
 
+type Build = () => Promise<SerialisedReply | null>;
+
 /**
  * Serialised list replies for the current catalogue version. Writes in this process invalidate at
  * once through the change hook; writes by another process on the same database are seen by reading
  * the version row (one primary-key row) before each reply, a read that requests arriving together
- * share.
+ * share. Entries asked for as eager are built again as soon as a write in this process is heard,
+ * before anyone asks (a kept picture list is patched in a few milliseconds), so that a run of
+ * writes (thumbnails made in the background) leaves them warm.
  */
 export function createListCache(
   version: { current(): Promise<number>; onChange(listener: (version: number) => void): () => void },
@@ -149,15 +201,20 @@ export function createListCache(
   // Sizes of the settled entries of the current generation, in least-recently-used order.
   let sizes = new Map<string, number>();
   let total = 0;
+  let eager = new Map<string, Build>();
 
-  function advance(to: number) {
+  function advance(to: number, rebuild = false) {
     if (to <= generation.version) return;
+    const previous = eager;
     generation = { version: to, entries: new Map() };
     sizes = new Map();
     total = 0;
+    eager = new Map();
+    if (!rebuild) return;
+    for (const [key, build] of previous) cache.get(key, build, { eager: true }).catch(() => {});
   }
 
-  const stop = version.onChange(advance);
+  const stop = version.onChange((to) => advance(to, true));
 
   // Requests join the next read to start, never one already out (it might predate a write that the
   // client has seen); that read waits for the turn of the event loop to end, so every request parsed
@@ -194,14 +251,15 @@ export function createListCache(
     sizes.set(key, size);
   }
 
-  return {
+  const cache = {
     /**
      * The reply under `key` for the catalogue as it is now, made by `build` when missing. A build of
      * null (an unknown id) is answered as null and not kept, so made-up ids cannot crowd the cache.
      */
-    async get(key: string, build: () => Promise<SerialisedReply | null>): Promise<SerialisedReply | null> {
+    async get(key: string, build: Build, options: { eager?: boolean } = {}): Promise<SerialisedReply | null> {
       advance(await readVersion());
       const current = generation;
+      if (options.eager) eager.set(key, build);
       const kept = current.entries.get(key);
       if (kept) {
         touch(key);
@@ -237,4 +295,5 @@ export function createListCache(
 
     stop,
   };
+  return cache;
 }

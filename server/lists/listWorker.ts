@@ -1,8 +1,8 @@
 /**
  * The list worker: reads a catalogue list on a connection of its own, serialises and compresses it,
  * and hands the bytes over to the service's thread, so that the service's event loop never holds 100,000
- * rows. The picture list is remembered, and after writes that only added pictures it is remade from
- * the new rows alone.
+ * rows. The picture list is remembered, and after later writes (by any process) it is patched from
+ * the catalogue's change log: the changed rows read again, and only their pieces compressed again.
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
@@ -15,21 +15,15 @@ import type { Schema } from '../db/schema';
 import { createTagsRepository } from '../db/tags';
 import { systemClock } from '../db/time';
 import { type CatalogueLists, createCatalogueLists, type Row } from './catalogueLists';
+import { entryOf, PieceList } from './pieceList';
 import {
-  brotliOf,
-  contentHash,
   EAGER_JSON,
-  type Forms,
   type FromWorker,
-  gzipOf,
-  jsonOf,
   KeptLists,
   type ListRequest,
   owned,
   ownedCopy,
-  prepend,
   type ToWorker,
-  Transitions,
   type WorkerSettings,
 } from './serialise';
 
@@ -37,9 +31,15 @@ if (!parentPort) throw new Error('listWorker.ts runs as a worker thread');
 const port = parentPort;
 const settings = (workerData as { settings: WorkerSettings }).settings;
 const database = openDatabase({ ...settings, reader: true });
+const catalogueVersion = createCatalogueVersion(database);
 // One picture list per public base (the service's address as seen from the phone and from the browser).
-const kept = new KeptLists(2);
-const transitions = new Transitions();
+// The list only: its forms are joined again from its pieces, which costs a copy of the br bytes.
+type KeptPictures = { version: number; list: PieceList };
+const kept = new KeptLists<KeptPictures>(2);
+// Pages of a whole read, and the most changed rows read one by one rather than the list whole.
+const PAGE = 2000;
+const MOST_PATCHED = 2000;
+const pieces = settings.piecesFrom === undefined ? {} : { wholeUpTo: settings.piecesFrom };
 
 function listsOver(db: Kysely<Schema>): CatalogueLists {
   const over = { ...database, db };
@@ -54,7 +54,9 @@ function listsOver(db: Kysely<Schema>): CatalogueLists {
 }
 
 /** One consistent view of the catalogue, with the version it shows. */
-function snapshot<T>(work: (lists: CatalogueLists, version: number) => Promise<T>): Promise<T> {
+function snapshot<T>(
+  work: (lists: CatalogueLists, version: number, trx: Kysely<Schema>) => Promise<T>,
+): Promise<T> {
   const transaction =
     database.dialect === 'postgres'
       ? database.db.transaction().setIsolationLevel('repeatable read').setAccessMode('read only')
@@ -65,11 +67,11 @@ function snapshot<T>(work: (lists: CatalogueLists, version: number) => Promise<T
       .select('version')
       .where('id', '=', 1)
       .executeTakeFirstOrThrow();
-    return work(listsOver(trx), version);
+    return work(listsOver(trx), version, trx);
   });
 }
 
-function rowsOf(lists: CatalogueLists, { list, base, id }: ListRequest): Promise<Row[] | null> {
+function rowsOf(lists: CatalogueLists, { list, base, id, ids }: ListRequest): Promise<Row[] | null> {
   switch (list) {
     case 'showImages':
       return lists.showImages(base);
@@ -79,6 +81,8 @@ function rowsOf(lists: CatalogueLists, { list, base, id }: ListRequest): Promise
       return lists.showTags();
     case 'showImagesForTag':
       return lists.showImagesForTag(base, id ?? 0);
+    case 'showImagesForTags':
+      return lists.showImagesForTags(base, ids ?? []);
     case 'showImagesForCharacter':
       return lists.showImagesForCharacter(base, id ?? 0);
     case 'showFavoritesImages':
@@ -86,21 +90,42 @@ function rowsOf(lists: CatalogueLists, { list, base, id }: ListRequest): Promise
   }
 }
 
-type Read = { version: number; json: Buffer; first: Row | null; forms: Forms | null };
-
-/** The picture list at the snapshot's version: remembered, remade from the added rows, or read whole. */
-async function readPictures(lists: CatalogueLists, base: string, version: number): Promise<Read> {
-  const before = kept.get(base);
-  if (before && before.version === version) return { ...before, version, json: before.forms.json };
-  const inserted = before ? transitions.insertedBetween(before.version, version) : null;
-  if (before && inserted) {
-    const added = await lists.showImagesAmong(base, inserted);
-    const json = prepend(before.forms.json, before.first, added);
-    if (json === before.forms.json) return { version, json, first: before.first, forms: before.forms };
-    if (json) return { version, json, first: added[0] ?? before.first, forms: null };
+/** The picture list read whole a page at a time, so no more than a page of rows is held at once. */
+async function readWhole(lists: CatalogueLists, base: string): Promise<PieceList> {
+  const list = new PieceList([], pieces);
+  let after: { fecha: string; id: number } | null = null;
+  for (;;) {
+    const page: Row[] = await lists.showImagesPage(base, after, PAGE);
+    await list.append(page.map(entryOf));
+    const last = page[page.length - 1];
+    if (page.length < PAGE || !last) break;
+    after = { fecha: last.fecha_insercion ?? '', id: Number(last.id_imagen) };
   }
-  const rows = await lists.showImages(base);
-  return { version, json: jsonOf(rows), first: rows[0] ?? null, forms: null };
+  return list;
+}
+
+/**
+ * The picture list at the snapshot's version: the one kept (patched from the change log when it is
+ * older), or read whole when there is none or the log cannot say what changed.
+ */
+async function readPictures(
+  trx: Kysely<Schema>,
+  lists: CatalogueLists,
+  base: string,
+  version: number,
+): Promise<KeptPictures> {
+  const before = kept.get(base);
+  // Taken out while it changes: a build that fails halfway must not leave a half-patched list kept.
+  kept.delete(base);
+  if (before) {
+    const changed = await catalogueVersion.picturesChangedSince(trx, before.version, version);
+    if (changed !== 'whole' && changed.pictures.length === 0) return { version, list: before.list };
+    if (changed !== 'whole' && changed.pictures.length <= MOST_PATCHED) {
+      const rows = await lists.showImagesAmong(base, changed.pictures);
+      if (before.list.patch(changed.pictures, rows.map(entryOf))) return { version, list: before.list };
+    }
+  }
+  return { version, list: await readWhole(lists, base) };
 }
 
 const answer = (message: FromWorker) => port.postMessage(message);
@@ -124,37 +149,31 @@ function post(message: FromWorker, ...bytes: (Uint8Array | null)[]) {
   );
 }
 
-async function build(message: Extract<ToWorker, { type: 'build' }>) {
-  const { job, compress } = message;
+async function build(message: ToWorker) {
+  const { job } = message;
   try {
-    const pictures = compress && message.list === 'showImages';
-    // A user's list is not kept, so it needs no version: one query, outside a transaction.
-    const read = !compress
-      ? await rowsOf(listsOver(database.db), message).then((rows) =>
-          rows === null ? null : { version: 0, json: jsonOf(rows), first: null, forms: null },
-        )
-      : await snapshot(async (lists, version): Promise<Read | null> => {
-          if (pictures) return readPictures(lists, message.base, version);
-          const rows = await rowsOf(lists, message);
-          return rows === null ? null : { version, json: jsonOf(rows), first: null, forms: null };
-        });
+    const pictures = message.list === 'showImages';
+    const read = await snapshot(async (lists, version, trx) => {
+      if (pictures) return readPictures(trx, lists, message.base, version);
+      const rows = await rowsOf(lists, message);
+      return rows === null ? null : { version, list: PieceList.of(rows, pieces) };
+    });
     if (read === null) return answer({ job, kind: 'missing' });
-    if (!compress) {
-      const json = handOver(read.json, false);
-      return post({ job, kind: 'json', bytes: json }, json);
-    }
+    // Compressed outside the snapshot: the connection is free for the next read meanwhile.
+    const forms = await read.list.forms();
+    if (pictures) kept.set(message.base, read);
     // The head goes out as soon as br is made: a client that takes br does not wait for gzip.
-    const hash = read.forms?.hash ?? contentHash(read.json);
-    const br = read.forms ? read.forms.br : brotliOf(read.json);
-    const sentBr = br && handOver(br, pictures);
-    // A copy: gzip is made from these bytes after they are sent.
-    const sentJson = read.json.length <= EAGER_JSON || !br ? handOver(read.json, true) : null;
-    post({ job, kind: 'head', hash, br: sentBr, json: sentJson }, sentBr, sentJson);
-    const gzip = read.forms ? read.forms.gzip : gzipOf(read.json);
-    if (pictures) kept.set(message.base, read.version, { json: read.json, hash, br, gzip }, read.first);
-    void gzip.then(
+    const sentBr = forms.br && handOver(forms.br, false);
+    const sentJson =
+      forms.json && (forms.json.length <= EAGER_JSON || !forms.br) ? handOver(forms.json, true) : null;
+    post(
+      { job, kind: 'head', hash: forms.hash, length: forms.length, br: sentBr, json: sentJson },
+      sentBr,
+      sentJson,
+    );
+    void forms.gzip.then(
       (made) => {
-        const sentGzip = made && handOver(made, pictures);
+        const sentGzip = made && handOver(made, false);
         post({ job, kind: 'gzip', bytes: sentGzip }, sentGzip);
       },
       (err) => answer({ job, kind: 'failed', message: err instanceof Error ? err.message : String(err) }),
@@ -168,8 +187,6 @@ async function build(message: Extract<ToWorker, { type: 'build' }>) {
 // others as they come (on PostgreSQL they wait for the database, not for each other).
 let pictureBuilds: Promise<void> = Promise.resolve();
 port.on('message', (message: ToWorker) => {
-  if (message.type === 'changed') transitions.add(message.to, message.change);
-  else if (message.compress && message.list === 'showImages')
-    pictureBuilds = pictureBuilds.then(() => build(message));
+  if (message.list === 'showImages') pictureBuilds = pictureBuilds.then(() => build(message));
   else void build(message);
 });

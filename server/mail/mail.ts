@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { readdir, unlink, writeFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
 import path from 'node:path';
 import type { FastifyBaseLogger } from 'fastify';
 import type * as Nodemailer from 'nodemailer';
@@ -63,9 +64,12 @@ export function createMailer(
   });
 
   // nodemailer is loaded with the first mail: it is a good part of the service's start otherwise.
+  // A require, as pg is loaded: the compiled service runs as a script, where import() has no loader.
   let transport: Nodemailer.Transporter | null = null;
   const transportFor = async (options: Parameters<typeof Nodemailer.createTransport>[0]) => {
-    transport ??= (await import('nodemailer')).default.createTransport(options);
+    transport ??= (createRequire(import.meta.url)('nodemailer') as typeof Nodemailer).createTransport(
+      options,
+    );
     return transport;
   };
   const close = () => transport?.close();

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { closeSync, openSync, unlinkSync } from 'node:fs';
 import path from 'node:path';
 import { DatabaseBusyError, SQLITE_FILE } from '../db/connect';
-import { ownFolder } from '../lib/privateFiles';
+import { ownFolder, tightenDataFolder } from '../lib/privateFiles';
 import { ObjectStoreError } from '../pictures/objectStore';
 import { type Settings, SettingsError } from '../settings';
 
@@ -32,6 +32,7 @@ const fileProblem = (code: string | undefined) => (code && FILE_PROBLEMS[code]) 
 export function prepareDataFolder(dataDir: string): void {
   try {
     ownFolder(dataDir);
+    tightenDataFolder(dataDir);
     // access(W_OK) says yes to root on a read-only mount; only a real write tells.
     const probe = path.join(dataDir, `.probe-${randomBytes(6).toString('hex')}`);
     closeSync(openSync(probe, 'wx', 0o600));

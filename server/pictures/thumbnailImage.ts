@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { rgbaToThumbHash } from 'thumbhash';
 import type { MadeThumbnail } from '../db/thumbnails';
+import { MAX_PICTURE_PIXELS as MAX_INPUT_PIXELS, pastPixelCap } from './pictureSize';
 
 /**
  * The thumbnail's shorter side: a grid cell is 170 px, drawn at close to twice that on the usual
@@ -12,9 +13,6 @@ const MOST_ELONGATED = 4 / 3;
 const QUALITY = 50;
 // ThumbHash encodes pictures of at most 100 x 100.
 const PLACEHOLDER_SIDE = 100;
-// 40 million pixels decode to 160 MB: pictures larger than that are not thumbnailed, and the
-// grids show them as they are.
-const MAX_INPUT_PIXELS = 40_000_000;
 
 // Thumbnails are made one at a time in the background; one libvips thread each leaves the thread
 // pool that file reads and compression share mostly to them.
@@ -36,6 +34,8 @@ export async function makeThumbnail(picture: Buffer): Promise<MadeThumbnail> {
     throw new UnreadablePictureError(String(err));
   }
   if (width <= 0 || height <= 0) throw new UnreadablePictureError('no size');
+  // Refused before anything is decoded, as uploads beyond it are.
+  if (pastPixelCap({ width, height })) throw new UnreadablePictureError(`${width} x ${height} pixels`);
   const short = Math.min(width, height, THUMBNAIL_SIDE);
   const scale = short / Math.min(width, height);
   const long = (side: number) => Math.min(Math.round(side * scale), Math.round(short * MOST_ELONGATED));

@@ -75,17 +75,25 @@ export type ThumbnailMakerDeps = {
 // Two at a time: a slow host does not hold up the rest, and the thread pool keeps room for others.
 const LANES = 2;
 const STORE_TOGETHER = 32;
-const BACKGROUND_BATCH = 8;
+/** Thumbnail jobs under way at once in a process (each waits for its lane, then for its store). */
+export const THUMBNAIL_JOBS = 8;
+// An upload's thumbnail is made by its process at once; the job is taken up by another only past this.
+const UPLOAD_JOB_DELAY_MS = 5000;
 
 function dateOf(text: string): Date {
   return new Date(`${text.replace(' ', 'T')}Z`);
 }
 
+/** A thumbnail made, and its store in the database (with others made about then). */
+type Made = { result: MadeThumbnail; stored: Promise<void> };
+
+type Waiting = MadeThumbnail & { id: number; url: string; settle(err?: unknown): void };
+
 /**
  * Makes the catalogue's thumbnails: when a picture is uploaded, when a thumbnail is first asked for,
- * and (once started) in the background for every thumbnail still to make. A picture of another host
- * is fetched once, from its registered address only; a thumbnail that cannot be made is marked so,
- * and its picture is shown as it is.
+ * and as background jobs (runJob), which the database keeps until their thumbnail is stored. A
+ * picture of another host is fetched once, from its registered address only; a thumbnail that
+ * cannot be made is marked so, and its picture is shown as it is.
  */
 export function createThumbnailMaker({
   repo,
@@ -96,13 +104,13 @@ export function createThumbnailMaker({
   storeAfterMs = 2000,
   objects = null,
 }: ThumbnailMakerDeps) {
-  const making = new Map<number, Promise<MadeThumbnail | null>>();
-  const unmarked = new Set<number>();
+  const making = new Map<number, Promise<Made | null>>();
   let free = LANES;
   const waiting: (() => void)[] = [];
 
-  async function inLane<T>(work: () => Promise<T>): Promise<T> {
-    if (free === 0) await new Promise<void>((turn) => waiting.push(turn));
+  // A client waiting for its thumbnail goes ahead of the background jobs.
+  async function inLane<T>(work: () => Promise<T>, urgent: boolean): Promise<T> {
+    if (free === 0) await new Promise<void>((turn) => (urgent ? waiting.unshift(turn) : waiting.push(turn)));
     else free -= 1;
     try {
       return await work();
@@ -114,9 +122,9 @@ export function createThumbnailMaker({
   }
 
   // Made thumbnails wait here to be stored together: each store is one catalogue change, which
-  // makes every cached list be built again.
-  type Made = MadeThumbnail & { id: number; url: string };
-  let made: Made[] = [];
+  // makes every cached list be built again. They go when nothing else is being made, when there
+  // are enough of them, or storeAfterMs after the first.
+  let made: Waiting[] = [];
   let storeTimer: NodeJS.Timeout | null = null;
   let storing: Promise<void> = Promise.resolve();
 
@@ -125,16 +133,19 @@ export function createThumbnailMaker({
   const objectKey = (url: string) => objects?.keyOf(`miniaturas/${thumbnailKey(url)}.webp`);
 
   /** Into the bucket first, when there is one: a row never points at an object not written yet. */
-  async function keep(thumbnail: Made): Promise<ThumbnailToStore> {
-    const key = objectKey(thumbnail.url);
+  async function keep({ settle: _settle, url, ...thumbnail }: Waiting): Promise<ThumbnailToStore> {
+    const key = objectKey(url);
     if (key !== undefined) await objects!.put(key, thumbnail.bytes, 'image/webp');
     return key === undefined ? thumbnail : { ...thumbnail, key };
   }
 
-  function storeSoon(result: Made) {
-    made.push(result);
+  function storeSoon(result: MadeThumbnail, id: number, url: string): Promise<void> {
+    const stored = new Promise<void>((resolve, reject) => {
+      made.push({ ...result, id, url, settle: (err) => (err === undefined ? resolve() : reject(err)) });
+    });
     if (made.length >= STORE_TOGETHER) void storeNow();
     else storeTimer ??= setTimeout(() => void storeNow(), storeAfterMs);
+    return stored;
   }
 
   function storeNow(): Promise<void> {
@@ -142,12 +153,19 @@ export function createThumbnailMaker({
     storeTimer = null;
     const batch = made;
     made = [];
+    if (batch.length === 0) return storing;
     storing = storing
       .then(async () => repo.store(await Promise.all(batch.map(keep))))
-      .catch((err) => {
-        // They stay pending and are made again later.
-        log.error(`Miniaturas no guardadas: ${String(err)}`);
-      });
+      .then(
+        () => {
+          for (const entry of batch) entry.settle();
+        },
+        (err: unknown) => {
+          // They stay to make; their jobs try again later.
+          log.error(`Miniaturas no guardadas: ${String(err)}`);
+          for (const entry of batch) entry.settle(err);
+        },
+      );
     return storing;
   }
 
@@ -166,55 +184,43 @@ export function createThumbnailMaker({
     });
   }
 
-  /** The thumbnail of one row, made once however many ask for it at the same time; null when it cannot be made. */
-  function make(id: number, url: string): Promise<MadeThumbnail | null> {
+  let stopping = false;
+
+  /**
+   * The thumbnail of one row, made once however many ask for it at the same time in this process;
+   * null when it cannot be made (it is marked so). Rejects only when even that mark failed.
+   */
+  function make(
+    id: number,
+    url: string,
+    picture: () => Promise<Buffer>,
+    urgent = false,
+  ): Promise<Made | null> {
     let pending = making.get(id);
     if (!pending) {
-      pending = inLane(async () => {
+      pending = inLane(async (): Promise<Made | null> => {
+        let result: MadeThumbnail;
         try {
-          const result = await makeThumbnail(await original(url));
-          storeSoon({ ...result, id, url });
-          return result;
+          result = await makeThumbnail(await picture());
         } catch (err) {
+          // A service on its way down cannot read its own pictures any more: that is no reason to
+          // give up on the thumbnail, which the next start makes (it gets a job again then).
+          if (stopping || closed) return null;
           log.warn(`Miniatura ${id} no hecha: ${err instanceof Error ? err.message : String(err)}`);
-          await repo.fail(id).catch(() => unmarked.add(id));
+          await repo.fail(id);
           return null;
         }
-      }).finally(() => making.delete(id));
+        return { result, stored: storeSoon(result, id, url) };
+      }, urgent).finally(() => {
+        making.delete(id);
+        if (making.size === 0 && made.length > 0) void storeNow();
+      });
       making.set(id, pending);
     }
     return pending;
   }
 
-  let started = false;
-  let running = false;
-  let again = false;
-  let stopped = false;
-
-  async function work() {
-    if (!started || stopped) return;
-    if (running) {
-      again = true;
-      return;
-    }
-    running = true;
-    try {
-      do {
-        again = false;
-        for (;;) {
-          // Not those under way, made but not stored yet, or that could not even be marked as failed.
-          const busy = [...making.keys(), ...made.map((m) => m.id), ...unmarked];
-          const batch = await repo.pending(BACKGROUND_BATCH, busy);
-          if (batch.length === 0 || stopped) break;
-          await Promise.all(batch.map((row) => make(row.id_miniatura, row.url)));
-        }
-      } while (again && !stopped);
-    } catch (err) {
-      log.error(`Miniaturas en segundo plano detenidas: ${String(err)}`);
-    } finally {
-      running = false;
-    }
-  }
+  let closed = false;
 
   return {
     /** The thumbnail of an id as it is to be sent: its bytes, or the picture itself to go to; null for no such thumbnail. */
@@ -233,39 +239,46 @@ export function createThumbnailMaker({
         return { fallback: row.url };
       }
       if (row.estado === 'fallida') return { fallback: row.url };
-      const result = await make(id, row.url);
-      return result ? { bytes: result.bytes, modified: new Date() } : { fallback: row.url };
+      const done = await make(id, row.url, () => original(row.url), true).catch(() => null);
+      // Its job stores it when this store fails.
+      done?.stored.catch(() => {});
+      return done ? { bytes: done.result.bytes, modified: new Date() } : { fallback: row.url };
     },
 
-    /** After an upload: the thumbnail of the picture just stored, made and kept before any row names it. */
-    fromUpload(path: string, bytes: Buffer): Promise<void> {
-      return inLane(async () => {
-        try {
-          const result = await makeThumbnail(bytes);
-          const key = objectKey(path);
-          if (key !== undefined) await objects!.put(key, result.bytes, 'image/webp');
-          const waiting = await repo.storeUpload(path, result, key);
-          if (waiting !== null) storeSoon({ ...result, id: waiting, url: path });
-        } catch (err) {
-          log.warn(`Miniatura de ${path} no hecha: ${err instanceof Error ? err.message : String(err)}`);
-        }
+    /**
+     * After an upload, before the reply: the thumbnail's job is recorded (held back), then the
+     * thumbnail is made here from the bytes at hand, before any row names the picture.
+     */
+    async fromUpload(path: string, bytes: Buffer): Promise<void> {
+      // Without it the upload still stands: registering the picture records its thumbnail's job.
+      const id = await repo.forUpload(path, UPLOAD_JOB_DELAY_MS).catch((err: unknown) => {
+        log.warn(`Miniatura de ${path} no registrada: ${String(err)}`);
+        return null;
+      });
+      if (id === null || closed) return;
+      setImmediate(() => {
+        make(id, path, async () => bytes)
+          .then((done) => done?.stored)
+          .catch((err: unknown) => log.warn(`Miniatura de ${path} no guardada: ${String(err)}`));
       });
     },
 
-    /** From now on, thumbnails still to make are made in the background, and again after each `kick`. */
-    start() {
-      started = true;
-      void work();
+    /** The background job of one thumbnail: done once the thumbnail is stored, or cannot be made. */
+    async runJob({ id }: { id: number }): Promise<void> {
+      const row = await repo.state(id);
+      if (row?.estado !== 'pendiente') return;
+      const done = await make(id, row.url, () => original(row.url));
+      await done?.stored;
     },
 
-    /** Something may have new thumbnails to make (a catalogue write). */
-    kick() {
-      void work();
+    /** The service is about to close: a thumbnail that fails from now on is not given up on. */
+    stop() {
+      stopping = true;
     },
 
-    /** Stops the background work and stores what was made. */
+    /** Makes no more, and stores what was made. */
     async close() {
-      stopped = true;
+      closed = true;
       await Promise.allSettled([...making.values()]);
       await storeNow();
     },

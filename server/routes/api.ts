@@ -21,6 +21,8 @@ export type RouteDeps = {
   thumbnails?: Thumbnails;
   /** Made by buildApp (ops/metrics.ts); a route group built on its own measures nothing. */
   metrics?: Metrics;
+  /** For tests: the length of JSON above which a list goes out in pieces (see lists/pieceList.ts). */
+  listPiecesFrom?: number;
 };
 
 /**

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import type { Attempt } from '../access/limits';
+import { type Attempt, clientAddress } from '../access/limits';
 import { idParam, secretParam } from '../http/fields';
 import { MESSAGES, sendError, sendSuccess } from '../http/replies';
 import { pathOf } from '../http/urls';
@@ -29,7 +29,8 @@ export function emailRoutes({ repos, settings, limits }: RouteDeps, mailer?: Mai
       // Counted after the handle proved itself, so that made-up handles cannot use up a mailbox's mails.
       let mailed: Attempt;
       try {
-        mailed = await limits.mail(account.email);
+        const known = await limits.isKnown(account.username, clientAddress(request));
+        mailed = await limits.mail(account.email, known);
       } catch (err) {
         await delivery.release();
         throw err;

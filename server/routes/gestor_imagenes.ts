@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import { ENDPOINTS } from '../../shared/contract';
 import { ApiError, MESSAGES, sendError, sendSuccess } from '../http/replies';
 import { pathOf, publicBase } from '../http/urls';
+import { pastPixelCap, readPictureSize } from '../pictures/pictureSize';
 import { NotAPictureError, UploadNotStoredError } from '../pictures/uploads';
 import type { RouteDeps, RouteGroup } from './api';
 
@@ -74,10 +75,14 @@ export function gestorImagenesRoutes({ repos, auth, settings, uploads, thumbnail
         if (form.idPersonaje > 0 && !(await repos.characters.characterExists(form.idPersonaje))) {
           return sendError(reply, 404, MESSAGES.characterNotFound);
         }
+        // Before anything is stored: the grids would send phones to the picture itself, since no
+        // thumbnail is made of it.
+        const size = await readPictureSize(form.bytes);
+        if (size && pastPixelCap(size)) return sendError(reply, 413, MESSAGES.uploadTooManyPixels);
         try {
           const saved = await uploads.saveUpload(form.bytes);
-          // Made after the reply, so the upload does not wait for it.
-          setImmediate(() => void thumbnails?.fromUpload(saved.path, form.bytes));
+          // Its job is recorded before the reply; the thumbnail itself is made after it.
+          await thumbnails?.fromUpload(saved.path, form.bytes);
           return sendSuccess(reply, MESSAGES.imageUploaded, {
             url: publicBase(request, settings) + saved.path,
           });

@@ -43,7 +43,7 @@ const associateQuery = z.strictObject({
 const consultQuery = z.strictObject({ id_imagen: idParam });
 
 export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
-  const { pictures, tags } = repos;
+  const { pictures, tags, characters } = repos;
 
   return async (app) => {
     app.get(pathOf('consult_tags'), { schema: { querystring: consultQuery } }, async ({ query }, reply) => {
@@ -67,6 +67,16 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
       { schema: { querystring: consultQuery } },
       async ({ query }, reply) => {
         const rows = await pictures.generationOfImage(query.id_imagen);
+        return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
+      },
+    );
+
+    // The characters the picture shows, for links to their profiles; an empty list for none.
+    app.get(
+      pathOf('consult_characters'),
+      { schema: { querystring: consultQuery } },
+      async ({ query }, reply) => {
+        const rows = await characters.charactersOfImage(query.id_imagen);
         return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
       },
     );

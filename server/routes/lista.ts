@@ -1,6 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { idParam } from '../http/fields';
+import { MAX_SEARCH_TAGS } from '../../shared/tagSearch';
+import { idListParam, idParam } from '../http/fields';
 import { MESSAGES, sendError } from '../http/replies';
 import { pathOf, publicBase } from '../http/urls';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
@@ -10,6 +11,7 @@ import type { RouteDeps, RouteGroup } from './api';
 
 const noParameters = z.strictObject({});
 const tagQuery = z.strictObject({ id_etiqueta: idParam });
+const tagsQuery = z.strictObject({ ids_etiquetas: idListParam(MAX_SEARCH_TAGS) });
 const characterQuery = z.strictObject({ id_personaje: idParam });
 const userQuery = z.strictObject({ id_usuario: idParam });
 
@@ -17,26 +19,27 @@ export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
 
 /**
  * The lists are read, serialised and compressed by the list builder's workers, never on the event
- * loop. The catalogue lists are kept in `cache` per catalogue version; the favourites are the
- * user's own and never cached.
+ * loop, and kept in `cache` per catalogue version; a user's favourites also per the user's own
+ * favourites counter, read before each reply, so a favourite marked through any process shows at
+ * once.
  */
 export function listaRoutes(
-  { repos, auth, settings, metrics }: RouteDeps,
+  { repos, auth, settings, metrics, listPiecesFrom }: RouteDeps,
   options: ListaOptions = {},
 ): RouteGroup {
   const workers =
     options.builder ??
-    createListBuilder(
-      { dataDir: settings.dataDir, databaseUrl: settings.databaseUrl },
-      repos.catalogueVersion,
-    );
+    createListBuilder({
+      dataDir: settings.dataDir,
+      databaseUrl: settings.databaseUrl,
+      ...(listPiecesFrom === undefined ? {} : { piecesFrom: listPiecesFrom }),
+    });
   const cache = options.cache ?? createListCache(repos.catalogueVersion);
   const builder: ListBuilder = metrics
     ? {
         warm: () => workers.warm(),
         close: () => workers.close(),
         serialised: (list) => metrics.observeList(list.list, () => workers.serialised(list)),
-        json: (list) => metrics.observeList(list.list, () => workers.json(list)),
       }
     : workers;
 
@@ -46,9 +49,11 @@ export function listaRoutes(
     key: string,
     list: ListRequest,
     unknown: string = MESSAGES.notFound,
+    unknownStatus = 404,
+    eager = false,
   ) {
-    const serialised = await cache.get(key, () => builder.serialised(list));
-    return serialised ? sendSerialised(request, reply, serialised) : sendError(reply, 404, unknown);
+    const serialised = await cache.get(key, () => builder.serialised(list), { eager });
+    return serialised ? sendSerialised(request, reply, serialised) : sendError(reply, unknownStatus, unknown);
   }
 
   return async (app) => {
@@ -61,7 +66,16 @@ export function listaRoutes(
     // Picture addresses are built from the base, so it is part of every key whose rows hold them.
     app.get(pathOf('show_images'), { schema: { querystring: noParameters } }, async (request, reply) => {
       const base = publicBase(request, settings);
-      return answer(request, reply, `images ${base}`, { list: 'showImages', base });
+      // Kept warm through a run of writes: it is the list every session opens with.
+      return answer(
+        request,
+        reply,
+        `images ${base}`,
+        { list: 'showImages', base },
+        MESSAGES.notFound,
+        404,
+        true,
+      );
     });
 
     app.get(pathOf('show_characters'), { schema: { querystring: noParameters } }, async (request, reply) => {
@@ -85,6 +99,24 @@ export function listaRoutes(
       );
     });
 
+    // A set of tags, not a list: the same tags in any order share one entry.
+    app.get(
+      pathOf('show_images_for_tags'),
+      { schema: { querystring: tagsQuery } },
+      async (request, reply) => {
+        const base = publicBase(request, settings);
+        const ids = [...request.query.ids_etiquetas].sort((a, b) => a - b);
+        return answer(
+          request,
+          reply,
+          `tags ${ids.join(',')} ${base}`,
+          { list: 'showImagesForTags', base, ids },
+          MESSAGES.tagNotFound,
+          400,
+        );
+      },
+    );
+
     app.get(
       pathOf('show_images_for_character'),
       { schema: { querystring: characterQuery } },
@@ -107,12 +139,13 @@ export function listaRoutes(
       async (request, reply) => {
         const { id_usuario } = request.query;
         await auth.requireSameUser(request, id_usuario);
-        const json = await builder.json({
+        const base = publicBase(request, settings);
+        const counter = await repos.favourites.version(id_usuario);
+        return answer(request, reply, `favourites ${id_usuario} ${counter} ${base}`, {
           list: 'showFavoritesImages',
-          base: publicBase(request, settings),
+          base,
           id: id_usuario,
         });
-        return reply.header('content-type', 'application/json; charset=utf-8').send(json);
       },
     );
   };

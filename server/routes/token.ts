@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { bearerOf } from '../access/auth';
 import { idParam, secretParam } from '../http/fields';
-import { MESSAGES, sendError, sendSuccess, sendWarning } from '../http/replies';
+import { MESSAGES, noStore, sendError, sendSuccess, sendWarning } from '../http/replies';
 import { pathOf } from '../http/urls';
 import type { RouteDeps, RouteGroup } from './api';
 
@@ -17,14 +17,14 @@ export function tokenRoutes({ repos }: RouteDeps): RouteGroup {
       const ticket = bearerOf(request);
       const token = ticket ? await tokens.exchangeTicket(query.id_usuario, ticket) : null;
       if (!token) return sendError(reply, 401, MESSAGES.invalidTicket);
-      return sendSuccess(reply, MESSAGES.tokenIssued, { token, id_usuario: query.id_usuario });
+      return sendSuccess(noStore(reply), MESSAGES.tokenIssued, { token, id_usuario: query.id_usuario });
     });
 
     app.get(pathOf('consult_token'), { schema: { querystring: consultQuery } }, async (request, reply) => {
       const { query } = request;
       const owner = await tokens.sessionOwner(query.token);
       if (owner !== query.id_usuario) return sendError(reply, 401, MESSAGES.tokenInvalid);
-      return sendSuccess(reply, MESSAGES.tokenValid, { token: query.token });
+      return sendSuccess(noStore(reply), MESSAGES.tokenValid, { token: query.token });
     });
 
     app.get(pathOf('delete_token'), { schema: { querystring: userQuery } }, async (request, reply) => {

@@ -1,7 +1,8 @@
 import { z } from 'zod';
-import { type Attempt, clientAddress } from '../access/limits';
+import { type Attempt, clientAddress, type LogInAttempt } from '../access/limits';
+import { LaneFullError } from '../access/passwords';
 import { idParam } from '../http/fields';
-import { MESSAGES, sendError, sendRows, sendSuccess } from '../http/replies';
+import { MESSAGES, noStore, sendError, sendRows, sendSuccess } from '../http/replies';
 import { pathOf } from '../http/urls';
 import { registrationProblems } from '../http/validation';
 import type { RouteDeps, RouteGroup } from './api';
@@ -22,7 +23,6 @@ const registerQuery = z.strictObject({
 
 const ownAccountQuery = z.strictObject({ id_usuario: idParam });
 
-/** Accounts: signing up, logging in, and deleting one's own. */
 /** Runs a hash for a counted attempt; a hash the service was too busy to run did not count. */
 async function hashed<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
   try {
@@ -33,6 +33,20 @@ async function hashed<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
   }
 }
 
+/** Whether the password is right, settling the counted try whatever happens on the way. */
+async function checked(attempt: LogInAttempt, work: () => Promise<boolean>): Promise<boolean> {
+  let valid: boolean;
+  try {
+    valid = await work();
+  } catch (err) {
+    await (err instanceof LaneFullError ? attempt.busy() : attempt.cancelled());
+    throw err;
+  }
+  await (valid ? attempt.succeeded() : attempt.failed());
+  return valid;
+}
+
+/** Accounts: signing up, logging in, and deleting one's own. */
 export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDeps): RouteGroup {
   const { users, tokens } = repos;
 
@@ -44,19 +58,19 @@ export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDe
         const row = await users.findRow(query.id_usuario);
         return row ? sendRows(reply, [row]) : sendError(reply, 404, MESSAGES.userNotFound);
       }
-      // A full hashing lane refuses before anything is counted or read.
-      hasher.assertRoom();
-      const attempt = await limits.logIn(query.username, clientAddress(request));
-      const account = await users.findForLogIn(query.username);
+      const address = clientAddress(request);
+      const attempt = await limits.logIn(query.username, address);
+      let account: Awaited<ReturnType<typeof users.findForLogIn>>;
       // An unknown name costs a hash too, so timing does not tell which names exist.
-      const valid = await hashed(attempt, () =>
-        account ? hasher.verify(query.password, account.passwordHash) : hasher.verifyNothing(query.password),
-      );
-      if (!account || !valid) return sendError(reply, 401, MESSAGES.wrongCredentials);
-      await attempt.succeeded();
+      const valid = await checked(attempt, async () => {
+        account = await users.findForLogIn(query.username);
+        if (!account) return hasher.verifyNothing(query.password, { address });
+        return hasher.verify(query.password, account.passwordHash, { address, known: attempt.known });
+      });
+      if (!valid || !account) return sendError(reply, 401, MESSAGES.wrongCredentials);
       // The password is proved here once; the ticket stands for that proof when the app asks for its token.
       const ticket = await tokens.issueTicket(account.row.id_usuario);
-      return sendRows(reply, [{ ...account.row, ticket }]);
+      return sendRows(noStore(reply), [{ ...account.row, ticket }]);
     });
 
     app.get(pathOf('register_user'), { schema: { querystring: registerQuery } }, async (request, reply) => {
@@ -65,9 +79,9 @@ export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDe
       if (problems.length > 0) {
         return sendError(reply, 400, `${MESSAGES.invalidRegistration}: ${problems.join(', ')}`);
       }
-      hasher.assertRoom();
-      const attempt = await limits.register(clientAddress(request));
-      const passwordHash = await hashed(attempt, () => hasher.hash(query.password));
+      const address = clientAddress(request);
+      const attempt = await limits.register(address);
+      const passwordHash = await hashed(attempt, () => hasher.hash(query.password, { address }));
       const created = await users.create({
         username: query.username,
         passwordHash,

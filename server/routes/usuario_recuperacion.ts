@@ -34,10 +34,12 @@ export function usuarioRecuperacionRoutes({ repos, hasher, limits }: RouteDeps):
 
     app.get(pathOf('update_password'), { schema: { querystring: passwordQuery } }, async (request, reply) => {
       const { id_usuario, password, token } = request.query;
-      const codeId = await checkRecoveryCode({ recovery, limits }, request, id_usuario, token);
+      const codeId = await checkRecoveryCode({ users, recovery, limits }, request, id_usuario, token);
       if (codeId === null) return sendError(reply, 401, MESSAGES.codeInvalid);
       if (!matchesRule(password, 'verifyPassword')) return sendError(reply, 400, MESSAGES.invalidPassword);
-      const changed = await recovery.resetPassword(id_usuario, codeId, await hasher.hash(password));
+      // The code holder is the account's owner as far as the service can tell: its hash goes first.
+      const passwordHash = await hasher.hash(password, { address: clientAddress(request), known: true });
+      const changed = await recovery.resetPassword(id_usuario, codeId, passwordHash);
       return changed
         ? sendSuccess(reply, MESSAGES.passwordUpdated)
         : sendError(reply, 401, MESSAGES.codeInvalid);

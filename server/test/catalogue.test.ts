@@ -41,6 +41,20 @@ const unknownIds: [string, string, Who, (f: Fixture) => Record<string, string>, 
     MESSAGES.tagNotFound,
   ],
   [
+    'tag to list, at the largest key',
+    'lista/mostrar_imagenes_por_etiqueta.php',
+    'public',
+    () => ({ id_etiqueta: '2147483647' }),
+    MESSAGES.tagNotFound,
+  ],
+  [
+    'picture whose characters are asked',
+    'imagen/consultar_personajes.php',
+    'public',
+    () => ({ id_imagen: UNKNOWN }),
+    MESSAGES.imageNotFound,
+  ],
+  [
     'character to list',
     'lista/mostrar_imagenes_por_personaje.php',
     'public',
@@ -161,6 +175,25 @@ const badInput: [string, string, Who, (f: Fixture) => Record<string, string>][] 
   ],
   ['a negative id', 'personaje/buscar_personaje.php', 'public', () => ({ id_personaje: '-1' })],
   ['an id of zero', 'lista/mostrar_imagenes_por_personaje.php', 'public', () => ({ id_personaje: '0' })],
+  // Past the tables' integer keys, which PostgreSQL refused with a failure of its own.
+  [
+    'an id past the largest key',
+    'lista/mostrar_imagenes_por_etiqueta.php',
+    'public',
+    () => ({ id_etiqueta: '2147483648' }),
+  ],
+  [
+    'an id past the largest key in a list',
+    'lista/mostrar_imagenes_por_etiquetas.php',
+    'public',
+    () => ({ ids_etiquetas: '1,2147483648' }),
+  ],
+  [
+    'an id past the largest key of a picture',
+    'imagen/consultar_personajes.php',
+    'public',
+    () => ({ id_imagen: '999999999999999' }),
+  ],
   [
     'an id in exponent form',
     'imagen/registrar_imagen.php',

@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createCatalogueVersion, type PictureChange, type VersionChange } from '../db/catalogueVersion';
+import { createCatalogueVersion, type PictureChange, type PicturesChanged } from '../db/catalogueVersion';
 import { createPicturesRepository } from '../db/pictures';
 import { createTagsRepository } from '../db/tags';
+import { createThumbnailsRepository } from '../db/thumbnails';
 import { systemClock } from '../db/time';
 import {
   type Catalogue,
@@ -152,35 +153,6 @@ describe.each(backends)('the catalogue change counter on $name', (backend) => {
       expect(heard).toEqual([]);
     });
 
-    it.each<[string, (PictureChange | undefined)[], VersionChange['pictures']]>([
-      ['an insert', [{ inserted: [7] }], { inserted: [7] }],
-      ['an insert and a change elsewhere', [{ inserted: [7] }, 'untouched'], { inserted: [7] }],
-      ['two inserts', [{ inserted: [7] }, { inserted: [8, 9] }], { inserted: [7, 8, 9] }],
-      ['a change elsewhere only', ['untouched'], 'untouched'],
-      ['a change that says nothing', [undefined], 'unknown'],
-      ['an insert and a change that says nothing', [{ inserted: [7] }, undefined], 'unknown'],
-    ])('hear what %s did to the pictures, from the version it started at', async (_name, calls, pictures) => {
-      const counter = version();
-      const heard: [number, VersionChange][] = [];
-      counter.onChange((v, change) => heard.push([v, change]));
-      const start = await counter.current();
-      await counter.write(async (_trx, catalogueChanged) => {
-        for (const call of calls) await catalogueChanged(call);
-      });
-      expect(heard).toEqual([[start + calls.length, { from: start, pictures }]]);
-    });
-
-    it('hear from the repository which pictures its writes inserted', async () => {
-      const counter = version();
-      const pictures = createPicturesRepository(t.database, systemClock, counter);
-      const tags = createTagsRepository(t.database, systemClock, counter);
-      const heard: VersionChange['pictures'][] = [];
-      counter.onChange((_v, change) => heard.push(change.pictures));
-      const image = await pictures.importImage({ ...importParams(), artista: 'null', url_fuente: 'null' });
-      await tags.registerTag(`r${Math.random()}`, 'X');
-      expect(heard).toEqual([{ inserted: [image] }, 'untouched']);
-    });
-
     it('stop hearing once unsubscribed', async () => {
       const counter = version();
       const heard: number[] = [];
@@ -188,6 +160,106 @@ describe.each(backends)('the catalogue change counter on $name', (backend) => {
       stop();
       await counter.write(async (_trx, catalogueChanged) => catalogueChanged());
       expect(heard).toEqual([]);
+    });
+  });
+
+  describe('the change log', () => {
+    const version = () => createCatalogueVersion(t.database);
+    const sorted = (changed: PicturesChanged) =>
+      changed === 'whole' ? changed : { pictures: [...changed.pictures].sort((a, b) => a - b) };
+
+    it.each<[string, (PictureChange | undefined)[], PicturesChanged]>([
+      ['an insert', [{ inserted: [7] }], { pictures: [7] }],
+      ['an insert and a change elsewhere', [{ inserted: [7] }, 'untouched'], { pictures: [7] }],
+      ['two inserts', [{ inserted: [7] }, { inserted: [8, 9] }], { pictures: [7, 8, 9] }],
+      ['changed and removed rows', [{ changed: [3, 5], removed: [4] }], { pictures: [3, 4, 5] }],
+      ['the same picture twice', [{ changed: [3] }, { changed: [3] }], { pictures: [3] }],
+      ['a change elsewhere only', ['untouched'], { pictures: [] }],
+      ['a change that says nothing', [undefined], 'whole'],
+      ['an insert and a change that says nothing', [{ inserted: [7] }, undefined], 'whole'],
+      ['more pictures than a version logs', [{ inserted: [1, 2, 3, 4] }], 'whole'],
+    ])('says what %s did to the pictures since the version before', async (_name, calls, expected) => {
+      const counter = createCatalogueVersion(t.database, { keepVersions: 100, perVersion: 3 });
+      const start = await counter.current();
+      await counter.write(async (_trx, catalogueChanged) => {
+        for (const call of calls) await catalogueChanged(call);
+      });
+      const now = await counter.current();
+      expect(now).toBe(start + calls.length);
+      expect(sorted(await counter.picturesChangedSince(t.db, start, now))).toEqual(expected);
+      expect(await counter.picturesChangedSince(t.db, now, now)).toEqual({ pictures: [] });
+    });
+
+    it('reads a version that logged nothing (bumped by something that keeps no log) as anything', async () => {
+      const counter = version();
+      const start = await counter.current();
+      await counter.write((_trx, catalogueChanged) => catalogueChanged({ inserted: [5] }));
+      await t.db
+        .updateTable('catalogo_version')
+        .set((eb) => ({ version: eb('version', '+', 1) }))
+        .execute();
+      await counter.write((_trx, catalogueChanged) => catalogueChanged('untouched'));
+      const now = await counter.current();
+      expect(await counter.picturesChangedSince(t.db, start, now)).toBe('whole');
+      expect(await counter.picturesChangedSince(t.db, now - 1, now)).toEqual({ pictures: [] });
+      expect(await counter.picturesChangedSince(t.db, start, start + 1)).toEqual({ pictures: [5] });
+    });
+
+    it('logs which pictures the repositories wrote: imports, thumbnails made, and nothing for a tag', async () => {
+      const counter = version();
+      const pictures = createPicturesRepository(t.database, systemClock, counter);
+      const tags = createTagsRepository(t.database, systemClock, counter);
+      const thumbnails = createThumbnailsRepository(t.database, systemClock, counter);
+      const since = async (from: number) =>
+        sorted(await counter.picturesChangedSince(t.db, from, await counter.current()));
+      const params = { ...importParams(), artista: 'null', url_fuente: 'null' };
+
+      let from = await counter.current();
+      const image = (await pictures.importImage(params)) as number;
+      expect(await since(from)).toEqual({ pictures: [image] });
+
+      from = await counter.current();
+      const twin = (await pictures.importImage({
+        ...params,
+        id_imagen_api: `${params.id_imagen_api}-2`,
+      })) as number;
+      await tags.registerTag(`r${Math.random()}`, 'X');
+      expect(await since(from)).toEqual({ pictures: [twin] });
+
+      from = await counter.current();
+      const { id_miniatura } = await t.db
+        .selectFrom('imagenes')
+        .select('id_miniatura')
+        .where('id_imagen', '=', image)
+        .executeTakeFirstOrThrow();
+      await thumbnails.store([
+        { id: id_miniatura!, bytes: Buffer.from('webp'), ancho: 300, alto: 400, thumbhash: 'AAAA' },
+      ]);
+      // Both pictures have the same address, so one thumbnail changes both rows.
+      expect(await since(from)).toEqual({ pictures: [image, twin].sort((a, b) => a - b) });
+    });
+
+    it('is pruned to the versions it keeps: one older than that can only be read whole', async () => {
+      const counter = createCatalogueVersion(t.database, { keepVersions: 2, perVersion: 10 });
+      const start = await counter.current();
+      for (let i = 0; i < 7; i += 1) {
+        await counter.write((_trx, catalogueChanged) => catalogueChanged({ inserted: [100 + i] }));
+      }
+      const now = await counter.current();
+      expect(await counter.picturesChangedSince(t.db, start, now)).toBe('whole');
+      expect(sorted(await counter.picturesChangedSince(t.db, now - 2, now))).toEqual({
+        pictures: [105, 106],
+      });
+      const { cambios_desde } = await t.db
+        .selectFrom('catalogo_version')
+        .select('cambios_desde')
+        .executeTakeFirstOrThrow();
+      const { oldest } = await t.db
+        .selectFrom('catalogo_cambios')
+        .select((eb) => eb.fn.min('version').as('oldest'))
+        .executeTakeFirstOrThrow();
+      expect(Number(oldest)).toBeGreaterThan(cambios_desde);
+      expect(now - cambios_desde).toBeLessThanOrEqual(4);
     });
   });
 });

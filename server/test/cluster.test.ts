@@ -6,6 +6,7 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../http/urls';
 import { ADMIN, freshStore, type Store } from './harness';
+import { compiledEntry } from './processes';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const TAGS = `${API_PREFIX}/lista/mostrar_etiquetas.php`;
@@ -43,7 +44,7 @@ function get(
 
 describe('WORKERS on SQLite', () => {
   it('is refused in one line, and the start ends with code 1', () => {
-    const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    const run = spawnSync(process.execPath, [compiledEntry()], {
       cwd: root,
       env: { ...process.env, WORKERS: '3', DATABASE_URL: '', LOG_LEVEL: 'silent' },
       encoding: 'utf8',
@@ -80,7 +81,7 @@ describe.skipIf(!pgUrl)('WORKERS=2 on PostgreSQL (needs TEST_DATABASE_URL)', () 
   beforeAll(async () => {
     store = await freshStore({ name: 'postgres', url: pgUrl! });
     port = await freePort();
-    primary = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+    primary = spawn(process.execPath, [compiledEntry()], {
       cwd: root,
       env: {
         ...process.env,
@@ -92,6 +93,7 @@ describe.skipIf(!pgUrl)('WORKERS=2 on PostgreSQL (needs TEST_DATABASE_URL)', () 
         ADMIN_PASSWORD: ADMIN.password,
         WEB_DIR: path.join(store.env.DATA_DIR!, 'no-web-build'),
         LOG_LEVEL: 'info',
+        DRAIN_SECONDS: '0',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

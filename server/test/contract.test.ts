@@ -73,13 +73,15 @@ describe.each(backends)('the wire contract on $name', (backend) => {
     let user: Session;
 
     beforeAll(async () => {
-      const tag = await c.tag();
+      const [tag, other] = [await c.tag(), await c.tag()];
       const character = await c.character();
       const image = await c.wallpaper();
-      await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
-        id_imagen: String(image),
-        id_etiqueta: String(tag),
-      });
+      for (const id_etiqueta of [tag, other]) {
+        await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+          id_imagen: String(image),
+          id_etiqueta: String(id_etiqueta),
+        });
+      }
       await c.linkCharacter(image, character);
       user = await t.signIn();
       const marked = await t.call(
@@ -90,6 +92,7 @@ describe.each(backends)('the wire contract on $name', (backend) => {
       expect(marked.body).toMatchObject({ Success: expect.any(String) });
       Object.assign(values, {
         id_etiqueta: String(tag),
+        ids_etiquetas: `${tag},${other}`,
         id_personaje: String(character),
         id_imagen: String(image),
         id_usuario: String(user.id),

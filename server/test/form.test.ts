@@ -117,3 +117,71 @@ describe.each(backends)('form POST bodies on $name', (backend) => {
     expect(response.statusCode).toBe(404);
   });
 });
+
+describe.each(backends)('secrets in addresses on $name', (backend) => {
+  const refusing = useTestService(backend, { env: { QUERY_SECRETS: 'refuse' } });
+  const taking = useTestService(backend);
+  const handle = 'H'.repeat(43);
+
+  it.each<[string, Record<string, string>, string]>([
+    ['usuario/iniciar_sesion.php', { username: 'Ana1A', password: 'Clave123' }, 'password'],
+    ['token/consultar_token.php', { id_usuario: '1', token: handle }, 'token'],
+    [
+      'usuario/actualizar_password.php',
+      { id_usuario: '1', password: 'Nueva1234', token: '123456' },
+      'password, token',
+    ],
+    [
+      'email/enviar_email.php',
+      { username: 'Ana1A', email: 'a@example.com', id_usuario: '1', token: handle },
+      'token',
+    ],
+    ['token_recuperacion/validar_token.php', { id_usuario: '1', token: '123456' }, 'token'],
+    [
+      'token/generar_token.php',
+      { id_usuario: '1', ticket: handle, code: '1', handle },
+      'ticket, code, handle',
+    ],
+  ])(
+    'with QUERY_SECRETS=refuse, answers %s with its secrets in the address with a 400 naming the POST form',
+    async (endpoint, params, names) => {
+      const reply = await refusing.call(endpoint, params);
+      expect(reply).toMatchObject({
+        status: 400,
+        body: { Error: `${MESSAGES.badInput}: ${names} ${MESSAGES.secretInQuery}` },
+      });
+      expect((reply.body as { Error: string }).Error).toContain('POST application/x-www-form-urlencoded');
+    },
+  );
+
+  it('with QUERY_SECRETS=refuse, takes the same secrets in a POST body, and other parameters in a query', async () => {
+    const user = newUser();
+    const post = { method: 'POST' as const };
+    expect((await refusing.register(user, post)).status).toBe(200);
+    expect((await refusing.logIn(user.username, user.password, post)).status).toBe(200);
+    expect((await refusing.call('usuario/buscar_email.php', { username: user.username })).status).toBe(200);
+  });
+
+  it('takes them in a query by default, for the callers built to the GET rules', async () => {
+    const user = newUser();
+    expect((await taking.register(user)).status).toBe(200);
+    expect((await taking.logIn(user.username, user.password)).status).toBe(200);
+  });
+
+  it('sends Cache-Control: no-store with every reply that carries a ticket, a session token or a handle', async () => {
+    const user = newUser();
+    await taking.register(user);
+    const logIn = await taking.logIn(user.username, user.password);
+    const [row] = logIn.body as { id_usuario: string; ticket: string }[];
+    const issued = await taking.call('token/generar_token.php', { id_usuario: row!.id_usuario }, row!.ticket);
+    const { token } = issued.body as { token: string };
+    const consulted = await taking.call('token/consultar_token.php', { id_usuario: row!.id_usuario, token });
+    const recovery = await taking.call('token_recuperacion/generar_token.php', {
+      id_usuario: row!.id_usuario,
+    });
+    for (const reply of [logIn, issued, consulted, recovery]) {
+      expect(reply.status).toBe(200);
+      expect(reply.headers['cache-control']).toBe('no-store');
+    }
+  });
+});

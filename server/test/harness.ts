@@ -231,7 +231,10 @@ export const TABLES = [
 /** A service's settings beyond the defaults of the tests, and what a test hands to the app itself. */
 export type TestServiceOptions = {
   env?: Record<string, string>;
-  deps?: Pick<AppDeps, 'remotePictures' | 'thumbnailStoreDelayMs' | 'thumbnailsInBackground' | 'onRoute'>;
+  deps?: Pick<
+    AppDeps,
+    'remotePictures' | 'thumbnailStoreDelayMs' | 'thumbnailsInBackground' | 'onRoute' | 'listPiecesFrom'
+  >;
 };
 
 export async function createTestService(

@@ -8,6 +8,7 @@ const ASSOCIATE = 'imagen/asociar_etiquetas.php';
 const CONSULT = 'imagen/consultar_etiquetas.php';
 const ONE_IMAGE = 'imagen/consultar_imagen.php';
 const GENERATION = 'imagen/consultar_generacion.php';
+const CHARACTERS = 'imagen/consultar_personajes.php';
 const GENERATION_ROW = [
   'id_imagen',
   'semilla',
@@ -318,6 +319,46 @@ describe.each(backends)('imagen endpoints on $name', (backend) => {
     ])('answers %s with an Error', async (_label, params, status) => {
       const reply = await t.call(GENERATION, params);
       expect(reply).toMatchObject({ status, body: { Error: expect.any(String) } });
+    });
+  });
+
+  describe('consult_characters', () => {
+    const show = (image: number, character: number) =>
+      c.adminCall('relaciones/registrar_imagen_personaje.php', {
+        id_imagen: String(image),
+        id_personaje: String(character),
+      });
+
+    it("answers the picture's characters by name, each with its id, and only them", async () => {
+      const image = await c.wallpaper({ imagen_listada: '0' });
+      const zorro = await c.character({ nombre: 'Zorro «狐»' });
+      const ana = await c.character({ nombre: 'Ana' });
+      const elsewhere = await c.character({ nombre: 'Bea' });
+      await show(image, zorro);
+      await show(image, ana);
+      await show(await c.importImage(), elsewhere);
+      const rows = expectRows(await t.call(CHARACTERS, { id_imagen: String(image) }), [
+        'id_personaje',
+        'nombre',
+      ]);
+      expect(rows).toEqual([
+        { id_personaje: String(ana), nombre: 'Ana' },
+        { id_personaje: String(zorro), nombre: 'Zorro «狐»' },
+      ]);
+    });
+
+    it('answers an empty list for a picture without characters', async () => {
+      const image = await c.importImage();
+      expect(await t.call(CHARACTERS, { id_imagen: String(image) })).toMatchObject({ status: 200, body: [] });
+    });
+
+    it.each([
+      ['an unknown id', { id_imagen: '999999' }, 404, MESSAGES.imageNotFound],
+      ['an id that is no number', { id_imagen: 'uno' }, 400, expect.any(String)],
+      ['no id', {}, 400, expect.any(String)],
+    ])('answers %s with an Error', async (_label, params, status, message) => {
+      const reply = await t.call(CHARACTERS, params);
+      expect(reply).toMatchObject({ status, body: { Error: message } });
     });
   });
 });

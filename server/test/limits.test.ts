@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { clientAddress } from '../access/limits';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/connect';
-import { type Counter, countEvent, type Policy } from '../db/limits';
+import { beginEvent, type Counter, countEvent, type Policy, settleEvent } from '../db/limits';
 import { migrateToLatest } from '../db/migrator';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
@@ -61,6 +61,44 @@ describe('countEvent', () => {
     counter = countEvent(counter, policy, MINUTE)!;
     counter = countEvent(counter, policy, 10 * MINUTE)!;
     expect(counter).toMatchObject({ count: 1, since: 10 * MINUTE, lockedUntil: 0 });
+  });
+});
+
+describe('tries in flight', () => {
+  const policy: Policy = { limit: 3, windowMs: 10 * MINUTE, lockMs: MINUTE, maxLockMs: 4 * MINUTE };
+  const begun = (counter: Counter | undefined, now: number) => {
+    const next = beginEvent(counter, policy, now);
+    if ('refusedMs' in next) throw new Error(`refused for ${next.refusedMs} ms`);
+    return next;
+  };
+
+  it('hold places under the limit while they run, refusing for a second, and lock only as failures', () => {
+    let counter = begun(begun(begun(undefined, 0), 0), 0);
+    expect(beginEvent(counter, policy, 0)).toEqual({ refusedMs: 1000 });
+    counter = settleEvent(counter, policy, 10, 'settled')!;
+    counter = begun(counter, 20);
+    counter = settleEvent(counter, policy, 30, 'failed')!;
+    counter = settleEvent(counter, policy, 40, 'failed')!;
+    expect(counter).toMatchObject({ count: 2, lockedUntil: 0, inFlight: 1 });
+    counter = settleEvent(counter, policy, 50, 'failed')!;
+    expect(counter).toMatchObject({ lockedUntil: 50 + MINUTE, inFlight: 0 });
+    expect(beginEvent(counter, policy, 60)).toEqual({ refusedMs: MINUTE - 10 });
+  });
+
+  it('are forgiven by a right password, which ends a lock set meanwhile and its doubling', () => {
+    let counter = begun(undefined, 0);
+    counter = settleEvent(begun(counter, 0), policy, 1, 'failed')!;
+    counter = settleEvent(begun(counter, 1), policy, 2, 'failed')!;
+    counter = countEvent(counter, policy, 3)!;
+    expect(counter).toMatchObject({ lockedUntil: 3 + MINUTE, nextLock: 2 * MINUTE, inFlight: 1 });
+    counter = settleEvent(counter, policy, 4, 'cleared')!;
+    expect(counter).toMatchObject({ count: 0, lockedUntil: 0, nextLock: MINUTE, inFlight: 0 });
+  });
+
+  it("lapse once their counter has been quiet for a minute, as a stopped process's do", () => {
+    const counter = begun(begun(begun(undefined, 0), 0), 0);
+    expect(beginEvent(counter, policy, 59_999)).toEqual({ refusedMs: 1000 });
+    expect(begun(counter, 60_000)).toMatchObject({ inFlight: 1 });
   });
 });
 
@@ -185,6 +223,29 @@ describe.each(backends)('log-in limits on $name', (backend) => {
     for (let i = 0; i < 40; i += 1) {
       expect((await t.logIn(user.username, user.password, { address: from })).status).toBe(200);
     }
+  });
+
+  it('turns right passwords that arrive together into no lock, and tells those it holds back the real wait', async () => {
+    const user = newUser();
+    await t.register(user);
+    const from = freshAddress();
+    const replies = await Promise.all(
+      Array.from({ length: 32 }, () => t.logIn(user.username, user.password, { address: from })),
+    );
+    expect(replies.map((reply) => reply.status)).toContain(200);
+    // Held back while five were being checked: a second later is when to come back, and it is enough.
+    // (A machine too busy for them all may answer some with its 503, which is no lock either.)
+    for (const reply of replies.filter((r) => r.status !== 200)) {
+      expect([429, 503]).toContain(reply.status);
+      if (reply.status === 429) expect(reply.headers['retry-after']).toBe('1');
+    }
+    t.advance(1000);
+    expect((await t.logIn(user.username, user.password, { address: from })).status).toBe(200);
+    // Nor did they count as wrong tries: five wrong ones still come before the lock.
+    for (let i = 0; i < 5; i += 1) {
+      expect((await t.logIn(user.username, 'Equivocada9', { address: from })).status).toBe(401);
+    }
+    tooMany(await t.logIn(user.username, user.password, { address: from }), 60);
   });
 
   it('allows 20 sign-ups an hour from one address', async () => {
@@ -401,6 +462,52 @@ describe.each(backends)('recovery limits on $name', (backend) => {
     );
     expect(changed).toMatchObject({ status: 200, body: { Success: MESSAGES.passwordUpdated } });
     expect((await t.logIn(owner.user.username, 'Recuperada1')).status).toBe(200);
+  });
+
+  it("lets the owner recover from an address it logged in from after a stranger spent the account's codes, its mails and its guesses", async () => {
+    const owner = await account();
+    const home = freshAddress();
+    expect((await t.logIn(owner.user.username, owner.user.password, { address: home })).status).toBe(200);
+    const strangers = Array.from({ length: 4 }, freshAddress);
+    const mailed: [handle: string, from: string][] = [];
+    const before = sink.messages.length;
+    for (let i = 0; i < 12; i += 1) {
+      const from = strangers[i % 4]!;
+      const asked = await ask(owner.id, from);
+      if (asked.status !== 200) continue;
+      if ((await send(owner.id, handleOf(asked), from)).status === 200) mailed.push([handleOf(asked), from]);
+    }
+    // The account's ten codes and the mailbox's five mails are spent.
+    expect(mailed).toHaveLength(5);
+    tooMany(await ask(owner.id, freshAddress()), 3600);
+    // So are the account's twenty wrong guesses, with the codes the stranger had mailed.
+    const codes = sink.messages.slice(before).map((mail) => codeInMail(mail.raw));
+    const wrong = ['000000', '111111', '222222', '333333', '444444', '555555'].filter(
+      (c) => !codes.includes(c),
+    );
+    for (const [handle, from] of mailed) {
+      for (let i = 0; i < 5; i += 1) {
+        expect([401, 429]).toContain((await validate(owner.id, handle, wrong[i]!, from)).status);
+      }
+    }
+
+    const asked = await ask(owner.id, home);
+    expect(asked.status).toBe(200);
+    expect((await send(owner.id, handleOf(asked), home)).status).toBe(200);
+    const code = codeInMail(sink.messages.at(-1)!.raw);
+    expect((await validate(owner.id, handleOf(asked), code, home)).status).toBe(200);
+    const changed = await t.call(
+      'usuario/actualizar_password.php',
+      { id_usuario: owner.id, password: 'Recuperada2', token: code },
+      handleOf(asked),
+      { address: home },
+    );
+    expect(changed).toMatchObject({ status: 200, body: { Success: MESSAGES.passwordUpdated } });
+    expect((await t.logIn(owner.user.username, 'Recuperada2', { address: home })).status).toBe(200);
+    // One code a quarter of an hour from there, whatever the others ask.
+    tooMany(await ask(owner.id, home), 900);
+    t.advance(15 * MINUTE);
+    expect((await ask(owner.id, home)).status).toBe(200);
   });
 
   it('refuses guesses at an account after 20 wrong ones over all its handles', async () => {

@@ -13,6 +13,7 @@ import { createCatalogueVersion } from '../db/catalogueVersion';
 import { type Database, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import { createRepositories } from '../db/repositories';
+import { createThumbnailsRepository } from '../db/thumbnails';
 import { systemClock } from '../db/time';
 import { type ParsedQuery, parseQueryString, queryValidator } from '../http/query';
 import { ApiError, MESSAGES, sendError } from '../http/replies';
@@ -30,13 +31,21 @@ import {
 } from '../lists/serialise';
 import { createUploads } from '../pictures/uploads';
 import { listaRoutes } from '../routes/lista';
-import { type Catalogue, characterParams, editParams, importParams, useCatalogue } from './catalogueFixture';
+import {
+  type Catalogue,
+  catalogueVersion,
+  characterParams,
+  editParams,
+  importParams,
+  useCatalogue,
+} from './catalogueFixture';
 import { backends, queryOf, type TestService, useTestService } from './harness';
 
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
 const SHOW_CHARACTERS = 'lista/mostrar_personajes.php';
 const SHOW_TAGS = 'lista/mostrar_etiquetas.php';
 const FOR_TAG = 'lista/mostrar_imagenes_por_etiqueta.php';
+const FOR_TAGS = 'lista/mostrar_imagenes_por_etiquetas.php';
 const FOR_CHARACTER = 'lista/mostrar_imagenes_por_personaje.php';
 const FAVOURITES = 'lista/mostrar_imagenes_favoritas.php';
 const HOST = 'fotos.lan:8080';
@@ -76,11 +85,17 @@ async function referenceApp(t: TestService) {
   const lists = createCatalogueLists(repos);
   const app = quietApp();
   const base = `http://${HOST}`;
-  const routes: [string, (query: Record<string, string>) => Promise<Row[] | null>, string][] = [
+  const routes: [string, (query: Record<string, string>) => Promise<Row[] | null>, string, number?][] = [
     [SHOW_IMAGES, () => lists.showImages(base), MESSAGES.notFound],
     [SHOW_CHARACTERS, () => lists.showCharacters(base), MESSAGES.notFound],
     [SHOW_TAGS, () => lists.showTags(), MESSAGES.notFound],
     [FOR_TAG, (q) => lists.showImagesForTag(base, Number(q.id_etiqueta)), MESSAGES.tagNotFound],
+    [
+      FOR_TAGS,
+      (q) => lists.showImagesForTags(base, String(q.ids_etiquetas).split(',').map(Number)),
+      MESSAGES.tagNotFound,
+      400,
+    ],
     [
       FOR_CHARACTER,
       (q) => lists.showImagesForCharacter(base, Number(q.id_personaje)),
@@ -88,11 +103,11 @@ async function referenceApp(t: TestService) {
     ],
     [FAVOURITES, (q) => lists.showFavoritesImages(base, Number(q.id_usuario)), MESSAGES.notFound],
   ];
-  for (const [endpoint, rows, unknown] of routes) {
+  for (const [endpoint, rows, unknown, status = 404] of routes) {
     app.get(`${API_PREFIX}/${endpoint}`, async (request, reply) => {
       const parsed = request.query as ParsedQuery;
       const found = await rows(parsed.ok ? parsed.params : {});
-      return found ? reply.send(found) : sendError(reply, 404, unknown);
+      return found ? reply.send(found) : sendError(reply, status, unknown);
     });
   }
   await app.ready();
@@ -111,7 +126,7 @@ async function listsApp(t: TestService, wrap = (builder: ListBuilder) => builder
     uploads: createUploads(repos.files, t.settings.dataDir),
   };
   const app = quietApp();
-  const builder = wrap(createListBuilder(t.settings, repos.catalogueVersion));
+  const builder = wrap(createListBuilder(t.settings));
   await app.register(listaRoutes(deps, { builder }), { prefix: `${API_PREFIX}/lista` });
   await app.ready();
   return app;
@@ -133,6 +148,7 @@ async function seed(t: TestService, c: Catalogue) {
     return Number(JSON.parse(got.raw.toString()).id_generado);
   };
   const tag = await c.tag(`café ñandú ${Math.random()}`);
+  const other = await c.tag(`otra ${Math.random()}`);
   const character = await ownCall(
     'personaje/registrar_personaje.php',
     characterParams(c.refs.especie, { nombre: 'Rin «狐»', imagen_perfil: `http://${HOST}/uploads/cara.png` }),
@@ -149,15 +165,21 @@ async function seed(t: TestService, c: Catalogue) {
       id_etiqueta: String(tag),
     });
     await c.linkCharacter(image, character);
+    if (i % 2 === 0) {
+      await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+        id_imagen: String(image),
+        id_etiqueta: String(other),
+      });
+    }
     await c.importImage({ artista: `Artista ${i} — ü`, url_fuente: 'null' });
   }
-  return { tag, character };
+  return { tag, other, character };
 }
 
 describe.each(backends)('cached catalogue lists on $name', (backend) => {
   const t = useTestService(backend, { env: { ALLOWED_HOSTS: 'fotos.lan,a.lan,b.lan' } });
   const c = useCatalogue(t);
-  const f = { tag: 0, character: 0 };
+  const f = { tag: 0, other: 0, character: 0 };
   let uncached: FastifyInstance;
 
   beforeAll(async () => {
@@ -174,7 +196,9 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     ['show_tags', [SHOW_TAGS]],
     ['show_images_for_tag', [FOR_TAG, { id_etiqueta: String(f.tag) }]],
     ['show_images_for_character', [FOR_CHARACTER, { id_personaje: String(f.character) }]],
+    ['show_images_for_tags', [FOR_TAGS, { ids_etiquetas: `${f.other},${f.tag}` }]],
     ['show_images_for_tag of an unknown tag', [FOR_TAG, { id_etiqueta: '999999' }]],
+    ['show_images_for_tags with an unknown tag', [FOR_TAGS, { ids_etiquetas: `${f.tag},999999` }]],
     ['show_images_for_character of an unknown character', [FOR_CHARACTER, { id_personaje: '999999' }]],
   ];
 
@@ -235,6 +259,8 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     ['show_images_for_tag', 'br'],
     ['show_images_for_character', 'gzip'],
     ['show_images_for_character', 'br'],
+    ['show_images_for_tags', 'gzip'],
+    ['show_images_for_tags', 'br'],
   ])('%s answers a %s client compressed, decoding to the uncached bytes', async (name, coding) => {
     const request = lists().find(([list]) => list === name)![1];
     const expected = await get(uncached, request);
@@ -277,29 +303,65 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     expect((await at('a.lan', String(first.headers.etag))).status).toBe(304);
   });
 
-  it('never caches the favourites, which belong to one user', async () => {
+  it('answers the favourites compressed and revalidated, and shows a favourite marked or removed at once', async () => {
     const session = await t.signIn();
     const request: ListRequest = ['lista/mostrar_imagenes_favoritas.php', { id_usuario: String(session.id) }];
-    const got = await get(t.app, request, {
-      authorization: `Bearer ${session.token}`,
-      'accept-encoding': 'br',
-    });
+    const bearer = { authorization: `Bearer ${session.token}` };
+    const got = await get(t.app, request, { ...bearer, 'accept-encoding': 'br' });
     expect(got.status).toBe(200);
-    expect(got.headers.etag).toBeUndefined();
-    expect(got.headers['content-encoding']).toBeUndefined();
+    expect(got.raw.toString()).toBe('[]');
     expect(got.headers['content-type']).toBe('application/json; charset=utf-8');
     const [first, second] = JSON.parse((await get(uncached, [SHOW_IMAGES])).raw.toString()) as Row[];
-    for (const image of [second!, first!]) {
-      await t.call(
-        'usuario/marcar_favorito.php',
-        { id_imagen: image.id_imagen!, id_usuario: String(session.id) },
-        session.token,
-      );
+    let etag = String(got.headers.etag);
+    for (const [endpoint, image, count] of [
+      ['usuario/marcar_favorito.php', second!, 1],
+      ['usuario/marcar_favorito.php', first!, 2],
+      ['usuario/borrar_favorito.php', second!, 1],
+    ] as const) {
+      await t.call(endpoint, { id_imagen: image.id_imagen!, id_usuario: String(session.id) }, session.token);
+      const expected = await get(uncached, request);
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const marked = await get(t.app, request, {
+          ...bearer,
+          'accept-encoding': accept,
+          'if-none-match': etag,
+        });
+        expect({ accept, status: marked.status }).toEqual({ accept, status: 200 });
+        expect(marked.headers).toMatchObject({ vary: 'Accept-Encoding', 'cache-control': 'no-cache' });
+        expect(marked.headers['content-encoding']).toBe(accept === 'identity' ? undefined : accept);
+        expect(JSON.parse(decode(marked).toString())).toHaveLength(count);
+        expect(decode(marked).equals(expected.raw)).toBe(true);
+      }
+      const again = await get(t.app, request, { ...bearer, 'accept-encoding': 'br' });
+      expect(again.headers.etag).not.toBe(etag);
+      etag = String(again.headers.etag);
+      expect(
+        (await get(t.app, request, { ...bearer, 'accept-encoding': 'br', 'if-none-match': etag })).status,
+      ).toBe(304);
     }
-    const marked = await get(t.app, request, { authorization: `Bearer ${session.token}` });
-    const expected = await get(uncached, request);
-    expect(JSON.parse(marked.raw.toString())).toHaveLength(2);
-    expect(marked.raw.equals(expected.raw)).toBe(true);
+  });
+
+  it("keeps a user's favourites from another user, whose token is refused", async () => {
+    const [owner, other] = [await t.signIn(), await t.signIn()];
+    const [image] = JSON.parse((await get(uncached, [SHOW_IMAGES])).raw.toString()) as Row[];
+    await t.call(
+      'usuario/marcar_favorito.php',
+      { id_imagen: image!.id_imagen!, id_usuario: String(owner.id) },
+      owner.token,
+    );
+    const request: ListRequest = ['lista/mostrar_imagenes_favoritas.php', { id_usuario: String(owner.id) }];
+    const mine = await get(t.app, request, {
+      authorization: `Bearer ${owner.token}`,
+      'accept-encoding': 'br',
+    });
+    expect(JSON.parse(decode(mine).toString())).toHaveLength(1);
+    const theirs = await get(t.app, request, {
+      authorization: `Bearer ${other.token}`,
+      'accept-encoding': 'br',
+      'if-none-match': String(mine.headers.etag),
+    });
+    expect(theirs.status).toBe(403);
+    expect(JSON.parse(theirs.raw.toString())).toEqual({ Error: MESSAGES.otherUser });
   });
 
   it('builds each list once per catalogue change, not per request', async () => {
@@ -319,6 +381,25 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
       await c.importImage();
       await get(counted, [SHOW_IMAGES]);
       expect(calls).toHaveLength(2);
+    } finally {
+      await counted.close();
+    }
+  });
+
+  it('keeps one entry for a set of tags, whatever their order', async () => {
+    const calls: number[][] = [];
+    const counted = await listsApp(t, (builder) => ({
+      ...builder,
+      serialised: (request: BuildRequest) => {
+        if (request.list === 'showImagesForTags') calls.push(request.ids ?? []);
+        return builder.serialised(request);
+      },
+    }));
+    try {
+      const first = await get(counted, [FOR_TAGS, { ids_etiquetas: `${f.other},${f.tag}` }]);
+      const second = await get(counted, [FOR_TAGS, { ids_etiquetas: `${f.tag},${f.other}` }]);
+      expect(second.raw.equals(first.raw)).toBe(true);
+      expect(calls).toEqual([[f.tag, f.other].sort((a, b) => a - b)]);
     } finally {
       await counted.close();
     }
@@ -410,6 +491,18 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
         return {
           list: [FOR_TAG, { id_etiqueta: String(f.tag) }],
           write: link('registrar_imagen_etiqueta.php', { id_imagen: image, id_etiqueta: f.tag }),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'register_image_tag on show_images_for_tags',
+      async () => {
+        const image = await c.importImage();
+        await link('registrar_imagen_etiqueta.php', { id_imagen: image, id_etiqueta: f.tag })();
+        return {
+          list: [FOR_TAGS, { ids_etiquetas: `${f.tag},${f.other}` }],
+          write: link('registrar_imagen_etiqueta.php', { id_imagen: image, id_etiqueta: f.other }),
           changes: true,
         };
       },
@@ -624,6 +717,29 @@ describe('serialised replies', () => {
     expect(held.sort()).toEqual([br, gzip, json.length].sort());
   });
 
+  it('let go of JSON made from the br form once no client asked for it a while, and make it again', async () => {
+    const json = jsonOf(rows);
+    const reply = new SerialisedReply(
+      contentHash(json),
+      { json: null, br: brotliOf(json), gzip: Promise.resolve(null), length: json.length },
+      { keepJsonMs: 40 },
+    );
+    const held: number[] = [];
+    reply.onHeld((bytes) => held.push(bytes));
+    const first = await reply.identity();
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    expect(await reply.identity()).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 25));
+    // Asked for 25 ms ago: still kept.
+    expect(await reply.identity()).toBe(first);
+    await new Promise((resolve) => setTimeout(resolve, 120));
+    expect(held.reduce((sum, bytes) => sum + bytes, 0)).toBe(brotliOf(json)!.length);
+    const again = await reply.identity();
+    expect(again).not.toBe(first);
+    expect(again.bytes.equals(json)).toBe(true);
+    expect(again.etag).toBe(first.etag);
+  });
+
   it('answer with the JSON where a compressed form would not be smaller, or went missing', async () => {
     const tiny = jsonOf([]);
     const small = new SerialisedReply(contentHash(tiny), {
@@ -791,12 +907,167 @@ describe.each(backends)('a picture list too large to travel whole with every bui
   });
 });
 
-describe('the list builder', () => {
-  const quiet = { onChange: () => () => {} };
+describe.each(backends)('a picture list in pieces, patched from the change log, on $name', (backend) => {
+  const PIECES_FROM = 256 * 1024;
+  const t = useTestService(backend, {
+    env: { ALLOWED_HOSTS: 'fotos.lan' },
+    deps: { listPiecesFrom: PIECES_FROM },
+  });
+  const c = useCatalogue(t);
+  let uncached: FastifyInstance;
+  let elsewhere: Database;
 
+  beforeAll(async () => {
+    await seedCatalogue(t.database, { pictures: 4000, tags: 3 });
+    uncached = await referenceApp(t);
+    // Another service process's connection: this one hears nothing of its writes but the log.
+    elsewhere = openDatabase(t.settings);
+  });
+  afterAll(async () => {
+    await uncached?.close();
+    await elsewhere?.close();
+  });
+
+  async function expectFresh(step: string) {
+    const expected = (await get(uncached, [SHOW_IMAGES])).raw;
+    expect(expected.length).toBeGreaterThan(4 * PIECES_FROM);
+    for (const accept of ['br', 'gzip', 'identity']) {
+      const got = await get(t.app, [SHOW_IMAGES], { 'accept-encoding': accept });
+      expect({ step, accept, same: decode(got).equals(expected) }).toEqual({ step, accept, same: true });
+      // Sent in pieces: its ETag is the hash of the pieces' digests, not of the whole JSON.
+      expect(String(got.headers.etag)).not.toContain(contentHash(expected));
+    }
+  }
+
+  const pictureIds = async () =>
+    (JSON.parse((await get(uncached, [SHOW_IMAGES])).raw.toString()) as Row[]).map((row) =>
+      Number(row.id_imagen),
+    );
+
+  it('equals a fresh full read after each write of another process', async () => {
+    const version = createCatalogueVersion(elsewhere);
+    const { db } = elsewhere;
+    const thumbnails = createThumbnailsRepository(elsewhere, systemClock, version);
+    await expectFresh('before any write');
+    const ids = await pictureIds();
+    const steps: [string, () => Promise<unknown>][] = [
+      ['an import through this process', () => c.importImage()],
+      [
+        'a newer picture',
+        () =>
+          version.write(async (trx, catalogueChanged) => {
+            const row = await trx
+              .insertInto('imagenes')
+              .values({
+                url: 'https://elsewhere.example/nueva.png',
+                clasificacion: 'safe',
+                imagen_listada: 1,
+                fecha_insercion: '2099-01-01 00:00:00',
+                fecha_actualizacion: '2099-01-01 00:00:00',
+              })
+              .returning('id_imagen')
+              .executeTakeFirstOrThrow();
+            await catalogueChanged({ inserted: [row.id_imagen] });
+          }),
+      ],
+      [
+        'a picture dated among the others',
+        () =>
+          version.write(async (trx, catalogueChanged) => {
+            const row = await trx
+              .insertInto('imagenes')
+              .values({
+                url: 'https://elsewhere.example/vieja.png',
+                clasificacion: 'safe',
+                imagen_listada: 1,
+                fecha_insercion: '2024-01-01 00:20:00',
+                fecha_actualizacion: '2024-01-01 00:20:00',
+              })
+              .returning('id_imagen')
+              .executeTakeFirstOrThrow();
+            await catalogueChanged({ inserted: [row.id_imagen] });
+          }),
+      ],
+      [
+        'rows changed all over the list',
+        () =>
+          version.write(async (trx, catalogueChanged) => {
+            const changed = ids.filter((_, i) => i % 400 === 3);
+            await trx
+              .updateTable('imagenes')
+              .set({ artista: 'Otra «ñ»' })
+              .where('id_imagen', 'in', changed)
+              .execute();
+            await catalogueChanged({ changed });
+          }),
+      ],
+      [
+        'pictures no longer listed',
+        () =>
+          version.write(async (trx, catalogueChanged) => {
+            const removed = [ids[0]!, ids[1500]!, ids[ids.length - 1]!];
+            await trx
+              .updateTable('imagenes')
+              .set({ imagen_listada: 0 })
+              .where('id_imagen', 'in', removed)
+              .execute();
+            await catalogueChanged({ removed });
+          }),
+      ],
+      [
+        'thumbnails made by another process',
+        async () => {
+          const made = await db.selectFrom('miniaturas').select('id_miniatura').limit(5).execute();
+          await thumbnails.store(
+            made.map(({ id_miniatura }) => ({
+              id: id_miniatura,
+              bytes: Buffer.from('webp'),
+              ancho: 300,
+              alto: 400,
+              thumbhash: `H${id_miniatura}`,
+            })),
+          );
+        },
+      ],
+      [
+        'a write that says nothing of what it did',
+        () => version.write((_trx, catalogueChanged) => catalogueChanged()),
+      ],
+      ['two writes in a row', async () => [await c.importImage(), await c.importImage()]],
+    ];
+    for (const [step, write] of steps) {
+      await write();
+      await expectFresh(step);
+    }
+  });
+
+  it('is read whole once the log no longer reaches back to the version it holds', async () => {
+    await expectFresh('held');
+    const version = createCatalogueVersion(elsewhere, { keepVersions: 2, perVersion: 10 });
+    const ids = await pictureIds();
+    for (let i = 0; i < 8; i += 1) {
+      await version.write(async (trx, catalogueChanged) => {
+        await trx
+          .updateTable('imagenes')
+          .set({ artista: `Artista ${i}` })
+          .where('id_imagen', '=', ids[i * 10]!)
+          .execute();
+        await catalogueChanged({ changed: [ids[i * 10]!] });
+      });
+    }
+    const { cambios_desde } = await t.db
+      .selectFrom('catalogo_version')
+      .select('cambios_desde')
+      .executeTakeFirstOrThrow();
+    expect(cambios_desde).toBeGreaterThan((await catalogueVersion(t.db)) - 8);
+    await expectFresh('after the log moved past it');
+  });
+});
+
+describe('the list builder', () => {
   it('fails a build it cannot make, and builds again with a fresh worker once it can', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'mirelvane-builder-'));
-    const builder = createListBuilder({ dataDir: dir, databaseUrl: undefined }, quiet);
+    const builder = createListBuilder({ dataDir: dir, databaseUrl: undefined });
     try {
       // No database file yet: the worker cannot open its connection.
       await expect(builder.serialised({ list: 'showTags', base: '' })).rejects.toThrow();
@@ -809,7 +1080,8 @@ describe('the list builder', () => {
       const reply = await builder.serialised({ list: 'showTags', base: '' });
       expect((await reply?.identity())?.bytes.toString()).toBe('[]');
       expect(await reply?.form('br')).toBe(await reply?.identity());
-      expect((await builder.json({ list: 'showFavoritesImages', base: '', id: 1 })).toString()).toBe('[]');
+      const favourites = await builder.serialised({ list: 'showFavoritesImages', base: '', id: 1 });
+      expect((await favourites?.identity())?.bytes.toString()).toBe('[]');
       expect(await builder.serialised({ list: 'showImagesForTag', base: '', id: 1 })).toBeNull();
     } finally {
       await builder.close();

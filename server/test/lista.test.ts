@@ -16,6 +16,7 @@ const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
 const SHOW_CHARACTERS = 'lista/mostrar_personajes.php';
 const SHOW_TAGS = 'lista/mostrar_etiquetas.php';
 const FOR_TAG = 'lista/mostrar_imagenes_por_etiqueta.php';
+const FOR_TAGS = 'lista/mostrar_imagenes_por_etiquetas.php';
 const FOR_CHARACTER = 'lista/mostrar_imagenes_por_personaje.php';
 
 const ids = (rows: Record<string, string>[], column = 'id_imagen') => rows.map((row) => Number(row[column]));
@@ -125,6 +126,90 @@ describe.each(backends)('catalogue lists on $name', (backend) => {
       const same = all.find((row) => row.id_imagen === String(first));
       const { id_imagen_real, ...rest } = rows[1]!;
       expect({ id_imagen: id_imagen_real, ...rest }).toEqual(same);
+    });
+
+    describe('show_images_for_tags', () => {
+      const tagged = async (...tags: number[]) => {
+        const image = await c.importImage();
+        for (const tag of tags) {
+          await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+            id_imagen: String(image),
+            id_etiqueta: String(tag),
+          });
+        }
+        return image;
+      };
+      const forTags = (...tags: (number | string)[]) => t.call(FOR_TAGS, { ids_etiquetas: tags.join(',') });
+      // Registered tags, made once for the refusals.
+      const known: number[] = [];
+
+      it('gives the pictures that carry every tag, newest first, in the rows of show_images_for_tag', async () => {
+        const [a, b, c3] = [await c.tag(), await c.tag(), await c.tag()];
+        const both = await tagged(a, b);
+        t.advance(2000);
+        const all = await tagged(b, c3, a);
+        const onlyA = await tagged(a);
+        await tagged(b);
+        t.advance(2000);
+        const bAndC = await tagged(c3, b);
+
+        const rows = expectRows(await forTags(a, b), TAG_IMAGE_ROW);
+        expect(ids(rows, 'id_imagen_real')).toEqual([all, both]);
+        expect(expectRows(await forTags(b, a), TAG_IMAGE_ROW)).toEqual(rows);
+        expect(ids(expectRows(await forTags(c3, a, b), TAG_IMAGE_ROW), 'id_imagen_real')).toEqual([all]);
+        expect(ids(expectRows(await forTags(b, c3), TAG_IMAGE_ROW), 'id_imagen_real')).toEqual([bAndC, all]);
+        // One tag alone is the list of that tag, row for row.
+        const one = expectRows(await forTags(a), TAG_IMAGE_ROW);
+        expect(ids(one, 'id_imagen_real')).toEqual([onlyA, all, both]);
+        expect(one).toEqual(expectRows(await t.call(FOR_TAG, { id_etiqueta: String(a) }), TAG_IMAGE_ROW));
+        const fromTag = expectRows(await t.call(FOR_TAG, { id_etiqueta: String(b) }), TAG_IMAGE_ROW);
+        expect(rows).toEqual(fromTag.filter((row) => [all, both].includes(Number(row.id_imagen_real))));
+      });
+
+      it('answers tags that share no picture as a tag without pictures is answered', async () => {
+        const [a, b] = [await c.tag(), await c.tag()];
+        await tagged(a);
+        await tagged(b);
+        const empty = await t.call(FOR_TAG, { id_etiqueta: String(await c.tag()) });
+        expect(empty).toMatchObject({ status: 200, body: [] });
+        expect(await forTags(a, b)).toMatchObject({ status: empty.status, body: empty.body });
+      });
+
+      it('takes ten tags at once', async () => {
+        const tags: number[] = [];
+        for (let i = 0; i < 10; i += 1) tags.push(await c.tag());
+        const image = await tagged(...tags);
+        await tagged(...tags.slice(1));
+        const rows = expectRows(await forTags(...tags), TAG_IMAGE_ROW);
+        expect(ids(rows, 'id_imagen_real')).toEqual([image]);
+      });
+
+      it.each<[string, (tags: number[]) => Record<string, string>, string | RegExp]>([
+        [
+          'an unknown tag among known ones',
+          ([a]) => ({ ids_etiquetas: `${a},999999` }),
+          MESSAGES.tagNotFound,
+        ],
+        ['a tag twice', ([a, b]) => ({ ids_etiquetas: `${a},${b},${a}` }), /ids_etiquetas/],
+        ['the same tag with a leading zero', ([a]) => ({ ids_etiquetas: `${a},0${a}` }), /ids_etiquetas/],
+        ['eleven tags', (tags) => ({ ids_etiquetas: tags.slice(0, 11).join(',') }), /ids_etiquetas/],
+        ['an empty list', () => ({ ids_etiquetas: '' }), /ids_etiquetas/],
+        ['a trailing comma', ([a, b]) => ({ ids_etiquetas: `${a},${b},` }), /ids_etiquetas/],
+        ['an empty place', ([a, b]) => ({ ids_etiquetas: `${a},,${b}` }), /ids_etiquetas/],
+        ['blanks', ([a, b]) => ({ ids_etiquetas: `${a}, ${b}` }), /ids_etiquetas/],
+        ['another separator', ([a, b]) => ({ ids_etiquetas: `${a};${b}` }), /ids_etiquetas/],
+        ['a word', ([a]) => ({ ids_etiquetas: `${a},maid` }), /ids_etiquetas/],
+        ['zero', ([a]) => ({ ids_etiquetas: `${a},0` }), /ids_etiquetas/],
+        ['a negative id', ([a]) => ({ ids_etiquetas: `${a},-2` }), /ids_etiquetas/],
+        ['no list', () => ({}), /ids_etiquetas/],
+        ['a further parameter', ([a]) => ({ ids_etiquetas: `${a}`, id_etiqueta: `${a}` }), /Parametros/],
+      ])('refuses %s with a 400 Error', async (_case, params, message) => {
+        for (let i = known.length; i < 11; i += 1) known.push(await c.tag());
+        const tags = known;
+        const reply = await t.call(FOR_TAGS, params(tags));
+        expect(reply.status).toBe(400);
+        expect((reply.body as { Error: string }).Error).toMatch(message);
+      });
     });
 
     it('show_images_for_character gives the eight columns of each picture of the character', async () => {

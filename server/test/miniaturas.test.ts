@@ -3,10 +3,12 @@ import { createServer, type Server } from 'node:http';
 import type { LookupFunction } from 'node:net';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { seedCatalogue, writeOwnPictures } from '../../bench/seed';
+import { createCatalogueVersion } from '../db/catalogueVersion';
 import { openDatabase } from '../db/connect';
 import { migrateTo, migrateToLatest } from '../db/migrator';
-import { thumbnailKey } from '../db/thumbnails';
-import { dateText } from '../db/time';
+import { createThumbnailsRepository, thumbnailKey } from '../db/thumbnails';
+import { dateText, systemClock } from '../db/time';
 import { sceneFor, wallpaperPng } from '../demo/pictures';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
@@ -14,6 +16,7 @@ import { editParams, useCatalogue } from './catalogueFixture';
 import {
   backends,
   bucketKeys,
+  createTestService,
   freshStore,
   insertImage,
   pictureBackends,
@@ -21,6 +24,7 @@ import {
   testSettings,
   useTestService,
 } from './harness';
+import { pngOfSize, pngPicture } from './pictures';
 
 const BASE = 'http://mirelvane.test';
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
@@ -54,6 +58,10 @@ async function startHost(picture: Buffer): Promise<Host> {
       };
       return push();
     }
+    if (path === '/wide.png')
+      return void response.writeHead(200, { 'content-type': 'image/png' }).end(pngPicture(16_385, 2));
+    if (path === '/bomb.png')
+      return void response.writeHead(200, { 'content-type': 'image/png' }).end(pngOfSize(40_000, 40_000));
     if (path === '/slow.png') return; // never answers
     if (path === '/page.png')
       return void response.writeHead(200, { 'content-type': 'text/html' }).end('<p>hola</p>');
@@ -338,6 +346,8 @@ describe.each(pictureBackends)('thumbnails on $name, pictures in the $storage', 
     ['missing', '/missing.png'],
     ['redirected again and again', '/loop.png'],
     ['redirected into the private network', '/to-intranet.png'],
+    ['wider than 16,384 pixels', '/wide.png'],
+    ['a bomb of 40,000 x 40,000 pixels', '/bomb.png'],
   ])('sends the grid on to a picture that is %s, and does not try again', async (_case, path) => {
     const url = `http://pics.test:${host.port}${path}`;
     const id = await c.wallpaper({ url });
@@ -513,6 +523,40 @@ describe.each(backends)('pictures stored before thumbnails on $name', (backend) 
     } finally {
       await database.close();
       await store.drop();
+    }
+  });
+});
+
+describe.each(backends)('a service closing while it makes thumbnails on $name', (backend) => {
+  it('leaves those it had not made to make after the next start, never marked as failed', async () => {
+    const t = await createTestService(backend, { deps: { thumbnailsInBackground: true } });
+    try {
+      // Far more than it makes before it is closed.
+      await seedCatalogue(t.database, { pictures: 400, ownPictures: 'pendiente' });
+      await writeOwnPictures(t.settings.dataDir, 400);
+      // Each gets its job, as a registration gives one; the runner takes them at its next look.
+      await createThumbnailsRepository(
+        t.database,
+        systemClock,
+        createCatalogueVersion(t.database),
+      ).addPendingJobs();
+      const states = async () =>
+        Object.fromEntries(
+          (
+            await t.db
+              .selectFrom('miniaturas')
+              .select(['estado', (eb) => eb.fn.countAll<number>().as('n')])
+              .groupBy('estado')
+              .execute()
+          ).map((row) => [row.estado, Number(row.n)]),
+        );
+      await poll(states, (counts) => (counts.lista ?? 0) > 0);
+      await t.app.close();
+      const after = await states();
+      expect(after.fallida).toBeUndefined();
+      expect(after.pendiente).toBeGreaterThan(0);
+    } finally {
+      await t.close();
     }
   });
 });

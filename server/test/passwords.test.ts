@@ -77,6 +77,98 @@ describe('the hashing lane', () => {
   );
 });
 
+describe('places in the hashing lane', () => {
+  type Ask = [name: string, address: string | null, known: boolean];
+  type Case = [label: string, queue: number, asks: Ask[], finished: string[], refused: string[]];
+
+  // One thread, held by a hash while the others ask for places (each is given or refused its place as
+  // it asks); they finish in the order the lane gives them the thread.
+  it.each<Case>([
+    [
+      'gives one address two places to wait, whatever room is left',
+      4,
+      [
+        ['a1', 'a', false],
+        ['a2', 'a', false],
+        ['a3', 'a', false],
+        ['b1', 'b', false],
+        ['x1', null, false],
+      ],
+      ['a1', 'a2', 'b1', 'x1'],
+      ['a3'],
+    ],
+    [
+      'lets a known client go ahead of the others waiting',
+      4,
+      [
+        ['a1', 'a', false],
+        ['b1', 'b', false],
+        ['k1', 'k', true],
+        ['c1', 'c', false],
+        ['j1', 'j', true],
+      ],
+      ['k1', 'j1', 'a1', 'b1'],
+      ['c1'],
+    ],
+    [
+      "gives a known client the latest other's place in a full queue",
+      2,
+      [
+        ['a1', 'a', false],
+        ['b1', 'b', false],
+        ['k1', 'k', true],
+        ['c1', 'c', false],
+      ],
+      ['k1', 'a1'],
+      ['b1', 'c1'],
+    ],
+    [
+      'refuses a known client when known ones fill the queue',
+      1,
+      [
+        ['k1', 'k', true],
+        ['j1', 'j', true],
+        ['a1', 'a', false],
+      ],
+      ['k1'],
+      ['a1', 'j1'],
+    ],
+    [
+      'holds one address to two places when it is known too',
+      4,
+      [
+        ['k1', 'k', true],
+        ['k2', 'k', true],
+        ['k3', 'k', true],
+      ],
+      ['k1', 'k2'],
+      ['k3'],
+    ],
+  ])('%s', async (_label, queue, asks, finished, refused) => {
+    const cheap = await createPasswordHasher(4).hash('Clave123');
+    const lane = createPasswordHasher(10, { threads: 1, queue });
+    try {
+      const holder = lane.hash('Clave123');
+      const done: string[] = [];
+      const busy: string[] = [];
+      const runs = asks.map(([name, address, known]) =>
+        lane.verify('Clave123', cheap, address === null ? undefined : { address, known }).then(
+          () => void done.push(name),
+          (err: unknown) => {
+            expect(err).toMatchObject({ status: 503, message: MESSAGES.busy });
+            busy.push(name);
+          },
+        ),
+      );
+      await Promise.all([holder, ...runs]);
+      expect(done).toEqual(finished);
+      expect(busy.sort()).toEqual(refused);
+    } finally {
+      await lane.close();
+    }
+  });
+});
+
 describe('the hashing lane', () => {
   it('tells the hashes running from those waiting for a thread', async () => {
     const hasher = createPasswordHasher(16, { threads: 1, queue: 4 });

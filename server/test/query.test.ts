@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { MAX_PARAMETERS, MAX_VALUE_LENGTH, parseQueryString } from '../http/query';
+import { parseQueryString } from '../http/query';
 import { encode } from './harness';
 
 describe('parseQueryString', () => {
@@ -17,17 +17,9 @@ describe('parseQueryString', () => {
       'username=Ana1A&password=Clave123',
       { username: 'Ana1A', password: 'Clave123' },
     ],
-    [
-      'a value of the maximum length',
-      `a=${'x'.repeat(MAX_VALUE_LENGTH)}`,
-      { a: 'x'.repeat(MAX_VALUE_LENGTH) },
-    ],
+    ['a value of the maximum length', `a=${'x'.repeat(4096)}`, { a: 'x'.repeat(4096) }],
     // Length is counted in characters, not in bytes or escapes.
-    [
-      'the maximum length in two-byte letters',
-      `a=${encode('é'.repeat(MAX_VALUE_LENGTH))}`,
-      { a: 'é'.repeat(MAX_VALUE_LENGTH) },
-    ],
+    ['the maximum length in two-byte letters', `a=${encode('é'.repeat(4096))}`, { a: 'é'.repeat(4096) }],
   ])('reads %s', (_label, raw, params) => {
     const parsed = parseQueryString(raw);
     expect(parsed).toEqual({ ok: true, params });
@@ -54,9 +46,9 @@ describe('parseQueryString', () => {
     ['an empty name', '=1'],
     ['a name that is not a word', 'a%20b=1'],
     ['a name starting with a digit', '1a=1'],
-    ['a value one character too long', `a=${'x'.repeat(MAX_VALUE_LENGTH + 1)}`],
+    ['a value one character too long', `a=${'x'.repeat(4097)}`],
     ['a 100 KB value', `a=${'x'.repeat(100_000)}`],
-    ['too many parameters', Array.from({ length: MAX_PARAMETERS + 1 }, (_, i) => `p${i}=1`).join('&')],
+    ['too many parameters', Array.from({ length: 33 }, (_, i) => `p${i}=1`).join('&')],
   ])('refuses %s', (_label, raw) => {
     const parsed = parseQueryString(raw);
     expect(parsed.ok).toBe(false);

@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../http/replies';
 import {
@@ -360,6 +361,49 @@ describe.each(backends)('password recovery on $name', (backend) => {
         expect((await update(issued, issued.code, 'Valida123')).status).toBe(200);
       },
     );
+
+    /** Makes every `verb` on `table` fail in the database, as a full disk or a lost connection would. */
+    async function plantFailure(verb: 'UPDATE' | 'DELETE', table: string): Promise<() => Promise<void>> {
+      if (backend.name === 'sqlite') {
+        await sql
+          .raw(`CREATE TRIGGER falla BEFORE ${verb} ON ${table} BEGIN SELECT RAISE(ABORT, 'falla'); END`)
+          .execute(t.db);
+        return async () => void (await sql.raw('DROP TRIGGER falla').execute(t.db));
+      }
+      await sql
+        .raw(
+          "CREATE OR REPLACE FUNCTION falla() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'falla'; END $$",
+        )
+        .execute(t.db);
+      await sql
+        .raw(`CREATE TRIGGER falla BEFORE ${verb} ON ${table} FOR EACH STATEMENT EXECUTE FUNCTION falla()`)
+        .execute(t.db);
+      return async () => void (await sql.raw(`DROP TRIGGER falla ON ${table}`).execute(t.db));
+    }
+
+    it.each<[string, 'UPDATE' | 'DELETE', string]>([
+      ['the new password', 'UPDATE', 'usuarios'],
+      ['the end of the sessions', 'DELETE', 'tokens_sesion'],
+      ['the end of the log-in tickets', 'DELETE', 'tickets_login'],
+    ])('changes nothing and keeps the code usable when writing %s fails', async (_label, verb, table) => {
+      const user = await account();
+      const issued = await mailed(user.id);
+      const repair = await plantFailure(verb, table);
+      try {
+        expect(await update(issued, issued.code, 'Fallida123')).toMatchObject({
+          status: 500,
+          body: { Error: MESSAGES.internal },
+        });
+      } finally {
+        await repair();
+      }
+      expect((await t.logIn(user.user.username, user.user.password)).status).toBe(200);
+      const session = await t.call('token/consultar_token.php', { id_usuario: user.id, token: user.token });
+      expect(session.status).toBe(200);
+      expect((await validate(issued, issued.code)).status).toBe(200);
+      expect((await update(issued, issued.code, 'Despues123')).status).toBe(200);
+      expect((await t.logIn(user.user.username, 'Despues123')).status).toBe(200);
+    });
 
     it('ends the codes of that user only', async () => {
       const user = await account();

@@ -144,15 +144,42 @@ describe.each(backends)('reference lists on $name', (backend) => {
         expect(await snapshot(t.db)).toEqual(before);
       });
 
-      it('keeps a name verbatim: quotes, accents and another letter case are names of their own', async () => {
+      it('keeps quotes and accents of a name, composed and without the blanks around it', async () => {
         const odd = `O'Brien "x"; DROP TABLE especies; -- ñandú ${Math.random()}`;
-        for (const nombre of [odd, list.starting[0]!.toUpperCase()]) {
+        const decomposed = `  N\u0303andu\u0301 ${Math.random()} `;
+        for (const nombre of [odd, decomposed]) {
           const reply = await t.call(list.add, { nombre }, admin.token);
           expect(reply.body).toMatchObject({ Success: list.registered });
         }
         expect(names(await show())).toEqual(
-          expect.arrayContaining([odd, list.starting[0]!, list.starting[0]!.toUpperCase()]),
+          expect.arrayContaining([odd, decomposed.trim().normalize('NFC')]),
         );
+      });
+
+      it('takes another letter case, blanks around it or a decomposed accent for the entry already there', async () => {
+        const first = list.starting[0]!;
+        const accented = `Ñandú Élfica ${Math.random()}`;
+        expect((await t.call(list.add, { nombre: accented }, admin.token)).body).toMatchObject({
+          Success: list.registered,
+        });
+        const before = await snapshot(t.db);
+        for (const nombre of [
+          first.toLowerCase(),
+          first.toUpperCase(),
+          `${first} `,
+          ` ${first}`,
+          accented.normalize('NFD'),
+          accented.toUpperCase().normalize('NFD'),
+        ]) {
+          const reply = await t.call(list.add, { nombre }, admin.token);
+          expect({ nombre, body: reply.body }).toEqual({ nombre, body: { Warning: list.exists } });
+        }
+        expect(await snapshot(t.db)).toEqual(before);
+        // An accent is part of a name, as it is of a word.
+        const plain = accented.normalize('NFD').replace(/\p{M}/gu, '');
+        expect((await t.call(list.add, { nombre: plain }, admin.token)).body).toMatchObject({
+          Success: list.registered,
+        });
       });
 
       it.each<[string, Record<string, string>]>([

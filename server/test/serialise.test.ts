@@ -1,18 +1,8 @@
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../lists/catalogueLists';
-import {
-  brotliOf,
-  comesBefore,
-  contentHash,
-  type Forms,
-  gzipOf,
-  jsonOf,
-  KeptLists,
-  ownedCopy,
-  prepend,
-  Transitions,
-} from '../lists/serialise';
+import { entryOf, PieceList } from '../lists/pieceList';
+import { brotliOf, contentHash, gzipOf, jsonOf, KeptLists, ownedCopy } from '../lists/serialise';
 
 const picture = (id: number, fecha: string, extra: Partial<Row> = {}): Row => ({
   id_imagen: String(id),
@@ -22,8 +12,6 @@ const picture = (id: number, fecha: string, extra: Partial<Row> = {}): Row => ({
   fecha_actualizacion: fecha,
   ...extra,
 });
-
-const listOf = (rows: Row[]) => Buffer.from(JSON.stringify(rows));
 
 describe('list bytes', () => {
   const rows = [picture(1, '2025-01-01 00:00:00')].concat(
@@ -61,99 +49,102 @@ describe('list bytes', () => {
   });
 });
 
-describe('prepend', () => {
-  const old = [picture(10, '2025-03-01 10:00:00'), picture(9, '2025-03-01 09:00:00')];
+/** The list's JSON after patching `before` with `removed` and `added`, or null when it refused. */
+function patched(before: Row[], removed: number[], added: Row[]): string | null {
+  const list = PieceList.of(before);
+  return list.patch(removed, added.map(entryOf)) ? list.json().toString() : null;
+}
 
-  it.each<[string, Row[], Row[]]>([
-    ['one newer picture', old, [picture(11, '2025-03-01 11:00:00')]],
-    ['a picture of the same second with a higher id', old, [picture(11, '2025-03-01 10:00:00')]],
+/** The picture list as a full read gives it: newest first, then the higher id. */
+const inOrder = (rows: Row[]) =>
+  [...rows].sort((a, b) =>
+    a.fecha_insercion !== b.fecha_insercion
+      ? a.fecha_insercion! < b.fecha_insercion!
+        ? 1
+        : -1
+      : Number(b.id_imagen) - Number(a.id_imagen),
+  );
+
+describe('patching a picture list', () => {
+  const old = [
+    picture(10, '2025-03-01 10:00:00'),
+    picture(9, '2025-03-01 09:00:00'),
+    picture(8, '2025-03-01 08:00:00'),
+  ];
+
+  it.each<[string, Row[], number[], Row[]]>([
+    ['one newer picture', old, [], [picture(11, '2025-03-01 11:00:00')]],
+    ['a picture of the same second with a higher id', old, [], [picture(11, '2025-03-01 10:00:00')]],
     [
       'several newer pictures, newest first',
       old,
+      [],
       [picture(13, '2025-03-02 00:00:00'), picture(12, '2025-03-01 12:00:00')],
     ],
-    ['a picture into an empty list', [], [picture(1, '2025-03-01 00:00:00')]],
+    ['a picture into an empty list', [], [], [picture(1, '2025-03-01 00:00:00')]],
     [
       'a picture whose texts need escaping',
       old,
+      [],
       [picture(11, '2025-03-02 00:00:00', { artista: '"\\\n\u2028' })],
     ],
-  ])('%s gives the bytes JSON.stringify gives for the whole new list', (_name, before, added) => {
-    const json = prepend(listOf(before), before[0] ?? null, added);
-    expect(json?.toString()).toBe(JSON.stringify([...added, ...before]));
+    ['an older picture, which lands last', old, [], [picture(11, '2025-03-01 07:00:00')]],
+    ['a picture between two others', old, [], [picture(11, '2025-03-01 09:30:00')]],
+    ['a picture of the same second with a lower id', old, [], [picture(7, '2025-03-01 10:00:00')]],
+    ['a changed row', old, [], [picture(9, '2025-03-01 09:00:00', { thumbhash: 'AAAA' })]],
+    ['a row whose date moved', old, [], [picture(8, '2025-03-02 00:00:00')]],
+    ['the first row changed', old, [], [picture(10, '2025-03-01 10:00:00', { artista: 'Otra' })]],
+  ])('puts %s where a full read has it, byte for byte', (_name, before, removed, added) => {
+    const untouched = before.filter((row) => !added.some((a) => a.id_imagen === row.id_imagen));
+    expect(patched(before, removed, added)).toBe(JSON.stringify(inOrder([...untouched, ...added])));
   });
 
-  it('hands back the same bytes when nothing was added', () => {
-    const json = listOf(old);
-    expect(prepend(json, old[0]!, [])).toBe(json);
-  });
-
-  it.each<[string, Row[]]>([
-    ['an older picture', [picture(11, '2025-03-01 08:00:00')]],
-    ['a picture of the same second with a lower id', [picture(8, '2025-03-01 10:00:00')]],
-    ['the first picture again', [picture(10, '2025-03-01 10:00:00')]],
+  it.each<[string, number[], Row[]]>([
+    ['the first row', [10], []],
+    ['a row in the middle', [9], []],
+    ['the last row', [8], []],
+    ['a row that is not there', [99], []],
+    ['every row', [8, 9, 10], []],
     [
-      'new pictures whose last is older',
-      [picture(12, '2025-03-02 00:00:00'), picture(11, '2025-02-01 00:00:00')],
+      'a row that is no longer listed, with another changed',
+      [9],
+      [picture(8, '2025-03-01 08:00:00', { url: 'x' })],
     ],
-    ['a date in another form', [picture(11, '2025-03-01T11:00:00Z')]],
-  ])('refuses %s, which would not land first', (_name, added) => {
-    expect(prepend(listOf(old), old[0]!, added)).toBeNull();
+  ])('takes out %s', (_name, removed, added) => {
+    const kept = old.filter(
+      (row) => !removed.includes(Number(row.id_imagen)) && !added.some((a) => a.id_imagen === row.id_imagen),
+    );
+    expect(patched(old, removed, added)).toBe(JSON.stringify(inOrder([...kept, ...added])));
   });
 
-  it.each([
-    [picture(2, '2025-01-02 00:00:00'), picture(1, '2025-01-01 00:00:00'), true],
-    [picture(1, '2025-01-01 00:00:00'), picture(2, '2025-01-02 00:00:00'), false],
-    [picture(10, '2025-01-01 00:00:00'), picture(9, '2025-01-01 00:00:00'), true],
-    [picture(9, '2025-01-01 00:00:00'), picture(10, '2025-01-01 00:00:00'), false],
-    [picture(9, ''), picture(1, '2025-01-01 00:00:00'), false],
-  ])('comesBefore(%o, %o) is %s', (a, b, expected) => {
-    expect(comesBefore(a, b)).toBe(expected);
+  it.each<[string, Row[], Row[]]>([
+    ['a date in another form among the new rows', old, [picture(11, '2025-03-01T11:00:00Z')]],
+    [
+      'a date in another form among the kept rows',
+      [picture(1, '2025-03-01')],
+      [picture(2, '2025-03-02 00:00:00')],
+    ],
+    [
+      'kept rows out of the order a full read gives',
+      [picture(1, '2025-03-01 00:00:00'), picture(2, '2025-03-02 00:00:00')],
+      [picture(3, '2025-03-03 00:00:00')],
+    ],
+  ])('refuses to patch with %s, so the list is read again whole', (_name, before, added) => {
+    expect(patched(before, [], added)).toBeNull();
   });
 });
 
 describe('what the list worker remembers', () => {
-  const forms = (text: string): Forms => ({
-    json: Buffer.from(text),
-    hash: text,
-    br: null,
-    gzip: Promise.resolve(null),
-  });
-
   it('keeps at most max picture lists, dropping the least recently used', () => {
-    const kept = new KeptLists(2);
-    kept.set('http://a', 1, forms('[1]'), null);
-    kept.set('http://b', 1, forms('[2]'), null);
-    expect(kept.get('http://a')?.forms.hash).toBe('[1]');
-    kept.set('http://c', 2, forms('[3]'), null);
+    const kept = new KeptLists<number>(2);
+    kept.set('http://a', 1);
+    kept.set('http://b', 2);
+    expect(kept.get('http://a')).toBe(1);
+    kept.set('http://c', 3);
     expect(kept.size).toBe(2);
     expect(kept.get('http://b')).toBeUndefined();
-    expect(kept.get('http://a')?.version).toBe(1);
-  });
-
-  it('chains the writes it heard of into the pictures inserted between two versions', () => {
-    const heard = new Transitions();
-    heard.add(5, { from: 4, pictures: { inserted: [40] } });
-    heard.add(6, { from: 5, pictures: 'untouched' });
-    heard.add(8, { from: 6, pictures: { inserted: [41, 42] } });
-    heard.add(9, { from: 8, pictures: 'unknown' });
-    expect(heard.insertedBetween(4, 8)).toEqual([40, 41, 42]);
-    expect(heard.insertedBetween(5, 6)).toEqual([]);
-    expect(heard.insertedBetween(6, 6)).toEqual([]);
-    // 8 → 9 may have changed anything; 3 → 4 and 9 → 10 were never heard of (another process).
-    expect(heard.insertedBetween(4, 9)).toBeNull();
-    expect(heard.insertedBetween(3, 8)).toBeNull();
-    expect(heard.insertedBetween(8, 10)).toBeNull();
-    // A write from 6 to 8 cannot stop at 7.
-    expect(heard.insertedBetween(6, 7)).toBeNull();
-  });
-
-  it('gives up on more inserted pictures than the limit, and forgets the oldest writes beyond max', () => {
-    const heard = new Transitions(3);
-    for (let v = 1; v <= 4; v += 1)
-      heard.add(v, { from: v - 1, pictures: { inserted: [v * 10, v * 10 + 1] } });
-    expect(heard.insertedBetween(1, 4, 6)).toEqual([20, 21, 30, 31, 40, 41]);
-    expect(heard.insertedBetween(1, 4, 5)).toBeNull();
-    expect(heard.insertedBetween(0, 4)).toBeNull();
+    expect(kept.get('http://a')).toBe(1);
+    kept.delete('http://a');
+    expect(kept.get('http://a')).toBeUndefined();
   });
 });

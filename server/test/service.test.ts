@@ -1,5 +1,14 @@
 import { spawnSync } from 'node:child_process';
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import {
+  chmodSync,
+  chownSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { connect, createServer } from 'node:net';
 import { hostname, networkInterfaces, tmpdir } from 'node:os';
 import path from 'node:path';
@@ -24,6 +33,7 @@ import {
   useTestService,
 } from './harness';
 import { pngPicture } from './pictures';
+import { type RunAs, runToEnd } from './processes';
 
 const root = path.resolve(import.meta.dirname, '../..');
 
@@ -37,6 +47,24 @@ function runCommand(script: string, args: string[], env: Record<string, string>,
     ...(uid === undefined ? {} : { uid, gid: uid }),
   });
   return { status: result.status, stdout: result.stdout, stderr: result.stderr };
+}
+
+/**
+ * Who can be kept from writing a folder by its mode. Root writes anywhere: it runs the service
+ * without those powers (util-linux's setpriv), or else as nobody, who must then be able to read this
+ * clone; neither may be possible (no setpriv, a clone in a folder only root may enter), and the
+ * answer then says why.
+ */
+function boundByFileModes(): RunAs | { cannot: string } {
+  if (process.getuid?.() !== 0) return 'self';
+  // A bad setting ends a start at once with its line, once the service can be read and run at all.
+  const runs = (as: RunAs) => runToEnd({ PORT: 'ochenta' }, as).stderr === 'Invalid setting: PORT\n';
+  if (runs('root bound by file modes')) return 'root bound by file modes';
+  if (runs('nobody')) return 'nobody';
+  return {
+    cannot:
+      'running as root, without setpriv to drop the powers that pass over file modes, and in a clone the user nobody cannot read',
+  };
 }
 
 /** Starts the real service as main.ts does, on a free port, collecting what it prints. */
@@ -205,6 +233,28 @@ describe('the listening service', () => {
     expect(reply.status).toBeLessThan(500);
     expect(reply.headers).toMatch(/content-type: application\/json/i);
     expect(JSON.parse(reply.body)).toEqual({ Error: expect.any(String) });
+  });
+
+  it.each<[string, number, (host: string) => [target: string, hosts: string[]]]>([
+    ['two Host headers', 400, (host) => ['', [host, 'otro.example']]],
+    ['two Host headers naming this host twice', 400, (host) => ['', [host, host]]],
+    ['an absolute-form target naming another host', 400, (host) => ['http://otro.example', [host]]],
+    // Answered as usual: nobody by that name.
+    ['an absolute-form target naming this host', 404, (host) => [`http://${host}`, [host]]],
+  ])('answers a request with %s with %i', async (_label, status, request) => {
+    const [target, hosts] = request(new URL(running.service.url).host);
+    const reply = await rawExchange(
+      running.service.url,
+      `GET ${target}${API_PREFIX}/usuario/buscar_email.php?username=NadieAqui9 HTTP/1.1\r\n` +
+        `${hosts.map((host) => `Host: ${host}\r\n`).join('')}Connection: close\r\n\r\n`,
+    );
+    expect({ status: reply.status, headers: reply.headers }).toMatchObject({
+      status,
+      headers: expect.stringMatching(/content-type: application\/json/i),
+    });
+    expect(JSON.parse(reply.body)).toEqual({
+      Error: status === 400 ? MESSAGES.badInput : MESSAGES.userNotFound,
+    });
   });
 
   it('answers the root with a note when there is no web build', async () => {
@@ -554,6 +604,41 @@ describe('files on disk', () => {
       await store.drop();
     }
   });
+
+  it('narrows an existing outbox and old uploads with looser modes at start, and nothing else', async () => {
+    const store = await freshStore({ name: 'sqlite' });
+    const dataDir = store.env.DATA_DIR!;
+    const outbox = path.join(dataDir, 'outbox');
+    const uploads = path.join(dataDir, 'uploads');
+    const other = path.join(dataDir, 'notas');
+    for (const [folder, mode] of [
+      [outbox, 0o777],
+      [uploads, 0o755],
+      [other, 0o755],
+    ] as const) {
+      mkdirSync(folder);
+      chmodSync(folder, mode);
+    }
+    // A mail of now: older ones are swept away once their code has expired.
+    const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\..*$/, '');
+    const files = [
+      path.join(outbox, `${stamp}-0123456789ab.eml`),
+      path.join(uploads, `${'a'.repeat(32)}.png`),
+    ];
+    for (const file of [...files, path.join(other, 'leeme.txt')]) {
+      writeFileSync(file, 'x');
+      chmodSync(file, 0o644);
+    }
+    const running = await start(store.env);
+    try {
+      expect([outbox, uploads].map(modeOf)).toEqual([0o700, 0o700]);
+      expect(files.map(modeOf)).toEqual([0o600, 0o600]);
+      expect([other, path.join(other, 'leeme.txt')].map(modeOf)).toEqual([0o755, 0o644]);
+    } finally {
+      await running.service.close();
+      await store.drop();
+    }
+  });
 });
 
 describe('a start that cannot go on', () => {
@@ -692,30 +777,26 @@ describe('a start that cannot go on', () => {
     expect(message).not.toMatch(/secreta|equivocada9/);
   });
 
-  // A folder the service's user may not write to, as a read-only one: root writes anywhere, so
-  // under root the service runs as nobody.
-  it('ends main.ts with one line naming a folder it may not write, and a non-zero exit', () => {
-    const dir = path.join(work, 'solo-lectura');
-    mkdirSync(dir, { mode: 0o755 });
-    const asRoot = process.getuid?.() === 0;
-    if (!asRoot) chmodSync(dir, 0o555);
-    const run = runCommand(
-      'server/main.ts',
-      [],
-      { DATA_DIR: dir, HOME: tmpdir() },
-      asRoot ? 65534 : undefined,
-    );
-    expect(run.status).toBe(1);
-    expect(run.stderr).toBe(
-      `The data folder ${dir} (DATA_DIR) cannot be used: permission denied (the service's user may not write there)\n`,
-    );
-  });
+  // A folder the service's user may not write to, as a read-only one.
+  const runAs = boundByFileModes();
+  it.skipIf(typeof runAs !== 'string')(
+    `ends the compiled service with one line naming a folder it may not write, and a non-zero exit${typeof runAs === 'string' ? '' : ` (not here: ${runAs.cannot})`}`,
+    () => {
+      const dir = path.join(work, 'solo-lectura');
+      mkdirSync(dir, { mode: 0o555 });
+      chmodSync(dir, 0o555);
+      // Its owner could open it up again: someone else's, for root.
+      if (runAs === 'root bound by file modes') chownSync(dir, 65534, 65534);
+      const run = runToEnd({ DATA_DIR: dir, HOME: tmpdir() }, runAs as RunAs);
+      expect(run.status).toBe(1);
+      expect(run.stderr).toBe(
+        `The data folder ${dir} (DATA_DIR) cannot be used: permission denied (the service's user may not write there)\n`,
+      );
+    },
+  );
 
-  it('ends main.ts with one line naming a bad setting, never its value', () => {
-    const run = runCommand('server/main.ts', [], {
-      PORT: 'ochenta',
-      DATABASE_URL: 'postgres://yo:cl@ve@:::',
-    });
+  it('ends the compiled service with one line naming a bad setting, never its value', () => {
+    const run = runToEnd({ PORT: 'ochenta', DATABASE_URL: 'postgres://yo:cl@ve@:::' });
     expect(run.status).toBe(1);
     expect(run.stderr).toBe('Invalid setting: PORT, DATABASE_URL\n');
   });

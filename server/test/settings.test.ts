@@ -43,12 +43,15 @@ describe('loadSettings', () => {
         dbLockTimeoutMs: 3000,
         allowedHosts: [],
         corsOrigins: undefined,
+        querySecrets: 'allow',
         thumbnailRemote: true,
         thumbnailRemoteMaxBytes: 20 * 1024 * 1024,
         thumbnailRemoteTimeoutMs: 10_000,
         storage: undefined,
         workers: 1,
         metricsAllow: ['loopback'],
+        drainSeconds: 5,
+        shutdownTimeoutSeconds: 25,
       });
     }
   });
@@ -80,6 +83,7 @@ describe('loadSettings', () => {
         DB_LOCK_TIMEOUT_MS: '750',
         ALLOWED_HOSTS: 'fotos.lan, Mirelvane.Example',
         CORS_ORIGINS: 'http://localhost:8081, https://app.example:8443',
+        QUERY_SECRETS: 'refuse',
         THUMBNAIL_REMOTE: 'false',
         THUMBNAIL_REMOTE_MAX_BYTES: '5000000',
         THUMBNAIL_REMOTE_TIMEOUT_MS: '2500',
@@ -91,6 +95,8 @@ describe('loadSettings', () => {
         STORAGE_PATH_STYLE: 'false',
         WORKERS: '4',
         METRICS_ALLOW: '10.0.0.0/8, loopback',
+        DRAIN_SECONDS: '0',
+        SHUTDOWN_TIMEOUT_SECONDS: '3',
       }),
     ).toEqual({
       port: 9000,
@@ -117,6 +123,7 @@ describe('loadSettings', () => {
       dbLockTimeoutMs: 750,
       allowedHosts: ['fotos.lan', 'mirelvane.example'],
       corsOrigins: ['http://localhost:8081', 'https://app.example:8443'],
+      querySecrets: 'refuse',
       thumbnailRemote: false,
       thumbnailRemoteMaxBytes: 5_000_000,
       thumbnailRemoteTimeoutMs: 2500,
@@ -130,6 +137,19 @@ describe('loadSettings', () => {
       },
       workers: 4,
       metricsAllow: ['10.0.0.0/8', 'loopback'],
+      drainSeconds: 0,
+      shutdownTimeoutSeconds: 3,
+    });
+  });
+
+  it('refuses a shutdown limit that the drain alone would reach', () => {
+    expect(() => loadSettings({ DRAIN_SECONDS: '30' })).toThrow('Invalid setting: SHUTDOWN_TIMEOUT_SECONDS');
+    expect(() => loadSettings({ DRAIN_SECONDS: '10', SHUTDOWN_TIMEOUT_SECONDS: '10' })).toThrow(
+      'Invalid setting: SHUTDOWN_TIMEOUT_SECONDS',
+    );
+    expect(loadSettings({ DRAIN_SECONDS: '30', SHUTDOWN_TIMEOUT_SECONDS: '31' })).toMatchObject({
+      drainSeconds: 30,
+      shutdownTimeoutSeconds: 31,
     });
   });
 
@@ -214,6 +234,7 @@ describe('loadSettings', () => {
     ['DB_LOCK_TIMEOUT_MS', '0'],
     ['ALLOWED_HOSTS', 'fotos.lan:8080'],
     ['ALLOWED_HOSTS', '*'],
+    ['QUERY_SECRETS', 'true'],
     ['THUMBNAIL_REMOTE', 'yes'],
     ['THUMBNAIL_REMOTE_MAX_BYTES', '0'],
     ['THUMBNAIL_REMOTE_TIMEOUT_MS', '50'],
@@ -234,6 +255,11 @@ describe('loadSettings', () => {
     ['WORKERS', '257'],
     ['METRICS_ALLOW', 'anywhere'],
     ['METRICS_ALLOW', '10.0.0.0/40'],
+    ['DRAIN_SECONDS', 'cinco'],
+    ['DRAIN_SECONDS', '3601'],
+    ['SHUTDOWN_TIMEOUT_SECONDS', '0'],
+    // Not beyond the drain's default of 5 s.
+    ['SHUTDOWN_TIMEOUT_SECONDS', '5'],
   ])('refuses %s=%s, naming the variable but never its value', (name, value) => {
     const attempt = () => loadSettings({ [name]: value });
     expect(attempt).toThrow(SettingsError);

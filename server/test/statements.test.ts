@@ -2,7 +2,7 @@ import Sqlite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, openDatabase } from '../db/connect';
-import { withStatementCache } from '../db/statements';
+import { compiledWith, withStatementCache } from '../db/statements';
 import { backends, freshStore, type Store, testSettings } from './harness';
 
 type Row = { id: number; nombre: string };
@@ -32,6 +32,42 @@ describe.each(backends)('kept statements on $name', (backend) => {
 
   const byId = (id: number) =>
     db.selectFrom('probe').select(['id', 'nombre']).where('id', '=', id).executeTakeFirst();
+
+  it('runs a query compiled once with the arguments of each call, its constants kept', async () => {
+    const named = compiledWith((low: number, name: string) =>
+      db
+        .selectFrom('probe')
+        .select(['id', 'nombre'])
+        .where('id', '>=', low)
+        .where((eb) => eb.or([eb('nombre', '=', name), eb('id', '<', 3)]))
+        .orderBy('id'),
+    );
+    const run = async (low: number, name: string) =>
+      (await db.executeQuery(named.compile(low, name))).rows.map((row) => row.id);
+    expect(await Promise.all([run(1, 'fila 4'), run(2, 'fila 5'), run(4, 'nadie')])).toEqual([
+      [1, 2, 4],
+      [2, 5],
+      [],
+    ]);
+    expect(named.compile(7, 'x').sql).toBe(named.compile(8, 'y').sql);
+  });
+
+  it.each([
+    [
+      'an argument it never uses',
+      (id: number) =>
+        db
+          .selectFrom('probe')
+          .select('id')
+          .where('id', '=', 1 + 0 * id),
+    ],
+    [
+      'an argument used twice',
+      (id: number) => db.selectFrom('probe').select('id').where('id', '=', id).where('id', '<', id),
+    ],
+  ])('refuses a build with %s', (_name, build) => {
+    expect(() => compiledWith(build).compile(1)).toThrow(/one parameter/);
+  });
 
   it('binds each execution its own parameters, interleaved and concurrent', async () => {
     const order = [3, 1, 5, 1, 2, 4, 3, 99, 2];

@@ -1,8 +1,9 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { TICKET_LIFETIME_MS } from '../db/tokens';
 import { MESSAGES } from '../http/replies';
 import { backends, newUser, type TestService, useTestService } from './harness';
+
+const MINUTE = 60 * 1000;
 
 async function ticketFor(t: TestService, user = newUser()) {
   await t.register(user);
@@ -45,7 +46,7 @@ describe.each(backends)('token endpoints on $name', (backend) => {
 
     it('still accepts a ticket just before its two minutes are up', async () => {
       const { id, ticket } = await ticketFor(t);
-      t.advance(TICKET_LIFETIME_MS - 2000);
+      t.advance(2 * MINUTE - 2000);
       const reply = await t.call('token/generar_token.php', { id_usuario: id }, ticket);
       expect(reply.body).toMatchObject({ Success: MESSAGES.tokenIssued });
     });
@@ -64,7 +65,7 @@ describe.each(backends)('token endpoints on $name', (backend) => {
       [
         'an expired ticket',
         async (t, own) => {
-          t.advance(TICKET_LIFETIME_MS + 1000);
+          t.advance(2 * MINUTE + 1000);
           return [own.id, own.ticket];
         },
       ],

@@ -24,7 +24,7 @@ import {
   useTestService,
 } from './harness';
 import { holdWriteLock } from './locks';
-import { gifPicture, jpegPicture, pngPicture, webpPicture } from './pictures';
+import { gifPicture, jpegPicture, pngOfSize, pngPicture, webpPicture } from './pictures';
 
 const UPLOAD_ROUTE = `${API_PREFIX}/gestor_imagenes/subir_imagen.php`;
 
@@ -284,6 +284,27 @@ describe.each(pictureBackends)('picture uploads on $name, pictures in the $stora
     expect(served.headers['content-type']).toBe('image/gif');
     expect(served.rawPayload.equals(gifPicture())).toBe(true);
     expect(readFileSync(file).equals(gifPicture())).toBe(true);
+  });
+
+  it.each<[string, number, Buffer]>([
+    ['a bomb of 40,000 x 40,000 pixels in a few hundred bytes', 413, pngOfSize(40_000, 40_000)],
+    ['one row more than 40 million pixels', 413, pngOfSize(8000, 5001)],
+    ['40 million pixels', 200, pngOfSize(8000, 5000)],
+    ['one pixel wider than 16,384', 413, pngOfSize(16_385, 1)],
+    ['one pixel taller than 16,384', 413, pngOfSize(1, 16_385)],
+    ['16,384 pixels wide', 200, pngOfSize(16_384, 1)],
+    ['a drawn picture of 16,385 x 2 pixels', 413, pngPicture(16_385, 2)],
+  ])('answers %s with %i, storing it only when it is let in', async (_label, status, bytes) => {
+    const everywhere = async () => [...(await kept(t)), ...onDisk(t)].length;
+    const [files, pictures, rows] = [await everywhere(), (await kept(t)).length, await storedCount(t)];
+    const reply = await upload(t, picture(bytes), admin.token);
+    expect(reply.status).toBe(status);
+    if (status === 413) {
+      expect(reply.body).toEqual({ Error: MESSAGES.uploadTooManyPixels });
+      expect([await everywhere(), await storedCount(t)]).toEqual([files, rows]);
+    } else {
+      expect([(await kept(t)).length, await storedCount(t)]).toEqual([pictures + 1, rows + 1]);
+    }
   });
 
   it.runIf(inBucket)(

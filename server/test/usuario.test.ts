@@ -260,22 +260,35 @@ describe.each(backends)('usuario endpoints on $name', (backend) => {
   });
 });
 
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
 describe.each(backends)('log-ins beyond the hashing lane on $name', (backend) => {
   const t = useTestService(backend, { env: { PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '0' } });
 
-  it('are refused at once with a 503 and Retry-After, and do not count as tries', async () => {
-    const user = newUser();
-    await t.register(user);
-    const from = freshAddress();
-    // One costly hash holds the lane's only thread; with no queue, every log-in meanwhile is refused.
+  /** Keeps the lane's only thread busy with costly hashes until the answer is called. */
+  async function holdLane(): Promise<() => Promise<void>> {
     const costly = createPasswordHasher(16);
     const stored = await costly.hash('Otra1234');
     await costly.close();
-    const busy = t.hasher.verify('Otra1234', stored);
+    let holding = true;
+    const held = (async () => {
+      while (holding) await t.hasher.verify('Otra1234', stored).catch(() => sleep(5));
+    })();
+    return async () => {
+      holding = false;
+      await held;
+    };
+  }
+
+  it('are refused at once with a 503 and Retry-After, and do not count as wrong passwords for the account', async () => {
+    const user = newUser();
+    await t.register(user);
+    const from = freshAddress();
+    const release = await holdLane();
     const refused = [];
     for (let i = 0; i < 2; i += 1)
       refused.push(await t.logIn(user.username, 'Equivocada9', { address: from }));
-    expect(await busy).toBe(true);
+    await release();
     for (const reply of refused) {
       expect(reply).toMatchObject({ status: 503, body: { Error: MESSAGES.busy } });
       expect(Number(reply.headers['retry-after'])).toBeGreaterThanOrEqual(1);
@@ -286,4 +299,137 @@ describe.each(backends)('log-ins beyond the hashing lane on $name', (backend) =>
     }
     expect((await t.logIn(user.username, user.password, { address: from })).status).toBe(429);
   });
+
+  it('count against the address that sent them: 30 lock it out of every log-in for 15 minutes', async () => {
+    const user = newUser();
+    await t.register(user);
+    const from = freshAddress();
+    const release = await holdLane();
+    const statuses: number[] = [];
+    for (let i = 0; i < 30; i += 1) {
+      statuses.push((await t.logIn(`Nadie${i}x${Date.now()}`, 'Equivocada9', { address: from })).status);
+    }
+    await release();
+    // One may slip into the lane between two of the holder's hashes, and be a wrong password.
+    expect(statuses.filter((status) => status !== 503 && status !== 401)).toEqual([]);
+    expect(statuses).toContain(503);
+    const locked = await t.logIn(user.username, user.password, { address: from });
+    expect(locked).toMatchObject({ status: 429, body: { Error: MESSAGES.tooManyTries } });
+    expect(locked.headers['retry-after']).toBe('900');
+    expect((await t.logIn(user.username, user.password, { address: freshAddress() })).status).toBe(200);
+  });
+});
+
+describe.each(backends)('log-ins during a flood on $name', (backend) => {
+  // The real lane, small: one thread, two places to wait, hashes of some milliseconds each.
+  const t = useTestService(backend, {
+    env: { PASSWORD_HASH_LOG2N: '12', PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '2' },
+  });
+
+  type Flood = {
+    /** Requests the flood has had answered so far. */
+    sent(): number;
+    /** Stops it; what it was answered, by status. */
+    stop(): Promise<Map<number, number>>;
+  };
+
+  /** Log-ins to names without accounts, 16 at a time, each from `from()`. */
+  function flood(from: () => string): Flood {
+    let on = true;
+    let sent = 0;
+    const seen = new Map<number, number>();
+    const runs = Array.from({ length: 16 }, async (_, run) => {
+      for (let n = 0; on; n += 1) {
+        const reply = await t.logIn(`Nadie${run}x${n}`, 'Equivocada9', { address: from() });
+        sent += 1;
+        seen.set(reply.status, (seen.get(reply.status) ?? 0) + 1);
+        // A refusal can be answered without any I/O: let timers and the owner's requests have a turn.
+        await new Promise(setImmediate);
+      }
+    });
+    return {
+      sent: () => sent,
+      async stop() {
+        on = false;
+        await Promise.all(runs);
+        return seen;
+      },
+    };
+  }
+
+  /** Ten log-ins of the owner with the right password, each from `from()`: how many got in within 2 s. */
+  async function ownerTries(owner: TestUser, from: () => string): Promise<number> {
+    let within = 0;
+    for (let i = 0; i < 10; i += 1) {
+      const started = performance.now();
+      const reply = await t.logIn(owner.username, owner.password, { address: from() });
+      if (reply.status === 200 && performance.now() - started < 2000) within += 1;
+      await sleep(50);
+    }
+    return within;
+  }
+
+  async function ownerAtHome(): Promise<{ owner: TestUser; home: string }> {
+    const owner = newUser();
+    await t.register(owner);
+    const home = freshAddress();
+    expect((await t.logIn(owner.username, owner.password, { address: home })).status).toBe(200);
+    return { owner, home };
+  }
+
+  /** Runs `work` during a flood from `from()`, stopping the flood however the work ends. */
+  async function duringFlood<T>(
+    from: () => string,
+    work: (running: Flood) => Promise<T>,
+  ): Promise<[T, Map<number, number>]> {
+    const running = flood(from);
+    const outcome = await sleep(200)
+      .then(() => work(running))
+      .then(
+        (value) => ({ value }),
+        (error: unknown) => ({ error }),
+      );
+    const seen = await running.stop();
+    if ('error' in outcome) throw outcome.error;
+    return [outcome.value, seen];
+  }
+
+  // Some seconds of flood, and the owner's tries of up to 2 s each on a loaded machine.
+  const FLOOD_TEST_MS = 60_000;
+
+  it(
+    'from 32 addresses lets the owner in from its usual address 9 times in 10 within 2 s, and from new ones half the time',
+    async () => {
+      const { owner, home } = await ownerAtHome();
+      const addresses = Array.from({ length: 32 }, freshAddress);
+      let next = 0;
+      const [[fromHome, fromNew], seen] = await duringFlood(
+        () => addresses[next++ % addresses.length]!,
+        async (running) => {
+          const usual = await ownerTries(owner, () => home);
+          // Into the flood's stride, as most of a long flood is: well past the 30 tries each of its
+          // addresses has, however slowly this machine got there.
+          while (running.sent() < 32 * 30 + 500) await sleep(20);
+          return [usual, await ownerTries(owner, freshAddress)];
+        },
+      );
+      expect(fromHome).toBeGreaterThanOrEqual(9);
+      expect(fromNew).toBeGreaterThanOrEqual(5);
+      // The lane was full, and the flooding addresses spent their tries on it.
+      expect(seen.get(503)).toBeGreaterThan(0);
+      expect(seen.get(429)).toBeGreaterThan(0);
+    },
+    FLOOD_TEST_MS,
+  );
+
+  it(
+    'from a new address each time still lets the owner in from its usual address 9 times in 10 within 2 s',
+    async () => {
+      const { owner, home } = await ownerAtHome();
+      const [fromHome, seen] = await duringFlood(freshAddress, () => ownerTries(owner, () => home));
+      expect(fromHome).toBeGreaterThanOrEqual(9);
+      expect(seen.get(503)).toBeGreaterThan(0);
+    },
+    FLOOD_TEST_MS,
+  );
 });

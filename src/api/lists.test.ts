@@ -41,6 +41,7 @@ describe('the list endpoints', () => {
     ['show_images', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 4, url: 'u' }],
     ['show_favorites_images', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 4, url: 'u' }],
     ['show_images_for_tag', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 9, url: 'u' }],
+    ['show_images_for_tags', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 9, url: 'u' }],
     [
       'show_images_for_character',
       { id_imagen: '4', id_personaje: '07', semilla: '1' },
@@ -55,6 +56,11 @@ describe('the list endpoints', () => {
       { id: 4, seed: '-1', lora_model: 'Tinta', strength: '080' },
     ],
     ['show_characters', { id_personaje: '07', nombre: 'Rem' }, { id: 7, name: 'Rem' }],
+    [
+      'consult_characters',
+      { id_personaje: '07', nombre: 'Rem', imagen_perfil: 'p.png', id_imagen: '4' },
+      { id: 7, name: 'Rem' },
+    ],
     ['search_character', { id_personaje: '07', edad: '17' }, { id_character: 7, age: 17 }],
     ['show_species', { id_especie: '03', id_personalidad: '9', nombre: 'Elfa' }, { id: 3, name: 'Elfa' }],
     [

@@ -4,6 +4,7 @@ import type { AnyRow, Conversion } from './columns';
 import {
   characterDetailFromRow,
   characterFromListRow,
+  characterFromPictureRow,
   characterWallpaperFromRow,
   generationFromRow,
   referenceFromRow,
@@ -43,11 +44,13 @@ const listRecords = {
   show_favorites_images: wallpaperFromRow('id_imagen'),
   // Its rows are links between a tag and a picture: id_imagen is the link's own, id_imagen_real the picture's.
   show_images_for_tag: wallpaperFromRow('id_imagen_real'),
+  show_images_for_tags: wallpaperFromRow('id_imagen_real'),
   show_images_for_character: characterWallpaperFromRow,
   show_tags: tagFromTagRow,
   consult_tags: tagFromImageTagRow,
   consult_image: wallpaperFromRow('id_imagen'),
   consult_generation: generationFromRow,
+  consult_characters: characterFromPictureRow,
   show_characters: characterFromListRow,
   search_character: characterDetailFromRow,
   show_species: referenceFromRow('id_especie'),

@@ -104,6 +104,14 @@ export const characterFromListRow = fromColumns(
   }),
 );
 
+/** From `consult_characters`: a character a picture shows, by id and name. */
+export const characterFromPictureRow = fromColumns(
+  (row: Row<ColumnsOf<'pictureCharacter'>>): CharacterItem => ({
+    id: wholeNumber(row.id_personaje),
+    name: text(row.nombre),
+  }),
+);
+
 export const characterDetailFromRow = fromColumns(
   (row: Row<ColumnsOf<'character'>>): CharacterDetail => ({
     id_character: wholeNumber(row.id_personaje),

@@ -8,6 +8,9 @@ import { accessLimits } from './0005_access_limits';
 import { sessionExpiry } from './0006_session_expiry';
 import { recordedAdministrator } from './0007_recorded_administrator';
 import { thumbnails } from './0008_thumbnails';
+import { jobs } from './0009_jobs';
+import { changeLog } from './0010_change_log';
+import { triesInFlight } from './0011_tries_in_flight';
 import { picturesInObjectStorage } from './0012_pictures_in_object_storage';
 
 /**
@@ -24,6 +27,9 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0006_session_expiry': sessionExpiry,
     '0007_recorded_administrator': recordedAdministrator,
     '0008_thumbnails': thumbnails(dialect),
+    '0009_jobs': jobs(dialect),
+    '0010_change_log': changeLog,
+    '0011_tries_in_flight': triesInFlight,
     '0012_pictures_in_object_storage': picturesInObjectStorage(dialect),
   };
 }

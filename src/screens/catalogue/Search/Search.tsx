@@ -1,28 +1,32 @@
-import { useCallback, useMemo } from 'react';
-import { StyleSheet, View } from 'react-native';
+import { useMemo } from 'react';
+import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
+import { MAX_SEARCH_TAGS } from '../../../../shared/tagSearch';
 import { ButtonComponent } from '../../../components/ButtonComponent';
-import { Chips } from '../../../components/Chips';
 import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
+import { TextInputComponent } from '../../../components/TextInputComponent';
+import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
 import { WallpaperGridView } from '../shared/WallpaperGridView';
-import { createSearchModel } from './model';
+import { createSearchModel, matchingTags } from './model';
+import { TagChips } from './TagChips';
 
 export function Search() {
   const model = useScreenModel(createSearchModel);
-  const { tagList, showTags, items } = useStore(model.store);
+  const { tagList, showTags, items, chosen, tagFilter } = useStore(model.store);
   const tagsView = useLoadView(model.tagsStatus, tagList === null);
   const resultsView = useLoadView(model.resultsStatus, items === null);
+  const { roles } = useTheme();
   const { actions } = model;
 
-  // Chip keys are list positions: two tags may share an id, a chip must still send its own.
   const chips = useMemo(
-    () => (tagList ?? []).map((tag, index) => ({ key: String(index), label: tag.name_tag ?? '' })),
-    [tagList],
-  );
-  const pick = useCallback(
-    (key: string) => void actions.Filtrar_Imagenes(tagList?.[Number(key)]?.id_tag),
-    [actions, tagList],
+    () =>
+      matchingTags(tagList, tagFilter).map((place) => ({
+        place,
+        label: tagList?.[place]?.name_tag ?? '',
+        chosen: chosen.includes(place),
+      })),
+    [tagList, tagFilter, chosen],
   );
 
   const header = (
@@ -31,12 +35,30 @@ export function Search() {
         <>
           <ButtonComponent title="ocultar etiquetas" funcion={actions.hideTagChips} active />
           <View style={styles.blank} />
-          <Chips chips={chips} onPress={pick} />
+          <TextInputComponent
+            placeholderText="Filtrar etiquetas"
+            value={tagFilter}
+            action={actions.setTagFilter}
+          />
+          <TagChips
+            chips={chips}
+            full={chosen.length >= MAX_SEARCH_TAGS}
+            onPick={actions.pickTag}
+            onToggle={actions.toggleTag}
+          />
+          {tagList && chips.length === 0 ? (
+            <Text style={[roles.dynamicText, styles.line]}>Ninguna etiqueta coincide.</Text>
+          ) : null}
           <LoadStateView view={tagsView} onRetry={actions.Cargar_Etiquetas} />
         </>
       ) : (
         <ButtonComponent title="mostrar etiquetas" funcion={actions.showTagChips} active />
       )}
+      {items ? (
+        <Text style={[roles.dynamicText, styles.line]} accessibilityLiveRegion="polite">
+          {items.length === 1 ? '1 wallpaper' : `${items.length} wallpapers`}
+        </Text>
+      ) : null}
     </View>
   );
 
@@ -54,4 +76,5 @@ export function Search() {
 const styles = StyleSheet.create({
   head: { alignItems: 'center', paddingBottom: 6, maxWidth: 360 },
   blank: { height: 16 },
+  line: { textAlign: 'center', paddingVertical: 4, fontSize: 15 },
 });

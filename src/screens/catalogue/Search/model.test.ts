@@ -3,7 +3,7 @@ import { pressButton, shown } from '../../../test/alertRecorder';
 import { replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
 import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
-import { createSearchModel } from './model';
+import { createSearchModel, matchingTags } from './model';
 
 const DOWN = 'TypeError: Network request failed';
 const NOTHING = 'No se encontraron imágenes en la respuesta.';
@@ -205,5 +205,188 @@ describe('trying again after a failure', () => {
     await screen.model.actions.Cargar_Etiquetas();
     expect(screen.state().tagList).toHaveLength(3);
     expect(screen.model.tagsStatus.getState().failed).toBe(false);
+  });
+});
+
+describe('choosing several tags', () => {
+  const manyDialog = {
+    title: 'Error de busqueda',
+    text: 'No se encontraron imagenes con las etiquetas seleccionadas.',
+    buttons: ['Ok'],
+  };
+  const at = (screen: ReturnType<typeof open>, name: string) =>
+    screen.state().tagList?.findIndex((tag) => tag.name_tag === name) ?? -1;
+  const sentAll = (screen: ReturnType<typeof open>) =>
+    screen.requester.requests.map((r) => [r.endpoint, r.params]);
+
+  it('a press on a chip chooses it alone and sends what it always has', async () => {
+    const screen = await shownWithTags({ show_images_for_tag: tagImages(41) });
+    await screen.model.actions.toggleTag(at(screen, 'Rem'));
+    await screen.model.actions.pickTag(at(screen, 'maid'));
+    expect(screen.state().chosen).toEqual([at(screen, 'maid')]);
+    expect(sentAll(screen).at(-1)).toEqual(['show_images_for_tag', [['id_etiqueta', 7]]]);
+  });
+
+  it('the "+" of a second chip narrows to the pictures of both, ids joined by commas', async () => {
+    const screen = await shownWithTags({
+      show_images_for_tag: tagImages(41, 40, 8),
+      show_images_for_tags: tagImages(40),
+    });
+    await screen.model.actions.pickTag(at(screen, 'maid'));
+    await screen.model.actions.toggleTag(at(screen, 'Rem'));
+    expect(screen.state().chosen).toEqual([at(screen, 'maid'), at(screen, 'Rem')]);
+    const [sent] = screen.requester.sentTo('show_images_for_tags');
+    expect(sent?.params).toEqual([['ids_etiquetas', '7,12']]);
+    expect(buildQuery(sent?.params ?? [])).toBe('ids_etiquetas=7%2C12');
+    expect(ids(screen.state().items)).toEqual([40]);
+    expect(screen.alerts.alerts).toEqual([]);
+  });
+
+  it.each<[string, string[], [string, unknown][] | null]>([
+    ['the first "+" with nothing chosen searches that tag alone', ['+Rem'], [['id_etiqueta', 12]]],
+    ['a third tag joins the other two', ['maid', '+Rem', '+sin fotos'], [['ids_etiquetas', '7,12,3']]],
+    [
+      'taking one of three away searches the other two',
+      ['maid', '+Rem', '+sin fotos', '-Rem'],
+      [['ids_etiquetas', '7,3']],
+    ],
+    [
+      'taking one of two away searches the one left as a press would',
+      ['maid', '+Rem', '-maid'],
+      [['id_etiqueta', 12]],
+    ],
+    ['taking the last one away sends nothing', ['+Rem', '-Rem'], null],
+  ])('%s', async (_case, presses, expected) => {
+    const screen = await shownWithTags({
+      show_images_for_tag: tagImages(1),
+      show_images_for_tags: tagImages(2),
+    });
+    for (const press of presses.slice(0, -1)) await pressOn(screen, press);
+    screen.requester.requests.length = 0;
+    await pressOn(screen, presses.at(-1)!);
+    expect(screen.requester.requests.map((r) => r.params)).toEqual(expected ? [expected] : []);
+  });
+
+  async function pressOn(screen: ReturnType<typeof open>, press: string) {
+    if (press.startsWith('+') || press.startsWith('-')) {
+      await screen.model.actions.toggleTag(at(screen, press.slice(1)));
+    } else await screen.model.actions.pickTag(at(screen, press));
+  }
+
+  it('tags that share no picture: the dialog, the grid as it was and the choice it shows', async () => {
+    const screen = await shownWithTags({
+      show_images_for_tag: tagImages(41, 40),
+      show_images_for_tags: replyOk([]),
+    });
+    await screen.model.actions.pickTag(at(screen, 'maid'));
+    await screen.model.actions.toggleTag(at(screen, 'sin fotos'));
+    expect(screen.alerts.alerts.map(shown)).toEqual([manyDialog]);
+    expect(screen.log.lines).toEqual([{ level: 'warn', text: NOTHING }]);
+    expect(ids(screen.state().items)).toEqual([41, 40]);
+    expect(screen.state().chosen).toEqual([at(screen, 'maid')]);
+  });
+
+  it('a tag without pictures pressed alone: the dialog, and the chosen chip of the grid stays', async () => {
+    const screen = await shownWithTags({ show_images_for_tag: [tagImages(41), replyOk([])] });
+    await screen.model.actions.pickTag(at(screen, 'maid'));
+    await screen.model.actions.pickTag(at(screen, 'sin fotos'));
+    expect(screen.alerts.alerts.map(shown)).toEqual([searchDialog]);
+    expect(screen.state().chosen).toEqual([at(screen, 'maid')]);
+  });
+
+  it('a choice changed while its search was out is kept when that search finds nothing', async () => {
+    const screen = await shownWithTags();
+    void screen.model.actions.toggleTag(at(screen, 'maid'));
+    void screen.model.actions.toggleTag(at(screen, 'Rem'));
+    const [single] = screen.requester.heldFor('show_images_for_tag');
+    await single?.answer(replyOk([]));
+    expect(screen.state().chosen).toEqual([at(screen, 'maid'), at(screen, 'Rem')]);
+    await screen.requester.heldFor('show_images_for_tags')[0]?.answer(tagImages(5));
+    expect(ids(screen.state().items)).toEqual([5]);
+  });
+
+  it('a failed search keeps the choice, and Reintentar sends the same tags again', async () => {
+    const screen = await shownWithTags({
+      show_images_for_tag: tagImages(41),
+      show_images_for_tags: [replyFailure(DOWN), tagImages(7)],
+    });
+    await screen.model.actions.pickTag(at(screen, 'maid'));
+    await screen.model.actions.toggleTag(at(screen, 'Rem'));
+    expect(screen.state().chosen).toHaveLength(2);
+    expect(screen.log.lines).toEqual([{ level: 'error', text: `Error al traer imagen:${DOWN}` }]);
+    await screen.model.actions.retrySearch();
+    expect(screen.requester.sentTo('show_images_for_tags').map((r) => r.params)).toEqual([
+      [['ids_etiquetas', '7,12']],
+      [['ids_etiquetas', '7,12']],
+    ]);
+    expect(ids(screen.state().items)).toEqual([7]);
+  });
+
+  it('two tags of one id are searched as that one tag', async () => {
+    const screen = await shownWithTags({
+      show_tags: replyOk([
+        { id_etiqueta: '5', nombre: 'gato' },
+        { id_etiqueta: '05', nombre: 'Gato' },
+      ]),
+      show_images_for_tag: tagImages(1),
+    });
+    screen.requester.requests.length = 0;
+    await screen.model.actions.pickTag(0);
+    await screen.model.actions.toggleTag(1);
+    expect(screen.state().chosen).toEqual([0, 1]);
+    expect(screen.requester.requests.map((r) => [r.endpoint, r.params])).toEqual([
+      ['show_images_for_tag', [['id_etiqueta', 5]]],
+      ['show_images_for_tag', [['id_etiqueta', 5]]],
+    ]);
+  });
+
+  it('takes ten tags at most: an eleventh "+" sends nothing', async () => {
+    const names = Array.from({ length: 11 }, (_, i) => ({ id_etiqueta: String(i + 1), nombre: `t${i}` }));
+    const screen = await shownWithTags({
+      show_tags: replyOk(names),
+      show_images_for_tag: tagImages(1),
+      show_images_for_tags: tagImages(2),
+    });
+    for (let place = 0; place < 10; place += 1) await screen.model.actions.toggleTag(place);
+    expect(screen.requester.sentTo('show_images_for_tags').at(-1)?.params).toEqual([
+      ['ids_etiquetas', '1,2,3,4,5,6,7,8,9,10'],
+    ]);
+    const sent = screen.requester.requests.length;
+    await screen.model.actions.toggleTag(10);
+    expect(screen.requester.requests).toHaveLength(sent);
+    expect(screen.state().chosen).toHaveLength(10);
+    await screen.model.actions.toggleTag(0);
+    expect(screen.state().chosen).toHaveLength(9);
+  });
+});
+
+describe('the tag filter', () => {
+  const tags = [
+    { id_tag: 1, name_tag: 'Otoño' },
+    { id_tag: 2, name_tag: 'cabello largo' },
+    { id_tag: 3, name_tag: 'CAFÉ' },
+    { id_tag: 4 },
+  ];
+
+  it.each<[string, number[]]>([
+    ['', [0, 1, 2, 3]],
+    ['   ', [0, 1, 2, 3]],
+    ['otono', [0]],
+    ['OTOÑO', [0]],
+    ['ñ', [0]],
+    ['cafe', [2]],
+    ['é', [1, 2]],
+    [' largo ', [1]],
+    ['lluvia', []],
+  ])('%j keeps the tags at %j', (filter, places) => {
+    expect(matchingTags(tags, filter)).toEqual(places);
+  });
+
+  it('keeps what was typed and leaves the choice alone', async () => {
+    const screen = await shownWithTags({ show_images_for_tag: tagImages(1) });
+    await screen.model.actions.pickTag(0);
+    screen.model.actions.setTagFilter('Re');
+    expect(screen.state()).toMatchObject({ tagFilter: 'Re', chosen: [0] });
+    expect(screen.requester.requests).toHaveLength(1);
   });
 });

@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
+import { Ionicons } from '../../../components/Glyph';
 import { UNREACHABLE } from '../../../components/LoadStateView';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
@@ -16,9 +17,9 @@ const notFavourite = replyOk({ Error: 'No es favorito' });
 
 describe('the heart button', () => {
   it.each([
-    ['filled on a favourite', 'delete_favorite', favourite, 'Quitar de favoritos'],
-    ['an outline otherwise', 'add_favorite', notFavourite, 'Marcar como favorito'],
-  ])('is %s and its press sends %s', async (_case, endpoint, answer, label) => {
+    ['filled on a favourite', 'delete_favorite', favourite, 'Quitar de favoritos', 'heart'],
+    ['an outline otherwise', 'add_favorite', notFavourite, 'Marcar como favorito', 'heart-outline'],
+  ])('is %s and its press sends %s', async (_case, endpoint, answer, label, glyph) => {
     const app = renderScreen(Wallpaper, {
       user: ana,
       params: { url: 'https://cdn.test/41.png', id: 41 },
@@ -31,6 +32,7 @@ describe('the heart button', () => {
     });
     await act(flush);
     const heart = screen.getByRole('button', { name: label });
+    expect(within(heart).UNSAFE_getByType(Ionicons).props.name).toBe(glyph);
     app.requester.requests.length = 0;
     fireEvent.press(heart);
     await act(flush);
@@ -96,6 +98,44 @@ describe('the tag chips', () => {
     await act(flush);
     expect(screen.getByText('#noche')).toBeTruthy();
     expect(screen.queryByRole('button', { name: '#noche' })).toBeNull();
+  });
+});
+
+describe("the picture's characters", () => {
+  // Without a source page, whose link would stand beside theirs.
+  const sourceless = replyOk([{ ...imageRow, url_fuente: 'null' }]);
+
+  it('are named as links that open their profiles', async () => {
+    openDetail(
+      {
+        consult_image: sourceless,
+        consult_characters: replyOk([
+          { id_personaje: '3', nombre: 'Rin' },
+          { id_personaje: '12', nombre: 'Sakura' },
+        ]),
+      },
+      { routes: ['ProfileCharacter'] },
+    );
+    await act(flush);
+    expect(screen.getByText('Personajes:')).toBeTruthy();
+    expect(screen.getAllByRole('link')).toEqual([
+      screen.getByRole('link', { name: 'Rin' }),
+      screen.getByRole('link', { name: 'Sakura' }),
+    ]);
+    fireEvent.press(screen.getByRole('link', { name: 'Sakura' }));
+    await act(flush);
+    expect(screen.getByText('route ProfileCharacter')).toBeTruthy();
+  });
+
+  it.each([
+    ['no characters', replyOk([])],
+    ['an error reply', replyOk({ Error: 'Imagen no encontrada' })],
+  ])('show nothing for %s', async (_case, reply) => {
+    openDetail({ consult_image: sourceless, consult_characters: reply });
+    await act(flush);
+    expect(screen.getByText('Artista: Kaede Mori')).toBeTruthy();
+    expect(screen.queryByText('Personajes:')).toBeNull();
+    expect(screen.queryAllByRole('link')).toEqual([]);
   });
 });
 

@@ -23,6 +23,7 @@ import { LoadStateView } from '../../../components/LoadStateView';
 import { idParam, type RootStackParamList } from '../../../core/routes';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
+import { CharacterLinks } from './CharacterLinks';
 import { KeepControls } from './KeepControls';
 import type { KeepModel } from './keepModel';
 import { type Credits, createWallpaperModel, detailFailed } from './model';
@@ -81,6 +82,7 @@ export function Wallpaper({ route }: Props) {
           </Text>
         ) : null}
         {chips ? <Chips chips={chips} /> : null}
+        <CharacterLinks model={model.characters} />
         <View style={styles.heartRow}>
           <Pressable
             accessibilityRole="button"

@@ -494,6 +494,70 @@ describe('opened by id alone, from a link', () => {
   });
 });
 
+describe("the picture's characters", () => {
+  const characterRows = replyOk([
+    { id_personaje: '3', nombre: 'Rin' },
+    { id_personaje: '012', nombre: 'Sakura' },
+  ]);
+
+  it('are asked for once, last, after every request the detail sent before', async () => {
+    const screen = open({ consult_favorite: notFavourite, consult_characters: characterRows });
+    await flush();
+    const all = screen.sentAll();
+    expect(all.slice(0, 6)).toEqual([
+      'consult_favorite',
+      'consult_tags',
+      'consult_favorite',
+      'consult_image',
+      'consult_generation',
+      'consult_characters',
+    ]);
+    expect(screen.requester.sentTo('consult_characters').map((r) => r.params)).toEqual([[['id_imagen', 41]]]);
+    screen.model.focus();
+    await flush();
+    expect(screen.requester.sentTo('consult_characters')).toHaveLength(1);
+    expect(screen.model.characters.store.getState().characters).toEqual([
+      { id: 3, name: 'Rin' },
+      { id: 12, name: 'Sakura' },
+    ]);
+  });
+
+  it.each([
+    ['an empty list', replyOk([])],
+    ['an error reply', replyOk({ Error: 'Imagen no encontrada' })],
+  ])('are none on %s, with no log line', async (_case, reply) => {
+    const screen = open({ consult_favorite: notFavourite, consult_characters: reply });
+    await flush();
+    expect(screen.model.characters.store.getState().characters).toEqual([]);
+    expect(screen.log.lines).toEqual([]);
+  });
+
+  it('a failure is one log line and the failure line, and leaves them unknown', async () => {
+    const screen = open({ consult_favorite: notFavourite, consult_characters: replyFailure(DOWN) });
+    await flush();
+    expect(screen.log.texts('error')).toEqual([`Error al consultar los personajes: ${DOWN}`]);
+    expect(screen.model.characters.store.getState().characters).toBeNull();
+    expect(screen.state().failedLoads).toEqual(['characters']);
+    expect(screen.alerts.alerts).toEqual([]);
+  });
+
+  it('are not asked for without an id', async () => {
+    const screen = open({ consult_favorite: notFavourite }, { route: { url: 'https://cdn.test/x.png' } });
+    await flush();
+    expect(screen.sentAll()).not.toContain('consult_characters');
+  });
+
+  it("open a character's profile with its id", async () => {
+    const screen = open({ consult_favorite: notFavourite, consult_characters: characterRows });
+    await flush();
+    const [, sakura] = screen.model.characters.store.getState().characters!;
+    screen.model.characters.actions.open(sakura!);
+    expect(screen.navigation.moves).toEqual([
+      { verb: 'navigate', route: 'ProfileCharacter', params: { id: 12 } },
+    ]);
+  });
+});
+
 describe('when the picture or a request of the detail fails', () => {
   it('shows nothing of it while all goes well', async () => {
     const screen = open({ consult_favorite: notFavourite });
@@ -519,6 +583,7 @@ describe('when the picture or a request of the detail fails', () => {
     ['the tags', 'consult_tags', 'tags'],
     ["the picture's row", 'consult_image', 'image'],
     ['how it was made', 'consult_generation', 'generation'],
+    ["the picture's characters", 'consult_characters', 'characters'],
   ] as const)(
     '%s failing as a request: the failure line; "Reintentar" asks again for it alone',
     async (_case, endpoint, load) => {

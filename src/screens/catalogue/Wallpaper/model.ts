@@ -6,6 +6,7 @@ import { isErrorReply } from '../../../api/replies';
 import { failureLine } from '../../../lib/failureLine';
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
+import { createPictureCharactersModel } from './charactersModel';
 import { createKeepModel } from './keepModel';
 import { createViewerModel } from './viewerModel';
 
@@ -33,7 +34,7 @@ export type WallpaperState = {
   favouriteNotice: string | null;
 };
 
-export type DetailLoad = 'tags' | 'image' | 'generation';
+export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters';
 
 /** Whether the page shows the failure line and "Reintentar". */
 export const detailFailed = (s: WallpaperState) => s.pictureFailed || s.failedLoads.length > 0;
@@ -55,7 +56,8 @@ export function createWallpaperModel(
     session,
     credential,
     keeper,
-  }: Pick<ScreenDeps, 'request' | 'log' | 'session' | 'credential' | 'keeper'>,
+    navigation,
+  }: Pick<ScreenDeps, 'request' | 'log' | 'session' | 'credential' | 'keeper' | 'navigation'>,
   params: WallpaperParams,
 ) {
   const store = createStore(
@@ -159,11 +161,15 @@ export function createWallpaperModel(
     return pictureUrl && params.id !== undefined ? { url: pictureUrl, id: params.id } : null;
   });
   const viewer = createViewerModel();
+  const characters = createPictureCharactersModel({ request, log, navigation }, params.id, (ok) =>
+    loaded('characters', ok),
+  );
 
   const LOADS: Record<DetailLoad, () => Promise<void>> = {
     tags: Consultar_Etiquetas,
     image: Consultar_Imagen,
     generation: Consultar_Generacion,
+    characters: characters.actions.Consultar_Personajes,
   };
 
   /** "Reintentar": the picture drawn afresh, and the loads that failed sent again. */
@@ -197,6 +203,7 @@ export function createWallpaperModel(
       // After the detail's own requests, so they go out first and in their order.
       void Consultar_Imagen();
       void Consultar_Generacion();
+      void characters.actions.Consultar_Personajes();
     },
     focus() {
       // The first focus was handled by firstShow, in its place in the opening order.
@@ -212,6 +219,7 @@ export function createWallpaperModel(
     },
     keep,
     viewer,
+    characters,
     actions: {
       /** The picture at `pictureUrl` could not be had. */
       pictureFailed: () => store.setState({ pictureFailed: true }),

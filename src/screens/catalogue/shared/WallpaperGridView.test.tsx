@@ -34,6 +34,24 @@ describe('the grid', () => {
     errors.mockRestore();
   });
 
+  it('keeps the cells of rows that stay where they were when the list changes, and makes new ones where a row is new', () => {
+    const grid = (ids: number[]) => (
+      <ThemeProvider>
+        <WallpaperGridView testID="grid" items={items(...ids)} onOpen={() => {}} />
+      </ThemeProvider>
+    );
+    const view = renderBare(grid([1, 2, 3, 4, 5, 6]));
+    // Two columns: the list keeps its cells a line of the grid at a time.
+    fireEvent(screen.getByTestId('grid'), 'contentSizeChange', 412, 900);
+    const before = screen.getAllByTestId('wallpaper-cell');
+    view.rerender(grid([1, 2, 9, 4, 5, 6]));
+    const after = screen.getAllByTestId('wallpaper-cell');
+    expect(after.map((cell) => cell.props.accessibilityLabel)).toEqual(
+      [1, 2, 9, 4, 5, 6].map((id) => `Wallpaper ${id}`),
+    );
+    expect(after.map((cell, i) => cell === before[i])).toEqual([true, true, false, false, true, true]);
+  });
+
   it.each([
     [320, 2, 130],
     [1280, 6, 170],

@@ -1,0 +1,74 @@
+import { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { useTheme } from '../../../theme/ThemeContext';
+
+export type TagChip = { place: number; label: string; chosen: boolean };
+
+/**
+ * The search's chips: a press on the name searches that tag alone; the "+" beside it adds the tag to
+ * the chosen ones (or takes it away), which narrows the pictures to those carrying all of them.
+ * Chosen chips are drawn in the theme's colours swapped.
+ */
+export const TagChips = memo(function TagChips({
+  chips,
+  full,
+  onPick,
+  onToggle,
+}: {
+  chips: TagChip[];
+  /** No more tags may be added. */
+  full: boolean;
+  onPick: (place: number) => void;
+  onToggle: (place: number) => void;
+}) {
+  const { theme, roles } = useTheme();
+  const chosenBox = { backgroundColor: theme.texto };
+  const chosenText = { color: theme.vistas, fontWeight: 'bold' as const };
+  return (
+    <View style={styles.row}>
+      {chips.map(({ place, label, chosen }) => {
+        const locked = full && !chosen;
+        return (
+          <View
+            key={place}
+            testID={chosen ? 'chosen-tag' : 'tag'}
+            style={[styles.chip, roles.dynamicViewContainer, chosen && chosenBox]}
+          >
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ selected: chosen }}
+              // What react-native-web writes out as the page's attribute.
+              aria-selected={chosen}
+              onPress={() => onPick(place)}
+              style={styles.name}
+            >
+              <Text style={[roles.dynamicText, chosen && chosenText]}>{label}</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityLabel={
+                chosen ? `Quitar ${label} de la búsqueda` : `Agregar ${label} a la búsqueda`
+              }
+              accessibilityState={{ disabled: locked }}
+              disabled={locked}
+              onPress={() => onToggle(place)}
+              style={[styles.toggle, { borderLeftColor: chosen ? theme.vistas : theme.texto }]}
+            >
+              <Text style={[roles.dynamicText, chosen && chosenText, locked && styles.locked]} aria-hidden>
+                {chosen ? '−' : '+'}
+              </Text>
+            </Pressable>
+          </View>
+        );
+      })}
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6, paddingVertical: 6 },
+  chip: { flexDirection: 'row', alignItems: 'center', borderRadius: 14, overflow: 'hidden' },
+  name: { paddingLeft: 12, paddingRight: 8, paddingVertical: 6 },
+  toggle: { paddingHorizontal: 9, paddingVertical: 6, borderLeftWidth: StyleSheet.hairlineWidth },
+  locked: { opacity: 0.4 },
+});
