@@ -2,6 +2,7 @@ import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { root } from '../scripts/builds';
+import { precompress } from '../server/http/webBuild';
 
 /** What a blank Expo app is made of, at this repository's versions of the packages it uses. */
 const PACKAGES = [
@@ -40,9 +41,10 @@ registerRootComponent(App);
 /**
  * The baseline of the web build's figures: the blank app of Expo's template, written into `folder`
  * from files made here (no template is fetched), over this repository's node_modules, and exported
- * for the web the way a new project's is. Returns the folder of its web build.
+ * for the web the way a new project's is, with the brotli and gzip forms the service sends of our own
+ * build (and nothing else of what our build's last step does). Returns the folder of its web build.
  */
-export function buildBlankApp(folder: string): string {
+export async function buildBlankApp(folder: string): Promise<string> {
   mkdirSync(folder, { recursive: true });
   const ours = JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as {
     dependencies: Record<string, string>;
@@ -72,5 +74,6 @@ export function buildBlankApp(folder: string): string {
     encoding: 'utf8',
   });
   if (build.status !== 0) throw new Error(`blank app build failed:\n${build.stdout}\n${build.stderr}`);
+  await precompress(out);
   return out;
 }

@@ -3,33 +3,41 @@
  * to its baseline measured in the same run (absolute times depend on the machine's load; the ratios
  * are what to compare). Three runs of each, printed as median (min–max):
  *
- * - the web build: bytes until the log-in form is ready and the JavaScript among them brotli-coded,
- *   against a blank Expo app of the same SDK built here from files this script writes;
- * - the log-in form ready, cold cache, CPU slowed down four times, against the blank app's first screen;
- * - the Home grid scrolled 500 rows at one row a frame at CPU ×4, frames dropped, FlatList tuned
- *   against FlashList, at 1 000, 10 000 and 50 000 pictures (with the first cells painted and the
- *   cell elements in the page);
+ * - first screen: bytes on the wire until the log-in form is ready, and the time to it with a cold
+ *   cache and the CPU slowed down four times, against a blank Expo app of the same SDK built here
+ *   from files this script writes; both served brotli-coded by the same service, like with like;
+ * - returning user: a stored session until Home shows a picture, against the log-in form's time on
+ *   the same service in the same run; how many token checks went out, and the requests in a row
+ *   before the picture;
+ * - the Home grid scrolled 500 rows at one row a frame at CPU ×4, at 1 000, 10 000 and 50 000
+ *   pictures: frames dropped, counted twice, by the page's own frame clock and by Chromium's frame
+ *   reporter (its smoothness accounting, read from a trace), for the grid that ships, FlatList tuned
+ *   and FlashList, against a plain HTML grid of the same cells;
  * - bytes downloaded for the first screen of Home over real-sized wallpapers (3000 x 2000 pictures
  *   drawn at seed time), as the grid loads thumbnails, against the same cells' full pictures.
  *
- *   npm run bench:home [-- --runs 3] [-- --quick]
+ * A summary repeats each goal, and whether this run met it.
+ *
+ *   npm run bench:home [-- --runs 3] [-- --quick] [-- --only first,restore,grid,large]
  *
  * --quick: one run, 1 000 pictures, 100 rows scrolled: only checks that everything runs.
  */
-import { cpSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
-import { buildWeb, ensureServerBuild } from '../scripts/builds';
+import { rgbaToThumbHash } from 'thumbhash';
+import { buildWeb, ensureServerBuild, root } from '../scripts/builds';
 import { chromiumMissing, findChromium } from '../scripts/chromium';
 import { freePort, type ServiceProcess, startServiceProcess } from '../scripts/serviceProcess';
 import { createCatalogueVersion } from '../server/db/catalogueVersion';
 import { openDatabase } from '../server/db/connect';
 import { migrateToLatest } from '../server/db/migrator';
-import { thumbnailFor } from '../server/db/thumbnails';
+import { thumbnailFor, thumbnailKey } from '../server/db/thumbnails';
 import { dateText } from '../server/db/time';
+import { makeThumbnail } from '../server/pictures/thumbnailImage';
 import { openUploads } from '../server/pictures/uploads';
 import { toRecords } from '../src/api/lists';
 import { wallpaperFromRow } from '../src/api/records';
@@ -41,6 +49,7 @@ const argument = (name: string) => {
 };
 const quick = process.argv.includes('--quick');
 const runs = quick ? 1 : Number(argument('--runs')) || 3;
+const parts = new Set((argument('--only') ?? 'first,restore,grid,large').split(','));
 const sizes = quick ? [1000] : [1000, 10_000, 50_000];
 const scrollRows = quick ? 100 : 500;
 const largePictures = quick ? 12 : 40;
@@ -64,20 +73,32 @@ const ms = (n: number) => `${n.toFixed(0)} ms`;
 const pct = (n: number) => `${n.toFixed(1)} %`;
 const shown = (s: Spread, unit: (n: number) => string) =>
   runs === 1 ? unit(s.median) : `${unit(s.median)} (${unit(s.min)}–${unit(s.max)})`;
+const times = (a: number, b: number) => `${(a / b).toFixed(2)}×`;
+const load = () =>
+  loadavg()
+    .map((n) => n.toFixed(1))
+    .join(' ');
 
-const rows: [what: string, measured: string, baseline: string, ratio: string][] = [];
 function row(what: string, measured: string, baseline: string, ratio: string) {
-  rows.push([what, measured, baseline, ratio]);
   console.log(`  ${what}: ${measured} | ${baseline} | ${ratio}`);
+}
+
+type Goal = { what: string; figure: string; goal: string; met: boolean };
+const goals: Goal[] = [];
+function goal(what: string, figure: string, goalText: string, met: boolean) {
+  goals.push({ what, figure, goal: goalText, met });
 }
 
 /** Several web builds in one folder: each page under its own name, their hashed scripts side by side. */
 function mergeBuilds(target: string, pages: Record<string, string>) {
   mkdirSync(target, { recursive: true });
   for (const [page, dir] of Object.entries(pages)) {
-    const index = join(dir, 'index.html');
     cpSync(dir, target, { recursive: true, force: false, errorOnExist: false });
-    cpSync(index, join(target, `${page}.html`));
+    // The page with its compressed forms, so that every page goes out coded as the service codes it.
+    for (const suffix of ['', '.br', '.gz']) {
+      const from = join(dir, `index.html${suffix}`);
+      if (existsSync(from)) cpSync(from, join(target, `${page}.html${suffix}`));
+    }
   }
 }
 
@@ -93,8 +114,10 @@ async function launch(browserPath: string): Promise<Browser> {
   });
 }
 
+type Session = { token: string; id_usuario: string };
+
 /** A fresh profile (so a cold cache) whose page runs with the CPU slowed down. */
-async function slowPage(browser: Browser, session?: { token: string; id_usuario: string }) {
+async function slowPage(browser: Browser, session?: Session) {
   const context = await browser.newContext({ viewport: PHONE });
   // tsx keeps function names with a helper that the page does not have.
   await context.addInitScript('globalThis.__name = (f) => f');
@@ -111,10 +134,29 @@ async function slowPage(browser: Browser, session?: { token: string; id_usuario:
   page.on('pageerror', (error) => console.error('page error:', error.message));
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
-  return { context, page };
+  return { context, page, cdp };
 }
 
-type Resource = { path: string; transfer: number; decoded: number; end: number };
+type Resource = { path: string; transfer: number; decoded: number; start: number; end: number };
+
+/** Every response the page had by `until` (ms after the navigation began), the page itself first. */
+async function resourcesUntil(page: Page, until: number): Promise<Resource[]> {
+  return page.evaluate((limit) => {
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    return entries
+      .filter((e) => e.responseEnd <= limit)
+      .map((e) => ({
+        path: new URL(e.name).pathname,
+        transfer: e.transferSize,
+        decoded: e.decodedBodySize,
+        start: e.startTime,
+        end: e.responseEnd,
+      }));
+  }, until);
+}
 
 /**
  * Opens `url` and waits until `selector` is in the page, its fonts are loaded and a frame has been
@@ -124,9 +166,13 @@ type Resource = { path: string; transfer: number; decoded: number; end: number }
 async function loadUntilReady(context: BrowserContext, page: Page, url: string, selector: string) {
   await context.addInitScript((wanted) => {
     const w = window as unknown as { __ready?: number };
-    new MutationObserver((_, observer) => {
-      if (!document.querySelector(wanted)) return;
-      observer.disconnect();
+    // Looked for once a frame: a MutationObserver would tax every node a page inserts, and the app
+    // inserts many more than the blank app does.
+    const look = () => {
+      if (!document.querySelector(wanted)) {
+        requestAnimationFrame(look);
+        return;
+      }
       void document.fonts.ready.then(() =>
         requestAnimationFrame(() =>
           requestAnimationFrame(() => {
@@ -134,28 +180,15 @@ async function loadUntilReady(context: BrowserContext, page: Page, url: string, 
           }),
         ),
       );
-    }).observe(document, { childList: true, subtree: true });
+    };
+    requestAnimationFrame(look);
   }, selector);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __ready?: number }).__ready !== undefined, null, {
     timeout: 120_000,
   });
-  return page.evaluate(() => {
-    const ready = (window as unknown as { __ready: number }).__ready;
-    const entries = [
-      ...performance.getEntriesByType('navigation'),
-      ...performance.getEntriesByType('resource'),
-    ] as PerformanceResourceTiming[];
-    const resources = entries
-      .filter((e) => e.responseEnd <= ready)
-      .map((e) => ({
-        path: new URL(e.name).pathname,
-        transfer: e.transferSize,
-        decoded: e.decodedBodySize,
-        end: e.responseEnd,
-      }));
-    return { ready, resources };
-  });
+  const ready = await page.evaluate(() => (window as unknown as { __ready: number }).__ready);
+  return { ready, resources: await resourcesUntil(page, ready) };
 }
 
 const brotliCache = new Map<string, number>();
@@ -170,39 +203,143 @@ function brotliSize(file: string): number {
   return size;
 }
 
-/** Bytes until the first form, the JavaScript among them brotli-coded, and the time it took. */
-async function firstScreen(browser: Browser, base: string, webDir: string, page: string, selector: string) {
-  const bytes: number[] = [];
-  const raw: number[] = [];
-  const jsBrotli: number[] = [];
-  const jsRaw: number[] = [];
-  const ready: number[] = [];
-  for (let run = 0; run < runs; run++) {
-    const { context, page: tab } = await slowPage(browser);
-    const result = await loadUntilReady(context, tab, `${base}/${page}`, selector);
-    await context.close();
-    const scripts = result.resources.filter((r: Resource) => r.path.endsWith('.js'));
-    bytes.push(result.resources.reduce((n: number, r: Resource) => n + r.transfer, 0));
-    raw.push(result.resources.reduce((n: number, r: Resource) => n + r.decoded, 0));
-    jsRaw.push(scripts.reduce((n: number, r: Resource) => n + r.decoded, 0));
-    jsBrotli.push(scripts.reduce((n: number, r: Resource) => n + brotliSize(join(webDir, r.path)), 0));
-    ready.push(result.ready);
-  }
-  return {
-    bytes: spread(bytes),
-    raw: spread(raw),
-    jsRaw: spread(jsRaw),
-    jsBrotli: spread(jsBrotli),
-    ready: spread(ready),
-  };
+type FirstScreen = {
+  bytes: number[];
+  raw: number[];
+  jsRaw: number[];
+  jsBrotli: number[];
+  ready: number[];
+  files: Resource[];
+};
+
+/** One cold load of a page until its first form: bytes, the JavaScript among them, and the time. */
+async function firstScreenOnce(
+  browser: Browser,
+  base: string,
+  webDir: string,
+  page: string,
+  selector: string,
+  into: FirstScreen,
+) {
+  const { context, page: tab } = await slowPage(browser);
+  const result = await loadUntilReady(context, tab, `${base}/${page}`, selector);
+  await context.close();
+  // The browser asks for a page's icon when it sees fit, before the form or after it, for either page
+  // (the blank app's asks for /favicon.ico, ours for the icons it names): left out of both.
+  const resources = result.resources.filter((r) => !ICONS.test(r.path));
+  const scripts = resources.filter((r) => r.path.endsWith('.js'));
+  into.bytes.push(resources.reduce((n, r) => n + r.transfer, 0));
+  into.raw.push(resources.reduce((n, r) => n + r.decoded, 0));
+  into.jsRaw.push(scripts.reduce((n, r) => n + r.decoded, 0));
+  into.jsBrotli.push(scripts.reduce((n, r) => n + brotliSize(join(webDir, r.path)), 0));
+  into.ready.push(result.ready);
+  into.files = resources;
 }
 
+const ICONS = /^\/(favicon\.ico|icon-192\.png)$/;
+
+const emptyFirstScreen = (): FirstScreen => ({
+  bytes: [],
+  raw: [],
+  jsRaw: [],
+  jsBrotli: [],
+  ready: [],
+  files: [],
+});
+
+async function firstScreens(browser: Browser, port: number, webDir: string) {
+  console.log(`\nFirst screen, cold cache, CPU ×${CPU_SLOWDOWN} (${runs} run${runs > 1 ? 's' : ''} each)`);
+  const dataDir = mkdtempSync(join(tmpdir(), 'mirelvane-bench-first-'));
+  const running = await service(port, dataDir, webDir);
+  const app = emptyFirstScreen();
+  const base = emptyFirstScreen();
+  try {
+    // Alternated, so a change in the machine's load falls on both.
+    for (let run = 0; run < runs; run++) {
+      await firstScreenOnce(browser, running.url, webDir, 'blank.html', '[data-testid="blank"]', base);
+      await firstScreenOnce(browser, running.url, webDir, 'index.html', 'input[placeholder="Password"]', app);
+    }
+  } finally {
+    await running.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
+  const ratio = (a: number[], b: number[]) => spread(a).median / spread(b).median;
+  const both = (name: string, a: number[], b: number[], unit: (n: number) => string, goalText: string) =>
+    row(
+      name,
+      shown(spread(a), unit),
+      `blank ${shown(spread(b), unit)}`,
+      `${ratio(a, b).toFixed(2)}×${goalText ? ` (goal ${goalText})` : ''}`,
+    );
+  both('bytes on the wire until the log-in form, both brotli', app.bytes, base.bytes, kb, '≤ 1.5×');
+  both('  the same, uncompressed bodies', app.raw, base.raw, kb, '');
+  both('  JavaScript among them, raw', app.jsRaw, base.jsRaw, kb, '');
+  both('  JavaScript among them, brotli', app.jsBrotli, base.jsBrotli, kb, '');
+  both(`log-in form ready, cold cache, CPU ×${CPU_SLOWDOWN}`, app.ready, base.ready, ms, '≤ 1.5×');
+  const listed = (files: Resource[]) =>
+    files
+      .map(
+        (r) =>
+          `${r.path
+            .split('/')
+            .pop()
+            ?.replace(/-[0-9a-f]{32}/, '')} ${kb(r.transfer)}`,
+      )
+      .join(', ');
+  console.log(`    what the app fetched until its form: ${listed(app.files)}`);
+  console.log(`    what the blank app fetched: ${listed(base.files)}`);
+  goal(
+    'bytes until the log-in form vs the blank app',
+    times(spread(app.bytes).median, spread(base.bytes).median),
+    '≤ 1.5×',
+    ratio(app.bytes, base.bytes) <= 1.5,
+  );
+  goal(
+    `log-in form ready, cold cache, CPU ×${CPU_SLOWDOWN}, vs the blank app`,
+    times(spread(app.ready).median, spread(base.ready).median),
+    '≤ 1.5×',
+    ratio(app.ready, base.ready) <= 1.5,
+  );
+}
+
+/** Thumbhashes of small pictures of their own, one per picture, as a real catalogue has. */
+function placeholderFor(n: number): string {
+  const rgba = new Uint8Array(8 * 8 * 4);
+  for (let i = 0; i < 64; i++) {
+    rgba[i * 4] = (n * 37 + i * 11) % 256;
+    rgba[i * 4 + 1] = (n * 91 + i * 7) % 256;
+    rgba[i * 4 + 2] = (n * 53 + i * 3) % 256;
+    rgba[i * 4 + 3] = 255;
+  }
+  return Buffer.from(rgbaToThumbHash(8, 8, rgba)).toString('base64');
+}
+
+/**
+ * `pictures` pictures that share one made thumbnail (so the service has none to make while the
+ * grid scrolls), each with a ThumbHash of its own, which the cell draws while its thumbnail loads.
+ */
 async function seedGrid(dataDir: string, pictures: number) {
   const database = openDatabase({ dataDir });
   await migrateToLatest(database);
   const now = dateText(new Date());
+  const url = '/placeholder-avatar.png';
+  const made = await makeThumbnail(readFileSync(join(root, 'public', 'placeholder-avatar.png')));
+  const { id_miniatura } = await database.db
+    .insertInto('miniaturas')
+    .values({
+      clave: thumbnailKey(url),
+      url,
+      estado: 'lista',
+      bytes: made.bytes,
+      ancho: made.ancho,
+      alto: made.alto,
+      thumbhash: made.thumbhash,
+      fecha: now,
+    })
+    .returning('id_miniatura')
+    .executeTakeFirstOrThrow();
   const rowsToWrite = Array.from({ length: pictures }, (_, i) => ({
-    url: '/placeholder-avatar.png',
+    url,
     clasificacion: 'safe',
     artista: i % 3 === 0 ? 'null' : `Artista ${i % 40}`,
     url_fuente: 'null',
@@ -210,6 +347,8 @@ async function seedGrid(dataDir: string, pictures: number) {
     id_imagen_api: String(i + 1),
     fecha_insercion: now,
     fecha_actualizacion: now,
+    id_miniatura,
+    thumbhash: placeholderFor(i),
   }));
   for (let i = 0; i < rowsToWrite.length; i += 500) {
     await database.db
@@ -220,7 +359,7 @@ async function seedGrid(dataDir: string, pictures: number) {
   await database.close();
 }
 
-async function sessionFor(base: string) {
+async function sessionFor(base: string): Promise<Session> {
   const q = (params: Record<string, string>) => new URLSearchParams(params).toString();
   await fetch(
     `${base}${api}/usuario/registrar_usuario.php?${q({ username: 'Bencher1', password: 'Bench2026', nombre: 'Ben', email: 'ben@example.com', telefono: '', genero: '' })}`,
@@ -235,7 +374,7 @@ async function sessionFor(base: string) {
     await fetch(`${base}${api}/token/generar_token.php?${q({ id_usuario: found.id_usuario })}`, {
       headers: { Authorization: `Bearer ${found.ticket}` },
     })
-  ).json()) as { token: string; id_usuario: string };
+  ).json()) as Session;
 }
 
 async function service(port: number, dataDir: string, webDir: string): Promise<ServiceProcess> {
@@ -257,29 +396,93 @@ async function service(port: number, dataDir: string, webDir: string): Promise<S
 async function openHome(page: Page, url: string) {
   await page.addInitScript(() => {
     const w = window as unknown as { __firstCell?: number };
-    new MutationObserver((_, observer) => {
-      if (!document.querySelector('[data-testid="wallpaper-cell"]')) return;
-      observer.disconnect();
+    const look = () => {
+      if (!document.querySelector('[data-testid="wallpaper-cell"]')) {
+        requestAnimationFrame(look);
+        return;
+      }
       requestAnimationFrame(() => {
         w.__firstCell = performance.now();
       });
-    }).observe(document, { childList: true, subtree: true });
+    };
+    requestAnimationFrame(look);
   });
   await page.goto(url);
   await page.waitForFunction(
     () => (window as unknown as { __firstCell?: number }).__firstCell !== undefined,
     null,
-    {
-      timeout: 60_000,
-    },
+    { timeout: 60_000 },
   );
-
   return page.evaluate(() => (window as unknown as { __firstCell: number }).__firstCell);
+}
+
+type TraceEvent = {
+  name: string;
+  ph: string;
+  pid: number;
+  ts: number;
+  args?: { frame_reporter?: { frame_sequence: number; affects_smoothness: boolean; state: string } };
+};
+
+/** Records a trace of what `work` does, with Chromium's frame reporter and the page's marks. */
+async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<[T, TraceEvent[]]> {
+  const events: TraceEvent[] = [];
+  const onData = (data: { value: object[] }) => {
+    events.push(...(data.value as TraceEvent[]));
+  };
+  cdp.on('Tracing.dataCollected', onData);
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: {
+      includedCategories: [
+        'benchmark',
+        'cc',
+        'disabled-by-default-devtools.timeline.frame',
+        'blink.user_timing',
+      ],
+    },
+  });
+  const result = await work();
+  await cdp.send('Tracing.end');
+  await complete;
+  cdp.off('Tracing.dataCollected', onData);
+  return [result, events];
+}
+
+/**
+ * The second count of dropped frames: Chromium's own frame reporter between the page's marks
+ * "scroll-start" and "scroll-end". A frame is one frame sequence number of the page's compositor;
+ * it counts as dropped when the reporter marks any of its stages as affecting smoothness (dropped,
+ * or shown without the page's update for it), as Chromium's smoothness figures count them.
+ */
+function reporterDropped(events: TraceEvent[]) {
+  const mark = (name: string) => events.find((e) => e.name === name)?.ts;
+  const from = mark('scroll-start') ?? Number.NEGATIVE_INFINITY;
+  const to = mark('scroll-end') ?? Number.POSITIVE_INFINITY;
+  const reports = events.filter(
+    (e) =>
+      e.name === 'PipelineReporter' && e.ph === 'b' && e.args?.frame_reporter && e.ts >= from && e.ts <= to,
+  );
+  // The page's compositor is the process with the most reports.
+  const perProcess = new Map<number, number>();
+  for (const e of reports) perProcess.set(e.pid, (perProcess.get(e.pid) ?? 0) + 1);
+  const pid = [...perProcess].sort((a, b) => b[1] - a[1])[0]?.[0];
+  const frames = new Set<number>();
+  const dropped = new Set<number>();
+  for (const e of reports) {
+    if (e.pid !== pid) continue;
+    const report = e.args!.frame_reporter!;
+    frames.add(report.frame_sequence);
+    if (report.affects_smoothness) dropped.add(report.frame_sequence);
+  }
+  return frames.size === 0 ? Number.NaN : (100 * dropped.size) / frames.size;
 }
 
 /**
  * Scrolls the Home grid `rowCount` rows down at one row a frame and counts the frames the page missed
- * meanwhile: a gap between two animation frames of n frame intervals drops n - 1 of them.
+ * meanwhile: a gap between two animation frames of n frame intervals drops n - 1 of them. Also counts
+ * points of the grid's box that showed no cell at a frame.
  */
 async function scrollGrid(page: Page, rowCount: number) {
   return page.evaluate(async (count) => {
@@ -302,14 +505,13 @@ async function scrollGrid(page: Page, rowCount: number) {
     }
     idle.sort((a, b) => a - b);
     const interval = idle[Math.floor(idle.length / 2)]!;
-    // Where the screen shows no picture although the grid has one there: points of the grid's box,
-    // sampled at each frame, that hit no cell.
     const box = scroller.getBoundingClientRect();
     const points: [number, number][] = [];
     for (const x of [0.3, 0.7])
       for (const y of [0.2, 0.5, 0.8]) points.push([box.left + box.width * x, box.top + box.height * y]);
     let dropped = 0;
     let blank = 0;
+    performance.mark('scroll-start');
     last = await frame();
     for (let i = 0; i < count; i++) {
       scroller.scrollTop += rowHeight;
@@ -320,36 +522,72 @@ async function scrollGrid(page: Page, rowCount: number) {
         if (!document.elementFromPoint(x, y)?.closest('[data-testid="wallpaper-cell"]')) blank += 1;
       }
     }
-    const reached = scroller.scrollTop;
-    return { dropped, frames: count, blank: (100 * blank) / (count * points.length), interval, reached };
+    performance.mark('scroll-end');
+    return {
+      dropped: (100 * dropped) / (dropped + count),
+      blank: (100 * blank) / (count * points.length),
+      interval,
+    };
   }, rowCount);
 }
 
-const VARIANTS = ['flat', 'flash'] as const;
+const VARIANTS = ['window', 'flat', 'flash'] as const;
 type Variant = (typeof VARIANTS)[number];
+const VARIANT_NAME: Record<Variant | 'plain', string> = {
+  window: 'the grid that ships',
+  flat: 'FlatList tuned',
+  flash: 'FlashList',
+  plain: 'plain HTML grid',
+};
+const PAGE_OF: Record<Variant, string> = { window: 'index.html', flat: 'flat.html', flash: 'flash.html' };
+
+/** The baseline grid: the same cells, as static HTML, as many as the scroll passes. */
+function writePlainGrid(webDir: string, cells: number) {
+  const cell =
+    '<div data-testid="wallpaper-cell" style="width:170px;height:170px;margin:5px;background:#9e9e9e33">' +
+    '<img src="/miniaturas/1.webp" alt="" style="width:170px;height:170px;object-fit:cover;display:block"></div>';
+  writeFileSync(
+    join(webDir, 'plain.html'),
+    `<!DOCTYPE html><html><head><meta charset="utf-8"><meta name="viewport" content="width=device-width">` +
+      `</head><body style="margin:0"><div data-testid="home-grid" style="height:100vh;overflow-y:auto">` +
+      `<div style="display:flex;flex-wrap:wrap;justify-content:center;width:360px;margin:10px auto">` +
+      `${cell.repeat(cells)}</div></div></body></html>`,
+  );
+}
+
+type GridFigures = {
+  rafDropped: number[];
+  traceDropped: number[];
+  blank: number[];
+  firstCell: number[];
+  cells: number;
+};
 
 async function gridAtSize(browser: Browser, port: number, webDir: string, size: number) {
   const dataDir = mkdtempSync(join(tmpdir(), `mirelvane-bench-${size}-`));
   await seedGrid(dataDir, size);
   const running = await service(port, dataDir, webDir);
+  const rowsToScroll = Math.min(scrollRows, Math.floor(size / 2) - 10);
   try {
     const session = await sessionFor(running.url);
+    const kinds = [...VARIANTS, 'plain'] as const;
     const figures = Object.fromEntries(
-      VARIANTS.map((v) => [
-        v,
-        { dropped: [] as number[], blank: [] as number[], firstCell: [] as number[], cells: 0 },
-      ]),
-    ) as Record<Variant, { dropped: number[]; blank: number[]; firstCell: number[]; cells: number }>;
-    // Alternated, so a change in the machine's load falls on both.
+      kinds.map((v) => [v, { rafDropped: [], traceDropped: [], blank: [], firstCell: [], cells: 0 }]),
+    ) as unknown as Record<(typeof kinds)[number], GridFigures>;
+    // Alternated, so a change in the machine's load falls on all of them.
     for (let run = 0; run < runs; run++) {
-      for (const variant of VARIANTS) {
-        const { context, page } = await slowPage(browser, session);
-        figures[variant].firstCell.push(await openHome(page, `${running.url}/${variant}.html`));
+      for (const kind of kinds) {
+        const { context, page, cdp } = await slowPage(browser, session);
+        const into = figures[kind];
+        into.firstCell.push(
+          await openHome(page, `${running.url}/${kind === 'plain' ? 'plain.html' : PAGE_OF[kind]}`),
+        );
         await page.waitForTimeout(1000);
-        figures[variant].cells = await page.locator('[data-testid="wallpaper-cell"]').count();
-        const scrolled = await scrollGrid(page, Math.min(scrollRows, Math.floor(size / 2) - 10));
-        figures[variant].dropped.push((100 * scrolled.dropped) / (scrolled.dropped + scrolled.frames));
-        figures[variant].blank.push(scrolled.blank);
+        into.cells = await page.locator('[data-testid="wallpaper-cell"]').count();
+        const [scrolled, events] = await traced(cdp, () => scrollGrid(page, rowsToScroll));
+        into.rafDropped.push(scrolled.dropped);
+        into.traceDropped.push(reporterDropped(events));
+        into.blank.push(scrolled.blank);
         await context.close();
       }
     }
@@ -362,10 +600,54 @@ async function gridAtSize(browser: Browser, port: number, webDir: string, size: 
       conversions.push(performance.now() - started);
       if (records?.length !== size) throw new Error(`expected ${size} records, got ${records?.length}`);
     }
-    return { size, figures, conversion: spread(conversions) };
+    return { size, rowsToScroll, figures, conversion: spread(conversions) };
   } finally {
     await running.stop();
     rmSync(dataDir, { recursive: true, force: true });
+  }
+}
+
+async function grids(browser: Browser, port: number, webDir: string) {
+  console.log(
+    `\nHome grid at CPU ×${CPU_SLOWDOWN}: ${scrollRows} rows scrolled at one row a frame; frames dropped ` +
+      "by the page's frame clock / by Chromium's frame reporter",
+  );
+  writePlainGrid(webDir, (scrollRows + 12) * 2);
+  for (const size of sizes) {
+    const result = await gridAtSize(browser, port, webDir, size);
+    const f = result.figures;
+    const both = (v: GridFigures) =>
+      `${shown(spread(v.rafDropped), pct)} / ${shown(spread(v.traceDropped), pct)}`;
+    for (const variant of VARIANTS) {
+      row(
+        `Home grid scroll, ${size} pictures, ${VARIANT_NAME[variant]}: frames dropped`,
+        both(f[variant]),
+        `${VARIANT_NAME.plain} ${both(f.plain)}`,
+        variant === 'window' ? 'goal ≤ 5 %' : '',
+      );
+    }
+    row(
+      `  points of the screen without their picture while scrolling, ${size} pictures`,
+      VARIANTS.map((v) => `${VARIANT_NAME[v]} ${shown(spread(f[v].blank), pct)}`).join(', '),
+      `${VARIANT_NAME.plain} ${shown(spread(f.plain.blank), pct)}`,
+      '',
+    );
+    row(
+      `  first cells painted / cell elements, ${size} pictures`,
+      VARIANTS.map((v) => `${VARIANT_NAME[v]} ${shown(spread(f[v].firstCell), ms)} / ${f[v].cells}`).join(
+        ', ',
+      ),
+      `rows to records ${shown(result.conversion, (n) => `${n.toFixed(1)} ms`)}`,
+      '',
+    );
+    const raf = spread(f.window.rafDropped).median;
+    const trace = spread(f.window.traceDropped).median;
+    goal(
+      `Home grid scroll at CPU ×${CPU_SLOWDOWN}, ${size} pictures, frames dropped (frame clock / frame reporter)`,
+      `${pct(raf)} / ${pct(trace)}`,
+      '≤ 5 % by both',
+      raf <= 5 && trace <= 5,
+    );
   }
 }
 
@@ -432,12 +714,8 @@ async function largePicture(seed: number): Promise<Buffer> {
     : image.jpeg({ quality: 88 }).toBuffer();
 }
 
-/**
- * Bytes for the first screen of Home over real-sized wallpapers: everything the page downloaded
- * until the grid had loaded its pictures, the pictures among them (the thumbnails the cells load),
- * and what the same cells would have downloaded as full pictures.
- */
-async function homeOverLargePictures(browser: Browser, port: number, webDir: string) {
+/** A service over real-sized wallpapers whose thumbnails are made, and a session on it. */
+async function largeCatalogue(port: number, webDir: string) {
   const dataDir = mkdtempSync(join(tmpdir(), 'mirelvane-bench-large-'));
   const database = openDatabase({ dataDir });
   await migrateToLatest(database);
@@ -472,64 +750,251 @@ async function homeOverLargePictures(browser: Browser, port: number, webDir: str
   });
   await database.close();
   const running = await service(port, dataDir, webDir);
-  try {
-    const session = await sessionFor(running.url);
-    // The service makes the thumbnails in the background; the figures are for a catalogue that has them.
-    const list = async () =>
-      (await (await fetch(`${running.url}${api}/lista/mostrar_imagenes.php`)).json()) as Record<
-        string,
-        string
-      >[];
-    const deadline = Date.now() + 180_000;
-    let rowsNow = await list();
-    while (rowsNow.some((row) => !row.thumbhash) && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 500));
-      rowsNow = await list();
-    }
-    const pictureOf = new Map(
-      rowsNow.map((row) => [new URL(row.miniatura!).pathname, new URL(row.url!).pathname]),
-    );
-    const totals: number[] = [];
-    const pictures: number[] = [];
-    const before: number[] = [];
-    let cells = 0;
-    for (let run = 0; run < runs; run++) {
-      const context = await browser.newContext({ viewport: PHONE });
-      await context.addInitScript('globalThis.__name = (f) => f');
-      await context.addInitScript(
-        ({ token, id }) => {
-          localStorage.setItem('localToken', token);
-          localStorage.setItem('localIdUser', id);
-        },
-        { token: session.token, id: session.id_usuario },
-      );
-      const page = await context.newPage();
-      await openHome(page, running.url);
-      await page.waitForLoadState('networkidle');
-      await page.waitForTimeout(1500);
-      const resources = (await page.evaluate(() =>
-        [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map(
-          (e) => ({
-            path: new URL(e.name).pathname,
-            transfer: (e as PerformanceResourceTiming).transferSize,
-          }),
-        ),
-      )) as { path: string; transfer: number }[];
-      cells = await page.locator('[data-testid="wallpaper-cell"]').count();
-      await context.close();
-      const shown = resources.filter(
-        (r) => r.path.startsWith('/miniaturas/') || r.path.startsWith('/uploads/'),
-      );
-      totals.push(resources.reduce((n, r) => n + r.transfer, 0));
-      pictures.push(shown.reduce((n, r) => n + r.transfer, 0));
-      before.push(shown.reduce((n, r) => n + (original.get(pictureOf.get(r.path) ?? r.path) ?? 0), 0));
-    }
-    const made = rowsNow.filter((row) => row.thumbhash).length;
-    return { totals: spread(totals), pictures: spread(pictures), before: spread(before), cells, made };
-  } finally {
-    await running.stop();
-    rmSync(dataDir, { recursive: true, force: true });
+  const session = await sessionFor(running.url);
+  // The service makes the thumbnails in the background; the figures are for a catalogue that has them.
+  const list = async () =>
+    (await (await fetch(`${running.url}${api}/lista/mostrar_imagenes.php`)).json()) as Record<
+      string,
+      string
+    >[];
+  const deadline = Date.now() + 180_000;
+  let rowsNow = await list();
+  while (rowsNow.some((r) => !r.thumbhash) && Date.now() < deadline) {
+    await new Promise((r) => setTimeout(r, 500));
+    rowsNow = await list();
   }
+  return {
+    running,
+    session,
+    rows: rowsNow,
+    original,
+    close: async () => {
+      await running.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+type Catalogue = Awaited<ReturnType<typeof largeCatalogue>>;
+
+/**
+ * The returning user: a cold load with a stored session until a cell of Home shows its picture
+ * (loaded and painted), against the log-in form's time on the same service.
+ */
+async function restoreOnce(browser: Browser, catalogue: Catalogue) {
+  const { context, page } = await slowPage(browser, catalogue.session);
+  await context.addInitScript(() => {
+    const w = window as unknown as { __picture?: { at: number; src: string } };
+    const look = () => {
+      const shownPicture = [
+        ...document.querySelectorAll<HTMLImageElement>('[data-testid="wallpaper-cell"] img'),
+      ].find((img) => !img.src.startsWith('data:') && img.complete && img.naturalWidth > 0);
+      if (!shownPicture) {
+        requestAnimationFrame(look);
+        return;
+      }
+      requestAnimationFrame(() =>
+        requestAnimationFrame(() => {
+          w.__picture = { at: performance.now(), src: new URL(shownPicture.src).pathname };
+        }),
+      );
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto(catalogue.running.url);
+  await page
+    .waitForFunction(() => (window as unknown as { __picture?: unknown }).__picture !== undefined, null, {
+      timeout: 120_000,
+    })
+    .catch(async (error) => {
+      const seen = await page.evaluate(() => ({
+        address: location.href,
+        cells: document.querySelectorAll('[data-testid="wallpaper-cell"]').length,
+        pictures: [...document.querySelectorAll('img')].map(
+          (img) => `${img.src.slice(0, 60)} ${img.complete}`,
+        ),
+      }));
+      throw new Error(`Home showed no picture: ${JSON.stringify(seen)} (${error})`);
+    });
+  const picture = await page.evaluate(
+    () => (window as unknown as { __picture: { at: number; src: string } }).__picture,
+  );
+  const resources = await resourcesUntil(page, picture.at);
+  await context.close();
+  return { at: picture.at, src: picture.src, resources };
+}
+
+/**
+ * The longest chain of requests each started after the one before it ended, up to `last`. A request
+ * that left before `since` (when the page handled the token check's reply) did not wait for the
+ * check, even when a loopback reply came back before it left.
+ */
+function chainTo(resources: Resource[], last: Resource, since: number): Resource[] {
+  const memo = new Map<Resource, Resource[]>();
+  const waitsFor = (r: Resource, before: Resource) =>
+    before !== r &&
+    before.end <= r.start &&
+    !(before.path.endsWith('/consultar_token.php') && r.start < since);
+  const chain = (r: Resource): Resource[] => {
+    const known = memo.get(r);
+    if (known) return known;
+    let best: Resource[] = [];
+    for (const before of resources) {
+      if (waitsFor(r, before)) {
+        const candidate = chain(before);
+        if (candidate.length > best.length) best = candidate;
+      }
+    }
+    const made = [...best, r];
+    memo.set(r, made);
+    return made;
+  };
+  return chain(last);
+}
+
+/** When the page handled the token check's reply: it asks for the user's row (login_path) then. */
+const handledAt = (resources: Resource[]) =>
+  Math.min(...resources.filter((r) => r.path.endsWith('/iniciar_sesion.php')).map((r) => r.start));
+
+async function returningUser(browser: Browser, catalogue: Catalogue) {
+  console.log(
+    `\nReturning user, cold cache, CPU ×${CPU_SLOWDOWN}: a stored session until Home shows a picture`,
+  );
+  const formTimes: number[] = [];
+  const pictureTimes: number[] = [];
+  const checks: number[] = [];
+  const chains: number[] = [];
+  let lastChain: Resource[] = [];
+  let alongside = true;
+  for (let run = 0; run < runs; run++) {
+    const { context, page } = await slowPage(browser);
+    formTimes.push(
+      (await loadUntilReady(context, page, catalogue.running.url, 'input[placeholder="Password"]')).ready,
+    );
+    await context.close();
+    const restored = await restoreOnce(browser, catalogue);
+    pictureTimes.push(restored.at);
+    const check = restored.resources.filter((r) => r.path.endsWith('/consultar_token.php'));
+    checks.push(check.length);
+    const picture = restored.resources.find((r) => r.path === restored.src);
+    if (picture) {
+      // What the picture waits for: the page, its scripts, the token check and Home's list; not icons,
+      // fonts, or the user's row, which the restore asks for without waiting.
+      const steps = restored.resources.filter(
+        (r) =>
+          r === picture ||
+          r.path === '/' ||
+          r.path.endsWith('.js') ||
+          r.path.endsWith('/consultar_token.php') ||
+          r.path.endsWith('/mostrar_imagenes.php'),
+      );
+      lastChain = chainTo(steps, picture, handledAt(restored.resources));
+      chains.push(lastChain.length);
+    }
+    // Fetched alongside the check: asked for before the page handled its reply, which is when it asks
+    // for the user's row (login_path by id_usuario). On loopback the reply itself can come sooner than
+    // the next request of the same task leaves.
+    const startOf = (test: (path: string) => boolean) =>
+      Math.min(...restored.resources.filter((r) => test(r.path)).map((r) => r.start));
+    const handled = handledAt(restored.resources);
+    alongside &&=
+      startOf((p) => /\/catalogueRoutes-[0-9a-f]+\.js$/.test(p)) < handled &&
+      startOf((p) => p.endsWith('/mostrar_imagenes.php')) < handled;
+  }
+  const ratio = spread(pictureTimes).median / spread(formTimes).median;
+  row(
+    'returning user until Home shows a picture',
+    shown(spread(pictureTimes), ms),
+    `log-in form ${shown(spread(formTimes), ms)}`,
+    `${ratio.toFixed(2)}× (goal ≤ 1.2×)`,
+  );
+  row(
+    '  token checks sent / requests in a row before the picture',
+    `${shown(spread(checks), String)} / ${shown(spread(chains), String)}`,
+    `catalogue script and first list asked for before the check's reply: ${alongside ? 'yes' : 'no'}`,
+    '',
+  );
+  console.log(
+    `    the chain: ${lastChain
+      .map(
+        (r) =>
+          r.path
+            .split('/')
+            .pop()
+            ?.replace(/-[0-9a-f]{32}/, '') || '/',
+      )
+      .join(' → ')}`,
+  );
+  goal(
+    'returning user until Home shows a picture vs the log-in form',
+    `${ratio.toFixed(2)}×, ${spread(checks).median} token check, list and script alongside: ${alongside ? 'yes' : 'no'}`,
+    '≤ 1.2×, one check, both alongside',
+    ratio <= 1.2 && spread(checks).max === 1 && alongside,
+  );
+}
+
+/**
+ * Bytes for the first screen of Home over real-sized wallpapers: everything the page downloaded
+ * until the grid had loaded its pictures, the pictures among them (the thumbnails the cells load),
+ * and what the same cells would have downloaded as full pictures.
+ */
+async function homeOverLargePictures(browser: Browser, catalogue: Catalogue) {
+  console.log(
+    `\nFirst screen of Home over ${largePictures} real-sized wallpapers (3000 x 2000 JPEG and PNG)`,
+  );
+  const pictureOf = new Map(
+    catalogue.rows.map((r) => [new URL(r.miniatura!).pathname, new URL(r.url!).pathname]),
+  );
+  const totals: number[] = [];
+  const pictures: number[] = [];
+  const before: number[] = [];
+  let cells = 0;
+  for (let run = 0; run < runs; run++) {
+    const context = await browser.newContext({ viewport: PHONE });
+    await context.addInitScript('globalThis.__name = (f) => f');
+    await context.addInitScript(
+      ({ token, id }) => {
+        localStorage.setItem('localToken', token);
+        localStorage.setItem('localIdUser', id);
+      },
+      { token: catalogue.session.token, id: catalogue.session.id_usuario },
+    );
+    const page = await context.newPage();
+    await openHome(page, catalogue.running.url);
+    await page.waitForLoadState('networkidle');
+    await page.waitForTimeout(1500);
+    const resources = await resourcesUntil(page, Number.POSITIVE_INFINITY);
+    cells = await page.locator('[data-testid="wallpaper-cell"]').count();
+    await context.close();
+    const shownPictures = resources.filter(
+      (r) => r.path.startsWith('/miniaturas/') || r.path.startsWith('/uploads/'),
+    );
+    totals.push(resources.reduce((n, r) => n + r.transfer, 0));
+    pictures.push(shownPictures.reduce((n, r) => n + r.transfer, 0));
+    before.push(
+      shownPictures.reduce((n, r) => n + (catalogue.original.get(pictureOf.get(r.path) ?? r.path) ?? 0), 0),
+    );
+  }
+  const made = catalogue.rows.filter((r) => r.thumbhash).length;
+  const thumbs = spread(pictures);
+  row(
+    `first screen of Home: pictures downloaded (${cells} cells, ${made} thumbnails made)`,
+    `thumbnails ${shown(thumbs, kb)}`,
+    `full pictures ${shown(spread(before), kb)}`,
+    `${(spread(before).median / thumbs.median).toFixed(1)}× fewer bytes (goal ≤ 300 KB)`,
+  );
+  row(
+    '  everything the page downloaded, with a stored session',
+    shown(spread(totals), kb),
+    `with full pictures ${kb(spread(totals).median - thumbs.median + spread(before).median)}`,
+    '',
+  );
+  goal(
+    'first screen of Home over real-sized wallpapers, pictures',
+    kb(thumbs.median),
+    '≤ 300 KB',
+    thumbs.median <= 300 * 1024,
+  );
 }
 
 async function main() {
@@ -538,115 +1003,43 @@ async function main() {
   const port = await freePort();
   const apiUrl = `http://127.0.0.1:${port}`;
   const work = mkdtempSync(join(tmpdir(), 'mirelvane-bench-home-'));
+  const loadAtStart = load();
   try {
     console.log('Building the web app with each grid list, and a blank Expo app …');
-    const builds: Record<Variant, string> = { flat: join(work, 'flat'), flash: join(work, 'flash') };
+    const builds = Object.fromEntries(VARIANTS.map((v) => [v, join(work, v)])) as Record<Variant, string>;
     for (const variant of VARIANTS) {
-      buildWeb(builds[variant], { API_URL: apiUrl, EXPO_PUBLIC_GRID_LIST: variant });
+      buildWeb(builds[variant], {
+        API_URL: apiUrl,
+        ...(variant === 'window' ? {} : { EXPO_PUBLIC_GRID_LIST: variant }),
+      });
     }
     await ensureServerBuild();
-    const blank = buildBlankApp(join(work, 'blank'));
+    const blank = await buildBlankApp(join(work, 'blank'));
     const webDir = join(work, 'web');
-    mergeBuilds(webDir, { ...builds, blank });
-    // The address the app is opened at: the build that ships, with FlatList (the log-in form is the
-    // same in both).
-    cpSync(join(builds.flat, 'index.html'), join(webDir, 'index.html'));
+    // The address the app is opened at ("/" and index.html) is the build that ships.
+    mergeBuilds(webDir, { index: builds.window, flat: builds.flat, flash: builds.flash, blank });
 
     const browser = await launch(browserPath);
     try {
-      console.log(
-        `\nFirst screen, cold cache, CPU ×${CPU_SLOWDOWN} (${runs} run${runs > 1 ? 's' : ''} each)`,
-      );
-      const dataDir = mkdtempSync(join(tmpdir(), 'mirelvane-bench-first-'));
-      const running = await service(port, dataDir, webDir);
-      let app: Awaited<ReturnType<typeof firstScreen>>;
-      let base: Awaited<ReturnType<typeof firstScreen>>;
-      try {
-        base = await firstScreen(browser, running.url, webDir, 'blank.html', '[data-testid="blank"]');
-        app = await firstScreen(browser, running.url, webDir, 'index.html', 'input[placeholder="Password"]');
-      } finally {
-        await running.stop();
-        rmSync(dataDir, { recursive: true, force: true });
+      if (parts.has('first')) await firstScreens(browser, port, webDir);
+      if (parts.has('restore') || parts.has('large')) {
+        const catalogue = await largeCatalogue(port, webDir);
+        try {
+          if (parts.has('restore')) await returningUser(browser, catalogue);
+          if (parts.has('large')) await homeOverLargePictures(browser, catalogue);
+        } finally {
+          await catalogue.close();
+        }
       }
-      const ratio = (a: Spread, b: Spread, goal: string) =>
-        `${(a.median / b.median).toFixed(2)}× (goal ${goal})`;
-      row(
-        'web build: bytes until the log-in form',
-        shown(app.bytes, kb),
-        `blank ${shown(base.bytes, kb)}`,
-        ratio(app.bytes, base.bytes, '≤ 1.5×'),
-      );
-      row(
-        '  the same, uncompressed bodies',
-        shown(app.raw, kb),
-        `blank ${shown(base.raw, kb)}`,
-        ratio(app.raw, base.raw, '≤ 1.5×'),
-      );
-      row(
-        '  JavaScript among them, raw',
-        shown(app.jsRaw, kb),
-        `blank ${shown(base.jsRaw, kb)}`,
-        ratio(app.jsRaw, base.jsRaw, '-'),
-      );
-      row(
-        '  JavaScript among them, brotli',
-        shown(app.jsBrotli, kb),
-        `blank ${shown(base.jsBrotli, kb)}`,
-        ratio(app.jsBrotli, base.jsBrotli, '≤ 1.5×'),
-      );
-      row(
-        `log-in form ready, cold cache, CPU ×${CPU_SLOWDOWN}`,
-        shown(app.ready, ms),
-        `blank ${shown(base.ready, ms)}`,
-        ratio(app.ready, base.ready, '≤ 1.5×'),
-      );
-
-      console.log(`\nHome grid at CPU ×${CPU_SLOWDOWN}: ${scrollRows} rows scrolled at one row a frame`);
-      for (const size of sizes) {
-        const result = await gridAtSize(browser, port, webDir, size);
-        const flat = result.figures.flat;
-        const flash = result.figures.flash;
-        const d = (v: typeof flat) => spread(v.dropped);
-        row(
-          `Home grid scroll, ${size} pictures: frames dropped`,
-          `FlashList ${shown(d(flash), pct)}`,
-          `FlatList tuned ${shown(d(flat), pct)}`,
-          'goal ≤ 5 %',
-        );
-        row(
-          `  points of the screen without their picture while scrolling, ${size} pictures`,
-          `FlashList ${shown(spread(flash.blank), pct)}`,
-          `FlatList tuned ${shown(spread(flat.blank), pct)}`,
-          '',
-        );
-        row(
-          `  first cells painted / cell elements, ${size} pictures`,
-          `FlashList ${shown(spread(flash.firstCell), ms)} / ${flash.cells}`,
-          `FlatList tuned ${shown(spread(flat.firstCell), ms)} / ${flat.cells}`,
-          `rows to records ${shown(result.conversion, (n) => `${n.toFixed(1)} ms`)}`,
-        );
-      }
-
-      console.log(
-        `\nFirst screen of Home over ${largePictures} real-sized wallpapers (3000 x 2000 JPEG and PNG)`,
-      );
-      const large = await homeOverLargePictures(browser, port, webDir);
-      row(
-        `first screen of Home: pictures downloaded (${large.cells} cells, ${large.made} thumbnails made)`,
-        `thumbnails ${shown(large.pictures, kb)}`,
-        `full pictures ${shown(large.before, kb)}`,
-        `${(large.before.median / large.pictures.median).toFixed(1)}× fewer bytes (goal ≤ 300 KB)`,
-      );
-      row(
-        '  everything the page downloaded, with a stored session',
-        shown(large.totals, kb),
-        `with full pictures ${kb(large.totals.median - large.pictures.median + large.before.median)}`,
-        '',
-      );
+      if (parts.has('grid')) await grids(browser, port, webDir);
     } finally {
       await browser.close();
     }
-    console.log('\nFigures from one run on this machine: compare the ratios, not the times.');
+    console.log('\nGoals on this machine, this run:');
+    for (const g of goals)
+      console.log(`  ${g.met ? 'met    ' : 'not met'}  ${g.what}: ${g.figure} (goal ${g.goal})`);
+    console.log(`\nLoad average (1, 5, 15 min) at the start: ${loadAtStart}; at the end: ${load()}.`);
+    console.log('Figures from one run on this machine: compare the ratios, not the times.');
   } finally {
     rmSync(work, { recursive: true, force: true });
   }

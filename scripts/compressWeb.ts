@@ -1,12 +1,16 @@
 /**
- * `tsx scripts/compressWeb.ts <web build folder>`: the brotli and gzip forms of the web build's files,
- * made once after each build (npm start, npm run build:web and the browser tests run it).
+ * `tsx scripts/compressWeb.ts <web build folder>`: finishes a web export once after each build (npm
+ * start, npm run build:web and the browser tests run it): the page no longer loads the script that
+ * lazily fetched screens share, and loads Metro's runtime within the first script (scripts/webPage.ts),
+ * then the brotli and gzip forms of the files.
  */
 import { resolve } from 'node:path';
 import { precompress } from '../server/http/webBuild';
+import { finishWebPage } from './webPage';
 
 const dir = process.argv[2];
 if (!dir) throw new Error('usage: compressWeb.ts <web build folder>');
+finishWebPage(resolve(dir));
 const started = performance.now();
 const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
 precompress(resolve(dir)).then(

@@ -1,5 +1,5 @@
 /** The NekosApi image list: its address, and the page of items it answers. */
-import { errorText, type FetchLike, type Outcome, type Reply, readJson } from './request';
+import type { Outcome } from './request';
 
 export type ImportFields = { tags?: string; offset?: string; limit?: string };
 
@@ -22,18 +22,9 @@ export function nekosImagesUrl(base: string, { tags, offset, limit }: ImportFiel
   return parts.length === 0 ? address : `${address}?${parts.join('&')}`;
 }
 
-/** A GET of an outside address read as JSON; it carries no credential of ours. */
-export type JsonGetter = (url: string) => Promise<Reply>;
-
-export function createJsonGetter(fetch: FetchLike): JsonGetter {
-  return async (url) => {
-    try {
-      return await readJson(await fetch(url, { method: 'GET', headers: {} }));
-    } catch (error) {
-      return { ok: false, failure: errorText(error) };
-    }
-  };
-}
+// Kept in a module of its own: the app's services make the getter at start, and the rest of this
+// module is the import tool's.
+export { createJsonGetter, type JsonGetter } from './jsonGetter';
 
 export type NekosValue = string | number | null;
 

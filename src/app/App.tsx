@@ -1,5 +1,4 @@
 import { DefaultTheme, type LinkingOptions, NavigationContainer } from '@react-navigation/native';
-import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { StatusBar } from 'expo-status-bar';
 import { useMemo, useState } from 'react';
 import { View } from 'react-native';
@@ -14,9 +13,13 @@ import { useWebFocusRing } from '../theme/focusRing';
 import { ThemeProvider, useTheme } from '../theme/ThemeContext';
 import { lazyScreen } from './lazyScreen';
 import { createLinking } from './linking';
+import { createRootStack } from './rootStack';
 import { createServices } from './services';
+import { fetchSharedScriptWithFirstChunk } from './sharedScript';
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+fetchSharedScriptWithFirstChunk();
+
+const Stack = createRootStack<RootStackParamList>();
 
 // Only the log-in screen comes with the first script; every other route's code is fetched when it
 // first shows (the main tabs bring the routes they open, see catalogueRoutes.ts).
@@ -31,7 +34,7 @@ const RecoverAccount = lazyScreen(
 const TopTabNavigator = lazyScreen(async () => (await import('./adminTabs')).TopTabNavigator);
 
 export function App() {
-  const [services] = useState(createServices);
+  const [services] = useState(() => createServices({ fetchMainTabsCode: BottomTabNavigator.prefetch }));
   const [linking] = useState(() => createLinking(services.startLink));
   return (
     <ThemeProvider>

@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Component, type ComponentType, type ReactNode } from 'react';
+import { Component, type ComponentType, type ReactNode, useState } from 'react';
 import { Text } from 'react-native';
 import { UNREACHABLE } from '../components/LoadStateView';
 import { flush } from '../test/flush';
@@ -61,6 +61,53 @@ describe('a screen fetched when it first shows', () => {
     expect(screen.getByText('pantalla Home')).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
     errors.mockRestore();
+  });
+
+  it.each([
+    ['fetched ahead', 0, 1],
+    ['whose fetch ahead failed', 1, 2],
+  ])(
+    '%s draws once it shows, fetching again only when the first fetch failed',
+    async (_case, failures, calls) => {
+      const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+      const load = fetchFailing(failures);
+      const Screen = lazyScreen(load);
+      Screen.prefetch();
+      await act(flush);
+      expect(load).toHaveBeenCalledTimes(1);
+      show(Screen);
+      await act(flush);
+      expect(screen.getByText('pantalla Home')).toBeTruthy();
+      expect(load).toHaveBeenCalledTimes(calls);
+      errors.mockRestore();
+    },
+  );
+
+  it('whose code came ahead draws its screen in the first render, without suspending', async () => {
+    const Screen = lazyScreen(fetchFailing(0));
+    Screen.prefetch();
+    await act(flush);
+    show(Screen);
+    expect(screen.getByText('pantalla Home')).toBeTruthy();
+  });
+
+  it('drawn while its code was on its way keeps its state when drawn again after it came', async () => {
+    let count = 0;
+    const Counter = (_: { name: string }) => {
+      const [mounted] = useState(() => ++count);
+      return <Text>{`montada ${mounted}`}</Text>;
+    };
+    const Screen = lazyScreen(async () => Counter);
+    const view = show(Screen);
+    await act(flush);
+    view.rerender(
+      <ThemeProvider>
+        <Caught>
+          <Screen name="Home" />
+        </Caught>
+      </ThemeProvider>,
+    );
+    expect(screen.getByText('montada 1')).toBeTruthy();
   });
 
   it("leaves a failure of the screen's own to whatever stands above it", async () => {

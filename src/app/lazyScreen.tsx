@@ -10,13 +10,25 @@ import { useTheme } from '../theme/ThemeContext';
  * While the code is on its way the screen is the theme's background; when it cannot be had, the
  * failure line and "Reintentar", which fetches it again.
  */
-export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+export function lazyScreen<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+): ComponentType<P> & { prefetch: () => void } {
   let pending: Promise<ComponentType<P>> | null = null;
+  // The screen once its code is there: drawn at once, without suspending. React shows what a
+  // suspended boundary waited for no sooner than 300 ms after its fallback, and a screen whose code
+  // came ahead of it (prefetch) has nothing to wait for.
+  let arrived: ComponentType<P> | null = null;
   const fetchCode = () => {
-    pending ??= load().catch((err: unknown) => {
-      pending = null;
-      throw new CodeNotFetched(err);
-    });
+    pending ??= load().then(
+      (screen) => {
+        arrived = screen;
+        return screen;
+      },
+      (err: unknown) => {
+        pending = null;
+        throw new CodeNotFetched(err);
+      },
+    );
     return pending;
   };
   const make = () => lazy(async () => ({ default: await fetchCode() }));
@@ -24,6 +36,9 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
 
   function Screen(props: P) {
     const [attempt, setAttempt] = useState(0);
+    // Decided once: a screen that suspended at first keeps its boundary, or it would be drawn anew.
+    const [Arrived] = useState(() => arrived);
+    if (Arrived) return <Arrived {...props} />;
     const retry = () => {
       Loaded = make();
       setAttempt((n) => n + 1);
@@ -36,6 +51,8 @@ export function lazyScreen<P extends object>(load: () => Promise<ComponentType<P
       </LoadFailure>
     );
   }
+  // Fetched before the screen shows, its code is there (or on its way) when it does.
+  Screen.prefetch = () => void fetchCode().catch(() => {});
   return Screen;
 }
 

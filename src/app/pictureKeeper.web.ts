@@ -1,37 +1,47 @@
-import { createWebKeeper, type PictureKeeper } from '../lib/keeping';
+import { errorText } from '../api/request';
+import type { PictureKeeper } from '../lib/keeping';
+import { wallpaperLink } from '../lib/wallpaperLink';
 
-// The service's own names for its uploads (server/uploads.ts): only those can be asked for as a file.
-const OWN_UPLOAD = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
+type Keeper = Omit<PictureKeeper, 'linkOf'>;
 
-/** Browsers: a named download of the original, the Web Share API or the clipboard. */
+/**
+ * Browsers: the steps of keeping a picture (webKeeper.ts) are the wallpaper page's, fetched with its
+ * first "Guardar", "Compartir" or copy; the page's address is all the app needs of them before.
+ */
 export function createPictureKeeper({ webAddress }: { webAddress: string }): PictureKeeper {
-  const service = new URL(webAddress).origin;
-  return createWebKeeper({
-    origin: window.location.origin,
-    isOwnUpload(url) {
+  let made: Promise<Keeper> | null = null;
+  const keeper = () => {
+    made ??= import('./webKeeper').then(
+      ({ createBrowserKeeper }) => createBrowserKeeper({ webAddress }),
+      (error: unknown) => {
+        made = null;
+        throw error;
+      },
+    );
+    return made;
+  };
+  return {
+    async save(picture, progress) {
       try {
-        const address = new URL(url);
-        return address.origin === service && OWN_UPLOAD.test(address.pathname);
-      } catch {
-        return false;
+        return await (await keeper()).save(picture, progress);
+      } catch (error) {
+        return { kind: 'failed', failure: errorText(error) };
       }
     },
-    async status(url) {
-      return (await fetch(url, { method: 'HEAD', cache: 'no-store' })).status;
+    async share(picture, progress) {
+      try {
+        return await (await keeper()).share(picture, progress);
+      } catch (error) {
+        return { kind: 'failed', failure: errorText(error) };
+      }
     },
-    download(url, name) {
-      const link = document.createElement('a');
-      link.href = url;
-      link.download = name;
-      link.rel = 'noopener';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
+    async copy(text) {
+      try {
+        return await (await keeper()).copy(text);
+      } catch (error) {
+        return { ok: false, failure: errorText(error) };
+      }
     },
-    open(url) {
-      window.open(url, '_blank', 'noopener,noreferrer');
-    },
-    ...(typeof navigator.share === 'function' ? { share: (data) => navigator.share(data) } : {}),
-    ...(navigator.clipboard ? { clipboard: { write: (text) => navigator.clipboard.writeText(text) } } : {}),
-  });
+    linkOf: (id) => wallpaperLink(window.location.origin, id),
+  };
 }

@@ -2,6 +2,7 @@ import type { FetchLike } from '../api/request';
 import { createMemoryLog } from '../core/log';
 import { createLogInModel } from '../screens/account/LogIn/model';
 import { createFavoritesModel } from '../screens/catalogue/Favorites/model';
+import { createHomeModel } from '../screens/catalogue/Home/model';
 import type { ScreenDeps } from '../screens/screenModel';
 import { NO_CREDENTIAL } from '../session/credentialStore';
 import { createMemoryDeviceStore } from '../session/deviceKeys';
@@ -78,5 +79,42 @@ describe('a user request right after a form log-in', () => {
     await flush();
     expect(app.sent.map((s) => s.script)).not.toContain('mostrar_imagenes_favoritas.php');
     expect(app.log.texts('error')).toContain(`Error al traer imagen:${NO_CREDENTIAL}`);
+  });
+});
+
+describe('a restored session over the real services', () => {
+  it("checks the token once and sends Home's list once, alongside the check, with the main tabs' code", async () => {
+    const sent: string[] = [];
+    const fetch: FetchLike = async (url) => {
+      const script = new URL(url).pathname.split('/').pop() ?? '';
+      sent.push(script);
+      const body =
+        script === 'consultar_token.php'
+          ? { token: 'tok-stored' }
+          : script === 'mostrar_imagenes.php'
+            ? [{ id_imagen: '5', url: 'https://cdn.test/5.png' }]
+            : [userRow];
+      return { text: async () => JSON.stringify(body) };
+    };
+    const fetchMainTabsCode = jest.fn();
+    const memory = createMemoryDeviceStore({ localToken: 'tok-stored', localIdUser: '7' });
+    const navigation = createFakeNavigation();
+    const deps: ScreenDeps = {
+      ...createServices({ fetch, device: memory.store, fetchMainTabsCode }),
+      log: createMemoryLog().log,
+      session: createSessionStore(),
+      theme: createThemeStore(),
+      navigation: navigation.navigation,
+    };
+    createLogInModel(deps).firstShow();
+    await flush();
+    expect(sent).toEqual(['consultar_token.php', 'mostrar_imagenes.php', 'iniciar_sesion.php']);
+    expect(fetchMainTabsCode).toHaveBeenCalledTimes(1);
+    expect(navigation.replaced()).toEqual(['BottomTabNavigator']);
+
+    const home = createHomeModel(deps);
+    await home.firstShow();
+    expect(sent.filter((script) => script === 'mostrar_imagenes.php')).toHaveLength(1);
+    expect(home.store.getState().items?.map((item) => item.id)).toEqual([5]);
   });
 });

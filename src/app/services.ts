@@ -1,7 +1,7 @@
 import { Platform } from 'react-native';
-import { createJsonGetter } from '../api/nekos';
-import { createRequester, type FetchLike } from '../api/request';
-import { createUploader } from '../api/upload';
+import { createJsonGetter } from '../api/jsonGetter';
+import { createRequester, errorText, type FetchLike } from '../api/request';
+import type { Uploader } from '../api/upload';
 import { settings } from '../core/config';
 import { consoleLog } from '../core/log';
 import { createStartLink } from '../core/startLink';
@@ -12,6 +12,7 @@ import { withCredential } from '../session/credentialStore';
 import type { DeviceStore } from '../session/deviceKeys';
 import { deviceStore } from '../session/deviceStore';
 import { readFileHead } from './fileHead';
+import { createFirstList } from './firstList';
 import { createPictureKeeper } from './pictureKeeper';
 
 const platformFetch: FetchLike = (url, init) => fetch(url, init as RequestInit);
@@ -20,21 +21,40 @@ const platformFetch: FetchLike = (url, init) => fetch(url, init as RequestInit);
 export function createServices({
   fetch = platformFetch,
   device = deviceStore,
+  fetchMainTabsCode = () => {},
 }: {
   fetch?: FetchLike;
   device?: DeviceStore;
+  /** Starts fetching the main tabs' code (on the web a script of its own). */
+  fetchMainTabsCode?: () => void;
 } = {}): Services {
   const { store, credential } = withCredential(device);
-  const request = createRequester({ apiUrl: settings.API_URL, fetch, credential: credential.current });
-  const upload = createUploader({
-    uploadUrl: settings.UPLOAD_URL,
-    fetch,
-    credential: credential.current,
-    web: Platform.OS === 'web',
-    readHead: readFileHead,
-  });
+  const firstList = createFirstList(
+    createRequester({ apiUrl: settings.API_URL, fetch, credential: credential.current }),
+  );
+  // The upload's code is fetched with the first upload: only the administrator's tabs send one.
+  const upload: Uploader = async (idPersonaje, chosenPicture, pickedType) => {
+    try {
+      const { createUploader } = await import('../api/upload');
+      const send = createUploader({
+        uploadUrl: settings.UPLOAD_URL,
+        fetch,
+        credential: credential.current,
+        web: Platform.OS === 'web',
+        readHead: readFileHead,
+      });
+      return await send(idPersonaje, chosenPicture, pickedType);
+    } catch (error) {
+      return { ok: false, failure: errorText(error) };
+    }
+  };
   return {
-    request,
+    request: firstList.request,
+    prefetchMainTabs() {
+      const letGo = firstList.fetchAhead();
+      fetchMainTabsCode();
+      return letGo;
+    },
     device: store,
     log: consoleLog,
     showAlert: ShowAlert,

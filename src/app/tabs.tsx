@@ -1,4 +1,3 @@
-import { createBottomTabNavigator } from '@react-navigation/bottom-tabs';
 import { useNavigation } from '@react-navigation/native';
 import { useContext, useEffect, useState } from 'react';
 import type { MainTab, MainTabParamList, Navigation } from '../core/routes';
@@ -12,6 +11,7 @@ import { followStartLink } from '../screens/followStartLink';
 import { ServicesContext } from '../screens/useScreenModel';
 import { useSessionStore } from '../session/UserContext';
 import { useTheme } from '../theme/ThemeContext';
+import { createMainTabs } from './bottomTabs';
 import { type GlyphPair, glyph } from './tabGlyph';
 
 export const mainTabGlyphs: Record<keyof MainTabParamList, GlyphPair> = {
@@ -23,7 +23,7 @@ export const mainTabGlyphs: Record<keyof MainTabParamList, GlyphPair> = {
   Settings: ['settings', 'settings-outline'],
 };
 
-const Tab = createBottomTabNavigator<MainTabParamList>();
+const Tab = createMainTabs<MainTabParamList>();
 
 /**
  * The address the app was started at: a main tab is the tab the set opens on; anything else opens

@@ -1,8 +1,9 @@
-import { fireEvent, render, screen, within } from '@testing-library/react-native';
+import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Platform } from 'react-native';
 import { alertQueue } from '../lib/alerts';
 import { ShowAlert } from '../lib/ShowAlert';
+import { flush } from '../test/flush';
 import { AlertHost } from './AlertHost';
 
 const confirm = jest.fn();
@@ -32,18 +33,23 @@ describe('on the web', () => {
     ['the confirm button', 'Ok', [1, 0]],
     ['the cancel button', 'Cancelar', [0, 1]],
     ['a tap outside', 'Cerrar dialogo', [0, 0]],
-  ])('the host shows title, message and both buttons in order, and closes on %s', (_case, label, calls) => {
-    ShowAlert(confirmation);
-    render(createElement(AlertHost));
-    expect(screen.getByText('Cerrar Sesion')).toBeTruthy();
-    expect(screen.getByText('¿Seguro que quieres cerrar sesion?')).toBeTruthy();
-    const dialog = within(screen.getByRole('alert'));
-    expect(dialog.getAllByRole('button').map((b) => within(b).getByText(/./).props.children)).toEqual([
-      'Cancelar',
-      'Ok',
-    ]);
-    fireEvent.press(label === 'Cerrar dialogo' ? screen.getByLabelText(label) : screen.getByText(label));
-    expect(alertQueue.getState().open).toEqual([]);
-    expect([confirm.mock.calls.length, cancel.mock.calls.length]).toEqual(calls);
-  });
+  ])(
+    'the host shows title, message and both buttons in order, and closes on %s',
+    async (_case, label, calls) => {
+      ShowAlert(confirmation);
+      render(createElement(AlertHost));
+      // The dialog's code comes a turn later.
+      await act(flush);
+      expect(screen.getByText('Cerrar Sesion')).toBeTruthy();
+      expect(screen.getByText('¿Seguro que quieres cerrar sesion?')).toBeTruthy();
+      const dialog = within(screen.getByRole('alert'));
+      expect(dialog.getAllByRole('button').map((b) => within(b).getByText(/./).props.children)).toEqual([
+        'Cancelar',
+        'Ok',
+      ]);
+      fireEvent.press(label === 'Cerrar dialogo' ? screen.getByLabelText(label) : screen.getByText(label));
+      expect(alertQueue.getState().open).toEqual([]);
+      expect([confirm.mock.calls.length, cancel.mock.calls.length]).toEqual(calls);
+    },
+  );
 });

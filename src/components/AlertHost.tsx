@@ -1,63 +1,39 @@
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { type ComponentType, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
-import { alertQueue, closeAlert } from '../lib/alerts';
+import { type AlertSpec, alertQueue } from '../lib/alerts';
 
-/** Draws the web dialogs: same title, message, buttons and order as the platform alert. */
-export function AlertHost() {
-  const open = useStore(alertQueue, (s) => s.open);
-  const spec = open[0];
-  if (!spec) return null;
-  return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => closeAlert(spec)}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={() => closeAlert(spec)}
-        accessibilityRole="button"
-        accessibilityLabel="Cerrar dialogo"
-      >
-        <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => {}}>
-          <Text style={styles.title} role="heading">
-            {spec.title}
-          </Text>
-          <Text style={styles.text}>{spec.text}</Text>
-          <View style={styles.buttons}>
-            {spec.buttonCancel !== undefined && (
-              <Pressable
-                accessibilityRole="button"
-                onPress={() => closeAlert(spec, spec.onCancel)}
-                style={buttonStyle}
-              >
-                <Text style={styles.cancel}>{spec.buttonCancel}</Text>
-              </Pressable>
-            )}
-            <Pressable
-              accessibilityRole="button"
-              onPress={() => closeAlert(spec, spec.onConfirm)}
-              style={buttonStyle}
-            >
-              <Text style={styles.confirm}>{spec.buttonOk}</Text>
-            </Pressable>
-          </View>
-        </Pressable>
-      </Pressable>
-    </Modal>
+type Dialog = ComponentType<{ spec: AlertSpec }>;
+
+// The dialog (a modal and its buttons) is fetched when the first one opens: the log-in form, which
+// comes with the first script on the web, opens one only once a log-in has been refused.
+let fetched: Dialog | null = null;
+let fetching: Promise<Dialog> | null = null;
+function fetchDialog(): Promise<Dialog> {
+  fetching ??= import('./AlertDialog').then(
+    (m) => {
+      fetched = m.AlertDialog;
+      return m.AlertDialog;
+    },
+    (error: unknown) => {
+      fetching = null;
+      throw error;
+    },
   );
+  return fetching;
 }
 
-// The dialog keeps its own light colours whatever the theme, so its focus ring is dark, not the theme's.
-const buttonStyle = ({ focused }: { pressed: boolean; focused?: boolean }) => [
-  styles.button,
-  focused ? styles.focused : null,
-];
-
-const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  dialog: { backgroundColor: 'white', borderRadius: 12, padding: 20, minWidth: 260, maxWidth: 360, gap: 12 },
-  title: { fontSize: 18, fontWeight: 'bold', color: '#111' },
-  text: { fontSize: 15, color: '#333' },
-  buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },
-  button: { paddingVertical: 8, paddingHorizontal: 14 },
-  focused: { outlineColor: '#111111', outlineStyle: 'solid', outlineWidth: 2, outlineOffset: 2 },
-  cancel: { fontSize: 15, color: '#555', fontWeight: '600' },
-  confirm: { fontSize: 15, color: '#c62828', fontWeight: '600' },
-});
+/** Draws the oldest open web dialog. */
+export function AlertHost() {
+  const spec = useStore(alertQueue, (s) => s.open[0]);
+  const [Dialog, setDialog] = useState<Dialog | null>(() => fetched);
+  useEffect(() => {
+    // A dialog whose code could not be fetched waits, and the next one asks for it again.
+    if (spec && !Dialog)
+      fetchDialog().then(
+        (loaded) => setDialog(() => loaded),
+        () => {},
+      );
+  }, [spec, Dialog]);
+  if (!spec || !Dialog) return null;
+  return <Dialog spec={spec} />;
+}

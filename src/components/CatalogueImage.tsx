@@ -1,9 +1,8 @@
 import type { ImageContentFit } from 'expo-image';
-import { memo, useState } from 'react';
-import { type ImageStyle, type StyleProp, StyleSheet, View } from 'react-native';
-import { useTheme } from '../theme/ThemeContext';
+import { memo } from 'react';
+import { type ImageStyle, type StyleProp, StyleSheet } from 'react-native';
 import { Image } from './ExpoImage';
-import { MaterialIcons } from './Glyph';
+import { BrokenPicture, usePictureAddress } from './pictureAddress';
 
 export type CatalogueImageProps = {
   uri: string | undefined;
@@ -35,26 +34,9 @@ export const CatalogueImage = memo(function CatalogueImage({
   recyclingKey,
   onUnavailable,
 }: CatalogueImageProps) {
-  const { theme } = useTheme();
-  const addresses = [thumbnail, uri].filter((a, i, all): a is string => !!a && all.indexOf(a) === i);
-  // The addresses that failed: a cell recycled for another picture tries again.
-  const [failed, setFailed] = useState<string[]>([]);
-  const current = addresses.find((address) => !failed.includes(address));
+  const { current, fail } = usePictureAddress(uri, thumbnail, onUnavailable);
+  if (!current) return <BrokenPicture style={style} label={label} />;
   const a11y = label ? { accessible: true, accessibilityLabel: label } : { accessible: false };
-
-  if (!current) {
-    const flat = StyleSheet.flatten(style);
-    const side = Math.min(Number(flat?.width) || 48, Number(flat?.height) || 48);
-    return (
-      <View
-        testID="broken-picture"
-        style={[style as StyleProp<ImageStyle>, styles.broken, { backgroundColor: theme.vistas }]}
-        {...(label ? { accessibilityRole: 'image' as const, ...a11y } : { 'aria-hidden': true })}
-      >
-        <MaterialIcons name="broken-image" size={Math.max(16, side * 0.4)} color={theme.texto} aria-hidden />
-      </View>
-    );
-  }
   return (
     <Image
       source={{ uri: current }}
@@ -65,10 +47,7 @@ export const CatalogueImage = memo(function CatalogueImage({
       cachePolicy="memory-disk"
       transition={120}
       recyclingKey={recyclingKey}
-      onError={() => {
-        setFailed((before) => [...before.filter((a) => addresses.includes(a)), current]);
-        if (current === addresses.at(-1)) onUnavailable?.();
-      }}
+      onError={() => fail(current)}
       // Without a label the picture is decoration: an empty alt keeps it out of the accessibility tree.
       {...(label ? a11y : { ...a11y, alt: '' })}
     />
@@ -77,5 +56,4 @@ export const CatalogueImage = memo(function CatalogueImage({
 
 const styles = StyleSheet.create({
   loading: { backgroundColor: '#9e9e9e33' },
-  broken: { alignItems: 'center', justifyContent: 'center', overflow: 'hidden' },
 });

@@ -1,7 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import glyphMaps from './glyphMaps.json';
-import { GLYPH_NAMES } from './glyphNames';
+import { FIRST_SCREEN_GLYPHS, GLYPH_NAMES } from './glyphNames';
+import glyphPaths from './glyphPaths.json';
 
 const root = join(__dirname, '..', '..');
 const vendor = join(root, 'node_modules/@expo/vector-icons/build/vendor/react-native-vector-icons');
@@ -66,5 +67,20 @@ describe.each(Object.entries(GLYPH_NAMES))('the cut of %s', (set, names) => {
     const characters = mappedCharacters(font);
     for (const name of names) expect(characters.has(cut[name]!)).toBe(true);
     expect(characters.size).toBeLessThanOrEqual(names.length + 1);
+  });
+});
+
+describe.each(Object.entries(FIRST_SCREEN_GLYPHS))("the log-in form's outlines of %s", (set, names) => {
+  const outlines = (
+    glyphPaths as Record<string, { upem: number; glyphs: Record<string, { d: string; advance: number }> }>
+  )[set]!;
+
+  it('draw each of its glyphs, and no other', () => {
+    expect(Object.keys(outlines.glyphs).sort()).toEqual([...names].sort());
+    for (const name of names) {
+      expect(outlines.glyphs[name]!.d).toMatch(/^M[-\d.]+,[-\d.]+/);
+      expect(outlines.glyphs[name]!.advance).toBeGreaterThan(0);
+    }
+    expect(outlines.upem).toBeGreaterThan(0);
   });
 });

@@ -1,7 +1,8 @@
 import type { ReactNode } from 'react';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 import { stylesAppTheme } from '../theme/styles';
 import { useTheme } from '../theme/ThemeContext';
+import { FormScroll } from './FormScroll';
 
 /** Past this width the fields stop growing: on a wide window they would stretch to a thousand pixels. */
 export const FORM_MAX_WIDTH = 480;
@@ -10,18 +11,14 @@ export const FORM_MAX_WIDTH = 480;
 export function TitledForm({ children }: { children: ReactNode }) {
   const { roles } = useTheme();
   return (
-    <ScrollView
-      style={roles.dynamicScrollViewStyle}
-      contentContainerStyle={styles.content}
-      keyboardShouldPersistTaps="handled"
-    >
+    <FormScroll style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
       <View style={styles.column} testID="form-column">
         <Text style={[stylesAppTheme.title, roles.dynamicText]} role="heading">
           Mirelvane
         </Text>
         {children}
       </View>
-    </ScrollView>
+    </FormScroll>
   );
 }
 

@@ -38,3 +38,12 @@ export const GLYPH_NAMES = {
 } as const;
 
 export type GlyphSet = keyof typeof GLYPH_NAMES;
+
+/**
+ * The glyphs the log-in form draws as it first shows (its password toggle, the password hidden). On
+ * the web they are drawn from their outlines (npm run glyphs writes them to glyphPaths.json), so the
+ * first screen fetches no font; the toggle's other glyph comes with the font once it is pressed.
+ */
+export const FIRST_SCREEN_GLYPHS = { Ionicons: ['eye'] } as const satisfies {
+  [S in GlyphSet]?: readonly (typeof GLYPH_NAMES)[S][number][];
+};

@@ -3,6 +3,7 @@
  * (or its address) to whatever the platform offers. The platform's modules come in as small
  * interfaces, so the order of the steps and what each failure comes to are tested without them.
  */
+import { wallpaperLink } from './wallpaperLink';
 
 /** Whether a copy to the clipboard went through, and why not. */
 export type Copied = { ok: true } | { ok: false; failure: string };
@@ -159,7 +160,7 @@ export function createDeviceKeeper(modules: DeviceModules): PictureKeeper {
     },
 
     copy,
-    linkOf: (id) => `${modules.webAddress}/wallpaper/${id}`,
+    linkOf: (id) => wallpaperLink(modules.webAddress, id),
   };
 }
 
@@ -227,6 +228,6 @@ export function createWebKeeper(browser: BrowserModules): PictureKeeper {
     },
 
     copy,
-    linkOf: (id) => `${browser.origin}/wallpaper/${id}`,
+    linkOf: (id) => wallpaperLink(browser.origin, id),
   };
 }

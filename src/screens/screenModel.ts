@@ -1,4 +1,4 @@
-import type { JsonGetter } from '../api/nekos';
+import type { JsonGetter } from '../api/jsonGetter';
 import type { Requester } from '../api/request';
 import type { Uploader } from '../api/upload';
 import type { BuildSettings } from '../core/config';
@@ -32,6 +32,11 @@ export type Services = {
   startLink: StartLink;
   /** Saves a wallpaper's original, shares it, copies to the clipboard. */
   keeper: PictureKeeper;
+  /**
+   * Starts fetching what the main tabs show first (their code, Home's list) while a stored session
+   * is checked; gives the way to let it go when the session turns out to be no good.
+   */
+  prefetchMainTabs: () => () => void;
 };
 
 export type ScreenDeps = Services & {

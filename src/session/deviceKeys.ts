@@ -13,6 +13,13 @@ export type DeviceStore = {
   removeItem: (key: DeviceKey) => Promise<void>;
 };
 
+/** A platform's store of texts under any keys, which a device store is made over. */
+export type KeyValue = {
+  getItem: (key: string) => Promise<string | null>;
+  setItem: (key: string, value: string) => Promise<void>;
+  removeItem: (key: string) => Promise<void>;
+};
+
 /** An in-memory device store, for tests and as a stand-in where no storage exists. */
 export function createMemoryDeviceStore(initial: Partial<Record<DeviceKey, string>> = {}) {
   const values = new Map<DeviceKey, string>(Object.entries(initial) as [DeviceKey, string][]);

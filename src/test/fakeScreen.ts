@@ -117,6 +117,10 @@ export function createFakeScreen({
       copy: copy.call,
       linkOf: (id) => `http://app.test/wallpaper/${id}`,
     },
+    prefetchMainTabs() {
+      journal.push('prefetch main tabs');
+      return () => journal.push('prefetch let go');
+    },
   };
   return {
     deps,

@@ -35,3 +35,19 @@ it('says under the form when the service cannot be reached, with no dialog', asy
   expect(screen.getByText(UNREACHABLE)).toBeTruthy();
   expect(app.alerts.alerts).toEqual([]);
 });
+
+describe('a start with a stored session', () => {
+  it('checks the stored token once', async () => {
+    const app = renderScreen(LogIn, {
+      stored: { localToken: 'tok-stored-1', localIdUser: '7' },
+      script: {
+        consult_token: replyOk({ token: 'tok-stored-1' }),
+        login_path: replyOk([{ id_usuario: '7' }]),
+      },
+      routes: ['BottomTabNavigator'],
+    });
+    await act(flush);
+    expect(app.requester.sentTo('consult_token')).toHaveLength(1);
+    expect(screen.getByText('route BottomTabNavigator')).toBeTruthy();
+  });
+});

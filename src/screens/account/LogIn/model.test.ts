@@ -17,6 +17,7 @@ import { canLogIn, createLogInModel, type LogInState } from './model';
 const PASSWORD = 'Pa55word&Secreto';
 const STORED_TOKEN = 'tok-stored-41c7';
 const NEW_TOKEN = 'tok-new-5a1c9e';
+const OTHER_TOKEN = 'tok-other-93d0';
 const TICKET = 'tkt-77b2e0';
 const DOWN = 'TypeError: Network request failed';
 
@@ -59,7 +60,8 @@ async function start(options: FakeScreenOptions = {}) {
 afterEach(() => {
   for (const { log } of screens) {
     for (const line of log.texts()) {
-      for (const secret of [PASSWORD, STORED_TOKEN, NEW_TOKEN, TICKET]) expect(line).not.toContain(secret);
+      for (const secret of [PASSWORD, STORED_TOKEN, NEW_TOKEN, OTHER_TOKEN, TICKET])
+        expect(line).not.toContain(secret);
     }
   }
   screens = [];
@@ -76,6 +78,25 @@ describe('restoring the session', () => {
     expect(screen.state().loading).toBe(false);
     expect(screen.requester.requests).toEqual([]);
     expect(screen.navigation.moves).toEqual([]);
+    expect(screen.journal).not.toContain('prefetch main tabs');
+  });
+
+  it('sends one consult_token per start, with the main tabs fetched alongside it', async () => {
+    const screen = await start({ stored: session });
+    expect(screen.requester.heldFor('consult_token')).toHaveLength(1);
+    const sent = screen.journal.filter((line) => line.startsWith('request') || line.startsWith('prefetch'));
+    expect(sent).toEqual(['request consult_token', 'prefetch main tabs']);
+  });
+
+  it.each([
+    ['confirmed', replyOk({ token: STORED_TOKEN }), []],
+    ['refused', replyOk({ Error: 'Token invalido' }), ['prefetch let go']],
+    ['not reached', replyFailure(DOWN), ['prefetch let go']],
+  ])('a stored token %s keeps or lets go what was fetched ahead', async (_case, reply, after) => {
+    const screen = await start({ stored: session });
+    const before = screen.journal.length;
+    await screen.requester.answer('consult_token', reply);
+    expect(screen.journal.slice(before).filter((line) => line.startsWith('prefetch'))).toEqual(after);
   });
 
   it('keeps the busy indicator while the stored token is checked', async () => {
@@ -103,6 +124,10 @@ describe('restoring the session', () => {
   ] as const)('with %s', (_case, replies, first) => {
     it('replaces the log-in screen once and asks for the profile once', async () => {
       const screen = await start({ stored: session });
+      // Another stored pair is checked again: a token stored meanwhile, then a run of the check.
+      screen.device.values.set('localToken', OTHER_TOKEN);
+      void screen.model.actions.Consultar_Token();
+      await flush();
       expect(screen.requester.heldFor('consult_token')).toHaveLength(2);
       for (const reply of replies) {
         const waiting = screen.requester.heldFor('consult_token');

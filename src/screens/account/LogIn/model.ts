@@ -1,6 +1,4 @@
-import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
-import { shallow } from 'zustand/vanilla/shallow';
 import { firstRow, isErrorReply, isSet, MissingInReply, replyMember } from '../../../api/replies';
 import { errorText } from '../../../api/request';
 import { UNREACHABLE } from '../../../lib/failureLine';
@@ -22,27 +20,36 @@ export type LogInState = {
 
 export type LogInDeps = Pick<
   ScreenDeps,
-  'request' | 'device' | 'log' | 'showAlert' | 'session' | 'theme' | 'navigation' | 'credential'
+  | 'request'
+  | 'device'
+  | 'log'
+  | 'showAlert'
+  | 'session'
+  | 'theme'
+  | 'navigation'
+  | 'credential'
+  | 'prefetchMainTabs'
 >;
 
 export const canLogIn = (s: LogInState) => s.usernameInput !== '' && s.passwordInput !== '';
 
 export function createLogInModel(deps: LogInDeps) {
-  const { request, device, log, showAlert, session, theme, navigation, credential } = deps;
+  const { request, device, log, showAlert, session, theme, navigation, credential, prefetchMainTabs } = deps;
   const store = createStore(
-    subscribeWithSelector(
-      (): LogInState => ({
-        usernameInput: '',
-        passwordInput: '',
-        storedToken: null,
-        storedUserId: null,
-        loading: true,
-        notice: null,
-      }),
-    ),
+    (): LogInState => ({
+      usernameInput: '',
+      passwordInput: '',
+      storedToken: null,
+      storedUserId: null,
+      loading: true,
+      notice: null,
+    }),
   );
   // Once a check has confirmed the stored token, later replies must not open the tabs again.
   let restored = false;
+  // The start runs Consultar_Token twice (at first show, and once Leer_Datos has set the stored
+  // fields), and both runs read the same stored pair: the check the first one sends answers both.
+  let checked: string | null = null;
 
   async function loadStoredTheme() {
     try {
@@ -85,13 +92,20 @@ export function createLogInModel(deps: LogInDeps) {
       return;
     }
     if (token === null || userId === null) return;
+    const pair = JSON.stringify([userId, token]);
+    if (checked === pair) return;
+    checked = pair;
 
-    const reply = await request('consult_token', [
+    const checking = request('consult_token', [
       ['id_usuario', userId],
       ['token', token],
     ]);
+    // A stored session is most often still good: the main tabs' code and first list come meanwhile.
+    const letGo = prefetchMainTabs();
+    const reply = await checking;
     if (restored) return;
     if (!reply.ok) {
+      letGo();
       store.setState({ loading: false });
       log.info(reply.failure);
       return;
@@ -99,6 +113,7 @@ export function createLogInModel(deps: LogInDeps) {
     const confirmed =
       reply.value !== null && !isErrorReply(reply.value) && isSet(replyMember(reply.value, 'token'));
     if (!confirmed) {
+      letGo();
       store.setState({ loading: false });
       return;
     }
@@ -168,11 +183,13 @@ export function createLogInModel(deps: LogInDeps) {
   }
 
   // Runs again whenever the stored token or user id takes a new value; once when both change together.
-  store.subscribe(
-    (s) => [s.storedToken, s.storedUserId],
-    () => void Consultar_Token(),
-    { equalityFn: shallow },
-  );
+  // The watcher compares the two fields itself: this screen comes with the first script on the web,
+  // and zustand's middleware module would bring all of its middleware along (11 KB).
+  store.subscribe((now, before) => {
+    if (now.storedToken !== before.storedToken || now.storedUserId !== before.storedUserId) {
+      void Consultar_Token();
+    }
+  });
 
   return {
     store,

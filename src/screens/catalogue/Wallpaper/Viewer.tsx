@@ -1,4 +1,3 @@
-import { Image } from 'expo-image';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import {
   ActivityIndicator,
@@ -14,6 +13,7 @@ import {
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { ResumableZoom, type ResumableZoomRefType } from 'react-native-zoom-toolkit';
 import { useStore } from 'zustand';
+import { Image } from '../../../components/ExpoImage';
 import { Ionicons } from '../../../components/Glyph';
 import { openHistoryEntry } from '../../../lib/historyEntry';
 import { KeepControls } from './KeepControls';

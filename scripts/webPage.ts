@@ -1,0 +1,59 @@
+import { createHash } from 'node:crypto';
+import { readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+
+/** How the page names the script that lazily fetched screens share; read by src/app/sharedScript.web.ts. */
+export const SHARED_SCRIPT_META = 'mirelvane-shared-script';
+
+const SHARED_TAG = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+const RUNTIME_AND_ENTRY =
+  /<script src="([^"]*\/__expo-metro-runtime-[0-9a-f]+\.js)" defer><\/script><script src="([^"]*\/index-[0-9a-f]+\.js)" defer><\/script>/;
+
+/**
+ * The export puts every module that two lazily fetched scripts both use into `__common`, and has the
+ * page load it with the first script, although the log-in form needs none of it. The page names it
+ * instead, and the app fetches it together with the first lazily fetched script. Gives its address,
+ * or null when the page loads no such script.
+ */
+export function deferSharedScript(webDir: string): string | null {
+  const page = join(webDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const found = SHARED_TAG.exec(html);
+  if (!found) return null;
+  const address = found[1]!;
+  writeFileSync(
+    page,
+    html
+      .replace(found[0], '')
+      .replace('</head>', `  <meta name="${SHARED_SCRIPT_META}" content="${address}" />\n  </head>`),
+  );
+  return address;
+}
+
+/**
+ * With a shared script the export also splits Metro's runtime into a script of its own, which the page
+ * loads just before the first: one request more (a reply's headers are a kilobyte) for nothing, once
+ * the shared script is no longer loaded with them. The two become one script, runtime first, named
+ * after its content as the export names its scripts. Gives the new script's address, or null.
+ */
+export function joinRuntimeScript(webDir: string): string | null {
+  const page = join(webDir, 'index.html');
+  const html = readFileSync(page, 'utf8');
+  const found = RUNTIME_AND_ENTRY.exec(html);
+  if (!found) return null;
+  const [tags, runtime, entry] = found as unknown as [string, string, string];
+  const file = (address: string) => join(webDir, address);
+  const joined = `${readFileSync(file(runtime), 'utf8')}\n${readFileSync(file(entry), 'utf8')}`;
+  const hash = createHash('md5').update(joined).digest('hex');
+  const address = `${dirname(entry)}/index-${hash}.js`;
+  writeFileSync(file(address), joined);
+  for (const old of [runtime, entry]) if (old !== address) rmSync(file(old));
+  writeFileSync(page, html.replace(tags, `<script src="${address}" defer></script>`));
+  return address;
+}
+
+/** Finishes the page of a web export: the two steps above, each done once. */
+export function finishWebPage(webDir: string) {
+  deferSharedScript(webDir);
+  joinRuntimeScript(webDir);
+}
