@@ -4,15 +4,15 @@ import Sqlite from 'better-sqlite3';
 import { Kysely, SqliteDialect } from 'kysely';
 import type PgModule from 'pg';
 import { ownFile, ownFolder } from '../lib/privateFiles';
+import type { Dialect } from './dialect';
 import { CurrentSchemaPostgresDialect } from './introspection';
 import { createJobTable, type JobTable } from './jobs';
 import type { Schema } from './schema';
 import { DatabaseBusyError, LockAwareSqliteDialect } from './sqliteDriver';
 import { withNamedStatements, withStatementCache } from './statements';
 
+export type { Dialect } from './dialect';
 export { DatabaseBusyError } from './sqliteDriver';
-
-export type Dialect = 'sqlite' | 'postgres';
 
 /** A PostgreSQL pool's connections: open, idle among them, and queries waiting for one. */
 export type PoolUse = { total: number; idle: number; waiting: number };

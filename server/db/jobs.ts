@@ -1,7 +1,8 @@
 import { createRequire } from 'node:module';
 import type * as GraphileWorker from 'graphile-worker';
 import { type Kysely, sql } from 'kysely';
-import type { Database, Dialect } from './connect';
+import type PgModule from 'pg';
+import type { Dialect } from './dialect';
 import type { Schema } from './schema';
 
 /** Every kind of background job, and what it carries. */
@@ -55,8 +56,11 @@ export async function jobsSchema(db: Kysely<Schema>): Promise<string> {
   return `${schema}_jobs`;
 }
 
+/** What the jobs' queries run on: the service's connection, and PostgreSQL's pool under it (null on SQLite). */
+type Connection = { db: Kysely<Schema>; pgPool: PgModule.Pool | null };
+
 /** graphile-worker's schema, created or brought up to date; once our migrations have run. */
-export async function installJobSchema(database: Database): Promise<void> {
+export async function installJobSchema(database: Connection): Promise<void> {
   if (!database.pgPool) return;
   const worker = graphileWorker();
   await worker.runMigrations({
@@ -133,7 +137,7 @@ export type ClaimedJob = { id: number; name: JobName; payload: unknown; attempts
 export type SqliteJobsRepository = ReturnType<typeof createSqliteJobsRepository>;
 
 /** The SQLite runner's side of the `trabajos` table (jobs/sqliteRunner.ts). */
-export function createSqliteJobsRepository({ db }: Database) {
+export function createSqliteJobsRepository({ db }: Connection) {
   return {
     /** Up to `limit` jobs that are due and not claimed by a live runner, claimed until `until`. */
     async claim(limit: number, now: number, until: number): Promise<ClaimedJob[]> {

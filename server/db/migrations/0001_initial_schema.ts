@@ -1,5 +1,5 @@
 import { type Migration, sql } from 'kysely';
-import type { Dialect } from '../connect';
+import type { Dialect } from '../dialect';
 import { type AnyDb, cascade, columnsFor, createLinkTable, date, text } from './builders';
 
 export function initialSchema(dialect: Dialect): Migration {

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { type Migration, sql } from 'kysely';
-import type { Dialect } from '../connect';
+import type { Dialect } from '../dialect';
 import { type AnyDb, columnsFor, date, migrationDate } from './builders';
 
 const CHUNK = 500;

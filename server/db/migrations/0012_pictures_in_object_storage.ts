@@ -1,5 +1,5 @@
 import { type Migration, sql } from 'kysely';
-import type { Dialect } from '../connect';
+import type { Dialect } from '../dialect';
 import { type AnyDb, columnsFor, date } from './builders';
 
 /**

@@ -1,5 +1,5 @@
 import type { ColumnDefinitionBuilder, CreateTableBuilder, Kysely } from 'kysely';
-import type { Dialect } from '../connect';
+import type { Dialect } from '../dialect';
 
 // Migrations use an untyped handle: they describe the schema before the types describe it.
 // biome-ignore lint/suspicious/noExplicitAny: see above

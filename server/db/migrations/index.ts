@@ -1,5 +1,5 @@
 import type { Migration } from 'kysely';
-import type { Dialect } from '../connect';
+import type { Dialect } from '../dialect';
 import { initialSchema } from './0001_initial_schema';
 import { catalogueVersion } from './0002_catalogue_version';
 import { recoveryDelivery } from './0003_recovery_delivery';
