@@ -60,11 +60,13 @@ function isCurrent(built: string, sources: string[]): boolean {
 /**
  * The static web build in `outputDir`, with its compressed forms. `env` holds the build settings
  * (app.config.ts); the page calls the service at its own origin unless it names API_URL.
+ * `exportArgs` go to `expo export` as they are (a benchmark's `--source-maps`).
  */
 export function buildWeb(
   outputDir: string,
   env: Record<string, string | undefined> = {},
   output: 'inherit' | 'capture' = 'capture',
+  exportArgs: string[] = [],
 ) {
   const run = (args: string[], extra: Record<string, string | undefined> = {}) => {
     const done = spawnSync(args[0]!, args.slice(1), {
@@ -76,7 +78,7 @@ export function buildWeb(
       throw new Error(`${args.slice(0, 3).join(' ')} failed:\n${done.stdout ?? ''}\n${done.stderr ?? ''}`);
     }
   };
-  run(['npx', 'expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir], {
+  run(['npx', 'expo', 'export', '--platform', 'web', '--clear', '--output-dir', outputDir, ...exportArgs], {
     ...WEB_EXPORT_ENV,
     CI: '1',
     ...env,

@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
 
 /** How the page names the script that lazily fetched screens share; read by src/app/sharedScript.web.ts. */
 export const SHARED_SCRIPT_META = 'mirelvane-shared-script';
 
 const SHARED_TAG = /<script src="([^"]*\/__common-[0-9a-f]+\.js)" defer><\/script>/;
+const SOURCE_MAP_COMMENT = /\n?\/\/# sourceMappingURL=\S+\s*$/;
 const RUNTIME_AND_ENTRY =
   /<script src="([^"]*\/__expo-metro-runtime-[0-9a-f]+\.js)" defer><\/script><script src="([^"]*\/index-[0-9a-f]+\.js)" defer><\/script>/;
 
@@ -43,9 +44,28 @@ export function joinRuntimeScript(webDir: string): string | null {
   if (!found) return null;
   const [tags, runtime, entry] = found as unknown as [string, string, string];
   const file = (address: string) => join(webDir, address);
-  const joined = `${readFileSync(file(runtime), 'utf8')}\n${readFileSync(file(entry), 'utf8')}`;
+  const maps = [runtime, entry].map((address) => `${file(address)}.map`);
+  const withMaps = maps.every(existsSync);
+  const text = (address: string) => {
+    const script = readFileSync(file(address), 'utf8');
+    return withMaps ? script.replace(SOURCE_MAP_COMMENT, '') : script;
+  };
+  const runtimeText = text(runtime);
+  let joined = `${runtimeText}\n${text(entry)}`;
   const hash = createHash('md5').update(joined).digest('hex');
   const address = `${dirname(entry)}/index-${hash}.js`;
+  if (withMaps) {
+    // An export with source maps (a profile's) keeps them true: one index map whose second section
+    // starts where the entry script does.
+    const [runtimeMap, entryMap] = maps.map((map) => JSON.parse(readFileSync(map, 'utf8')) as object);
+    const sections = [
+      { offset: { line: 0, column: 0 }, map: runtimeMap },
+      { offset: { line: runtimeText.split('\n').length, column: 0 }, map: entryMap },
+    ];
+    writeFileSync(`${file(address)}.map`, JSON.stringify({ version: 3, sections }));
+    joined += `\n//# sourceMappingURL=${basename(address)}.map\n`;
+    for (const map of maps) rmSync(map);
+  }
   writeFileSync(file(address), joined);
   for (const old of [runtime, entry]) if (old !== address) rmSync(file(old));
   writeFileSync(page, html.replace(tags, `<script src="${address}" defer></script>`));
