@@ -19,6 +19,7 @@
  * A summary repeats each goal, and whether this run met it.
  *
  *   npm run bench:home [-- --runs 3] [-- --quick] [-- --only first,restore,grid,large,profile]
+ *                      [-- --lists window,flat,flash] [-- --sizes 1000,10000,50000]
  *
  * profile (only when named): where the page's main thread spends its time, by kind of work (from a
  * trace) and by package or folder of the code (V8's samples through the source maps of a build made
@@ -56,7 +57,7 @@ const argument = (name: string) => {
 const quick = process.argv.includes('--quick');
 const runs = quick ? 1 : Number(argument('--runs')) || 3;
 const parts = new Set((argument('--only') ?? 'first,restore,grid,large').split(','));
-const sizes = quick ? [1000] : [1000, 10_000, 50_000];
+const sizes = quick ? [1000] : (argument('--sizes')?.split(',').map(Number) ?? [1000, 10_000, 50_000]);
 const scrollRows = quick ? 100 : 500;
 const largePictures = quick ? 12 : 40;
 const api = '/mirelvane/src/php/api';
@@ -537,8 +538,12 @@ async function scrollGrid(page: Page, rowCount: number) {
   }, rowCount);
 }
 
-const VARIANTS = ['window', 'flat', 'flash'] as const;
-type Variant = (typeof VARIANTS)[number];
+const ALL_VARIANTS = ['window', 'flat', 'flash'] as const;
+type Variant = (typeof ALL_VARIANTS)[number];
+// --lists window: only the grid that ships (the first screen and the returning user need it).
+const VARIANTS: readonly Variant[] = ALL_VARIANTS.filter(
+  (v) => v === 'window' || (argument('--lists')?.split(',') ?? ALL_VARIANTS).includes(v),
+);
 const VARIANT_NAME: Record<Variant | 'plain', string> = {
   window: 'the grid that ships',
   flat: 'FlatList tuned',
@@ -576,7 +581,7 @@ async function gridAtSize(browser: Browser, port: number, webDir: string, size: 
   const rowsToScroll = Math.min(scrollRows, Math.floor(size / 2) - 10);
   try {
     const session = await sessionFor(running.url);
-    const kinds = [...VARIANTS, 'plain'] as const;
+    const kinds = [...VARIANTS, 'plain' as const];
     const figures = Object.fromEntries(
       kinds.map((v) => [v, { rafDropped: [], traceDropped: [], blank: [], firstCell: [], cells: 0 }]),
     ) as unknown as Record<(typeof kinds)[number], GridFigures>;
@@ -1086,7 +1091,11 @@ async function main() {
     const blank = await buildBlankApp(join(work, 'blank'));
     const webDir = join(work, 'web');
     // The address the app is opened at ("/" and index.html) is the build that ships.
-    mergeBuilds(webDir, { index: builds.window, flat: builds.flat, flash: builds.flash, blank });
+    mergeBuilds(webDir, {
+      index: builds.window,
+      ...Object.fromEntries(VARIANTS.map((v) => [v, builds[v]])),
+      blank,
+    });
 
     const browser = await launch(browserPath);
     try {
