@@ -12,7 +12,7 @@
  * - the Home grid scrolled 500 rows at one row a frame at CPU ×4, at 1 000, 10 000 and 50 000
  *   pictures: frames dropped, counted twice, by the page's own frame clock and by Chromium's frame
  *   reporter (its smoothness accounting, read from a trace), for the grid that ships, FlatList tuned
- *   and FlashList, against a plain HTML grid of the same cells;
+ *   and FlashList, against a plain HTML grid of the same cells, each grid in a browser of its own;
  * - bytes downloaded for the first screen of Home over real-sized wallpapers (3000 x 2000 pictures
  *   drawn at seed time), as the grid loads thumbnails, against the same cells' full pictures.
  *
@@ -574,7 +574,7 @@ type GridFigures = {
   cells: number;
 };
 
-async function gridAtSize(browser: Browser, port: number, webDir: string, size: number) {
+async function gridAtSize(browserPath: string, port: number, webDir: string, size: number) {
   const dataDir = mkdtempSync(join(tmpdir(), `mirelvane-bench-${size}-`));
   await seedGrid(dataDir, size);
   const running = await service(port, dataDir, webDir);
@@ -588,18 +588,24 @@ async function gridAtSize(browser: Browser, port: number, webDir: string, size: 
     // Alternated, so a change in the machine's load falls on all of them.
     for (let run = 0; run < runs; run++) {
       for (const kind of kinds) {
-        const { context, page, cdp } = await slowPage(browser, session);
-        const into = figures[kind];
-        into.firstCell.push(
-          await openHome(page, `${running.url}/${kind === 'plain' ? 'plain.html' : PAGE_OF[kind]}`),
-        );
-        await page.waitForTimeout(1000);
-        into.cells = await page.locator('[data-testid="wallpaper-cell"]').count();
-        const [scrolled, events] = await traced(cdp, () => scrollGrid(page, rowsToScroll));
-        into.rafDropped.push(scrolled.dropped);
-        into.traceDropped.push(reporterDropped(events));
-        into.blank.push(scrolled.blank);
-        await context.close();
+        // Each grid in a browser of its own: one that had scrolled the heavier lists before moved the
+        // next grid's figure by several points.
+        const browser = await launch(browserPath);
+        try {
+          const { page, cdp } = await slowPage(browser, session);
+          const into = figures[kind];
+          into.firstCell.push(
+            await openHome(page, `${running.url}/${kind === 'plain' ? 'plain.html' : PAGE_OF[kind]}`),
+          );
+          await page.waitForTimeout(1000);
+          into.cells = await page.locator('[data-testid="wallpaper-cell"]').count();
+          const [scrolled, events] = await traced(cdp, () => scrollGrid(page, rowsToScroll));
+          into.rafDropped.push(scrolled.dropped);
+          into.traceDropped.push(reporterDropped(events));
+          into.blank.push(scrolled.blank);
+        } finally {
+          await browser.close();
+        }
       }
     }
     const body = await (await fetch(`${running.url}${api}/lista/mostrar_imagenes.php`)).json();
@@ -618,14 +624,14 @@ async function gridAtSize(browser: Browser, port: number, webDir: string, size: 
   }
 }
 
-async function grids(browser: Browser, port: number, webDir: string) {
+async function grids(browserPath: string, port: number, webDir: string) {
   console.log(
     `\nHome grid at CPU ×${CPU_SLOWDOWN}: ${scrollRows} rows scrolled at one row a frame; frames dropped ` +
       "by the page's frame clock / by Chromium's frame reporter",
   );
   writePlainGrid(webDir, (scrollRows + 12) * 2);
   for (const size of sizes) {
-    const result = await gridAtSize(browser, port, webDir, size);
+    const result = await gridAtSize(browserPath, port, webDir, size);
     const f = result.figures;
     const both = (v: GridFigures) =>
       `${shown(spread(v.rafDropped), pct)} / ${shown(spread(v.traceDropped), pct)}`;
@@ -1109,7 +1115,7 @@ async function main() {
           await catalogue.close();
         }
       }
-      if (parts.has('grid')) await grids(browser, port, webDir);
+      if (parts.has('grid')) await grids(browserPath, port, webDir);
       if (parts.has('profile')) await profiles(browser, port, apiUrl, work, blank);
     } finally {
       await browser.close();
