@@ -261,6 +261,24 @@ async function firstScreens(browser: Browser, port: number, webDir: string) {
   const app = emptyFirstScreen();
   const base = emptyFirstScreen();
   try {
+    // One of each first, not counted: the first pages a browser opens after its start are slower (in
+    // one run the log-in form took 1.1 s here and 0.75 s in the returning user's part, later).
+    await firstScreenOnce(
+      browser,
+      running.url,
+      webDir,
+      'blank.html',
+      '[data-testid="blank"]',
+      emptyFirstScreen(),
+    );
+    await firstScreenOnce(
+      browser,
+      running.url,
+      webDir,
+      'index.html',
+      'input[placeholder="Password"]',
+      emptyFirstScreen(),
+    );
     // Alternated, so a change in the machine's load falls on both.
     for (let run = 0; run < runs; run++) {
       await firstScreenOnce(browser, running.url, webDir, 'blank.html', '[data-testid="blank"]', base);
