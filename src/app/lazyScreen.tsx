@@ -2,6 +2,7 @@ import { Component, type ComponentType, lazy, type ReactNode, Suspense, useState
 import { View } from 'react-native';
 import { LoadStateView } from '../components/LoadStateView';
 import { ThemedPlaceholder } from '../components/ThemedPlaceholder';
+import { onceUntilFailed } from '../lib/onceUntilFailed';
 import { useTheme } from '../theme/ThemeContext';
 
 /**
@@ -13,24 +14,21 @@ import { useTheme } from '../theme/ThemeContext';
 export function lazyScreen<P extends object>(
   load: () => Promise<ComponentType<P>>,
 ): ComponentType<P> & { prefetch: () => void } {
-  let pending: Promise<ComponentType<P>> | null = null;
   // The screen once its code is there: drawn at once, without suspending. React shows what a
   // suspended boundary waited for no sooner than 300 ms after its fallback, and a screen whose code
   // came ahead of it (prefetch) has nothing to wait for.
   let arrived: ComponentType<P> | null = null;
-  const fetchCode = () => {
-    pending ??= load().then(
+  const fetchCode = onceUntilFailed(() =>
+    load().then(
       (screen) => {
         arrived = screen;
         return screen;
       },
       (err: unknown) => {
-        pending = null;
         throw new CodeNotFetched(err);
       },
-    );
-    return pending;
-  };
+    ),
+  );
   const make = () => lazy(async () => ({ default: await fetchCode() }));
   let Loaded = make();
 

@@ -1,5 +1,6 @@
 import { errorText } from '../api/request';
 import type { PictureKeeper } from '../lib/keeping';
+import { onceUntilFailed } from '../lib/onceUntilFailed';
 import { wallpaperLink } from '../lib/wallpaperLink';
 
 type Keeper = Omit<PictureKeeper, 'linkOf'>;
@@ -9,17 +10,9 @@ type Keeper = Omit<PictureKeeper, 'linkOf'>;
  * first "Guardar", "Compartir" or copy; the page's address is all the app needs of them before.
  */
 export function createPictureKeeper({ webAddress }: { webAddress: string }): PictureKeeper {
-  let made: Promise<Keeper> | null = null;
-  const keeper = () => {
-    made ??= import('./webKeeper').then(
-      ({ createBrowserKeeper }) => createBrowserKeeper({ webAddress }),
-      (error: unknown) => {
-        made = null;
-        throw error;
-      },
-    );
-    return made;
-  };
+  const keeper = onceUntilFailed<Keeper>(() =>
+    import('./webKeeper').then(({ createBrowserKeeper }) => createBrowserKeeper({ webAddress })),
+  );
   return {
     async save(picture, progress) {
       try {

@@ -1,3 +1,5 @@
+import { onceUntilFailed } from '../lib/onceUntilFailed';
+
 /**
  * The web export puts the modules that two lazily fetched scripts both use into one shared script,
  * which the page no longer loads at start (scripts/webPage.ts names it in a meta tag instead):
@@ -8,14 +10,7 @@ export function fetchSharedScriptWithFirstChunk() {
   if (typeof document === 'undefined') return;
   const address = document.querySelector('meta[name="mirelvane-shared-script"]')?.getAttribute('content');
   if (!address) return;
-  let shared: Promise<void> | null = null;
-  const fetchShared = () => {
-    shared ??= addScript(address).catch((error: unknown) => {
-      shared = null;
-      throw error;
-    });
-    return shared;
-  };
+  const fetchShared = onceUntilFailed(() => addScript(address));
   const global = globalThis as unknown as Record<string, unknown> & { __METRO_GLOBAL_PREFIX__?: string };
   const hook = `${global.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`;
   const load = global[hook];

@@ -1,6 +1,6 @@
 import { createWebKeeper, type PictureKeeper } from '../lib/keeping';
 
-// The service's own names for its uploads (server/uploads.ts): only those can be asked for as a file.
+// The service's own names for its uploads (server/pictures/uploads.ts): only those can be asked for as a file.
 const OWN_UPLOAD = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
 /** Browsers: a named download of the original, the Web Share API or the clipboard. */

@@ -1,26 +1,19 @@
 import { type ComponentType, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { type AlertSpec, alertQueue } from '../lib/alerts';
+import { onceUntilFailed } from '../lib/onceUntilFailed';
 
 type Dialog = ComponentType<{ spec: AlertSpec }>;
 
 // The dialog (a modal and its buttons) is fetched when the first one opens: the log-in form, which
 // comes with the first script on the web, opens one only once a log-in has been refused.
 let fetched: Dialog | null = null;
-let fetching: Promise<Dialog> | null = null;
-function fetchDialog(): Promise<Dialog> {
-  fetching ??= import('./AlertDialog').then(
-    (m) => {
-      fetched = m.AlertDialog;
-      return m.AlertDialog;
-    },
-    (error: unknown) => {
-      fetching = null;
-      throw error;
-    },
-  );
-  return fetching;
-}
+const fetchDialog = onceUntilFailed(() =>
+  import('./AlertDialog').then((m) => {
+    fetched = m.AlertDialog;
+    return m.AlertDialog;
+  }),
+);
 
 /** Draws the oldest open web dialog. */
 export function AlertHost() {
