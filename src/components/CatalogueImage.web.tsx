@@ -1,4 +1,4 @@
-import { memo, type SyntheticEvent, useCallback } from 'react';
+import { memo, useCallback } from 'react';
 import { StyleSheet, View } from 'react-native';
 import { thumbHashToAverageRGBA, thumbHashToDataURL } from 'thumbhash';
 import type { CatalogueImageProps } from './CatalogueImage';
@@ -61,10 +61,6 @@ function whenIdle(work: () => void) {
   setTimeout(() => requestIdleCallback(attempt, { timeout: 2000 }), BLUR_AFTER_MS);
 }
 
-const shown = (event: SyntheticEvent<HTMLImageElement>) => {
-  event.currentTarget.style.opacity = '1';
-};
-
 /**
  * The web's catalogue picture: the browser's own image element, which loads and decodes off the
  * page's thread and is kept by the HTTP cache. A grid mounts a row of these on every frame of a fast
@@ -110,13 +106,12 @@ export const CatalogueImage = memo(function CatalogueImage({
       {...(label ? { role: 'img' as const, 'aria-label': label } : { 'aria-hidden': true })}
     >
       <img
-        // A new address is a new element: its fade starts from nothing again.
+        // A new address is a new element: nothing of the picture that failed stays on it.
         key={current}
         src={current}
         alt=""
         decoding="async"
         draggable={false}
-        onLoad={shown}
         onError={() => fail(current)}
         style={{ ...fill, objectFit }}
       />
