@@ -62,7 +62,9 @@ function kindsOf(events: TraceEvent[]): Breakdown {
   for (const e of events) {
     const thread = `${e.pid}:${e.tid}`;
     if (e.ph !== 'X' || e.dur === undefined || !main.has(thread)) continue;
-    byThread.set(thread, [...(byThread.get(thread) ?? []), e]);
+    const list = byThread.get(thread);
+    if (list) list.push(e);
+    else byThread.set(thread, [e]);
   }
   const sums = new Map<string, number>();
   for (const list of byThread.values()) {
@@ -155,36 +157,49 @@ function sourcesOf(profile: CpuProfile, webDir: string) {
   return { sources: breakdown([...rooms]), functions: breakdown([...functions]) };
 }
 
+/** Records a Chromium trace of `categories` while `work` runs, on the page `cdp` belongs to. */
+export async function traced<T, E>(
+  cdp: CDPSession,
+  categories: string[],
+  work: () => Promise<T>,
+): Promise<[T, E[]]> {
+  const events: E[] = [];
+  const onData = (data: { value: object[] }) => {
+    events.push(...(data.value as E[]));
+  };
+  cdp.on('Tracing.dataCollected', onData);
+  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
+  await cdp.send('Tracing.start', {
+    transferMode: 'ReportEvents',
+    traceConfig: { includedCategories: categories },
+  });
+  try {
+    const result = await work();
+    await cdp.send('Tracing.end');
+    await complete;
+    return [result, events];
+  } finally {
+    cdp.off('Tracing.dataCollected', onData);
+  }
+}
+
 /**
  * Runs `work` with a trace and the sampling profiler on, on the page `cdp` belongs to; `webDir`
  * holds the scripts the page runs, with their source maps beside them.
  */
 export async function profiled<T>(cdp: CDPSession, webDir: string, work: () => Promise<T>) {
-  const events: TraceEvent[] = [];
-  const onData = (data: { value: object[] }) => {
-    events.push(...(data.value as TraceEvent[]));
-  };
-  cdp.on('Tracing.dataCollected', onData);
-  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'devtools.timeline',
-        'disabled-by-default-devtools.timeline',
-        'v8',
-        'blink.user_timing',
-      ],
+  const [[result, profile], events] = await traced<[T, CpuProfile], TraceEvent>(
+    cdp,
+    ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8', 'blink.user_timing'],
+    async () => {
+      await cdp.send('Profiler.start');
+      const done = await work();
+      const { profile: samples } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+      return [done, samples];
     },
-  });
-  await cdp.send('Profiler.start');
-  const result = await work();
-  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', onData);
+  );
   const { sources, functions } = sourcesOf(profile, webDir);
   return { result, profile: { kinds: kindsOf(events), sources, functions } satisfies PageProfile };
 }

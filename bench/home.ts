@@ -32,7 +32,7 @@ import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, write
 import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
-import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import sharp from 'sharp';
 import { rgbaToThumbHash } from 'thumbhash';
 import { buildWeb, ensureServerBuild, root } from '../scripts/builds';
@@ -48,7 +48,7 @@ import { openUploads } from '../server/pictures/uploads';
 import { toRecords } from '../src/api/lists';
 import { wallpaperFromRow } from '../src/api/records';
 import { buildBlankApp } from './blankApp';
-import { describe, type PageProfile, profiled } from './browserProfile';
+import { describe, type PageProfile, profiled, traced } from './browserProfile';
 
 const argument = (name: string) => {
   const at = process.argv.indexOf(name);
@@ -449,31 +449,13 @@ type TraceEvent = {
   args?: { frame_reporter?: { frame_sequence: number; affects_smoothness: boolean; state: string } };
 };
 
-/** Records a trace of what `work` does, with Chromium's frame reporter and the page's marks. */
-async function traced<T>(cdp: CDPSession, work: () => Promise<T>): Promise<[T, TraceEvent[]]> {
-  const events: TraceEvent[] = [];
-  const onData = (data: { value: object[] }) => {
-    events.push(...(data.value as TraceEvent[]));
-  };
-  cdp.on('Tracing.dataCollected', onData);
-  const complete = new Promise<void>((done) => cdp.once('Tracing.tracingComplete', () => done()));
-  await cdp.send('Tracing.start', {
-    transferMode: 'ReportEvents',
-    traceConfig: {
-      includedCategories: [
-        'benchmark',
-        'cc',
-        'disabled-by-default-devtools.timeline.frame',
-        'blink.user_timing',
-      ],
-    },
-  });
-  const result = await work();
-  await cdp.send('Tracing.end');
-  await complete;
-  cdp.off('Tracing.dataCollected', onData);
-  return [result, events];
-}
+// Chromium's frame reporter and the page's marks.
+const FRAME_CATEGORIES = [
+  'benchmark',
+  'cc',
+  'disabled-by-default-devtools.timeline.frame',
+  'blink.user_timing',
+];
 
 /**
  * The second count of dropped frames: Chromium's own frame reporter between the page's marks
@@ -617,7 +599,11 @@ async function gridAtSize(browserPath: string, port: number, webDir: string, siz
           );
           await page.waitForTimeout(1000);
           into.cells = await page.locator('[data-testid="wallpaper-cell"]').count();
-          const [scrolled, events] = await traced(cdp, () => scrollGrid(page, rowsToScroll));
+          const [scrolled, events] = await traced<Awaited<ReturnType<typeof scrollGrid>>, TraceEvent>(
+            cdp,
+            FRAME_CATEGORIES,
+            () => scrollGrid(page, rowsToScroll),
+          );
           into.rafDropped.push(scrolled.dropped);
           into.traceDropped.push(reporterDropped(events));
           into.blank.push(scrolled.blank);
