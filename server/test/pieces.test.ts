@@ -5,6 +5,7 @@ import type { Row } from '../lists/catalogueLists';
 import { entryOf, PieceList, WHOLE_UP_TO, wholeForms } from '../lists/pieceList';
 import { crc32Combine, joinable, joinBrotli, joinGzip, makePiece } from '../lists/pieces';
 import { contentHash } from '../lists/serialise';
+import { newestFirst } from './listRows';
 
 const alloc = (length: number) => Buffer.alloc(length);
 
@@ -59,19 +60,10 @@ const picture = (id: number): Row => ({
   thumbhash: randomBytes(18).toString('base64'),
 });
 
-const inOrder = (rows: Row[]) =>
-  [...rows].sort((a, b) =>
-    a.fecha_insercion !== b.fecha_insercion
-      ? a.fecha_insercion! < b.fecha_insercion!
-        ? 1
-        : -1
-      : Number(b.id_imagen) - Number(a.id_imagen),
-  );
-
 describe('a list in pieces', () => {
   // Past this much JSON a list goes in pieces: smaller than the service's, so a few thousand rows do.
   const SMALL = { wholeUpTo: 256 * 1024 };
-  const many = inOrder(Array.from({ length: 6000 }, (_, i) => picture(i + 1)));
+  const many = newestFirst(Array.from({ length: 6000 }, (_, i) => picture(i + 1)));
 
   async function decoded(list: PieceList) {
     const forms = await list.forms();
@@ -144,7 +136,7 @@ describe('a list in pieces', () => {
     const { removed, added } = change(many);
     expect(list.patch(removed, added.map(entryOf))).toBe(true);
     const gone = new Set([...removed.map(String), ...added.map((row) => row.id_imagen)]);
-    const expected = inOrder([...many.filter((row) => !gone.has(row.id_imagen!)), ...added]);
+    const expected = newestFirst([...many.filter((row) => !gone.has(row.id_imagen!)), ...added]);
     const patched = await decoded(list);
     const fresh = await PieceList.of(expected, SMALL).forms();
     expect(patched.br === JSON.stringify(expected)).toBe(true);

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Row } from '../lists/catalogueLists';
 import { entryOf, PieceList } from '../lists/pieceList';
 import { brotliOf, contentHash, gzipOf, jsonOf, KeptLists, ownedCopy } from '../lists/serialise';
+import { newestFirst } from './listRows';
 
 const picture = (id: number, fecha: string, extra: Partial<Row> = {}): Row => ({
   id_imagen: String(id),
@@ -55,16 +56,6 @@ function patched(before: Row[], removed: number[], added: Row[]): string | null 
   return list.patch(removed, added.map(entryOf)) ? list.json().toString() : null;
 }
 
-/** The picture list as a full read gives it: newest first, then the higher id. */
-const inOrder = (rows: Row[]) =>
-  [...rows].sort((a, b) =>
-    a.fecha_insercion !== b.fecha_insercion
-      ? a.fecha_insercion! < b.fecha_insercion!
-        ? 1
-        : -1
-      : Number(b.id_imagen) - Number(a.id_imagen),
-  );
-
 describe('patching a picture list', () => {
   const old = [
     picture(10, '2025-03-01 10:00:00'),
@@ -96,7 +87,7 @@ describe('patching a picture list', () => {
     ['the first row changed', old, [], [picture(10, '2025-03-01 10:00:00', { artista: 'Otra' })]],
   ])('puts %s where a full read has it, byte for byte', (_name, before, removed, added) => {
     const untouched = before.filter((row) => !added.some((a) => a.id_imagen === row.id_imagen));
-    expect(patched(before, removed, added)).toBe(JSON.stringify(inOrder([...untouched, ...added])));
+    expect(patched(before, removed, added)).toBe(JSON.stringify(newestFirst([...untouched, ...added])));
   });
 
   it.each<[string, number[], Row[]]>([
@@ -114,7 +105,7 @@ describe('patching a picture list', () => {
     const kept = old.filter(
       (row) => !removed.includes(Number(row.id_imagen)) && !added.some((a) => a.id_imagen === row.id_imagen),
     );
-    expect(patched(old, removed, added)).toBe(JSON.stringify(inOrder([...kept, ...added])));
+    expect(patched(old, removed, added)).toBe(JSON.stringify(newestFirst([...kept, ...added])));
   });
 
   it.each<[string, Row[], Row[]]>([
