@@ -25,8 +25,9 @@ describe('SQLite checkpoints', () => {
         })
         .execute();
       expect(statSync(file).size).toBe(before);
+      // A checkpoint may first copy back what was logged before the insert: wait for the insert's pages.
       const deadline = Date.now() + 5000;
-      while (statSync(file).size === before && Date.now() < deadline) {
+      while (statSync(file).size <= before + 2 * 1024 * 1024 && Date.now() < deadline) {
         await new Promise((resolve) => setTimeout(resolve, 50));
       }
       expect(statSync(file).size).toBeGreaterThan(before + 2 * 1024 * 1024);
