@@ -4,8 +4,8 @@
  * folders on floors below its own, never one beside it on the same floor. DEVELOPERS.md says the same
  * in words: change both together.
  *
- * The app is resolved twice, as Metro resolves it for phones and for the web (IMPORTS_FOR=web puts
- * the `.web` files first), since a circle may run through either form of a file.
+ * The app is resolved twice, as Metro resolves it for phones (`.native` files first) and for the web
+ * (IMPORTS_FOR=web: `.web` files first), since a circle may run through either form of a file.
  */
 
 const web = process.env.IMPORTS_FOR === 'web';
@@ -134,7 +134,7 @@ module.exports = {
     enhancedResolveOptions: {
       extensions: web
         ? ['.web.ts', '.web.tsx', '.web.js', '.ts', '.tsx', '.js', '.cjs', '.mjs', '.json']
-        : ['.ts', '.tsx', '.js', '.cjs', '.mjs', '.json'],
+        : ['.native.ts', '.native.tsx', '.ts', '.tsx', '.js', '.cjs', '.mjs', '.json'],
       conditionNames: ['import', 'require', 'node', 'default', 'types'],
       exportsFields: ['exports'],
       mainFields: ['main', 'types', 'typings'],

@@ -161,6 +161,15 @@ const cases: Case[] = [
     rule: null,
   },
   {
+    what: 'a module in a phone form and a web form only',
+    files: {
+      'src/lib/usesPlatform.ts': imports('./platform'),
+      'src/lib/platform.native.ts': imports('./target'),
+      'src/lib/platform.web.ts': imports('./target'),
+    },
+    rule: null,
+  },
+  {
     what: 'an import of a missing file',
     files: { 'src/lib/missing.ts': imports('./notThere') },
     rule: 'not-to-unresolvable',
