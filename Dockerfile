@@ -12,7 +12,11 @@ COPY package.json package-lock.json ./
 RUN npm ci --no-audit --no-fund
 COPY . .
 RUN npm run build:web \
-  && npx tsx scripts/buildServer.ts \
+  && npx tsx scripts/buildServer.ts
+# The compiled service requires only the packages its bundle leaves out (RUNTIME_PACKAGES in
+# scripts/buildServer.ts): package.json is cut down to those, and npm prune takes away everything else
+# (the app's build tools), keeping the lock file's versions and better-sqlite3 as it was built above.
+RUN npx tsx scripts/keepPackages.ts better-sqlite3 pg graphile-worker nodemailer @aws-sdk/client-s3 piscina sharp \
   && npm prune --omit=dev --no-audit --no-fund
 
 FROM node:20-bookworm-slim

@@ -21,6 +21,25 @@ export const SERVER_SOURCES = [
   'scripts/compiledService.cjs',
 ];
 
+/**
+ * Left out of the bundle and required from node_modules when first needed: native code, PostgreSQL's
+ * driver, its job library, the mailer and the S3 client (loaded only by the starts that use them),
+ * piscina, which starts its threads from its own files, and sharp (native too). The production image
+ * installs these and what they depend on, nothing else (the Dockerfile names them).
+ */
+export const RUNTIME_PACKAGES = [
+  'better-sqlite3',
+  'pg',
+  'graphile-worker',
+  'nodemailer',
+  '@aws-sdk/client-s3',
+  'piscina',
+  'sharp',
+];
+
+/** What a package only tries to load, and goes on without: pg's native binding. */
+const TRIED_ONLY = ['pg-native'];
+
 export async function buildServer(outDir = join(root, 'build', 'server')): Promise<void> {
   rmSync(outDir, { recursive: true, force: true });
   await build({
@@ -29,19 +48,7 @@ export async function buildServer(outDir = join(root, 'build', 'server')): Promi
     outdir: outDir,
     outExtension: { '.js': '.cjs' },
     bundle: true,
-    // Native code, PostgreSQL's driver, its job library, the mailer and the S3 client (loaded when first
-    // needed), what the packages only try to load, piscina, which starts its threads from its own files,
-    // and sharp (native too).
-    external: [
-      'better-sqlite3',
-      'pg',
-      'pg-native',
-      'graphile-worker',
-      'nodemailer',
-      '@aws-sdk/client-s3',
-      'piscina',
-      'sharp',
-    ],
+    external: [...RUNTIME_PACKAGES, ...TRIED_ONLY],
     platform: 'node',
     format: 'cjs',
     target: 'node20',

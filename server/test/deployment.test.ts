@@ -2,7 +2,10 @@ import { existsSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { parse } from 'yaml';
+import { RUNTIME_PACKAGES } from '../../scripts/buildServer';
+import { keepPackages } from '../../scripts/keepPackages';
 import { SETTING_NAMES } from '../settings';
+import { imagePackages } from './imageFolder';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const read = (file: string) => readFileSync(path.join(root, file), 'utf8');
@@ -82,6 +85,43 @@ describe('the Dockerfile', () => {
     const users = [...dockerfile.matchAll(/^USER (\S+)$/gm)].map((match) => match[1]);
     expect(users.at(-1)).toBe('node');
     expect(dockerfile.trimEnd().split('\n').at(-1)).toBe('CMD ["node", "build/server/start.cjs"]');
+  });
+
+  it('keeps for the final stage exactly the packages the compiled service requires, and prunes the rest', () => {
+    expect([...imagePackages(dockerfile)].sort()).toEqual([...RUNTIME_PACKAGES].sort());
+    expect(dockerfile).toMatch(/scripts\/keepPackages\.ts [^\n]*\\\n\s*&& npm prune --omit=dev\b/);
+    const finalStage = dockerfile.slice(dockerfile.lastIndexOf('\nFROM '));
+    expect(finalStage).toContain('COPY --from=build /app/node_modules ./node_modules');
+    expect(finalStage).not.toMatch(/\bnpm (ci|install|i)\b/);
+  });
+
+  it('keeps packages the service depends on, which npm prune --omit=dev would not take away', () => {
+    const manifest = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    expect(imagePackages(dockerfile).filter((name) => !(name in manifest.dependencies))).toEqual([]);
+  });
+});
+
+describe('keepPackages', () => {
+  const manifest = {
+    name: 'app',
+    scripts: { start: 'node start.cjs' },
+    dependencies: { pg: '^8.23.0', expo: '~57.0.34', sharp: '^0.35.6' },
+    devDependencies: { vitest: '4.1.12' },
+  };
+
+  it.each([
+    { names: ['pg'], dependencies: { pg: '^8.23.0' } },
+    { names: ['sharp', 'pg'], dependencies: { sharp: '^0.35.6', pg: '^8.23.0' } },
+  ])('depends on $names alone, at their ranges', ({ names, dependencies }) => {
+    expect(keepPackages(manifest, names)).toEqual({
+      name: 'app',
+      scripts: { start: 'node start.cjs' },
+      dependencies,
+    });
+  });
+
+  it.each([['vitest'], ['left-pad']])('refuses %s, which it does not depend on', (name) => {
+    expect(() => keepPackages(manifest, ['pg', name])).toThrow(`package.json does not depend on ${name}`);
   });
 });
 

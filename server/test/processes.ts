@@ -78,16 +78,18 @@ export async function isReady(url: string): Promise<boolean> {
 /**
  * Starts the compiled service on 127.0.0.1 and waits until it is ready (its /readyz answers 200).
  * `env` comes on top of PROCESS_ENV; only PATH is taken from this process, so nothing of the test
- * run's own environment (DATABASE_URL, TEST_DATABASE_URL) leaks in.
+ * run's own environment (DATABASE_URL, TEST_DATABASE_URL) leaks in. With `app`, the service is run
+ * from that folder, laid out as the image's /app (imageFolder.ts).
  */
 export async function startProcess(
   env: Record<string, string>,
-  options: { port?: number; waitReady?: boolean } = {},
+  options: { port?: number; waitReady?: boolean; app?: string } = {},
 ): Promise<ServiceProcess> {
   const port = options.port ?? (await freePort());
   const url = `http://127.0.0.1:${port}`;
-  const child = spawn(process.execPath, [compiledEntry()], {
-    cwd: root,
+  const entry = options.app ? path.join(options.app, 'build', 'server', 'start.cjs') : compiledEntry();
+  const child = spawn(process.execPath, [entry], {
+    cwd: options.app ?? root,
     env: { PATH: process.env.PATH ?? '', ...PROCESS_ENV, ...env, PORT: String(port), HOST: '127.0.0.1' },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
