@@ -17,13 +17,12 @@ class FormBody {
 }
 
 /**
- * A form body is read exactly as a query: the same strict reader, one more refusal. In a form body a
- * raw "+" conventionally stands for a blank, in a query the service reads it as a plus sign; the app
- * encodes both as %2B, so a raw one is refused rather than read either way.
+ * A form body is read as a query by the same strict reader, except that a "+" is a blank there, as
+ * browsers, URLSearchParams and every form encoder write one (a plus sign comes as %2B). In a query
+ * the service reads a raw "+" as a plus sign, as RFC 3986 has it.
  */
 export function parseFormBody(raw: string): ParsedQuery {
-  if (raw.includes('+')) return { ok: false, problem: '"+" sin codificar' };
-  return parseQueryString(raw);
+  return parseQueryString(raw.replaceAll('+', '%20'));
 }
 
 /**
