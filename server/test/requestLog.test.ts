@@ -44,8 +44,6 @@ describe.each(backends)('request log on $name', (backend) => {
     expect(everything).not.toMatch(/authorization|bearer|\?/i);
   });
 
-  const logLines = () => t.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
-
   const PROXY = '10.0.0.2';
   const proxied = useTestService(backend, { env: { TRUST_PROXY: `${PROXY},192.0.2.0/24` } });
   const consult = (service: typeof t, remoteAddress: string, id?: string) =>
