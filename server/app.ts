@@ -10,6 +10,7 @@ import type { Database } from './db/connect';
 import { createRepositories } from './db/repositories';
 import { type Clock, systemClock } from './db/time';
 import { nekosRoutes } from './demo/nekos';
+import { applyEndpointKinds } from './http/endpointKinds';
 import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http/errors';
 import { acceptFormBodies } from './http/form';
 import { addCors, refuseAmbiguousHosts, refuseForeignHosts } from './http/origins';
@@ -224,6 +225,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.setValidatorCompiler(queryValidator);
   app.setErrorHandler(errorHandler);
   acceptFormBodies(app, settings);
+  applyEndpointKinds(app);
   answerUnknownAddresses(app, webDir);
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);

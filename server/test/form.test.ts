@@ -206,7 +206,7 @@ describe.each(backends)('secrets in addresses on $name', (backend) => {
     expect((await taking.logIn(user.username, user.password)).status).toBe(200);
   });
 
-  it('sends Cache-Control: no-store with every reply that carries a ticket, a session token or a handle', async () => {
+  it('sends Cache-Control: private, no-store with every reply that carries a ticket, a session token or a handle', async () => {
     const user = newUser();
     await taking.register(user);
     const logIn = await taking.logIn(user.username, user.password);
@@ -219,7 +219,7 @@ describe.each(backends)('secrets in addresses on $name', (backend) => {
     });
     for (const reply of [logIn, issued, consulted, recovery]) {
       expect(reply.status).toBe(200);
-      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.headers['cache-control']).toBe('private, no-store');
     }
   });
 });
