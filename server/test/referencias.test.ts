@@ -236,9 +236,9 @@ describe.each(backends)('reference lists on $name', (backend) => {
           'Warning',
           'Warning',
         ]);
-        expect(names(await show()).filter((nombre) => nombre?.toLowerCase().includes('mont'))).toHaveLength(
-          1,
-        );
+        // Whichever came first is kept as it was written.
+        const kept = names(await show()).filter((nombre) => given.includes(nombre!));
+        expect(kept).toHaveLength(1);
       });
 
       it.each<[string, Record<string, string>]>([
