@@ -51,6 +51,7 @@ export async function seedCatalogue(
         .values(
           Array.from({ length: options.tags }, (_, i) => ({
             nombre: `etiqueta ${String(i).padStart(3, '0')}`,
+            clave_nombre: `etiqueta ${String(i).padStart(3, '0')}`,
             api_origen: 'NekosApi',
             fecha_insercion: dateText(new Date(EPOCH)),
           })),
@@ -65,8 +66,8 @@ export async function seedCatalogue(
       // Every new database has this species already; an older one may not.
       await trx
         .insertInto('especies')
-        .values({ nombre: 'Kitsune' })
-        .onConflict((oc) => oc.column('nombre').doNothing())
+        .values({ nombre: 'Kitsune', clave_nombre: 'kitsune' })
+        .onConflict((oc) => oc.doNothing())
         .execute();
       const { id_especie } = await trx
         .selectFrom('especies')

@@ -2,6 +2,7 @@ import { statSync } from 'node:fs';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Group } from '../shared/contract';
+import { addressMatcher } from './access/addresses';
 import { createAuth } from './access/auth';
 import { createLimits } from './access/limits';
 import { createPasswordHasher, type PasswordHasher } from './access/passwords';
@@ -9,11 +10,12 @@ import type { Database } from './db/connect';
 import { createRepositories } from './db/repositories';
 import { type Clock, systemClock } from './db/time';
 import { nekosRoutes } from './demo/nekos';
+import { applyEndpointKinds } from './http/endpointKinds';
 import { answerUnknownAddresses, clientErrorHandler, errorHandler } from './http/errors';
 import { acceptFormBodies } from './http/form';
 import { addCors, refuseAmbiguousHosts, refuseForeignHosts } from './http/origins';
 import { parseQueryString, queryValidator } from './http/query';
-import { echoRequestId, requestIdOf } from './http/requestId';
+import { echoRequestId, requestIds } from './http/requestId';
 import { RequestLog, serializers } from './http/requestLog';
 import { addSecurityHeaders } from './http/securityHeaders';
 import { API_PREFIX, isApiPath, NEKOS_PREFIX } from './http/urls';
@@ -101,7 +103,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     logController: new RequestLog(),
-    genReqId: requestIdOf,
+    genReqId: requestIds(settings.trustProxy ? addressMatcher(settings.trustProxy) : null),
     routerOptions: { querystringParser: parseQueryString },
     clientErrorHandler,
     // Room for the longest value the query reader accepts, percent-encoded.
@@ -223,6 +225,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   app.setValidatorCompiler(queryValidator);
   app.setErrorHandler(errorHandler);
   acceptFormBodies(app, settings);
+  applyEndpointKinds(app);
   answerUnknownAddresses(app, webDir);
 
   if (deps.onRoute) app.addHook('onRoute', deps.onRoute);

@@ -1,4 +1,5 @@
 import { type InsertObject, sql } from 'kysely';
+import { keptName, nameKey } from '../lib/names';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
 import type { Schema } from './schema';
@@ -21,22 +22,9 @@ const DATED: Record<ReferenceList, boolean> = {
   modelos_lora: true,
 };
 
-/**
- * What two names of a list are compared by: composed (NFC), without blanks around them, and in any
- * letter case (full case folding: "ß" and "SS" compare alike), so that "humana", "HUMANA " and a
- * decomposed accent are the entry already there.
- */
-export function nameKey(nombre: string): string {
-  return nombre.normalize('NFC').trim().toUpperCase().toLowerCase().normalize('NFC');
-}
-
 export type ReferencesRepository = ReturnType<typeof createReferencesRepository>;
 
-export function createReferencesRepository(
-  { db, dialect }: Database,
-  clock: Clock,
-  version: CatalogueVersion,
-) {
+export function createReferencesRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
   return {
     /** Every entry of the list by id, as (key column, nombre). */
     async entries(list: ReferenceList): Promise<Record<string, number | string>[]> {
@@ -50,25 +38,20 @@ export function createReferencesRepository(
     },
 
     /**
-     * The new entry's id, or "exists" when an entry of that name (by nameKey) is there. The name is
-     * kept composed and without the blanks around it.
+     * The new entry's id, or "exists" when an entry of the same name (by nameKey: invisible code
+     * points, compatibility forms and letter case aside) is there. The name is kept as given, less
+     * its invisible code points, composed and without the blanks around it.
      */
     add(list: ReferenceList, given: string): Promise<number | 'exists'> {
       return version.write(async (trx, catalogueChanged) => {
         const key = REFERENCE_KEYS[list];
-        const nombre = given.normalize('NFC').trim();
-        // Two additions of one name in different letter cases would both find it missing; on SQLite
-        // the write transactions already take turns.
-        if (dialect === 'postgres')
-          await sql`LOCK TABLE ${sql.table(list)} IN SHARE ROW EXCLUSIVE MODE`.execute(trx);
-        // The lists hold some dozens of entries, compared here rather than by an index of the folded names.
-        const entries = await trx.selectFrom(list).select('nombre').execute();
-        if (entries.some((entry) => nameKey(entry.nombre) === nameKey(nombre))) return 'exists';
-        const values = DATED[list] ? { nombre, fecha_insercion: dateText(clock()) } : { nombre };
+        const named = { nombre: keptName(given), clave_nombre: nameKey(given) };
+        const values = DATED[list] ? { ...named, fecha_insercion: dateText(clock()) } : named;
+        // The unique index on the key settles two additions of one name at once, on either backend.
         const row = await trx
           .insertInto(list)
           .values(values as InsertObject<Schema, ReferenceList>)
-          .onConflict((oc) => oc.column('nombre').doNothing())
+          .onConflict((oc) => oc.doNothing())
           .returning(sql.ref<number>(key).as('id'))
           .executeTakeFirst();
         if (!row) return 'exists';

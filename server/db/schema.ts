@@ -1,4 +1,7 @@
-import type { Generated } from 'kysely';
+import type { ColumnType, Generated } from 'kysely';
+
+/** Written by every insert; read back as NULL for the duplicates that names compared folded found. */
+export type FoldedName = ColumnType<string | null, string, string>;
 
 // Dates are text "YYYY-MM-DD HH:MM:SS" in UTC on both backends; flags are 0/1 integers.
 export type UsuariosTable = {
@@ -49,12 +52,16 @@ export type TokensRecuperacionTable = {
 export type ModelosBaseTable = {
   id_modelo_base: Generated<number>;
   nombre: string;
+  /** What the name is compared by (lib/names.ts's nameKey); NULL for a row kept from before that is another's name. */
+  clave_nombre: FoldedName;
   fecha_insercion: string;
 };
 
 export type ModelosLoraTable = {
   id_modelo_lora: Generated<number>;
   nombre: string;
+  /** What the name is compared by (lib/names.ts's nameKey); NULL for a row kept from before that is another's name. */
+  clave_nombre: FoldedName;
   fecha_insercion: string;
 };
 
@@ -79,6 +86,8 @@ export type ImagenesTable = {
 export type EtiquetasTable = {
   id_etiqueta: Generated<number>;
   nombre: string;
+  /** What the name is compared by (lib/names.ts's nameKey); NULL for a row kept from before that is another's name. */
+  clave_nombre: FoldedName;
   api_origen: string | null;
   fecha_insercion: string;
 };
@@ -91,11 +100,15 @@ export type ImagenEtiquetaTable = {
 export type EspeciesTable = {
   id_especie: Generated<number>;
   nombre: string;
+  /** What the name is compared by (lib/names.ts's nameKey); NULL for a row kept from before that is another's name. */
+  clave_nombre: FoldedName;
 };
 
 export type PersonalidadesTable = {
   id_personalidad: Generated<number>;
   nombre: string;
+  /** What the name is compared by (lib/names.ts's nameKey); NULL for a row kept from before that is another's name. */
+  clave_nombre: FoldedName;
 };
 
 export type PersonajesTable = {

@@ -119,13 +119,6 @@ export class LockAwareSqliteDriver implements Driver {
     };
   }
 
-  /** Waits until no other transaction owns the connection. */
-  async #turn(connection: Connection): Promise<void> {
-    while (this.#owner !== null && this.#owner !== connection) {
-      await new Promise<void>((resolve) => this.#waiting.push(resolve));
-    }
-  }
-
   #handOver() {
     this.#owner = null;
     const waiting = this.#waiting;
@@ -137,7 +130,12 @@ export class LockAwareSqliteDriver implements Driver {
   async #whenUnlocked<T>(connection: Connection, step: () => T): Promise<T> {
     const deadline = performance.now() + this.lockTimeoutMs;
     for (let attempt = 0; ; attempt += 1) {
-      await this.#turn(connection);
+      // Checked right before the step, with no await in between: a turn waited for in a function
+      // of its own resumed a tick later, after another waiter could have begun a transaction, and
+      // the step then ran inside it (a BEGIN failed, a statement was undone with its rollback).
+      while (this.#owner !== null && this.#owner !== connection) {
+        await new Promise<void>((resolve) => this.#waiting.push(resolve));
+      }
       try {
         return step();
       } catch (err) {

@@ -1,3 +1,4 @@
+import { keptName, nameKey } from '../lib/names';
 import { IMAGE_COLUMNS, IMAGE_THUMBNAIL, linkRows, ownedRows } from './catalogueRows';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
@@ -80,13 +81,22 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
       return ownedRows({ execute: async () => (await db.executeQuery(query)).rows }, 'id_etiqueta');
     },
 
-    /** The new tag's id, or "exists" when a tag of exactly that name is there. */
+    /**
+     * The new tag's id, or "exists" when a tag of the same name (by nameKey: invisible code points,
+     * compatibility forms and letter case aside) is there. The name is kept as given, less its
+     * invisible code points, composed and without the blanks around it.
+     */
     registerTag(nombre: string, apiOrigen: string): Promise<number | 'exists'> {
       return version.write(async (trx, catalogueChanged) => {
         const row = await trx
           .insertInto('etiquetas')
-          .values({ nombre, api_origen: apiOrigen, fecha_insercion: now() })
-          .onConflict((oc) => oc.column('nombre').doNothing())
+          .values({
+            nombre: keptName(nombre),
+            clave_nombre: nameKey(nombre),
+            api_origen: apiOrigen,
+            fecha_insercion: now(),
+          })
+          .onConflict((oc) => oc.doNothing())
           .returning('id_etiqueta')
           .executeTakeFirst();
         if (!row) return 'exists';
@@ -96,8 +106,9 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
     },
 
     /**
-     * Links an imported picture to the registered tags among `names` (links already there stay);
-     * the count of names that are not registered, or "unknown-image".
+     * Links an imported picture to the registered tags among `names`, each found by its nameKey
+     * (links already there stay); the count of distinct names that are not registered, or
+     * "unknown-image".
      */
     associateTags(
       apiOrigen: string,
@@ -112,12 +123,14 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
           .where('id_imagen_api', '=', idImagenApi)
           .executeTakeFirst();
         if (!image) return 'unknown-image';
-        const distinct = [...new Set(names)];
-        if (distinct.length === 0) return { unregistered: 0 };
+        const keys = [...new Set(names.map(nameKey))];
+        // A name that shows as nothing is no tag's.
+        const distinct = keys.filter((key) => key !== '');
+        if (distinct.length === 0) return { unregistered: keys.length };
         const tags = await trx
           .selectFrom('etiquetas')
           .select('id_etiqueta')
-          .where('nombre', 'in', distinct)
+          .where('clave_nombre', 'in', distinct)
           .execute();
         if (tags.length > 0) {
           const result = await trx
@@ -127,7 +140,7 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
             .executeTakeFirst();
           if ((result.numInsertedOrUpdatedRows ?? 0n) > 0n) await catalogueChanged('untouched');
         }
-        return { unregistered: distinct.length - tags.length };
+        return { unregistered: keys.length - tags.length };
       });
     },
 

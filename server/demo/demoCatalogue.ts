@@ -5,6 +5,7 @@ import { createFilesRepository } from '../db/files';
 import type { Schema } from '../db/schema';
 import { thumbnailFor } from '../db/thumbnails';
 import { type Clock, dateText, systemClock } from '../db/time';
+import { nameKey } from '../lib/names';
 import type { ObjectStore } from '../pictures/objectStore';
 import { createUploads } from '../pictures/uploads';
 import {
@@ -44,22 +45,27 @@ const NAME_KEYS = {
 
 type NamedTable = keyof typeof NAME_KEYS;
 
-/** The ids of rows by name, made where missing: names already there (a tag imported before) are reused. */
+/**
+ * The ids of rows by name, made where missing: names already there (a tag imported before, the same
+ * name in another letter case) are reused.
+ */
 async function idsByName<T extends NamedTable>(
   trx: Kysely<Schema>,
   table: T,
-  rows: (Insertable<Schema[T]> & { nombre: string })[],
+  rows: (Omit<Insertable<Schema[T]>, 'clave_nombre'> & { nombre: string })[],
 ): Promise<Map<string, number>> {
+  const keyed = rows.map((row) => ({ ...row, clave_nombre: nameKey(row.nombre) }));
   await trx
     .insertInto(table)
-    .values(rows as InsertObject<Schema, T>[])
-    .onConflict((oc) => oc.column('nombre').doNothing())
+    .values(keyed as InsertObject<Schema, T>[])
+    .onConflict((oc) => oc.doNothing())
     .execute();
-  const names = rows.map((row) => row.nombre);
-  const found = await sql<{ nombre: string; id: number }>`
-    SELECT nombre, ${sql.ref(NAME_KEYS[table])} AS id FROM ${sql.table(table)} WHERE nombre IN (${sql.join(names)})
+  const found = await sql<{ clave_nombre: string; id: number }>`
+    SELECT clave_nombre, ${sql.ref(NAME_KEYS[table])} AS id FROM ${sql.table(table)}
+    WHERE clave_nombre IN (${sql.join(keyed.map((row) => row.clave_nombre))})
   `.execute(trx);
-  return new Map(found.rows.map((row) => [row.nombre, row.id]));
+  const byKey = new Map(found.rows.map((row) => [row.clave_nombre, row.id]));
+  return new Map(keyed.map((row) => [row.nombre, byKey.get(row.clave_nombre)!]));
 }
 
 /**

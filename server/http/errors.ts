@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseBusy, isForeignKeyViolation } from '../db/connect';
+import { allowedMethods } from './endpointKinds';
 import { ApiError, MESSAGES, sendError } from './replies';
 import { pathOf } from './requestLog';
 import { isApiPath } from './urls';
@@ -56,7 +57,8 @@ export function answerUnknownAddresses(app: FastifyInstance, webDir: string | nu
     const path = pathOf(request.url);
     if (isApiPath(path)) {
       if (apiRoutes.has(path)) {
-        return sendError(reply.header('allow', 'GET, HEAD, POST'), 405, MESSAGES.methodNotAllowed);
+        const allow = allowedMethods(path) ?? 'GET, POST';
+        return sendError(reply.header('allow', allow), 405, MESSAGES.methodNotAllowed);
       }
       return sendError(reply, 404, MESSAGES.unknownEndpoint);
     }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { nameKey } from '../lib/names';
 import { UPLOADS_PATH } from './urls';
 
 /** The largest key the tables hold: PostgreSQL's integer ends here, and a query past it fails there. */
@@ -41,8 +42,11 @@ export const nameText = z.string().refine(atMost(NAME_MAX));
 export const longText = z.string().refine(atMost(LONG_TEXT_MAX));
 /** An address kept as text, not loaded by anyone (a picture's source page). */
 export const urlText = z.string().refine(atMost(URL_MAX));
-/** A name something is found by: not empty and not only blanks. */
-export const requiredName = nameText.refine((text) => text.trim() !== '');
+/**
+ * A name something is found by: not one that shows as nothing (empty, blanks, or only code points
+ * that draw nothing, such as U+200B or U+3164), which nameKey tells.
+ */
+export const requiredName = nameText.refine((text) => nameKey(text) !== '');
 
 const OWN_UPLOAD = new RegExp(`^${UPLOADS_PATH}[A-Za-z0-9][A-Za-z0-9._-]*$`);
 // URL parsing drops tabs and line breaks silently; an address holding them was not meant.

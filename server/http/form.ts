@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
 import { type ParsedQuery, parseQueryString } from './query';
-import { ApiError, MESSAGES } from './replies';
+import { MESSAGES, sendError } from './replies';
 import { isApiPath } from './urls';
 
 /** Parameters that carry a secret, which a proxy or an access log in front of the service would keep. */
@@ -17,13 +17,12 @@ class FormBody {
 }
 
 /**
- * A form body is read exactly as a query: the same strict reader, one more refusal. In a form body a
- * raw "+" conventionally stands for a blank, in a query the service reads it as a plus sign; the app
- * encodes both as %2B, so a raw one is refused rather than read either way.
+ * A form body is read as a query by the same strict reader, except that a "+" is a blank there, as
+ * browsers, URLSearchParams and every form encoder write one (a plus sign comes as %2B). In a query
+ * the service reads a raw "+" as a plus sign, as RFC 3986 has it.
  */
 export function parseFormBody(raw: string): ParsedQuery {
-  if (raw.includes('+')) return { ok: false, problem: '"+" sin codificar' };
-  return parseQueryString(raw);
+  return parseQueryString(raw.replaceAll('+', '%20'));
 }
 
 /**
@@ -59,18 +58,31 @@ export function acceptFormBodies(app: FastifyInstance, settings: Pick<Settings, 
     return parsed;
   }
 
-  function refuseSecrets(request: FastifyRequest, _reply: FastifyReply, done: (error?: Error) => void) {
-    const parsed = request.query as ParsedQuery;
-    if (request.method === 'POST' || !parsed.ok) return done();
-    const secrets = SECRET_PARAMETERS.filter((name) => Object.hasOwn(parsed.params, name));
-    if (secrets.length === 0) return done();
-    done(new ApiError(400, `${MESSAGES.badInput}: ${secrets.join(', ')} ${MESSAGES.secretInQuery}`));
+  // Whatever the method and whether or not a route takes it: a HEAD, or a PUT answered 405, put the
+  // secret in the address all the same, and it is refused as plainly.
+  if (settings.querySecrets === 'refuse') {
+    app.addHook('onRequest', (request, reply, done) => {
+      const url = request.url;
+      const mark = url.indexOf('?');
+      if (mark < 0 || !isApiPath(url.slice(0, mark))) return done();
+      const secrets = secretsIn(url.slice(mark + 1));
+      if (secrets.length === 0) return done();
+      sendError(reply, 400, `${MESSAGES.badInput}: ${secrets.join(', ')} ${MESSAGES.secretInQuery}`);
+    });
   }
 
-  const checks = settings.querySecrets === 'refuse' ? [readBody, refuseSecrets] : [readBody];
   app.addHook('onRoute', (route) => {
     if (route.method !== 'GET' || !route.schema?.querystring || !isApiPath(route.url ?? '')) return;
     route.method = ['GET', 'POST'];
-    route.preValidation = [...checks, ...(route.preValidation ? [route.preValidation].flat() : [])];
+    route.preValidation = [readBody, ...(route.preValidation ? [route.preValidation].flat() : [])];
   });
+}
+
+/**
+ * The secret parameters a query names. Names are read as written: the strict reader takes only
+ * plain names, so an escaped one is refused there anyway.
+ */
+function secretsIn(query: string): string[] {
+  const names = query.split('&').map((segment) => segment.split('=', 1)[0]);
+  return SECRET_PARAMETERS.filter((name) => names.includes(name));
 }

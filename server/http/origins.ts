@@ -1,3 +1,4 @@
+import { isIPv6 } from 'node:net';
 import { networkInterfaces, hostname as systemHostname } from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
@@ -38,7 +39,36 @@ export function isThisMachine(name: string): boolean {
   return names.has(name);
 }
 
-/** The host name of a Host header or an origin's authority: no port, no brackets, lower case. */
+export type Authority = {
+  /** The host name in lower case, without the brackets of an IPv6 address or a closing dot. */
+  name: string;
+  /** What links are built from: that name (an IPv6 address in brackets) and the port, if one was given. */
+  link: string;
+};
+
+// RFC 9110's uri-host [ ":" port ], narrowed to what names a host in practice: a DNS name or an
+// IPv4 address, or an IPv6 address in brackets; after the colon only digits.
+const AUTHORITY = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9._-]+))(?::([0-9]{0,5}))?$/;
+
+/** A Host header's authority as checked; null when it is anything else than a host and a port. */
+export function checkedAuthority(text: string): Authority | null {
+  const parts = AUTHORITY.exec(text);
+  if (!parts) return null;
+  const [, ipv6, named, port = ''] = parts;
+  if (ipv6 !== undefined && !isIPv6(ipv6)) return null;
+  if (port !== '' && Number(port) > 65_535) return null;
+  const name = (ipv6 ?? named!).toLowerCase().replace(/\.$/, '');
+  if (name === '') return null;
+  const host = ipv6 === undefined ? name : `[${name}]`;
+  return { name, link: port === '' ? host : `${host}:${port}` };
+}
+
+/** The scheme of the links to this request: https when it came so (or a trusted proxy says so), else http. */
+export function linkProtocol(request: FastifyRequest): 'http' | 'https' {
+  return request.protocol?.toLowerCase() === 'https' ? 'https' : 'http';
+}
+
+/** The host name of an origin's or a URL's authority (as URL parsed it): no port, no brackets, lower case. */
 export function hostName(authority: string): string {
   const text = authority.trim().toLowerCase();
   const bracketed = /^\[([^\]]*)\](?::[0-9]*)?$/.exec(text);
@@ -49,10 +79,11 @@ export function hostName(authority: string): string {
 }
 
 /**
- * A request must name one host: two Host headers, or an absolute-form target
+ * A request must name one host, and name it well: two Host headers, a Host (or a trusted proxy's
+ * X-Forwarded-Host) that is more than a host and a port, or an absolute-form target
  * (`GET http://other.example/… HTTP/1.1`) naming another host than its Host header, get a 400. Node
  * hands either on with the first Host header only, so the service would read one host where a proxy
- * in front of it may have gone by the other.
+ * in front of it may have gone by the other; and what follows a host's name ends up in every link.
  */
 export function refuseAmbiguousHosts(app: FastifyInstance): void {
   app.addHook('onRequest', async (request, reply) => {
@@ -60,10 +91,17 @@ export function refuseAmbiguousHosts(app: FastifyInstance): void {
     let hosts = 0;
     for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') hosts += 1;
     if (hosts > 1) return sendError(reply, 400, MESSAGES.badInput);
+    // No Host at all (HTTP/1.0) is let through here: with PUBLIC_URL no link needs one.
+    const given = request.headers.host;
+    const authority = given === undefined ? null : checkedAuthority(given);
+    if (given !== undefined && !authority) return sendError(reply, 400, MESSAGES.badInput);
+    if (request.host !== (given ?? '') && !checkedAuthority(request.host)) {
+      return sendError(reply, 400, MESSAGES.badInput);
+    }
     const target = request.raw.url ?? '';
     if (target.startsWith('/') || target === '*') return;
     const named = URL.canParse(target) ? new URL(target) : null;
-    if (!named || hostName(named.host) !== hostName(request.headers.host ?? '')) {
+    if (!named || hostName(named.host) !== authority?.name) {
       return sendError(reply, 400, MESSAGES.badInput);
     }
   });
@@ -82,7 +120,8 @@ export function refuseForeignHosts(
   const allowed = new Set(settings.allowedHosts);
   // A callback hook, not an async one: it runs for every request.
   app.addHook('onRequest', (request, reply, done) => {
-    const name = hostName(request.host ?? '');
+    // A malformed host was refused before; an absent one names nobody here.
+    const name = checkedAuthority(request.host)?.name ?? '';
     if (!allowed.has(name) && !isThisMachine(name)) sendError(reply, 400, MESSAGES.unknownHost);
     else done();
   });
@@ -101,7 +140,8 @@ export function allowedOrigin(
   if (typeof origin !== 'string' || !URL.canParse(origin)) return false;
   const url = new URL(origin);
   if (url.origin !== origin || (url.protocol !== 'http:' && url.protocol !== 'https:')) return false;
-  if (origin === `${request.protocol}://${request.host}`) return true;
+  const own = checkedAuthority(request.host);
+  if (own && origin === `${linkProtocol(request)}://${own.link}`) return true;
   if (settings.corsOrigins) return settings.corsOrigins.includes(origin);
   if (settings.publicUrl && origin === new URL(settings.publicUrl).origin) return true;
   const port = Number(url.port || (url.protocol === 'https:' ? 443 : 80));

@@ -128,6 +128,14 @@ export function sendWarning(reply: FastifyReply, message: string, extra?: Extra)
   return reply.code(200).send(statusReply('Warning', message, extra));
 }
 
+/** Adds a request header to those the reply varies by, keeping those named before (CORS names Origin). */
+export function varyBy(reply: FastifyReply, name: string): FastifyReply {
+  const given = reply.getHeader('vary');
+  const names = typeof given === 'string' && given !== '' ? given.split(',').map((part) => part.trim()) : [];
+  if (names.some((part) => part === '*' || part.toLowerCase() === name.toLowerCase())) return reply;
+  return reply.header('vary', [...names, name].join(', '));
+}
+
 /** For a reply that carries a secret (a ticket, a session token, a recovery handle): no cache keeps it. */
 export function noStore(reply: FastifyReply): FastifyReply {
   return reply.header('cache-control', 'no-store');

@@ -1,13 +1,21 @@
 import type { FastifyRequest } from 'fastify';
 import { API_BASE, ENDPOINTS, type Endpoint } from '../../shared/contract';
 import type { Settings } from '../settings';
+import { checkedAuthority, linkProtocol } from './origins';
+import { ApiError, MESSAGES } from './replies';
 
 /** Stored pictures of our own are kept as paths, so the data does not depend on the address it is reached at. */
 export const UPLOADS_PATH = '/uploads/';
 
-/** The root address links in a reply are built from: PUBLIC_URL, or the address this request came to. */
+/**
+ * The root address links in a reply are built from: PUBLIC_URL, or the host and port this request
+ * came to, as the host check read them (and nothing else the header held).
+ */
 export function publicBase(request: FastifyRequest, settings: Pick<Settings, 'publicUrl'>): string {
-  return settings.publicUrl ?? `${request.protocol}://${request.host}`;
+  if (settings.publicUrl) return settings.publicUrl;
+  const authority = checkedAuthority(request.host);
+  if (!authority) throw new ApiError(400, MESSAGES.badInput);
+  return `${linkProtocol(request)}://${authority.link}`;
 }
 
 /** Where the thumbnails of the catalogue's pictures are served (routes/miniaturas.ts). */

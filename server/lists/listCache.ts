@@ -3,6 +3,7 @@ import { brotliDecompress } from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import Negotiator from 'negotiator';
 import { notModified } from '../http/conditional';
+import { varyBy } from '../http/replies';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
@@ -166,7 +167,7 @@ export async function sendSerialised(
   serialised: SerialisedReply,
 ) {
   const chosen = await serialised.form(chooseEncoding(request.headers['accept-encoding']));
-  reply.header('vary', 'Accept-Encoding').header('cache-control', 'no-cache').header('etag', chosen.etag);
+  varyBy(reply, 'Accept-Encoding').header('cache-control', 'no-cache').header('etag', chosen.etag);
   if (notModified(request.headers, chosen.etag)) return reply.code(304).send();
   reply.header('content-type', 'application/json; charset=utf-8');
   if (chosen.encoding !== 'identity') reply.header('content-encoding', chosen.encoding);

@@ -11,6 +11,7 @@ import {
 import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../http/replies';
 import { expandUrl, pathOf, publicBase, storedUrl } from '../http/urls';
+import { visibleName } from '../lib/names';
 import type { RouteDeps, RouteGroup } from './api';
 import { administratorOnly } from './guards';
 
@@ -18,9 +19,10 @@ const DAY = [1, 31] as const;
 const MONTH = [1, 12] as const;
 const AGE = [0, 100_000] as const;
 
+// A character's names are kept without the code points that draw nothing.
 const texts = {
-  nombre: requiredName,
-  alias: nameText,
+  nombre: requiredName.transform(visibleName),
+  alias: nameText.transform(visibleName),
   descripcion: longText,
   historia: longText,
   pasatiempo: longText,

@@ -3,6 +3,7 @@ import type { Kysely } from 'kysely';
 import { beforeAll, expect } from 'vitest';
 import type { ImportedImage } from '../db/pictures';
 import type { Schema } from '../db/schema';
+import { nameKey } from '../lib/names';
 import { ADMIN, newUser, type Reply, type Session, type TestService } from './harness';
 
 /** Every table a catalogue or favourites request could touch, and the change counter. */
@@ -54,26 +55,27 @@ export async function seedReferences(db: Kysely<Schema>): Promise<References> {
   const especieNombre = `Kitsune ${unique()}`;
   const { id_especie } = await db
     .insertInto('especies')
-    .values({ nombre: especieNombre })
+    .values({ nombre: especieNombre, clave_nombre: nameKey(especieNombre) })
     .returning('id_especie')
     .executeTakeFirstOrThrow();
   const personalidades: References['personalidades'] = [];
   for (const nombre of [`Tsundere ${unique()}`, `Amable ${unique()}`]) {
     const row = await db
       .insertInto('personalidades')
-      .values({ nombre })
+      .values({ nombre, clave_nombre: nameKey(nombre) })
       .returning('id_personalidad')
       .executeTakeFirstOrThrow();
     personalidades.push({ id: row.id_personalidad, nombre });
   }
+  const [baseName, loraName] = [`SDXL ${unique()}`, `Estilo ${unique()}`];
   const base = await db
     .insertInto('modelos_base')
-    .values({ nombre: `SDXL ${unique()}`, fecha_insercion: now })
+    .values({ nombre: baseName, clave_nombre: nameKey(baseName), fecha_insercion: now })
     .returning('id_modelo_base')
     .executeTakeFirstOrThrow();
   const lora = await db
     .insertInto('modelos_lora')
-    .values({ nombre: `Estilo ${unique()}`, fecha_insercion: now })
+    .values({ nombre: loraName, clave_nombre: nameKey(loraName), fecha_insercion: now })
     .returning('id_modelo_lora')
     .executeTakeFirstOrThrow();
   return {
@@ -208,6 +210,45 @@ export function useCatalogue(t: TestService): Catalogue {
   });
   return catalogue;
 }
+
+/**
+ * Pairs of names a person reads as one: the catalogue takes the second for the first. Each row's
+ * names are their own (none of the starting lists'), so one catalogue can hold every row's first.
+ */
+export const SAME_NAMES: [label: string, first: string, second: string][] = [
+  ['another letter case', 'Zorro', 'zorro'],
+  ['blanks around it', 'Lobo', '  lobo '],
+  ['a zero-width space inside', 'Sirena', 'Si\u200brena'],
+  ['a zero-width joiner at the end', 'Ondina', 'Ondina\u200d'],
+  ['soft hyphens', 'Quimera', 'Qui\u00adme\u00adra'],
+  ['a Mongolian vowel separator', 'Ninfa', 'Nin\u180efa'],
+  ['a byte order mark and a word joiner', 'Harpía', '\ufeffHar\u2060pía'],
+  ['fullwidth letters', 'Golem', 'Ｇｏｌｅｍ'],
+  ['ß written SS', 'Straße', 'STRASSE'],
+  ['ß written ẞ', 'Weiße', 'WEIẞE'],
+  ['a final sigma', 'Οδός', 'ΟΔΌΣ'],
+  ['a ligature', 'Fino', 'ﬁno'],
+  ['a decomposed accent', 'Ñandú', 'N\u0303andu\u0301'],
+];
+
+/** Pairs of names that read differently: the catalogue keeps both. */
+export const DIFFERENT_NAMES: [label: string, first: string, second: string][] = [
+  ['another letter', 'Centaura', 'Centauro'],
+  ['an accent', 'Rosa', 'Rosá'],
+  ['a dotless ı, a letter of its own', 'Kilic', 'Kılıc'],
+];
+
+/** Names that show as nothing, or as blanks. */
+export const INVISIBLE_NAMES: [label: string, name: string][] = [
+  ['an empty name', ''],
+  ['a name of blanks', '   '],
+  ['a zero-width space', '\u200b'],
+  ['a word joiner', '\u2060'],
+  ['a Hangul filler', '\u3164'],
+  ['a halfwidth Hangul filler', '\uffa0'],
+  ['joiners and a byte order mark', '\u200b\u200d\ufeff'],
+  ['a soft hyphen between blanks', ' \u00ad '],
+];
 
 export const DATE = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/;
 

@@ -127,10 +127,8 @@ describe.each(backends)('the catalogue change counter on $name', (backend) => {
       });
       const start = await counter.current();
       await counter.write(async (trx, catalogueChanged) => {
-        await trx
-          .insertInto('especies')
-          .values({ nombre: `e${Math.random()}` })
-          .execute();
+        const nombre = `e${Math.random()}`;
+        await trx.insertInto('especies').values({ nombre, clave_nombre: nombre }).execute();
         await catalogueChanged();
       });
       expect(heard).toEqual([start + 1]);

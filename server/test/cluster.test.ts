@@ -94,6 +94,8 @@ describe.skipIf(!pgUrl)('WORKERS=2 on PostgreSQL (needs TEST_DATABASE_URL)', () 
         WEB_DIR: path.join(store.env.DATA_DIR!, 'no-web-build'),
         LOG_LEVEL: 'info',
         DRAIN_SECONDS: '0',
+        // The test's requests name their ids as a proxy would.
+        TRUST_PROXY: 'loopback',
       },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -20,7 +20,8 @@ type Case = {
 };
 
 // What a browser sees of CORS: the allowed origin echoed, every reply varying by Origin (a list's
-// reply by Accept-Encoding), preflights of allowed pages answered at once, others as any OPTIONS.
+// by Accept-Encoding too, a reply of the caller's own by Authorization), preflights of allowed pages
+// answered at once, others as any OPTIONS.
 const CASES: [string, Case][] = [
   [
     'a request without an Origin',
@@ -29,7 +30,7 @@ const CASES: [string, Case][] = [
       url: TAGS,
       headers: {},
       status: 200,
-      cors: { vary: 'Accept-Encoding', acao: undefined },
+      cors: { vary: 'Origin, Accept-Encoding', acao: undefined },
     },
   ],
   [
@@ -39,7 +40,7 @@ const CASES: [string, Case][] = [
       url: SIGN_OUT,
       headers: { origin: PAGE },
       status: 401,
-      cors: { vary: 'Origin', acao: PAGE },
+      cors: { vary: 'Origin, Authorization', acao: PAGE },
     },
   ],
   [
@@ -49,7 +50,7 @@ const CASES: [string, Case][] = [
       url: SIGN_OUT,
       headers: { origin: 'http://evil.example' },
       status: 401,
-      cors: { vary: 'Origin', acao: undefined },
+      cors: { vary: 'Origin, Authorization', acao: undefined },
     },
   ],
   [
@@ -59,7 +60,7 @@ const CASES: [string, Case][] = [
       url: TAGS,
       headers: { origin: PAGE },
       status: 200,
-      cors: { vary: 'Accept-Encoding', acao: PAGE },
+      cors: { vary: 'Origin, Accept-Encoding', acao: PAGE },
     },
   ],
   [

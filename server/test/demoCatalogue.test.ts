@@ -374,7 +374,12 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
     it('reuses the tag already registered under a demo name', async () => {
       await t.db
         .insertInto('etiquetas')
-        .values({ nombre: 'noche', api_origen: 'NekosApi', fecha_insercion: dateText(new Date()) })
+        .values({
+          nombre: 'noche',
+          clave_nombre: 'noche',
+          api_origen: 'NekosApi',
+          fecha_insercion: dateText(new Date()),
+        })
         .execute();
       const version = await catalogueVersion(t.db);
       expect(await loadDemoCatalogue(t.database, t.settings.dataDir)).not.toBeNull();

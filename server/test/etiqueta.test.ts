@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGES } from '../http/replies';
-import { snapshot, useCatalogue } from './catalogueFixture';
+import { DIFFERENT_NAMES, INVISIBLE_NAMES, SAME_NAMES, snapshot, useCatalogue } from './catalogueFixture';
 import { backends, useTestService } from './harness';
 
 const REGISTER = 'etiqueta/registrar_etiqueta.php';
@@ -30,20 +30,47 @@ describe.each(backends)('register_tag on $name', (backend) => {
     expect(await snapshot(t.db)).toEqual(before);
   });
 
-  it.each([
-    ['another letter case', 'Zorro', 'zorro'],
-    ['a blank at the end', 'lobo', 'lobo '],
-  ])('tells names apart by their exact text: %s', async (_label, first, second) => {
+  it.each(SAME_NAMES)(
+    'warns about a name that reads as one registered, by %s, and keeps one row',
+    async (_label, first, second) => {
+      await c.tag(first);
+      const before = await snapshot(t.db);
+      const reply = await c.adminCall(REGISTER, { nombre: second, api_origen: 'NekosApi' });
+      expect(reply).toMatchObject({ status: 200, body: { Warning: MESSAGES.tagExists } });
+      expect(await snapshot(t.db)).toEqual(before);
+    },
+  );
+
+  it.each(DIFFERENT_NAMES)('registers names that differ by %s as two tags', async (_label, first, second) => {
     const a = await c.tag(first);
     const b = await c.tag(second);
     expect(a).not.toBe(b);
     expect(await rowsNamed(second)).toHaveLength(1);
   });
 
-  it.each([
-    ['an empty name', ''],
-    ['a name of blanks', '   '],
-  ])('refuses %s', async (_label, nombre) => {
+  it('keeps a name as written, less its invisible code points and the blanks around it', async () => {
+    const id = await c.tag(' Ｍｉｋｏ\u200b Sama\u00ad ');
+    const [row] = await t.db.selectFrom('etiquetas').select('nombre').where('id_etiqueta', '=', id).execute();
+    expect(row).toEqual({ nombre: 'Ｍｉｋｏ Sama' });
+  });
+
+  it('registers one of two names that read as one when they come together', async () => {
+    const replies = await Promise.all(
+      ['Gata Blanca', 'GATA BLANCA', 'Ｇａｔａ Ｂｌａｎｃａ', 'gata\u200b blanca'].map((nombre) =>
+        c.adminCall(REGISTER, { nombre, api_origen: 'NekosApi' }),
+      ),
+    );
+    const bodies = replies.map((reply) => Object.keys(reply.body as object)[0]).sort();
+    expect(bodies).toEqual(['Success', 'Warning', 'Warning', 'Warning']);
+    const rows = await t.db
+      .selectFrom('etiquetas')
+      .select('nombre')
+      .where('clave_nombre', '=', 'gata blanca')
+      .execute();
+    expect(rows).toHaveLength(1);
+  });
+
+  it.each(INVISIBLE_NAMES)('refuses %s', async (_label, nombre) => {
     const before = await snapshot(t.db);
     const reply = await c.adminCall(REGISTER, { nombre, api_origen: 'NekosApi' });
     expect(reply).toMatchObject({ status: 400, body: { Error: `${MESSAGES.badInput}: nombre` } });

@@ -15,12 +15,18 @@ describe('parseFormBody', () => {
     ['letters outside ASCII', `a=${encode('María ñ 日本')}`, { a: 'María ñ 日本' }],
     ['a character outside the BMP', `a=${encode('😀')}`, { a: '😀' }],
     ['several parameters', 'username=Ana1A&password=Clave123', { username: 'Ana1A', password: 'Clave123' }],
+    ['a "+" as a blank, as browsers encode a form', 'nombre=Ana+Mar%C3%ADa', { nombre: 'Ana María' }],
+    [
+      'what URLSearchParams writes',
+      new URLSearchParams({ nombre: 'Ana María + 1', email: 'a+b@example.com' }).toString(),
+      { nombre: 'Ana María + 1', email: 'a+b@example.com' },
+    ],
   ])('reads %s as the query reader does', (_label, raw, params) => {
     expect(parseFormBody(raw)).toEqual({ ok: true, params });
   });
 
   it.each<[string, string]>([
-    ['a raw "+", which a form encoder may mean as a blank', 'a=1+2'],
+    ['a "+" in a name', 'a+b=1'],
     ['an invalid escape', 'a=%ZZ'],
     ['a truncated UTF-8 sequence', 'a=%E0%A4'],
     ['a raw letter outside ASCII', 'a=Mar\u00eda'],
@@ -79,6 +85,38 @@ describe.each(backends)('form POST bodies on $name', (backend) => {
     for (const secret of [user.password, token, row!.ticket]) expect(logged).not.toContain(secret);
   });
 
+  it('signs up from a body that URLSearchParams wrote, each blank of the name a "+"', async () => {
+    const user = newUser({ nombre: 'Ana María López' });
+    const body = new URLSearchParams(user).toString();
+    expect(body).toContain('nombre=Ana+Mar%C3%ADa+L%C3%B3pez');
+    const response = await post(`${API_PREFIX}/usuario/registrar_usuario.php`, body);
+    expect(response.json()).toEqual({ Success: MESSAGES.registered });
+    const session = await t.signIn(user, false);
+    const profile = await t.call(
+      'usuario/iniciar_sesion.php',
+      { id_usuario: String(session.id) },
+      session.token,
+    );
+    expect(profile.body).toEqual([expect.objectContaining({ nombre: 'Ana María López' })]);
+  });
+
+  it('keeps a raw "+" of a query a plus sign', async () => {
+    const user = newUser({ email: `a+b${Date.now()}@example.com` });
+    const session = await t.signIn(user);
+    const raw = await t.callRaw(
+      'usuario/actualizar_perfil.php',
+      `id_usuario=${session.id}&nombre=Ana&email=${user.email}&genero=F`,
+      session.token,
+    );
+    expect(raw.body).toEqual({ Success: MESSAGES.profileUpdated });
+    const [row] = await t.db
+      .selectFrom('usuarios')
+      .select(['nombre', 'email'])
+      .where('id_usuario', '=', session.id)
+      .execute();
+    expect(row).toEqual({ nombre: 'Ana', email: user.email });
+  });
+
   it('answers a list without parameters to an empty POST', async () => {
     const response = await post(`${API_PREFIX}/lista/mostrar_etiquetas.php`, '', null);
     expect(response.statusCode).toBe(200);
@@ -87,7 +125,7 @@ describe.each(backends)('form POST bodies on $name', (backend) => {
   it.each<[string, string, string | null, string | null, number]>([
     ['a value as the query has it', queryOf({ username: 'Nadie Aquí+&=' }), '', FORM, 404],
     ['the type with its charset', queryOf({ username: 'NadieAqui9' }), '', `${FORM}; charset=UTF-8`, 404],
-    ['a raw "+"', 'username=Ana+Maria', '', FORM, 400],
+    ['a "+" as a blank', 'username=Nadie+Aqui', '', FORM, 404],
     ['an unknown name', 'username=Ana&extra=1', '', FORM, 400],
     ['a repeated name', 'username=Ana&username=Eva', '', FORM, 400],
     ['a missing name', '', '', FORM, 400],
@@ -168,7 +206,7 @@ describe.each(backends)('secrets in addresses on $name', (backend) => {
     expect((await taking.logIn(user.username, user.password)).status).toBe(200);
   });
 
-  it('sends Cache-Control: no-store with every reply that carries a ticket, a session token or a handle', async () => {
+  it('sends Cache-Control: private, no-store with every reply that carries a ticket, a session token or a handle', async () => {
     const user = newUser();
     await taking.register(user);
     const logIn = await taking.logIn(user.username, user.password);
@@ -181,7 +219,7 @@ describe.each(backends)('secrets in addresses on $name', (backend) => {
     });
     for (const reply of [logIn, issued, consulted, recovery]) {
       expect(reply.status).toBe(200);
-      expect(reply.headers['cache-control']).toBe('no-store');
+      expect(reply.headers['cache-control']).toBe('private, no-store');
     }
   });
 });

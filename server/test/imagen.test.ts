@@ -123,13 +123,13 @@ describe.each(backends)('imagen endpoints on $name', (backend) => {
       ]);
     });
 
-    it('links the registered names and warns how many are not registered', async () => {
+    it('links the registered names, each however it is written, and warns how many are not registered', async () => {
       const params = importParams();
       const image = await c.importImage(params);
       await c.tag('rojo');
       const reply = await c.adminCall(ASSOCIATE, {
         id_imagen_api: params.id_imagen_api,
-        etiquetas: 'nadie,rojo,Rojo,nadie',
+        etiquetas: 'nadie,rojo,Rojo,nadie,ＲＯＪＯ,ro\u200bjo,otro',
         api_origen: 'NekosApi',
       });
       expect(reply).toMatchObject({ status: 200, body: { Warning: `${MESSAGES.tagsUnregistered}: 2` } });
@@ -241,9 +241,10 @@ describe.each(backends)('imagen endpoints on $name', (backend) => {
       ).nombre;
 
     async function secondLora() {
+      const nombre = `Zeta ${Date.now()}`;
       const row = await t.db
         .insertInto('modelos_lora')
-        .values({ nombre: `Zeta ${Date.now()}`, fecha_insercion: '2025-01-01 00:00:00' })
+        .values({ nombre, clave_nombre: nombre.toLowerCase(), fecha_insercion: '2025-01-01 00:00:00' })
         .returning(['id_modelo_lora', 'nombre'])
         .executeTakeFirstOrThrow();
       return row;

@@ -235,7 +235,7 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
       expect(got.headers).toMatchObject({
         'content-type': 'application/json; charset=utf-8',
         'cache-control': 'no-cache',
-        vary: 'Accept-Encoding',
+        vary: 'Origin, Accept-Encoding',
         etag: expect.stringMatching(/^"[A-Za-z0-9_-]+"$/),
       });
       expect(got.headers['content-encoding']).toBe(coding);
@@ -247,7 +247,11 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
         const again = await get(t.app, request, { 'accept-encoding': accept, 'if-none-match': ifNoneMatch });
         expect(again.status).toBe(304);
         expect(again.raw.length).toBe(0);
-        expect(again.headers).toMatchObject({ etag, vary: 'Accept-Encoding', 'cache-control': 'no-cache' });
+        expect(again.headers).toMatchObject({
+          etag,
+          vary: 'Origin, Accept-Encoding',
+          'cache-control': 'no-cache',
+        });
       }
       const stale = await get(t.app, request, { 'accept-encoding': accept, 'if-none-match': '"other"' });
       expect(stale.status).toBe(200);
@@ -327,7 +331,11 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
           'if-none-match': etag,
         });
         expect({ accept, status: marked.status }).toEqual({ accept, status: 200 });
-        expect(marked.headers).toMatchObject({ vary: 'Accept-Encoding', 'cache-control': 'no-cache' });
+        // The user's browser may keep it and revalidate; no shared cache may.
+        expect(marked.headers).toMatchObject({
+          vary: 'Origin, Accept-Encoding, Authorization',
+          'cache-control': 'private, no-cache',
+        });
         expect(marked.headers['content-encoding']).toBe(accept === 'identity' ? undefined : accept);
         expect(JSON.parse(decode(marked).toString())).toHaveLength(count);
         expect(decode(marked).equals(expected.raw)).toBe(true);

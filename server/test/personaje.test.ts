@@ -5,6 +5,7 @@ import {
   characterParams,
   editParams,
   expectRows,
+  INVISIBLE_NAMES,
   snapshot,
   useCatalogue,
 } from './catalogueFixture';
@@ -83,13 +84,29 @@ describe.each(backends)('personaje endpoints on $name', (backend) => {
     ['an age of 100001', { edad: '100001' }, 'edad'],
     ['an age with a fraction', { edad: '17.5' }, 'edad'],
     ['an empty day', { dia: '' }, 'dia'],
-    ['an empty name', { nombre: '' }, 'nombre'],
+    ...INVISIBLE_NAMES.map(
+      ([label, nombre]) => [label, { nombre }, 'nombre'] as [string, Record<string, string>, string],
+    ),
     ['a profile picture that is no web address', { imagen_perfil: 'file:///etc/passwd' }, 'imagen_perfil'],
   ])('register_character refuses %s and writes nothing', async (_label, overrides, field) => {
     const before = await snapshot(t.db);
     const reply = await c.adminCall(REGISTER, characterParams(c.refs.especie, overrides));
     expect(reply).toMatchObject({ status: 400, body: { Error: `${MESSAGES.badInput}: ${field}` } });
     expect(await snapshot(t.db)).toEqual(before);
+  });
+
+  it.each<[string, string]>([
+    ['register_character', REGISTER],
+    ['edit_profile', EDIT],
+  ])('%s keeps the names as written, less the code points that draw nothing', async (_label, endpoint) => {
+    const names = { nombre: ' Ri\u200bn\u2060 Ｔｏｈｓａｋａ ', alias: 'La\u00ad zo\u180erra\u200d' };
+    const id = await c.character();
+    const params = endpoint === REGISTER ? characterParams(c.refs.especie, names) : editParams(id, names);
+    const reply = await c.adminCall(endpoint, params);
+    expect(reply.body).toMatchObject({ Success: expect.any(String) });
+    const stored = Number((reply.body as { id_generado?: string }).id_generado ?? id);
+    const [row] = await search(stored);
+    expect(row).toMatchObject({ nombre: ' Rin Ｔｏｈｓａｋａ ', alias: 'La zorra' });
   });
 
   it.each([

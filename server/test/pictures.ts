@@ -48,6 +48,32 @@ export function gifPicture(): Buffer {
   );
 }
 
+export type GifFrame = { width: number; height: number; left?: number; top?: number };
+
+/**
+ * A GIF89a whose logical screen says `screen` and whose frames are `frames` (each a one-colour
+ * picture of a few bytes, a local colour table on every second one): what a GIF whose header asks
+ * for a huge canvas looks like, at a few dozen bytes.
+ */
+export function gifOfSize(screen: { width: number; height: number }, frames: GifFrame[]): Buffer {
+  const le = (n: number) => [n & 0xff, n >> 8];
+  return bytes(
+    'GIF89a',
+    [...le(screen.width), ...le(screen.height), 0x80, 0x00, 0x00],
+    [0xff, 0xff, 0xff, 0x00, 0x00, 0x00],
+    [0x21, 0xff, 0x0b],
+    'NETSCAPE2.0',
+    [0x03, 0x01, 0x00, 0x00, 0x00],
+    ...frames.flatMap(({ width, height, left = 0, top = 0 }, i) => [
+      [0x21, 0xf9, 0x04, 0x00, 0x0a, 0x00, 0x00, 0x00],
+      [0x2c, ...le(left), ...le(top), ...le(width), ...le(height), i % 2 === 1 ? 0x80 : 0x00],
+      i % 2 === 1 ? [0x00, 0x00, 0x00, 0xff, 0x00, 0x00] : [],
+      [0x02, 0x02, 0x44, 0x01, 0x00],
+    ]),
+    [0x3b],
+  );
+}
+
 /** A 1x1 lossless WebP: RIFF header, one VP8L chunk. */
 export function webpPicture(): Buffer {
   return Buffer.from('UklGRhoAAABXRUJQVlA4TA0AAAAvAAAAEAcQERGIiP4HAA==', 'base64');

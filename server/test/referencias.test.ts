@@ -1,10 +1,20 @@
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type Database, openDatabase } from '../db/connect';
 import { migrateTo, migrateToLatest } from '../db/migrator';
 import { DEMO_SPECIES } from '../demo/content';
 import { loadDemoCatalogue } from '../demo/demoCatalogue';
 import { MESSAGES } from '../http/replies';
-import { adminSession, CHARACTER_ROW, characterParams, expectRows, snapshot } from './catalogueFixture';
+import {
+  adminSession,
+  CHARACTER_ROW,
+  characterParams,
+  DIFFERENT_NAMES,
+  expectRows,
+  INVISIBLE_NAMES,
+  SAME_NAMES,
+  snapshot,
+} from './catalogueFixture';
 import {
   ADMIN,
   backends,
@@ -156,18 +166,28 @@ describe.each(backends)('reference lists on $name', (backend) => {
         );
       });
 
-      it('takes another letter case, blanks around it or a decomposed accent for the entry already there', async () => {
+      it('takes another letter case, blanks around it, invisible code points, fullwidth letters or a decomposed accent for the entry already there', async () => {
         const first = list.starting[0]!;
         const accented = `Ñandú Élfica ${Math.random()}`;
         expect((await t.call(list.add, { nombre: accented }, admin.token)).body).toMatchObject({
           Success: list.registered,
         });
         const before = await snapshot(t.db);
+        const fullwidth = [...first]
+          .map((char) =>
+            char >= '!' && char <= '~' ? String.fromCharCode(char.charCodeAt(0) + 0xfee0) : char,
+          )
+          .join('');
         for (const nombre of [
           first.toLowerCase(),
           first.toUpperCase(),
           `${first} `,
           ` ${first}`,
+          `${first.slice(0, 2)}\u200b${first.slice(2)}`,
+          `${first}\u200d`,
+          `${first.slice(0, 1)}\u00ad${first.slice(1, 3)}\u00ad${first.slice(3)}`,
+          `${first.slice(0, 3)}\u180e${first.slice(3)}`,
+          fullwidth,
           accented.normalize('NFD'),
           accented.toUpperCase().normalize('NFD'),
         ]) {
@@ -182,9 +202,47 @@ describe.each(backends)('reference lists on $name', (backend) => {
         });
       });
 
+      it.each(SAME_NAMES)(
+        'warns about a name that reads as one already there, by %s, and writes nothing',
+        async (_label, first, second) => {
+          expect((await t.call(list.add, { nombre: first }, admin.token)).body).toMatchObject({
+            Success: list.registered,
+          });
+          const before = await snapshot(t.db);
+          expect((await t.call(list.add, { nombre: second }, admin.token)).body).toEqual({
+            Warning: list.exists,
+          });
+          expect(await snapshot(t.db)).toEqual(before);
+        },
+      );
+
+      it.each(DIFFERENT_NAMES)(
+        'adds names that differ by %s as two entries',
+        async (_label, first, second) => {
+          for (const nombre of [first, second]) {
+            expect((await t.call(list.add, { nombre }, admin.token)).body).toMatchObject({
+              Success: list.registered,
+            });
+          }
+        },
+      );
+
+      it('adds one of several names that read as one when they come together', async () => {
+        const given = ['Gato Montés', 'GATO MONTÉS', 'Ｇａｔｏ Ｍｏｎｔés', 'Gato\u200b Montés'];
+        const replies = await Promise.all(given.map((nombre) => t.call(list.add, { nombre }, admin.token)));
+        expect(replies.map((reply) => Object.keys(reply.body as object)[0]).sort()).toEqual([
+          'Success',
+          'Warning',
+          'Warning',
+          'Warning',
+        ]);
+        // Whichever came first is kept as it was written.
+        const kept = names(await show()).filter((nombre) => given.includes(nombre!));
+        expect(kept).toHaveLength(1);
+      });
+
       it.each<[string, Record<string, string>]>([
-        ['an empty name', { nombre: '' }],
-        ['a name of blanks', { nombre: '   ' }],
+        ...INVISIBLE_NAMES.map(([label, nombre]) => [label, { nombre }] as [string, Record<string, string>]),
         ['a name of 201 characters', { nombre: 'x'.repeat(201) }],
         ['no name', {}],
         ['an unknown parameter', { nombre: 'Ok', otro: '1' }],
@@ -263,10 +321,8 @@ describe.each(backends)('reference lists on $name', (backend) => {
 
     it('keeps a list that has entries of its own and fills the empty ones', async () => {
       await migrateTo(database, '0003_recovery_delivery');
-      await database.db
-        .insertInto('especies')
-        .values([{ nombre: 'Sirena' }, { nombre: 'Humana' }])
-        .execute();
+      // Written as the table was then.
+      await sql`INSERT INTO especies (nombre) VALUES ('Sirena'), ('Humana')`.execute(database.db);
       await migrateToLatest(database);
       const species = await database.db
         .selectFrom('especies')

@@ -44,7 +44,15 @@ describe.each(backends)('request log on $name', (backend) => {
     expect(everything).not.toMatch(/authorization|bearer|\?/i);
   });
 
-  const logLines = () => t.logs.map((line) => JSON.parse(line) as Record<string, unknown>);
+  const PROXY = '10.0.0.2';
+  const proxied = useTestService(backend, { env: { TRUST_PROXY: `${PROXY},192.0.2.0/24` } });
+  const consult = (service: typeof t, remoteAddress: string, id?: string) =>
+    service.app.inject({
+      method: 'GET',
+      url: `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=nada`,
+      remoteAddress,
+      headers: id === undefined ? {} : { 'x-request-id': id },
+    });
 
   it.each([
     ['a UUID', '6f1c2c1e-8f0a-4c55-9d7e-1b2a3c4d5e6f'],
@@ -52,15 +60,13 @@ describe.each(backends)('request log on $name', (backend) => {
     ['letters, digits and . _ : -', 'lb-1:req_42.7'],
     ['128 characters', 'r'.repeat(128)],
   ])(
-    'takes the X-Request-Id of a request when it is %s, and sends it back and logs it',
+    "takes the X-Request-Id of a trusted proxy's request when it is %s, and sends it back and logs it",
     async (_label, id) => {
-      const response = await t.app.inject({
-        method: 'GET',
-        url: `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=nada`,
-        headers: { 'x-request-id': id },
-      });
+      const response = await consult(proxied, PROXY, id);
       expect(response.headers['x-request-id']).toBe(id);
-      const line = logLines().find((entry) => entry.msg === 'request' && entry.requestId === id);
+      const line = proxied.logs
+        .map((entry) => JSON.parse(entry) as Record<string, unknown>)
+        .find((entry) => entry.msg === 'request' && entry.requestId === id);
       expect(line).toMatchObject({ path: `${API_PREFIX}/token/consultar_token.php`, status: 401 });
     },
   );
@@ -73,16 +79,29 @@ describe.each(backends)('request log on $name', (backend) => {
     ['one with a quote', 'a"b'],
     ['one with a line break written in', 'a%0Ab'],
     ['one that is no ASCII', 'ñandú'],
-  ])('makes an id of its own for a request with %s', async (_label, id) => {
-    const headers: Record<string, string> = id === undefined ? {} : { 'x-request-id': id };
-    const response = await t.app.inject({
-      method: 'GET',
-      url: `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=nada`,
-      headers,
-    });
+  ])("makes an id of its own for a trusted proxy's request with %s", async (_label, id) => {
+    const response = await consult(proxied, PROXY, id);
     const made = String(response.headers['x-request-id']);
     expect(made).toMatch(UUID);
-    expect(logLines().some((entry) => entry.msg === 'request' && entry.requestId === made)).toBe(true);
+    expect(proxied.logs.some((line) => line.includes(`"requestId":"${made}"`))).toBe(true);
+  });
+
+  it.each<[string, () => typeof t, string]>([
+    ['any client while no proxy is trusted', () => t, '127.0.0.1'],
+    ['a client that is not the trusted proxy', () => proxied, '203.0.113.5'],
+    ['loopback, when only other addresses are trusted', () => proxied, '127.0.0.1'],
+  ])('makes an id of its own for the X-Request-Id of %s', async (_label, service, address) => {
+    const chosen = `elegido-por-el-cliente-${address}`;
+    const response = await consult(service(), address, chosen);
+    const made = String(response.headers['x-request-id']);
+    expect(made).toMatch(UUID);
+    expect(service().logs.some((line) => line.includes(`"requestId":"${made}"`))).toBe(true);
+    expect(service().logs.join('\n')).not.toContain(chosen);
+  });
+
+  it('takes the X-Request-Id of a proxy within a trusted range', async () => {
+    const response = await consult(proxied, '192.0.2.77', 'lb-rango-1');
+    expect(response.headers['x-request-id']).toBe('lb-rango-1');
   });
 
   it('makes a new id for every request, and sends one with refusals and unknown addresses too', async () => {

@@ -24,7 +24,7 @@ import {
   useTestService,
 } from './harness';
 import { holdWriteLock } from './locks';
-import { gifPicture, jpegPicture, pngOfSize, pngPicture, webpPicture } from './pictures';
+import { gifOfSize, gifPicture, jpegPicture, pngOfSize, pngPicture, webpPicture } from './pictures';
 
 const UPLOAD_ROUTE = `${API_PREFIX}/gestor_imagenes/subir_imagen.php`;
 
@@ -294,6 +294,32 @@ describe.each(pictureBackends)('picture uploads on $name, pictures in the $stora
     ['one pixel taller than 16,384', 413, pngOfSize(1, 16_385)],
     ['16,384 pixels wide', 200, pngOfSize(16_384, 1)],
     ['a drawn picture of 16,385 x 2 pixels', 413, pngPicture(16_385, 2)],
+    [
+      'a GIF whose screen says 65535 x 65535 over a 64 x 64 frame',
+      413,
+      gifOfSize({ width: 65_535, height: 65_535 }, [{ width: 64, height: 64 }]),
+    ],
+    [
+      'a GIF whose screen is one pixel wider than 16,384',
+      413,
+      gifOfSize({ width: 16_385, height: 64 }, [{ width: 64, height: 64 }]),
+    ],
+    [
+      'a GIF whose second frame reaches past 16,384 pixels',
+      413,
+      gifOfSize({ width: 64, height: 64 }, [
+        { width: 64, height: 64 },
+        { width: 64, height: 64, left: 16_330 },
+      ]),
+    ],
+    [
+      'a GIF of a 64 x 64 screen and frames within it',
+      200,
+      gifOfSize({ width: 64, height: 64 }, [
+        { width: 64, height: 64 },
+        { width: 32, height: 32, left: 32, top: 32 },
+      ]),
+    ],
   ])('answers %s with %i, storing it only when it is let in', async (_label, status, bytes) => {
     const everywhere = async () => [...(await kept(t)), ...onDisk(t)].length;
     const [files, pictures, rows] = [await everywhere(), (await kept(t)).length, await storedCount(t)];

@@ -59,6 +59,33 @@ describe.each(backends)('favourites on $name', (backend) => {
     });
   });
 
+  it("removes a favourite for its own user only: another user's mark of that picture stays", async () => {
+    const [user, other] = [await t.signIn(), await t.signIn()];
+    const [image, kept] = [await c.importImage(), await c.importImage()];
+    for (const session of [user, other]) {
+      for (const picture of [image, kept]) await t.call(ADD, params(session, picture), session.token);
+    }
+    const listed = async (session: Session) =>
+      expectRows(await t.call(LIST, { id_usuario: String(session.id) }, session.token), IMAGE_ROW).map(
+        (row) => Number(row.id_imagen),
+      );
+    // Read once before, so that a list kept from then would show too.
+    expect(await listed(other)).toEqual([kept, image]);
+
+    expect((await t.call(DELETE, params(user, image), user.token)).body).toEqual({
+      Success: MESSAGES.favoriteDeleted,
+    });
+    expect((await t.call(CONSULT, params(user, image), user.token)).body).toEqual({
+      Error: MESSAGES.notFavorite,
+    });
+    expect(await listed(user)).toEqual([kept]);
+    expect((await favouriteRows(other)).map((row) => row.id_imagen).sort()).toEqual([image, kept].sort());
+    expect((await t.call(CONSULT, params(other, image), other.token)).body).toEqual([
+      expect.objectContaining({ id_usuario: String(other.id), id_imagen: String(image) }),
+    ]);
+    expect(await listed(other)).toEqual([kept, image]);
+  });
+
   it('warns about a second mark and keeps one row', async () => {
     const user = await t.signIn();
     const image = await c.importImage();
