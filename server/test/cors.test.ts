@@ -19,8 +19,9 @@ type Case = {
   body?: string;
 };
 
-// What a browser sees of CORS: the allowed origin echoed, every reply varying by Origin (a list's
-// reply by Accept-Encoding), preflights of allowed pages answered at once, others as any OPTIONS.
+// What a browser sees of CORS: the allowed origin echoed with the device credential's header readable,
+// every reply varying by Origin (a list's reply by Accept-Encoding), preflights of allowed pages
+// answered at once, others as any OPTIONS.
 const CASES: [string, Case][] = [
   [
     'a request without an Origin',
@@ -39,7 +40,7 @@ const CASES: [string, Case][] = [
       url: SIGN_OUT,
       headers: { origin: PAGE },
       status: 401,
-      cors: { vary: 'Origin', acao: PAGE },
+      cors: { vary: 'Origin', acao: PAGE, expose: 'X-Device' },
     },
   ],
   [
@@ -49,7 +50,7 @@ const CASES: [string, Case][] = [
       url: SIGN_OUT,
       headers: { origin: 'http://evil.example' },
       status: 401,
-      cors: { vary: 'Origin', acao: undefined },
+      cors: { vary: 'Origin', acao: undefined, expose: undefined },
     },
   ],
   [
@@ -59,7 +60,7 @@ const CASES: [string, Case][] = [
       url: TAGS,
       headers: { origin: PAGE },
       status: 200,
-      cors: { vary: 'Accept-Encoding', acao: PAGE },
+      cors: { vary: 'Accept-Encoding', acao: PAGE, expose: 'X-Device' },
     },
   ],
   [
@@ -74,7 +75,7 @@ const CASES: [string, Case][] = [
         vary: 'Origin',
         acao: PAGE,
         methods: 'GET, HEAD, POST, OPTIONS',
-        headers: 'Authorization, Content-Type',
+        headers: 'Authorization, Content-Type, X-Device',
         maxAge: '600',
         length: '0',
       },
@@ -115,6 +116,7 @@ describe('CORS', () => {
     const got = {
       vary: response.headers.vary,
       acao: response.headers['access-control-allow-origin'],
+      expose: response.headers['access-control-expose-headers'],
       methods: response.headers['access-control-allow-methods'],
       headers: response.headers['access-control-allow-headers'],
       maxAge: response.headers['access-control-max-age'],

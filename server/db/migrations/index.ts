@@ -12,6 +12,7 @@ import { jobs } from './0009_jobs';
 import { changeLog } from './0010_change_log';
 import { triesInFlight } from './0011_tries_in_flight';
 import { picturesInObjectStorage } from './0012_pictures_in_object_storage';
+import { deviceCredentials } from './0013_device_credentials';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -31,5 +32,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0010_change_log': changeLog,
     '0011_tries_in_flight': triesInFlight,
     '0012_pictures_in_object_storage': picturesInObjectStorage(dialect),
+    '0013_device_credentials': deviceCredentials(dialect),
   };
 }
