@@ -372,6 +372,25 @@ describe.each(backends)('two service processes on one $name database', (backend)
     for (const i of [0, 1, 0, 1, 0, 1]) statuses.push((await logIn(apps[i]!)).statusCode);
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
   });
+
+  it("honour each other's device credentials while strangers lock the account", async () => {
+    const user = newUser();
+    const registered = await apps[0]!.inject({
+      url: `${API_PREFIX}/usuario/registrar_usuario.php?${queryOf({ ...user })}`,
+      remoteAddress: freshAddress(),
+    });
+    expect(registered.statusCode).toBe(200);
+    const logIn = (app: FastifyInstance, password: string, device?: string) =>
+      app.inject({
+        url: `${API_PREFIX}/usuario/iniciar_sesion.php?${queryOf({ username: user.username, password })}`,
+        remoteAddress: freshAddress(),
+        headers: device ? { 'x-device': device } : {},
+      });
+    const device = (await logIn(apps[0]!, user.password)).headers['x-device'] as string;
+    for (let i = 0; i < 20; i += 1) expect((await logIn(apps[i % 2]!, 'Equivocada9')).statusCode).toBe(401);
+    expect((await logIn(apps[0]!, user.password)).statusCode).toBe(429);
+    expect((await logIn(apps[1]!, user.password, device)).statusCode).toBe(200);
+  });
 });
 
 describe.each(backends)('recovery limits on $name', (backend) => {
