@@ -138,6 +138,9 @@ export class LockAwareSqliteDriver implements Driver {
     const deadline = performance.now() + this.lockTimeoutMs;
     for (let attempt = 0; ; attempt += 1) {
       await this.#turn(connection);
+      // Resuming from #turn takes another microtask, in which a transaction woken with this one
+      // may have begun: its turn is checked again, in the same step as the statement.
+      if (this.#owner !== null && this.#owner !== connection) continue;
       try {
         return step();
       } catch (err) {
