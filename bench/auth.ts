@@ -1,9 +1,11 @@
 /**
  * npm run bench:auth. Log-ins under load against the service in its own process, with the real scrypt
  * cost: how many log-ins a second and their p99 at 8 and 32 concurrent clients (and what the refused
- * ones were answered), how a static page and consult_token fare meanwhile against their idle p99, what
- * a flood of wrong passwords does, how long the owner's own log-in takes during a flood from sixteen
- * other addresses, and the service's memory. Figures only: nothing here passes or fails.
+ * ones were answered), how a static page and consult_token fare meanwhile against their idle p99, how
+ * the owner's app with its device credential fares during a flood of unknown names from 2,000
+ * addresses and after a stranger's wrong passwords (against the owner without it), what a flood of
+ * wrong passwords does, how long the owner's own log-in takes during a flood from sixteen other
+ * addresses, and the service's memory. Figures only: nothing here passes or fails.
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -26,9 +28,10 @@ import {
 const HASH_LOG2N = 17;
 const LOGIN = `${API_PREFIX}/usuario/iniciar_sesion.php`;
 
-type Answer = { status: number; ms: number; body: string };
+type Answer = { status: number; ms: number; body: string; device?: string };
 
-function get(port: number, target: string, from = '127.0.0.1'): Promise<Answer> {
+/** A GET from the loopback address `from`, with the device credential `device` if given. */
+function get(port: number, target: string, from = '127.0.0.1', device?: string): Promise<Answer> {
   const start = performance.now();
   return new Promise((resolve, reject) => {
     const req = request(
@@ -37,16 +40,18 @@ function get(port: number, target: string, from = '127.0.0.1'): Promise<Answer> 
         port,
         path: target,
         agent: agentFor(from),
-        headers: { 'accept-encoding': 'identity' },
+        headers: { 'accept-encoding': 'identity', ...(device ? { 'x-device': device } : {}) },
       },
       (response) => {
         const chunks: Buffer[] = [];
         response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        const handed = response.headers['x-device'];
         response.on('end', () =>
           resolve({
             status: response.statusCode ?? 0,
             ms: performance.now() - start,
             body: Buffer.concat(chunks).toString(),
+            ...(typeof handed === 'string' ? { device: handed } : {}),
           }),
         );
         response.on('error', reject);
@@ -92,6 +97,86 @@ function byStatus(answers: Answer[]): string {
     .sort(([a], [b]) => a - b)
     .map(([status, n]) => `${n}×${status}`)
     .join(', ');
+}
+
+/** The n-th of 2,000 loopback addresses of a block (127.<block>.x.y). */
+const addressOf = (block: number, n: number) => `127.${block}.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;
+
+/** How many answers were 200 within 2 s, what they all were, and their p50 and max. */
+function within2s(answers: Answer[]): string {
+  const inTime = answers.filter((a) => a.status === 200 && a.ms < 2000).length;
+  const times = answers.map((a) => a.ms);
+  return (
+    `${inTime} of ${answers.length} let in within 2 s (${byStatus(answers)}), ` +
+    `p50 ${ms(quantile(times, 0.5))}, max ${ms(Math.max(...times))}`
+  );
+}
+
+/**
+ * The owner's app against the attacks of the device credential: a flood of unknown names from 2,000
+ * rotating addresses while the owner's app (signed in on that device before) logs in from new
+ * addresses, another real user from a new phone, and the owner without its credential (the baseline);
+ * then a stranger's 20 wrong passwords from 20 addresses, and the owner's app from a new address.
+ */
+async function deviceRuns(port: number) {
+  const users = ['Duena', 'Otra'].map((name) => ({
+    username: `${name}${randomBytes(4).toString('hex')}`,
+    password: `Bench${randomBytes(6).toString('hex')}1`,
+  }));
+  for (const user of users) {
+    const query = new URLSearchParams({
+      ...user,
+      nombre: 'Bench',
+      email: `${user.username.toLowerCase()}@example.com`,
+      telefono: '',
+      genero: '',
+    });
+    const registered = await get(port, `${API_PREFIX}/usuario/registrar_usuario.php?${query}`);
+    if (registered.status !== 200) throw new Error(`sign-up failed: ${registered.body}`);
+  }
+  const [owner, other] = users as [(typeof users)[0], (typeof users)[0]];
+  const logIn = (user: typeof owner, password = user.password) =>
+    `${LOGIN}?${new URLSearchParams({ username: user.username, password })}`;
+  const signedIn = await get(port, logIn(owner), addressOf(6, 0));
+  const device = signedIn.device;
+  console.log(
+    `
+the owner's app signed in on its device before: ${device ? 'handed a device credential' : 'no device credential handed out'}`,
+  );
+
+  const tries = { app: [] as Answer[], newPhone: [] as Answer[], without: [] as Answer[] };
+  let fresh = 1;
+  let floodSent = 0;
+  const flooding = flood(64, 40_000, (client) => {
+    floodSent += 1;
+    const target = `${LOGIN}?username=Nadie${client}x${floodSent}&password=Equivocada1`;
+    return get(port, target, addressOf(7, floodSent % 2000));
+  });
+  const sides = flood(1, 40_000, async () => {
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    const app = await get(port, logIn(owner), addressOf(8, fresh++), device);
+    tries.app.push(app);
+    tries.newPhone.push(await get(port, logIn(other), addressOf(8, fresh++)));
+    tries.without.push(await get(port, logIn(owner), addressOf(8, fresh++)));
+    return app;
+  });
+  const [flooded] = await Promise.all([flooding, sides]);
+  console.log(
+    `a flood of log-ins to unknown names from 2,000 addresses, 64 at a time, for 40 s: ${byStatus(flooded.answers)}`,
+  );
+  console.log(`  the owner's app from new addresses: ${within2s(tries.app)}`);
+  console.log(`  another user's new phone from new addresses: ${within2s(tries.newPhone)}`);
+  console.log(
+    `  baseline, the owner from new addresses without its device credential: ${within2s(tries.without)}`,
+  );
+
+  for (let i = 0; i < 20; i += 1) await get(port, logIn(owner, 'Equivocada1'), addressOf(9, i));
+  const app = await get(port, logIn(owner), addressOf(8, fresh++), device);
+  const without = await get(port, logIn(owner), addressOf(8, fresh++));
+  console.log(
+    `after a stranger's 20 wrong passwords from 20 addresses: the owner's app from a new address ${app.status} in ${ms(app.ms)}; ` +
+      `baseline, without its device credential: ${without.status} (Retry-After as the lock says)`,
+  );
 }
 
 async function main() {
@@ -171,6 +256,8 @@ async function main() {
           `consult_token ${ms(consultP99)} (${(consultP99 / idle.consult).toFixed(1)}× idle)`,
       );
     }
+
+    await deviceRuns(port);
 
     const wrong = `${LOGIN}?username=Admin&password=Equivocada1`;
     const oneAddress = await flood(8, 5000, () => get(port, wrong, '127.0.2.1'));

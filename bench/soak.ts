@@ -1,11 +1,13 @@
 /**
- * npm run soak (not part of npm test): about a minute and a half against the real service in a process
+ * npm run soak (not part of npm test): about two minutes against the real service in a process
  * of its own on loopback, SQLite under a fresh data folder. Mixed reads and writes run throughout;
- * then a flood of log-ins to names without accounts from 32 loopback addresses, 64 at a time, while
- * an account's owner logs in with the right password from the address it used before and from
- * addresses it never used; then kill -9 of the service every few seconds, each time started again;
+ * then a flood of log-ins to names without accounts from 2,000 loopback addresses, 64 at a time,
+ * while an account's owner logs in with the right password from the address it used before, from
+ * addresses it never used (with its app's device credential, and without it), and another user from
+ * a new phone; then a stranger's 20 wrong passwords for the owner from 20 addresses, and the owner's
+ * app from a new address; then kill -9 of the service every few seconds, each time started again;
  * then another connection holding SQLite's write lock. It prints the requests, the answers by kind,
- * how many of the owner's log-ins got in within 2 s, the acknowledged writes that the database no
+ * how many of each kind of log-in got in within 2 s, the acknowledged writes that the database no
  * longer has (must be 0), the p99 of the cheap endpoints in each phase and the service's memory
  * before and after. Figures only, except that lost writes end it with exit code 1.
  */
@@ -25,10 +27,10 @@ import { agentFor, freePort, memoryOf, type Service, startService, tsxLaunch } f
 const USERS = 8;
 const READERS = 8;
 const FLOODERS = 64;
-const FLOOD_ADDRESSES = 32;
+const FLOOD_ADDRESSES = 2000;
 /** The owner's log-ins during the flood, from its usual address and from new ones, this far apart. */
 const OWNER_EVERY_MS = 400;
-const PHASES = { steady: 12_000, flood: 20_000, kills: 40_000, lock: 8_000 };
+const PHASES = { steady: 12_000, flood: 40_000, kills: 40_000, lock: 8_000 };
 const LOCK_HELD_MS = 4000;
 const PASSWORD = 'SoakClave123';
 
@@ -65,7 +67,7 @@ const rssMiB = () => memoryOf(service!.pid).rssMiB;
 
 // ---- requests and what came back -----------------------------------------------------------
 
-type Answer = { status: number; body: unknown; ms: number } | { error: string; ms: number };
+type Answer = { status: number; body: unknown; ms: number; device?: string } | { error: string; ms: number };
 
 let phase = 'seed';
 const kinds = new Map<string, Map<string, number>>();
@@ -105,15 +107,24 @@ async function call(
     const ms = performance.now() - started;
     count(response.ok ? 'ok' : `HTTP ${response.status}`);
     if (cheap) latencies.set(phase, [...(latencies.get(phase) ?? []), ms]);
-    return { status: response.status, body, ms };
+    const device = response.headers.get('x-device');
+    return { status: response.status, body, ms, ...(device ? { device } : {}) };
   } catch (err) {
     count(networkKind(err));
     return { error: networkKind(err), ms: performance.now() - started };
   }
 }
 
-/** A GET from the loopback address `from` (fetch cannot choose it), counted like the others. */
-function callFrom(from: string, endpoint: string, params: Record<string, string>): Promise<Answer> {
+/**
+ * A GET from the loopback address `from` (fetch cannot choose it), with the device credential
+ * `device` if given, counted like the others.
+ */
+function callFrom(
+  from: string,
+  endpoint: string,
+  params: Record<string, string>,
+  device?: string,
+): Promise<Answer> {
   const query = new URLSearchParams(params).toString().replaceAll('+', '%20');
   const started = performance.now();
   return new Promise((resolve) => {
@@ -124,6 +135,7 @@ function callFrom(from: string, endpoint: string, params: Record<string, string>
         path: `${API_PREFIX}/${endpoint}?${query}`,
         agent: agentFor(from),
         timeout: 15_000,
+        headers: device ? { 'x-device': device } : {},
       },
       (response) => {
         const chunks: Buffer[] = [];
@@ -161,7 +173,8 @@ const acknowledged = (answer: Answer) =>
 
 // ---- the ledger of acknowledged writes -----------------------------------------------------
 
-type Soaker = { id: number; username: string; token: string };
+/** A seeded account, its session token and the device credential its sign-in was handed. */
+type Soaker = { id: number; username: string; token: string; device?: string };
 /** What the database must hold for each key at the end; null: a write whose outcome is unknown came last. */
 const favourites = new Map<string, 'present' | 'absent' | null>();
 const names = new Map<number, string | null>();
@@ -248,16 +261,18 @@ async function writer(user: Soaker) {
 }
 
 let floods = 0;
-/** Log-ins to names without accounts, each flooder from one of 32 loopback addresses. */
+/** The n-th loopback address of a block of them (127.<block>.x.y), up to 62,500. */
+const loopback = (block: number, n: number) => `127.${block}.${Math.floor(n / 250) % 250}.${(n % 250) + 1}`;
+
+/** Log-ins to names without accounts, each from the next of 2,000 loopback addresses. */
 async function flooder(client: number) {
-  const from = `127.0.4.${(client % FLOOD_ADDRESSES) + 1}`;
   while (running) {
     if (!flooding) {
       await sleep(20);
       continue;
     }
     floods += 1;
-    const answer = await callFrom(from, 'usuario/iniciar_sesion.php', {
+    const answer = await callFrom(loopback(4, floods % FLOOD_ADDRESSES), 'usuario/iniciar_sesion.php', {
       username: `Nadie${client}x${floods}`,
       password: 'Equivocada1',
     });
@@ -266,23 +281,55 @@ async function flooder(client: number) {
 }
 
 const OWNER_HOME = '127.0.5.1';
-/** The owner's log-ins during the flood: from the address it logged in from before, or from a new one each time. */
-const ownerTries = { home: [] as Answer[], elsewhere: [] as Answer[] };
+/**
+ * The log-ins during the flood: the owner from the address it logged in from before, from a new one
+ * each time without its device credential, the owner's app (with the credential its sign-in was
+ * handed) from a new one each time, and another user's brand-new phone, from a new one each time.
+ */
+const ownerTries = {
+  home: [] as Answer[],
+  elsewhere: [] as Answer[],
+  app: [] as Answer[],
+  newPhone: [] as Answer[],
+};
+let fresh = 0;
+/** A loopback address no request came from before. */
+const freshAddress = () => loopback(6, fresh++);
 
-async function owner(user: Soaker) {
-  let fresh = 0;
+async function owner(user: Soaker, other: Soaker) {
+  const kinds = ['home', 'elsewhere', 'app', 'newPhone'] as const;
+  let turn = 0;
   while (!flooding) await sleep(20);
   while (flooding) {
-    const fromHome = ownerTries.home.length <= ownerTries.elsewhere.length;
-    fresh += 1;
-    const from = fromHome ? OWNER_HOME : `127.0.6.${fresh}`;
-    const answer = await callFrom(from, 'usuario/iniciar_sesion.php', {
-      username: user.username,
-      password: PASSWORD,
-    });
-    (fromHome ? ownerTries.home : ownerTries.elsewhere).push(answer);
+    const kind = kinds[turn++ % kinds.length]!;
+    const who = kind === 'newPhone' ? other : user;
+    const answer = await callFrom(
+      kind === 'home' ? OWNER_HOME : freshAddress(),
+      'usuario/iniciar_sesion.php',
+      { username: who.username, password: PASSWORD },
+      kind === 'app' ? user.device : undefined,
+    );
+    ownerTries[kind].push(answer);
     await sleep(OWNER_EVERY_MS);
   }
+}
+
+/** A stranger's 20 wrong passwords for the owner from 20 addresses; then the owner, with and without its app. */
+async function strangerLocks(user: Soaker) {
+  for (let i = 0; i < 20; i += 1) {
+    await callFrom(loopback(7, i), 'usuario/iniciar_sesion.php', {
+      username: user.username,
+      password: 'Equivocada1',
+    });
+  }
+  const logIn = (device?: string) =>
+    callFrom(
+      freshAddress(),
+      'usuario/iniciar_sesion.php',
+      { username: user.username, password: PASSWORD },
+      device,
+    );
+  return { app: await logIn(user.device), without: await logIn() };
 }
 
 // ---- figures -------------------------------------------------------------------------------
@@ -322,6 +369,7 @@ async function signIn(user: Soaker) {
   const answer = await call('usuario/iniciar_sesion.php', { username: user.username, password: PASSWORD });
   const row =
     'status' in answer && Array.isArray(answer.body) ? (answer.body[0] as { ticket: string }) : null;
+  if ('device' in answer) user.device = answer.device;
   if (!row)
     throw new Error(
       `log-in of ${user.username} failed: ${JSON.stringify('body' in answer ? answer.body : answer)}`,
@@ -355,7 +403,7 @@ async function main() {
     ...Array.from({ length: READERS }, () => reader(soakers)),
     ...soakers.map((user) => writer(user)),
     ...Array.from({ length: FLOODERS }, (_, client) => flooder(client)),
-    owner(soakers[0]!),
+    owner(soakers[0]!, soakers[1]!),
   ];
 
   phase = 'steady';
@@ -366,6 +414,9 @@ async function main() {
   await sleep(PHASES.flood);
   flooding = false;
   const memoryAfter = rssMiB();
+
+  phase = 'stranger';
+  const afterStranger = await strangerLocks(soakers[0]!);
 
   phase = 'kill -9';
   let kills = 0;
@@ -451,8 +502,20 @@ async function main() {
     return `${inTime} of ${tries.length} let in within 2 s (${byKind}), p50 ${ms(percentile(times, 50))}, max ${ms(Math.max(...times))}`;
   };
   console.log(
-    `  the owner's right password during the flood from ${FLOOD_ADDRESSES} addresses (${FLOODERS} at a time): ` +
-      `from its usual address ${within(ownerTries.home)}; from new addresses ${within(ownerTries.elsewhere)}`,
+    `  the right passwords during the flood of unknown names from ${FLOOD_ADDRESSES} addresses (${FLOODERS} at a time):`,
+  );
+  console.log(`    the owner's app from new addresses: ${within(ownerTries.app)}`);
+  console.log(`    another user's new phone from new addresses: ${within(ownerTries.newPhone)}`);
+  console.log(`    the owner from its usual address: ${within(ownerTries.home)}`);
+  console.log(
+    `    baseline, the owner from new addresses without its device credential: ${within(ownerTries.elsewhere)}`,
+  );
+  const status = (answer: Answer) =>
+    'status' in answer ? `${answer.status} in ${ms(answer.ms)}` : answer.error;
+  console.log(
+    `  after a stranger's 20 wrong passwords from 20 addresses: the owner's app from a new address ${status(afterStranger.app)}; ` +
+      `baseline, without its device credential: ${status(afterStranger.without)}` +
+      (soakers[0]!.device ? '' : ' (the service handed out no device credential)'),
   );
   console.log(
     `  kill -9 restarts: ${kills}, back up in ${ms(percentile(restartMs, 50))} (median), ${ms(Math.max(...restartMs))} (slowest)`,

@@ -80,6 +80,42 @@ describe('an account from sign-up to sign-out', () => {
     await page.close();
   });
 
+  it('keeps the device credential its first log-in was handed across a sign-out, and sends it with the next log-in', async () => {
+    const page = await openApp(browser);
+    const username = newUsername('Device');
+    const logIns: { sent: string | null; handed: string | null }[] = [];
+    page.on('response', async (response) => {
+      if (!response.url().endsWith('/usuario/iniciar_sesion.php')) return;
+      const sent = (await response.request().headerValue('x-device')) ?? null;
+      logIns.push({ sent, handed: (await response.headerValue('x-device')) ?? null });
+    });
+    await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+    await register(page, username, 'Secreto123');
+    await logIn(page, username, 'Secreto123');
+    await expect.poll(() => mainTabs(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => logIns.length).toBe(1);
+    const handed = logIns[0]!.handed;
+    expect(logIns[0]!.sent).toBeNull();
+    expect(handed).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    await expect.poll(() => page.evaluate(() => localStorage.getItem('localDevice'))).toBe(handed);
+
+    await mainTabs(page).click();
+    await button(page, 'Cerrar sesion').click();
+    await confirmDialog(page, 'Cerrar Sesion', '¿Seguro que quieres cerrar sesion?');
+    await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect(page.evaluate(() => localStorage.getItem('localToken'))).resolves.toBeNull();
+    await expect(page.evaluate(() => localStorage.getItem('localDevice'))).resolves.toBe(handed);
+
+    // A reload too: the next log-in reads it from the storage.
+    await page.reload();
+    await expect.poll(() => field(page, 'Username').isVisible(), { timeout: 20_000 }).toBe(true);
+    await logIn(page, username, 'Secreto123');
+    await expect.poll(() => mainTabs(page).isVisible(), { timeout: 20_000 }).toBe(true);
+    await expect.poll(() => logIns.length).toBe(2);
+    expect(logIns[1]).toEqual({ sent: handed, handed: null });
+    await page.close();
+  });
+
   it('returns to the log-in form with the browser back button after a form log-in', async () => {
     const page = await openApp(browser);
     const username = newUsername('Backer');

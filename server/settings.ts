@@ -62,6 +62,8 @@ const fields = z.object({
   SESSION_MAX_AGE_DAYS: optional(wholeNumber(1, 3650)),
   SESSION_IDLE_DAYS: optional(wholeNumber(1, 3650)),
   SESSION_MAX_PER_USER: optional(wholeNumber(1, 1000)),
+  DEVICE_IDLE_DAYS: optional(wholeNumber(1, 3650)),
+  DEVICE_MAX_PER_USER: optional(wholeNumber(1, 1000)),
   DB_LOCK_TIMEOUT_MS: optional(wholeNumber(1, 600_000)),
   ALLOWED_HOSTS: optional(
     z
@@ -127,6 +129,10 @@ export type Settings = {
   sessionMaxAgeDays: number;
   sessionIdleDays: number;
   sessionMaxPerUser: number;
+  /** A device credential lapses after this many days without a log-in that presented it. */
+  deviceIdleDays: number;
+  /** Device credentials one account may hold; a new one beyond them ends the one unused longest. */
+  deviceMaxPerUser: number;
   /** How long a write waits for a database lock held elsewhere before the request gets 503. */
   dbLockTimeoutMs: number;
   /** Host names, beyond this machine's own, that requests may name while PUBLIC_URL is unset. */
@@ -236,6 +242,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     sessionMaxAgeDays: e.SESSION_MAX_AGE_DAYS ?? 90,
     sessionIdleDays: e.SESSION_IDLE_DAYS ?? 30,
     sessionMaxPerUser: e.SESSION_MAX_PER_USER ?? 10,
+    deviceIdleDays: e.DEVICE_IDLE_DAYS ?? 180,
+    deviceMaxPerUser: e.DEVICE_MAX_PER_USER ?? 20,
     dbLockTimeoutMs: e.DB_LOCK_TIMEOUT_MS ?? 3000,
     allowedHosts: e.ALLOWED_HOSTS ?? [],
     corsOrigins: e.CORS_ORIGINS,

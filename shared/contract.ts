@@ -10,6 +10,12 @@
 
 export const API_BASE = '/mirelvane/src/php/api';
 
+/**
+ * The header of a device credential: a form log-in's reply hands one to the app install in it, and
+ * the install's later log-ins and recovery steps send it back, beside their parameters.
+ */
+export const DEVICE_HEADER = 'X-Device';
+
 export type Group =
   | 'usuario'
   | 'lista'

@@ -16,6 +16,8 @@ export const POLICIES = {
   logInAccount: { limit: 20, windowMs: 15 * MINUTE, lockMs: 5 * MINUTE, maxLockMs: HOUR },
   /** Wrong passwords from one address, whatever the account, and log-ins the lane was too busy to check. */
   logInAddress: { limit: 30, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, maxLockMs: HOUR },
+  /** Wrong passwords sent with one live device credential, in place of every count above. */
+  logInDevice: { limit: 5, windowMs: 15 * MINUTE, lockMs: 1 * MINUTE, maxLockMs: HOUR },
   registerAddress: { limit: 20, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
   searchEmailAddress: { limit: 30, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, maxLockMs: HOUR },
   /** Recovery codes asked from one address, whatever the account. */
@@ -24,13 +26,17 @@ export const POLICIES = {
   recoveryPair: { limit: 3, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
   /** Recovery codes for one account, over the addresses it was not logged in from lately. */
   recoveryAccount: { limit: 10, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
-  /** Recovery codes for one account asked from an address it was logged in from lately, whatever others asked. */
-  recoveryKnown: { limit: 1, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, maxLockMs: 15 * MINUTE },
+  /** Recovery codes asked with one live device credential of the account, wherever from. */
+  recoveryDevice: { limit: 3, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
   /** Recovery mail to one address on file, whichever accounts hold it. */
   mailbox: { limit: 5, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
   /** Wrong recovery codes for one account, over all the handles asked for it from addresses it was not logged in from lately. */
   guessAccount: { limit: 20, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
   guessAddress: { limit: 30, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
+  /** Wrong recovery codes sent with one live device credential of the account, wherever from. */
+  guessDevice: { limit: 20, windowMs: HOUR, lockMs: HOUR, maxLockMs: HOUR },
+  /** E-mail searches for an account sent with one of its live device credentials, wherever from. */
+  searchEmailDevice: { limit: 30, windowMs: 15 * MINUTE, lockMs: 15 * MINUTE, maxLockMs: HOUR },
 } as const satisfies Record<string, Policy>;
 
 /** How long an address that logged in to an account stays exempt from that account's lock. */
@@ -70,9 +76,19 @@ export type Attempt = {
   cancelled(): Promise<void>;
 };
 
+/**
+ * Who asks for an account's log-in or recovery, as the limits tell clients apart: the client address,
+ * whether that address logged in to the account within the last 30 days, and the live device
+ * credential of the account the request presents (its id), if any.
+ */
+export type Asker = { address: string; known: boolean; device: number | null };
+
 /** A log-in by name and password, counted while its password is checked. */
 export type LogInAttempt = {
-  /** The address logged in to this account within the last 30 days. */
+  /**
+   * The client has earned a place ahead of others in the hashing lane: it presents a live device
+   * credential of the account, or its address logged in to the account within the last 30 days.
+   */
   known: boolean;
   /** The right password: forgives the address's wrong ones for the account, and marks the address known. */
   succeeded(): Promise<void>;
@@ -156,6 +172,26 @@ export function createLimits(repo: LimitsRepository, clock: Clock) {
     return seen !== undefined && clock().getTime() - seen.last < KNOWN_ADDRESS_MS;
   }
 
+  /**
+   * A log-in that presents a live device credential of the account: only that device's wrong
+   * passwords count and lock, so neither the account's lock nor anyone's tries from any address
+   * hold it back. A right one still marks the address known, the second signal.
+   */
+  async function deviceLogIn(name: string, address: string, device: number): Promise<LogInAttempt> {
+    const own: [string, Policy] = [`login device ${device}`, POLICIES.logInDevice];
+    await beginAll([own]);
+    const settle = (how: Settlement) => settleAll([[own[0], own[1], how]]);
+    return {
+      known: true,
+      async succeeded() {
+        await Promise.all([settle('cleared'), repo.touch(knownKey(name, address))]);
+      },
+      failed: () => settle('failed'),
+      busy: () => settle('settled'),
+      cancelled: () => settle('settled'),
+    };
+  }
+
   return {
     isKnown,
 
@@ -167,8 +203,9 @@ export function createLimits(repo: LimitsRepository, clock: Clock) {
      * takes its place back. Names are counted folded, as accounts are told apart, and unknown names
      * like known ones.
      */
-    async logIn(username: string, address: string): Promise<LogInAttempt> {
+    async logIn(username: string, address: string, device: number | null = null): Promise<LogInAttempt> {
       const name = username.toLowerCase();
+      if (device !== null) return deviceLogIn(name, address, device);
       const pair: [string, Policy] = [`login pair ${name} ${address}`, POLICIES.logInPair];
       const account: [string, Policy] = [`login account ${name}`, POLICIES.logInAccount];
       const fromAddress: [string, Policy] = [`login address ${address}`, POLICIES.logInAddress];
@@ -194,32 +231,38 @@ export function createLimits(repo: LimitsRepository, clock: Clock) {
 
     register: (address: string) => budget(`register address ${address}`, POLICIES.registerAddress),
 
-    searchEmail: (address: string) => budget(`search-email address ${address}`, POLICIES.searchEmailAddress),
+    /** An e-mail search from `address`; with a live device credential of the account, that device's instead. */
+    searchEmail: (address: string, device: number | null = null) =>
+      device === null
+        ? budget(`search-email address ${address}`, POLICIES.searchEmailAddress)
+        : budget(`search-email device ${device}`, POLICIES.searchEmailDevice),
 
     /**
      * Asking for a recovery code for `userId`, counted whether or not the account exists. An address
-     * the account was logged in from lately (`known`) has an allowance of its own, which neither the
-     * account's count nor anyone else's asks use up.
+     * the account was logged in from lately keeps the ordinary allowance of an address, which the
+     * account's count (that strangers spend) neither uses up nor holds back; a live device credential
+     * of the account has an allowance of its own, wherever it asks from.
      */
-    async askRecovery(userId: number, address: string, known: boolean): Promise<void> {
-      const fromAddress: [string, Policy] = [`recovery address ${address}`, POLICIES.recoveryAddress];
-      if (known) {
-        await takeAll([fromAddress, [`recovery known ${userId} ${address}`, POLICIES.recoveryKnown]]);
+    async askRecovery(userId: number, { address, known, device }: Asker): Promise<void> {
+      if (device !== null) {
+        await takeAll([[`recovery device ${device}`, POLICIES.recoveryDevice]]);
         return;
       }
-      await takeAll([
-        fromAddress,
+      const entries: [string, Policy][] = [
+        [`recovery address ${address}`, POLICIES.recoveryAddress],
         [`recovery pair ${userId} ${address}`, POLICIES.recoveryPair],
-        [`recovery account ${userId}`, POLICIES.recoveryAccount],
-      ]);
+      ];
+      if (!known) entries.push([`recovery account ${userId}`, POLICIES.recoveryAccount]);
+      await takeAll(entries);
     },
 
     /**
      * One recovery mail to `mailbox`; cancelled when the mail did not go out. A mail asked from an
-     * address the account was logged in from lately is not held back by the mails others had sent.
+     * address the account was logged in from lately, or with a live device credential of it, is not
+     * held back by the mails others had sent (each mail needs a code, which askRecovery counted).
      */
-    async mail(mailbox: string, known: boolean): Promise<Attempt> {
-      if (known) return { succeeded: async () => {}, cancelled: async () => {} };
+    async mail(mailbox: string, { known, device }: Asker): Promise<Attempt> {
+      if (known || device !== null) return { succeeded: async () => {}, cancelled: async () => {} };
       return budget(`mailbox ${mailbox.toLowerCase()}`, POLICIES.mailbox);
     },
 
@@ -231,11 +274,14 @@ export function createLimits(repo: LimitsRepository, clock: Clock) {
     /**
      * A code typed with a live handle of `userId`; a right code takes the counted try back. From an
      * address the account was logged in from lately, others' wrong guesses at the account hold
-     * nothing back.
+     * nothing back; with a live device credential of it, only that device's own guesses count.
      */
-    async guess(userId: number, address: string, known: boolean): Promise<Attempt> {
-      const entries: [string, Policy][] = [[`guess address ${address}`, POLICIES.guessAddress]];
-      if (!known) entries.push([`guess account ${userId}`, POLICIES.guessAccount]);
+    async guess(userId: number, { address, known, device }: Asker): Promise<Attempt> {
+      const entries: [string, Policy][] =
+        device === null
+          ? [[`guess address ${address}`, POLICIES.guessAddress]]
+          : [[`guess device ${device}`, POLICIES.guessDevice]];
+      if (!known && device === null) entries.push([`guess account ${userId}`, POLICIES.guessAccount]);
       await takeAll(entries);
       const keys = entries.map(([key]) => key);
       return { succeeded: () => giveBackAll(keys), cancelled: () => giveBackAll(keys) };

@@ -13,10 +13,18 @@ const MAX_LOG2N = 20;
 const IDLE_THREAD_MS = 60_000;
 
 /**
- * Who a hash is for: the client address it counts against in the lane, and whether the address has
- * earned precedence (it logged in to the account lately, or it holds a checked recovery code).
+ * Who a hash is for: the client address it counts against in the lane; whether the client has earned
+ * precedence (`known`: a live device credential of the account, an address that logged in to it
+ * lately, a checked recovery code); and whether it names an existing account (`account`), which goes
+ * ahead of hashes for names without one.
  */
-export type HashClient = { address: string; known?: boolean };
+export type HashClient = { address: string; known?: boolean; account?: boolean };
+
+/** A client's place in the lane's order: known first, then existing accounts, then the rest. */
+function rankOf(client: HashClient | undefined): number {
+  if (client?.known) return 2;
+  return client?.account ? 1 : 0;
+}
 
 export type PasswordHasher = {
   hash(password: string, client?: HashClient): Promise<string>;
@@ -62,9 +70,10 @@ function parseStored(stored: string): Stored | null {
  * Password hashes run in a pool of worker threads of their own, at most `lane.threads` at once (each
  * scrypt at N=2^17, r=8 holds 128 MiB while it runs), with at most `lane.queue` waiting. A full lane
  * refuses at once with a 503 and Retry-After: waiting longer would not make more log-ins happen, only
- * slower ones. So that a flood from a few addresses cannot keep everyone else out, one address has at
- * most WAITING_PER_ADDRESS hashes waiting, and a known client's hash goes ahead of the others'
- * waiting, taking the place of the latest of them when the queue is full.
+ * slower ones. So that a flood cannot keep everyone else out, one address has at most
+ * WAITING_PER_ADDRESS hashes waiting at or above its client's rank, and the waiting hashes run by rank
+ * (known clients, then names with an account, then the rest), each rank in the order it came; a
+ * hash that finds the queue full takes the place of the latest of the lowest rank below its own.
  */
 export function createPasswordHasher(
   log2n: number,
@@ -79,8 +88,8 @@ export function createPasswordHasher(
   let completed = 0;
   // The lane is kept here, not by the pool, which is never handed more than a task per thread.
   let running = 0;
-  type Waiting = { client: HashClient | undefined; start: () => void; refuse: (err: Error) => void };
-  // Known clients first, each part in the order they came.
+  type Waiting = { rank: number; address?: string; start: () => void; refuse: (err: Error) => void };
+  // The highest rank first, each rank in the order they came.
   const waiting: Waiting[] = [];
   // A running estimate of one hash, to tell a refused client when to come back.
   let meanMs = 100;
@@ -98,22 +107,25 @@ export function createPasswordHasher(
       running += 1;
       return Promise.resolve();
     }
-    if (client && waiting.filter((w) => w.client?.address === client.address).length >= WAITING_PER_ADDRESS) {
+    const rank = rankOf(client);
+    const address = client?.address;
+    if (
+      address !== undefined &&
+      waiting.filter((w) => w.address === address && w.rank >= rank).length >= WAITING_PER_ADDRESS
+    ) {
       return Promise.reject(full());
     }
     if (waiting.length >= lane.queue) {
-      let latest = waiting.length - 1;
-      while (latest >= 0 && waiting[latest]!.client?.known) latest -= 1;
-      if (!client?.known || latest < 0) return Promise.reject(full());
-      const [displaced] = waiting.splice(latest, 1);
-      displaced!.refuse(full());
+      // The queue is sorted by rank: its last entry is the latest of the lowest rank.
+      const last = waiting.at(-1);
+      if (!last || last.rank >= rank) return Promise.reject(full());
+      waiting.pop();
+      last.refuse(full());
     }
     return new Promise((start, refuse) => {
-      const entry = { client, start, refuse };
-      if (client?.known) {
-        const firstOther = waiting.findIndex((w) => !w.client?.known);
-        waiting.splice(firstOther < 0 ? waiting.length : firstOther, 0, entry);
-      } else waiting.push(entry);
+      const entry: Waiting = { rank, address, start, refuse };
+      const firstBelow = waiting.findIndex((w) => w.rank < rank);
+      waiting.splice(firstBelow < 0 ? waiting.length : firstBelow, 0, entry);
     });
   }
 

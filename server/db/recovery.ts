@@ -199,10 +199,15 @@ export function createRecoveryRepository({ db }: Database, clock: Clock) {
     },
 
     /**
-     * Spends the code and sets the new password hash, ending every recovery code, session and
-     * log-in ticket of the user, in one transaction. False when the code stopped being live meanwhile.
+     * Spends the code and sets the new password hash, ending every recovery code, session, log-in
+     * ticket and device credential of the user (but `keepDevice`'s), in one transaction. False when the code stopped being live meanwhile.
      */
-    async resetPassword(userId: number, codeId: number, passwordHash: string): Promise<boolean> {
+    async resetPassword(
+      userId: number,
+      codeId: number,
+      passwordHash: string,
+      keepDevice: number | null = null,
+    ): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
         const spent = await trx
           .updateTable('tokens_recuperacion')
@@ -227,6 +232,11 @@ export function createRecoveryRepository({ db }: Database, clock: Clock) {
           .execute();
         await trx.deleteFrom('tokens_sesion').where('id_usuario', '=', userId).execute();
         await trx.deleteFrom('tickets_login').where('id_usuario', '=', userId).execute();
+        // Whoever held the old password may hold a device credential too; the device that proved
+        // the mailbox keeps its own.
+        let devices = trx.deleteFrom('dispositivos').where('id_usuario', '=', userId);
+        if (keepDevice !== null) devices = devices.where('id_dispositivo', '<>', keepDevice);
+        await devices.execute();
         return true;
       });
     },

@@ -1,6 +1,7 @@
 import { createCatalogueVersion } from './catalogueVersion';
 import { createCharactersRepository } from './characters';
 import type { Database } from './connect';
+import { createDevicesRepository, type DeviceRules } from './devices';
 import { createFavouritesRepository } from './favourites';
 import { createFilesRepository } from './files';
 import { createLimitsRepository } from './limits';
@@ -15,12 +16,13 @@ import { createUsersRepository } from './users';
 
 export type Repositories = ReturnType<typeof createRepositories>;
 
-export function createRepositories(database: Database, clock: Clock, sessions: SessionRules) {
+export function createRepositories(database: Database, clock: Clock, rules: SessionRules & DeviceRules) {
   const catalogueVersion = createCatalogueVersion(database);
   const pictures = createPicturesRepository(database, clock, catalogueVersion);
   return {
     users: createUsersRepository(database, clock),
-    tokens: createTokensRepository(database, clock, sessions),
+    tokens: createTokensRepository(database, clock, rules),
+    devices: createDevicesRepository(database, clock, rules),
     catalogueVersion,
     pictures,
     characters: createCharactersRepository(database, clock, catalogueVersion),

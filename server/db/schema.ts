@@ -26,6 +26,16 @@ export type TokensSesionTable = {
   ultimo_uso: string;
 };
 
+/** A device credential: what a log-in handed one app install for one account, by its digest. */
+export type DispositivosTable = {
+  id_dispositivo: Generated<number>;
+  hash: string;
+  id_usuario: number;
+  creado: string;
+  /** The log-in that made it, or the last one that presented it. */
+  ultimo_uso: string;
+};
+
 export type TicketsLoginTable = {
   id_ticket: Generated<number>;
   hash: string;
@@ -246,6 +256,7 @@ export type Schema = {
   usuarios: UsuariosTable;
   tokens_sesion: TokensSesionTable;
   tickets_login: TicketsLoginTable;
+  dispositivos: DispositivosTable;
   tokens_recuperacion: TokensRecuperacionTable;
   modelos_base: ModelosBaseTable;
   modelos_lora: ModelosLoraTable;

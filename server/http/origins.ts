@@ -1,6 +1,7 @@
 import { isIPv6 } from 'node:net';
 import { networkInterfaces, hostname as systemHostname } from 'node:os';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { DEVICE_HEADER } from '../../shared/contract';
 import type { Settings } from '../settings';
 import { MESSAGES, sendError } from './replies';
 
@@ -156,7 +157,9 @@ declare module 'fastify' {
 }
 
 const ALLOW_METHODS = 'GET, HEAD, POST, OPTIONS';
-const ALLOW_HEADERS = 'Authorization, Content-Type';
+const ALLOW_HEADERS = `Authorization, Content-Type, ${DEVICE_HEADER}`;
+// A form log-in's reply hands the app its device credential in this header.
+const EXPOSE_HEADERS = DEVICE_HEADER;
 const PREFLIGHT_MAX_AGE = '600';
 
 /**
@@ -172,7 +175,10 @@ export function addCors(app: FastifyInstance, settings: Pick<Settings, 'corsOrig
     reply.header('Vary', 'Origin');
     if (!allowedOrigin(request, settings)) return done();
     reply.header('Access-Control-Allow-Origin', request.headers.origin);
-    if (request.raw.method !== 'OPTIONS') return done();
+    if (request.raw.method !== 'OPTIONS') {
+      reply.header('Access-Control-Expose-Headers', EXPOSE_HEADERS);
+      return done();
+    }
     if (!request.headers['access-control-request-method']) {
       reply.status(400).type('text/plain').send('Invalid Preflight Request');
       return;

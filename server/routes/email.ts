@@ -1,5 +1,6 @@
 import { z } from 'zod';
-import { type Attempt, clientAddress } from '../access/limits';
+import { recoveryAsker } from '../access/devices';
+import type { Attempt } from '../access/limits';
 import { idParam, secretParam } from '../http/fields';
 import { MESSAGES, sendError, sendSuccess } from '../http/replies';
 import { pathOf } from '../http/urls';
@@ -15,7 +16,7 @@ const sendQuery = z.strictObject({
 });
 
 export function emailRoutes({ repos, settings, limits }: RouteDeps, mailer?: Mailer): RouteGroup {
-  const { users, recovery } = repos;
+  const { users, recovery, devices } = repos;
 
   return async (app) => {
     const mail = mailer ?? createMailer(settings, app.log);
@@ -29,8 +30,7 @@ export function emailRoutes({ repos, settings, limits }: RouteDeps, mailer?: Mai
       // Counted after the handle proved itself, so that made-up handles cannot use up a mailbox's mails.
       let mailed: Attempt;
       try {
-        const known = await limits.isKnown(account.username, clientAddress(request));
-        mailed = await limits.mail(account.email, known);
+        mailed = await limits.mail(account.email, await recoveryAsker({ devices, limits }, request, account));
       } catch (err) {
         await delivery.release();
         throw err;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { clientAddress } from '../access/limits';
+import { recoveryAsker } from '../access/devices';
 import { checkRecoveryCode } from '../access/recoveryCode';
 import { codeParam, idParam } from '../http/fields';
 import { MESSAGES, noStore, sendError, sendSuccess } from '../http/replies';
@@ -12,7 +12,7 @@ const userQuery = z.strictObject({ id_usuario: idParam });
 const validateQuery = z.strictObject({ id_usuario: idParam, token: codeParam });
 
 export function tokenRecuperacionRoutes({ repos, limits }: RouteDeps): RouteGroup {
-  const { users, recovery } = repos;
+  const { users, recovery, devices } = repos;
 
   return async (app) => {
     app.get(
@@ -20,10 +20,11 @@ export function tokenRecuperacionRoutes({ repos, limits }: RouteDeps): RouteGrou
       { schema: { querystring: userQuery } },
       async (request, reply) => {
         const { query } = request;
-        const address = clientAddress(request);
         const account = await users.findContact({ id: query.id_usuario });
-        const known = account ? await limits.isKnown(account.username, address) : false;
-        await limits.askRecovery(query.id_usuario, address, known);
+        await limits.askRecovery(
+          query.id_usuario,
+          await recoveryAsker({ devices, limits }, request, account),
+        );
         // An id without an account (or without an address to mail) gets a handle that leads nowhere,
         // so that this reply does not tell which ids exist.
         const handle = account?.email ? (await recovery.issue(account.id_usuario)).handle : newSecret();
@@ -38,7 +39,7 @@ export function tokenRecuperacionRoutes({ repos, limits }: RouteDeps): RouteGrou
       async (request, reply) => {
         const { query } = request;
         const code = await checkRecoveryCode(
-          { users, recovery, limits },
+          { users, recovery, limits, devices },
           request,
           query.id_usuario,
           query.token,

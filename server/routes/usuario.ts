@@ -1,4 +1,6 @@
 import { z } from 'zod';
+import { DEVICE_HEADER } from '../../shared/contract';
+import { deviceOf } from '../access/devices';
 import { type Attempt, clientAddress, type LogInAttempt } from '../access/limits';
 import { LaneFullError } from '../access/passwords';
 import { idParam } from '../http/fields';
@@ -48,7 +50,7 @@ async function checked(attempt: LogInAttempt, work: () => Promise<boolean>): Pro
 
 /** Accounts: signing up, logging in, and deleting one's own. */
 export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDeps): RouteGroup {
-  const { users, tokens } = repos;
+  const { users, tokens, devices } = repos;
 
   return async (app) => {
     app.get(pathOf('login_path'), { schema: { querystring: logInQuery } }, async (request, reply) => {
@@ -59,17 +61,25 @@ export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDe
         return row ? sendRows(reply, [row]) : sendError(reply, 404, MESSAGES.userNotFound);
       }
       const address = clientAddress(request);
-      const attempt = await limits.logIn(query.username, address);
-      let account: Awaited<ReturnType<typeof users.findForLogIn>>;
-      // An unknown name costs a hash too, so timing does not tell which names exist.
+      const account = await users.findForLogIn(query.username);
+      const device = account ? await deviceOf(devices, request, account.row.id_usuario) : null;
+      const attempt = await limits.logIn(query.username, address, device);
+      // An unknown name costs a hash too, so timing does not tell which names exist. A name with an
+      // account goes ahead of those without, so that a flood of made-up names cannot fill the lane.
       const valid = await checked(attempt, async () => {
-        account = await users.findForLogIn(query.username);
         if (!account) return hasher.verifyNothing(query.password, { address });
-        return hasher.verify(query.password, account.passwordHash, { address, known: attempt.known });
+        return hasher.verify(query.password, account.passwordHash, {
+          address,
+          known: attempt.known,
+          account: true,
+        });
       });
       if (!valid || !account) return sendError(reply, 401, MESSAGES.wrongCredentials);
+      const userId = account.row.id_usuario;
       // The password is proved here once; the ticket stands for that proof when the app asks for its token.
-      const ticket = await tokens.issueTicket(account.row.id_usuario);
+      const ticket = await tokens.issueTicket(userId);
+      if (device === null) reply.header(DEVICE_HEADER, await devices.issue(userId));
+      else await devices.used(device);
       return sendRows(noStore(reply), [{ ...account.row, ticket }]);
     });
 

@@ -19,8 +19,9 @@ type Case = {
   body?: string;
 };
 
-// What a browser sees of CORS: the allowed origin echoed, every reply varying by Origin (a list's
-// by Accept-Encoding too, a reply of the caller's own by Authorization), preflights of allowed pages
+// What a browser sees of CORS: the allowed origin echoed with the device credential's header readable,
+// every reply varying by Origin (a list's by Accept-Encoding too, a reply of the caller's own by
+// Authorization), preflights of allowed pages
 // answered at once, others as any OPTIONS.
 const CASES: [string, Case][] = [
   [
@@ -40,7 +41,7 @@ const CASES: [string, Case][] = [
       url: SIGN_OUT,
       headers: { origin: PAGE },
       status: 401,
-      cors: { vary: 'Origin, Authorization', acao: PAGE },
+      cors: { vary: 'Origin, Authorization', acao: PAGE, expose: 'X-Device' },
     },
   ],
   [
@@ -50,7 +51,7 @@ const CASES: [string, Case][] = [
       url: SIGN_OUT,
       headers: { origin: 'http://evil.example' },
       status: 401,
-      cors: { vary: 'Origin, Authorization', acao: undefined },
+      cors: { vary: 'Origin, Authorization', acao: undefined, expose: undefined },
     },
   ],
   [
@@ -60,7 +61,7 @@ const CASES: [string, Case][] = [
       url: TAGS,
       headers: { origin: PAGE },
       status: 200,
-      cors: { vary: 'Origin, Accept-Encoding', acao: PAGE },
+      cors: { vary: 'Origin, Accept-Encoding', acao: PAGE, expose: 'X-Device' },
     },
   ],
   [
@@ -75,7 +76,7 @@ const CASES: [string, Case][] = [
         vary: 'Origin',
         acao: PAGE,
         methods: 'GET, HEAD, POST, OPTIONS',
-        headers: 'Authorization, Content-Type',
+        headers: 'Authorization, Content-Type, X-Device',
         maxAge: '600',
         length: '0',
       },
@@ -116,6 +117,7 @@ describe('CORS', () => {
     const got = {
       vary: response.headers.vary,
       acao: response.headers['access-control-allow-origin'],
+      expose: response.headers['access-control-expose-headers'],
       methods: response.headers['access-control-allow-methods'],
       headers: response.headers['access-control-allow-headers'],
       maxAge: response.headers['access-control-max-age'],

@@ -180,7 +180,8 @@ export function newUser(overrides: Partial<TestUser> = {}): TestUser {
   };
 }
 
-export type Session = { id: number; token: string; user: TestUser };
+/** A signed-in user: the session token, and the device credential the log-in handed out. */
+export type Session = { id: number; token: string; device: string; user: TestUser };
 
 let addressCounter = 0;
 /**
@@ -192,8 +193,11 @@ export function freshAddress(): string {
   return `198.18.${Math.floor(addressCounter / 250) % 250}.${(addressCounter % 250) + 1}`;
 }
 
-/** Who sends a request: its client address and how the parameters travel (a form body for POST). */
-export type From = { address?: string; method?: 'GET' | 'POST' };
+/**
+ * Who sends a request: its client address, how the parameters travel (a form body for POST), and the
+ * device credential it presents.
+ */
+export type From = { address?: string; method?: 'GET' | 'POST'; device?: string };
 
 export type TestService = {
   app: FastifyInstance;
@@ -213,7 +217,10 @@ export type TestService = {
   callRaw(endpoint: string, query: string, bearer?: string, from?: From): Promise<Reply>;
   register(user: TestUser, from?: From): Promise<Reply>;
   logIn(username: string, password: string, from?: From): Promise<Reply>;
-  /** Registers (unless given an existing user), logs in and exchanges the ticket for a session token. */
+  /**
+   * Registers (unless given an existing user), logs in and exchanges the ticket for a session token;
+   * keeps the device credential the log-in handed out.
+   */
   signIn(user?: TestUser, register?: boolean): Promise<Session>;
   counts(): Promise<Record<string, number>>;
   close(): Promise<void>;
@@ -224,6 +231,7 @@ export const TABLES = [
   'tokens_sesion',
   'tickets_login',
   'tokens_recuperacion',
+  'dispositivos',
   'imagenes',
   'favoritos',
 ] as const satisfies readonly (keyof Schema)[];
@@ -273,7 +281,10 @@ export async function createTestService(
   }
 
   async function callRaw(endpoint: string, query: string, bearer?: string, from: From = {}): Promise<Reply> {
-    const headers: Record<string, string> = bearer === undefined ? {} : { authorization: `Bearer ${bearer}` };
+    const headers: Record<string, string> = {
+      ...(bearer === undefined ? {} : { authorization: `Bearer ${bearer}` }),
+      ...(from.device === undefined ? {} : { 'x-device': from.device }),
+    };
     const address = `${API_PREFIX}/${endpoint}`;
     const response = await app.inject({
       remoteAddress: from.address ?? freshAddress(),
@@ -306,14 +317,12 @@ export async function createTestService(
       if (registered.status !== 200)
         throw new Error(`registration failed: ${JSON.stringify(registered.body)}`);
     }
-    const [row] = (await logIn(user.username, user.password)).body as {
-      id_usuario: string;
-      ticket: string;
-    }[];
+    const loggedIn = await logIn(user.username, user.password);
+    const [row] = loggedIn.body as { id_usuario: string; ticket: string }[];
     if (!row) throw new Error('log-in failed');
     const issued = await call('token/generar_token.php', { id_usuario: row.id_usuario }, row.ticket);
     const { token } = issued.body as { token: string };
-    return { id: Number(row.id_usuario), token, user };
+    return { id: Number(row.id_usuario), token, device: String(loggedIn.headers['x-device']), user };
   }
 
   async function counts() {

@@ -23,6 +23,7 @@ import { codeInMail, type SmtpSink, startSmtpSink } from './smtpSink';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
+const DAY = 24 * HOUR;
 
 const tooMany = (reply: Reply, retryAfterSeconds?: number) => {
   expect(reply).toMatchObject({ status: 429, body: { Error: MESSAGES.tooManyTries } });
@@ -201,6 +202,25 @@ describe.each(backends)('log-in limits on $name', (backend) => {
     expect((await t.logIn(owner.username, owner.password, { address: freshAddress() })).status).toBe(200);
   });
 
+  it.each([
+    [4, 200],
+    [29, 200],
+    [31, 429],
+  ])(
+    'exempts from the account lock an address the owner logged in from %i days before: %i',
+    async (days, status) => {
+      const owner = newUser();
+      await t.register(owner);
+      const home = freshAddress();
+      expect((await t.logIn(owner.username, owner.password, { address: home })).status).toBe(200);
+      t.advance(days * DAY);
+      for (let i = 0; i < 20; i += 1) {
+        expect((await t.logIn(owner.username, 'Equivocada9', { address: freshAddress() })).status).toBe(401);
+      }
+      expect((await t.logIn(owner.username, owner.password, { address: home })).status).toBe(status);
+    },
+  );
+
   it('gives one address 30 wrong passwords in 15 minutes over all accounts', async () => {
     const from = freshAddress();
     const users = Array.from({ length: 8 }, () => newUser());
@@ -351,6 +371,25 @@ describe.each(backends)('two service processes on one $name database', (backend)
     const statuses: number[] = [];
     for (const i of [0, 1, 0, 1, 0, 1]) statuses.push((await logIn(apps[i]!)).statusCode);
     expect(statuses).toEqual([401, 401, 401, 401, 401, 429]);
+  });
+
+  it("honour each other's device credentials while strangers lock the account", async () => {
+    const user = newUser();
+    const registered = await apps[0]!.inject({
+      url: `${API_PREFIX}/usuario/registrar_usuario.php?${queryOf({ ...user })}`,
+      remoteAddress: freshAddress(),
+    });
+    expect(registered.statusCode).toBe(200);
+    const logIn = (app: FastifyInstance, password: string, device?: string) =>
+      app.inject({
+        url: `${API_PREFIX}/usuario/iniciar_sesion.php?${queryOf({ username: user.username, password })}`,
+        remoteAddress: freshAddress(),
+        headers: device ? { 'x-device': device } : {},
+      });
+    const device = (await logIn(apps[0]!, user.password)).headers['x-device'] as string;
+    for (let i = 0; i < 20; i += 1) expect((await logIn(apps[i % 2]!, 'Equivocada9')).statusCode).toBe(401);
+    expect((await logIn(apps[0]!, user.password)).statusCode).toBe(429);
+    expect((await logIn(apps[1]!, user.password, device)).statusCode).toBe(200);
   });
 });
 
@@ -504,10 +543,34 @@ describe.each(backends)('recovery limits on $name', (backend) => {
     );
     expect(changed).toMatchObject({ status: 200, body: { Success: MESSAGES.passwordUpdated } });
     expect((await t.logIn(owner.user.username, 'Recuperada2', { address: home })).status).toBe(200);
-    // One code a quarter of an hour from there, whatever the others ask.
-    tooMany(await ask(owner.id, home), 900);
-    t.advance(15 * MINUTE);
+  });
+
+  it('mails two codes asked minutes apart from the address the owner signed in from, after a stranger spent the codes and mails', async () => {
+    const owner = await account();
+    const home = freshAddress();
+    expect((await t.logIn(owner.user.username, owner.user.password, { address: home })).status).toBe(200);
+    const strangersMails: number[] = [];
+    for (let i = 0; i < 10; i += 1) {
+      const from = freshAddress();
+      const asked = await ask(owner.id, from);
+      expect(asked.status).toBe(200);
+      strangersMails.push((await send(owner.id, handleOf(asked), from)).status);
+    }
+    expect(strangersMails).toEqual([200, 200, 200, 200, 200, 429, 429, 429, 429, 429]);
+    tooMany(await ask(owner.id, freshAddress()), 3600);
+
+    // The mail has not come: two minutes later the owner asks again.
+    const before = sink.messages.length;
+    for (const later of [0, 2 * MINUTE]) {
+      t.advance(later);
+      const asked = await ask(owner.id, home);
+      expect({ later, status: asked.status }).toEqual({ later, status: 200 });
+      expect((await send(owner.id, handleOf(asked), home)).status).toBe(200);
+    }
+    expect(sink.messages).toHaveLength(before + 2);
+    // The ordinary allowance of an address for an account is 3 an hour.
     expect((await ask(owner.id, home)).status).toBe(200);
+    tooMany(await ask(owner.id, home), 3600);
   });
 
   it('refuses guesses at an account after 20 wrong ones over all its handles', async () => {

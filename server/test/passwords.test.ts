@@ -78,7 +78,10 @@ describe('the hashing lane', () => {
 });
 
 describe('places in the hashing lane', () => {
-  type Ask = [name: string, address: string | null, known: boolean];
+  // known: a live device credential, a known address or a checked code; account: a name with an
+  // account; other: a name without one, a sign-up.
+  type Rank = 'known' | 'account' | 'other';
+  type Ask = [name: string, address: string | null, rank: Rank];
   type Case = [label: string, queue: number, asks: Ask[], finished: string[], refused: string[]];
 
   // One thread, held by a hash while the others ask for places (each is given or refused its place as
@@ -88,11 +91,11 @@ describe('places in the hashing lane', () => {
       'gives one address two places to wait, whatever room is left',
       4,
       [
-        ['a1', 'a', false],
-        ['a2', 'a', false],
-        ['a3', 'a', false],
-        ['b1', 'b', false],
-        ['x1', null, false],
+        ['a1', 'a', 'other'],
+        ['a2', 'a', 'other'],
+        ['a3', 'a', 'other'],
+        ['b1', 'b', 'other'],
+        ['x1', null, 'other'],
       ],
       ['a1', 'a2', 'b1', 'x1'],
       ['a3'],
@@ -101,11 +104,11 @@ describe('places in the hashing lane', () => {
       'lets a known client go ahead of the others waiting',
       4,
       [
-        ['a1', 'a', false],
-        ['b1', 'b', false],
-        ['k1', 'k', true],
-        ['c1', 'c', false],
-        ['j1', 'j', true],
+        ['a1', 'a', 'other'],
+        ['b1', 'b', 'other'],
+        ['k1', 'k', 'known'],
+        ['c1', 'c', 'other'],
+        ['j1', 'j', 'known'],
       ],
       ['k1', 'j1', 'a1', 'b1'],
       ['c1'],
@@ -114,10 +117,10 @@ describe('places in the hashing lane', () => {
       "gives a known client the latest other's place in a full queue",
       2,
       [
-        ['a1', 'a', false],
-        ['b1', 'b', false],
-        ['k1', 'k', true],
-        ['c1', 'c', false],
+        ['a1', 'a', 'other'],
+        ['b1', 'b', 'other'],
+        ['k1', 'k', 'known'],
+        ['c1', 'c', 'other'],
       ],
       ['k1', 'a1'],
       ['b1', 'c1'],
@@ -126,9 +129,9 @@ describe('places in the hashing lane', () => {
       'refuses a known client when known ones fill the queue',
       1,
       [
-        ['k1', 'k', true],
-        ['j1', 'j', true],
-        ['a1', 'a', false],
+        ['k1', 'k', 'known'],
+        ['j1', 'j', 'known'],
+        ['a1', 'a', 'other'],
       ],
       ['k1'],
       ['a1', 'j1'],
@@ -137,12 +140,72 @@ describe('places in the hashing lane', () => {
       'holds one address to two places when it is known too',
       4,
       [
-        ['k1', 'k', true],
-        ['k2', 'k', true],
-        ['k3', 'k', true],
+        ['k1', 'k', 'known'],
+        ['k2', 'k', 'known'],
+        ['k3', 'k', 'known'],
       ],
       ['k1', 'k2'],
       ['k3'],
+    ],
+    [
+      'lets names with an account go ahead of the others, and known clients ahead of both',
+      5,
+      [
+        ['a1', 'a', 'other'],
+        ['n1', 'n', 'account'],
+        ['b1', 'b', 'other'],
+        ['k1', 'k', 'known'],
+        ['m1', 'm', 'account'],
+      ],
+      ['k1', 'n1', 'm1', 'a1', 'b1'],
+      [],
+    ],
+    [
+      'gives a name with an account the place of the latest name without one in a full queue',
+      2,
+      [
+        ['a1', 'a', 'other'],
+        ['b1', 'b', 'other'],
+        ['n1', 'n', 'account'],
+      ],
+      ['n1', 'a1'],
+      ['b1'],
+    ],
+    [
+      'gives a known client the place of the latest of the lowest rank',
+      2,
+      [
+        ['a1', 'a', 'other'],
+        ['n1', 'n', 'account'],
+        ['k1', 'k', 'known'],
+      ],
+      ['k1', 'n1'],
+      ['a1'],
+    ],
+    [
+      'refuses a name with an account when such names and known clients fill the queue',
+      2,
+      [
+        ['n1', 'n', 'account'],
+        ['k1', 'k', 'known'],
+        ['m1', 'm', 'account'],
+      ],
+      ['k1', 'n1'],
+      ['m1'],
+    ],
+    [
+      "counts an address's places at its client's rank and above",
+      4,
+      [
+        ['a1', 'a', 'other'],
+        ['a2', 'a', 'other'],
+        ['a3', 'a', 'account'],
+        ['a4', 'a', 'known'],
+        ['a5', 'a', 'account'],
+        ['a6', 'a', 'other'],
+      ],
+      ['a4', 'a3', 'a1', 'a2'],
+      ['a5', 'a6'],
     ],
   ])('%s', async (_label, queue, asks, finished, refused) => {
     const cheap = await createPasswordHasher(4).hash('Clave123');
@@ -151,14 +214,20 @@ describe('places in the hashing lane', () => {
       const holder = lane.hash('Clave123');
       const done: string[] = [];
       const busy: string[] = [];
-      const runs = asks.map(([name, address, known]) =>
-        lane.verify('Clave123', cheap, address === null ? undefined : { address, known }).then(
-          () => void done.push(name),
-          (err: unknown) => {
-            expect(err).toMatchObject({ status: 503, message: MESSAGES.busy });
-            busy.push(name);
-          },
-        ),
+      const runs = asks.map(([name, address, rank]) =>
+        lane
+          .verify(
+            'Clave123',
+            cheap,
+            address === null ? undefined : { address, known: rank === 'known', account: rank === 'account' },
+          )
+          .then(
+            () => void done.push(name),
+            (err: unknown) => {
+              expect(err).toMatchObject({ status: 503, message: MESSAGES.busy });
+              busy.push(name);
+            },
+          ),
       );
       await Promise.all([holder, ...runs]);
       expect(done).toEqual(finished);

@@ -1,5 +1,6 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createPasswordHasher } from '../access/passwords';
 import { MESSAGES } from '../http/replies';
 import {
   ADMIN,
@@ -420,5 +421,60 @@ describe.each(backends)('password recovery on $name', (backend) => {
       });
       expect(stillIn.status).toBe(200);
     });
+  });
+});
+
+describe.each(backends)('a password reset in a full hashing lane on $name', (backend) => {
+  let sink: SmtpSink;
+  const t = {} as TestService;
+
+  beforeAll(async () => {
+    sink = await startSmtpSink();
+    Object.assign(
+      t,
+      await createTestService(backend, {
+        env: { SMTP_URL: sink.url, PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '2' },
+      }),
+    );
+  });
+  afterAll(async () => {
+    await t.close?.();
+    await sink?.close();
+  });
+
+  it('goes ahead of the log-ins waiting, taking the place of the latest', async () => {
+    const user = newUser();
+    const { id } = await t.signIn(user);
+    const asked = await t.call('token_recuperacion/generar_token.php', { id_usuario: String(id) });
+    const handle = (asked.body as { token: string }).token;
+    const mail = { username: 'x', email: 'x@example.com', id_usuario: String(id), token: handle };
+    expect((await t.call('email/enviar_email.php', mail)).status).toBe(200);
+    const code = codeInMail(sink.messages.at(-1)!.raw);
+
+    // One costly hash holds the only thread while two log-ins of others wait behind it.
+    const costly = createPasswordHasher(18);
+    const stored = await costly.hash('Otra1234');
+    await costly.close();
+    const holder = t.hasher.verify('Otra1234', stored);
+    const finished: string[] = [];
+    const waiting = [1, 2].map((n) =>
+      t.logIn(`Nadie${n}x${Date.now()}`, 'Equivocada9').then((reply) => {
+        finished.push(`log-in: ${reply.status}`);
+      }),
+    );
+    while (t.hasher.waiting < 2) await new Promise((resolve) => setTimeout(resolve, 2));
+    const reset = t
+      .call(
+        'usuario/actualizar_password.php',
+        { id_usuario: String(id), password: 'Nueva456', token: code },
+        handle,
+      )
+      .then((reply) => {
+        finished.push(`reset: ${reply.status}`);
+      });
+    await Promise.all([holder, reset, ...waiting]);
+    // Whichever log-in came to wait last lost its place to the reset.
+    expect(finished.sort()).toEqual(['log-in: 401', 'log-in: 503', 'reset: 200']);
+    expect((await t.logIn(user.username, 'Nueva456')).status).toBe(200);
   });
 });

@@ -333,12 +333,12 @@ describe.each(backends)('log-ins during a flood on $name', (backend) => {
     stop(): Promise<Map<number, number>>;
   };
 
-  /** Log-ins to names without accounts, 16 at a time, each from `from()`. */
-  function flood(from: () => string): Flood {
+  /** Log-ins to names without accounts, `inFlight` at a time, each from `from()`. */
+  function flood(from: () => string, inFlight = 16): Flood {
     let on = true;
     let sent = 0;
     const seen = new Map<number, number>();
-    const runs = Array.from({ length: 16 }, async (_, run) => {
+    const runs = Array.from({ length: inFlight }, async (_, run) => {
       for (let n = 0; on; n += 1) {
         const reply = await t.logIn(`Nadie${run}x${n}`, 'Equivocada9', { address: from() });
         sent += 1;
@@ -357,12 +357,15 @@ describe.each(backends)('log-ins during a flood on $name', (backend) => {
     };
   }
 
-  /** Ten log-ins of the owner with the right password, each from `from()`: how many got in within 2 s. */
-  async function ownerTries(owner: TestUser, from: () => string): Promise<number> {
+  /**
+   * Ten log-ins of the owner with the right password, each from `from()` (with the device credential
+   * of an app that signed in before): how many got in within 2 s.
+   */
+  async function ownerTries(owner: TestUser, from: () => string, device?: string): Promise<number> {
     let within = 0;
     for (let i = 0; i < 10; i += 1) {
       const started = performance.now();
-      const reply = await t.logIn(owner.username, owner.password, { address: from() });
+      const reply = await t.logIn(owner.username, owner.password, { address: from(), device });
       if (reply.status === 200 && performance.now() - started < 2000) within += 1;
       await sleep(50);
     }
@@ -381,8 +384,9 @@ describe.each(backends)('log-ins during a flood on $name', (backend) => {
   async function duringFlood<T>(
     from: () => string,
     work: (running: Flood) => Promise<T>,
+    inFlight?: number,
   ): Promise<[T, Map<number, number>]> {
-    const running = flood(from);
+    const running = flood(from, inFlight);
     const outcome = await sleep(200)
       .then(() => work(running))
       .then(
@@ -418,6 +422,29 @@ describe.each(backends)('log-ins during a flood on $name', (backend) => {
       // The lane was full, and the flooding addresses spent their tries on it.
       expect(seen.get(503)).toBeGreaterThan(0);
       expect(seen.get(429)).toBeGreaterThan(0);
+    },
+    FLOOD_TEST_MS,
+  );
+
+  it(
+    "from 2,000 addresses lets the owner's app in from new addresses 9 times in 10 within 2 s, and another user's new phone half the time",
+    async () => {
+      const owner = await t.signIn();
+      const other = newUser();
+      await t.register(other);
+      const addresses = Array.from({ length: 2000 }, freshAddress);
+      let next = 0;
+      const [[app, newPhone], seen] = await duringFlood(
+        () => addresses[next++ % addresses.length]!,
+        async () => [
+          await ownerTries(owner.user, freshAddress, owner.device),
+          await ownerTries(other, freshAddress),
+        ],
+        64,
+      );
+      expect(app).toBeGreaterThanOrEqual(9);
+      expect(newPhone).toBeGreaterThanOrEqual(5);
+      expect(seen.get(503)).toBeGreaterThan(0);
     },
     FLOOD_TEST_MS,
   );

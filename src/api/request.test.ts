@@ -1,5 +1,6 @@
 import { ENDPOINTS } from '../../shared/contract';
 import { withCredential } from '../session/credentialStore';
+import { createDeviceCredential } from '../session/deviceCredential';
 import { createFakeDeviceStore } from '../test/fakeDeviceStore';
 import type { Endpoint } from './endpoints';
 import { endpointPaths } from './endpoints';
@@ -284,5 +285,141 @@ describe("with the session's credential", () => {
     await store.removeItem('localToken');
     await request('show_images', []);
     expect(headers).toEqual([undefined, 'Bearer tok-7', undefined]);
+  });
+});
+
+describe("the install's device credential", () => {
+  const HANDED = 'D'.repeat(43);
+
+  /** A requester over a stored device credential and a fetch that hands out `handed` in the header. */
+  function overDevice(stored: string | null, handed: string | null = null) {
+    const device = createFakeDeviceStore(stored === null ? {} : { localDevice: stored });
+    const sent: Sent[] = [];
+    const fetch: FetchLike = async (url, init) => {
+      sent.push({ url, init });
+      return {
+        text: async () => '[{"id_usuario":"7"}]',
+        headers: { get: (name: string) => (name.toLowerCase() === 'x-device' ? handed : null) },
+      };
+    };
+    const request = createRequester({
+      apiUrl: API,
+      fetch,
+      credential: () => 'tok-stored',
+      device: createDeviceCredential(device.store),
+    });
+    return { request, sent, values: device.values };
+  }
+
+  it.each<[Endpoint, Params, boolean]>([
+    [
+      'login_path',
+      [
+        ['username', 'ana'],
+        ['password', 'Clave123'],
+      ],
+      true,
+    ],
+    ['search_email', [['username', 'ana']], true],
+    ['generate_recovery_token', [['id_usuario', '7']], true],
+    [
+      'send_email',
+      [
+        ['username', 'ana'],
+        ['email', 'a@b.c'],
+        ['id_usuario', '7'],
+        ['token', 'h'],
+      ],
+      true,
+    ],
+    [
+      'validate_recovery_token',
+      [
+        ['id_usuario', '7'],
+        ['token', '123456'],
+      ],
+      true,
+    ],
+    [
+      'update_password',
+      [
+        ['id_usuario', '7'],
+        ['password', 'Nueva123'],
+        ['token', '123456'],
+      ],
+      true,
+    ],
+    ['login_path', [['id_usuario', '7']], false],
+    ['generate_token', [['id_usuario', '7']], false],
+    [
+      'consult_token',
+      [
+        ['id_usuario', '7'],
+        ['token', 't'],
+      ],
+      false,
+    ],
+    ['delete_token', [['id_usuario', '7']], false],
+    ['show_images', [], false],
+    [
+      'add_favorite',
+      [
+        ['id_imagen', '5'],
+        ['id_usuario', '7'],
+      ],
+      false,
+    ],
+  ])('goes with %s %j: %s', async (endpoint, params, carried) => {
+    const stored = overDevice('dev-stored');
+    await stored.request(endpoint, params);
+    expect(stored.sent[0]?.init.headers['X-Device']).toBe(carried ? 'dev-stored' : undefined);
+    // The parameters and the session's credential travel as they did without one.
+    const none = overDevice(null);
+    await none.request(endpoint, params);
+    expect(none.sent[0]?.init.headers).not.toHaveProperty('X-Device');
+    const { 'X-Device': _device, ...rest } = stored.sent[0]!.init.headers;
+    expect(rest).toEqual(none.sent[0]!.init.headers);
+    expect(stored.sent[0]!.url).toBe(none.sent[0]!.url);
+    expect(stored.sent[0]!.init.body).toBe(none.sent[0]!.init.body);
+  });
+
+  it("is kept from a form log-in's reply, and goes with the next log-in and recovery step", async () => {
+    const { request, sent, values } = overDevice(null, HANDED);
+    const logIn: Params = [
+      ['username', 'ana'],
+      ['password', 'Clave123'],
+    ];
+    await request('login_path', logIn);
+    expect(values.get('localDevice')).toBe(HANDED);
+    await request('login_path', logIn);
+    await request('search_email', [['username', 'ana']]);
+    expect(sent.map((s) => s.init.headers['X-Device'])).toEqual([undefined, HANDED, HANDED]);
+  });
+
+  it.each<[string, Endpoint, Params, string | null]>([
+    ['a reply of another request', 'search_email', [['username', 'ana']], HANDED],
+    ['the log-in by id', 'login_path', [['id_usuario', '7']], HANDED],
+    [
+      'a garbled header',
+      'login_path',
+      [
+        ['username', 'ana'],
+        ['password', 'x'],
+      ],
+      'no es, una credencial',
+    ],
+    [
+      'an empty header',
+      'login_path',
+      [
+        ['username', 'ana'],
+        ['password', 'x'],
+      ],
+      '',
+    ],
+  ])('is not taken from %s', async (_case, endpoint, params, handed) => {
+    const { request, values } = overDevice('dev-stored', handed);
+    await request(endpoint, params);
+    expect(values.get('localDevice')).toBe('dev-stored');
   });
 });

@@ -1,3 +1,5 @@
+import { DEVICE_HEADER } from '../../shared/contract';
+import type { DeviceCredential } from '../session/deviceCredential';
 import { type Endpoint, endpointPaths } from './endpoints';
 
 export type ParamValue = string | number;
@@ -19,7 +21,7 @@ export type Requester = (endpoint: Endpoint, params: Params, options?: RequestOp
 export type FetchLike = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: unknown },
-) => Promise<{ text(): Promise<string> }>;
+) => Promise<{ text(): Promise<string>; headers?: { get(name: string): string | null } }>;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -49,11 +51,29 @@ const POSTED = new Set<Endpoint>([
 
 export function methodOf(endpoint: Endpoint, params: Params): 'GET' | 'POST' {
   if (POSTED.has(endpoint)) return 'POST';
-  if (endpoint === 'login_path' && params.some(([name]) => name === 'password')) return 'POST';
+  if (isFormLogIn(endpoint, params)) return 'POST';
   return 'GET';
 }
 
 export const FORM_TYPE = 'application/x-www-form-urlencoded';
+
+const isFormLogIn = (endpoint: Endpoint, params: Params) =>
+  endpoint === 'login_path' && params.some(([name]) => name === 'password');
+
+/** The requests that carry the install's device credential: the form log-in and the recovery steps. */
+const WITH_DEVICE = new Set<Endpoint>([
+  'search_email',
+  'generate_recovery_token',
+  'send_email',
+  'validate_recovery_token',
+  'update_password',
+]);
+
+export const carriesDevice = (endpoint: Endpoint, params: Params) =>
+  WITH_DEVICE.has(endpoint) || isFormLogIn(endpoint, params);
+
+// A credential as the service writes one; anything else in the header is not kept.
+const DEVICE_VALUE = /^[A-Za-z0-9_-]{16,512}$/;
 
 export function buildUrl(apiUrl: string, endpoint: Endpoint, params: Params): string {
   const address = apiUrl + endpointPaths[endpoint];
@@ -80,9 +100,11 @@ export type RequesterDeps = {
   fetch: FetchLike;
   /** The stored session token, if any; sent as the Bearer credential. */
   credential: () => string | null;
+  /** The install's device credential: sent with log-ins and recovery steps, kept from a log-in's reply. */
+  device?: DeviceCredential;
 };
 
-export function createRequester({ apiUrl, fetch, credential }: RequesterDeps): Requester {
+export function createRequester({ apiUrl, fetch, credential, device }: RequesterDeps): Requester {
   return async (endpoint, params, options = {}) => {
     const method = methodOf(endpoint, params);
     // A form body is written exactly as the query would be: same order, same encoding.
@@ -90,9 +112,13 @@ export function createRequester({ apiUrl, fetch, credential }: RequesterDeps): R
     const token = options.bearer ?? credential();
     const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
     try {
+      const deviceValue = device && carriesDevice(endpoint, params) ? await device.read() : null;
+      if (deviceValue) headers[DEVICE_HEADER] = deviceValue;
       const response = await (method === 'POST'
         ? fetch(url, { method, headers: { ...headers, 'Content-Type': FORM_TYPE }, body: buildQuery(params) })
         : fetch(url, { method, headers }));
+      const handed = isFormLogIn(endpoint, params) ? response.headers?.get(DEVICE_HEADER) : null;
+      if (device && handed && DEVICE_VALUE.test(handed)) await device.keep(handed);
       return await readJson(response);
     } catch (error) {
       // The address or the body holds the parameters (a password, a code): keep them out of the

@@ -1,6 +1,8 @@
 import type { FetchLike } from '../api/request';
 import { createMemoryLog } from '../core/log';
 import { createLogInModel } from '../screens/account/LogIn/model';
+import { createRecoverAccountModel } from '../screens/account/RecoverAccount/model';
+import { createSettingsModel } from '../screens/account/Settings/model';
 import { createFavoritesModel } from '../screens/catalogue/Favorites/model';
 import { createHomeModel } from '../screens/catalogue/Home/model';
 import type { ScreenDeps } from '../screens/screenModel';
@@ -116,5 +118,72 @@ describe('a restored session over the real services', () => {
     await home.firstShow();
     expect(sent.filter((script) => script === 'mostrar_imagenes.php')).toHaveLength(1);
     expect(home.store.getState().items?.map((item) => item.id)).toEqual([5]);
+  });
+});
+
+describe("the install's device credential over the real services", () => {
+  it('is kept from the form log-in beside the token, survives the sign-out, and goes with the next log-in and recovery', async () => {
+    const HANDED = 'Dv'.repeat(20).concat('xyz');
+    const sent: { script: string; device?: string }[] = [];
+    const fetch: FetchLike = async (url, init) => {
+      const script = new URL(url).pathname.split('/').pop() ?? '';
+      sent.push({ script, device: init.headers['X-Device'] });
+      const body =
+        script === 'generar_token.php'
+          ? { token: 'tok-new', id_usuario: '7' }
+          : script === 'iniciar_sesion.php'
+            ? [userRow]
+            : script === 'buscar_email.php'
+              ? [{ id_usuario: '7', email: 'a***@e***.com' }]
+              : { Success: 'ok', token: 'handle-1' };
+      const headers = new Map(script === 'iniciar_sesion.php' ? [['x-device', HANDED]] : []);
+      return {
+        text: async () => JSON.stringify(body),
+        headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
+      };
+    };
+    const memory = createMemoryDeviceStore();
+    const log = createMemoryLog();
+    const services = createServices({ fetch, device: memory.store });
+    const deps: ScreenDeps = {
+      ...services,
+      log: log.log,
+      session: createSessionStore(),
+      theme: createThemeStore(),
+      navigation: createFakeNavigation().navigation,
+    };
+    const logInThrough = async () => {
+      const logIn = createLogInModel(deps);
+      logIn.firstShow();
+      await flush();
+      logIn.actions.setUsername('AnaM1');
+      logIn.actions.setPassword('Secreto123');
+      await logIn.actions.IniciarSesion();
+      await flush();
+    };
+
+    await logInThrough();
+    expect(Object.fromEntries(memory.values)).toMatchObject({ localToken: 'tok-new', localDevice: HANDED });
+    await createSettingsModel(deps).actions.Cerrar_Sesion();
+    expect([...memory.values.keys()].sort()).toEqual(['localDevice']);
+
+    await logInThrough();
+    const recovery = createRecoverAccountModel(deps);
+    recovery.actions.setUsername('AnaM1');
+    await recovery.actions.Search_Email();
+    await flush();
+    // The log-in's token request and the sign-out carry none; the second log-in and the recovery
+    // chain (its code asked from token_recuperacion's generar_token.php) carry the same one.
+    expect(sent.map((s) => [s.script, s.device ?? null])).toEqual([
+      ['iniciar_sesion.php', null],
+      ['generar_token.php', null],
+      ['eliminar_token.php', null],
+      ['iniciar_sesion.php', HANDED],
+      ['generar_token.php', null],
+      ['buscar_email.php', HANDED],
+      ['generar_token.php', HANDED],
+      ['enviar_email.php', HANDED],
+    ]);
+    expect(JSON.stringify(log.lines)).not.toContain(HANDED);
   });
 });

@@ -9,6 +9,7 @@ import { pickFromLibrary } from '../lib/picturePicker';
 import { ShowAlert } from '../lib/ShowAlert';
 import type { Services } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
+import { createDeviceCredential } from '../session/deviceCredential';
 import type { DeviceStore } from '../session/deviceKeys';
 import { deviceStore } from '../session/deviceStore';
 import { readFileHead } from './fileHead';
@@ -30,7 +31,12 @@ export function createServices({
 } = {}): Services {
   const { store, credential } = withCredential(device);
   const firstList = createFirstList(
-    createRequester({ apiUrl: settings.API_URL, fetch, credential: credential.current }),
+    createRequester({
+      apiUrl: settings.API_URL,
+      fetch,
+      credential: credential.current,
+      device: createDeviceCredential(store),
+    }),
   );
   // The upload's code is fetched with the first upload: only the administrator's tabs send one.
   const upload: Uploader = async (idPersonaje, chosenPicture, pickedType) => {

@@ -18,19 +18,21 @@ function keyValue() {
 }
 
 describe('createDeviceStore', () => {
-  it('keeps the token in the secret store and the other keys in the plain one', async () => {
+  it('keeps the token and the device credential in the secret store and the other keys in the plain one', async () => {
     const plain = keyValue();
     const secret = keyValue();
     const store = createDeviceStore(plain.kv, secret.kv);
     await store.setItem('localToken', 'tok-1');
+    await store.setItem('localDevice', 'dev-1');
     await store.setItem('localIdUser', '7');
     await store.setItem('themeColors', '{}');
-    expect(Object.fromEntries(secret.values)).toEqual({ localToken: 'tok-1' });
+    expect(Object.fromEntries(secret.values)).toEqual({ localToken: 'tok-1', localDevice: 'dev-1' });
+    expect(await store.getItem('localDevice')).toBe('dev-1');
     expect(Object.fromEntries(plain.values)).toEqual({ localIdUser: '7', themeColors: '{}' });
     expect(await store.getItem('localToken')).toBe('tok-1');
     expect(await store.getItem('localIdUser')).toBe('7');
     await store.removeItem('localToken');
-    expect(secret.values.size).toBe(0);
+    expect(secret.values.size).toBe(1);
     expect(plain.values.size).toBe(2);
   });
 

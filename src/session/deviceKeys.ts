@@ -2,6 +2,8 @@ export const DeviceKeys = {
   localToken: 'localToken',
   localIdUser: 'localIdUser',
   themeColors: 'themeColors',
+  /** The device credential of this install (session/deviceCredential.ts); a sign-out leaves it. */
+  localDevice: 'localDevice',
 } as const;
 
 export type DeviceKey = (typeof DeviceKeys)[keyof typeof DeviceKeys];

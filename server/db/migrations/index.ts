@@ -13,6 +13,7 @@ import { changeLog } from './0010_change_log';
 import { triesInFlight } from './0011_tries_in_flight';
 import { picturesInObjectStorage } from './0012_pictures_in_object_storage';
 import { foldedNames } from './0013_folded_names';
+import { deviceCredentials } from './0014_device_credentials';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -33,5 +34,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0011_tries_in_flight': triesInFlight,
     '0012_pictures_in_object_storage': picturesInObjectStorage(dialect),
     '0013_folded_names': foldedNames,
+    '0014_device_credentials': deviceCredentials(dialect),
   };
 }
