@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '../../../theme/ThemeContext';
 
 export type TagChip = { place: number; label: string; chosen: boolean };
@@ -34,14 +34,7 @@ export const TagChips = memo(function TagChips({
             testID={chosen ? 'chosen-tag' : 'tag'}
             style={[styles.chip, roles.dynamicViewContainer, chosen && chosenBox]}
           >
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ selected: chosen }}
-              // What react-native-web writes out as the page's attribute.
-              aria-selected={chosen}
-              onPress={() => onPick(place)}
-              style={styles.name}
-            >
+            <Pressable {...chosenState(chosen)} onPress={() => onPick(place)} style={styles.name}>
               <Text style={[roles.dynamicText, chosen && chosenText]}>{label}</Text>
             </Pressable>
             <Pressable
@@ -64,6 +57,15 @@ export const TagChips = memo(function TagChips({
     </View>
   );
 });
+
+/**
+ * A chosen chip is a pressed toggle, which readers announce as such: on the web a button with
+ * aria-pressed (react-native-web writes no accessibilityState out), on devices a toggle button checked.
+ */
+const chosenState = (chosen: boolean) =>
+  Platform.OS === 'web'
+    ? ({ role: 'button', 'aria-pressed': chosen } as const)
+    : ({ accessibilityRole: 'togglebutton', accessibilityState: { checked: chosen } } as const);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6, paddingVertical: 6 },
