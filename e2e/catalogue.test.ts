@@ -177,7 +177,7 @@ describe('browsing the demo catalogue', () => {
       await expect(text(page, label).isVisible()).resolves.toBe(true);
     }
     await expect(text(page, 'Historia:').isVisible()).resolves.toBe(true);
-    const thumbnails = button(page, /^Wallpaper \d+$/);
+    const thumbnails = button(page, /^.+, wallpaper \d+$/);
     await expect.poll(() => thumbnails.count()).toBeGreaterThan(0);
     await thumbnails.first().click();
     await expect.poll(() => heart(page).isVisible()).toBe(true);

@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
+import type { CharacterWallpaper } from '../../../api/records';
 import { BackButton } from '../../../components/BackButton';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { cellKey } from '../../../components/ImageGrid';
@@ -15,6 +16,12 @@ type Props = NativeStackScreenProps<RootStackParamList, 'ProfileCharacter'>;
 const RATIO = 0.5625;
 /** A missing number shows as nothing after its label. */
 const shown = (value: number | string | undefined) => (value === undefined ? '' : String(value));
+
+/** What a reader hears of one of the character's pictures: whose it is and the picture's own number. */
+export function pictureName(character: string | undefined, picture: CharacterWallpaper, index: number) {
+  const number = picture.id ?? index + 1;
+  return character ? `${character}, wallpaper ${number}` : `Wallpaper ${number}`;
+}
 
 export function ProfileCharacter({ route }: Props) {
   const model = useScreenModel((deps) =>
@@ -72,7 +79,7 @@ export function ProfileCharacter({ route }: Props) {
                 <Pressable
                   key={cellKey(index, w.id)}
                   accessibilityRole="button"
-                  accessibilityLabel={`Wallpaper ${index + 1}`}
+                  accessibilityLabel={pictureName(character.name, w, index)}
                   onPress={() => model.actions.open(w)}
                 >
                   <CatalogueImage
