@@ -14,6 +14,7 @@ import {
 import { useStore } from 'zustand';
 import type { GenerationItem } from '../../../api/records';
 import { BackButton } from '../../../components/BackButton';
+import { ButtonComponent } from '../../../components/ButtonComponent';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { Chips } from '../../../components/Chips';
 import { ExternalLink } from '../../../components/ExternalLink';
@@ -21,12 +22,13 @@ import { FormNotice } from '../../../components/FormNotice';
 import { Ionicons } from '../../../components/Glyph';
 import { LoadStateView } from '../../../components/LoadStateView';
 import { idParam, type RootStackParamList } from '../../../core/routes';
+import { PICTURE_UNAVAILABLE } from '../../../lib/failureLine';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
 import { CharacterLinks } from './CharacterLinks';
 import { KeepControls } from './KeepControls';
 import type { KeepModel } from './keepModel';
-import { type Credits, createWallpaperModel, detailFailed } from './model';
+import { type Credits, createWallpaperModel, detailFailed, pictureRetries } from './model';
 
 // Its gesture and animation libraries load only when a picture is first opened full screen.
 const Viewer = lazy(() => import('./Viewer'));
@@ -50,15 +52,34 @@ export function Wallpaper({ route }: Props) {
   const label = params.id === undefined ? 'Wallpaper' : `Wallpaper ${params.id}`;
   const openViewer = () => model.viewer.actions.show({ width, height }, PixelRatio.get());
   const box = { width, height: height * 0.7 };
+  const { pictureFailure } = state;
   const failure = (
     <LoadStateView view={detailFailed(state) ? 'failed' : null} onRetry={model.actions.Reintentar} />
   );
+  // Where the picture would be: why it is not there, with the one "Reintentar" of the page when a
+  // retry may bring it; the detail's other failures under it otherwise.
+  const inTheBox =
+    pictureFailure === 'checking' ? (
+      <LoadStateView view="busy" onRetry={model.actions.Reintentar} />
+    ) : pictureFailure === 'unreachable' ? (
+      failure
+    ) : pictureFailure ? (
+      <View style={styles.unavailable}>
+        <Text role="status" accessibilityLiveRegion="polite" style={[roles.dynamicText, styles.line]}>
+          {PICTURE_UNAVAILABLE}
+        </Text>
+        {pictureRetries(pictureFailure) ? (
+          <ButtonComponent title="Reintentar" funcion={model.actions.Reintentar} active />
+        ) : null}
+      </View>
+    ) : null;
+  const retryInTheBox = pictureRetries(pictureFailure);
 
   return (
     <View style={styles.page}>
       <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
-        {state.pictureFailed ? (
-          <View style={[box, styles.failedBox]}>{failure}</View>
+        {inTheBox ? (
+          <View style={[box, styles.failedBox]}>{inTheBox}</View>
         ) : pictureUrl ? (
           <Pressable
             accessibilityRole="button"
@@ -75,7 +96,7 @@ export function Wallpaper({ route }: Props) {
             />
           </Pressable>
         ) : null}
-        {state.pictureFailed ? null : failure}
+        {retryInTheBox ? null : failure}
         {unknown ? (
           <Text role="alert" style={[roles.dynamicText, styles.line]}>
             Este wallpaper no está en el catálogo.
@@ -194,6 +215,7 @@ const styles = StyleSheet.create({
   page: { flex: 1 },
   back: { position: 'absolute', top: 12, left: 12 },
   failedBox: { justifyContent: 'center' },
+  unavailable: { alignItems: 'center', gap: 12 },
   content: { flexGrow: 1, paddingBottom: 24 },
   heartRow: { alignItems: 'center', marginTop: 10 },
   heart: { borderRadius: 20, padding: 8 },
