@@ -27,6 +27,7 @@ export function DevTool() {
 
   return (
     <View style={styles.page}>
+      <BackButton style={styles.back} />
       <ScrollView
         testID="devtool"
         style={roles.dynamicScrollViewStyle}
@@ -53,14 +54,14 @@ export function DevTool() {
           ))}
         </View>
       </ScrollView>
-      <BackButton style={styles.back} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  back: { position: 'absolute', top: 12, left: 12 },
+  // First in the page, so the way out is the first stop of the keyboard; drawn over what follows.
+  back: { position: 'absolute', top: 12, left: 12, zIndex: 1 },
   heading: { fontSize: 20, marginBottom: 12 },
   field: { paddingHorizontal: 10, marginVertical: 6 },
   button: { marginTop: 10 },

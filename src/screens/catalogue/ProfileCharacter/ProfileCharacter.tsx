@@ -37,8 +37,8 @@ export function ProfileCharacter({ route }: Props) {
   if (!details) {
     return (
       <View style={[styles.fill, roles.dynamicScrollViewStyle]}>
-        <LoadStateView view={view} onRetry={model.actions.Buscar_Personaje} />
         <BackButton style={styles.back} />
+        <LoadStateView view={view} onRetry={model.actions.Buscar_Personaje} />
       </View>
     );
   }
@@ -48,6 +48,7 @@ export function ProfileCharacter({ route }: Props) {
 
   return (
     <View style={styles.fill}>
+      <BackButton style={styles.back} />
       <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
         {character && (
           <>
@@ -95,14 +96,14 @@ export function ProfileCharacter({ route }: Props) {
           </>
         )}
       </ScrollView>
-      <BackButton style={styles.back} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  back: { position: 'absolute', top: 12, left: 12 },
+  // First in the page, so the way out is the first stop of the keyboard; drawn over what follows.
+  back: { position: 'absolute', top: 12, left: 12, zIndex: 1 },
   // The heading starts below the way back.
   content: { padding: 14, paddingTop: 64, paddingBottom: 30 },
   heading: { textAlign: 'center', fontWeight: 'bold', fontSize: 20, marginBottom: 12 },

@@ -77,6 +77,7 @@ export function Wallpaper({ route }: Props) {
 
   return (
     <View style={styles.page}>
+      <BackButton style={styles.back} />
       <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
         {inTheBox ? (
           <View style={[box, styles.failedBox]}>{inTheBox}</View>
@@ -138,7 +139,6 @@ export function Wallpaper({ route }: Props) {
           </Suspense>
         ) : null}
       </ScrollView>
-      <BackButton style={styles.back} />
     </View>
   );
 }
@@ -213,7 +213,8 @@ function parseParams(params: Props['route']['params'] | undefined) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  back: { position: 'absolute', top: 12, left: 12 },
+  // First in the page, so the way out is the first stop of the keyboard; drawn over what follows.
+  back: { position: 'absolute', top: 12, left: 12, zIndex: 1 },
   failedBox: { justifyContent: 'center' },
   unavailable: { alignItems: 'center', gap: 12 },
   content: { flexGrow: 1, paddingBottom: 24 },
