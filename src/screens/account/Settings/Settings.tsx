@@ -1,5 +1,5 @@
 import { Picker } from '@react-native-picker/picker';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { Ionicons } from '../../../components/Glyph';
@@ -11,6 +11,8 @@ import { useScreenModel } from '../../useScreenModel';
 import { createSettingsModel } from './model';
 
 const PLACEHOLDER = '';
+/** The chevron's 18 px and the space on each side of it. */
+const CHEVRON_ROOM = 34;
 
 export function Settings() {
   const model = useScreenModel(createSettingsModel);
@@ -40,7 +42,7 @@ export function Settings() {
           accessibilityLabel="Tema de colores"
           selectedValue={selectedTheme ?? PLACEHOLDER}
           onValueChange={(value) => actions.chooseEntry(value === PLACEHOLDER ? null : String(value))}
-          style={[styles.picker, roles.dynamicViewContainer, roles.dynamicText]}
+          style={[styles.picker, roles.dynamicViewContainer, roles.dynamicText, ownChevronOnly]}
           dropdownIconColor={theme.texto}
         >
           <Picker.Item label="Selecciona un estado..." value={PLACEHOLDER} color={theme.texto} />
@@ -54,10 +56,22 @@ export function Settings() {
   );
 }
 
+// The browser's own arrow would stand beside the chevron.
+const ownChevronOnly = Platform.OS === 'web' ? ({ appearance: 'none' } as object) : null;
+
 const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
   heading: { marginBottom: 12 },
-  pickerFrame: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
-  picker: { flex: 1, borderWidth: 0, height: 44 },
+  // At least the frame's 200 and as wide as the longest name where the window has room: the names
+  // run to 37 letters. The name stops short of the chevron, which stands in its own room.
+  pickerFrame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+    width: 'auto',
+    minWidth: 200,
+    maxWidth: '100%',
+  },
+  picker: { flexGrow: 1, flexShrink: 1, minWidth: 0, borderWidth: 0, height: 44, paddingRight: CHEVRON_ROOM },
   chevron: { position: 'absolute', right: 8, pointerEvents: 'none' },
 });

@@ -14,6 +14,7 @@ import { createProfileCharacterModel } from './model';
 type Props = NativeStackScreenProps<RootStackParamList, 'ProfileCharacter'>;
 
 const RATIO = 0.5625;
+const COLUMN = 760;
 /** A missing number shows as nothing after its label. */
 const shown = (value: number | string | undefined) => (value === undefined ? '' : String(value));
 
@@ -43,8 +44,11 @@ export function ProfileCharacter({ route }: Props) {
     );
   }
   const t = roles.dynamicText;
-  const photoWidth = width * 0.4;
-  const thumbWidth = width * 0.25;
+  // The portrait and the thumbnails take their shares of the page's column, which stops widening
+  // at a reading width: of a wide window, the portrait alone would fill the screen's height.
+  const column = Math.min(width, COLUMN);
+  const photoWidth = column * 0.4;
+  const thumbWidth = column * 0.25;
 
   return (
     <View style={styles.fill}>
@@ -105,7 +109,14 @@ const styles = StyleSheet.create({
   // First in the page, so the way out is the first stop of the keyboard; drawn over what follows.
   back: { position: 'absolute', top: 12, left: 12, zIndex: 1 },
   // The heading starts below the way back.
-  content: { padding: 14, paddingTop: 64, paddingBottom: 30 },
+  content: {
+    padding: 14,
+    paddingTop: 64,
+    paddingBottom: 30,
+    width: '100%',
+    maxWidth: COLUMN,
+    alignSelf: 'center',
+  },
   heading: { textAlign: 'center', fontWeight: 'bold', fontSize: 20, marginBottom: 12 },
   top: { flexDirection: 'row', gap: 12 },
   facts: { flex: 1, gap: 4 },

@@ -175,33 +175,35 @@ function HowItWasMade({ rows, keep }: { rows: GenerationItem[]; keep: KeepModel 
   const loras = rows.filter((row) => row.lora_model || row.id_lora_model !== undefined);
   const t = roles.dynamicText;
   return (
-    <View style={[styles.made, roles.dynamicViewContainer]}>
-      <Text role="heading" style={[t, styles.madeTitle]}>
-        Cómo se hizo
-      </Text>
-      {first?.seed ? <Text style={t}>{`Semilla: ${first.seed}`}</Text> : null}
-      {first?.base_model ? <Text style={t}>{`Modelo base: ${first.base_model}`}</Text> : null}
-      {loras.map((row) => (
-        <Text key={`lora-${row.id_lora_model ?? row.lora_model}`} style={t}>
-          {`LoRA: ${row.lora_model ?? row.id_lora_model}${row.strength === undefined ? '' : ` (fuerza ${row.strength})`}`}
+    <View style={styles.madeColumn}>
+      <View style={[styles.made, roles.dynamicViewContainer]} testID="how-it-was-made">
+        <Text role="heading" style={[t, styles.madeTitle]}>
+          Cómo se hizo
         </Text>
-      ))}
-      {prompts.map((prompt) => (
-        <View key={prompt} style={styles.prompt}>
-          <Text style={[t, styles.bold]}>Prompt:</Text>
-          <Text selectable style={t}>
-            {prompt}
+        {first?.seed ? <Text style={t}>{`Semilla: ${first.seed}`}</Text> : null}
+        {first?.base_model ? <Text style={t}>{`Modelo base: ${first.base_model}`}</Text> : null}
+        {loras.map((row) => (
+          <Text key={`lora-${row.id_lora_model ?? row.lora_model}`} style={t}>
+            {`LoRA: ${row.lora_model ?? row.id_lora_model}${row.strength === undefined ? '' : ` (fuerza ${row.strength})`}`}
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => void keep.actions.Copiar_Prompt(prompt)}
-            style={[styles.copy, roles.dynamicScrollViewStyle]}
-          >
-            <Ionicons name="copy-outline" size={16} color={t.color} aria-hidden />
-            <Text style={t}>Copiar prompt</Text>
-          </Pressable>
-        </View>
-      ))}
+        ))}
+        {prompts.map((prompt) => (
+          <View key={prompt} style={styles.prompt}>
+            <Text style={[t, styles.bold]}>Prompt:</Text>
+            <Text selectable style={t}>
+              {prompt}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void keep.actions.Copiar_Prompt(prompt)}
+              style={[styles.copy, roles.dynamicScrollViewStyle]}
+            >
+              <Ionicons name="copy-outline" size={16} color={t.color} aria-hidden />
+              <Text style={t}>Copiar prompt</Text>
+            </Pressable>
+          </View>
+        ))}
+      </View>
     </View>
   );
 }
@@ -222,7 +224,9 @@ const styles = StyleSheet.create({
   heart: { borderRadius: 20, padding: 8 },
   line: { textAlign: 'center', marginTop: 20, paddingHorizontal: 16 },
   credits: { alignItems: 'center', gap: 4, marginTop: 14, paddingHorizontal: 16 },
-  made: { marginTop: 16, marginHorizontal: 14, padding: 12, borderRadius: 12, gap: 4 },
+  // A card of a reading width, centred, however wide the window.
+  madeColumn: { marginTop: 16, paddingHorizontal: 14, alignItems: 'center' },
+  made: { padding: 12, borderRadius: 12, gap: 4, width: '100%', maxWidth: 560 },
   madeTitle: { fontWeight: 'bold', fontSize: 17, marginBottom: 4 },
   prompt: { gap: 4, marginTop: 6 },
   bold: { fontWeight: 'bold' },
