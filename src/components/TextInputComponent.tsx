@@ -29,7 +29,7 @@ export function TextInputComponent({
   onSubmit,
   hint,
 }: TextInputProps) {
-  const { theme } = useTheme();
+  const { theme, ink } = useTheme();
   const [shown, setShown] = useState(false);
   // A narrow number field is never narrower than its hint: at 26 % of a phone's width "Personalidad"
   // would show as "Personalic".
@@ -55,9 +55,9 @@ export function TextInputComponent({
           </View>
         ) : null}
         <TextInput
-          style={[styles.input, { color: theme.texto, paddingRight: 8 + iconRoom }]}
+          style={[styles.input, { color: ink.onViews, paddingRight: 8 + iconRoom }]}
           placeholder={placeholderText}
-          placeholderTextColor={theme.texto}
+          placeholderTextColor={ink.onViews}
           accessibilityLabel={placeholderText}
           value={value}
           onChangeText={(text) => action?.(isNumericKeybordType ? digitsOnly(text) : text)}

@@ -18,7 +18,7 @@ export function Settings() {
   const model = useScreenModel(createSettingsModel);
   const { selectedTheme } = useStore(model.store);
   const user = useStore(useSessionStore(), (s) => s.userData);
-  const { theme, roles } = useTheme();
+  const { theme, roles, ink } = useTheme();
   const admin = model.isAdministrator(user);
   const { actions } = model;
 
@@ -42,15 +42,15 @@ export function Settings() {
           accessibilityLabel="Tema de colores"
           selectedValue={selectedTheme ?? PLACEHOLDER}
           onValueChange={(value) => actions.chooseEntry(value === PLACEHOLDER ? null : String(value))}
-          style={[styles.picker, roles.dynamicViewContainer, roles.dynamicText, ownChevronOnly]}
-          dropdownIconColor={theme.texto}
+          style={[styles.picker, roles.dynamicViewContainer, { color: ink.onViews }, ownChevronOnly]}
+          dropdownIconColor={ink.onViews}
         >
-          <Picker.Item label="Selecciona un estado..." value={PLACEHOLDER} color={theme.texto} />
+          <Picker.Item label="Selecciona un estado..." value={PLACEHOLDER} color={ink.onViews} />
           {paletteEntries.map((p) => (
             <Picker.Item key={p.key} label={p.label} value={p.key} />
           ))}
         </Picker>
-        <Ionicons name="chevron-down-outline" size={18} color={theme.texto} style={styles.chevron} />
+        <Ionicons name="chevron-down-outline" size={18} color={ink.onViews} style={styles.chevron} />
       </View>
     </ScrollView>
   );

@@ -9,14 +9,15 @@ import { createDevToolModel, runLines } from './model';
 export function DevTool() {
   const model = useScreenModel(createDevToolModel);
   const { tags, offset, limit, run } = useStore(model.store);
-  const { theme, roles } = useTheme();
+  const { roles, ink } = useTheme();
+  const onViews = { color: ink.onViews };
   const { actions } = model;
 
   const field = (placeholder: string, value: string | undefined, action: (text: string) => void) => (
     <TextInput
-      style={[stylesAppTheme.textinput, roles.dynamicText, roles.dynamicViewContainer, styles.field]}
+      style={[stylesAppTheme.textinput, onViews, roles.dynamicViewContainer, styles.field]}
       placeholder={placeholder}
-      placeholderTextColor={theme.texto}
+      placeholderTextColor={ink.onViews}
       accessibilityLabel={placeholder}
       value={value ?? ''}
       onChangeText={action}
@@ -44,7 +45,7 @@ export function DevTool() {
           onPress={() => void actions.ConsumirApi()}
           style={[stylesAppTheme.button, roles.dynamicViewContainer, styles.button]}
         >
-          <Text style={roles.dynamicText}>Consumir API</Text>
+          <Text style={onViews}>Consumir API</Text>
         </Pressable>
         <View style={styles.progress} testID="import-progress" accessibilityLiveRegion="polite">
           {runLines(run).map((line) => (

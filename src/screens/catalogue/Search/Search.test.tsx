@@ -43,8 +43,9 @@ describe('the chips', () => {
     expect(chip('Rem').props.accessibilityState).toMatchObject({ checked: false });
     const marked = screen.getByTestId('chosen-tag');
     expect(StyleSheet.flatten(marked.props.style)).toMatchObject({ backgroundColor: defaultTheme.texto });
+    // As an active button's label: the background's colour on the text colour.
     expect(StyleSheet.flatten(screen.getByText('maid').props.style)).toMatchObject({
-      color: defaultTheme.vistas,
+      color: defaultTheme.fondo,
     });
     expect(StyleSheet.flatten(screen.getAllByTestId('tag')[0]!.props.style)).toMatchObject({
       backgroundColor: defaultTheme.vistas,

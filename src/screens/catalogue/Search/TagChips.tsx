@@ -21,9 +21,11 @@ export const TagChips = memo(function TagChips({
   onPick: (place: number) => void;
   onToggle: (place: number) => void;
 }) {
-  const { theme, roles } = useTheme();
+  const { theme, roles, ink } = useTheme();
   const chosenBox = { backgroundColor: theme.texto };
-  const chosenText = { color: theme.vistas, fontWeight: 'bold' as const };
+  // As an active button is drawn: on the text colour, in the background's.
+  const chosenText = { color: ink.onText, fontWeight: 'bold' as const };
+  const plainText = { color: ink.onViews };
   return (
     <View style={styles.row}>
       {chips.map(({ place, label, chosen }) => {
@@ -35,7 +37,7 @@ export const TagChips = memo(function TagChips({
             style={[styles.chip, roles.dynamicViewContainer, chosen && chosenBox]}
           >
             <Pressable {...chosenState(chosen)} onPress={() => onPick(place)} style={styles.name}>
-              <Text style={[roles.dynamicText, chosen && chosenText]}>{label}</Text>
+              <Text style={[plainText, chosen && chosenText]}>{label}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -45,9 +47,9 @@ export const TagChips = memo(function TagChips({
               accessibilityState={{ disabled: locked }}
               disabled={locked}
               onPress={() => onToggle(place)}
-              style={[styles.toggle, { borderLeftColor: chosen ? theme.vistas : theme.texto }]}
+              style={[styles.toggle, { borderLeftColor: chosen ? theme.fondo : theme.texto }]}
             >
-              <Text style={[roles.dynamicText, chosen && chosenText, locked && styles.locked]} aria-hidden>
+              <Text style={[plainText, chosen && chosenText, locked && styles.locked]} aria-hidden>
                 {chosen ? '−' : '+'}
               </Text>
             </Pressable>

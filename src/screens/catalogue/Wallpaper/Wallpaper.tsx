@@ -41,7 +41,7 @@ export function Wallpaper({ route }: Props) {
   const state = useStore(model.store);
   const { pictureUrl, isFavorite, imageTags, credits, generation, unknown } = state;
   const viewerOpen = useStore(model.viewer.store, (s) => s.open);
-  const { theme, roles } = useTheme();
+  const { theme, roles, ink } = useTheme();
   const { width, height } = useWindowDimensions();
   const chips = useMemo(
     () =>
@@ -123,7 +123,7 @@ export function Wallpaper({ route }: Props) {
           <FormNotice text={state.favouriteNotice} />
         </View>
         {pictureUrl ? (
-          <KeepControls keep={model.keep} colours={{ text: theme.texto, background: theme.vistas }} />
+          <KeepControls keep={model.keep} colours={{ text: ink.onViews, background: theme.vistas }} />
         ) : null}
         {credits ? <CreditLines credits={credits} /> : null}
         {generation && generation.length > 0 ? <HowItWasMade rows={generation} keep={model.keep} /> : null}
@@ -169,11 +169,12 @@ function CreditLines({ credits }: { credits: Credits }) {
 
 /** The seed, the base model, each LoRA model with its strength, and the prompt with its copy. */
 function HowItWasMade({ rows, keep }: { rows: GenerationItem[]; keep: KeepModel }) {
-  const { roles } = useTheme();
+  const { roles, ink } = useTheme();
   const [first] = rows;
   const prompts = [...new Set(rows.map((row) => row.prompt).filter((p): p is string => !!p))];
   const loras = rows.filter((row) => row.lora_model || row.id_lora_model !== undefined);
-  const t = roles.dynamicText;
+  // On the card's colour; the copy button inside it is drawn on the page's.
+  const t = { color: ink.onViews };
   return (
     <View style={styles.madeColumn}>
       <View style={[styles.made, roles.dynamicViewContainer]} testID="how-it-was-made">
@@ -198,8 +199,8 @@ function HowItWasMade({ rows, keep }: { rows: GenerationItem[]; keep: KeepModel 
               onPress={() => void keep.actions.Copiar_Prompt(prompt)}
               style={[styles.copy, roles.dynamicScrollViewStyle]}
             >
-              <Ionicons name="copy-outline" size={16} color={t.color} aria-hidden />
-              <Text style={t}>Copiar prompt</Text>
+              <Ionicons name="copy-outline" size={16} color={roles.dynamicText.color} aria-hidden />
+              <Text style={roles.dynamicText}>Copiar prompt</Text>
             </Pressable>
           </View>
         ))}
