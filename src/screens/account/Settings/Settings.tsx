@@ -50,7 +50,13 @@ export function Settings() {
             <Picker.Item key={p.key} label={p.label} value={p.key} />
           ))}
         </Picker>
-        <Ionicons name="chevron-down-outline" size={18} color={ink.onViews} style={styles.chevron} />
+        <Ionicons
+          name="chevron-down-outline"
+          size={18}
+          color={ink.onViews}
+          style={styles.chevron}
+          aria-hidden
+        />
       </View>
     </ScrollView>
   );
