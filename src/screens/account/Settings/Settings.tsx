@@ -78,6 +78,14 @@ const styles = StyleSheet.create({
     minWidth: 200,
     maxWidth: '100%',
   },
-  picker: { flexGrow: 1, flexShrink: 1, minWidth: 0, borderWidth: 0, height: 44, paddingRight: CHEVRON_ROOM },
+  picker: {
+    flexGrow: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    borderWidth: 0,
+    height: 44,
+    paddingLeft: 8,
+    paddingRight: CHEVRON_ROOM,
+  },
   chevron: { position: 'absolute', right: 8, pointerEvents: 'none' },
 });
