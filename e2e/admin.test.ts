@@ -176,13 +176,15 @@ describe("the administrator's three tabs", () => {
     await tab(page, 'Characters').click();
     await button(page, name).click();
     await text(page, 'Edad: 17').waitFor({ timeout: 10_000 });
-    const thumbnail = button(page, 'Wallpaper 1').locator('img');
+    // Named by whose it is and its own number; the character has this one picture.
+    const pictures = button(page, new RegExp(`^${name}, wallpaper \\d+$`));
+    const thumbnail = pictures.locator('img');
     // The profile's wallpapers load the thumbnail of the picture stored.
     const listed = await rows('lista/mostrar_imagenes.php');
     const shown = listed.find((row) => row.url === storedWallpaper)?.miniatura;
     expect(shown).toMatch(/\/miniaturas\/[0-9]+\.webp$/);
     await expect.poll(() => thumbnail.getAttribute('src')).toBe(shown);
-    await expect(button(page, 'Wallpaper 2').count()).resolves.toBe(0);
+    await expect(pictures.count()).resolves.toBe(1);
     await page.goBack();
   });
 });

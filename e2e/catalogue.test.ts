@@ -137,13 +137,13 @@ describe('browsing the demo catalogue', () => {
     expect(both).toBeGreaterThan(0);
     expect(both).toBeLessThan(alone);
     const count = (n: number) => text(page, n === 1 ? '1 wallpaper' : `${n} wallpapers`);
-    const selected = (name: string) => button(page, name).getAttribute('aria-selected');
+    const pressed = (name: string) => button(page, name).getAttribute('aria-pressed');
 
     await tab(page, 'Search').click();
     await button(page, 'mostrar etiquetas').click();
     await button(page, 'noche').click();
     await expect.poll(() => count(alone).isVisible()).toBe(true);
-    await expect.poll(() => selected('noche')).toBe('true');
+    await expect.poll(() => pressed('noche')).toBe('true');
 
     await field(page, 'Filtrar etiquetas').fill('GATO');
     await expect.poll(() => button(page, 'noche').count()).toBe(0);
@@ -152,9 +152,9 @@ describe('browsing the demo catalogue', () => {
     await expect.poll(() => cells(page, 'search-grid').count()).toBe(both);
 
     await field(page, 'Filtrar etiquetas').fill('');
-    await expect.poll(() => selected('noche')).toBe('true');
-    await expect(selected('gato')).resolves.toBe('true');
-    await expect(selected('flores')).resolves.toBe('false');
+    await expect.poll(() => pressed('noche')).toBe('true');
+    await expect(pressed('gato')).resolves.toBe('true');
+    await expect(pressed('flores')).resolves.toBe('false');
     await button(page, 'ocultar etiquetas').click();
   });
 
@@ -177,7 +177,7 @@ describe('browsing the demo catalogue', () => {
       await expect(text(page, label).isVisible()).resolves.toBe(true);
     }
     await expect(text(page, 'Historia:').isVisible()).resolves.toBe(true);
-    const thumbnails = button(page, /^Wallpaper \d+$/);
+    const thumbnails = button(page, /^.+, wallpaper \d+$/);
     await expect.poll(() => thumbnails.count()).toBeGreaterThan(0);
     await thumbnails.first().click();
     await expect.poll(() => heart(page).isVisible()).toBe(true);

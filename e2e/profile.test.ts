@@ -52,7 +52,7 @@ describe('the profile', () => {
     await expect(button(page, 'regresar').isVisible()).resolves.toBe(true);
     await field(page, 'Genero').fill('otro');
     await button(page, 'guardar cambios').click();
-    const dialog = page.getByRole('alert');
+    const dialog = page.getByRole('dialog');
     await dialog.getByText('Edicion de perfil', { exact: true }).waitFor();
     await dialog.getByRole('button', { name: 'Cancelar', exact: true }).click();
     await expect.poll(() => labels(page)).toEqual(before);

@@ -63,7 +63,7 @@ describe('with the service slow or out of reach', () => {
     await home.release('fail');
     await expect.poll(() => unreachable(page).isVisible()).toBe(true);
     await expect(busy(page).count()).resolves.toBe(0);
-    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
 
     await page.unroute('**/mostrar_imagenes.php*');
     await button(page, 'Reintentar').click();
@@ -121,7 +121,7 @@ describe('with the service slow or out of reach', () => {
     await page.route('**/mirelvane/src/php/api/**', (route) => route.abort('connectionrefused'));
     await logIn(page, username, password);
     await expect.poll(() => unreachable(page).isVisible()).toBe(true);
-    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
     await expect(field(page, 'Username').inputValue()).resolves.toBe(username);
 
     await page.unroute('**/mirelvane/src/php/api/**');

@@ -138,7 +138,7 @@ describe('the keyboard', () => {
     await expect.poll(() => text(page, 'Al menos un número.').isVisible()).toBe(true);
     // Enter does nothing while the button is disabled.
     await field(page, 'Password').press('Enter');
-    await expect(page.getByRole('alert').count()).resolves.toBe(0);
+    await expect(page.getByRole('dialog').count()).resolves.toBe(0);
 
     await field(page, 'Name').fill('Ana María');
     await field(page, 'Username').fill(newUsername('Teclado'));
@@ -147,7 +147,7 @@ describe('the keyboard', () => {
     await expect(text(page, 'Al menos una letra mayúscula.').count()).resolves.toBe(0);
     await field(page, 'Email').press('Enter');
     await expect
-      .poll(() => page.getByRole('alert').getByText('Registro exitoso', { exact: true }).isVisible())
+      .poll(() => page.getByRole('dialog').getByText('Registro exitoso', { exact: true }).isVisible())
       .toBe(true);
     await page.context().close();
   });
@@ -207,7 +207,7 @@ describe('screen readers', () => {
       await expect(button(page, name).count()).resolves.toBe(1);
     }
     await button(page, 'Cerrar sesion').click();
-    await page.getByRole('alert').getByRole('button', { name: 'Ok' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Ok' }).click();
     await waitForForm(page);
     for (const name of ['¿No tienes una cuenta? Registrate', '¿Olvidaste tu contraseña?']) {
       await expect(

@@ -328,7 +328,7 @@ describe('keeping a wallpaper', () => {
     expect(file.suggestedFilename()).toBe(`mirelvane-${credited}.png`);
     expect(readFileSync(await file.path()).equals(original)).toBe(true);
     await expect
-      .poll(() => shown.getByText(`Descargando el original: mirelvane-${credited}.png`).isVisible())
+      .poll(() => shown.getByText(`Original descargado: mirelvane-${credited}.png`).isVisible())
       .toBe(true);
     await page.keyboard.press('Escape');
     await expect.poll(() => viewer(page).count()).toBe(0);

@@ -243,6 +243,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   await app.register(uploadsRoutes(routeDeps));
   await app.register(miniaturasRoutes(routeDeps));
   await app.register(metricsRoutes(routeDeps));
-  if (settings.demoData) await app.register(nekosRoutes(settings), { prefix: NEKOS_PREFIX });
+  await app.register(nekosRoutes(settings, { list: settings.demoData }), { prefix: NEKOS_PREFIX });
   return app;
 }

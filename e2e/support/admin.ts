@@ -27,7 +27,7 @@ export function removePictureFiles() {
 
 /** Waits for the dialog, checks its message and presses one of its buttons. */
 export async function answerDialog(page: Page, title: string, message: string, label: string) {
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('dialog');
   // By its heading: the leave dialog's title is also the label of its button.
   await dialog.getByRole('heading', { name: title, exact: true }).waitFor({ timeout: 15_000 });
   const text = await dialog.getByText(message, { exact: true }).isVisible();

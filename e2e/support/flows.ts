@@ -16,7 +16,7 @@ export const gridCells = (page: Page, grid: string) =>
 
 // Locator waits rather than expect.poll, so that these also serve in beforeAll.
 export async function confirmDialog(page: Page, title: string, message: string) {
-  const dialog = page.getByRole('alert');
+  const dialog = page.getByRole('dialog');
   await dialog.getByText(title, { exact: true }).waitFor({ timeout: 10_000 });
   if (!(await dialog.getByText(message, { exact: true }).isVisible())) {
     throw new Error(`the dialog "${title}" does not say "${message}"`);

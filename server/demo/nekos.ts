@@ -1,4 +1,4 @@
-import type { FastifyPluginAsync, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyPluginAsync, FastifyReply } from 'fastify';
 import type { ParsedQuery } from '../http/query';
 import { NEKOS_PREFIX, publicBase } from '../http/urls';
 import type { Settings } from '../settings';
@@ -144,13 +144,23 @@ const detail = (reply: FastifyReply, status: number, text: string) =>
 
 /**
  * A local stand-in for the NekosApi image list (GET <prefix>/v4/images) over pictures it draws
- * itself; register it under NEKOS_PREFIX. Its replies, errors included, are always JSON.
+ * itself; register it under NEKOS_PREFIX. Its replies, errors included, are always JSON. Without
+ * `list` it serves its pictures alone: pictures imported from it keep its addresses in the catalogue
+ * after the demo is turned off.
  */
 export function nekosRoutes(
   settings: Pick<Settings, 'publicUrl'>,
-  pictures: NekosPicture[] = nekosCatalogue(),
+  { list = true, pictures: given }: { list?: boolean; pictures?: NekosPicture[] } = {},
 ): FastifyPluginAsync {
-  const byId = new Map(pictures.map((picture) => [picture.id, picture]));
+  // Drawn at the first request that needs them: a service without the demo may never be asked.
+  let known: { pictures: NekosPicture[]; byId: Map<number, NekosPicture> } | null = null;
+  const catalogue = () => {
+    if (!known) {
+      const pictures = given ?? nekosCatalogue();
+      known = { pictures, byId: new Map(pictures.map((picture) => [picture.id, picture])) };
+    }
+    return known;
+  };
   const drawn = new Map<number, Buffer>();
 
   return async (app) => {
@@ -166,10 +176,28 @@ export function nekosRoutes(
       app.route({ method: ['GET', 'POST', 'PUT', 'DELETE', 'PATCH'], url, handler: notFound });
     }
 
+    if (list) listRoutes(app);
+
+    app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
+      const id = Number(PICTURE_FILE.exec(request.params.file)?.[1]);
+      const picture = catalogue().byId.get(id);
+      if (!picture) return detail(reply, 404, 'Not Found');
+      let bytes = drawn.get(id);
+      if (!bytes) {
+        bytes = wallpaperPng(picture.scene, picture.size);
+        drawn.set(id, bytes);
+      }
+      return reply.headers(PICTURE_HEADERS).send(bytes);
+    });
+  };
+
+  function listRoutes(app: FastifyInstance) {
     app.get('/v4/images', async (request, reply) => {
       const query = readImageQuery(request.query as ParsedQuery);
       if ('detail' in query) return detail(reply, 400, query.detail);
-      const matching = pictures.filter((picture) => query.tags.every((tag) => picture.tags.includes(tag)));
+      const matching = catalogue().pictures.filter((picture) =>
+        query.tags.every((tag) => picture.tags.includes(tag)),
+      );
       const base = `${publicBase(request, settings)}${NEKOS_PREFIX}/images/`;
       const items: NekosItem[] = matching.slice(query.offset, query.offset + query.limit).map((picture) => ({
         id: picture.id,
@@ -189,17 +217,5 @@ export function nekosRoutes(
       url: '/v4/images',
       handler: (_request, reply) => detail(reply.header('allow', 'GET, HEAD'), 405, 'Method Not Allowed'),
     });
-
-    app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
-      const id = Number(PICTURE_FILE.exec(request.params.file)?.[1]);
-      const picture = byId.get(id);
-      if (!picture) return detail(reply, 404, 'Not Found');
-      let bytes = drawn.get(id);
-      if (!bytes) {
-        bytes = wallpaperPng(picture.scene, picture.size);
-        drawn.set(id, bytes);
-      }
-      return reply.headers(PICTURE_HEADERS).send(bytes);
-    });
-  };
+  }
 }

@@ -268,3 +268,29 @@ describe('the stand-in behind a public address and a web build', () => {
     expect(response.headers['access-control-allow-origin']).toBe('http://localhost:8081');
   });
 });
+
+describe('the stand-in without the demo', () => {
+  // Pictures imported while the demo ran keep the stand-in's addresses in the catalogue.
+  const withDemo = useTestService({ name: 'sqlite' }, { env: { DEMO_DATA: 'true' } });
+  const t = useTestService({ name: 'sqlite' }, { env: { DEMO_DATA: 'false' } });
+
+  it('still serves its pictures, the same bytes under the same addresses', async () => {
+    for (const file of ['1.png', '5.png', '48.png']) {
+      const [now, before] = await Promise.all(
+        [t, withDemo].map((service) => service.app.inject({ url: `/nekos/images/${file}` })),
+      );
+      expect(now!.statusCode).toBe(200);
+      expect(now!.headers['content-type']).toBe('image/png');
+      expect(now!.rawPayload.equals(before!.rawPayload)).toBe(true);
+    }
+  });
+
+  it.each(['/nekos/v4/images', '/nekos/v4/images?limit=1', '/nekos', '/nekos/images/49.png'])(
+    'lists nothing: %s is a JSON 404',
+    async (url) => {
+      const response = await t.app.inject({ url });
+      expect(response.statusCode).toBe(404);
+      expect(response.json()).toEqual({ detail: expect.any(String) });
+    },
+  );
+});

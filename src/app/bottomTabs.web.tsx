@@ -42,18 +42,6 @@ function WebTabs({ id, initialRouteName, children, screenOptions }: Props) {
   return (
     <NavigationContent>
       <View style={styles.set}>
-        <View style={styles.screens}>
-          {state.routes.map((route, i) =>
-            made.includes(route.key) ? (
-              <View
-                key={route.key}
-                style={[StyleSheet.absoluteFill, i === state.index ? null : styles.hidden]}
-              >
-                {descriptors[route.key]?.render()}
-              </View>
-            ) : null,
-          )}
-        </View>
         <View
           role="tablist"
           style={[
@@ -95,6 +83,18 @@ function WebTabs({ id, initialRouteName, children, screenOptions }: Props) {
             );
           })}
         </View>
+        <View style={styles.screens}>
+          {state.routes.map((route, i) =>
+            made.includes(route.key) ? (
+              <View
+                key={route.key}
+                style={[StyleSheet.absoluteFill, i === state.index ? null : styles.hidden]}
+              >
+                {descriptors[route.key]?.render()}
+              </View>
+            ) : null,
+          )}
+        </View>
       </View>
     </NavigationContent>
   );
@@ -104,7 +104,9 @@ function WebTabs({ id, initialRouteName, children, screenOptions }: Props) {
 const ICON_SIZE = 25;
 
 const styles = StyleSheet.create({
-  set: { flex: 1 },
+  // The bar comes first in the page, the way out before a screen's content for the keyboard, and is
+  // drawn below it.
+  set: { flex: 1, flexDirection: 'column-reverse' },
   screens: { flex: 1 },
   hidden: { display: 'none' },
   bar: { flexDirection: 'row', height: 49, borderTopWidth: StyleSheet.hairlineWidth },

@@ -2,39 +2,30 @@ import { errorText } from '../api/request';
 import type { PictureKeeper } from '../lib/keeping';
 import { onceUntilFailed } from '../lib/onceUntilFailed';
 import { wallpaperLink } from '../lib/wallpaperLink';
+import { createWebSharing, pageSharing } from '../lib/webSharing';
 
-type Keeper = Omit<PictureKeeper, 'linkOf'>;
+type Saver = Pick<PictureKeeper, 'save'>;
 
 /**
- * Browsers: the steps of keeping a picture (webKeeper.ts) are the wallpaper page's, fetched with its
- * first "Guardar", "Compartir" or copy; the page's address is all the app needs of them before.
+ * Browsers: the steps of saving a picture (webKeeper.ts) are the wallpaper page's, fetched with its
+ * first "Guardar". Sharing and copying hand over the page's address alone: they are here, and work
+ * with the service out of reach.
  */
 export function createPictureKeeper({ webAddress }: { webAddress: string }): PictureKeeper {
-  const keeper = onceUntilFailed<Keeper>(() =>
+  const saver = onceUntilFailed<Saver>(() =>
     import('./webKeeper').then(({ createBrowserKeeper }) => createBrowserKeeper({ webAddress })),
   );
+  const sharing = () => createWebSharing(pageSharing());
   return {
     async save(picture, progress) {
       try {
-        return await (await keeper()).save(picture, progress);
+        return await (await saver()).save(picture, progress);
       } catch (error) {
         return { kind: 'failed', failure: errorText(error) };
       }
     },
-    async share(picture, progress) {
-      try {
-        return await (await keeper()).share(picture, progress);
-      } catch (error) {
-        return { kind: 'failed', failure: errorText(error) };
-      }
-    },
-    async copy(text) {
-      try {
-        return await (await keeper()).copy(text);
-      } catch (error) {
-        return { ok: false, failure: errorText(error) };
-      }
-    },
+    share: (picture) => sharing().share(picture.link),
+    copy: (text) => sharing().copy(text),
     linkOf: (id) => wallpaperLink(window.location.origin, id),
   };
 }

@@ -1,9 +1,11 @@
 import { Platform } from 'react-native';
 import { createJsonGetter } from '../api/jsonGetter';
+import { askableBy, createPictureProbe } from '../api/pictureProbe';
 import { createRequester, errorText, type FetchLike } from '../api/request';
 import type { Uploader } from '../api/upload';
 import { settings } from '../core/config';
 import { consoleLog } from '../core/log';
+import { pageOrigin } from '../core/pageOrigin';
 import { createStartLink } from '../core/startLink';
 import { pickFromLibrary } from '../lib/picturePicker';
 import { ShowAlert } from '../lib/ShowAlert';
@@ -71,5 +73,9 @@ export function createServices({
     getJson: createJsonGetter(fetch),
     startLink: createStartLink(),
     keeper: createPictureKeeper({ webAddress: settings.API_URL }),
+    probePicture: createPictureProbe({
+      fetch: (url, init) => globalThis.fetch(url, { ...init, cache: 'no-store' }),
+      mayAsk: askableBy(pageOrigin(), settings.API_URL),
+    }),
   };
 }

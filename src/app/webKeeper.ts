@@ -1,9 +1,28 @@
-import { createWebKeeper, type PictureKeeper } from '../lib/keeping';
+import { createWebKeeper, type PictureKeeper, type Progress } from '../lib/keeping';
+import { pageSharing } from '../lib/webSharing';
 
 // The service's own names for its uploads (server/pictures/uploads.ts): only those can be asked for as a file.
 const OWN_UPLOAD = /^\/uploads\/[0-9a-f]{32}\.(jpg|png|webp|gif)$/;
 
-/** Browsers: a named download of the original, the Web Share API or the clipboard. */
+/** Reads a reply's body whole, telling the share of it received where its length is known. */
+async function readWhole(response: Response, progress: Progress): Promise<Blob> {
+  const total = Number(response.headers.get('content-length')) || 0;
+  const type = response.headers.get('content-type') ?? '';
+  if (!response.body || total === 0) return response.blob();
+  const reader = response.body.getReader();
+  const parts: Uint8Array[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    received += value.length;
+    progress(Math.min(1, received / total));
+  }
+  return new Blob(parts as BlobPart[], { type });
+}
+
+/** Browsers: the original fetched whole and handed over as a named file, the Web Share API or the clipboard. */
 export function createBrowserKeeper({ webAddress }: { webAddress: string }): PictureKeeper {
   const service = new URL(webAddress).origin;
   return createWebKeeper({
@@ -16,22 +35,26 @@ export function createBrowserKeeper({ webAddress }: { webAddress: string }): Pic
         return false;
       }
     },
-    async status(url) {
-      return (await fetch(url, { method: 'HEAD', cache: 'no-store' })).status;
+    async fetchFile(url, progress) {
+      const response = await fetch(url);
+      if (!response.ok) return { status: response.status };
+      return { status: response.status, file: await readWhole(response, progress) };
     },
-    download(url, name) {
+    saveFile(file, name) {
+      const address = URL.createObjectURL(file);
       const link = document.createElement('a');
-      link.href = url;
+      link.href = address;
       link.download = name;
       link.rel = 'noopener';
       document.body.appendChild(link);
       link.click();
       link.remove();
+      // The browser has taken the bytes once the click's task has run.
+      setTimeout(() => URL.revokeObjectURL(address), 0);
     },
     open(url) {
       window.open(url, '_blank', 'noopener,noreferrer');
     },
-    ...(typeof navigator.share === 'function' ? { share: (data) => navigator.share(data) } : {}),
-    ...(navigator.clipboard ? { clipboard: { write: (text) => navigator.clipboard.writeText(text) } } : {}),
+    ...pageSharing(),
   });
 }

@@ -1,21 +1,42 @@
+import { useId } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { type AlertSpec, closeAlert } from '../lib/alerts';
 
-/** A web dialog: same title, message, buttons and order as the platform alert. */
+/**
+ * A web dialog: same title, message, buttons and order as the platform alert. The modal's own element
+ * is the dialog (react-native-web makes it one, modal, once it shows): named by the title, described
+ * by the message, the focus on its first button. The backdrop that closes it on a tap outside lies
+ * beside the box, never around it, and takes no focus: a reader meets the dialog, not a button.
+ */
 export function AlertDialog({ spec }: { spec: AlertSpec }) {
+  const id = useId();
+  const titleId = `${id}-title`;
+  const textId = `${id}-text`;
+  const dismiss = () => closeAlert(spec);
   return (
-    <Modal transparent visible animationType="fade" onRequestClose={() => closeAlert(spec)}>
-      <Pressable
-        style={styles.backdrop}
-        onPress={() => closeAlert(spec)}
-        accessibilityRole="button"
-        accessibilityLabel="Cerrar dialogo"
-      >
-        <Pressable style={styles.dialog} accessibilityRole="alert" onPress={() => {}}>
-          <Text style={styles.title} role="heading">
+    <Modal
+      transparent
+      visible
+      // Shown at once: a fading modal is no dialog to a reader until its animation has ended.
+      animationType="none"
+      onRequestClose={dismiss}
+      aria-labelledby={titleId}
+      aria-describedby={textId}
+    >
+      <View style={styles.centre}>
+        <View
+          testID="dialog-backdrop"
+          style={styles.backdrop}
+          onStartShouldSetResponder={() => true}
+          onResponderRelease={dismiss}
+        />
+        <View style={styles.dialog}>
+          <Text nativeID={titleId} style={styles.title} role="heading">
             {spec.title}
           </Text>
-          <Text style={styles.text}>{spec.text}</Text>
+          <Text nativeID={textId} style={styles.text}>
+            {spec.text}
+          </Text>
           <View style={styles.buttons}>
             {spec.buttonCancel !== undefined && (
               <Pressable
@@ -34,8 +55,8 @@ export function AlertDialog({ spec }: { spec: AlertSpec }) {
               <Text style={styles.confirm}>{spec.buttonOk}</Text>
             </Pressable>
           </View>
-        </Pressable>
-      </Pressable>
+        </View>
+      </View>
     </Modal>
   );
 }
@@ -47,8 +68,23 @@ const buttonStyle = ({ focused }: { pressed: boolean; focused?: boolean }) => [
 ];
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.4)', alignItems: 'center', justifyContent: 'center' },
-  dialog: { backgroundColor: 'white', borderRadius: 12, padding: 20, minWidth: 260, maxWidth: 360, gap: 12 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', padding: 16 },
+  backdrop: {
+    position: 'absolute',
+    top: 0,
+    right: 0,
+    bottom: 0,
+    left: 0,
+    backgroundColor: 'rgba(0,0,0,0.4)',
+  },
+  dialog: {
+    backgroundColor: 'white',
+    borderRadius: 12,
+    padding: 20,
+    minWidth: 260,
+    maxWidth: 360,
+    gap: 12,
+  },
   title: { fontSize: 18, fontWeight: 'bold', color: '#111' },
   text: { fontSize: 15, color: '#333' },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', gap: 8 },

@@ -32,7 +32,7 @@ describe('on the web', () => {
   it.each([
     ['the confirm button', 'Ok', [1, 0]],
     ['the cancel button', 'Cancelar', [0, 1]],
-    ['a tap outside', 'Cerrar dialogo', [0, 0]],
+    ['a tap outside', null, [0, 0]],
   ])(
     'the host shows title, message and both buttons in order, and closes on %s',
     async (_case, label, calls) => {
@@ -42,12 +42,12 @@ describe('on the web', () => {
       await act(flush);
       expect(screen.getByText('Cerrar Sesion')).toBeTruthy();
       expect(screen.getByText('¿Seguro que quieres cerrar sesion?')).toBeTruthy();
-      const dialog = within(screen.getByRole('alert'));
-      expect(dialog.getAllByRole('button').map((b) => within(b).getByText(/./).props.children)).toEqual([
+      expect(screen.getAllByRole('button').map((b) => within(b).getByText(/./).props.children)).toEqual([
         'Cancelar',
         'Ok',
       ]);
-      fireEvent.press(label === 'Cerrar dialogo' ? screen.getByLabelText(label) : screen.getByText(label));
+      if (label === null) fireEvent(screen.getByTestId('dialog-backdrop'), 'responderRelease');
+      else fireEvent.press(screen.getByText(label));
       expect(alertQueue.getState().open).toEqual([]);
       expect([confirm.mock.calls.length, cancel.mock.calls.length]).toEqual(calls);
     },

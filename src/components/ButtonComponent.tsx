@@ -5,7 +5,7 @@ import { useTheme } from '../theme/ThemeContext';
 export type ButtonProps = { title: string; funcion?: () => void; active?: boolean };
 
 export function ButtonComponent({ title, funcion, active = false }: ButtonProps) {
-  const { theme } = useTheme();
+  const { theme, ink } = useTheme();
   return (
     <Pressable
       accessibilityRole="button"
@@ -17,7 +17,7 @@ export function ButtonComponent({ title, funcion, active = false }: ButtonProps)
         { backgroundColor: active ? theme.texto : theme.vistas, opacity: active && pressed ? 0.7 : 1 },
       ]}
     >
-      <Text style={[stylesAppTheme.textButton, { color: active ? theme.fondo : theme.texto }]}>{title}</Text>
+      <Text style={[stylesAppTheme.textButton, { color: active ? ink.onText : ink.onViews }]}>{title}</Text>
     </Pressable>
   );
 }

@@ -12,7 +12,8 @@ export const Chips = memo(function Chips({
   chips: Chip[];
   onPress?: (key: string) => void;
 }) {
-  const { roles } = useTheme();
+  const { roles, ink } = useTheme();
+  const label = { color: ink.onViews };
   return (
     <View style={styles.row}>
       {chips.map((chip) =>
@@ -23,11 +24,11 @@ export const Chips = memo(function Chips({
             onPress={() => onPress(chip.key)}
             style={[styles.chip, roles.dynamicViewContainer]}
           >
-            <Text style={roles.dynamicText}>{chip.label}</Text>
+            <Text style={label}>{chip.label}</Text>
           </Pressable>
         ) : (
           <View key={chip.key} style={[styles.chip, roles.dynamicViewContainer]}>
-            <Text style={roles.dynamicText}>{chip.label}</Text>
+            <Text style={label}>{chip.label}</Text>
           </View>
         ),
       )}

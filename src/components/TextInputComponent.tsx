@@ -29,19 +29,35 @@ export function TextInputComponent({
   onSubmit,
   hint,
 }: TextInputProps) {
-  const { theme } = useTheme();
+  const { theme, ink } = useTheme();
   const [shown, setShown] = useState(false);
+  // A narrow number field is never narrower than its hint: at 26 % of a phone's width "Personalidad"
+  // would show as "Personalic".
+  const [hintWidth, setHintWidth] = useState(0);
   const hidden = isPassword && !shown;
   const iconRoom = (isPassword ? 35 : 0) + (verified ? 35 : 0);
   const width = isNumericKeybordType ? '26%' : '80%';
+  const measureHint = isNumericKeybordType && !!placeholderText;
+  const minWidth = measureHint && hintWidth > 0 ? hintWidth + INPUT_PADDING + iconRoom : undefined;
 
   return (
     <>
-      <View style={[styles.field, { width, backgroundColor: theme.vistas }]}>
+      <View style={[styles.field, { width, minWidth, backgroundColor: theme.vistas }]}>
+        {measureHint ? (
+          <View style={styles.measure} pointerEvents="none" aria-hidden>
+            <Text
+              style={styles.measured}
+              numberOfLines={1}
+              onLayout={(e) => setHintWidth(Math.ceil(e.nativeEvent.layout.width))}
+            >
+              {placeholderText}
+            </Text>
+          </View>
+        ) : null}
         <TextInput
-          style={[styles.input, { color: theme.texto, paddingRight: 8 + iconRoom }]}
+          style={[styles.input, { color: ink.onViews, paddingRight: 8 + iconRoom }]}
           placeholder={placeholderText}
-          placeholderTextColor={theme.texto}
+          placeholderTextColor={ink.onViews}
           accessibilityLabel={placeholderText}
           value={value}
           onChangeText={(text) => action?.(isNumericKeybordType ? digitsOnly(text) : text)}
@@ -86,9 +102,16 @@ export function TextInputComponent({
   );
 }
 
+/** The input's padding on both sides (10 and 8) and a pixel for rounding. */
+const INPUT_PADDING = 19;
+
 const styles = StyleSheet.create({
   field: { borderRadius: 5, marginVertical: 6, justifyContent: 'center', minHeight: 40 },
   input: { height: 40, paddingLeft: 10, fontSize: 15 },
+  // Wider than any hint, so the hint is measured on one line at its own width; it reaches out to the
+  // left, where nothing scrolls to it.
+  measure: { position: 'absolute', left: -1000, top: 0, right: 0, height: 0, overflow: 'hidden', opacity: 0 },
+  measured: { fontSize: 15, alignSelf: 'flex-start' },
   icon: { position: 'absolute', top: 5 },
   hint: { fontSize: 13, marginTop: -2, marginBottom: 4 },
 });

@@ -202,13 +202,21 @@ describe('on devices, "Compartir"', () => {
   });
 });
 
+const bytes = new Blob(['the original'], { type: 'image/png' });
+
 function browser(overrides: Partial<BrowserModules> = {}) {
   const did: string[] = [];
   const modules: BrowserModules = {
     origin: 'https://app.test',
     isOwnUpload: (url) => url.startsWith('https://service.test/uploads/'),
-    status: async () => 200,
-    download: (url, name) => void did.push(`download ${url} as ${name}`),
+    fetchFile: async (url, progress) => {
+      did.push(`fetch ${url}`);
+      progress(0.5);
+      progress(1);
+      return { status: 200, file: bytes };
+    },
+    saveFile: (file, name) =>
+      void did.push(`save ${file === bytes ? 'the bytes' : 'other bytes'} as ${name}`),
     open: (url) => void did.push(`open ${url}`),
     clipboard: { write: async (text) => void did.push(`copy ${text}`) },
     ...overrides,
@@ -217,12 +225,16 @@ function browser(overrides: Partial<BrowserModules> = {}) {
 }
 
 describe('on the web, "Guardar"', () => {
-  it('asks the service for its own upload as a named file', async () => {
+  it('receives its own upload whole, telling how much has come, then hands it over under its name', async () => {
     const { keeper, did } = browser();
-    expect(await keeper.save(picture, noProgress)).toEqual({ kind: 'downloaded', name: 'mirelvane-41.png' });
+    const seen: (number | null)[] = [];
+    const outcome = await keeper.save(picture, (fraction) => void seen.push(fraction));
+    expect(outcome).toEqual({ kind: 'downloaded', name: 'mirelvane-41.png' });
     expect(did).toEqual([
-      'download https://service.test/uploads/0123abcd.png?descarga=mirelvane-41 as mirelvane-41.png',
+      'fetch https://service.test/uploads/0123abcd.png',
+      'save the bytes as mirelvane-41.png',
     ]);
+    expect(seen).toEqual([0.5, 1]);
   });
 
   it('opens a picture hosted elsewhere, which it cannot name', async () => {
@@ -232,18 +244,20 @@ describe('on the web, "Guardar"', () => {
     expect(did).toEqual(['open https://cdn.nekos.test/x.webp']);
   });
 
-  it.each<[string, () => Promise<number>, object]>([
-    ['a file gone (404)', async () => 404, { kind: 'gone' }],
-    ['a refusal', async () => 500, { kind: 'failed', failure: 'HTTP 500' }],
+  it.each<[string, BrowserModules['fetchFile'], object]>([
+    ['a file gone (404)', async () => ({ status: 404 }), { kind: 'gone' }],
+    ['a file gone (410)', async () => ({ status: 410 }), { kind: 'gone' }],
+    ['a refusal', async () => ({ status: 500 }), { kind: 'failed', failure: 'HTTP 500' }],
+    ['a 2xx without its bytes', async () => ({ status: 204 }), { kind: 'failed', failure: 'HTTP 204' }],
     [
       'no answer',
       async () => Promise.reject(new TypeError('Failed to fetch')),
       { kind: 'failed', failure: 'TypeError: Failed to fetch' },
     ],
-  ])('downloads nothing on %s', async (_case, status, outcome) => {
-    const { keeper, did } = browser({ status });
+  ])('saves nothing on %s', async (_case, fetchFile, outcome) => {
+    const { keeper, did } = browser({ fetchFile });
     expect(await keeper.save(picture, noProgress)).toEqual(outcome);
-    expect(did).toEqual([]);
+    expect(did.filter((line) => line.startsWith('save'))).toEqual([]);
   });
 });
 

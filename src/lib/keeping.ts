@@ -4,14 +4,9 @@
  * interfaces, so the order of the steps and what each failure comes to are tested without them.
  */
 import { wallpaperLink } from './wallpaperLink';
+import { type Copied, createWebSharing, errorText, type SharingModules } from './webSharing';
 
-/** Whether a copy to the clipboard went through, and why not. */
-export type Copied = { ok: true } | { ok: false; failure: string };
-
-function errorText(error: unknown): string {
-  if (error instanceof Error) return `${error.name}: ${error.message}`;
-  return String(error);
-}
+export type { Copied };
 
 /** A wallpaper as it is kept: its original's address, the name its file gets, its page's address. */
 export type KeptPicture = { url: string; id: number; link: string };
@@ -19,7 +14,7 @@ export type KeptPicture = { url: string; id: number; link: string };
 export type SaveOutcome =
   /** Devices: the original is in the photo library. */
   | { kind: 'saved' }
-  /** Web: the browser was handed the original as a download. */
+  /** Web: the original, received whole, was handed to the browser as a file of that name. */
   | { kind: 'downloaded'; name: string }
   /** Web: a picture hosted elsewhere cannot be named as a download; the original was opened instead. */
   | { kind: 'opened' }
@@ -167,67 +162,45 @@ export function createDeviceKeeper(modules: DeviceModules): PictureKeeper {
 // ---------------------------------------------------------------------------------------------
 // The web
 
-export type BrowserModules = {
+export type BrowserModules = SharingModules & {
   /** The page's origin: links to a wallpaper are the app's own addresses. */
   origin: string;
-  /** Whether the address is one of the service's own uploads, which it can serve as a named file. */
+  /** Whether the address is one of the service's own uploads, which the page may fetch. */
   isOwnUpload(url: string): boolean;
-  /** The status of a HEAD request, so a file that is gone is told before anything is downloaded. */
-  status(url: string): Promise<number>;
-  /** Follows a link with a download attribute. */
-  download(url: string, name: string): void;
+  /** The file at the address, read whole with its progress; no bytes on an answer that is not a 2xx. */
+  fetchFile(url: string, progress: Progress): Promise<{ status: number; file?: Blob }>;
+  /** Hands the browser the bytes as a download of that name. */
+  saveFile(file: Blob, name: string): void;
   open(url: string): void;
-  /** The Web Share API, where the browser has it. */
-  share?: (data: { title: string; url: string }) => Promise<void>;
-  clipboard?: { write(text: string): Promise<void> };
 };
 
 export function createWebKeeper(browser: BrowserModules): PictureKeeper {
-  async function copy(text: string): Promise<Copied> {
-    if (!browser.clipboard) return { ok: false, failure: 'el navegador no permite copiar' };
-    try {
-      await browser.clipboard.write(text);
-      return { ok: true };
-    } catch (error) {
-      return { ok: false, failure: errorText(error) };
-    }
-  }
+  const sharing = createWebSharing(browser);
 
   return {
-    async save(picture) {
+    // The bytes are fetched here rather than by a link to the address, so the page knows when the
+    // original has come (and how much of it meanwhile), and a file gone is told before anything is saved.
+    async save(picture, progress) {
       if (!browser.isOwnUpload(picture.url)) {
         browser.open(picture.url);
         return { kind: 'opened' };
       }
+      let fetched: { status: number; file?: Blob };
       try {
-        const status = await browser.status(picture.url);
-        if (status === 404 || status === 410) return { kind: 'gone' };
-        if (status < 200 || status >= 300) return { kind: 'failed', failure: `HTTP ${status}` };
+        fetched = await browser.fetchFile(picture.url, progress);
       } catch (error) {
         return { kind: 'failed', failure: errorText(error) };
       }
+      const { status, file } = fetched;
+      if (status === 404 || status === 410) return { kind: 'gone' };
+      if (status < 200 || status >= 300 || !file) return { kind: 'failed', failure: `HTTP ${status}` };
       const name = fileNameOf(picture);
-      const stem = name.slice(0, name.lastIndexOf('.'));
-      const separator = picture.url.includes('?') ? '&' : '?';
-      browser.download(`${picture.url}${separator}descarga=${stem}`, name);
+      browser.saveFile(file, name);
       return { kind: 'downloaded', name };
     },
 
-    async share(picture) {
-      if (browser.share) {
-        try {
-          await browser.share({ title: 'Mirelvane', url: picture.link });
-          return { kind: 'shared' };
-        } catch (error) {
-          // The person closed the sheet; anything else falls back to the clipboard.
-          if (error instanceof Error && error.name === 'AbortError') return { kind: 'cancelled' };
-        }
-      }
-      const copied = await copy(picture.link);
-      return copied.ok ? { kind: 'copied' } : { kind: 'failed', failure: copied.failure };
-    },
-
-    copy,
+    share: (picture) => sharing.share(picture.link),
+    copy: sharing.copy,
     linkOf: (id) => wallpaperLink(browser.origin, id),
   };
 }

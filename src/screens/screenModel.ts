@@ -1,4 +1,5 @@
 import type { JsonGetter } from '../api/jsonGetter';
+import type { PictureProbe } from '../api/pictureProbe';
 import type { Requester } from '../api/request';
 import type { Uploader } from '../api/upload';
 import type { BuildSettings } from '../core/config';
@@ -32,6 +33,8 @@ export type Services = {
   startLink: StartLink;
   /** Saves a wallpaper's original, shares it, copies to the clipboard. */
   keeper: PictureKeeper;
+  /** Why a picture the screen could not draw failed: its address asked again. */
+  probePicture: PictureProbe;
   /**
    * Starts fetching what the main tabs show first (their code, Home's list) while a stored session
    * is checked; gives the way to let it go when the session turns out to be no good.

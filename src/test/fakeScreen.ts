@@ -1,3 +1,4 @@
+import type { PictureAnswer } from '../api/pictureProbe';
 import type { Reply } from '../api/request';
 import type { BuildSettings } from '../core/config';
 import { createMemoryLog } from '../core/log';
@@ -49,6 +50,8 @@ export type FakeScreenOptions = {
     | CallAnswer<[KeptPicture, Progress], ShareOutcome>
     | CallAnswer<[KeptPicture, Progress], ShareOutcome>[];
   copies?: CallAnswer<[string], Copied> | CallAnswer<[string], Copied>[];
+  /** What the address of a picture that could not be drawn answers ("probe"); held when left out. */
+  probes?: PictureAnswer | PictureAnswer[];
 };
 
 export const SESSION_TOKEN = 'tok-session-test';
@@ -71,6 +74,7 @@ export function createFakeScreen({
   saves,
   shares,
   copies,
+  probes,
 }: FakeScreenOptions = {}) {
   const journal: string[] = [];
   const requester = createFakeRequester(script, { journal });
@@ -86,6 +90,12 @@ export function createFakeScreen({
   const save = createFakeCall('save', saves, journal);
   const share = createFakeCall('share', shares, journal);
   const copy = createFakeCall('copy', copies, journal);
+  const boxed = (answer: PictureAnswer) => ({ answer });
+  const probe = createFakeCall(
+    'probe',
+    Array.isArray(probes) ? probes.map(boxed) : probes && boxed(probes),
+    journal,
+  );
   const startLink = createStartLink();
   startLink.keep(target);
   const session = createSessionStore();
@@ -117,6 +127,7 @@ export function createFakeScreen({
       copy: copy.call,
       linkOf: (id) => `http://app.test/wallpaper/${id}`,
     },
+    probePicture: (url) => probe.call(url).then((r) => r.answer),
     prefetchMainTabs() {
       journal.push('prefetch main tabs');
       return () => journal.push('prefetch let go');
@@ -139,6 +150,7 @@ export function createFakeScreen({
     save,
     share,
     copy,
+    probe,
   };
 }
 

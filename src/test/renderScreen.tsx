@@ -4,19 +4,9 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { render } from '@testing-library/react-native';
 import type { ComponentType, ReactNode } from 'react';
 import { Text } from 'react-native';
-import type { RootRoute } from '../core/routes';
-import { ServicesContext } from '../screens/useScreenModel';
-import { UserContext } from '../session/UserContext';
-import type { UserRecord } from '../session/UserRecord';
-import { ThemeContext } from '../theme/ThemeContext';
-import { createFakeScreen, type FakeScreenOptions } from './fakeScreen';
+import { type RenderOptions, withFakes } from './fakeProviders';
 
-export type RenderOptions = FakeScreenOptions & {
-  user?: UserRecord | null;
-  params?: object;
-  /** Further stack routes; each draws only its name ("route LogIn"), so a test sees where a link went. */
-  routes?: RootRoute[];
-};
+export type { RenderOptions };
 
 /** A screen's view; its props (route, navigation) come from the navigator. */
 type ScreenView = (props: never) => ReactNode;
@@ -27,22 +17,6 @@ const Tabs = createBottomTabNavigator();
 
 function Elsewhere({ route }: { route: { name: string } }) {
   return <Text>{`route ${route.name}`}</Text>;
-}
-
-/** The providers a screen finds in the app, over the model fakes. */
-function withFakes(options: RenderOptions) {
-  const fakes = createFakeScreen(options);
-  if (options.user !== undefined) fakes.session.getState().setUserData(options.user);
-  fakes.journal.length = 0;
-  const { session: _session, theme: _theme, navigation: _navigation, ...services } = fakes.deps;
-  const Providers = ({ children }: { children: ReactNode }) => (
-    <ThemeContext.Provider value={fakes.theme}>
-      <UserContext.Provider value={fakes.session}>
-        <ServicesContext.Provider value={services}>{children}</ServicesContext.Provider>
-      </UserContext.Provider>
-    </ThemeContext.Provider>
-  );
-  return { fakes, Providers };
 }
 
 /** Renders one screen as the first route of a stack, with the given route parameters. */

@@ -1,7 +1,7 @@
 import { createContext, type ReactNode, useContext, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import { consoleLog } from '../core/log';
-import { dynamicStylesAppTheme } from './styles';
+import { dynamicStylesAppTheme, readableInks } from './styles';
 import { defaultTheme } from './ThemeData';
 import { createThemeStore, type ThemeStore } from './themeStore';
 
@@ -15,7 +15,10 @@ export function ThemeProvider({ children }: { children: ReactNode }) {
 const fallback = createThemeStore();
 let warned = false;
 
-/** The current theme and its style roles; the default theme where no provider surrounds the caller. */
+/**
+ * The current theme, its style roles and its readable text colours; the default theme where no
+ * provider surrounds the caller.
+ */
 export function useTheme() {
   const store = useContext(ThemeContext);
   if (!store && !warned) {
@@ -24,7 +27,8 @@ export function useTheme() {
   }
   const theme = useStore(store ?? fallback, (s) => s.themeData) ?? defaultTheme;
   const roles = useMemo(() => dynamicStylesAppTheme(theme), [theme]);
-  return { theme, roles };
+  const ink = useMemo(() => readableInks(theme), [theme]);
+  return { theme, roles, ink };
 }
 
 /** The theme store itself, for screens whose models set the theme. */

@@ -1,4 +1,5 @@
 import { StyleSheet } from 'react-native';
+import { readableOn } from './contrast';
 import type { ThemeData } from './ThemeData';
 
 /** The six style roles built from a theme. */
@@ -14,6 +15,23 @@ export function dynamicStylesAppTheme(theme: ThemeData) {
 }
 
 export type StyleRoles = ReturnType<typeof dynamicStylesAppTheme>;
+
+/**
+ * The text colours for what is drawn on the theme's other colours: its own text colour wherever that
+ * reads there at 4.5:1, else the nearest that does (contrast.ts). On `fondo` every palette's text reads.
+ */
+export function readableInks(theme: ThemeData) {
+  return {
+    /** On `vistas`: text fields, chips, inactive buttons, labels, cards. */
+    onViews: readableOn(theme.texto, theme.vistas),
+    /** On `contenedorPrincipal`: the administrator's reference lists. */
+    onMain: readableOn(theme.texto, theme.contenedorPrincipal),
+    /** On `texto`: an active button's label, a chosen chip's name. */
+    onText: readableOn(theme.fondo, theme.texto),
+  };
+}
+
+export type Inks = ReturnType<typeof readableInks>;
 
 /** Sizes and text styles that do not depend on the theme. */
 export const stylesAppTheme = StyleSheet.create({

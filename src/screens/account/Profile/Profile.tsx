@@ -13,7 +13,7 @@ export function Profile() {
   const model = useScreenModel(createProfileModel);
   const s = useStore(model.store);
   const user = useStore(useSessionStore(), (state) => state.userData);
-  const { roles } = useTheme();
+  const { roles, ink } = useTheme();
   const { actions } = model;
 
   return (
@@ -44,7 +44,7 @@ export function Profile() {
         <>
           {profileLabels(user).map(({ label, text }) => (
             <View key={label} style={[styles.label, roles.dynamicViewContainer]}>
-              <Text style={[styles.labelText, roles.dynamicText]}>{text}</Text>
+              <Text style={[styles.labelText, { color: ink.onViews }]}>{text}</Text>
             </View>
           ))}
           <ButtonComponent title="Editar Perfil" funcion={actions.editProfile} active />

@@ -1,5 +1,5 @@
 import { Picker } from '@react-native-picker/picker';
-import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { Ionicons } from '../../../components/Glyph';
@@ -11,12 +11,14 @@ import { useScreenModel } from '../../useScreenModel';
 import { createSettingsModel } from './model';
 
 const PLACEHOLDER = '';
+/** The chevron's 18 px and the space on each side of it. */
+const CHEVRON_ROOM = 34;
 
 export function Settings() {
   const model = useScreenModel(createSettingsModel);
   const { selectedTheme } = useStore(model.store);
   const user = useStore(useSessionStore(), (s) => s.userData);
-  const { theme, roles } = useTheme();
+  const { theme, roles, ink } = useTheme();
   const admin = model.isAdministrator(user);
   const { actions } = model;
 
@@ -40,24 +42,50 @@ export function Settings() {
           accessibilityLabel="Tema de colores"
           selectedValue={selectedTheme ?? PLACEHOLDER}
           onValueChange={(value) => actions.chooseEntry(value === PLACEHOLDER ? null : String(value))}
-          style={[styles.picker, roles.dynamicViewContainer, roles.dynamicText]}
-          dropdownIconColor={theme.texto}
+          style={[styles.picker, roles.dynamicViewContainer, { color: ink.onViews }, ownChevronOnly]}
+          dropdownIconColor={ink.onViews}
         >
-          <Picker.Item label="Selecciona un estado..." value={PLACEHOLDER} color={theme.texto} />
+          <Picker.Item label="Selecciona un estado..." value={PLACEHOLDER} color={ink.onViews} />
           {paletteEntries.map((p) => (
             <Picker.Item key={p.key} label={p.label} value={p.key} />
           ))}
         </Picker>
-        <Ionicons name="chevron-down-outline" size={18} color={theme.texto} style={styles.chevron} />
+        <Ionicons
+          name="chevron-down-outline"
+          size={18}
+          color={ink.onViews}
+          style={styles.chevron}
+          aria-hidden
+        />
       </View>
     </ScrollView>
   );
 }
 
+// The browser's own arrow would stand beside the chevron.
+const ownChevronOnly = Platform.OS === 'web' ? ({ appearance: 'none' } as object) : null;
+
 const styles = StyleSheet.create({
   content: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 20 },
   heading: { marginBottom: 12 },
-  pickerFrame: { flexDirection: 'row', alignItems: 'center', overflow: 'hidden' },
-  picker: { flex: 1, borderWidth: 0, height: 44 },
+  // At least the frame's 200 and as wide as the longest name where the window has room: the names
+  // run to 37 letters. The name stops short of the chevron, which stands in its own room.
+  pickerFrame: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    overflow: 'hidden',
+    width: 'auto',
+    minWidth: 200,
+    maxWidth: '100%',
+  },
+  picker: {
+    flexGrow: 1,
+    flexShrink: 1,
+    minWidth: 0,
+    borderWidth: 0,
+    height: 44,
+    paddingLeft: 8,
+    paddingRight: CHEVRON_ROOM,
+  },
   chevron: { position: 'absolute', right: 8, pointerEvents: 'none' },
 });

@@ -31,7 +31,7 @@ describe('the wallpapers tab as drawn', () => {
     fireEvent.changeText(screen.getByPlaceholderText('id waifu'), '5');
     fireEvent.press(screen.getByRole('button', { name: 'Buscar waifu' }));
     await act(flush);
-    expect(screen.getByLabelText('Wallpaper 1')).toBeTruthy();
+    expect(screen.getByLabelText('Wallpaper 31')).toBeTruthy();
     expect(screen.queryByText('No hay wallpapers Bv')).toBeNull();
     expect(screen.getByRole('button', { name: 'Agregar Wallpaper' })).toBeTruthy();
   });

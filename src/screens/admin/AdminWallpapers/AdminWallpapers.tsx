@@ -61,7 +61,8 @@ export function AdminWallpapers() {
                   <CatalogueImage
                     key={`${asText(thumbnail.id)}-${asText(thumbnail.url)}`}
                     uri={asText(thumbnail.url) || undefined}
-                    label={`Wallpaper ${index + 1}`}
+                    // By the picture's own number, which tells them apart, not by its place.
+                    label={`Wallpaper ${asText(thumbnail.id) || index + 1}`}
                     style={styles.thumb}
                   />
                 ))}

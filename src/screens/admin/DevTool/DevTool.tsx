@@ -9,14 +9,15 @@ import { createDevToolModel, runLines } from './model';
 export function DevTool() {
   const model = useScreenModel(createDevToolModel);
   const { tags, offset, limit, run } = useStore(model.store);
-  const { theme, roles } = useTheme();
+  const { roles, ink } = useTheme();
+  const onViews = { color: ink.onViews };
   const { actions } = model;
 
   const field = (placeholder: string, value: string | undefined, action: (text: string) => void) => (
     <TextInput
-      style={[stylesAppTheme.textinput, roles.dynamicText, roles.dynamicViewContainer, styles.field]}
+      style={[stylesAppTheme.textinput, onViews, roles.dynamicViewContainer, styles.field]}
       placeholder={placeholder}
-      placeholderTextColor={theme.texto}
+      placeholderTextColor={ink.onViews}
       accessibilityLabel={placeholder}
       value={value ?? ''}
       onChangeText={action}
@@ -27,6 +28,7 @@ export function DevTool() {
 
   return (
     <View style={styles.page}>
+      <BackButton style={styles.back} />
       <ScrollView
         testID="devtool"
         style={roles.dynamicScrollViewStyle}
@@ -43,7 +45,7 @@ export function DevTool() {
           onPress={() => void actions.ConsumirApi()}
           style={[stylesAppTheme.button, roles.dynamicViewContainer, styles.button]}
         >
-          <Text style={roles.dynamicText}>Consumir API</Text>
+          <Text style={onViews}>Consumir API</Text>
         </Pressable>
         <View style={styles.progress} testID="import-progress" accessibilityLiveRegion="polite">
           {runLines(run).map((line) => (
@@ -53,14 +55,14 @@ export function DevTool() {
           ))}
         </View>
       </ScrollView>
-      <BackButton style={styles.back} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  back: { position: 'absolute', top: 12, left: 12 },
+  // First in the page, so the way out is the first stop of the keyboard; drawn over what follows.
+  back: { position: 'absolute', top: 12, left: 12, zIndex: 1 },
   heading: { fontSize: 20, marginBottom: 12 },
   field: { paddingHorizontal: 10, marginVertical: 6 },
   button: { marginTop: 10 },

@@ -28,9 +28,11 @@ export function ReferenceHints({
   fields: HintedField[];
 }) {
   const { lists, open, newName } = useStore(references.store);
-  const { theme, roles } = useTheme();
+  const { roles, ink } = useTheme();
   const { actions } = references;
   const t = roles.dynamicText;
+  const onViews = { color: ink.onViews };
+  const onMain = { color: ink.onMain };
 
   return (
     <View style={styles.block}>
@@ -60,10 +62,10 @@ export function ReferenceHints({
                 onValueChange={(value) => {
                   if (value !== '') onPick(String(value));
                 }}
-                style={[styles.picker, roles.dynamicViewContainer, t]}
-                dropdownIconColor={theme.texto}
+                style={[styles.picker, roles.dynamicViewContainer, onViews]}
+                dropdownIconColor={ink.onViews}
               >
-                <Picker.Item label={`${pick}…`} value="" color={theme.texto} />
+                <Picker.Item label={`${pick}…`} value="" color={ink.onViews} />
                 {entries.map((entry) => (
                   <Picker.Item
                     key={`${kind}-${entry.id ?? ''}`}
@@ -79,7 +81,7 @@ export function ReferenceHints({
       {open !== null && (
         <View style={[styles.panel, roles.dynamicMainContainer]}>
           {(lists[open] ?? []).map((entry) => (
-            <Text key={`${open}-${entry.id ?? ''}-${entry.name ?? ''}`} style={t}>
+            <Text key={`${open}-${entry.id ?? ''}-${entry.name ?? ''}`} style={onMain}>
               {`${entry.id ?? ''} · ${entry.name ?? ''}`}
             </Text>
           ))}

@@ -2,7 +2,7 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
-import { ProfileCharacter } from './ProfileCharacter';
+import { ProfileCharacter, pictureName } from './ProfileCharacter';
 
 const rem = {
   id_personaje: '12',
@@ -30,5 +30,32 @@ describe("a character's page", () => {
     expect(screen.getByRole('heading', { name: 'Rem (Oni)' })).toBeTruthy();
     fireEvent.press(screen.getByRole('button', { name: 'Volver' }));
     expect(await screen.findByText('route BottomTabNavigator')).toBeTruthy();
+  });
+});
+
+describe("the character's pictures", () => {
+  it("are named by whose they are and each picture's own number, not by their place", async () => {
+    const app = renderScreen(ProfileCharacter, { params: { id: 12 } });
+    await act(flush);
+    await act(() => app.requester.answer('search_character', replyOk([rem])));
+    const picture = (id: string) => ({
+      id_imagen: id,
+      id_personaje: '12',
+      url: `https://cdn.test/${id}.png`,
+    });
+    await act(() =>
+      app.requester.answer('show_images_for_character', replyOk([picture('41'), picture('7')])),
+    );
+    const names = screen
+      .getAllByRole('button', { name: /wallpaper/i })
+      .map((b) => b.props.accessibilityLabel);
+    expect(names).toEqual(['Rem, wallpaper 41', 'Rem, wallpaper 7']);
+  });
+
+  it.each([
+    ['a character without a name', undefined, { id: 41 }, 0, 'Wallpaper 41'],
+    ['a picture without an id', 'Rem', {}, 2, 'Rem, wallpaper 3'],
+  ])('%s still gets a name', (_case, character, wallpaper, index, name) => {
+    expect(pictureName(character, wallpaper, index)).toBe(name);
   });
 });

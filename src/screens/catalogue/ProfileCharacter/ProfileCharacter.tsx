@@ -1,6 +1,7 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
+import type { CharacterWallpaper } from '../../../api/records';
 import { BackButton } from '../../../components/BackButton';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { cellKey } from '../../../components/ImageGrid';
@@ -13,8 +14,15 @@ import { createProfileCharacterModel } from './model';
 type Props = NativeStackScreenProps<RootStackParamList, 'ProfileCharacter'>;
 
 const RATIO = 0.5625;
+const COLUMN = 760;
 /** A missing number shows as nothing after its label. */
 const shown = (value: number | string | undefined) => (value === undefined ? '' : String(value));
+
+/** What a reader hears of one of the character's pictures: whose it is and the picture's own number. */
+export function pictureName(character: string | undefined, picture: CharacterWallpaper, index: number) {
+  const number = picture.id ?? index + 1;
+  return character ? `${character}, wallpaper ${number}` : `Wallpaper ${number}`;
+}
 
 export function ProfileCharacter({ route }: Props) {
   const model = useScreenModel((deps) =>
@@ -30,17 +38,21 @@ export function ProfileCharacter({ route }: Props) {
   if (!details) {
     return (
       <View style={[styles.fill, roles.dynamicScrollViewStyle]}>
-        <LoadStateView view={view} onRetry={model.actions.Buscar_Personaje} />
         <BackButton style={styles.back} />
+        <LoadStateView view={view} onRetry={model.actions.Buscar_Personaje} />
       </View>
     );
   }
   const t = roles.dynamicText;
-  const photoWidth = width * 0.4;
-  const thumbWidth = width * 0.25;
+  // The portrait and the thumbnails take their shares of the page's column, which stops widening
+  // at a reading width: of a wide window, the portrait alone would fill the screen's height.
+  const column = Math.min(width, COLUMN);
+  const photoWidth = column * 0.4;
+  const thumbWidth = column * 0.25;
 
   return (
     <View style={styles.fill}>
+      <BackButton style={styles.back} />
       <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
         {character && (
           <>
@@ -72,7 +84,7 @@ export function ProfileCharacter({ route }: Props) {
                 <Pressable
                   key={cellKey(index, w.id)}
                   accessibilityRole="button"
-                  accessibilityLabel={`Wallpaper ${index + 1}`}
+                  accessibilityLabel={pictureName(character.name, w, index)}
                   onPress={() => model.actions.open(w)}
                 >
                   <CatalogueImage
@@ -88,16 +100,23 @@ export function ProfileCharacter({ route }: Props) {
           </>
         )}
       </ScrollView>
-      <BackButton style={styles.back} />
     </View>
   );
 }
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  back: { position: 'absolute', top: 12, left: 12 },
+  // First in the page, so the way out is the first stop of the keyboard; drawn over what follows.
+  back: { position: 'absolute', top: 12, left: 12, zIndex: 1 },
   // The heading starts below the way back.
-  content: { padding: 14, paddingTop: 64, paddingBottom: 30 },
+  content: {
+    padding: 14,
+    paddingTop: 64,
+    paddingBottom: 30,
+    width: '100%',
+    maxWidth: COLUMN,
+    alignSelf: 'center',
+  },
   heading: { textAlign: 'center', fontWeight: 'bold', fontSize: 20, marginBottom: 12 },
   top: { flexDirection: 'row', gap: 12 },
   facts: { flex: 1, gap: 4 },

@@ -21,7 +21,7 @@ async function openWithChips(script: Script = {}) {
   return app;
 }
 
-const chip = (name: string) => screen.getByRole('button', { name });
+const chip = (name: string) => screen.getByRole('togglebutton', { name });
 const plus = (name: string) => screen.getByRole('button', { name: `Agregar ${name} a la búsqueda` });
 const minus = (name: string) => screen.getByRole('button', { name: `Quitar ${name} de la búsqueda` });
 const type = async (box: ReturnType<typeof chip>, text: string) => {
@@ -35,14 +35,17 @@ const press = async (button: ReturnType<typeof chip>) => {
 describe('the chips', () => {
   it('mark the chip pressed, in the theme colours swapped, and no other', async () => {
     await openWithChips({ show_images_for_tag: images(41) });
-    expect(screen.queryAllByRole('button', { selected: true })).toEqual([]);
+    const checked = () =>
+      screen.getAllByRole('togglebutton').filter((c) => c.props.accessibilityState?.checked === true);
+    expect(checked()).toEqual([]);
     await press(chip('maid'));
-    expect(chip('maid').props.accessibilityState).toMatchObject({ selected: true });
-    expect(chip('Rem').props.accessibilityState).toMatchObject({ selected: false });
+    expect(checked()).toEqual([chip('maid')]);
+    expect(chip('Rem').props.accessibilityState).toMatchObject({ checked: false });
     const marked = screen.getByTestId('chosen-tag');
     expect(StyleSheet.flatten(marked.props.style)).toMatchObject({ backgroundColor: defaultTheme.texto });
+    // As an active button's label: the background's colour on the text colour.
     expect(StyleSheet.flatten(screen.getByText('maid').props.style)).toMatchObject({
-      color: defaultTheme.vistas,
+      color: defaultTheme.fondo,
     });
     expect(StyleSheet.flatten(screen.getAllByTestId('tag')[0]!.props.style)).toMatchObject({
       backgroundColor: defaultTheme.vistas,
@@ -108,10 +111,10 @@ describe('the filter box', () => {
     expect(drawn.indexOf(box)).toBeGreaterThan(drawn.indexOf(screen.getByText('ocultar etiquetas')));
     expect(drawn.indexOf(box)).toBeLessThan(drawn.indexOf(screen.getByText('maid')));
     await type(box, 'OTONO');
-    expect(screen.queryByRole('button', { name: 'maid' })).toBeNull();
+    expect(screen.queryByRole('togglebutton', { name: 'maid' })).toBeNull();
     expect(chip('otoño')).toBeTruthy();
     await type(box, 'm');
-    expect(screen.queryByRole('button', { name: 'otoño' })).toBeNull();
+    expect(screen.queryByRole('togglebutton', { name: 'otoño' })).toBeNull();
     expect([chip('maid'), chip('Rem')]).toHaveLength(2);
     await type(box, 'lluvia');
     expect(screen.getByText('Ninguna etiqueta coincide.')).toBeTruthy();

@@ -54,11 +54,14 @@ export function Search() {
       ) : (
         <ButtonComponent title="mostrar etiquetas" funcion={actions.showTagChips} active />
       )}
-      {items ? (
-        <Text style={[roles.dynamicText, styles.line]} accessibilityLiveRegion="polite">
-          {items.length === 1 ? '1 wallpaper' : `${items.length} wallpapers`}
-        </Text>
-      ) : null}
+      {/* There before any count, so that a reader hears each new one. */}
+      <Text
+        role="status"
+        accessibilityLiveRegion="polite"
+        style={[roles.dynamicText, items ? styles.line : null]}
+      >
+        {items ? (items.length === 1 ? '1 wallpaper' : `${items.length} wallpapers`) : ''}
+      </Text>
     </View>
   );
 

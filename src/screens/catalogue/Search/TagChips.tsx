@@ -1,5 +1,5 @@
 import { memo } from 'react';
-import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { useTheme } from '../../../theme/ThemeContext';
 
 export type TagChip = { place: number; label: string; chosen: boolean };
@@ -21,9 +21,11 @@ export const TagChips = memo(function TagChips({
   onPick: (place: number) => void;
   onToggle: (place: number) => void;
 }) {
-  const { theme, roles } = useTheme();
+  const { theme, roles, ink } = useTheme();
   const chosenBox = { backgroundColor: theme.texto };
-  const chosenText = { color: theme.vistas, fontWeight: 'bold' as const };
+  // As an active button is drawn: on the text colour, in the background's.
+  const chosenText = { color: ink.onText, fontWeight: 'bold' as const };
+  const plainText = { color: ink.onViews };
   return (
     <View style={styles.row}>
       {chips.map(({ place, label, chosen }) => {
@@ -34,15 +36,8 @@ export const TagChips = memo(function TagChips({
             testID={chosen ? 'chosen-tag' : 'tag'}
             style={[styles.chip, roles.dynamicViewContainer, chosen && chosenBox]}
           >
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ selected: chosen }}
-              // What react-native-web writes out as the page's attribute.
-              aria-selected={chosen}
-              onPress={() => onPick(place)}
-              style={styles.name}
-            >
-              <Text style={[roles.dynamicText, chosen && chosenText]}>{label}</Text>
+            <Pressable {...chosenState(chosen)} onPress={() => onPick(place)} style={styles.name}>
+              <Text style={[plainText, chosen && chosenText]}>{label}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -52,9 +47,9 @@ export const TagChips = memo(function TagChips({
               accessibilityState={{ disabled: locked }}
               disabled={locked}
               onPress={() => onToggle(place)}
-              style={[styles.toggle, { borderLeftColor: chosen ? theme.vistas : theme.texto }]}
+              style={[styles.toggle, { borderLeftColor: chosen ? theme.fondo : theme.texto }]}
             >
-              <Text style={[roles.dynamicText, chosen && chosenText, locked && styles.locked]} aria-hidden>
+              <Text style={[plainText, chosen && chosenText, locked && styles.locked]} aria-hidden>
                 {chosen ? '−' : '+'}
               </Text>
             </Pressable>
@@ -64,6 +59,15 @@ export const TagChips = memo(function TagChips({
     </View>
   );
 });
+
+/**
+ * A chosen chip is a pressed toggle, which readers announce as such: on the web a button with
+ * aria-pressed (react-native-web writes no accessibilityState out), on devices a toggle button checked.
+ */
+const chosenState = (chosen: boolean) =>
+  Platform.OS === 'web'
+    ? ({ role: 'button', 'aria-pressed': chosen } as const)
+    : ({ accessibilityRole: 'togglebutton', accessibilityState: { checked: chosen } } as const);
 
 const styles = StyleSheet.create({
   row: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', gap: 6, paddingVertical: 6 },

@@ -3,6 +3,7 @@ import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
 import { Ionicons } from '../../../components/Glyph';
 import { UNREACHABLE } from '../../../components/LoadStateView';
+import { PICTURE_UNAVAILABLE } from '../../../lib/failureLine';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
@@ -244,16 +245,47 @@ describe('"Guardar" on the detail', () => {
 });
 
 describe('when the picture or a request fails', () => {
-  it('a picture that cannot be had: the failure line and "Reintentar" in its place, which draws it again', async () => {
-    openDetail();
+  it.each([
+    ['answers 404: the picture is not available, and no retry', 'missing', PICTURE_UNAVAILABLE, false],
+    ['does not answer: the connection line and "Reintentar"', 'unreachable', UNREACHABLE, true],
+    ['cannot be asked: the picture is not available, and "Reintentar"', 'unknown', PICTURE_UNAVAILABLE, true],
+  ] as const)('a picture whose address %s, in its place', async (_case, probe, line, retry) => {
+    openDetail({}, { probes: probe });
     await act(flush);
-    act(() => fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'HTTP 503' }));
-    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    await act(async () => {
+      fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'HTTP 404' });
+      await flush();
+    });
+    expect(screen.getByText(line)).toBeTruthy();
+    for (const other of [PICTURE_UNAVAILABLE, UNREACHABLE].filter((l) => l !== line)) {
+      expect(screen.queryByText(other)).toBeNull();
+    }
     expect(screen.queryByTestId('broken-picture')).toBeNull();
+    expect(screen.queryAllByRole('button', { name: 'Reintentar' })).toHaveLength(retry ? 1 : 0);
+    if (!retry) return;
     fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
     await act(flush);
-    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+    expect(screen.queryByText(line)).toBeNull();
     expect(screen.getByLabelText('Wallpaper 41')).toBeTruthy();
+  });
+
+  it('a missing picture and a request that failed: the picture line, and "Reintentar" under it for the request', async () => {
+    const app = openDetail(
+      { consult_tags: [replyFailure('TypeError: down'), replyOk([])] },
+      { probes: 'missing' },
+    );
+    await act(flush);
+    await act(async () => {
+      fireEvent(screen.UNSAFE_getByType(Image), 'error', { error: 'HTTP 404' });
+      await flush();
+    });
+    expect(screen.getByText(PICTURE_UNAVAILABLE)).toBeTruthy();
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    fireEvent.press(screen.getByRole('button', { name: 'Reintentar' }));
+    await act(flush);
+    expect(app.requester.sentTo('consult_tags')).toHaveLength(2);
+    expect(screen.queryByText(UNREACHABLE)).toBeNull();
+    expect(screen.getByText(PICTURE_UNAVAILABLE)).toBeTruthy();
   });
 
   it('a request of the detail that fails: the line under the picture, and "Reintentar" asks again', async () => {

@@ -14,6 +14,7 @@ import {
 import { useStore } from 'zustand';
 import type { GenerationItem } from '../../../api/records';
 import { BackButton } from '../../../components/BackButton';
+import { ButtonComponent } from '../../../components/ButtonComponent';
 import { CatalogueImage } from '../../../components/CatalogueImage';
 import { Chips } from '../../../components/Chips';
 import { ExternalLink } from '../../../components/ExternalLink';
@@ -21,12 +22,13 @@ import { FormNotice } from '../../../components/FormNotice';
 import { Ionicons } from '../../../components/Glyph';
 import { LoadStateView } from '../../../components/LoadStateView';
 import { idParam, type RootStackParamList } from '../../../core/routes';
+import { PICTURE_UNAVAILABLE } from '../../../lib/failureLine';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
 import { CharacterLinks } from './CharacterLinks';
 import { KeepControls } from './KeepControls';
 import type { KeepModel } from './keepModel';
-import { type Credits, createWallpaperModel, detailFailed } from './model';
+import { type Credits, createWallpaperModel, detailFailed, pictureRetries } from './model';
 
 // Its gesture and animation libraries load only when a picture is first opened full screen.
 const Viewer = lazy(() => import('./Viewer'));
@@ -39,7 +41,7 @@ export function Wallpaper({ route }: Props) {
   const state = useStore(model.store);
   const { pictureUrl, isFavorite, imageTags, credits, generation, unknown } = state;
   const viewerOpen = useStore(model.viewer.store, (s) => s.open);
-  const { theme, roles } = useTheme();
+  const { theme, roles, ink } = useTheme();
   const { width, height } = useWindowDimensions();
   const chips = useMemo(
     () =>
@@ -50,15 +52,35 @@ export function Wallpaper({ route }: Props) {
   const label = params.id === undefined ? 'Wallpaper' : `Wallpaper ${params.id}`;
   const openViewer = () => model.viewer.actions.show({ width, height }, PixelRatio.get());
   const box = { width, height: height * 0.7 };
+  const { pictureFailure } = state;
   const failure = (
     <LoadStateView view={detailFailed(state) ? 'failed' : null} onRetry={model.actions.Reintentar} />
   );
+  // Where the picture would be: why it is not there, with the one "Reintentar" of the page when a
+  // retry may bring it; the detail's other failures under it otherwise.
+  const inTheBox =
+    pictureFailure === 'checking' ? (
+      <LoadStateView view="busy" onRetry={model.actions.Reintentar} />
+    ) : pictureFailure === 'unreachable' ? (
+      failure
+    ) : pictureFailure ? (
+      <View style={styles.unavailable}>
+        <Text role="status" accessibilityLiveRegion="polite" style={[roles.dynamicText, styles.line]}>
+          {PICTURE_UNAVAILABLE}
+        </Text>
+        {pictureRetries(pictureFailure) ? (
+          <ButtonComponent title="Reintentar" funcion={model.actions.Reintentar} active />
+        ) : null}
+      </View>
+    ) : null;
+  const retryInTheBox = pictureRetries(pictureFailure);
 
   return (
     <View style={styles.page}>
+      <BackButton style={styles.back} />
       <ScrollView style={roles.dynamicScrollViewStyle} contentContainerStyle={styles.content}>
-        {state.pictureFailed ? (
-          <View style={[box, styles.failedBox]}>{failure}</View>
+        {inTheBox ? (
+          <View style={[box, styles.failedBox]}>{inTheBox}</View>
         ) : pictureUrl ? (
           <Pressable
             accessibilityRole="button"
@@ -75,7 +97,7 @@ export function Wallpaper({ route }: Props) {
             />
           </Pressable>
         ) : null}
-        {state.pictureFailed ? null : failure}
+        {retryInTheBox ? null : failure}
         {unknown ? (
           <Text role="alert" style={[roles.dynamicText, styles.line]}>
             Este wallpaper no está en el catálogo.
@@ -101,7 +123,7 @@ export function Wallpaper({ route }: Props) {
           <FormNotice text={state.favouriteNotice} />
         </View>
         {pictureUrl ? (
-          <KeepControls keep={model.keep} colours={{ text: theme.texto, background: theme.vistas }} />
+          <KeepControls keep={model.keep} colours={{ text: ink.onViews, background: theme.vistas }} />
         ) : null}
         {credits ? <CreditLines credits={credits} /> : null}
         {generation && generation.length > 0 ? <HowItWasMade rows={generation} keep={model.keep} /> : null}
@@ -117,7 +139,6 @@ export function Wallpaper({ route }: Props) {
           </Suspense>
         ) : null}
       </ScrollView>
-      <BackButton style={styles.back} />
     </View>
   );
 }
@@ -148,39 +169,42 @@ function CreditLines({ credits }: { credits: Credits }) {
 
 /** The seed, the base model, each LoRA model with its strength, and the prompt with its copy. */
 function HowItWasMade({ rows, keep }: { rows: GenerationItem[]; keep: KeepModel }) {
-  const { roles } = useTheme();
+  const { roles, ink } = useTheme();
   const [first] = rows;
   const prompts = [...new Set(rows.map((row) => row.prompt).filter((p): p is string => !!p))];
   const loras = rows.filter((row) => row.lora_model || row.id_lora_model !== undefined);
-  const t = roles.dynamicText;
+  // On the card's colour; the copy button inside it is drawn on the page's.
+  const t = { color: ink.onViews };
   return (
-    <View style={[styles.made, roles.dynamicViewContainer]}>
-      <Text role="heading" style={[t, styles.madeTitle]}>
-        Cómo se hizo
-      </Text>
-      {first?.seed ? <Text style={t}>{`Semilla: ${first.seed}`}</Text> : null}
-      {first?.base_model ? <Text style={t}>{`Modelo base: ${first.base_model}`}</Text> : null}
-      {loras.map((row) => (
-        <Text key={`lora-${row.id_lora_model ?? row.lora_model}`} style={t}>
-          {`LoRA: ${row.lora_model ?? row.id_lora_model}${row.strength === undefined ? '' : ` (fuerza ${row.strength})`}`}
+    <View style={styles.madeColumn}>
+      <View style={[styles.made, roles.dynamicViewContainer]} testID="how-it-was-made">
+        <Text role="heading" style={[t, styles.madeTitle]}>
+          Cómo se hizo
         </Text>
-      ))}
-      {prompts.map((prompt) => (
-        <View key={prompt} style={styles.prompt}>
-          <Text style={[t, styles.bold]}>Prompt:</Text>
-          <Text selectable style={t}>
-            {prompt}
+        {first?.seed ? <Text style={t}>{`Semilla: ${first.seed}`}</Text> : null}
+        {first?.base_model ? <Text style={t}>{`Modelo base: ${first.base_model}`}</Text> : null}
+        {loras.map((row) => (
+          <Text key={`lora-${row.id_lora_model ?? row.lora_model}`} style={t}>
+            {`LoRA: ${row.lora_model ?? row.id_lora_model}${row.strength === undefined ? '' : ` (fuerza ${row.strength})`}`}
           </Text>
-          <Pressable
-            accessibilityRole="button"
-            onPress={() => void keep.actions.Copiar_Prompt(prompt)}
-            style={[styles.copy, roles.dynamicScrollViewStyle]}
-          >
-            <Ionicons name="copy-outline" size={16} color={t.color} aria-hidden />
-            <Text style={t}>Copiar prompt</Text>
-          </Pressable>
-        </View>
-      ))}
+        ))}
+        {prompts.map((prompt) => (
+          <View key={prompt} style={styles.prompt}>
+            <Text style={[t, styles.bold]}>Prompt:</Text>
+            <Text selectable style={t}>
+              {prompt}
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={() => void keep.actions.Copiar_Prompt(prompt)}
+              style={[styles.copy, roles.dynamicScrollViewStyle]}
+            >
+              <Ionicons name="copy-outline" size={16} color={roles.dynamicText.color} aria-hidden />
+              <Text style={roles.dynamicText}>Copiar prompt</Text>
+            </Pressable>
+          </View>
+        ))}
+      </View>
     </View>
   );
 }
@@ -192,14 +216,18 @@ function parseParams(params: Props['route']['params'] | undefined) {
 
 const styles = StyleSheet.create({
   page: { flex: 1 },
-  back: { position: 'absolute', top: 12, left: 12 },
+  // First in the page, so the way out is the first stop of the keyboard; drawn over what follows.
+  back: { position: 'absolute', top: 12, left: 12, zIndex: 1 },
   failedBox: { justifyContent: 'center' },
+  unavailable: { alignItems: 'center', gap: 12 },
   content: { flexGrow: 1, paddingBottom: 24 },
   heartRow: { alignItems: 'center', marginTop: 10 },
   heart: { borderRadius: 20, padding: 8 },
   line: { textAlign: 'center', marginTop: 20, paddingHorizontal: 16 },
   credits: { alignItems: 'center', gap: 4, marginTop: 14, paddingHorizontal: 16 },
-  made: { marginTop: 16, marginHorizontal: 14, padding: 12, borderRadius: 12, gap: 4 },
+  // A card of a reading width, centred, however wide the window.
+  madeColumn: { marginTop: 16, paddingHorizontal: 14, alignItems: 'center' },
+  made: { padding: 12, borderRadius: 12, gap: 4, width: '100%', maxWidth: 560 },
   madeTitle: { fontWeight: 'bold', fontSize: 17, marginBottom: 4 },
   prompt: { gap: 4, marginTop: 6 },
   bold: { fontWeight: 'bold' },

@@ -42,9 +42,9 @@ describe('"Guardar"', () => {
   it.each<[string, SaveOutcome, string]>([
     ['saved into the library (permission granted)', { kind: 'saved' }, 'Imagen guardada en la galería.'],
     [
-      'downloaded by the browser',
+      'received whole and handed to the browser',
       { kind: 'downloaded', name: 'mirelvane-41.png' },
-      'Descargando el original: mirelvane-41.png',
+      'Original descargado: mirelvane-41.png',
     ],
     [
       'opened, hosted elsewhere',

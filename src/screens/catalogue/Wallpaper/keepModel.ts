@@ -31,7 +31,7 @@ const SHARED: Record<ShareOutcome['kind'], string | null> = {
 };
 
 export const saveLine = (outcome: SaveOutcome) =>
-  outcome.kind === 'downloaded' ? `Descargando el original: ${outcome.name}` : SAVED[outcome.kind];
+  outcome.kind === 'downloaded' ? `Original descargado: ${outcome.name}` : SAVED[outcome.kind];
 
 export const shareLine = (outcome: ShareOutcome) => SHARED[outcome.kind];
 

@@ -1,3 +1,4 @@
+import type { PictureAnswer } from '../../../api/pictureProbe';
 import type { Reply } from '../../../api/request';
 import { SIGNED_OUT, UNREACHABLE } from '../../../lib/failureLine';
 import { NO_CREDENTIAL } from '../../../session/credentialStore';
@@ -5,7 +6,13 @@ import type { UserRecord } from '../../../session/UserRecord';
 import { type Answer, replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
 import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
-import { createWallpaperModel, detailFailed, type Favourite, type WallpaperParams } from './model';
+import {
+  createWallpaperModel,
+  detailFailed,
+  type Favourite,
+  pictureRetries,
+  type WallpaperParams,
+} from './model';
 
 const DOWN = 'TypeError: Network request failed';
 const ana: UserRecord = { idUser: '7', username: 'AnaM1' };
@@ -43,9 +50,15 @@ const OWN = new Set(['consult_favorite', 'consult_tags', 'add_favorite', 'delete
 /** Opens the screen as the app does: first show, then the first focus. */
 function open(
   script: Script,
-  { user = ana as UserRecord | null, route = params, tokenPending = false } = {},
+  {
+    user = ana as UserRecord | null,
+    route = params,
+    tokenPending = false,
+    probes = undefined as PictureAnswer[] | undefined,
+  } = {},
 ) {
   const screen = openScreen((deps) => createWallpaperModel(deps, route), {
+    probes,
     script: {
       consult_tags: tagRows,
       consult_image: replyOk([imageRow]),
@@ -127,7 +140,7 @@ describe('opening', () => {
       credits: null,
       generation: null,
       unknown: false,
-      pictureFailed: false,
+      pictureFailure: null,
       pictureAttempt: 0,
       failedLoads: [],
       favouriteNotice: null,
@@ -566,18 +579,35 @@ describe('when the picture or a request of the detail fails', () => {
     expect(screen.state().favouriteNotice).toBeNull();
   });
 
-  it('a picture that cannot be drawn: the failure line, and "Reintentar" draws it afresh', async () => {
-    const screen = open({ consult_favorite: notFavourite });
-    await flush();
-    const sent = screen.requester.requests.length;
-    screen.model.actions.pictureFailed();
-    expect(detailFailed(screen.state())).toBe(true);
-    screen.model.actions.Reintentar();
-    expect(screen.state()).toMatchObject({ pictureFailed: false, pictureAttempt: 1 });
-    expect(detailFailed(screen.state())).toBe(false);
-    // Nothing failed as a request, so nothing is asked again.
-    expect(screen.requester.requests).toHaveLength(sent);
-  });
+  it.each([
+    ['answers without a picture', 'missing', false, false],
+    ['cannot be reached', 'unreachable', true, true],
+    ['cannot be told', 'unknown', false, true],
+  ] as const)(
+    'a picture whose address %s: that is what the page says, and "Reintentar" draws it afresh only where it may help',
+    async (_case, answer, connectionLine, retries) => {
+      const screen = open({ consult_favorite: notFavourite }, { probes: [answer] });
+      await flush();
+      const sent = screen.requester.requests.length;
+      const failed = screen.model.actions.pictureFailed();
+      expect(screen.state().pictureFailure).toBe('checking');
+      await failed;
+      expect(screen.probe.calls).toEqual([['https://cdn.test/41.png']]);
+      expect(screen.state().pictureFailure).toBe(answer);
+      expect(detailFailed(screen.state())).toBe(connectionLine);
+      expect(pictureRetries(screen.state().pictureFailure)).toBe(retries);
+      expect(screen.log.lines).toContainEqual({
+        level: 'error',
+        text: `Error al mostrar la imagen: ${answer}`,
+      });
+      screen.model.actions.Reintentar();
+      expect(screen.state()).toMatchObject(
+        retries ? { pictureFailure: null, pictureAttempt: 1 } : { pictureFailure: answer, pictureAttempt: 0 },
+      );
+      // Nothing failed as a request, so nothing is asked again.
+      expect(screen.requester.requests).toHaveLength(sent);
+    },
+  );
 
   it.each([
     ['the tags', 'consult_tags', 'tags'],

@@ -1,6 +1,7 @@
 import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
 import { requestList } from '../../../api/lists';
+import type { PictureAnswer } from '../../../api/pictureProbe';
 import type { GenerationItem, TagItem, WallpaperItem } from '../../../api/records';
 import { isErrorReply } from '../../../api/replies';
 import { failureLine } from '../../../lib/failureLine';
@@ -24,8 +25,11 @@ export type WallpaperState = {
   generation: GenerationItem[] | null;
   /** Opened by id alone, and the catalogue has no such picture. */
   unknown: boolean;
-  /** The picture could not be drawn from its address. */
-  pictureFailed: boolean;
+  /**
+   * Why the picture could not be drawn from its address, once the address has been asked ('checking'
+   * meanwhile); null while nothing went wrong.
+   */
+  pictureFailure: PictureFailure | null;
   /** Counts the retries, so the view draws the picture afresh at each. */
   pictureAttempt: number;
   /** The detail's loads whose last request failed; "Reintentar" sends them again. */
@@ -36,8 +40,15 @@ export type WallpaperState = {
 
 export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters';
 
-/** Whether the page shows the failure line and "Reintentar". */
-export const detailFailed = (s: WallpaperState) => s.pictureFailed || s.failedLoads.length > 0;
+export type PictureFailure = 'checking' | PictureAnswer;
+
+/** Whether the page shows the connection's failure line and "Reintentar". */
+export const detailFailed = (s: WallpaperState) =>
+  s.pictureFailure === 'unreachable' || s.failedLoads.length > 0;
+
+/** Whether "Reintentar" may bring the picture: not for an address that answers without one. */
+export const pictureRetries = (failure: PictureFailure | null) =>
+  failure === 'unreachable' || failure === 'unknown';
 
 export type WallpaperParams = { url?: string; id?: number };
 
@@ -57,7 +68,11 @@ export function createWallpaperModel(
     credential,
     keeper,
     navigation,
-  }: Pick<ScreenDeps, 'request' | 'log' | 'session' | 'credential' | 'keeper' | 'navigation'>,
+    probePicture,
+  }: Pick<
+    ScreenDeps,
+    'request' | 'log' | 'session' | 'credential' | 'keeper' | 'navigation' | 'probePicture'
+  >,
   params: WallpaperParams,
 ) {
   const store = createStore(
@@ -69,7 +84,7 @@ export function createWallpaperModel(
         credits: null,
         generation: null,
         unknown: false,
-        pictureFailed: false,
+        pictureFailure: null,
         pictureAttempt: 0,
         failedLoads: [],
         favouriteNotice: null,
@@ -172,11 +187,19 @@ export function createWallpaperModel(
     characters: characters.actions.Consultar_Personajes,
   };
 
-  /** "Reintentar": the picture drawn afresh, and the loads that failed sent again. */
+  /** The picture at `pictureUrl` could not be had: asks its address why, for the line to show. */
+  async function pictureFailed() {
+    store.setState({ pictureFailure: 'checking' });
+    const answer = await probePicture(store.getState().pictureUrl ?? '');
+    log.error(`Error al mostrar la imagen: ${answer}`);
+    store.setState({ pictureFailure: answer });
+  }
+
+  /** "Reintentar": the picture drawn afresh where that may help, and the loads that failed sent again. */
   function Reintentar() {
-    const { pictureFailed, failedLoads } = store.getState();
-    if (pictureFailed)
-      store.setState((s) => ({ pictureFailed: false, pictureAttempt: s.pictureAttempt + 1 }));
+    const { pictureFailure, failedLoads } = store.getState();
+    if (pictureRetries(pictureFailure))
+      store.setState((s) => ({ pictureFailure: null, pictureAttempt: s.pictureAttempt + 1 }));
     for (const load of failedLoads) void LOADS[load]();
   }
 
@@ -221,8 +244,7 @@ export function createWallpaperModel(
     viewer,
     characters,
     actions: {
-      /** The picture at `pictureUrl` could not be had. */
-      pictureFailed: () => store.setState({ pictureFailed: true }),
+      pictureFailed,
       Reintentar,
       Consultar_Etiquetas,
       Consultar_Favorito,
