@@ -71,18 +71,28 @@ export type Raw = { status: number; headers: Record<string, string | string[] | 
 
 const keepAlive = new Agent({ keepAlive: true, maxSockets: 8 });
 
+export type RawOptions = {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: string;
+  /** A connection of its own, closed after the reply. */
+  fresh?: boolean;
+  /** The agent whose kept-alive connections carry it (agentFor: a client address of its own). */
+  agent?: Agent;
+  /** A socket idle this long fails the request with a TimeoutError. */
+  timeoutMs?: number;
+};
+
 /** One request on a kept-alive connection; the body is read whole, never decoded. */
-export function fetchRaw(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; fresh?: boolean } = {},
-): Promise<Raw> {
+export function fetchRaw(url: string, options: RawOptions = {}): Promise<Raw> {
   return new Promise((resolve, reject) => {
     const body = options.body;
     const sent = httpRequest(
       url,
       {
         method: options.method ?? 'GET',
-        agent: options.fresh ? false : keepAlive,
+        agent: options.fresh ? false : (options.agent ?? keepAlive),
+        ...(options.timeoutMs === undefined ? {} : { timeout: options.timeoutMs }),
         headers: {
           ...options.headers,
           ...(body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) }),
@@ -101,6 +111,7 @@ export function fetchRaw(
         response.on('error', reject);
       },
     );
+    sent.on('timeout', () => sent.destroy(Object.assign(new Error('timeout'), { name: 'TimeoutError' })));
     sent.on('error', reject);
     sent.end(body);
   });
