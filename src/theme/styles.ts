@@ -13,8 +13,6 @@ export function dynamicStylesAppTheme(theme: ThemeData) {
   };
 }
 
-export type StyleRoles = ReturnType<typeof dynamicStylesAppTheme>;
-
 /** Sizes and text styles that do not depend on the theme. */
 export const stylesAppTheme = StyleSheet.create({
   // Mostly a scroll view's content container: flexGrow fills the screen and still lets it grow past one
