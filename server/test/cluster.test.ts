@@ -1,23 +1,14 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
 import { request } from 'node:http';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { API_PREFIX } from '../http/urls';
 import { ADMIN, freshStore, type Store } from './harness';
-import { compiledEntry } from './processes';
+import { compiledEntry, freePort } from './processes';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const TAGS = `${API_PREFIX}/lista/mostrar_etiquetas.php`;
-
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
 
 /** One GET on a connection of its own, so that the cluster hands it to the next worker. */
 function get(
