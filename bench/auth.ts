@@ -9,7 +9,6 @@
  */
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { API_PREFIX } from '../server/http/urls';
@@ -17,6 +16,7 @@ import { machine } from './report';
 import {
   agentFor,
   closeAgents,
+  fetchRaw,
   memoryOf,
   mib,
   type Service,
@@ -31,35 +31,19 @@ const LOGIN = `${API_PREFIX}/usuario/iniciar_sesion.php`;
 type Answer = { status: number; ms: number; body: string; device?: string };
 
 /** A GET from the loopback address `from`, with the device credential `device` if given. */
-function get(port: number, target: string, from = '127.0.0.1', device?: string): Promise<Answer> {
+async function get(port: number, target: string, from = '127.0.0.1', device?: string): Promise<Answer> {
   const start = performance.now();
-  return new Promise((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: target,
-        agent: agentFor(from),
-        headers: { 'accept-encoding': 'identity', ...(device ? { 'x-device': device } : {}) },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        const handed = response.headers['x-device'];
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            ms: performance.now() - start,
-            body: Buffer.concat(chunks).toString(),
-            ...(typeof handed === 'string' ? { device: handed } : {}),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end();
+  const reply = await fetchRaw(`http://127.0.0.1:${port}${target}`, {
+    agent: agentFor(from),
+    headers: { 'accept-encoding': 'identity', ...(device ? { 'x-device': device } : {}) },
   });
+  const handed = reply.headers['x-device'];
+  return {
+    status: reply.status,
+    ms: performance.now() - start,
+    body: reply.body.toString(),
+    ...(typeof handed === 'string' ? { device: handed } : {}),
+  };
 }
 
 type Flood = { answers: Answer[]; seconds: number };
@@ -206,25 +190,11 @@ async function main() {
     const first = await get(port, goodLogIn);
     const [row] = JSON.parse(first.body) as { id_usuario: string; ticket: string }[];
     if (!row) throw new Error(`the administrator could not log in: ${first.body}`);
-    const exchange = await new Promise<string>((resolve, reject) => {
-      const req = request(
-        {
-          host: '127.0.0.1',
-          port,
-          path: `${API_PREFIX}/token/generar_token.php?id_usuario=${row.id_usuario}`,
-          headers: { authorization: `Bearer ${row.ticket}` },
-        },
-        (response) => {
-          let body = '';
-          response.on('data', (chunk) => {
-            body += chunk;
-          });
-          response.on('end', () => resolve((JSON.parse(body) as { token: string }).token));
-        },
-      );
-      req.on('error', reject);
-      req.end();
-    });
+    const issued = await fetchRaw(
+      `http://127.0.0.1:${port}${API_PREFIX}/token/generar_token.php?id_usuario=${row.id_usuario}`,
+      { headers: { authorization: `Bearer ${row.ticket}` } },
+    );
+    const exchange = (JSON.parse(issued.body.toString()) as { token: string }).token;
     const consult = `${API_PREFIX}/token/consultar_token.php?id_usuario=${row.id_usuario}&token=${encodeURIComponent(exchange)}`;
 
     const idlePage = await flood(4, 3000, () => get(port, '/'));

@@ -12,7 +12,6 @@
  * before and after. Figures only, except that lost writes end it with exit code 1.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import Sqlite from 'better-sqlite3';
@@ -22,7 +21,7 @@ import { migrateToLatest } from '../server/db/migrator';
 import { systemClock } from '../server/db/time';
 import { createUsersRepository } from '../server/db/users';
 import { API_PREFIX } from '../server/http/urls';
-import { agentFor, freePort, memoryOf, type Service, startService, tsxLaunch } from './support';
+import { agentFor, fetchRaw, freePort, memoryOf, type Service, startService, tsxLaunch } from './support';
 
 const USERS = 8;
 const READERS = 8;
@@ -119,7 +118,7 @@ async function call(
  * A GET from the loopback address `from` (fetch cannot choose it), with the device credential
  * `device` if given, counted like the others.
  */
-function callFrom(
+async function callFrom(
   from: string,
   endpoint: string,
   params: Record<string, string>,
@@ -127,39 +126,24 @@ function callFrom(
 ): Promise<Answer> {
   const query = new URLSearchParams(params).toString().replaceAll('+', '%20');
   const started = performance.now();
-  return new Promise((resolve) => {
-    const sent = request(
-      {
-        host: '127.0.0.1',
-        port,
-        path: `${API_PREFIX}/${endpoint}?${query}`,
-        agent: agentFor(from),
-        timeout: 15_000,
-        headers: device ? { 'x-device': device } : {},
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () => {
-          const status = response.statusCode ?? 0;
-          count(status === 200 ? 'ok' : `HTTP ${status}`);
-          let body: unknown = null;
-          try {
-            body = JSON.parse(Buffer.concat(chunks).toString());
-          } catch {
-            // counted by its status
-          }
-          resolve({ status, body, ms: performance.now() - started });
-        });
-      },
-    );
-    sent.on('timeout', () => sent.destroy(Object.assign(new Error('timeout'), { name: 'TimeoutError' })));
-    sent.on('error', (err) => {
-      count(networkKind(err));
-      resolve({ error: networkKind(err), ms: performance.now() - started });
+  try {
+    const reply = await fetchRaw(`http://127.0.0.1:${port}${API_PREFIX}/${endpoint}?${query}`, {
+      agent: agentFor(from),
+      timeoutMs: 15_000,
+      headers: device ? { 'x-device': device } : {},
     });
-    sent.end();
-  });
+    count(reply.status === 200 ? 'ok' : `HTTP ${reply.status}`);
+    let body: unknown = null;
+    try {
+      body = JSON.parse(reply.body.toString());
+    } catch {
+      // counted by its status
+    }
+    return { status: reply.status, body, ms: performance.now() - started };
+  } catch (err) {
+    count(networkKind(err));
+    return { error: networkKind(err), ms: performance.now() - started };
+  }
 }
 
 const isSet = (value: unknown) =>

@@ -4,9 +4,10 @@
  */
 import { type ChildProcess, spawn } from 'node:child_process';
 import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { Agent, request as httpRequest } from 'node:http';
+import { Agent } from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { type RawOptions, type RawReply, rawRequest } from '../scripts/rawRequest';
 import { API_PREFIX } from '../server/http/urls';
 
 // The browser tests and bench:home take their ports from the same place.
@@ -67,43 +68,14 @@ export function firstLine(running: ChildProcess): Promise<string> {
   });
 }
 
-export type Raw = { status: number; headers: Record<string, string | string[] | undefined>; body: Buffer };
+export type Raw = RawReply;
 
 const keepAlive = new Agent({ keepAlive: true, maxSockets: 8 });
 
-/** One request on a kept-alive connection; the body is read whole, never decoded. */
-export function fetchRaw(
-  url: string,
-  options: { method?: string; headers?: Record<string, string>; body?: string; fresh?: boolean } = {},
-): Promise<Raw> {
-  return new Promise((resolve, reject) => {
-    const body = options.body;
-    const sent = httpRequest(
-      url,
-      {
-        method: options.method ?? 'GET',
-        agent: options.fresh ? false : keepAlive,
-        headers: {
-          ...options.headers,
-          ...(body === undefined ? {} : { 'content-length': String(Buffer.byteLength(body)) }),
-        },
-      },
-      (response) => {
-        const chunks: Buffer[] = [];
-        response.on('data', (chunk: Buffer) => chunks.push(chunk));
-        response.on('end', () =>
-          resolve({
-            status: response.statusCode ?? 0,
-            headers: response.headers,
-            body: Buffer.concat(chunks),
-          }),
-        );
-        response.on('error', reject);
-      },
-    );
-    sent.on('error', reject);
-    sent.end(body);
-  });
+/** One request on a kept-alive connection (or `fresh`, one of its own): rawRequest. */
+export function fetchRaw(url: string, options: RawOptions & { fresh?: boolean } = {}): Promise<Raw> {
+  const { fresh, ...rest } = options;
+  return rawRequest(url, { ...rest, agent: fresh ? false : (options.agent ?? keepAlive) });
 }
 
 export async function timed<T>(work: () => Promise<T>): Promise<[ms: number, value: T]> {

@@ -1,16 +1,6 @@
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-
-function decode(body: string, encoding: string | undefined): string {
-  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  if (encoding === 'quoted-printable') {
-    const bytes = body
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
-    return Buffer.from(bytes, 'latin1').toString('utf8');
-  }
-  return body;
-}
+import { decodeBody } from '../../scripts/mailBody';
 
 /** The decoded text/plain part of a message as the service writes it (.eml, maybe multipart). */
 function plainText(raw: string): string {
@@ -21,7 +11,7 @@ function plainText(raw: string): string {
     const head = part.slice(0, at);
     if (boundary && !/content-type:\s*text\/plain/i.test(head)) continue;
     const encoding = /content-transfer-encoding:\s*([\w-]+)/i.exec(head)?.[1]?.toLowerCase();
-    return decode(part.slice(at).trim(), encoding);
+    return decodeBody(part.slice(at).trim(), encoding);
   }
   throw new Error('the message has no text part');
 }

@@ -1,8 +1,6 @@
 import type { Database } from './connect';
 import { type Clock, dateText } from './time';
 
-export type AdministratorRepository = ReturnType<typeof createAdministratorRepository>;
-
 const ROW = 1;
 
 /** The account recorded as the administrator. */

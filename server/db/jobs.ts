@@ -134,8 +134,6 @@ export function createJobTable(dialect: Dialect): JobTable {
 /** A job as the SQLite runner takes it: claimed until `lease`, its try counted. */
 export type ClaimedJob = { id: number; name: JobName; payload: unknown; attempts: number };
 
-export type SqliteJobsRepository = ReturnType<typeof createSqliteJobsRepository>;
-
 /** The SQLite runner's side of the `trabajos` table (jobs/sqliteRunner.ts). */
 export function createSqliteJobsRepository({ db }: Connection) {
   return {

@@ -22,8 +22,6 @@ const DATED: Record<ReferenceList, boolean> = {
   modelos_lora: true,
 };
 
-export type ReferencesRepository = ReturnType<typeof createReferencesRepository>;
-
 export function createReferencesRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
   return {
     /** Every entry of the list by id, as (key column, nombre). */

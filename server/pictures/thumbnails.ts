@@ -57,8 +57,6 @@ export function ownPicturePath(stored: string, settings: ThumbnailSettings): str
   return own && underPictures(url.pathname) ? `${url.pathname}${url.search}` : null;
 }
 
-export type ThumbnailMaker = ReturnType<typeof createThumbnailMaker>;
-
 export type ThumbnailMakerDeps = {
   repo: ThumbnailsRepository;
   settings: ThumbnailSettings;

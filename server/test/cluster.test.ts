@@ -1,45 +1,22 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { randomUUID } from 'node:crypto';
-import { request } from 'node:http';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest } from '../../scripts/rawRequest';
 import { API_PREFIX } from '../http/urls';
 import { ADMIN, freshStore, type Store } from './harness';
-import { compiledEntry } from './processes';
+import { compiledEntry, freePort } from './processes';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const TAGS = `${API_PREFIX}/lista/mostrar_etiquetas.php`;
 
-async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as { port: number };
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}
-
 /** One GET on a connection of its own, so that the cluster hands it to the next worker. */
-function get(
-  port: number,
-  path: string,
-  id = randomUUID(),
-): Promise<{ status: number; body: string; id: string }> {
-  return new Promise((resolve, reject) => {
-    const sent = request(
-      { host: '127.0.0.1', port, path, agent: false, headers: { 'x-request-id': id, connection: 'close' } },
-      (response) => {
-        let body = '';
-        response.setEncoding('utf8');
-        response.on('data', (chunk) => {
-          body += chunk;
-        });
-        response.on('end', () => resolve({ status: response.statusCode ?? 0, body, id }));
-      },
-    );
-    sent.on('error', reject);
-    sent.end();
+async function get(port: number, path: string, id = randomUUID()) {
+  const reply = await rawRequest(`http://127.0.0.1:${port}${path}`, {
+    agent: false,
+    headers: { 'x-request-id': id, connection: 'close' },
   });
+  return { status: reply.status, body: reply.body.toString(), id };
 }
 
 describe('WORKERS on SQLite', () => {

@@ -1,9 +1,8 @@
 import { createHash } from 'node:crypto';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MESSAGES } from '../http/replies';
 import {
   backends,
-  createTestService,
   freshAddress,
   newUser,
   type Reply,
@@ -12,7 +11,7 @@ import {
   type TestUser,
   useTestService,
 } from './harness';
-import { codeInMail, type SmtpSink, startSmtpSink } from './smtpSink';
+import { codeInMail, useMailedService } from './smtpSink';
 
 const MINUTE = 60 * 1000;
 const DAY = 24 * 60 * MINUTE;
@@ -221,17 +220,7 @@ describe.each(backends)('device credentials beyond DEVICE_MAX_PER_USER on $name'
 });
 
 describe.each(backends)('recovery with a device credential on $name', (backend) => {
-  let sink: SmtpSink;
-  const t = {} as TestService;
-
-  beforeAll(async () => {
-    sink = await startSmtpSink();
-    Object.assign(t, await createTestService(backend, { env: { SMTP_URL: sink.url } }));
-  });
-  afterAll(async () => {
-    await t.close?.();
-    await sink?.close();
-  });
+  const { t, sink } = useMailedService(backend);
 
   type Client = { address: string; device?: string };
   const handleOf = (reply: Reply) => (reply.body as { token: string }).token;

@@ -132,6 +132,23 @@ export async function freshStore(backend: Backend): Promise<Store> {
   };
 }
 
+/**
+ * A database of its own per describe block, opened on a fresh store before its tests and closed
+ * after them; nothing is migrated, so a test can bring it to any version.
+ */
+export function useFreshDatabase(backend: Backend): { store: Store; database: Database } {
+  const fresh = { store: {} as Store, database: {} as Database };
+  beforeAll(async () => {
+    Object.assign(fresh.store, await freshStore(backend));
+    Object.assign(fresh.database, openDatabase(testSettings(fresh.store.env)));
+  });
+  afterAll(async () => {
+    await fresh.database.close?.();
+    await fresh.store.drop?.();
+  });
+  return fresh;
+}
+
 export function testSettings(env: Record<string, string>): Settings {
   return loadSettings({
     PASSWORD_HASH_LOG2N: '4',

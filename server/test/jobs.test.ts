@@ -12,7 +12,7 @@ import { dateText } from '../db/time';
 import { LIVENESS_LOCKS } from '../jobs/graphileRunner';
 import { type JobRunner, startJobRunner } from '../jobs/runner';
 import { openUploads } from '../pictures/uploads';
-import { backends, freshStore, type Store, testSettings } from './harness';
+import { backends, freshStore, type Store, testSettings, useFreshDatabase } from './harness';
 import { startProcess } from './processes';
 
 const quiet = { debug() {}, info() {}, warn() {}, error() {} };
@@ -47,15 +47,12 @@ async function stored(database: Database, key: string) {
 }
 
 describe.each(backends)('background jobs on $name', (backend) => {
-  let store: Store;
-  let database: Database;
+  const { database } = useFreshDatabase(backend);
   let runner: JobRunner;
   const seen: number[] = [];
   const failing = new Set<number>();
 
   beforeAll(async () => {
-    store = await freshStore(backend);
-    database = openDatabase(testSettings(store.env));
     await migrateToLatest(database);
     runner = startJobRunner(
       database,
@@ -69,10 +66,9 @@ describe.each(backends)('background jobs on $name', (backend) => {
       { concurrency: 4 },
     );
   });
+  // Stopped before the database closes: after-hooks run last registered first.
   afterAll(async () => {
     await runner?.stop();
-    await database?.close();
-    await store?.drop();
   });
 
   it('runs a job once its write commits, once however often it was added, and never one rolled back', async () => {

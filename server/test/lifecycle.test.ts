@@ -1,6 +1,6 @@
-import { request } from 'node:http';
 import { connect } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { rawRequest } from '../../scripts/rawRequest';
 import { buildApp } from '../app';
 import { openDatabase } from '../db/connect';
 import { migrateTo, migrateToLatest } from '../db/migrator';
@@ -9,20 +9,9 @@ import { backends, freshStore, type Store, testSettings, useTestService } from '
 import { startProcess } from './processes';
 
 /** A GET on a connection of its own, with the reply's headers as they came (fetch hides some). */
-function rawGet(url: string): Promise<{ status: number; headers: Record<string, unknown>; body: string }> {
-  return new Promise((resolve, reject) => {
-    const sent = request(url, { agent: false }, (response) => {
-      let body = '';
-      response.on('data', (chunk) => {
-        body += chunk;
-      });
-      response.on('end', () =>
-        resolve({ status: response.statusCode ?? 0, headers: response.headers, body }),
-      );
-    });
-    sent.on('error', reject);
-    sent.end();
-  });
+async function rawGet(url: string) {
+  const reply = await rawRequest(url, { agent: false });
+  return { ...reply, body: reply.body.toString() };
 }
 
 describe.each(backends)('health and readiness on $name', (backend) => {

@@ -19,7 +19,7 @@ import {
   testSettings,
   useTestService,
 } from './harness';
-import { codeInMail, type SmtpSink, startSmtpSink } from './smtpSink';
+import { codeInMail, useMailedService } from './smtpSink';
 
 const MINUTE = 60 * 1000;
 const HOUR = 60 * MINUTE;
@@ -394,17 +394,7 @@ describe.each(backends)('two service processes on one $name database', (backend)
 });
 
 describe.each(backends)('recovery limits on $name', (backend) => {
-  let sink: SmtpSink;
-  const t = {} as TestService;
-
-  beforeAll(async () => {
-    sink = await startSmtpSink();
-    Object.assign(t, await createTestService(backend, { env: { SMTP_URL: sink.url } }));
-  });
-  afterAll(async () => {
-    await t.close?.();
-    await sink?.close();
-  });
+  const { t, sink } = useMailedService(backend);
 
   const ask = (id: string, from: string) =>
     t.call('token_recuperacion/generar_token.php', { id_usuario: id }, undefined, { address: from });

@@ -1,11 +1,10 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, openDatabase } from '../db/connect';
+import { describe, expect, it } from 'vitest';
 import { migrateTo, migrateToLatest } from '../db/migrator';
 import { createRepositories } from '../db/repositories';
 import { keptName, nameKey, visibleName } from '../lib/names';
 import { DIFFERENT_NAMES, INVISIBLE_NAMES, SAME_NAMES } from './catalogueFixture';
-import { backends, freshStore, type Store, testSettings } from './harness';
+import { backends, testSettings, useFreshDatabase } from './harness';
 
 describe('nameKey', () => {
   it.each(SAME_NAMES)('gives names that differ by %s one key', (_label, first, second) => {
@@ -44,16 +43,7 @@ describe('the names kept', () => {
 });
 
 describe.each(backends)('names kept before they were compared folded, on $name', (backend) => {
-  let store: Store;
-  let database: Database;
-  beforeAll(async () => {
-    store = await freshStore(backend);
-    database = openDatabase(testSettings(store.env));
-  });
-  afterAll(async () => {
-    await database.close();
-    await store.drop();
-  });
+  const { store, database } = useFreshDatabase(backend);
 
   it('get their keys; of several that are one name the oldest takes it, and the others stay as they were', async () => {
     await migrateTo(database, '0012_pictures_in_object_storage');

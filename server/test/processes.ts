@@ -3,27 +3,18 @@
  * waited for, signalled and killed. Every process test of the service goes through here.
  */
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { createServer } from 'node:net';
 import path from 'node:path';
 import { inject } from 'vitest';
+import { freePort } from '../../scripts/freePort';
 import { API_PREFIX } from '../http/urls';
 import { ADMIN, queryOf } from './harness';
+
+export { freePort };
 
 const root = path.resolve(import.meta.dirname, '../..');
 
 /** The entry `npm start` runs, in this run's compiled build (test/globalSetup.ts). */
 export const compiledEntry = () => path.join(inject('compiledService'), 'start.cjs');
-
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      probe.close(() => resolve(typeof address === 'object' && address ? address.port : 0));
-    });
-  });
-}
 
 /** What every test process runs with, beside its store's DATA_DIR (and DATABASE_URL). */
 export const PROCESS_ENV = {

@@ -1,17 +1,9 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { createPasswordHasher } from '../access/passwords';
 import { MESSAGES } from '../http/replies';
-import {
-  ADMIN,
-  backends,
-  createTestService,
-  newUser,
-  type Reply,
-  type TestService,
-  type TestUser,
-} from './harness';
-import { codeInMail, readMail, type SmtpSink, startSmtpSink } from './smtpSink';
+import { ADMIN, backends, newUser, type Reply, type TestUser } from './harness';
+import { codeInMail, readMail, useMailedService } from './smtpSink';
 
 type Issued = { id: string; handle: string };
 type Mailed = Issued & { code: string };
@@ -27,17 +19,7 @@ function wrongCode(...codes: string[]): string {
 }
 
 describe.each(backends)('password recovery on $name', (backend) => {
-  let sink: SmtpSink;
-  const t = {} as TestService;
-
-  beforeAll(async () => {
-    sink = await startSmtpSink();
-    Object.assign(t, await createTestService(backend, { env: { SMTP_URL: sink.url } }));
-  });
-  afterAll(async () => {
-    await t.close?.();
-    await sink?.close();
-  });
+  const { t, sink } = useMailedService(backend);
 
   async function account(overrides: Partial<TestUser> = {}) {
     const user = newUser(overrides);
@@ -425,21 +407,8 @@ describe.each(backends)('password recovery on $name', (backend) => {
 });
 
 describe.each(backends)('a password reset in a full hashing lane on $name', (backend) => {
-  let sink: SmtpSink;
-  const t = {} as TestService;
-
-  beforeAll(async () => {
-    sink = await startSmtpSink();
-    Object.assign(
-      t,
-      await createTestService(backend, {
-        env: { SMTP_URL: sink.url, PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '2' },
-      }),
-    );
-  });
-  afterAll(async () => {
-    await t.close?.();
-    await sink?.close();
+  const { t, sink } = useMailedService(backend, {
+    env: { PASSWORD_HASH_THREADS: '1', PASSWORD_HASH_QUEUE: '2' },
   });
 
   it('goes ahead of the log-ins waiting, taking the place of the latest', async () => {

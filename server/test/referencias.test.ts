@@ -1,6 +1,5 @@
 import { sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, openDatabase } from '../db/connect';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { migrateTo, migrateToLatest } from '../db/migrator';
 import { DEMO_SPECIES } from '../demo/content';
 import { loadDemoCatalogue } from '../demo/demoCatalogue';
@@ -15,15 +14,7 @@ import {
   SAME_NAMES,
   snapshot,
 } from './catalogueFixture';
-import {
-  ADMIN,
-  backends,
-  freshStore,
-  type Session,
-  type Store,
-  testSettings,
-  useTestService,
-} from './harness';
+import { ADMIN, backends, type Session, useFreshDatabase, useTestService } from './harness';
 
 type List = {
   name: string;
@@ -308,16 +299,7 @@ describe.each(backends)('reference lists on $name', (backend) => {
   });
 
   describe('a database made before the starting set', () => {
-    let store: Store;
-    let database: Database;
-    beforeAll(async () => {
-      store = await freshStore(backend);
-      database = openDatabase(testSettings(store.env));
-    });
-    afterAll(async () => {
-      await database.close();
-      await store.drop();
-    });
+    const { database } = useFreshDatabase(backend);
 
     it('keeps a list that has entries of its own and fills the empty ones', async () => {
       await migrateTo(database, '0003_recovery_delivery');

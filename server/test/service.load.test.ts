@@ -1,7 +1,7 @@
-import { get } from 'node:http';
 import autocannon from 'autocannon';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../../bench/seed';
+import { rawRequest } from '../../scripts/rawRequest';
 import { API_PREFIX } from '../http/urls';
 import { backends, queryOf, type Session, useTestService } from './harness';
 
@@ -13,18 +13,13 @@ type Kind = { name: string; path: string; headers?: Record<string, string>; chec
 type Expected = { body: string; length: number; encoding: string | null };
 
 /** The reply as sent, not decompressed. */
-function fetchRaw(url: string, headers: Record<string, string>): Promise<Expected & { status: number }> {
-  return new Promise((resolve, reject) => {
-    get(url, { headers }, (response) => {
-      const chunks: Buffer[] = [];
-      response.on('data', (chunk: Buffer) => chunks.push(chunk));
-      response.on('end', () => {
-        const raw = Buffer.concat(chunks);
-        const encoding = response.headers['content-encoding'] ?? null;
-        resolve({ status: response.statusCode ?? 0, body: raw.toString(), length: raw.length, encoding });
-      });
-    }).on('error', reject);
-  });
+async function fetchRaw(
+  url: string,
+  headers: Record<string, string>,
+): Promise<Expected & { status: number }> {
+  const reply = await rawRequest(url, { headers });
+  const encoding = reply.headers['content-encoding'] ?? null;
+  return { status: reply.status, body: reply.body.toString(), length: reply.body.length, encoding };
 }
 
 const header = (headers: Record<string, string>, name: string) =>

@@ -1,5 +1,8 @@
 import type { AddressInfo } from 'node:net';
 import { SMTPServer } from 'smtp-server';
+import { afterAll, beforeAll } from 'vitest';
+import { decodeBody } from '../../scripts/mailBody';
+import { type Backend, createTestService, type TestService, type TestServiceOptions } from './harness';
 
 export type ReceivedMail = { from: string; to: string[]; raw: string };
 
@@ -48,15 +51,28 @@ export async function startSmtpSink(): Promise<SmtpSink> {
   };
 }
 
-function decodeBody(body: string, encoding: string): string {
-  if (encoding === 'base64') return Buffer.from(body.replace(/\s+/g, ''), 'base64').toString('utf8');
-  if (encoding === 'quoted-printable') {
-    const bytes = body
-      .replace(/=\r?\n/g, '')
-      .replace(/=([0-9A-F]{2})/gi, (_m, hex: string) => String.fromCharCode(Number.parseInt(hex, 16)));
-    return Buffer.from(bytes, 'latin1').toString('utf8');
-  }
-  return body;
+/**
+ * One service per describe block that sends its mail to a sink of its own (SMTP_URL), both made
+ * before its tests and closed after them.
+ */
+export function useMailedService(
+  backend: Backend,
+  options: TestServiceOptions = {},
+): { t: TestService; sink: SmtpSink } {
+  const t = {} as TestService;
+  const sink = {} as SmtpSink;
+  beforeAll(async () => {
+    Object.assign(sink, await startSmtpSink());
+    Object.assign(
+      t,
+      await createTestService(backend, { ...options, env: { ...options.env, SMTP_URL: sink.url } }),
+    );
+  });
+  afterAll(async () => {
+    await t.close?.();
+    await sink.close?.();
+  });
+  return { t, sink };
 }
 
 function headersOf(block: string): Record<string, string> {

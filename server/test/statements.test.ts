@@ -1,9 +1,9 @@
 import Sqlite from 'better-sqlite3';
 import { type Kysely, sql } from 'kysely';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, openDatabase } from '../db/connect';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../db/connect';
 import { compiledWith, withStatementCache } from '../db/statements';
-import { backends, freshStore, type Store, testSettings } from './harness';
+import { backends, testSettings, useFreshDatabase } from './harness';
 
 type Row = { id: number; nombre: string };
 
@@ -11,23 +11,16 @@ type Row = { id: number; nombre: string };
 type Scratch = { probe: Row; widening: { a: number } };
 
 describe.each(backends)('kept statements on $name', (backend) => {
-  let store: Store;
-  let database: Database;
+  const { store, database } = useFreshDatabase(backend);
   let db: Kysely<Scratch>;
 
   beforeAll(async () => {
-    store = await freshStore(backend);
-    database = openDatabase(testSettings(store.env));
     db = database.db as unknown as Kysely<Scratch>;
     await sql`CREATE TABLE probe (id integer PRIMARY KEY, nombre text NOT NULL UNIQUE)`.execute(db);
     await db
       .insertInto('probe')
       .values([1, 2, 3, 4, 5].map((id) => ({ id, nombre: `fila ${id}` })))
       .execute();
-  });
-  afterAll(async () => {
-    await database?.close();
-    await store?.drop();
   });
 
   const byId = (id: number) =>

@@ -82,5 +82,3 @@ export function createUserGate(session: SessionStore, credential: Credential) {
     },
   };
 }
-
-export type UserGate = ReturnType<typeof createUserGate>;

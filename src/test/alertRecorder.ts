@@ -21,5 +21,3 @@ export function pressButton(spec: AlertSpec, label: string): void {
   else if (spec.buttonCancel !== undefined && label === spec.buttonCancel) spec.onCancel?.();
   else throw new Error(`the dialog "${spec.title}" has no button "${label}"`);
 }
-
-export type AlertRecorder = ReturnType<typeof createAlertRecorder>;

@@ -43,14 +43,3 @@ export function createFakeDeviceStore(
     keysOf: (op: DeviceOperation['op']) => operations.filter((o) => o.op === op).map((o) => o.key),
   };
 }
-
-/** A device store that refuses every operation, or those `failOn` picks. */
-export function createFailingDeviceStore(
-  initial: Partial<Record<DeviceKey, string>> = {},
-  failOn: (operation: DeviceOperation) => boolean = () => true,
-  journal?: string[],
-) {
-  return createFakeDeviceStore(initial, { failOn, journal });
-}
-
-export type FakeDeviceStore = ReturnType<typeof createFakeDeviceStore>;

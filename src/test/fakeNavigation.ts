@@ -22,5 +22,3 @@ export function createFakeNavigation({ journal }: { journal?: string[] } = {}) {
     replaced: () => moves.filter((m) => m.verb === 'replace').map((m) => m.route),
   };
 }
-
-export type FakeNavigation = ReturnType<typeof createFakeNavigation>;

@@ -78,5 +78,3 @@ export function createFakeRequester(script: Script = {}, { journal }: { journal?
     },
   };
 }
-
-export type FakeRequester = ReturnType<typeof createFakeRequester>;

@@ -14,8 +14,6 @@ export function dynamicStylesAppTheme(theme: ThemeData) {
   };
 }
 
-export type StyleRoles = ReturnType<typeof dynamicStylesAppTheme>;
-
 /**
  * The text colours for what is drawn on the theme's other colours: its own text colour wherever that
  * reads there at 4.5:1, else the nearest that does (contrast.ts). On `fondo` every palette's text reads.

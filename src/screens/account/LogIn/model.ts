@@ -212,5 +212,3 @@ export function createLogInModel(deps: LogInDeps) {
     },
   };
 }
-
-export type LogInModel = ReturnType<typeof createLogInModel>;

@@ -148,5 +148,3 @@ export function createProfileModel({ request, log, showAlert, session, credentia
     },
   };
 }
-
-export type ProfileModel = ReturnType<typeof createProfileModel>;

@@ -86,17 +86,16 @@ afterEach(() => {
 
 describe('the stages', () => {
   it('starts at stage 1 with empty fields', () => {
-    expect(open().state()).toEqual({
+    const s = open().state();
+    expect(recoveryStage(s)).toBe(1);
+    expect(texts(s)).toEqual({
       usernameInput: '',
-      codeSent: false,
-      codeValidated: false,
       codeInput: '',
       recoveryUserId: 0,
       newPasswordInput: '',
       repeatPasswordInput: '',
-      mailFailure: null,
-      sentTo: null,
     });
+    expect([s.mailFailure, s.sentTo]).toEqual([null, null]);
   });
 
   it.each([

@@ -199,5 +199,3 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
     },
   };
 }
-
-export type RecoverAccountModel = ReturnType<typeof createRecoverAccountModel>;

@@ -126,14 +126,12 @@ describe('the draft', () => {
 describe('the search', () => {
   it('starts with nothing found and sends nothing', () => {
     const screen = open();
-    expect(screen.state()).toEqual({
-      characterId: undefined,
-      foundCharacter: null,
-      editedCharacter: null,
-      editMode: false,
-      chosenPicture: undefined,
-      foundPicture: undefined,
-    });
+    const s = screen.state();
+    expect(shownNumber(s.characterId)).toBe('');
+    expect(s.foundCharacter).toBeNull();
+    expect(s.editMode).toBe(false);
+    expect(s.editedCharacter).toBeNull();
+    expect([s.chosenPicture, s.foundPicture]).toEqual([undefined, undefined]);
     expect(screen.journal).toEqual([]);
   });
 

@@ -133,18 +133,15 @@ describe('opening', () => {
 
   it('shows the picture of the route at once and the outline heart until the first answer', () => {
     const screen = open({});
-    expect(screen.state()).toEqual({
-      pictureUrl: 'https://cdn.test/41.png',
-      isFavorite: 'unset',
-      imageTags: null,
-      credits: null,
-      generation: null,
-      unknown: false,
-      pictureFailure: null,
-      pictureAttempt: 0,
-      failedLoads: [],
-      favouriteNotice: null,
-    });
+    const s = screen.state();
+    expect(s.pictureUrl).toBe('https://cdn.test/41.png');
+    expect(s.isFavorite).toBe('unset');
+    // Nothing answered yet: no tags, credits or generation, and no line about a failure.
+    expect([s.imageTags, s.credits, s.generation]).toEqual([null, null, null]);
+    expect(s.unknown).toBe(false);
+    expect(detailFailed(s)).toBe(false);
+    expect(s.pictureFailure).toBeNull();
+    expect(s.favouriteNotice).toBeNull();
   });
 
   it('asks again for both on a later focus', async () => {

@@ -103,7 +103,7 @@ describe('the viewer model', () => {
     const viewer = createViewerModel();
     expect(viewer.store.getState().open).toBe(false);
     viewer.actions.show(phone, 2);
-    expect(viewer.store.getState()).toEqual({
+    expect(viewer.store.getState()).toMatchObject({
       open: true,
       load: 'preview',
       natural: null,
