@@ -280,9 +280,11 @@ describe.each(pictureBackends)('thumbnails on $name, pictures in the $storage', 
       id_etiqueta: String(tag),
     });
     await c.linkCharacter(id, character);
+    // The thumbnail is made in the background: on a busy machine that takes a few seconds.
     const placed = await poll(
       () => rowOf(id),
       (row) => Boolean(row?.thumbhash),
+      15_000,
     );
     const hash = Buffer.from(placed!.thumbhash!, 'base64');
     expect(hash.length).toBeGreaterThanOrEqual(5);
@@ -304,7 +306,7 @@ describe.each(pictureBackends)('thumbnails on $name, pictures in the $storage', 
       .body as Record<string, string>[];
     expect(profile?.imagen_perfil).toBe(url);
     expect(profile).not.toHaveProperty('miniatura');
-  });
+  }, 30_000);
 
   it('fetches a picture of another host once, from its registered address and nothing a request names', async () => {
     const url = `http://pics.test:${host.port}/wall.png?v=1`;
