@@ -35,7 +35,7 @@ function signInOverSlowTokenService() {
         : script === 'iniciar_sesion.php'
           ? [userRow]
           : favouriteRows;
-    return { text: async () => JSON.stringify(body) };
+    return { status: 200, text: async () => JSON.stringify(body) };
   };
   const memory = createMemoryDeviceStore({ localToken: 'tok-from-an-old-session', localIdUser: '3' });
   const log = createMemoryLog();
@@ -96,7 +96,7 @@ describe('a restored session over the real services', () => {
           : script === 'mostrar_imagenes.php'
             ? [{ id_imagen: '5', url: 'https://cdn.test/5.png' }]
             : [userRow];
-      return { text: async () => JSON.stringify(body) };
+      return { status: 200, text: async () => JSON.stringify(body) };
     };
     const fetchMainTabsCode = jest.fn();
     const memory = createMemoryDeviceStore({ localToken: 'tok-stored', localIdUser: '7' });
@@ -138,6 +138,7 @@ describe("the install's device credential over the real services", () => {
               : { Success: 'ok', token: 'handle-1' };
       const headers = new Map(script === 'iniciar_sesion.php' ? [['x-device', HANDED]] : []);
       return {
+        status: 200,
         text: async () => JSON.stringify(body),
         headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
       };
