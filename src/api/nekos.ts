@@ -63,15 +63,20 @@ export function importRecord(item: unknown, index: number): Outcome<ImportRecord
     return { ok: false, failure: failureOf('wrongShape', `${where}: "tags" no es una lista de textos`) };
   }
   if (!(typeof id === 'string' && id !== '') && !(typeof id === 'number' && Number.isFinite(id))) {
-    return { ok: false, failure: failureOf('wrongShape', `${where}: "id" falta o no es un texto ni un numero`) };
+    return {
+      ok: false,
+      failure: failureOf('wrongShape', `${where}: "id" falta o no es un texto ni un numero`),
+    };
   }
-  if (typeof url !== 'string') return { ok: false, failure: failureOf('wrongShape', `${where}: "url" falta o no es un texto`) };
+  if (typeof url !== 'string')
+    return { ok: false, failure: failureOf('wrongShape', `${where}: "url" falta o no es un texto`) };
   for (const [name, value] of [
     ['rating', rating],
     ['artist_name', artist_name],
     ['source_url', source_url],
   ] as const) {
-    if (!isValue(value)) return { ok: false, failure: failureOf('wrongShape', `${where}: "${name}" falta o no es un texto`) };
+    if (!isValue(value))
+      return { ok: false, failure: failureOf('wrongShape', `${where}: "${name}" falta o no es un texto`) };
   }
   return {
     ok: true,

@@ -232,7 +232,11 @@ describe('replies', () => {
     ['a 500 page', body('Internal Server Error', 500), 'refused'],
     ['a 403 page', body('<html>Forbidden</html>', 403), 'refused'],
     ['no connection', () => Promise.reject(new TypeError('Network request failed')), 'unreachable'],
-    ['a broken transfer', async () => ({ status: 200, text: () => Promise.reject(new Error('reset')) }), 'unreachable'],
+    [
+      'a broken transfer',
+      async () => ({ status: 200, text: () => Promise.reject(new Error('reset')) }),
+      'unreachable',
+    ],
     ['a thrown non-Error', () => Promise.reject('offline'), 'unreachable'],
   ])('%s is a request failure of the kind %s', async (_case, respond, kind) => {
     const request = createRequester({ apiUrl: API, fetch: fakeFetch(respond).fetch, credential: () => null });
@@ -242,7 +246,11 @@ describe('replies', () => {
   });
 
   it.each([
-    ['a failed connection', () => Promise.reject(new TypeError('Network request failed')), 'TypeError: Network request failed'],
+    [
+      'a failed connection',
+      () => Promise.reject(new TypeError('Network request failed')),
+      'TypeError: Network request failed',
+    ],
     ['a thrown non-Error', () => Promise.reject('offline'), 'offline'],
     ['a body that is no JSON', body('', 404), expect.stringMatching(/^SyntaxError: /)],
   ])('names the cause of %s in the detail', async (_case, respond, detail) => {

@@ -250,7 +250,10 @@ describe('the upload', () => {
 
   it('reads a JSON refusal as a reply, whatever its status', async () => {
     const { upload } = setup({ body: '{"Error":"Archivo demasiado grande"}', status: 413 });
-    expect(await upload(0, 'file:///a.png')).toEqual({ ok: true, value: { Error: 'Archivo demasiado grande' } });
+    expect(await upload(0, 'file:///a.png')).toEqual({
+      ok: true,
+      value: { Error: 'Archivo demasiado grande' },
+    });
   });
 
   it('gives a failure when the blob cannot be read, and posts nothing', async () => {

@@ -121,6 +121,31 @@ describe('a restored session over the real services', () => {
   });
 });
 
+describe('a list that fails over the real services', () => {
+  it.each([
+    ['a 404 page', 404, '<html>Not Found</html>', 'notFound'],
+    ["a balancer's 502 page", 502, '<html>Bad Gateway</html>', 'unavailable'],
+    ['a 200 page that is no reply', 200, '<html>Wi-Fi login</html>', 'wrongShape'],
+    ['an error reply with status 404', 404, '{"Error":"No hay imagenes"}', null],
+  ])('answered with %s: Home marks the kind, not "cannot connect"', async (_case, status, text, kind) => {
+    const fetch: FetchLike = async () => ({ status, text: async () => text });
+    const log = createMemoryLog();
+    const deps: ScreenDeps = {
+      ...createServices({ fetch, device: createMemoryDeviceStore().store }),
+      log: log.log,
+      session: createSessionStore(),
+      theme: createThemeStore(),
+      navigation: createFakeNavigation().navigation,
+    };
+    const home = createHomeModel(deps);
+    await home.firstShow();
+    expect(home.status.getState().failed).toBe(kind);
+    expect(log.texts('error')).toEqual(
+      kind ? [expect.stringMatching(/^Error al traer imagen:SyntaxError: /)] : [],
+    );
+  });
+});
+
 describe("the install's device credential over the real services", () => {
   it('is kept from the form log-in beside the token, survives the sign-out, and goes with the next log-in and recovery', async () => {
     const HANDED = 'Dv'.repeat(20).concat('xyz');

@@ -67,7 +67,9 @@ class DownloadFailed {
   constructor(readonly error: unknown) {}
 }
 
-function keepingFailure(error: unknown): { kind: 'gone' } | { kind: 'full' } | { kind: 'failed'; failure: Failure } {
+function keepingFailure(
+  error: unknown,
+): { kind: 'gone' } | { kind: 'full' } | { kind: 'failed'; failure: Failure } {
   const download = error instanceof DownloadFailed;
   const text = errorText(download ? error.error : error);
   if (FULL.test(text)) return { kind: 'full' };

@@ -25,7 +25,8 @@ export function errorText(error: unknown): string {
 
 export function createWebSharing(browser: SharingModules) {
   async function copy(text: string): Promise<Copied> {
-    if (!browser.clipboard) return { ok: false, failure: failureOf('device', 'el navegador no permite copiar') };
+    if (!browser.clipboard)
+      return { ok: false, failure: failureOf('device', 'el navegador no permite copiar') };
     try {
       await browser.clipboard.write(text);
       return { ok: true };

@@ -1,6 +1,6 @@
 import type { Endpoint } from '../api/endpoints';
-import type { FailureKind } from '../core/failures';
 import type { Params, ParamValue, Reply, Requester, RequestOptions } from '../api/request';
+import type { FailureKind } from '../core/failures';
 import { flush } from './flush';
 
 export type RecordedRequest = {

@@ -140,7 +140,10 @@ export function createDevToolModel({ request, getJson, log, settings }: DevToolD
     const reply = await getJson(nekosImagesUrl(settings.NEKOS_API_URL, { tags, offset, limit }));
     if (!reply.ok) {
       log.error(`Error al consumir API:${reply.failure.detail}`);
-      return update(() => ({ asking: false, stopped: `No se pudo consultar NekosApi: ${reply.failure.detail}` }));
+      return update(() => ({
+        asking: false,
+        stopped: `No se pudo consultar NekosApi: ${reply.failure.detail}`,
+      }));
     }
     const items = nekosItems(reply.value);
     if (items === null) {

@@ -59,9 +59,7 @@ export function Wallpaper({ route }: Props) {
   const openViewer = () => model.viewer.actions.show({ width, height }, PixelRatio.get());
   const box = { width, height: height * 0.7 };
   const { pictureFailure } = state;
-  const failure = (
-    <LoadStateView view={detailFailure(state)} onRetry={model.actions.Reintentar} />
-  );
+  const failure = <LoadStateView view={detailFailure(state)} onRetry={model.actions.Reintentar} />;
   // Where the picture would be: why it is not there, with the one "Reintentar" of the page when a
   // retry may bring it; the detail's other failures under it otherwise.
   const inTheBox =

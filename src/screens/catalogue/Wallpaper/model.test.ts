@@ -551,7 +551,7 @@ describe("the picture's characters", () => {
     await flush();
     expect(screen.log.texts('error')).toEqual([`Error al consultar los personajes: ${DOWN}`]);
     expect(screen.model.characters.store.getState().characters).toBeNull();
-    expect(screen.state().failedLoads).toEqual(['characters']);
+    expect(screen.state().failedLoads).toEqual([{ load: 'characters', kind: 'unreachable' }]);
     expect(screen.alerts.alerts).toEqual([]);
   });
 
@@ -623,7 +623,7 @@ describe('when the picture or a request of the detail fails', () => {
     async (_case, endpoint, load) => {
       const screen = open({ consult_favorite: notFavourite, [endpoint]: [replyFailure(DOWN)] });
       await flush();
-      expect(screen.state().failedLoads).toEqual([load]);
+      expect(screen.state().failedLoads).toEqual([{ load, kind: 'unreachable' }]);
       expect(detailFailed(screen.state())).toBe(true);
       const before = screen.requester.requests.length;
       screen.model.actions.Reintentar();

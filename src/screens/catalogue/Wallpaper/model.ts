@@ -3,8 +3,8 @@ import { createStore } from 'zustand/vanilla';
 import { requestList } from '../../../api/lists';
 import type { PictureAnswer } from '../../../api/pictureProbe';
 import type { GenerationItem, TagItem, WallpaperItem } from '../../../api/records';
-import type { Outcome } from '../../../api/request';
 import { isErrorReply } from '../../../api/replies';
+import type { Outcome } from '../../../api/request';
 import type { Failure, FailureKind } from '../../../core/failures';
 import { failureLine } from '../../../lib/failureLine';
 import { createUserGate } from '../../../session/whenSignedIn';
@@ -34,10 +34,11 @@ export type WallpaperState = {
   pictureFailure: PictureFailure | null;
   /** Counts the retries, so the view draws the picture afresh at each. */
   pictureAttempt: number;
-  /** The detail's loads whose last request failed, in the order they failed; "Reintentar" sends them again. */
-  failedLoads: DetailLoad[];
-  /** The kind of each failed load's failure, for the line the page shows. */
-  loadFailures: Partial<Record<DetailLoad, FailureKind>>;
+  /**
+   * The detail's loads whose last request failed, in the order they failed, each with its failure's
+   * kind for the line the page shows; "Reintentar" sends them again.
+   */
+  failedLoads: { load: DetailLoad; kind: FailureKind }[];
   /** The line under the heart after a favourite request that failed; null once one has gone through. */
   favouriteNotice: string | null;
 };
@@ -49,8 +50,7 @@ export type PictureFailure = 'checking' | PictureAnswer;
 /** The kind of failure the page's failure line tells (and "Reintentar" where it may help), or null for none. */
 export function detailFailure(s: WallpaperState): FailureKind | null {
   if (pictureKind(s.pictureFailure) === 'unreachable') return 'unreachable';
-  const first = s.failedLoads[0];
-  return first === undefined ? null : (s.loadFailures[first] ?? 'unreachable');
+  return s.failedLoads[0]?.kind ?? null;
 }
 
 /** Whether the page shows a failure line of its loads or of a picture that nothing answered for. */
@@ -105,7 +105,6 @@ export function createWallpaperModel(
         pictureFailure: null,
         pictureAttempt: 0,
         failedLoads: [],
-        loadFailures: {},
         favouriteNotice: null,
       }),
     ),
@@ -124,11 +123,8 @@ export function createWallpaperModel(
   /** Notes whether one of the detail's loads failed as a request, and how, for the failure line. */
   function loaded(load: DetailLoad, outcome: Outcome<unknown>) {
     store.setState((s) => {
-      const others = s.failedLoads.filter((l) => l !== load);
-      const { [load]: _was, ...kinds } = s.loadFailures;
-      return outcome.ok
-        ? { failedLoads: others, loadFailures: kinds }
-        : { failedLoads: [...others, load], loadFailures: { ...kinds, [load]: outcome.failure.kind } };
+      const others = s.failedLoads.filter((failed) => failed.load !== load);
+      return { failedLoads: outcome.ok ? others : [...others, { load, kind: outcome.failure.kind }] };
     });
   }
 
@@ -222,7 +218,7 @@ export function createWallpaperModel(
     const { pictureFailure, failedLoads } = store.getState();
     if (pictureRetries(pictureFailure))
       store.setState((s) => ({ pictureFailure: null, pictureAttempt: s.pictureAttempt + 1 }));
-    for (const load of failedLoads) void LOADS[load]();
+    for (const { load } of failedLoads) void LOADS[load]();
   }
 
   function onFocus() {
