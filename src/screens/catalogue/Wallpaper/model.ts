@@ -47,6 +47,9 @@ export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters';
 
 export type PictureFailure = 'checking' | PictureAnswer;
 
+const pictureKind = (failure: PictureFailure | null) =>
+  failure === null || failure === 'checking' ? null : failure.kind;
+
 /** The kind of failure the page's failure line tells (and "Reintentar" where it may help), or null for none. */
 export function detailFailure(s: WallpaperState): FailureKind | null {
   if (pictureKind(s.pictureFailure) === 'unreachable') return 'unreachable';
@@ -55,9 +58,6 @@ export function detailFailure(s: WallpaperState): FailureKind | null {
 
 /** Whether the page shows a failure line of its loads or of a picture that nothing answered for. */
 export const detailFailed = (s: WallpaperState) => detailFailure(s) !== null;
-
-const pictureKind = (failure: PictureFailure | null) =>
-  failure === null || failure === 'checking' ? null : failure.kind;
 
 /** Whether "Reintentar" may bring the picture: not for an address that answers without one. */
 export function pictureRetries(failure: PictureFailure | null): boolean {
