@@ -1,3 +1,4 @@
+import { failureOf } from '../core/failures';
 import { errorText, type FetchLike, type Reply, readJson } from './request';
 
 /** A GET of an outside address read as JSON; it carries no credential of ours. */
@@ -8,7 +9,7 @@ export function createJsonGetter(fetch: FetchLike): JsonGetter {
     try {
       return await readJson(await fetch(url, { method: 'GET', headers: {} }));
     } catch (error) {
-      return { ok: false, failure: errorText(error) };
+      return { ok: false, failure: failureOf('unreachable', errorText(error)) };
     }
   };
 }

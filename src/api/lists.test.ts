@@ -83,7 +83,11 @@ describe('the list endpoints', () => {
 
   it.each([
     ['nothing found', replyOk({ Error: 'Sin imagenes' }), { ok: true, value: null }],
-    ['a failure, as it came', replyFailure('TypeError: down'), { ok: false, failure: 'TypeError: down' }],
+    [
+      'a failure, as it came',
+      replyFailure('SyntaxError: no JSON', 'notFound'),
+      { ok: false, failure: { kind: 'notFound', detail: 'SyntaxError: no JSON' } },
+    ],
   ])('give %s', async (_case, answer, outcome) => {
     const fake = createFakeRequester({ show_images: answer });
     expect(await requestList(fake.request, 'show_images', [])).toEqual(outcome);

@@ -90,12 +90,18 @@ describe('the page of items', () => {
       'elemento 3: "artist_name" falta o no es un texto',
     ],
     ['source_url true', { source_url: true }, 'elemento 3: "source_url" falta o no es un texto'],
-  ])('refuses an item with %s', (_case, change, failure) => {
-    expect(importRecord({ ...item, ...change }, 2)).toEqual({ ok: false, failure });
+  ])('refuses an item with %s', (_case, change, detail) => {
+    expect(importRecord({ ...item, ...change }, 2)).toEqual({
+      ok: false,
+      failure: { kind: 'wrongShape', detail },
+    });
   });
 
   it.each([null, 'x', 7, ['a']])('refuses an item that is no object: %j', (value) => {
-    expect(importRecord(value, 0)).toEqual({ ok: false, failure: 'elemento 1: no es un objeto' });
+    expect(importRecord(value, 0)).toEqual({
+      ok: false,
+      failure: { kind: 'wrongShape', detail: 'elemento 1: no es un objeto' },
+    });
   });
 
   it('takes an item with an empty tag list and a text id', () => {
@@ -129,16 +135,29 @@ describe('the outside GET', () => {
     const sent: unknown[] = [];
     const get = createJsonGetter(async (url, init) => {
       sent.push({ url, init });
-      return { text: async () => '{"items":[]}' };
+      return { status: 200, text: async () => '{"items":[]}' };
     });
     expect(await get(IMAGES)).toEqual({ ok: true, value: { items: [] } });
     expect(sent).toEqual([{ url: IMAGES, init: { method: 'GET', headers: {} } }]);
   });
 
+  const page = (status: number, text: string) => async () => ({ status, text: async () => text });
   it.each([
-    ['no connection', () => Promise.reject(new TypeError('Failed to fetch')), 'TypeError: Failed to fetch'],
-    ['a page that is not JSON', async () => ({ text: async () => '<html>' }), expect.any(String)],
+    [
+      'no connection',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      { kind: 'unreachable', detail: 'TypeError: Failed to fetch' },
+    ],
+    ['a page that is not JSON', page(200, '<html>'), { kind: 'wrongShape', detail: expect.any(String) }],
+    ['a 404 page', page(404, 'Not Found'), { kind: 'notFound', detail: expect.any(String) }],
+    ['a balancer away', page(503, '<html>'), { kind: 'unavailable', detail: expect.any(String) }],
+    ['a refusal that is not JSON', page(429, 'slow down'), { kind: 'refused', detail: expect.any(String) }],
   ])('gives a failure for %s', async (_case, fetch, failure) => {
     expect(await createJsonGetter(fetch)(IMAGES)).toEqual({ ok: false, failure });
+  });
+
+  it('reads a JSON body whatever the status', async () => {
+    const get = createJsonGetter(page(500, '{"message":"down"}'));
+    expect(await get(IMAGES)).toEqual({ ok: true, value: { message: 'down' } });
   });
 });

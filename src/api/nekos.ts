@@ -1,4 +1,5 @@
 /** The NekosApi image list: its address, and the page of items it answers. */
+import { failureOf } from '../core/failures';
 import type { Outcome } from './request';
 
 export type ImportFields = { tags?: string; offset?: string; limit?: string };
@@ -55,22 +56,27 @@ const isValue = (v: unknown): v is NekosValue =>
 export function importRecord(item: unknown, index: number): Outcome<ImportRecord> {
   const where = `elemento ${index + 1}`;
   if (typeof item !== 'object' || item === null || Array.isArray(item)) {
-    return { ok: false, failure: `${where}: no es un objeto` };
+    return { ok: false, failure: failureOf('wrongShape', `${where}: no es un objeto`) };
   }
   const { id, url, rating, artist_name, source_url, tags } = item as Record<string, unknown>;
   if (!Array.isArray(tags) || !tags.every((tag) => typeof tag === 'string')) {
-    return { ok: false, failure: `${where}: "tags" no es una lista de textos` };
+    return { ok: false, failure: failureOf('wrongShape', `${where}: "tags" no es una lista de textos`) };
   }
   if (!(typeof id === 'string' && id !== '') && !(typeof id === 'number' && Number.isFinite(id))) {
-    return { ok: false, failure: `${where}: "id" falta o no es un texto ni un numero` };
+    return {
+      ok: false,
+      failure: failureOf('wrongShape', `${where}: "id" falta o no es un texto ni un numero`),
+    };
   }
-  if (typeof url !== 'string') return { ok: false, failure: `${where}: "url" falta o no es un texto` };
+  if (typeof url !== 'string')
+    return { ok: false, failure: failureOf('wrongShape', `${where}: "url" falta o no es un texto`) };
   for (const [name, value] of [
     ['rating', rating],
     ['artist_name', artist_name],
     ['source_url', source_url],
   ] as const) {
-    if (!isValue(value)) return { ok: false, failure: `${where}: "${name}" falta o no es un texto` };
+    if (!isValue(value))
+      return { ok: false, failure: failureOf('wrongShape', `${where}: "${name}" falta o no es un texto`) };
   }
   return {
     ok: true,

@@ -1,4 +1,4 @@
-import { askableBy, createPictureProbe, type ProbeFetch } from './pictureProbe';
+import { askableBy, createPictureProbe, type ProbeFetch, UNTOLD } from './pictureProbe';
 
 const answering =
   (status: number): ProbeFetch =>
@@ -9,15 +9,16 @@ const down: ProbeFetch = async () => {
 
 describe('why a picture could not be drawn', () => {
   it.each([
-    ['404', answering(404), 'missing'],
-    ['410', answering(410), 'missing'],
-    ['200 with bytes that are no picture', answering(200), 'missing'],
-    ['503, which may pass', answering(503), 'unknown'],
-    ['403', answering(403), 'unknown'],
-    ['nothing (the service is down)', down, 'unreachable'],
+    ['404', answering(404), { kind: 'notFound', detail: 'HTTP 404' }],
+    ['410', answering(410), { kind: 'notFound', detail: 'HTTP 410' }],
+    ['200 with bytes that are no picture', answering(200), { kind: 'wrongShape', detail: 'HTTP 200' }],
+    ['503, which may pass', answering(503), { kind: 'unavailable', detail: 'HTTP 503' }],
+    ['403', answering(403), { kind: 'refused', detail: 'HTTP 403' }],
+    ['500', answering(500), { kind: 'refused', detail: 'HTTP 500' }],
+    ['nothing (the service is down)', down, { kind: 'unreachable', detail: 'TypeError: Failed to fetch' }],
   ])('an address that answers %s', async (_case, fetch, answer) => {
     const probe = createPictureProbe({ fetch, mayAsk: () => true });
-    await expect(probe('http://service.test/uploads/a.png')).resolves.toBe(answer);
+    await expect(probe('http://service.test/uploads/a.png')).resolves.toEqual(answer);
   });
 
   it('asks the address itself, with HEAD: no picture is downloaded again', async () => {
@@ -39,7 +40,7 @@ describe('why a picture could not be drawn', () => {
     ['an address that is no web address', 'data:image/png;base64,AAAA', () => true],
   ])('%s: cannot be told, and nothing is asked', async (_case, url, mayAsk) => {
     const fetch = jest.fn(answering(404));
-    await expect(createPictureProbe({ fetch, mayAsk })(url)).resolves.toBe('unknown');
+    await expect(createPictureProbe({ fetch, mayAsk })(url)).resolves.toEqual(UNTOLD);
     expect(fetch).not.toHaveBeenCalled();
   });
 });

@@ -1,16 +1,21 @@
+import { type Failure, failureOf, kindOfStatus } from '../core/failures';
+import { errorText } from './request';
+
 /**
  * Why a picture could not be drawn. The picture view says only that it failed: an address that
- * answers 404 and a service that cannot be reached look the same to it.
- * - 'missing': the address answers, without a picture to draw (404, 410, or bytes that are no picture);
- *   asking again gives the same.
- * - 'unreachable': nothing answers; once the connection is back the picture may come.
- * - 'unknown': it cannot be told (another host, whom the page may not ask; a refusal that may pass).
+ * answers 404 and a service that cannot be reached look the same to it, so its address is asked.
+ * A failure of the kind its answer tells: 'notFound' (404, 410) and 'wrongShape' (a 2xx whose bytes
+ * are no picture) give the same again; 'unreachable' (nothing answers) may pass once the connection
+ * is back, and so may 'unavailable' and 'refused'. 'untold': the page may not ask that address
+ * (another host), or it is no web address.
  */
-export type PictureAnswer = 'missing' | 'unreachable' | 'unknown';
+export type PictureAnswer = Failure | { kind: 'untold'; detail: string };
 
 export type PictureProbe = (url: string) => Promise<PictureAnswer>;
 
 export type ProbeFetch = (url: string, init: { method: 'HEAD' }) => Promise<{ status: number }>;
+
+export const UNTOLD: PictureAnswer = { kind: 'untold', detail: 'no se puede preguntar a la dirección' };
 
 export function createPictureProbe({
   fetch,
@@ -21,15 +26,14 @@ export function createPictureProbe({
   mayAsk: (url: string) => boolean;
 }): PictureProbe {
   return async (url) => {
-    if (!/^https?:\/\//i.test(url) || !mayAsk(url)) return 'unknown';
+    if (!/^https?:\/\//i.test(url) || !mayAsk(url)) return UNTOLD;
     let status: number;
     try {
       ({ status } = await fetch(url, { method: 'HEAD' }));
-    } catch {
-      return 'unreachable';
+    } catch (error) {
+      return failureOf('unreachable', errorText(error));
     }
-    if (status === 404 || status === 410 || (status >= 200 && status < 300)) return 'missing';
-    return 'unknown';
+    return failureOf(kindOfStatus(status), `HTTP ${status}`);
   };
 }
 

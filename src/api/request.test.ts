@@ -12,7 +12,7 @@ const LOGIN = `${API}/mirelvane/src/php/api/usuario/iniciar_sesion.php`;
 type Sent = { url: string; init: Parameters<FetchLike>[1] };
 
 /** A fetch that records what it is asked and answers with `respond`. */
-function fakeFetch(respond: (url: string) => Promise<{ status?: number; text(): Promise<string> }>) {
+function fakeFetch(respond: (url: string) => Promise<{ status: number; text(): Promise<string> }>) {
   const sent: Sent[] = [];
   const fetch: FetchLike = (url, init) => {
     sent.push({ url, init });
@@ -220,27 +220,43 @@ describe('replies', () => {
   });
 
   it.each([
-    ['an empty body', body('')],
-    ['a blank body', body('  \n')],
-    ['an HTML page', body('<html><body>502 Bad Gateway</body></html>', 502)],
-    ['a cut-off JSON body', body('{"Error":')],
-    ['no connection', () => Promise.reject(new TypeError('Network request failed'))],
-    ['a broken transfer', async () => ({ text: () => Promise.reject(new Error('stream reset')) })],
-    ['a thrown non-Error', () => Promise.reject('offline')],
-  ])('%s is a request failure', async (_case, respond) => {
+    ['an empty body', body(''), 'wrongShape'],
+    ['a blank body', body('  \n'), 'wrongShape'],
+    ['a cut-off JSON body', body('{"Error":'), 'wrongShape'],
+    ["a 200 page that is no reply (a captive portal's)", body('<html>Wi-Fi</html>'), 'wrongShape'],
+    ['a 404 page', body('<html><body>Not Found</body></html>', 404), 'notFound'],
+    ['a 410 page', body('Gone', 410), 'notFound'],
+    ["a balancer's 502", body('<html><body>502 Bad Gateway</body></html>', 502), 'unavailable'],
+    ["a balancer's 503", body('Service Unavailable', 503), 'unavailable'],
+    ["a balancer's 504", body('', 504), 'unavailable'],
+    ['a 500 page', body('Internal Server Error', 500), 'refused'],
+    ['a 403 page', body('<html>Forbidden</html>', 403), 'refused'],
+    ['no connection', () => Promise.reject(new TypeError('Network request failed')), 'unreachable'],
+    [
+      'a broken transfer',
+      async () => ({ status: 200, text: () => Promise.reject(new Error('reset')) }),
+      'unreachable',
+    ],
+    ['a thrown non-Error', () => Promise.reject('offline'), 'unreachable'],
+  ])('%s is a request failure of the kind %s', async (_case, respond, kind) => {
     const request = createRequester({ apiUrl: API, fetch: fakeFetch(respond).fetch, credential: () => null });
     const reply = await request('show_images', []);
-    expect(reply.ok).toBe(false);
-    if (!reply.ok) expect(reply.failure).not.toBe('');
+    expect(reply).toEqual({ ok: false, failure: { kind, detail: expect.any(String) } });
+    if (!reply.ok) expect(reply.failure.detail).not.toBe('');
   });
 
-  it('names the cause of a failed connection', async () => {
-    const fetch = fakeFetch(() => Promise.reject(new TypeError('Network request failed'))).fetch;
-    const request = createRequester({ apiUrl: API, fetch, credential: () => null });
-    expect(await request('show_images', [])).toEqual({
-      ok: false,
-      failure: 'TypeError: Network request failed',
-    });
+  it.each([
+    [
+      'a failed connection',
+      () => Promise.reject(new TypeError('Network request failed')),
+      'TypeError: Network request failed',
+    ],
+    ['a thrown non-Error', () => Promise.reject('offline'), 'offline'],
+    ['a body that is no JSON', body('', 404), expect.stringMatching(/^SyntaxError: /)],
+  ])('names the cause of %s in the detail', async (_case, respond, detail) => {
+    const request = createRequester({ apiUrl: API, fetch: fakeFetch(respond).fetch, credential: () => null });
+    const reply = await request('show_images', []);
+    expect(reply.ok ? null : reply.failure.detail).toEqual(detail);
   });
 
   describe('a failure never carries the parameters', () => {
@@ -263,9 +279,9 @@ describe('replies', () => {
       const reply = await request('login_path', params);
       expect(reply.ok).toBe(false);
       if (reply.ok) return;
-      expect(reply.failure).not.toMatch(/S3cr3t/);
-      expect(reply.failure).not.toContain(query);
-      expect(reply.failure).toMatch(/^TypeError: /);
+      expect(reply.failure.detail).not.toMatch(/S3cr3t/);
+      expect(reply.failure.detail).not.toContain(query);
+      expect(reply.failure.detail).toMatch(/^TypeError: /);
     });
   });
 });
@@ -275,7 +291,7 @@ describe("with the session's credential", () => {
     const headers: (string | undefined)[] = [];
     const fetch: FetchLike = async (_url, init) => {
       headers.push(init.headers.Authorization);
-      return { text: async () => '{}' };
+      return { status: 200, text: async () => '{}' };
     };
     const { store, credential } = withCredential(createFakeDeviceStore().store);
     const request = createRequester({ apiUrl: 'http://service.test', fetch, credential: credential.current });
@@ -298,6 +314,7 @@ describe("the install's device credential", () => {
     const fetch: FetchLike = async (url, init) => {
       sent.push({ url, init });
       return {
+        status: 200,
         text: async () => '[{"id_usuario":"7"}]',
         headers: { get: (name: string) => (name.toLowerCase() === 'x-device' ? handed : null) },
       };

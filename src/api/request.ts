@@ -1,12 +1,15 @@
 import { DEVICE_HEADER } from '../../shared/contract';
+import { type Failure, failureOf, kindOfStatus } from '../core/failures';
 import type { DeviceCredential } from '../session/deviceCredential';
 import { type Endpoint, endpointPaths } from './endpoints';
 
 export type ParamValue = string | number;
 export type Params = ReadonlyArray<readonly [name: string, value: ParamValue]>;
 
+export type { Failure };
+
 /** What a request comes to: its value, or why there is none; no request throws. */
-export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: string };
+export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: Failure };
 
 /** Every exchange ends in one of these: the parsed JSON body, or why there is none. */
 export type Reply = Outcome<unknown>;
@@ -21,7 +24,7 @@ export type Requester = (endpoint: Endpoint, params: Params, options?: RequestOp
 export type FetchLike = (
   url: string,
   init: { method: string; headers: Record<string, string>; body?: unknown },
-) => Promise<{ text(): Promise<string>; headers?: { get(name: string): string | null } }>;
+) => Promise<{ status: number; text(): Promise<string>; headers?: { get(name: string): string | null } }>;
 
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
 
@@ -80,13 +83,16 @@ export function buildUrl(apiUrl: string, endpoint: Endpoint, params: Params): st
   return params.length === 0 ? address : `${address}?${buildQuery(params)}`;
 }
 
-/** Reads a body as JSON whatever the status; an empty or non-JSON body is a failure. */
-export async function readJson(response: { text(): Promise<string> }): Promise<Reply> {
+/**
+ * Reads a body as JSON whatever the status; an empty or non-JSON body is a failure, whose kind the
+ * status tells (a 404 page, a balancer's 503, a 200 that is no reply of the service's).
+ */
+export async function readJson(response: { status: number; text(): Promise<string> }): Promise<Reply> {
   const body = await response.text();
   try {
     return { ok: true, value: JSON.parse(body) };
   } catch (error) {
-    return { ok: false, failure: errorText(error) };
+    return { ok: false, failure: failureOf(kindOfStatus(response.status), errorText(error)) };
   }
 }
 
@@ -123,16 +129,16 @@ export function createRequester({ apiUrl, fetch, credential, device }: Requester
     } catch (error) {
       // The address or the body holds the parameters (a password, a code): keep them out of the
       // failure text, also where a message quotes them without the rest of the address.
-      let failure = errorText(error).split(url).join(endpointPaths[endpoint]);
+      let detail = errorText(error).split(url).join(endpointPaths[endpoint]);
       const query = buildQuery(params);
-      if (query !== '') failure = failure.split(query).join('…');
+      if (query !== '') detail = detail.split(query).join('…');
       // Any value long enough to be a secret (passwords, codes and tokens all are), as typed or encoded.
       for (const [, value] of params) {
         for (const form of [String(value), encodeValue(value)]) {
-          if (form.length >= 6) failure = failure.split(form).join('…');
+          if (form.length >= 6) detail = detail.split(form).join('…');
         }
       }
-      return { ok: false, failure };
+      return { ok: false, failure: failureOf('unreachable', detail) };
     }
   };
 }

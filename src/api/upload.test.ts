@@ -112,6 +112,7 @@ function setup({
   token = 'tok-admin' as string | null,
   body = '{"Success":"Imagen subida","url":"http://service.test/uploads/a.png"}',
   fail = null as Error | null,
+  status = 200,
   head = (async () => null) as (address: string) => Promise<Uint8Array | null>,
   blob = new Blob(['PNGBYTES'], { type: 'image/png' }),
 } = {}) {
@@ -126,7 +127,7 @@ function setup({
     fetch: async (url, init) => {
       sent.push({ url, init });
       if (fail) throw fail;
-      return { text: async () => body };
+      return { status, text: async () => body };
     },
     readBlob: async (address) => {
       blobs.push(address);
@@ -235,13 +236,24 @@ describe('the upload', () => {
   });
 
   it.each([
-    ['a body that is not JSON', { body: '<html>413</html>' }],
-    ['an empty body', { body: '' }],
-    ['no connection', { fail: new TypeError('Network request failed') }],
-  ])('gives a failure for %s', async (_case, options) => {
+    ["a balancer's page that is not JSON", { body: '<html>413</html>', status: 413 }, 'refused'],
+    ['a 200 page that is not JSON', { body: '<html>hola</html>' }, 'wrongShape'],
+    ['an empty body', { body: '' }, 'wrongShape'],
+    ['a 404 page', { body: 'Not Found', status: 404 }, 'notFound'],
+    ['a 503 page', { body: '', status: 503 }, 'unavailable'],
+    ['no connection', { fail: new TypeError('Network request failed') }, 'unreachable'],
+  ])('gives a failure for %s, of the kind %s', async (_case, options, kind) => {
     const { upload } = setup(options);
     const reply = await upload(0, 'file:///a.png');
-    expect(reply.ok).toBe(false);
+    expect(reply).toEqual({ ok: false, failure: { kind, detail: expect.any(String) } });
+  });
+
+  it('reads a JSON refusal as a reply, whatever its status', async () => {
+    const { upload } = setup({ body: '{"Error":"Archivo demasiado grande"}', status: 413 });
+    expect(await upload(0, 'file:///a.png')).toEqual({
+      ok: true,
+      value: { Error: 'Archivo demasiado grande' },
+    });
   });
 
   it('gives a failure when the blob cannot be read, and posts nothing', async () => {
@@ -252,12 +264,16 @@ describe('the upload', () => {
       web: true,
       fetch: async (url) => {
         sent.push(url);
-        return { text: async () => '{}' };
+        return { status: 200, text: async () => '{}' };
       },
       readBlob: () => Promise.reject(new TypeError('Failed to fetch')),
       newForm: () => recordingForm().form,
     });
-    expect(await upload(0, 'blob:http://x/1')).toEqual({ ok: false, failure: 'TypeError: Failed to fetch' });
+    // Reading the picked file is the device's part: nothing was asked of the service.
+    expect(await upload(0, 'blob:http://x/1')).toEqual({
+      ok: false,
+      failure: { kind: 'device', detail: 'TypeError: Failed to fetch' },
+    });
     expect(sent).toEqual([]);
   });
 });

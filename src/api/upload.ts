@@ -1,4 +1,5 @@
 import { ENDPOINTS } from '../../shared/contract';
+import { failureOf } from '../core/failures';
 import { errorText, type FetchLike, type Reply, readJson } from './request';
 
 // The character's id, then the file, as the service reads them.
@@ -114,28 +115,38 @@ export function createUploader({
       return null;
     }
   };
-  return async (idPersonaje, chosenPicture, pickedType) => {
-    try {
-      const form = newForm();
-      form.append(ID_PART, String(idPersonaje));
-      if (chosenPicture !== '') {
-        const name = uploadFileName(chosenPicture);
-        const known = pickedType && MIME_TYPE.test(pickedType) ? pickedType : undefined;
-        if (web) {
-          const bytes = await readBlob(chosenPicture);
-          const head = known ? null : new Uint8Array(await bytes.slice(0, HEAD_BYTES).arrayBuffer());
-          const type = uploadPartType(chosenPicture, known, head);
-          form.append(FILE_PART, new Blob([bytes], { type }), name);
-        } else {
-          const type = uploadPartType(chosenPicture, known, known ? null : await headOf(chosenPicture));
-          form.append(FILE_PART, { uri: chosenPicture, name, type });
-        }
+  // The picked file read into the form: what fails here is the device's part, not the service's.
+  const formOf = async (idPersonaje: bigint | number, chosenPicture: string, pickedType?: string) => {
+    const form = newForm();
+    form.append(ID_PART, String(idPersonaje));
+    if (chosenPicture !== '') {
+      const name = uploadFileName(chosenPicture);
+      const known = pickedType && MIME_TYPE.test(pickedType) ? pickedType : undefined;
+      if (web) {
+        const bytes = await readBlob(chosenPicture);
+        const head = known ? null : new Uint8Array(await bytes.slice(0, HEAD_BYTES).arrayBuffer());
+        const type = uploadPartType(chosenPicture, known, head);
+        form.append(FILE_PART, new Blob([bytes], { type }), name);
+      } else {
+        const type = uploadPartType(chosenPicture, known, known ? null : await headOf(chosenPicture));
+        form.append(FILE_PART, { uri: chosenPicture, name, type });
       }
+    }
+    return form;
+  };
+  return async (idPersonaje, chosenPicture, pickedType) => {
+    let form: FormLike;
+    try {
+      form = await formOf(idPersonaje, chosenPicture, pickedType);
+    } catch (error) {
+      return { ok: false, failure: failureOf('device', errorText(error)) };
+    }
+    try {
       const token = credential();
       const headers: Record<string, string> = token ? { Authorization: `Bearer ${token}` } : {};
       return await readJson(await fetch(uploadUrl, { method: 'POST', headers, body: form }));
     } catch (error) {
-      return { ok: false, failure: errorText(error) };
+      return { ok: false, failure: failureOf('unreachable', errorText(error)) };
     }
   };
 }

@@ -80,7 +80,7 @@ function FailedScreen({ onRetry }: { onRetry: () => void }) {
   const { roles } = useTheme();
   return (
     <View style={[{ flex: 1 }, roles.dynamicScrollViewStyle]}>
-      <LoadStateView view="failed" onRetry={onRetry} />
+      <LoadStateView view="unreachable" onRetry={onRetry} />
     </View>
   );
 }

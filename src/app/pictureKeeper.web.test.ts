@@ -63,7 +63,7 @@ describe('keeping a picture in the browser, with the service out of reach', () =
     const keeper = createPictureKeeper({ webAddress: 'http://localhost' });
     await expect(keeper.share(picture, noProgress)).resolves.toEqual({
       kind: 'failed',
-      failure: 'el navegador no permite copiar',
+      failure: { kind: 'device', detail: 'el navegador no permite copiar' },
     });
   });
 
@@ -73,7 +73,10 @@ describe('keeping a picture in the browser, with the service out of reach', () =
     for (const attempt of [1, 2]) {
       await expect(keeper.save(picture, noProgress)).resolves.toEqual({
         kind: 'failed',
-        failure: 'TypeError: Loading chunk failed: net::ERR_CONNECTION_REFUSED',
+        failure: {
+          kind: 'unreachable',
+          detail: 'TypeError: Loading chunk failed: net::ERR_CONNECTION_REFUSED',
+        },
       });
       expect(fetches).toBe(attempt);
     }

@@ -1,4 +1,5 @@
 import { errorText } from '../api/request';
+import { failureOf } from '../core/failures';
 import type { PictureKeeper } from '../lib/keeping';
 import { onceUntilFailed } from '../lib/onceUntilFailed';
 import { wallpaperLink } from '../lib/wallpaperLink';
@@ -21,7 +22,8 @@ export function createPictureKeeper({ webAddress }: { webAddress: string }): Pic
       try {
         return await (await saver()).save(picture, progress);
       } catch (error) {
-        return { kind: 'failed', failure: errorText(error) };
+        // The steps' code did not arrive.
+        return { kind: 'failed', failure: failureOf('unreachable', errorText(error)) };
       }
     },
     share: (picture) => sharing().share(picture.link),

@@ -35,7 +35,7 @@ function signInOverSlowTokenService() {
         : script === 'iniciar_sesion.php'
           ? [userRow]
           : favouriteRows;
-    return { text: async () => JSON.stringify(body) };
+    return { status: 200, text: async () => JSON.stringify(body) };
   };
   const memory = createMemoryDeviceStore({ localToken: 'tok-from-an-old-session', localIdUser: '3' });
   const log = createMemoryLog();
@@ -96,7 +96,7 @@ describe('a restored session over the real services', () => {
           : script === 'mostrar_imagenes.php'
             ? [{ id_imagen: '5', url: 'https://cdn.test/5.png' }]
             : [userRow];
-      return { text: async () => JSON.stringify(body) };
+      return { status: 200, text: async () => JSON.stringify(body) };
     };
     const fetchMainTabsCode = jest.fn();
     const memory = createMemoryDeviceStore({ localToken: 'tok-stored', localIdUser: '7' });
@@ -121,6 +121,31 @@ describe('a restored session over the real services', () => {
   });
 });
 
+describe('a list that fails over the real services', () => {
+  it.each([
+    ['a 404 page', 404, '<html>Not Found</html>', 'notFound'],
+    ["a balancer's 502 page", 502, '<html>Bad Gateway</html>', 'unavailable'],
+    ['a 200 page that is no reply', 200, '<html>Wi-Fi login</html>', 'wrongShape'],
+    ['an error reply with status 404', 404, '{"Error":"No hay imagenes"}', null],
+  ])('answered with %s: Home marks the kind, not "cannot connect"', async (_case, status, text, kind) => {
+    const fetch: FetchLike = async () => ({ status, text: async () => text });
+    const log = createMemoryLog();
+    const deps: ScreenDeps = {
+      ...createServices({ fetch, device: createMemoryDeviceStore().store }),
+      log: log.log,
+      session: createSessionStore(),
+      theme: createThemeStore(),
+      navigation: createFakeNavigation().navigation,
+    };
+    const home = createHomeModel(deps);
+    await home.firstShow();
+    expect(home.status.getState().failed).toBe(kind);
+    expect(log.texts('error')).toEqual(
+      kind ? [expect.stringMatching(/^Error al traer imagen:SyntaxError: /)] : [],
+    );
+  });
+});
+
 describe("the install's device credential over the real services", () => {
   it('is kept from the form log-in beside the token, survives the sign-out, and goes with the next log-in and recovery', async () => {
     const HANDED = 'Dv'.repeat(20).concat('xyz');
@@ -138,6 +163,7 @@ describe("the install's device credential over the real services", () => {
               : { Success: 'ok', token: 'handle-1' };
       const headers = new Map(script === 'iniciar_sesion.php' ? [['x-device', HANDED]] : []);
       return {
+        status: 200,
         text: async () => JSON.stringify(body),
         headers: { get: (name) => headers.get(name.toLowerCase()) ?? null },
       };

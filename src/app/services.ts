@@ -4,6 +4,7 @@ import { askableBy, createPictureProbe } from '../api/pictureProbe';
 import { createRequester, errorText, type FetchLike } from '../api/request';
 import type { Uploader } from '../api/upload';
 import { settings } from '../core/config';
+import { failureOf } from '../core/failures';
 import { consoleLog } from '../core/log';
 import { pageOrigin } from '../core/pageOrigin';
 import { createStartLink } from '../core/startLink';
@@ -53,7 +54,8 @@ export function createServices({
       });
       return await send(idPersonaje, chosenPicture, pickedType);
     } catch (error) {
-      return { ok: false, failure: errorText(error) };
+      // The upload's code did not arrive.
+      return { ok: false, failure: failureOf('unreachable', errorText(error)) };
     }
   };
   return {

@@ -137,7 +137,11 @@ describe('on devices, "Guardar"', () => {
     ['a 404 of the service', 'UnableToDownload: Unable to download file: HTTP 404', { kind: 'gone' }],
     ['a full disk (Android)', 'Error: ENOSPC: no space left on device', { kind: 'full' }],
     ['a full disk (iOS)', 'Error: Not enough space to save the file', { kind: 'full' }],
-    ['a broken connection', 'Error: The network connection was lost', { kind: 'failed' }],
+    [
+      'a broken connection',
+      'Error: The network connection was lost',
+      { kind: 'failed', failure: { kind: 'unreachable', detail: 'Error: The network connection was lost' } },
+    ],
   ])('ends on %s with nothing saved half', async (_case, message, outcome) => {
     const { keeper, files, asked } = device({
       download: async (_url, to, files) => {
@@ -150,11 +154,11 @@ describe('on devices, "Guardar"', () => {
     expect(asked).not.toContain(`add ${FILE}`);
   });
 
-  it('keeps the failure text of anything else', async () => {
+  it("keeps the failure text of anything else, as the device's own failure", async () => {
     const { keeper } = device({ add: async () => Promise.reject(new TypeError('library locked')) });
     expect(await keeper.save(picture, noProgress)).toEqual({
       kind: 'failed',
-      failure: 'TypeError: library locked',
+      failure: { kind: 'device', detail: 'TypeError: library locked' },
     });
   });
 
@@ -247,12 +251,25 @@ describe('on the web, "Guardar"', () => {
   it.each<[string, BrowserModules['fetchFile'], object]>([
     ['a file gone (404)', async () => ({ status: 404 }), { kind: 'gone' }],
     ['a file gone (410)', async () => ({ status: 410 }), { kind: 'gone' }],
-    ['a refusal', async () => ({ status: 500 }), { kind: 'failed', failure: 'HTTP 500' }],
-    ['a 2xx without its bytes', async () => ({ status: 204 }), { kind: 'failed', failure: 'HTTP 204' }],
+    [
+      'a refusal',
+      async () => ({ status: 500 }),
+      { kind: 'failed', failure: { kind: 'refused', detail: 'HTTP 500' } },
+    ],
+    [
+      'a balancer while the service is away',
+      async () => ({ status: 503 }),
+      { kind: 'failed', failure: { kind: 'unavailable', detail: 'HTTP 503' } },
+    ],
+    [
+      'a 2xx without its bytes',
+      async () => ({ status: 204 }),
+      { kind: 'failed', failure: { kind: 'wrongShape', detail: 'HTTP 204' } },
+    ],
     [
       'no answer',
       async () => Promise.reject(new TypeError('Failed to fetch')),
-      { kind: 'failed', failure: 'TypeError: Failed to fetch' },
+      { kind: 'failed', failure: { kind: 'unreachable', detail: 'TypeError: Failed to fetch' } },
     ],
   ])('saves nothing on %s', async (_case, fetchFile, outcome) => {
     const { keeper, did } = browser({ fetchFile });
@@ -288,7 +305,10 @@ describe('on the web, "Compartir"', () => {
 
   it('fails when there is neither a share nor a clipboard', async () => {
     const { keeper } = browser({ clipboard: undefined });
-    expect(await keeper.share(picture, noProgress)).toMatchObject({ kind: 'failed' });
+    expect(await keeper.share(picture, noProgress)).toMatchObject({
+      kind: 'failed',
+      failure: { kind: 'device' },
+    });
   });
 
   it("links to the wallpaper's page of this web app", () => {

@@ -3,6 +3,7 @@
  * (or its address) to whatever the platform offers. The platform's modules come in as small
  * interfaces, so the order of the steps and what each failure comes to are tested without them.
  */
+import { type Failure, failureOf, kindOfStatus } from '../core/failures';
 import { wallpaperLink } from './wallpaperLink';
 import { type Copied, createWebSharing, errorText, type SharingModules } from './webSharing';
 
@@ -21,7 +22,7 @@ export type SaveOutcome =
   | { kind: 'refused' }
   | { kind: 'gone' }
   | { kind: 'full' }
-  | { kind: 'failed'; failure: string };
+  | { kind: 'failed'; failure: Failure };
 
 export type ShareOutcome =
   | { kind: 'shared' }
@@ -29,7 +30,7 @@ export type ShareOutcome =
   | { kind: 'cancelled' }
   | { kind: 'gone' }
   | { kind: 'full' }
-  | { kind: 'failed'; failure: string };
+  | { kind: 'failed'; failure: Failure };
 
 /** A fraction of the bytes received, or null while the total is not known. */
 export type Progress = (fraction: number | null) => void;
@@ -61,11 +62,19 @@ export const fileNameOf = (picture: KeptPicture) => `${FILE_STEM}${picture.id}.$
 const GONE = /\b(404|410)\b/;
 const FULL = /ENOSPC|no space|not enough space|disk full|storage full|insufficient storage|quota/i;
 
-function failureOf(error: unknown): 'gone' | 'full' | { failure: string } {
-  const text = errorText(error);
-  if (FULL.test(text)) return 'full';
-  if (GONE.test(text)) return 'gone';
-  return { failure: text };
+/** The download of the original failed: the picture's bytes could not be had, as opposed to a step of the device's. */
+class DownloadFailed {
+  constructor(readonly error: unknown) {}
+}
+
+function keepingFailure(
+  error: unknown,
+): { kind: 'gone' } | { kind: 'full' } | { kind: 'failed'; failure: Failure } {
+  const download = error instanceof DownloadFailed;
+  const text = errorText(download ? error.error : error);
+  if (FULL.test(text)) return { kind: 'full' };
+  if (GONE.test(text)) return { kind: 'gone' };
+  return { kind: 'failed', failure: failureOf(download ? 'unreachable' : 'device', text) };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -109,7 +118,9 @@ export function createDeviceKeeper(modules: DeviceModules): PictureKeeper {
     const part = `${file}.part`;
     try {
       if (files.exists(part)) files.remove(part);
-      await files.download(picture.url, part, progress);
+      await files.download(picture.url, part, progress).catch((error: unknown) => {
+        throw new DownloadFailed(error);
+      });
       files.move(part, file);
     } catch (error) {
       if (files.exists(part)) files.remove(part);
@@ -123,7 +134,7 @@ export function createDeviceKeeper(modules: DeviceModules): PictureKeeper {
       await clipboard.write(text);
       return { ok: true };
     } catch (error) {
-      return { ok: false, failure: errorText(error) };
+      return { ok: false, failure: failureOf('device', errorText(error)) };
     }
   }
 
@@ -135,8 +146,7 @@ export function createDeviceKeeper(modules: DeviceModules): PictureKeeper {
         await library.add(file);
         return { kind: 'saved' };
       } catch (error) {
-        const failure = failureOf(error);
-        return typeof failure === 'string' ? { kind: failure } : { kind: 'failed', ...failure };
+        return keepingFailure(error);
       }
     },
 
@@ -149,8 +159,7 @@ export function createDeviceKeeper(modules: DeviceModules): PictureKeeper {
         await sharing.share(await fetched(picture, progress));
         return { kind: 'shared' };
       } catch (error) {
-        const failure = failureOf(error);
-        return typeof failure === 'string' ? { kind: failure } : { kind: 'failed', ...failure };
+        return keepingFailure(error);
       }
     },
 
@@ -189,11 +198,13 @@ export function createWebKeeper(browser: BrowserModules): PictureKeeper {
       try {
         fetched = await browser.fetchFile(picture.url, progress);
       } catch (error) {
-        return { kind: 'failed', failure: errorText(error) };
+        return { kind: 'failed', failure: failureOf('unreachable', errorText(error)) };
       }
       const { status, file } = fetched;
       if (status === 404 || status === 410) return { kind: 'gone' };
-      if (status < 200 || status >= 300 || !file) return { kind: 'failed', failure: `HTTP ${status}` };
+      if (status < 200 || status >= 300 || !file) {
+        return { kind: 'failed', failure: failureOf(kindOfStatus(status), `HTTP ${status}`) };
+      }
       const name = fileNameOf(picture);
       browser.saveFile(file, name);
       return { kind: 'downloaded', name };

@@ -1,7 +1,11 @@
-import { NO_CREDENTIAL } from '../core/failures';
+import { noCredentialFailure } from '../core/failures';
 import { createLoadStatus, type LoadState, loadView } from './loadStatus';
 
-const failure = { ok: false, failure: 'TypeError: Network request failed' } as const;
+const failure = {
+  ok: false,
+  failure: { kind: 'unreachable', detail: 'TypeError: Network request failed' },
+} as const;
+const noToken = { ok: false, failure: noCredentialFailure } as const;
 const success = { ok: true, value: [] } as const;
 
 describe('the load status', () => {
@@ -19,31 +23,32 @@ describe('the load status', () => {
     const second = deferred<typeof success>();
     const a = status.track(first.promise);
     const b = status.track(second.promise);
-    expect(status.store.getState()).toEqual({ inFlight: 2, failed: false, noCredential: false });
+    expect(status.store.getState()).toEqual({ inFlight: 2, failed: null });
     first.resolve(failure);
     await expect(a).resolves.toBe(failure);
-    expect(status.store.getState()).toEqual({ inFlight: 1, failed: true, noCredential: false });
+    expect(status.store.getState()).toEqual({ inFlight: 1, failed: 'unreachable' });
     second.resolve(success);
     await expect(b).resolves.toBe(success);
-    expect(status.store.getState()).toEqual({ inFlight: 0, failed: false, noCredential: false });
+    expect(status.store.getState()).toEqual({ inFlight: 0, failed: null });
   });
 
   it('keeps the failure mark when a load is dropped because its screen ended', async () => {
     const status = createLoadStatus();
     await status.track(Promise.resolve(failure));
     await status.track(Promise.resolve(undefined));
-    expect(status.store.getState()).toEqual({ inFlight: 0, failed: true, noCredential: false });
+    expect(status.store.getState()).toEqual({ inFlight: 0, failed: 'unreachable' });
   });
 
-  it('marks a load that failed for want of a session token, and clears the mark with the next outcome', async () => {
+  it("marks the kind of the last load's failure, and clears the mark with the next outcome", async () => {
     const status = createLoadStatus();
-    await status.track(Promise.resolve({ ok: false, failure: NO_CREDENTIAL } as const));
-    expect(status.store.getState()).toEqual({ inFlight: 0, failed: true, noCredential: true });
+    await status.track(Promise.resolve(noToken));
+    expect(status.store.getState()).toEqual({ inFlight: 0, failed: 'noCredential' });
     await status.track(Promise.resolve(failure));
-    expect(status.store.getState()).toEqual({ inFlight: 0, failed: true, noCredential: false });
-    await status.track(Promise.resolve({ ok: false, failure: NO_CREDENTIAL } as const));
+    expect(status.store.getState()).toEqual({ inFlight: 0, failed: 'unreachable' });
+    await status.track(Promise.resolve({ ok: false, failure: { kind: 'notFound', detail: 'x' } } as const));
+    expect(status.store.getState()).toEqual({ inFlight: 0, failed: 'notFound' });
     await status.track(Promise.resolve(success));
-    expect(status.store.getState()).toEqual({ inFlight: 0, failed: false, noCredential: false });
+    expect(status.store.getState()).toEqual({ inFlight: 0, failed: null });
   });
 
   it('ends the count when a load throws', async () => {
@@ -52,20 +57,18 @@ describe('the load status', () => {
     expect(status.store.getState().inFlight).toBe(0);
   });
 
-  const at = (inFlight: number, failed: boolean, noCredential = false): LoadState => ({
-    inFlight,
-    failed,
-    noCredential,
-  });
+  const at = (inFlight: number, failed: LoadState['failed'] = null): LoadState => ({ inFlight, failed });
   it.each<[string, LoadState, boolean, ReturnType<typeof loadView>]>([
-    ['nothing yet, a load under way', at(1, false), true, 'busy'],
-    ['nothing yet, a retry under way after a failure', at(1, true), true, 'busy'],
-    ['nothing yet, the load failed', at(0, true), true, 'failed'],
-    ['nothing yet, the load had no session token to send', at(0, true, true), true, 'noCredential'],
-    ['nothing yet, before any load', at(0, false), true, null],
-    ['something shown, a load under way', at(1, false), false, null],
-    ['something shown, the load failed', at(0, true), false, null],
-    ['something shown, the load had no session token to send', at(0, true, true), false, null],
+    ['nothing yet, a load under way', at(1), true, 'busy'],
+    ['nothing yet, a retry under way after a failure', at(1, 'unreachable'), true, 'busy'],
+    ['nothing yet, the load found no service', at(0, 'unreachable'), true, 'unreachable'],
+    ['nothing yet, the load had no session token to send', at(0, 'noCredential'), true, 'noCredential'],
+    ['nothing yet, the load was answered 404', at(0, 'notFound'), true, 'notFound'],
+    ['nothing yet, the load got a page that is no reply', at(0, 'wrongShape'), true, 'wrongShape'],
+    ['nothing yet, before any load', at(0), true, null],
+    ['something shown, a load under way', at(1), false, null],
+    ['something shown, the load failed', at(0, 'unreachable'), false, null],
+    ['something shown, the load had no session token to send', at(0, 'noCredential'), false, null],
   ])('with %s the screen draws %p', (_case, state, nothingToShow, view) => {
     expect(loadView(state, nothingToShow)).toBe(view);
   });

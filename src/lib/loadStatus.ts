@@ -1,11 +1,11 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import { NO_CREDENTIAL } from '../core/failures';
+import type { Failure, FailureKind } from '../core/failures';
 
 /**
- * A screen's loads: how many are under way, whether the last one to end failed as a request, and
- * whether it failed because the session has no token.
+ * A screen's loads: how many are under way, and the kind of failure the last one to end met (null
+ * when it went through).
  */
-export type LoadState = { inFlight: number; failed: boolean; noCredential: boolean };
+export type LoadState = { inFlight: number; failed: FailureKind | null };
 export type LoadStatusStore = StoreApi<LoadState>;
 
 /**
@@ -14,40 +14,35 @@ export type LoadStatusStore = StoreApi<LoadState>;
  * its reply as before.
  */
 export function createLoadStatus() {
-  const store = createStore<LoadState>(() => ({ inFlight: 0, failed: false, noCredential: false }));
+  const store = createStore<LoadState>(() => ({ inFlight: 0, failed: null }));
   /** Passes the load's outcome on; undefined (the screen ended first) leaves the failure mark as it was. */
-  async function track<R extends { ok: boolean; failure?: string } | undefined>(
+  async function track<R extends { ok: true } | { ok: false; failure: Failure } | undefined>(
     load: Promise<R>,
   ): Promise<R> {
     store.setState((s) => ({ inFlight: s.inFlight + 1 }));
-    let outcome: R | undefined;
+    let outcome: { ok: true } | { ok: false; failure: Failure } | undefined;
     try {
-      outcome = await load;
-      return outcome;
+      const ended = await load;
+      outcome = ended;
+      return ended;
     } finally {
+      const last = outcome;
       store.setState((s) =>
-        outcome === undefined
+        last === undefined
           ? { inFlight: s.inFlight - 1 }
-          : {
-              inFlight: s.inFlight - 1,
-              failed: !outcome.ok,
-              noCredential: !outcome.ok && outcome.failure === NO_CREDENTIAL,
-            },
+          : { inFlight: s.inFlight - 1, failed: last.ok ? null : last.failure.kind },
       );
     }
   }
   return { store, track };
 }
 
-export type LoadView = 'busy' | 'failed' | 'noCredential' | null;
+/** The busy indicator, the line of a failure of that kind, or nothing. */
+export type LoadView = 'busy' | FailureKind | null;
 
-/**
- * What a screen that has nothing to show draws instead: the busy indicator, the failure line (the
- * service could not be reached, or the session has no token), or nothing.
- */
+/** What a screen that has nothing to show draws instead. */
 export function loadView(state: LoadState, nothingToShow: boolean): LoadView {
   if (!nothingToShow) return null;
   if (state.inFlight > 0) return 'busy';
-  if (!state.failed) return null;
-  return state.noCredential ? 'noCredential' : 'failed';
+  return state.failed;
 }

@@ -4,11 +4,13 @@
  * saving a picture that are fetched later.
  */
 
+import { type Failure, failureOf } from '../core/failures';
+
 /** Whether a copy to the clipboard went through, and why not. */
-export type Copied = { ok: true } | { ok: false; failure: string };
+export type Copied = { ok: true } | { ok: false; failure: Failure };
 
 export type Shared =
-  { kind: 'shared' } | { kind: 'copied' } | { kind: 'cancelled' } | { kind: 'failed'; failure: string };
+  { kind: 'shared' } | { kind: 'copied' } | { kind: 'cancelled' } | { kind: 'failed'; failure: Failure };
 
 export type SharingModules = {
   /** The Web Share API, where the browser has it. */
@@ -23,12 +25,13 @@ export function errorText(error: unknown): string {
 
 export function createWebSharing(browser: SharingModules) {
   async function copy(text: string): Promise<Copied> {
-    if (!browser.clipboard) return { ok: false, failure: 'el navegador no permite copiar' };
+    if (!browser.clipboard)
+      return { ok: false, failure: failureOf('device', 'el navegador no permite copiar') };
     try {
       await browser.clipboard.write(text);
       return { ok: true };
     } catch (error) {
-      return { ok: false, failure: errorText(error) };
+      return { ok: false, failure: failureOf('device', errorText(error)) };
     }
   }
 

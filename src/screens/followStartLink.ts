@@ -46,7 +46,7 @@ export async function followStartLink({
   if (target.route === 'Wallpaper') {
     const reply = await requestList(request, 'consult_image', [['id_imagen', id]]);
     if (!reply.ok) {
-      log.error(`Error al abrir el enlace: ${reply.failure}`);
+      log.error(`Error al abrir el enlace: ${reply.failure.detail}`);
       // The detail asks for the picture itself when it is opened without its address.
       navigation.navigate('Wallpaper', { id });
       return;
@@ -63,7 +63,7 @@ export async function followStartLink({
 
   const reply = await requestList(request, 'search_character', [['id_personaje', id]]);
   if (!reply.ok) {
-    log.error(`Error al abrir el enlace: ${reply.failure}`);
+    log.error(`Error al abrir el enlace: ${reply.failure.detail}`);
     navigation.navigate('ProfileCharacter', { id });
     return;
   }

@@ -93,4 +93,4 @@ export function withCredential(
   return { store, credential };
 }
 
-export { NO_CREDENTIAL } from '../core/failures';
+export { NO_CREDENTIAL, noCredentialFailure } from '../core/failures';

@@ -170,7 +170,7 @@ describe('createUserGate and the session token', () => {
     g.credential.settle();
     await flush();
     expect(g.started).toEqual([]);
-    expect(seen.value).toEqual({ ok: false, failure: NO_CREDENTIAL });
+    expect(seen.value).toEqual({ ok: false, failure: { kind: 'noCredential', detail: NO_CREDENTIAL } });
   });
 
   it('runs nothing when the screen ends while the token is on its way', async () => {

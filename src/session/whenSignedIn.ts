@@ -1,4 +1,4 @@
-import { NO_CREDENTIAL } from '../core/failures';
+import { type Failure, noCredentialFailure } from '../core/failures';
 import type { Credential } from './credentialStore';
 import type { SessionStore } from './sessionStore';
 import type { UserRecord } from './UserRecord';
@@ -24,13 +24,13 @@ export function whenSignedIn(session: SessionStore): { record: Promise<UserRecor
 }
 
 /** What a user request comes to when there is no token to send; the shape of a request failure. */
-export type NoCredentialFailure = { ok: false; failure: string };
-const noCredential: NoCredentialFailure = { ok: false, failure: NO_CREDENTIAL };
+export type NoCredentialFailure = { ok: false; failure: Failure };
+const noCredential: NoCredentialFailure = { ok: false, failure: noCredentialFailure };
 
 /**
  * Runs a screen's user-scoped requests once the user's record and the session
  * token are both there, in one wait; without a token the work is not run and
- * its outcome is the failure NO_CREDENTIAL. When the screen ends first, nothing
+ * its outcome is the failure of kind 'noCredential'. When the screen ends first, nothing
  * is sent and the outcome is undefined.
  */
 export function createUserGate(session: SessionStore, credential: Credential) {

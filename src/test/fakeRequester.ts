@@ -1,5 +1,6 @@
 import type { Endpoint } from '../api/endpoints';
 import type { Params, ParamValue, Reply, Requester, RequestOptions } from '../api/request';
+import type { FailureKind } from '../core/failures';
 import { flush } from './flush';
 
 export type RecordedRequest = {
@@ -20,7 +21,10 @@ export type Script = Partial<Record<Endpoint, Answer | Answer[]>>;
 export type HeldRequest = RecordedRequest & { answer: (reply: Reply) => Promise<void> };
 
 export const replyOk = (value: unknown): Reply => ({ ok: true, value });
-export const replyFailure = (failure: string): Reply => ({ ok: false, failure });
+export const replyFailure = (detail: string, kind: FailureKind = 'unreachable'): Reply => ({
+  ok: false,
+  failure: { kind, detail },
+});
 
 export function createFakeRequester(script: Script = {}, { journal }: { journal?: string[] } = {}) {
   const requests: RecordedRequest[] = [];

@@ -332,6 +332,16 @@ describe('the form', () => {
 
   it.each([
     ['the service cannot be reached', [replyFailure(DOWN)], UNREACHABLE],
+    [
+      'a 404 page',
+      [replyFailure('SyntaxError: no JSON', 'notFound')],
+      'El servicio no encontró lo que se pidió.',
+    ],
+    [
+      "a balancer's 503 page",
+      [replyFailure('SyntaxError: no JSON', 'unavailable')],
+      'El servicio no está disponible en este momento.',
+    ],
     ['a reply without rows', [replyOk([])], null],
     ['wrong credentials', [replyOk({ Error: 'x' })], null],
     [

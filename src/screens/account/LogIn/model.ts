@@ -1,7 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import { firstRow, isErrorReply, isSet, MissingInReply, replyMember } from '../../../api/replies';
 import { errorText } from '../../../api/request';
-import { UNREACHABLE } from '../../../lib/failureLine';
+import { failureLine } from '../../../lib/failureLine';
 import { oneAtATime } from '../../../lib/oneAtATime';
 import { DeviceKeys } from '../../../session/deviceKeys';
 import { userRecordFromRow } from '../../../session/UserRecord';
@@ -107,7 +107,7 @@ export function createLogInModel(deps: LogInDeps) {
     if (!reply.ok) {
       letGo();
       store.setState({ loading: false });
-      log.info(reply.failure);
+      log.info(reply.failure.detail);
       return;
     }
     const confirmed =
@@ -125,7 +125,7 @@ export function createLogInModel(deps: LogInDeps) {
 
   async function RecibirDatoPerfil(userId: string) {
     const reply = await request('login_path', [['id_usuario', userId]]);
-    if (!reply.ok) return log.error(`error: ${reply.failure}`);
+    if (!reply.ok) return log.error(`error: ${reply.failure.detail}`);
     if (isErrorReply(reply.value)) return;
     const row = firstRow(reply.value);
     if (!row) return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);
@@ -142,8 +142,8 @@ export function createLogInModel(deps: LogInDeps) {
     ]);
     if (!reply.ok) {
       // Otherwise the press would seem to do nothing at all.
-      store.setState({ notice: UNREACHABLE });
-      return log.error(`error: ${reply.failure}`);
+      store.setState({ notice: failureLine(reply.failure) });
+      return log.error(`error: ${reply.failure.detail}`);
     }
     if (isErrorReply(reply.value)) {
       showAlert({ title: 'Error', text: 'Credenciales invalidas', buttonOk: 'Ok', onConfirm: () => {} });
@@ -166,7 +166,7 @@ export function createLogInModel(deps: LogInDeps) {
     const reply = await request('generate_token', [['id_usuario', userId]], ticket ? { bearer: ticket } : {});
     if (!reply.ok) {
       log.info('Error al intentar generar el token');
-      log.error(`error: ${reply.failure}`);
+      log.error(`error: ${reply.failure.detail}`);
       return;
     }
     try {

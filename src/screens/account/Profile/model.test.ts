@@ -220,14 +220,20 @@ describe('ActualizarPerfil', () => {
     expect(profileLabels(screen.session.getState().userData)[0]?.text).toBe(`Nombre: ${record.name}`);
   });
 
-  it('on a request failure writes the error line and stays in edit mode with the typed texts', async () => {
-    const screen = await save(replyFailure(DOWN));
-    expect(screen.log.lines).toEqual([{ level: 'error', text: `error: ${DOWN}` }]);
-    expect(screen.state()).toMatchObject({ editMode: true, changed: true, nameInput: 'Ana Sofía' });
-    expect(screen.session.getState().userData).toBe(ana);
-    expect(screen.alerts.alerts).toHaveLength(1);
-    expect(screen.state().notice).toBe(UNREACHABLE);
-  });
+  it.each([
+    ['nothing answered', DOWN, 'unreachable', UNREACHABLE],
+    ['a 404 page', 'SyntaxError: Unexpected token <', 'notFound', 'El servicio no encontró lo que se pidió.'],
+  ] as const)(
+    'on a request failure (%s) writes the error line and stays in edit mode with the typed texts',
+    async (_case, detail, kind, line) => {
+      const screen = await save(replyFailure(detail, kind));
+      expect(screen.log.lines).toEqual([{ level: 'error', text: `error: ${detail}` }]);
+      expect(screen.state()).toMatchObject({ editMode: true, changed: true, nameInput: 'Ana Sofía' });
+      expect(screen.session.getState().userData).toBe(ana);
+      expect(screen.alerts.alerts).toHaveLength(1);
+      expect(screen.state().notice).toBe(line);
+    },
+  );
 
   it('forgets the line of a refusal once edit mode starts again, and that of a failure at the next save', async () => {
     const refused = await save(replyOk({ Error: 'x' }));

@@ -95,7 +95,7 @@ export function createProfileModel({ request, log, showAlert, session, credentia
     if (!reply) return;
     if (!reply.ok) {
       store.setState({ notice: failureLine(reply.failure) });
-      return log.error(`error: ${reply.failure}`);
+      return log.error(`error: ${reply.failure.detail}`);
     }
     if (isSuccessReply(reply.value)) {
       // The texts sent, not what may have been typed while the reply was on its way: the service holds these.

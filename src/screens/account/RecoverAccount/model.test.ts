@@ -224,6 +224,14 @@ describe('stage 1: the chain search, code, mail', () => {
       MAIL_UNREACHABLE,
     ],
     [
+      'a code request answered by a balancer away',
+      { generate_recovery_token: replyFailure('SyntaxError: Unexpected token <', 'unavailable') },
+      [{ level: 'error', text: 'error al generar token de recuperacion: SyntaxError: Unexpected token <' }],
+      [],
+      2,
+      `${MAIL_NOT_SENT} El servicio no está disponible en este momento.`,
+    ],
+    [
       'a code reply without token',
       { generate_recovery_token: replyOk({ Success: 'x' }) },
       [{ level: 'error', text: expect.stringMatching(/^error al generar token de recuperacion: .*token/) }],

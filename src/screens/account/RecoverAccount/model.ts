@@ -8,7 +8,8 @@ import {
   replyMember,
 } from '../../../api/replies';
 import type { ParamValue, RequestOptions } from '../../../api/request';
-import { UNREACHABLE } from '../../../lib/failureLine';
+import type { Failure } from '../../../core/failures';
+import { failureLine, UNREACHABLE } from '../../../lib/failureLine';
 import type { ScreenDeps } from '../../screenModel';
 
 export type RecoverAccountState = {
@@ -26,6 +27,8 @@ export type RecoverAccountState = {
 };
 
 export const MAIL_NOT_SENT = 'No se pudo enviar el correo con el código.';
+/** Stage 1's line when a request of the chain failed: no mail, and why, by the failure's kind. */
+export const mailFailureLine = (failure: Failure) => `${MAIL_NOT_SENT} ${failureLine(failure)}`;
 export const MAIL_UNREACHABLE = `${MAIL_NOT_SENT} ${UNREACHABLE}`;
 
 /** Stage 2's line: where the code was sent. */
@@ -78,8 +81,8 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
     store.setState({ mailFailure: null });
     const reply = await request('search_email', [['username', username]]);
     if (!reply.ok) {
-      notSent(MAIL_UNREACHABLE);
-      return log.error(`error: ${reply.failure}`);
+      notSent(mailFailureLine(reply.failure));
+      return log.error(`error: ${reply.failure.detail}`);
     }
     if (isErrorReply(reply.value)) return notice('Error', 'Usuario no encontrado');
     const row = firstRow(reply.value);
@@ -100,8 +103,8 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
     const reply = await request('generate_recovery_token', [['id_usuario', userId]]);
     const failure = 'error al generar token de recuperacion: ';
     if (!reply.ok) {
-      notSent(MAIL_UNREACHABLE);
-      return log.error(`${failure}${reply.failure}`);
+      notSent(mailFailureLine(reply.failure));
+      return log.error(`${failure}${reply.failure.detail}`);
     }
     if (isErrorReply(reply.value)) return notSent(MAIL_NOT_SENT);
     const issued = replyMember(reply.value, 'token');
@@ -121,8 +124,8 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
       ['token', issued],
     ]);
     if (!reply.ok) {
-      notSent(MAIL_UNREACHABLE);
-      return log.error(`error al enviar el email: ${reply.failure}`);
+      notSent(mailFailureLine(reply.failure));
+      return log.error(`error al enviar el email: ${reply.failure.detail}`);
     }
     if (isErrorReply(reply.value)) return notSent(MAIL_NOT_SENT);
     // The code the user types comes from this mail, so this is the handle it answers to.
@@ -142,7 +145,7 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
       ],
       withHandle(),
     );
-    if (!reply.ok) return log.error(reply.failure);
+    if (!reply.ok) return log.error(reply.failure.detail);
     if (isErrorReply(reply.value) || isWarningReply(reply.value)) {
       log.warn('El token no pudo ser validado Bv');
       notice('Error', 'Token invalido');
@@ -163,7 +166,7 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
       ],
       withHandle(),
     );
-    if (!reply.ok) return log.error(`error al actualizar contrasenia: ${reply.failure}`);
+    if (!reply.ok) return log.error(`error al actualizar contrasenia: ${reply.failure.detail}`);
     if (isErrorReply(reply.value) || isWarningReply(reply.value)) {
       log.warn('La contrasenia no pudo ser actualizada Bv');
       notice('Error', 'No se pudo cambiar la contraseña');

@@ -130,12 +130,18 @@ describe('Registrar', () => {
     expect(screen.requester.requests).toHaveLength(1);
   });
 
-  it('on a request failure writes the error line, opens no dialog and says so under the form', async () => {
-    const screen = await register(replyFailure('TypeError: Network request failed'));
-    expect(screen.log.lines).toEqual([{ level: 'error', text: 'error: TypeError: Network request failed' }]);
-    expect(screen.alerts.alerts).toEqual([]);
-    expect(screen.state().notice).toBe(UNREACHABLE);
-  });
+  it.each([
+    ['nothing answered', 'TypeError: Network request failed', 'unreachable', UNREACHABLE],
+    ['a 500 page', 'SyntaxError: Unexpected token <', 'refused', 'El servicio rechazó la petición.'],
+  ] as const)(
+    'on a request failure (%s) writes the error line, opens no dialog and says so under the form by its kind',
+    async (_case, detail, kind, line) => {
+      const screen = await register(replyFailure(detail, kind));
+      expect(screen.log.lines).toEqual([{ level: 'error', text: `error: ${detail}` }]);
+      expect(screen.alerts.alerts).toEqual([]);
+      expect(screen.state().notice).toBe(line);
+    },
+  );
 
   it('clears that line with the next answer that comes', async () => {
     const screen = open({

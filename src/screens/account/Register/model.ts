@@ -3,7 +3,7 @@ import { createStore } from 'zustand/vanilla';
 import { shallow } from 'zustand/vanilla/shallow';
 import { RegexFormValidator } from '../../../../shared/registrationRules';
 import { isErrorReply, isSuccessReply, replyMember } from '../../../api/replies';
-import { UNREACHABLE } from '../../../lib/failureLine';
+import { failureLine } from '../../../lib/failureLine';
 import { oneAtATime } from '../../../lib/oneAtATime';
 import type { ScreenDeps } from '../../screenModel';
 
@@ -94,8 +94,8 @@ export function createRegisterModel({ request, log, showAlert }: RegisterDeps) {
       ['genero', s.genderInput],
     ]);
     if (!reply.ok) {
-      store.setState({ notice: UNREACHABLE });
-      return log.error(`error: ${reply.failure}`);
+      store.setState({ notice: failureLine(reply.failure) });
+      return log.error(`error: ${reply.failure.detail}`);
     }
     const ok = () => {};
     if (isErrorReply(reply.value)) {

@@ -66,7 +66,7 @@ export function createSettingsModel(deps: SettingsDeps) {
         return request('delete_token', [['id_usuario', userId ?? '']]);
       });
       if (!reply) return;
-      if (!reply.ok) log.error(`Error al llamar a detele_token -> ${reply.failure}`);
+      if (!reply.ok) log.error(`Error al llamar a detele_token -> ${reply.failure.detail}`);
       await endSession();
     } catch (error) {
       log.error(`error: ${errorText(error)}`);
@@ -78,7 +78,7 @@ export function createSettingsModel(deps: SettingsDeps) {
       request('delete_profile', [['id_usuario', user.idUser ?? '']]),
     );
     if (!reply) return;
-    if (!reply.ok) return log.error(`error: ${reply.failure}`);
+    if (!reply.ok) return log.error(`error: ${reply.failure.detail}`);
     if (isErrorReply(reply.value)) {
       log.info('Error al eliminar la cuenta');
     } else if (isSuccessReply(reply.value)) {

@@ -82,7 +82,7 @@ export function createAdminAddWaifuModel(deps: AdminAddWaifuDeps) {
       ['imagen_perfil', address],
     ]);
     if (!reply.ok) {
-      log.error(`error registrar personaje: ${reply.failure}`);
+      log.error(`error registrar personaje: ${reply.failure.detail}`);
       return undefined;
     }
     if (isErrorReply(reply.value)) return undefined;
@@ -101,7 +101,7 @@ export function createAdminAddWaifuModel(deps: AdminAddWaifuDeps) {
       ['id_personaje', idPersonaje],
       ['id_personalidad', numberParam(s.personalidad)],
     ]);
-    if (!reply.ok) return log.error(`error asignar personalidad: ${reply.failure}`);
+    if (!reply.ok) return log.error(`error asignar personalidad: ${reply.failure.detail}`);
     if (isErrorReply(reply.value)) return;
     log.info('Parece que se asigno exitosamente la personalidad');
     showAlert({

@@ -102,7 +102,7 @@ export function createAdminEditWaifuModel(deps: AdminEditWaifuDeps) {
     // An edit goes to the character on screen: a reply that comes while the form is open would put
     // another character's id under the texts being edited (or, refused, take the form away).
     if (store.getState().editMode) return;
-    if (!reply.ok) return log.error(`Error al buscar waifu: ${reply.failure}`);
+    if (!reply.ok) return log.error(`Error al buscar waifu: ${reply.failure.detail}`);
     if (isErrorReply(reply.value)) return store.setState({ foundCharacter: null });
     const row = firstRow(reply.value);
     if (!row) return log.error(`Error al buscar waifu: ${new MissingInReply('un personaje').message}`);
@@ -131,7 +131,7 @@ export function createAdminEditWaifuModel(deps: AdminEditWaifuDeps) {
       ['edad', draftNumber(edited.age)],
       ['imagen_perfil', storedPicture ?? s.foundPicture ?? ''],
     ]);
-    if (!reply.ok) return log.error(`error al editar el perfil de waifu: ${reply.failure}`);
+    if (!reply.ok) return log.error(`error al editar el perfil de waifu: ${reply.failure.detail}`);
     if (isErrorReply(reply.value)) return;
     log.info('Al parecer si edito a la waifu Bv');
     showAlert({

@@ -83,7 +83,7 @@ export function createAdminWallpapersModel(deps: AdminWallpapersDeps) {
   async function Buscar_Personaje() {
     const id = numberParam(store.getState().characterId);
     const found = await request('search_character', [['id_personaje', id]]);
-    if (!found.ok) return log.error(`error buscar wallpapers: ${found.failure}`);
+    if (!found.ok) return log.error(`error buscar wallpapers: ${found.failure.detail}`);
     if (isErrorReply(found.value)) {
       store.setState({ characterFound: false });
       return log.info('no encontro waifu Bv');
@@ -91,7 +91,7 @@ export function createAdminWallpapersModel(deps: AdminWallpapersDeps) {
     log.info('Al parecer si encontro waifu Bv');
     store.setState({ characterFound: true });
     const images = await request('show_images_for_character', [['id_personaje', id]]);
-    if (!images.ok) return log.error(`error buscar wallpapers: ${images.failure}`);
+    if (!images.ok) return log.error(`error buscar wallpapers: ${images.failure.detail}`);
     if (isErrorReply(images.value)) return log.info('No encontro wallpapers Bv');
     if (!Array.isArray(images.value)) {
       return log.error(`error buscar wallpapers: ${new MissingInReply('una lista de wallpapers').message}`);
@@ -108,7 +108,7 @@ export function createAdminWallpapersModel(deps: AdminWallpapersDeps) {
       ['imagen_listada', numberParam(s.imagenListada)],
       ['id_modelo_base', numberParam(s.idModeloBase)],
     ]);
-    if (!reply.ok) return void failed(reply.failure);
+    if (!reply.ok) return void failed(reply.failure.detail);
     if (isSuccessReply(reply.value)) {
       log.info(`IMAGEN REGISTRADA => ${logValue(reply.value)}`);
       const id = replyMember(reply.value, 'id_generado');
@@ -131,7 +131,7 @@ export function createAdminWallpapersModel(deps: AdminWallpapersDeps) {
   ): Promise<boolean> {
     const reply = await request(endpoint, params);
     if (!reply.ok) {
-      failed(reply.failure);
+      failed(reply.failure.detail);
       return false;
     }
     if (isSuccessReply(reply.value)) return true;

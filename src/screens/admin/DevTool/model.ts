@@ -80,7 +80,7 @@ export function createDevToolModel({ request, getJson, log, settings }: DevToolD
         ['nombre', tag],
         ['api_origen', ORIGIN],
       ]);
-      if (!reply.ok) log.error(`Error con la etiqueta "${tag}": ${reply.failure}`);
+      if (!reply.ok) log.error(`Error con la etiqueta "${tag}": ${reply.failure.detail}`);
       else if (isErrorReply(reply.value) || isWarningReply(reply.value)) {
         log.info(`Error al insertar la etiqueta "${tag}"`);
       } else log.info(`Etiqueta "${tag}" insertada correctamente`);
@@ -96,7 +96,7 @@ export function createDevToolModel({ request, getJson, log, settings }: DevToolD
       ['api_origen', ORIGIN],
     ]);
     if (!reply.ok) {
-      log.error(`Error al asociar "${joined}" con imagen "${wireText(record.id)}": ${reply.failure}`);
+      log.error(`Error al asociar "${joined}" con imagen "${wireText(record.id)}": ${reply.failure.detail}`);
     } else log.info(logValue(reply.value));
   }
 
@@ -115,7 +115,7 @@ export function createDevToolModel({ request, getJson, log, settings }: DevToolD
         ['api_origen', ORIGIN],
       ]);
       if (!reply.ok) {
-        log.error(`Error con la imagen "${id}": ${reply.failure}`);
+        log.error(`Error con la imagen "${id}": ${reply.failure.detail}`);
         progress('failed');
       } else if (isErrorReply(reply.value) || isWarningReply(reply.value)) {
         log.info(`Error al insertar la imagen "${id}"`);
@@ -139,8 +139,11 @@ export function createDevToolModel({ request, getJson, log, settings }: DevToolD
 
     const reply = await getJson(nekosImagesUrl(settings.NEKOS_API_URL, { tags, offset, limit }));
     if (!reply.ok) {
-      log.error(`Error al consumir API:${reply.failure}`);
-      return update(() => ({ asking: false, stopped: `No se pudo consultar NekosApi: ${reply.failure}` }));
+      log.error(`Error al consumir API:${reply.failure.detail}`);
+      return update(() => ({
+        asking: false,
+        stopped: `No se pudo consultar NekosApi: ${reply.failure.detail}`,
+      }));
     }
     const items = nekosItems(reply.value);
     if (items === null) {
@@ -152,10 +155,10 @@ export function createDevToolModel({ request, getJson, log, settings }: DevToolD
     for (const [index, item] of items.entries()) {
       const record = importRecord(item, index);
       if (!record.ok) {
-        log.error(`Error al consumir API:${record.failure}`);
+        log.error(`Error al consumir API:${record.failure.detail}`);
         return update(() => ({
           asking: false,
-          stopped: `La respuesta de NekosApi no tiene la forma esperada (${record.failure}); no se importó nada.`,
+          stopped: `La respuesta de NekosApi no tiene la forma esperada (${record.failure.detail}); no se importó nada.`,
         }));
       }
       records.push(record.value);

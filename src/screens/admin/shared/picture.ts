@@ -33,7 +33,7 @@ export function createPictureActions({ upload, pickPicture, log, showAlert }: Pi
   async function Subir_Imagen(idValue: bigint | number, chosenPicture: string): Promise<string | undefined> {
     const reply = await upload(idValue, chosenPicture, pickedTypes.get(chosenPicture));
     if (!reply.ok) {
-      log.info(`Error al subir imagen al servidor => ${reply.failure}`);
+      log.info(`Error al subir imagen al servidor => ${reply.failure.detail}`);
       return undefined;
     }
     if (isSuccessReply(reply.value)) {

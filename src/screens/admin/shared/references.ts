@@ -93,7 +93,7 @@ export function createReferenceLists(
   async function Cargar_Lista(kind: ReferenceKind) {
     const { show, plural } = REFERENCE_KINDS[kind];
     const reply = await request(show, []);
-    if (!reply.ok) return log.error(`Error al cargar ${plural}: ${reply.failure}`);
+    if (!reply.ok) return log.error(`Error al cargar ${plural}: ${reply.failure.detail}`);
     // A refusal (an expired session) is not an empty list: every id would read "no existe".
     if (isErrorReply(reply.value)) return log.info(`No se pudo cargar ${plural} => ${logValue(reply.value)}`);
     const entries = entriesOf(show, reply.value);
@@ -105,7 +105,7 @@ export function createReferenceLists(
     const { add, plural } = REFERENCE_KINDS[kind];
     if (name.trim() === '' || add === undefined) return;
     const reply = await request(add, [['nombre', name]]);
-    if (!reply.ok) return log.error(`Error al agregar a ${plural}: ${reply.failure}`);
+    if (!reply.ok) return log.error(`Error al agregar a ${plural}: ${reply.failure.detail}`);
     const ok = () => {};
     if (isSuccessReply(reply.value)) {
       const id = replyMember(reply.value, 'id_generado');

@@ -16,7 +16,7 @@ export function createCharactersModel({
 
   async function Cargar_Personajes() {
     const reply = await status.track(requestList(request, 'show_characters', []));
-    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure}`);
+    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure.detail}`);
     const characters = reply.value;
     if (characters) store.setState({ characters, showEmptyNotice: false });
     else {

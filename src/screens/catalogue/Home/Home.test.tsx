@@ -1,5 +1,6 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { UNREACHABLE } from '../../../components/LoadStateView';
+import type { FailureKind } from '../../../core/failures';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
@@ -30,6 +31,31 @@ describe('the first load', () => {
     expect(screen.queryByText(UNREACHABLE)).toBeNull();
     expect(screen.getAllByTestId('wallpaper-cell')).toHaveLength(1);
   });
+
+  it.each<[string, FailureKind, string, boolean]>([
+    ['nothing answered', 'unreachable', UNREACHABLE, true],
+    [
+      'the session had no token',
+      'noCredential',
+      'La sesión no tiene credencial: vuelve a iniciar sesión.',
+      false,
+    ],
+    ['a 404 page', 'notFound', 'El servicio no encontró lo que se pidió.', false],
+    ["a balancer's 503 page", 'unavailable', 'El servicio no está disponible en este momento.', true],
+    ['a 500 page', 'refused', 'El servicio rechazó la petición.', true],
+    ['a 200 page that is no reply', 'wrongShape', 'El servicio respondió algo que la app no entiende.', true],
+  ])(
+    'when it fails with %s says so by its kind, and logs the detail as ever',
+    async (_case, kind, line, retry) => {
+      const detail = 'SyntaxError: Unexpected token <';
+      const app = renderScreen(Home, { script: { show_images: [replyFailure(detail, kind), rows] } });
+      await act(flush);
+      expect(screen.getByText(line)).toBeTruthy();
+      if (kind !== 'unreachable') expect(screen.queryByText(UNREACHABLE)).toBeNull();
+      expect(screen.queryAllByRole('button', { name: 'Reintentar' })).toHaveLength(retry ? 1 : 0);
+      expect(app.log.texts('error')).toEqual([`Error al traer imagen:${detail}`]);
+    },
+  );
 
   it('that finds nothing shows the notice, not the failure line', async () => {
     renderScreen(Home, { script: { show_images: replyOk([]) } });

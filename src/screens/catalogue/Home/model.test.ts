@@ -123,14 +123,14 @@ describe.each(grids)('the $screen grid', ({ screen: name, endpoint, params, afte
     const status = () => screen.model.status.getState();
     void screen.reload();
     await flush();
-    expect(status()).toEqual({ inFlight: 1, failed: false, noCredential: false });
+    expect(status()).toEqual({ inFlight: 1, failed: null });
     await screen.requester.answer(endpoint, replyFailure(DOWN));
-    expect(status()).toEqual({ inFlight: 0, failed: true, noCredential: false });
+    expect(status()).toEqual({ inFlight: 0, failed: 'unreachable' });
     void screen.reload();
     await flush();
-    expect(status()).toEqual({ inFlight: 1, failed: true, noCredential: false });
+    expect(status()).toEqual({ inFlight: 1, failed: 'unreachable' });
     await screen.requester.answer(endpoint, rows('3'));
-    expect(status()).toEqual({ inFlight: 0, failed: false, noCredential: false });
+    expect(status()).toEqual({ inFlight: 0, failed: null });
     expect(ids(screen.state().items)).toEqual([3]);
   });
 

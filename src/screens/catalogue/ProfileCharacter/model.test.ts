@@ -162,12 +162,12 @@ describe('trying again after a failure', () => {
       show_images_for_character: wallpaperRows,
     });
     await flush();
-    expect(screen.model.status.getState()).toEqual({ inFlight: 0, failed: true, noCredential: false });
+    expect(screen.model.status.getState()).toEqual({ inFlight: 0, failed: 'unreachable' });
     await screen.model.actions.Buscar_Personaje();
     await flush();
     expect(screen.state().details?.[0]?.name).toBe('Rem');
     expect(screen.state().wallpapers).toHaveLength(2);
-    expect(screen.model.status.getState().failed).toBe(false);
+    expect(screen.model.status.getState().failed).toBeNull();
   });
 
   it('a failed wallpapers load marks only the wallpapers failed', async () => {
@@ -176,8 +176,8 @@ describe('trying again after a failure', () => {
       show_images_for_character: [replyFailure(DOWN), wallpaperRows],
     });
     await flush();
-    expect(screen.model.wallpapersStatus.getState().failed).toBe(true);
-    expect(screen.model.status.getState().failed).toBe(false);
+    expect(screen.model.wallpapersStatus.getState().failed).toBe('unreachable');
+    expect(screen.model.status.getState().failed).toBeNull();
     await screen.model.actions.Cargar_Wallpapers();
     expect(screen.state().wallpapers).toHaveLength(2);
   });

@@ -24,7 +24,7 @@ export function createProfileCharacterModel(
     const reply = await status.track(
       requestList(request, 'search_character', [['id_personaje', params.id ?? '']]),
     );
-    if (!reply.ok) return log.error(`Error al buscar al personaje: ${reply.failure}`);
+    if (!reply.ok) return log.error(`Error al buscar al personaje: ${reply.failure.detail}`);
     const details = reply.value;
     if (details) store.setState({ details });
     else log.warn('No se encontraron imágenes en la respuesta.');
@@ -36,7 +36,7 @@ export function createProfileCharacterModel(
     const reply = await wallpapersStatus.track(
       requestList(request, 'show_images_for_character', [['id_personaje', character.id_character ?? '']]),
     );
-    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure}`);
+    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure.detail}`);
     const wallpapers = reply.value;
     if (wallpapers) store.setState({ wallpapers });
     else log.warn('No se encontraron imágenes en la respuesta.');

@@ -187,24 +187,24 @@ describe('trying again after a failure', () => {
   it('searches the same tag again', async () => {
     const screen = await shownWithTags({ show_images_for_tag: [replyFailure(DOWN), tagImages(5)] });
     await screen.model.actions.Filtrar_Imagenes(tagId(screen, 'Rem'));
-    expect(screen.model.resultsStatus.getState()).toEqual({ inFlight: 0, failed: true, noCredential: false });
+    expect(screen.model.resultsStatus.getState()).toEqual({ inFlight: 0, failed: 'unreachable' });
     await screen.model.actions.retrySearch();
     expect(screen.requester.sentTo('show_images_for_tag').map((r) => r.params)).toEqual([
       [['id_etiqueta', 12]],
       [['id_etiqueta', 12]],
     ]);
     expect(ids(screen.state().items)).toEqual([5]);
-    expect(screen.model.resultsStatus.getState().failed).toBe(false);
+    expect(screen.model.resultsStatus.getState().failed).toBeNull();
   });
 
   it('loads the tag list again', async () => {
     const screen = open({ show_tags: [replyFailure(DOWN), tagRows] });
     screen.model.firstShow();
     await flush();
-    expect(screen.model.tagsStatus.getState().failed).toBe(true);
+    expect(screen.model.tagsStatus.getState().failed).toBe('unreachable');
     await screen.model.actions.Cargar_Etiquetas();
     expect(screen.state().tagList).toHaveLength(3);
-    expect(screen.model.tagsStatus.getState().failed).toBe(false);
+    expect(screen.model.tagsStatus.getState().failed).toBeNull();
   });
 });
 

@@ -56,7 +56,7 @@ export function createSearchModel({
 
   async function Cargar_Etiquetas() {
     const reply = await tagsStatus.track(requestList(request, 'show_tags', []));
-    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure}`);
+    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure.detail}`);
     const tags = reply.value;
     if (tags) store.setState({ tagList: tags });
     else log.warn('No se encontraron imágenes en la respuesta.');
@@ -64,7 +64,7 @@ export function createSearchModel({
 
   function receive(reply: Outcome<WallpaperItem[] | null>, nothingText: string): Found {
     if (!reply.ok) {
-      log.error(`Error al traer imagen:${reply.failure}`);
+      log.error(`Error al traer imagen:${reply.failure.detail}`);
       return 'failed';
     }
     const items = reply.value;

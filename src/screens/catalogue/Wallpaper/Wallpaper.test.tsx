@@ -1,9 +1,11 @@
 import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { Image } from 'expo-image';
 import { StyleSheet } from 'react-native';
+import { UNTOLD } from '../../../api/pictureProbe';
 import { Ionicons } from '../../../components/Glyph';
 import { UNREACHABLE } from '../../../components/LoadStateView';
-import { PICTURE_UNAVAILABLE } from '../../../lib/failureLine';
+import { failureOf } from '../../../core/failures';
+import { NOT_FOUND, PICTURE_UNAVAILABLE, REFUSED } from '../../../lib/failureLine';
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
@@ -245,10 +247,17 @@ describe('"Guardar" on the detail', () => {
 });
 
 describe('when the picture or a request fails', () => {
+  const notFound = failureOf('notFound', 'HTTP 404');
+  const wrongShape = failureOf('wrongShape', 'HTTP 200');
+  const unreachable = failureOf('unreachable', 'TypeError: Failed to fetch');
+  const unavailable = failureOf('unavailable', 'HTTP 503');
+
   it.each([
-    ['answers 404: the picture is not available, and no retry', 'missing', PICTURE_UNAVAILABLE, false],
-    ['does not answer: the connection line and "Reintentar"', 'unreachable', UNREACHABLE, true],
-    ['cannot be asked: the picture is not available, and "Reintentar"', 'unknown', PICTURE_UNAVAILABLE, true],
+    ['answers 404: the picture is not available, and no retry', notFound, PICTURE_UNAVAILABLE, false],
+    ['answers bytes that are no picture: not available, no retry', wrongShape, PICTURE_UNAVAILABLE, false],
+    ['does not answer: the connection line and "Reintentar"', unreachable, UNREACHABLE, true],
+    ['answers 503: the picture is not available, and "Reintentar"', unavailable, PICTURE_UNAVAILABLE, true],
+    ['cannot be asked: the picture is not available, and "Reintentar"', UNTOLD, PICTURE_UNAVAILABLE, true],
   ] as const)('a picture whose address %s, in its place', async (_case, probe, line, retry) => {
     openDetail({}, { probes: probe });
     await act(flush);
@@ -272,7 +281,7 @@ describe('when the picture or a request fails', () => {
   it('a missing picture and a request that failed: the picture line, and "Reintentar" under it for the request', async () => {
     const app = openDetail(
       { consult_tags: [replyFailure('TypeError: down'), replyOk([])] },
-      { probes: 'missing' },
+      { probes: notFound },
     );
     await act(flush);
     await act(async () => {
@@ -298,6 +307,20 @@ describe('when the picture or a request fails', () => {
     expect(app.requester.sentTo('consult_tags')).toHaveLength(2);
     expect(screen.queryByText(UNREACHABLE)).toBeNull();
   });
+
+  it.each([
+    ['a 404 page', 'notFound', NOT_FOUND, false],
+    ['a refusal that is no reply', 'refused', REFUSED, true],
+  ] as const)(
+    'a request of the detail answered with %s: its own line, not the connection line',
+    async (_case, kind, line, retry) => {
+      openDetail({ consult_tags: [replyFailure('SyntaxError: Unexpected token <', kind), replyOk([])] });
+      await act(flush);
+      expect(screen.getByText(line)).toBeTruthy();
+      expect(screen.queryByText(UNREACHABLE)).toBeNull();
+      expect(screen.queryAllByRole('button', { name: 'Reintentar' })).toHaveLength(retry ? 1 : 0);
+    },
+  );
 
   it('a press on the heart that fails says so under it', async () => {
     openDetail({ add_favorite: replyFailure('TypeError: down') });

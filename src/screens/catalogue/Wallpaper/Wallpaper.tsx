@@ -28,7 +28,13 @@ import { useScreenModel } from '../../useScreenModel';
 import { CharacterLinks } from './CharacterLinks';
 import { KeepControls } from './KeepControls';
 import type { KeepModel } from './keepModel';
-import { type Credits, createWallpaperModel, detailFailed, pictureRetries } from './model';
+import {
+  type Credits,
+  createWallpaperModel,
+  detailFailure,
+  pictureRetries,
+  pictureUnreachable,
+} from './model';
 
 // Its gesture and animation libraries load only when a picture is first opened full screen.
 const Viewer = lazy(() => import('./Viewer'));
@@ -53,15 +59,13 @@ export function Wallpaper({ route }: Props) {
   const openViewer = () => model.viewer.actions.show({ width, height }, PixelRatio.get());
   const box = { width, height: height * 0.7 };
   const { pictureFailure } = state;
-  const failure = (
-    <LoadStateView view={detailFailed(state) ? 'failed' : null} onRetry={model.actions.Reintentar} />
-  );
+  const failure = <LoadStateView view={detailFailure(state)} onRetry={model.actions.Reintentar} />;
   // Where the picture would be: why it is not there, with the one "Reintentar" of the page when a
   // retry may bring it; the detail's other failures under it otherwise.
   const inTheBox =
     pictureFailure === 'checking' ? (
       <LoadStateView view="busy" onRetry={model.actions.Reintentar} />
-    ) : pictureFailure === 'unreachable' ? (
+    ) : pictureUnreachable(pictureFailure) ? (
       failure
     ) : pictureFailure ? (
       <View style={styles.unavailable}>

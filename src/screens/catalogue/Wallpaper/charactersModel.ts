@@ -1,6 +1,7 @@
 import { createStore } from 'zustand/vanilla';
 import { requestList } from '../../../api/lists';
 import type { CharacterItem } from '../../../api/records';
+import type { Outcome } from '../../../api/request';
 import type { ScreenDeps } from '../../screenModel';
 
 export type PictureCharactersState = {
@@ -12,16 +13,16 @@ export type PictureCharactersState = {
 export function createPictureCharactersModel(
   { request, log, navigation }: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>,
   imageId: number | undefined,
-  /** Hears whether the request went through, for the page's failure line. */
-  loaded: (ok: boolean) => void = () => {},
+  /** Hears how the request went, for the page's failure line. */
+  loaded: (outcome: Outcome<unknown>) => void = () => {},
 ) {
   const store = createStore<PictureCharactersState>(() => ({ characters: null }));
 
   async function Consultar_Personajes() {
     if (imageId === undefined) return;
     const reply = await requestList(request, 'consult_characters', [['id_imagen', imageId]]);
-    loaded(reply.ok);
-    if (!reply.ok) return log.error(`Error al consultar los personajes: ${reply.failure}`);
+    loaded(reply);
+    if (!reply.ok) return log.error(`Error al consultar los personajes: ${reply.failure.detail}`);
     store.setState({ characters: reply.value ?? [] });
   }
 

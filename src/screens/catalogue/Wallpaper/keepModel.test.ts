@@ -67,7 +67,9 @@ describe('"Guardar"', () => {
   });
 
   it('a failure says so and logs its cause', async () => {
-    const { keep, log } = keepOver({ saves: { kind: 'failed', failure: 'Error: disco roto' } });
+    const { keep, log } = keepOver({
+      saves: { kind: 'failed', failure: { kind: 'device', detail: 'Error: disco roto' } },
+    });
     await keep.actions.Guardar();
     expect(keep.store.getState().notice).toBe('No se pudo guardar la imagen.');
     expect(log.lines).toEqual([{ level: 'error', text: 'Error al guardar la imagen: Error: disco roto' }]);
@@ -129,7 +131,9 @@ describe('"Compartir"', () => {
   });
 
   it('a failure says so and logs its cause', async () => {
-    const { keep, log } = keepOver({ shares: { kind: 'failed', failure: 'NotAllowedError: no' } });
+    const { keep, log } = keepOver({
+      shares: { kind: 'failed', failure: { kind: 'device', detail: 'NotAllowedError: no' } },
+    });
     await keep.actions.Compartir();
     expect(keep.store.getState().notice).toBe('No se pudo compartir la imagen.');
     expect(log.texts('error')).toEqual(['Error al compartir la imagen: NotAllowedError: no']);
@@ -150,7 +154,7 @@ describe("the prompt's copy", () => {
     ['copied', { ok: true }, 'Prompt copiado.', []],
     [
       'refused',
-      { ok: false, failure: 'NotAllowedError: denied' },
+      { ok: false, failure: { kind: 'device', detail: 'NotAllowedError: denied' } },
       'No se pudo copiar el prompt.',
       ['Error al copiar el prompt: NotAllowedError: denied'],
     ],

@@ -55,7 +55,7 @@ export function createKeepModel(
     if (!target || store.getState().busy) return;
     store.setState({ busy: 'save', progress: null, notice: null });
     const outcome = await keeper.save(target, progress);
-    if (outcome.kind === 'failed') log.error(`Error al guardar la imagen: ${outcome.failure}`);
+    if (outcome.kind === 'failed') log.error(`Error al guardar la imagen: ${outcome.failure.detail}`);
     store.setState({ busy: null, progress: null, notice: saveLine(outcome) });
   });
 
@@ -64,13 +64,13 @@ export function createKeepModel(
     if (!target || store.getState().busy) return;
     store.setState({ busy: 'share', progress: null, notice: null });
     const outcome = await keeper.share(target, progress);
-    if (outcome.kind === 'failed') log.error(`Error al compartir la imagen: ${outcome.failure}`);
+    if (outcome.kind === 'failed') log.error(`Error al compartir la imagen: ${outcome.failure.detail}`);
     store.setState({ busy: null, progress: null, notice: shareLine(outcome) });
   });
 
   async function Copiar_Prompt(prompt: string) {
     const copied = await keeper.copy(prompt);
-    if (!copied.ok) log.error(`Error al copiar el prompt: ${copied.failure}`);
+    if (!copied.ok) log.error(`Error al copiar el prompt: ${copied.failure.detail}`);
     store.setState({ notice: copied.ok ? 'Prompt copiado.' : 'No se pudo copiar el prompt.' });
   }
 

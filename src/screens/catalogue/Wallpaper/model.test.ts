@@ -1,5 +1,6 @@
-import type { PictureAnswer } from '../../../api/pictureProbe';
+import { type PictureAnswer, UNTOLD } from '../../../api/pictureProbe';
 import type { Reply } from '../../../api/request';
+import { failureOf } from '../../../core/failures';
 import { SIGNED_OUT, UNREACHABLE } from '../../../lib/failureLine';
 import { NO_CREDENTIAL } from '../../../session/credentialStore';
 import type { UserRecord } from '../../../session/UserRecord';
@@ -547,7 +548,7 @@ describe("the picture's characters", () => {
     await flush();
     expect(screen.log.texts('error')).toEqual([`Error al consultar los personajes: ${DOWN}`]);
     expect(screen.model.characters.store.getState().characters).toBeNull();
-    expect(screen.state().failedLoads).toEqual(['characters']);
+    expect(screen.state().failedLoads).toEqual([{ load: 'characters', kind: 'unreachable' }]);
     expect(screen.alerts.alerts).toEqual([]);
   });
 
@@ -577,9 +578,12 @@ describe('when the picture or a request of the detail fails', () => {
   });
 
   it.each([
-    ['answers without a picture', 'missing', false, false],
-    ['cannot be reached', 'unreachable', true, true],
-    ['cannot be told', 'unknown', false, true],
+    ['answers 404', failureOf('notFound', 'HTTP 404'), false, false],
+    ['answers bytes that are no picture', failureOf('wrongShape', 'HTTP 200'), false, false],
+    ['cannot be reached', failureOf('unreachable', 'TypeError: Failed to fetch'), true, true],
+    ['answers 503', failureOf('unavailable', 'HTTP 503'), false, true],
+    ['answers 403', failureOf('refused', 'HTTP 403'), false, true],
+    ['cannot be told', UNTOLD, false, true],
   ] as const)(
     'a picture whose address %s: that is what the page says, and "Reintentar" draws it afresh only where it may help',
     async (_case, answer, connectionLine, retries) => {
@@ -595,7 +599,7 @@ describe('when the picture or a request of the detail fails', () => {
       expect(pictureRetries(screen.state().pictureFailure)).toBe(retries);
       expect(screen.log.lines).toContainEqual({
         level: 'error',
-        text: `Error al mostrar la imagen: ${answer}`,
+        text: `Error al mostrar la imagen: ${answer.detail}`,
       });
       screen.model.actions.Reintentar();
       expect(screen.state()).toMatchObject(
@@ -616,7 +620,7 @@ describe('when the picture or a request of the detail fails', () => {
     async (_case, endpoint, load) => {
       const screen = open({ consult_favorite: notFavourite, [endpoint]: [replyFailure(DOWN)] });
       await flush();
-      expect(screen.state().failedLoads).toEqual([load]);
+      expect(screen.state().failedLoads).toEqual([{ load, kind: 'unreachable' }]);
       expect(detailFailed(screen.state())).toBe(true);
       const before = screen.requester.requests.length;
       screen.model.actions.Reintentar();

@@ -4,6 +4,8 @@ import { requestList } from '../../../api/lists';
 import type { PictureAnswer } from '../../../api/pictureProbe';
 import type { GenerationItem, TagItem, WallpaperItem } from '../../../api/records';
 import { isErrorReply } from '../../../api/replies';
+import type { Outcome } from '../../../api/request';
+import type { Failure, FailureKind } from '../../../core/failures';
 import { failureLine } from '../../../lib/failureLine';
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
@@ -32,8 +34,11 @@ export type WallpaperState = {
   pictureFailure: PictureFailure | null;
   /** Counts the retries, so the view draws the picture afresh at each. */
   pictureAttempt: number;
-  /** The detail's loads whose last request failed; "Reintentar" sends them again. */
-  failedLoads: DetailLoad[];
+  /**
+   * The detail's loads whose last request failed, in the order they failed, each with its failure's
+   * kind for the line the page shows; "Reintentar" sends them again.
+   */
+  failedLoads: { load: DetailLoad; kind: FailureKind }[];
   /** The line under the heart after a favourite request that failed; null once one has gone through. */
   favouriteNotice: string | null;
 };
@@ -42,13 +47,26 @@ export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters';
 
 export type PictureFailure = 'checking' | PictureAnswer;
 
-/** Whether the page shows the connection's failure line and "Reintentar". */
-export const detailFailed = (s: WallpaperState) =>
-  s.pictureFailure === 'unreachable' || s.failedLoads.length > 0;
+const pictureKind = (failure: PictureFailure | null) =>
+  failure === null || failure === 'checking' ? null : failure.kind;
+
+/** The kind of failure the page's failure line tells (and "Reintentar" where it may help), or null for none. */
+export function detailFailure(s: WallpaperState): FailureKind | null {
+  if (pictureKind(s.pictureFailure) === 'unreachable') return 'unreachable';
+  return s.failedLoads[0]?.kind ?? null;
+}
+
+/** Whether the page shows a failure line of its loads or of a picture that nothing answered for. */
+export const detailFailed = (s: WallpaperState) => detailFailure(s) !== null;
 
 /** Whether "Reintentar" may bring the picture: not for an address that answers without one. */
-export const pictureRetries = (failure: PictureFailure | null) =>
-  failure === 'unreachable' || failure === 'unknown';
+export function pictureRetries(failure: PictureFailure | null): boolean {
+  const kind = pictureKind(failure);
+  return kind !== null && kind !== 'notFound' && kind !== 'wrongShape';
+}
+
+/** Whether nothing answered for the picture, which the page's own failure line says. */
+export const pictureUnreachable = (failure: PictureFailure | null) => pictureKind(failure) === 'unreachable';
 
 export type WallpaperParams = { url?: string; id?: number };
 
@@ -102,21 +120,21 @@ export function createWallpaperModel(
       ]),
     );
 
-  /** Notes whether one of the detail's loads failed as a request, for the failure line. */
-  function loaded(load: DetailLoad, ok: boolean) {
+  /** Notes whether one of the detail's loads failed as a request, and how, for the failure line. */
+  function loaded(load: DetailLoad, outcome: Outcome<unknown>) {
     store.setState((s) => {
-      const others = s.failedLoads.filter((l) => l !== load);
-      return { failedLoads: ok ? others : [...others, load] };
+      const others = s.failedLoads.filter((failed) => failed.load !== load);
+      return { failedLoads: outcome.ok ? others : [...others, { load, kind: outcome.failure.kind }] };
     });
   }
 
-  const favouriteFailed = (what: string, failure: string) =>
+  const favouriteFailed = (what: string, failure: Failure) =>
     store.setState({ favouriteNotice: `${what} ${failureLine(failure)}` });
 
   async function Consultar_Etiquetas() {
     const reply = await requestList(request, 'consult_tags', [['id_imagen', imageId]]);
-    loaded('tags', reply.ok);
-    if (!reply.ok) return log.error(`Error al consultar etiquetas: ${reply.failure}`);
+    loaded('tags', reply);
+    if (!reply.ok) return log.error(`Error al consultar etiquetas: ${reply.failure.detail}`);
     const tags = reply.value;
     if (tags) store.setState({ imageTags: tags });
     else log.warn('No se encontraron imágenes en la respuesta.');
@@ -127,7 +145,7 @@ export function createWallpaperModel(
     if (!reply) return;
     if (!reply.ok) {
       favouriteFailed('No se pudo saber si es favorito.', reply.failure);
-      return log.error(`Error al marcar como favorito: ${reply.failure}`);
+      return log.error(`Error al marcar como favorito: ${reply.failure.detail}`);
     }
     store.setState({ isFavorite: isErrorReply(reply.value) ? 'no' : 'yes', favouriteNotice: null });
   }
@@ -138,7 +156,7 @@ export function createWallpaperModel(
     if (!reply) return;
     if (!reply.ok) {
       favouriteFailed('No se pudo cambiar el favorito.', reply.failure);
-      return log.error(`Error al marcar como favorito: ${reply.failure}`);
+      return log.error(`Error al marcar como favorito: ${reply.failure.detail}`);
     }
     store.setState({ isFavorite: value, favouriteNotice: null });
   }
@@ -149,8 +167,8 @@ export function createWallpaperModel(
   async function Consultar_Imagen() {
     if (params.id === undefined) return;
     const reply = await requestList(request, 'consult_image', [['id_imagen', params.id]]);
-    loaded('image', reply.ok);
-    if (!reply.ok) return log.error(`Error al consultar la imagen: ${reply.failure}`);
+    loaded('image', reply);
+    if (!reply.ok) return log.error(`Error al consultar la imagen: ${reply.failure.detail}`);
     const picture = reply.value?.[0];
     const needsAddress = params.url === undefined;
     if (!picture) {
@@ -166,8 +184,8 @@ export function createWallpaperModel(
   async function Consultar_Generacion() {
     if (params.id === undefined) return;
     const reply = await requestList(request, 'consult_generation', [['id_imagen', params.id]]);
-    loaded('generation', reply.ok);
-    if (!reply.ok) return log.error(`Error al consultar como se hizo: ${reply.failure}`);
+    loaded('generation', reply);
+    if (!reply.ok) return log.error(`Error al consultar como se hizo: ${reply.failure.detail}`);
     store.setState({ generation: reply.value ?? [] });
   }
 
@@ -176,8 +194,8 @@ export function createWallpaperModel(
     return pictureUrl && params.id !== undefined ? { url: pictureUrl, id: params.id } : null;
   });
   const viewer = createViewerModel();
-  const characters = createPictureCharactersModel({ request, log, navigation }, params.id, (ok) =>
-    loaded('characters', ok),
+  const characters = createPictureCharactersModel({ request, log, navigation }, params.id, (outcome) =>
+    loaded('characters', outcome),
   );
 
   const LOADS: Record<DetailLoad, () => Promise<void>> = {
@@ -191,7 +209,7 @@ export function createWallpaperModel(
   async function pictureFailed() {
     store.setState({ pictureFailure: 'checking' });
     const answer = await probePicture(store.getState().pictureUrl ?? '');
-    log.error(`Error al mostrar la imagen: ${answer}`);
+    log.error(`Error al mostrar la imagen: ${answer.detail}`);
     store.setState({ pictureFailure: answer });
   }
 
@@ -200,7 +218,7 @@ export function createWallpaperModel(
     const { pictureFailure, failedLoads } = store.getState();
     if (pictureRetries(pictureFailure))
       store.setState((s) => ({ pictureFailure: null, pictureAttempt: s.pictureAttempt + 1 }));
-    for (const load of failedLoads) void LOADS[load]();
+    for (const { load } of failedLoads) void LOADS[load]();
   }
 
   function onFocus() {

@@ -20,7 +20,7 @@ export function createGridModel(
   const status = createLoadStatus();
 
   function receive(reply: Outcome<WallpaperItem[] | null>) {
-    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure}`);
+    if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure.detail}`);
     const items = reply.value;
     if (items) store.setState({ items, showEmptyNotice: false });
     else {

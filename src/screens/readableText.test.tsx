@@ -2,20 +2,20 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 import type { ReactTestInstance } from 'react-test-renderer';
 import { AlertDialog } from '../components/AlertDialog';
-import { Profile } from '../screens/account/Profile/Profile';
-import { Register } from '../screens/account/Register/Register';
-import { Settings } from '../screens/account/Settings/Settings';
-import { AdminAddWaifu } from '../screens/admin/AdminAddWaifu/AdminAddWaifu';
-import { DevTool } from '../screens/admin/DevTool/DevTool';
-import { Home } from '../screens/catalogue/Home/Home';
-import { ProfileCharacter } from '../screens/catalogue/ProfileCharacter/ProfileCharacter';
-import { Search } from '../screens/catalogue/Search/Search';
-import { Wallpaper } from '../screens/catalogue/Wallpaper/Wallpaper';
 import { replyFailure, replyOk } from '../test/fakeRequester';
 import { flush } from '../test/flush';
 import { renderScreen } from '../test/renderScreen';
-import { palettes } from './palettes';
-import type { ThemeData } from './ThemeData';
+import { palettes } from '../theme/palettes';
+import type { ThemeData } from '../theme/ThemeData';
+import { Profile } from './account/Profile/Profile';
+import { Register } from './account/Register/Register';
+import { Settings } from './account/Settings/Settings';
+import { AdminAddWaifu } from './admin/AdminAddWaifu/AdminAddWaifu';
+import { DevTool } from './admin/DevTool/DevTool';
+import { Home } from './catalogue/Home/Home';
+import { ProfileCharacter } from './catalogue/ProfileCharacter/ProfileCharacter';
+import { Search } from './catalogue/Search/Search';
+import { Wallpaper } from './catalogue/Wallpaper/Wallpaper';
 
 /**
  * Every text the screens draw, in every palette, against the colour it is drawn on: WCAG's 4.5:1 at
