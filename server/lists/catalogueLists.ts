@@ -1,15 +1,21 @@
+import type { ColumnOf, ListEndpoint } from '../../shared/contract';
 import type { CharactersRepository } from '../db/characters';
 import type { FavouritesRepository } from '../db/favourites';
 import type { PicturesRepository } from '../db/pictures';
 import type { TagsRepository } from '../db/tags';
-import { toRow } from '../http/replies';
+import { type Cell, toRow } from '../http/replies';
 import { expandUrl } from '../http/urls';
 
 export type Row = Record<string, string>;
 
+/** A row of the endpoint's list as it goes out: each of its columns, as a text. */
+export type ListRow<E extends ListEndpoint> = Record<ColumnOf<E>, string>;
+
 /** Stored addresses of our own uploads and thumbnails go out as full addresses under `base`. */
-function withUrl<T extends { url: string | null; miniatura: string | null }>(base: string) {
-  return (row: T): Row =>
+function withUrl<T extends { url: string | null; miniatura: string | null } & Record<string, Cell>>(
+  base: string,
+) {
+  return (row: T) =>
     toRow({ ...row, url: expandUrl(row.url, base), miniatura: expandUrl(row.miniatura, base) });
 }
 
@@ -26,21 +32,25 @@ export type ListSources = {
 
 export function createCatalogueLists({ pictures, characters, tags, favourites }: ListSources) {
   return {
-    async showImages(base: string): Promise<Row[]> {
+    async showImages(base: string): Promise<ListRow<'show_images'>[]> {
       return (await pictures.listedImages()).map(withUrl(base));
     },
 
     /** showImages a page at a time: the `limit` rows after the row `after` (or the first ones). */
-    async showImagesPage(base: string, after: { fecha: string; id: number } | null, limit: number) {
+    async showImagesPage(
+      base: string,
+      after: { fecha: string; id: number } | null,
+      limit: number,
+    ): Promise<ListRow<'show_images'>[]> {
       return (await pictures.listedImagesPage(after, limit)).map(withUrl(base));
     },
 
     /** The rows of showImages for the pictures among `ids`, in its order. */
-    async showImagesAmong(base: string, ids: number[]): Promise<Row[]> {
+    async showImagesAmong(base: string, ids: number[]): Promise<ListRow<'show_images'>[]> {
       return (await pictures.listedImagesAmong(ids)).map(withUrl(base));
     },
 
-    async showCharacters(base: string): Promise<Row[]> {
+    async showCharacters(base: string): Promise<ListRow<'show_characters'>[]> {
       return (await characters.characterList()).map((row) =>
         toRow({
           ...row,
@@ -50,24 +60,33 @@ export function createCatalogueLists({ pictures, characters, tags, favourites }:
       );
     },
 
-    async showTags(): Promise<Row[]> {
+    async showTags(): Promise<ListRow<'show_tags'>[]> {
       return (await tags.tags()).map(toRow);
     },
 
-    async showImagesForTag(base: string, idEtiqueta: number): Promise<Row[] | null> {
+    async showImagesForTag(
+      base: string,
+      idEtiqueta: number,
+    ): Promise<ListRow<'show_images_for_tag'>[] | null> {
       return (await tags.imagesForTag(idEtiqueta))?.map(withUrl(base)) ?? null;
     },
 
     /** The pictures that carry all of `idsEtiquetas`; null when one of them is unknown. */
-    async showImagesForTags(base: string, idsEtiquetas: number[]): Promise<Row[] | null> {
+    async showImagesForTags(
+      base: string,
+      idsEtiquetas: number[],
+    ): Promise<ListRow<'show_images_for_tags'>[] | null> {
       return (await tags.imagesForTags(idsEtiquetas))?.map(withUrl(base)) ?? null;
     },
 
-    async showImagesForCharacter(base: string, idPersonaje: number): Promise<Row[] | null> {
+    async showImagesForCharacter(
+      base: string,
+      idPersonaje: number,
+    ): Promise<ListRow<'show_images_for_character'>[] | null> {
       return (await characters.imagesForCharacter(idPersonaje))?.map(withUrl(base)) ?? null;
     },
 
-    async showFavoritesImages(base: string, idUsuario: number): Promise<Row[]> {
+    async showFavoritesImages(base: string, idUsuario: number): Promise<ListRow<'show_favorites_images'>[]> {
       return (await favourites.images(idUsuario)).map(withUrl(base));
     },
   };

@@ -1,9 +1,12 @@
-import { DEVICE_HEADER } from '../../shared/contract';
+import { DEVICE_HEADER, type ParamsOf } from '../../shared/contract';
 import type { DeviceCredential } from '../session/deviceCredential';
 import { type Endpoint, endpointPaths } from './endpoints';
 
 export type ParamValue = string | number;
+/** Any parameters, as the query is built from them. */
 export type Params = ReadonlyArray<readonly [name: string, value: ParamValue]>;
+/** The parameters of one of the endpoint's calls, by the contract's names and in its order. */
+export type EndpointParams<E extends Endpoint> = ParamsOf<E, ParamValue>;
 
 /** What a request comes to: its value, or why there is none; no request throws. */
 export type Outcome<T> = { ok: true; value: T } | { ok: false; failure: string };
@@ -16,7 +19,11 @@ export type RequestOptions = {
   bearer?: string;
 };
 
-export type Requester = (endpoint: Endpoint, params: Params, options?: RequestOptions) => Promise<Reply>;
+export type Requester = <E extends Endpoint>(
+  endpoint: E,
+  params: EndpointParams<E>,
+  options?: RequestOptions,
+) => Promise<Reply>;
 
 export type FetchLike = (
   url: string,
