@@ -471,11 +471,12 @@ type Pairs<Names extends readonly string[], V> = {
  */
 export type ParamsOf<E extends Endpoint, V = string | number> = Pairs<CallOf<E>, V>;
 
-type Shape<Names, S> = Names extends readonly []
+/** One call's names, each with S; the names of the endpoint's other calls absent. */
+type Shape<Names, All extends string, S> = Names extends readonly []
   ? Record<string, never>
   : Names extends readonly string[]
-    ? Record<Names[number], S>
+    ? Record<Names[number], S> & Partial<Record<Exclude<All, Names[number]>, never>>
     : never;
 
 /** A route's query shape: exactly the names of one of E's calls, each with its schema. */
-export type QueryOf<E extends Endpoint, S = unknown> = Shape<CallOf<E>, S>;
+export type QueryOf<E extends Endpoint, S = unknown> = Shape<CallOf<E>, CallOf<E>[number], S>;

@@ -13,7 +13,7 @@ type NameOf<S> =
 
 type NamesOf<S extends readonly unknown[]> = { [I in keyof S]: NameOf<S[I]> };
 
-type InOrder<K extends RowKind, S extends readonly unknown[]> = (typeof ROWS)[K] extends readonly [
+export type InOrder<K extends RowKind, S extends readonly unknown[]> = (typeof ROWS)[K] extends readonly [
   ...NamesOf<S>,
   ...unknown[],
 ]
