@@ -16,7 +16,10 @@ import type { EndpointParams, Outcome, Requester } from './request';
 
 export type { ListEndpoint };
 
-/** The endpoints whose one row a screen reads itself (`firstRow`): the user's, a favourite's, a recovery contact's. */
+/**
+ * The endpoints whose one row a screen reads itself (`firstRow`): a user's, a favourite's, a recovery
+ * contact's.
+ */
 type RowEndpoint = 'login_path' | 'consult_favorite' | 'search_email';
 
 /** The endpoints whose rows the screens receive as records. */
@@ -41,9 +44,9 @@ export function toRecords<T>(reply: unknown, convert: (row: AnyRow) => T): T[] |
 }
 
 /**
- * Every other endpoint of the contract that answers rows, and the record each of its rows becomes: a conversion that reads
- * a column the endpoint's rows do not have is a type error here. Its screen asks for it with
- * requestList and receives records.
+ * Every other endpoint of the contract that answers rows, and the record each of its rows becomes: a
+ * conversion that reads a column the endpoint's rows do not have is a type error here. Its screen asks
+ * for it with requestList and receives records.
  */
 const listRecords = {
   show_images: wallpaperFromRow('id_imagen'),
