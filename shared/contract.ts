@@ -57,7 +57,10 @@ const IMAGE = [
   'fecha_actualizacion',
 ] as const;
 
-/** The kinds of row the lists answer with, each column in reply order. */
+/** A user's row, as the log-in by id_usuario answers it. */
+const USER = ['username', 'nombre', 'telefono', 'email', 'foto_perfil', 'id_usuario', 'genero'] as const;
+
+/** The kinds of row the endpoints answer with, each column in reply order. */
 export const ROWS = {
   image: ['id_imagen', ...IMAGE, ...THUMBNAIL],
   // A tag's pictures: the picture's id is id_imagen_real.
@@ -108,6 +111,13 @@ export const ROWS = {
   personality: ['id_personalidad', 'nombre'],
   baseModel: ['id_modelo_base', 'nombre'],
   loraModel: ['id_modelo_lora', 'nombre'],
+  user: USER,
+  // A form log-in's row: the user's, then the one-time ticket its session token is asked with.
+  signedIn: [...USER, 'ticket'],
+  // The user's mark on a picture, dated when it was made.
+  favorite: ['id_usuario', 'id_imagen', 'fecha_insercion'],
+  // Where a recovery code is mailed: the address masked.
+  recoveryContact: ['id_usuario', 'email'],
 } as const;
 
 export type RowKind = keyof typeof ROWS;
@@ -118,7 +128,7 @@ type EndpointContract = Takes & {
   script: string;
   /** Each way of calling it: its parameters, in the order the app sends them. */
   params: readonly (readonly string[])[];
-  /** A list's row columns; the endpoints without them answer a status reply or rows read one by one. */
+  /** The columns of the rows it answers, in reply order; the endpoints without them answer a status reply. */
   columns?: readonly string[];
 };
 
@@ -128,12 +138,15 @@ export const ENDPOINTS = {
     script: 'iniciar_sesion.php',
     ...QUERY,
     params: [['username', 'password'], ['id_usuario']],
+    // The log-in by id_usuario answers the user's columns alone: only a form log-in earns a ticket.
+    columns: ROWS.signedIn,
   },
   consult_favorite: {
     group: 'usuario',
     script: 'consultar_favorito.php',
     ...QUERY,
     params: [['id_imagen', 'id_usuario']],
+    columns: ROWS.favorite,
   },
   add_favorite: {
     group: 'usuario',
@@ -160,7 +173,13 @@ export const ENDPOINTS = {
     ...QUERY,
     params: [['id_usuario', 'nombre', 'email', 'genero']],
   },
-  search_email: { group: 'usuario', script: 'buscar_email.php', ...QUERY, params: [['username']] },
+  search_email: {
+    group: 'usuario',
+    script: 'buscar_email.php',
+    ...QUERY,
+    params: [['username']],
+    columns: ROWS.recoveryContact,
+  },
   update_password: {
     group: 'usuario',
     script: 'actualizar_password.php',
@@ -432,9 +451,32 @@ type Endpoints = typeof ENDPOINTS;
 
 export type Endpoint = keyof Endpoints;
 
-/** The endpoints that answer with a row list. */
+/** The endpoints that answer with rows. */
 export type ListEndpoint = {
   [E in Endpoint]: Endpoints[E] extends { columns: readonly string[] } ? E : never;
 }[Endpoint];
 
 export type ColumnOf<E extends ListEndpoint> = Endpoints[E]['columns'][number];
+
+/** Each way of calling E: its parameters' names, in order. */
+type CallOf<E extends Endpoint> = Endpoints[E]['params'][number];
+
+type Pairs<Names extends readonly string[], V> = {
+  readonly [I in keyof Names]: readonly [name: Names[I], value: V];
+};
+
+/**
+ * The parameters of one of E's calls as the app sends them, each name with its value, in the call's
+ * order: a misspelt, missing, extra or misplaced parameter is a type error.
+ */
+export type ParamsOf<E extends Endpoint, V = string | number> = Pairs<CallOf<E>, V>;
+
+/** One call's names, each with S; the names of the endpoint's other calls absent. */
+type Shape<Names, All extends string, S> = Names extends readonly []
+  ? Record<string, never>
+  : Names extends readonly string[]
+    ? Record<Names[number], S> & Partial<Record<Exclude<All, Names[number]>, never>>
+    : never;
+
+/** A route's query shape: exactly the names of one of E's calls, each with its schema. */
+export type QueryOf<E extends Endpoint, S = unknown> = Shape<CallOf<E>, CallOf<E>[number], S>;

@@ -2,6 +2,7 @@ import type { Selectable } from 'kysely';
 import { exists, firstMissing, IMAGE_THUMBNAIL, linkRows, type Missing, ownedRows } from './catalogueRows';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
+import { inRowOrder } from './rowOrder';
 import type { Filled, PersonajesTable } from './schema';
 import { compiledWith } from './statements';
 import { thumbnailColumns, thumbnailFor } from './thumbnails';
@@ -37,21 +38,24 @@ export function createCharactersRepository({ db, jobs }: Database, clock: Clock,
     db
       .selectFrom('personajes')
       .leftJoin('especies', 'especies.id_especie', 'personajes.id_especie')
-      .select([
-        'personajes.id_personaje',
-        'personajes.nombre',
-        'personajes.alias',
-        'personajes.descripcion',
-        'personajes.historia',
-        'personajes.pasatiempo',
-        'personajes.ocupacion',
-        'personajes.dia',
-        'personajes.mes',
-        'personajes.edad',
-        'personajes.id_especie',
-        'especies.nombre as especie',
-        'personajes.imagen_perfil',
-      ])
+      // The personalities follow, from a query of their own.
+      .select(
+        inRowOrder('character', [
+          'personajes.id_personaje',
+          'personajes.nombre',
+          'personajes.alias',
+          'personajes.descripcion',
+          'personajes.historia',
+          'personajes.pasatiempo',
+          'personajes.ocupacion',
+          'personajes.dia',
+          'personajes.mes',
+          'personajes.edad',
+          'personajes.id_especie',
+          'especies.nombre as especie',
+          'personajes.imagen_perfil',
+        ]),
+      )
       .where('personajes.id_personaje', '=', idPersonaje),
   );
   const personalitiesQuery = compiledWith((idPersonaje: number) =>
@@ -69,12 +73,14 @@ export function createCharactersRepository({ db, jobs }: Database, clock: Clock,
     async characterList() {
       return db
         .selectFrom('personajes')
-        .select([
-          'id_personaje',
-          'nombre',
-          'imagen_perfil',
-          ...thumbnailColumns('personajes', 'imagen_perfil'),
-        ])
+        .select(
+          inRowOrder('characterEntry', [
+            'id_personaje',
+            'nombre',
+            'imagen_perfil',
+            ...thumbnailColumns('personajes', 'imagen_perfil'),
+          ]),
+        )
         .orderBy('id_personaje')
         .execute();
     },
@@ -85,17 +91,19 @@ export function createCharactersRepository({ db, jobs }: Database, clock: Clock,
         .selectFrom('personajes')
         .leftJoin('imagen_personaje', 'imagen_personaje.id_personaje', 'personajes.id_personaje')
         .leftJoin('imagenes', 'imagenes.id_imagen', 'imagen_personaje.id_imagen')
-        .select([
-          'imagenes.id_imagen',
-          'imagen_personaje.id_personaje',
-          'imagenes.url',
-          'imagenes.semilla',
-          'imagenes.imagen_listada',
-          'imagenes.id_modelo_base',
-          'imagenes.fecha_insercion',
-          'imagenes.fecha_actualizacion',
-          ...IMAGE_THUMBNAIL,
-        ])
+        .select(
+          inRowOrder('characterImage', [
+            'imagenes.id_imagen',
+            'imagen_personaje.id_personaje',
+            'imagenes.url',
+            'imagenes.semilla',
+            'imagenes.imagen_listada',
+            'imagenes.id_modelo_base',
+            'imagenes.fecha_insercion',
+            'imagenes.fecha_actualizacion',
+            ...IMAGE_THUMBNAIL,
+          ]),
+        )
         .where('personajes.id_personaje', '=', idPersonaje)
         .orderBy('imagenes.fecha_insercion', 'desc')
         .orderBy('imagenes.id_imagen', 'desc');
@@ -108,7 +116,7 @@ export function createCharactersRepository({ db, jobs }: Database, clock: Clock,
         .selectFrom('imagenes')
         .leftJoin('imagen_personaje', 'imagen_personaje.id_imagen', 'imagenes.id_imagen')
         .leftJoin('personajes', 'personajes.id_personaje', 'imagen_personaje.id_personaje')
-        .select(['personajes.id_personaje', 'personajes.nombre'])
+        .select(inRowOrder('pictureCharacter', ['personajes.id_personaje', 'personajes.nombre']))
         .where('imagenes.id_imagen', '=', idImagen)
         .orderBy('personajes.nombre')
         .orderBy('personajes.id_personaje');

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import { IMAGE_COLUMNS, IMAGE_THUMBNAIL } from './catalogueRows';
 import { type Database, isForeignKeyViolation } from './connect';
 import type { PicturesRepository } from './pictures';
+import { inRowOrder } from './rowOrder';
 import type { Schema } from './schema';
 import { compiledWith } from './statements';
 import { type Clock, dateText } from './time';
@@ -28,7 +29,7 @@ export function createFavouritesRepository(
   const findQuery = compiledWith((idUsuario: number, idImagen: number) =>
     db
       .selectFrom('favoritos')
-      .select(['id_usuario', 'id_imagen', 'fecha as fecha_insercion'])
+      .select(inRowOrder('favorite', ['id_usuario', 'id_imagen', 'fecha as fecha_insercion']))
       .where('id_usuario', '=', idUsuario)
       .where('id_imagen', '=', idImagen),
   );
@@ -95,7 +96,7 @@ export function createFavouritesRepository(
       return db
         .selectFrom('favoritos')
         .innerJoin('imagenes', 'imagenes.id_imagen', 'favoritos.id_imagen')
-        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
+        .select(inRowOrder('image', ['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL]))
         .where('favoritos.id_usuario', '=', idUsuario)
         .orderBy('favoritos.fecha', 'desc')
         .orderBy('favoritos.id_imagen', 'desc')

@@ -10,6 +10,7 @@ import {
 } from './catalogueRows';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
+import { inRowOrder } from './rowOrder';
 import type { Filled, ImagenesTable } from './schema';
 import { thumbnailFor } from './thumbnails';
 import { type Clock, dateText } from './time';
@@ -32,7 +33,7 @@ export function createPicturesRepository({ db, jobs }: Database, clock: Clock, v
   const listed = () =>
     db
       .selectFrom('imagenes')
-      .select(['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
+      .select(inRowOrder('image', ['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL]))
       .where('imagenes.imagen_listada', '=', LISTED)
       .orderBy('imagenes.fecha_insercion', 'desc')
       .orderBy('imagenes.id_imagen', 'desc');
@@ -74,7 +75,7 @@ export function createPicturesRepository({ db, jobs }: Database, clock: Clock, v
     async image(idImagen: number) {
       return db
         .selectFrom('imagenes')
-        .select(['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
+        .select(inRowOrder('image', ['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL]))
         .where('imagenes.id_imagen', '=', idImagen)
         .executeTakeFirst();
     },
@@ -90,16 +91,18 @@ export function createPicturesRepository({ db, jobs }: Database, clock: Clock, v
         .leftJoin('modelos_base', 'modelos_base.id_modelo_base', 'imagenes.id_modelo_base')
         .leftJoin('imagen_modelo_lora', 'imagen_modelo_lora.id_imagen', 'imagenes.id_imagen')
         .leftJoin('modelos_lora', 'modelos_lora.id_modelo_lora', 'imagen_modelo_lora.id_modelo_lora')
-        .select([
-          'imagenes.id_imagen',
-          'imagenes.semilla',
-          'imagenes.id_modelo_base',
-          'modelos_base.nombre as modelo_base',
-          'imagen_modelo_lora.id_modelo_lora',
-          'modelos_lora.nombre as modelo_lora',
-          'imagen_modelo_lora.prompt',
-          'imagen_modelo_lora.fuerza',
-        ])
+        .select(
+          inRowOrder('generation', [
+            'imagenes.id_imagen',
+            'imagenes.semilla',
+            'imagenes.id_modelo_base',
+            'modelos_base.nombre as modelo_base',
+            'imagen_modelo_lora.id_modelo_lora',
+            'modelos_lora.nombre as modelo_lora',
+            'imagen_modelo_lora.prompt',
+            'imagen_modelo_lora.fuerza',
+          ]),
+        )
         .where('imagenes.id_imagen', '=', idImagen)
         .orderBy('imagen_modelo_lora.id_modelo_lora')
         .execute();

@@ -15,6 +15,11 @@ export const REFERENCE_KEYS = {
 
 export type ReferenceList = keyof typeof REFERENCE_KEYS;
 
+/** An entry of the list: its id under the list's key column, and its name. */
+export type ReferenceEntry<L extends ReferenceList> = L extends ReferenceList
+  ? Record<(typeof REFERENCE_KEYS)[L], number> & { nombre: string }
+  : never;
+
 const DATED: Record<ReferenceList, boolean> = {
   especies: false,
   personalidades: false,
@@ -25,14 +30,16 @@ const DATED: Record<ReferenceList, boolean> = {
 export function createReferencesRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
   return {
     /** Every entry of the list by id, as (key column, nombre). */
-    async entries(list: ReferenceList): Promise<Record<string, number | string>[]> {
-      const key = REFERENCE_KEYS[list];
+    async entries<L extends ReferenceList>(list: L): Promise<ReferenceEntry<L>[]> {
+      const table: ReferenceList = list;
+      const key = REFERENCE_KEYS[table];
       const rows = await db
-        .selectFrom(list)
+        .selectFrom(table)
         .select([sql.ref<number>(key).as(key), 'nombre'])
         .orderBy(sql.ref(key))
         .execute();
-      return rows as Record<string, number | string>[];
+      // Kysely types a column aliased by one of several keys as having every one of them.
+      return rows as unknown as ReferenceEntry<L>[];
     },
 
     /**

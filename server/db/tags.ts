@@ -2,6 +2,7 @@ import { keptName, nameKey } from '../lib/names';
 import { IMAGE_COLUMNS, IMAGE_THUMBNAIL, linkRows, ownedRows } from './catalogueRows';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
+import { inRowOrder } from './rowOrder';
 import { compiledWith } from './statements';
 import { type Clock, dateText } from './time';
 
@@ -18,7 +19,13 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
       .selectFrom('imagenes')
       .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_imagen', 'imagenes.id_imagen')
       .leftJoin('etiquetas', 'etiquetas.id_etiqueta', 'imagen_etiqueta.id_etiqueta')
-      .select(['imagenes.id_imagen', 'etiquetas.id_etiqueta', 'etiquetas.nombre as nombre_etiqueta'])
+      .select(
+        inRowOrder('imageTag', [
+          'imagenes.id_imagen',
+          'etiquetas.id_etiqueta',
+          'etiquetas.nombre as nombre_etiqueta',
+        ]),
+      )
       .where('imagenes.id_imagen', '=', idImagen)
       .orderBy('etiquetas.nombre')
       .orderBy('etiquetas.id_etiqueta'),
@@ -28,7 +35,7 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
     async tags() {
       return db
         .selectFrom('etiquetas')
-        .select(['id_etiqueta', 'nombre'])
+        .select(inRowOrder('tag', ['id_etiqueta', 'nombre']))
         .orderBy('nombre')
         .orderBy('id_etiqueta')
         .execute();
@@ -40,7 +47,13 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
         .selectFrom('etiquetas')
         .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_etiqueta', 'etiquetas.id_etiqueta')
         .leftJoin('imagenes', 'imagenes.id_imagen', 'imagen_etiqueta.id_imagen')
-        .select(['imagenes.id_imagen as id_imagen_real', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
+        .select(
+          inRowOrder('taggedImage', [
+            'imagenes.id_imagen as id_imagen_real',
+            ...IMAGE_COLUMNS,
+            ...IMAGE_THUMBNAIL,
+          ]),
+        )
         .where('etiquetas.id_etiqueta', '=', idEtiqueta)
         .orderBy('imagenes.fecha_insercion', 'desc')
         .orderBy('imagenes.id_imagen', 'desc');
@@ -61,7 +74,13 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
       if (Number(known.found) !== idsEtiquetas.length) return null;
       return db
         .selectFrom('imagenes')
-        .select(['imagenes.id_imagen as id_imagen_real', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL])
+        .select(
+          inRowOrder('taggedImage', [
+            'imagenes.id_imagen as id_imagen_real',
+            ...IMAGE_COLUMNS,
+            ...IMAGE_THUMBNAIL,
+          ]),
+        )
         .where('imagenes.id_imagen', 'in', (eb) =>
           eb
             .selectFrom('imagen_etiqueta')

@@ -1,12 +1,13 @@
 import { type Selectable, sql } from 'kysely';
 import { type Database, isUniqueViolation } from './connect';
+import { inRowOrder } from './rowOrder';
 import type { UsuariosTable } from './schema';
 import { type Clock, dateText } from './time';
 
 type User = Selectable<UsuariosTable>;
 
 /** The columns a user row shows, in reply order; never the password hash. */
-export const USER_ROW_COLUMNS = [
+export const USER_ROW_COLUMNS = inRowOrder('user', [
   'username',
   'nombre',
   'telefono',
@@ -14,7 +15,7 @@ export const USER_ROW_COLUMNS = [
   'foto_perfil',
   'id_usuario',
   'genero',
-] as const;
+]);
 
 export type UserRow = Pick<User, (typeof USER_ROW_COLUMNS)[number]>;
 

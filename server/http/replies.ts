@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import type { ColumnOf, ListEndpoint } from '../../shared/contract';
 
 export const MESSAGES = {
   badInput: 'Parametros invalidos',
@@ -102,13 +103,26 @@ function cellText(value: Cell): string {
 }
 
 /** Every value of a row travels as text; NULL and missing columns as the empty text. */
-export function toRow(record: Record<string, Cell>): Record<string, string> {
+export function toRow<R extends Record<string, Cell>>(record: R): { [C in keyof R]: string } {
   const row: Record<string, string> = {};
   for (const [column, value] of Object.entries(record)) row[column] = cellText(value);
-  return row;
+  return row as { [C in keyof R]: string };
 }
 
-export function sendRows(reply: FastifyReply, rows: Record<string, Cell>[]) {
+/**
+ * A row of an endpoint's reply: every column of the endpoint's rows, but those this reply leaves out
+ * (`Left`), so a misspelt or missing column does not compile. For one of several endpoints, a row of
+ * any of them.
+ */
+export type ReplyRow<E extends ListEndpoint, Left extends ColumnOf<E> = never> = E extends ListEndpoint
+  ? Record<Exclude<ColumnOf<E>, Left>, Cell>
+  : never;
+
+export function sendRows<E extends ListEndpoint, Left extends ColumnOf<E> = never>(
+  reply: FastifyReply,
+  _endpoint: E,
+  rows: readonly NoInfer<ReplyRow<E, Left>>[],
+) {
   return reply.code(200).send(rows.map(toRow));
 }
 

@@ -1,15 +1,29 @@
+import type { ColumnOf, ListEndpoint } from '../../shared/contract';
 import type { CharactersRepository } from '../db/characters';
 import type { FavouritesRepository } from '../db/favourites';
 import type { PicturesRepository } from '../db/pictures';
 import type { TagsRepository } from '../db/tags';
-import { toRow } from '../http/replies';
+import { type Cell, toRow } from '../http/replies';
 import { expandUrl } from '../http/urls';
 
 export type Row = Record<string, string>;
 
+/** A row of the endpoint's list as it goes out: each of its columns, as a text. */
+export type ListRow<E extends ListEndpoint> = Record<ColumnOf<E>, string>;
+
+/** The rows, of exactly the endpoint's columns: one beside them (a misspelt override) does not compile. */
+function listRows<E extends ListEndpoint, R extends ListRow<E>>(
+  _endpoint: E,
+  rows: (R & Record<Exclude<keyof R, ColumnOf<E>>, never>)[],
+): ListRow<E>[] {
+  return rows;
+}
+
 /** Stored addresses of our own uploads and thumbnails go out as full addresses under `base`. */
-function withUrl<T extends { url: string | null; miniatura: string | null }>(base: string) {
-  return (row: T): Row =>
+function withUrl<T extends { url: string | null; miniatura: string | null } & Record<string, Cell>>(
+  base: string,
+) {
+  return (row: T) =>
     toRow({ ...row, url: expandUrl(row.url, base), miniatura: expandUrl(row.miniatura, base) });
 }
 
@@ -26,49 +40,53 @@ export type ListSources = {
 
 export function createCatalogueLists({ pictures, characters, tags, favourites }: ListSources) {
   return {
-    async showImages(base: string): Promise<Row[]> {
-      return (await pictures.listedImages()).map(withUrl(base));
+    async showImages(base: string) {
+      return listRows('show_images', (await pictures.listedImages()).map(withUrl(base)));
     },
 
     /** showImages a page at a time: the `limit` rows after the row `after` (or the first ones). */
     async showImagesPage(base: string, after: { fecha: string; id: number } | null, limit: number) {
-      return (await pictures.listedImagesPage(after, limit)).map(withUrl(base));
+      return listRows('show_images', (await pictures.listedImagesPage(after, limit)).map(withUrl(base)));
     },
 
     /** The rows of showImages for the pictures among `ids`, in its order. */
-    async showImagesAmong(base: string, ids: number[]): Promise<Row[]> {
-      return (await pictures.listedImagesAmong(ids)).map(withUrl(base));
+    async showImagesAmong(base: string, ids: number[]) {
+      return listRows('show_images', (await pictures.listedImagesAmong(ids)).map(withUrl(base)));
     },
 
-    async showCharacters(base: string): Promise<Row[]> {
-      return (await characters.characterList()).map((row) =>
+    async showCharacters(base: string) {
+      const rows = (await characters.characterList()).map((row) =>
         toRow({
           ...row,
           imagen_perfil: expandUrl(row.imagen_perfil, base),
           miniatura: expandUrl(row.miniatura, base),
         }),
       );
+      return listRows('show_characters', rows);
     },
 
-    async showTags(): Promise<Row[]> {
-      return (await tags.tags()).map(toRow);
+    async showTags() {
+      return listRows('show_tags', (await tags.tags()).map(toRow));
     },
 
-    async showImagesForTag(base: string, idEtiqueta: number): Promise<Row[] | null> {
-      return (await tags.imagesForTag(idEtiqueta))?.map(withUrl(base)) ?? null;
+    async showImagesForTag(base: string, idEtiqueta: number) {
+      const rows = await tags.imagesForTag(idEtiqueta);
+      return rows ? listRows('show_images_for_tag', rows.map(withUrl(base))) : null;
     },
 
     /** The pictures that carry all of `idsEtiquetas`; null when one of them is unknown. */
-    async showImagesForTags(base: string, idsEtiquetas: number[]): Promise<Row[] | null> {
-      return (await tags.imagesForTags(idsEtiquetas))?.map(withUrl(base)) ?? null;
+    async showImagesForTags(base: string, idsEtiquetas: number[]) {
+      const rows = await tags.imagesForTags(idsEtiquetas);
+      return rows ? listRows('show_images_for_tags', rows.map(withUrl(base))) : null;
     },
 
-    async showImagesForCharacter(base: string, idPersonaje: number): Promise<Row[] | null> {
-      return (await characters.imagesForCharacter(idPersonaje))?.map(withUrl(base)) ?? null;
+    async showImagesForCharacter(base: string, idPersonaje: number) {
+      const rows = await characters.imagesForCharacter(idPersonaje);
+      return rows ? listRows('show_images_for_character', rows.map(withUrl(base))) : null;
     },
 
-    async showFavoritesImages(base: string, idUsuario: number): Promise<Row[]> {
-      return (await favourites.images(idUsuario)).map(withUrl(base));
+    async showFavoritesImages(base: string, idUsuario: number) {
+      return listRows('show_favorites_images', (await favourites.images(idUsuario)).map(withUrl(base)));
     },
   };
 }

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { QueryOf } from '../../shared/contract';
 import { recoveryAsker } from '../access/devices';
 import type { Attempt } from '../access/limits';
 import { idParam, secretParam } from '../http/fields';
@@ -13,7 +14,7 @@ const sendQuery = z.strictObject({
   email: z.string().max(256),
   id_usuario: idParam,
   token: secretParam,
-});
+} satisfies QueryOf<'send_email'>);
 
 export function emailRoutes({ repos, settings, limits }: RouteDeps, mailer?: Mailer): RouteGroup {
   const { users, recovery, devices } = repos;

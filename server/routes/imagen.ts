@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { QueryOf } from '../../shared/contract';
 import {
   idParam,
   longText,
@@ -22,7 +23,7 @@ const importQuery = z.strictObject({
   artista: nameText,
   url_fuente: urlText,
   api_origen: requiredName,
-});
+} satisfies QueryOf<'register_image'>);
 
 const wallpaperQuery = z.strictObject({
   url: pictureAddress,
@@ -30,7 +31,7 @@ const wallpaperQuery = z.strictObject({
   // The wallpapers tab may send the flag before anything was typed into it.
   imagen_listada: z.union([z.literal('').transform(() => 1), wholeNumber(0, 1)]),
   id_modelo_base: idParam,
-});
+} satisfies QueryOf<'register_image'>);
 
 const registerQuery = z.union([importQuery, wallpaperQuery]);
 
@@ -38,9 +39,12 @@ const associateQuery = z.strictObject({
   id_imagen_api: requiredName,
   etiquetas: longText,
   api_origen: requiredName,
-});
+} satisfies QueryOf<'associate_tags'>);
 
-const consultQuery = z.strictObject({ id_imagen: idParam });
+const consultQuery = z.strictObject({ id_imagen: idParam } satisfies QueryOf<'consult_tags'> &
+  QueryOf<'consult_image'> &
+  QueryOf<'consult_generation'> &
+  QueryOf<'consult_characters'>);
 
 export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
   const { pictures, tags, characters } = repos;
@@ -48,7 +52,7 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
   return async (app) => {
     app.get(pathOf('consult_tags'), { schema: { querystring: consultQuery } }, async ({ query }, reply) => {
       const rows = await tags.tagsOfImage(query.id_imagen);
-      return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
+      return rows ? sendRows(reply, 'consult_tags', rows) : sendError(reply, 404, MESSAGES.imageNotFound);
     });
 
     // One picture by id, for an address that names only the id (a shared link); the image row of the lists.
@@ -56,7 +60,7 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
       const row = await pictures.image(request.query.id_imagen);
       if (!row) return sendError(reply, 404, MESSAGES.imageNotFound);
       const base = publicBase(request, settings);
-      return sendRows(reply, [
+      return sendRows(reply, 'consult_image', [
         { ...row, url: expandUrl(row.url, base), miniatura: expandUrl(row.miniatura, base) },
       ]);
     });
@@ -67,7 +71,9 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
       { schema: { querystring: consultQuery } },
       async ({ query }, reply) => {
         const rows = await pictures.generationOfImage(query.id_imagen);
-        return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
+        return rows
+          ? sendRows(reply, 'consult_generation', rows)
+          : sendError(reply, 404, MESSAGES.imageNotFound);
       },
     );
 
@@ -77,7 +83,9 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
       { schema: { querystring: consultQuery } },
       async ({ query }, reply) => {
         const rows = await characters.charactersOfImage(query.id_imagen);
-        return rows ? sendRows(reply, rows) : sendError(reply, 404, MESSAGES.imageNotFound);
+        return rows
+          ? sendRows(reply, 'consult_characters', rows)
+          : sendError(reply, 404, MESSAGES.imageNotFound);
       },
     );
 

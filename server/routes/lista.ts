@@ -1,5 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
+import type { QueryOf } from '../../shared/contract';
 import { MAX_SEARCH_TAGS } from '../../shared/tagSearch';
 import { idListParam, idParam } from '../http/fields';
 import { MESSAGES, sendError } from '../http/replies';
@@ -9,11 +10,17 @@ import { createListCache, type ListCache, sendSerialised } from '../lists/listCa
 import type { ListRequest } from '../lists/serialise';
 import type { RouteDeps, RouteGroup } from './api';
 
-const noParameters = z.strictObject({});
-const tagQuery = z.strictObject({ id_etiqueta: idParam });
-const tagsQuery = z.strictObject({ ids_etiquetas: idListParam(MAX_SEARCH_TAGS) });
-const characterQuery = z.strictObject({ id_personaje: idParam });
-const userQuery = z.strictObject({ id_usuario: idParam });
+const noParameters = z.strictObject(
+  {} satisfies QueryOf<'show_images'> & QueryOf<'show_characters'> & QueryOf<'show_tags'>,
+);
+const tagQuery = z.strictObject({ id_etiqueta: idParam } satisfies QueryOf<'show_images_for_tag'>);
+const tagsQuery = z.strictObject({
+  ids_etiquetas: idListParam(MAX_SEARCH_TAGS),
+} satisfies QueryOf<'show_images_for_tags'>);
+const characterQuery = z.strictObject({
+  id_personaje: idParam,
+} satisfies QueryOf<'show_images_for_character'>);
+const userQuery = z.strictObject({ id_usuario: idParam } satisfies QueryOf<'show_favorites_images'>);
 
 export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
 

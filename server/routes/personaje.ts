@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { QueryOf } from '../../shared/contract';
 import {
   idParam,
   longText,
@@ -30,7 +31,7 @@ const texts = {
   imagen_perfil: pictureAddress,
 };
 
-const searchQuery = z.strictObject({ id_personaje: idParam });
+const searchQuery = z.strictObject({ id_personaje: idParam } satisfies QueryOf<'search_character'>);
 
 const registerQuery = z.strictObject({
   ...texts,
@@ -38,7 +39,7 @@ const registerQuery = z.strictObject({
   mes: wholeNumber(...MONTH),
   edad: wholeNumber(...AGE),
   id_especie: idParam,
-});
+} satisfies QueryOf<'register_character'>);
 
 // The edit tab sends an empty text for a birthday or age the character does not have.
 const editQuery = z.strictObject({
@@ -47,9 +48,12 @@ const editQuery = z.strictObject({
   dia: optionalWholeNumber(...DAY),
   mes: optionalWholeNumber(...MONTH),
   edad: optionalWholeNumber(...AGE),
-});
+} satisfies QueryOf<'edit_profile'>);
 
-const personalityQuery = z.strictObject({ id_personaje: idParam, id_personalidad: idParam });
+const personalityQuery = z.strictObject({
+  id_personaje: idParam,
+  id_personalidad: idParam,
+} satisfies QueryOf<'assign_personality'>);
 
 export function personajeRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
   const { characters } = repos;
@@ -58,7 +62,7 @@ export function personajeRoutes({ repos, auth, settings }: RouteDeps): RouteGrou
     app.get(pathOf('search_character'), { schema: { querystring: searchQuery } }, async (request, reply) => {
       const row = await characters.character(request.query.id_personaje);
       if (!row) return sendError(reply, 404, MESSAGES.characterNotFound);
-      return sendRows(reply, [
+      return sendRows(reply, 'search_character', [
         { ...row, imagen_perfil: expandUrl(row.imagen_perfil, publicBase(request, settings)) },
       ]);
     });

@@ -1,5 +1,6 @@
 import type { FastifyReply } from 'fastify';
 import { z } from 'zod';
+import type { QueryOf } from '../../shared/contract';
 import type { Missing } from '../db/catalogueRows';
 import { idParam, longText, wholeNumber } from '../http/fields';
 import { isMissing, sendMissing } from '../http/refusals';
@@ -8,14 +9,20 @@ import { pathOf } from '../http/urls';
 import type { RouteDeps, RouteGroup } from './api';
 import { administratorOnly } from './guards';
 
-const tagQuery = z.strictObject({ id_imagen: idParam, id_etiqueta: idParam });
+const tagQuery = z.strictObject({
+  id_imagen: idParam,
+  id_etiqueta: idParam,
+} satisfies QueryOf<'register_image_tag'>);
 const loraQuery = z.strictObject({
   id_imagen: idParam,
   id_modelo_lora: idParam,
   prompt: longText,
   fuerza: wholeNumber(0, 1_000_000),
-});
-const characterQuery = z.strictObject({ id_imagen: idParam, id_personaje: idParam });
+} satisfies QueryOf<'register_image_lora_model'>);
+const characterQuery = z.strictObject({
+  id_imagen: idParam,
+  id_personaje: idParam,
+} satisfies QueryOf<'register_image_character'>);
 
 function sendLinked(reply: FastifyReply, outcome: 'linked' | 'exists' | Missing) {
   if (isMissing(outcome)) return sendMissing(reply, outcome);

@@ -1,12 +1,17 @@
 import { z } from 'zod';
+import type { QueryOf } from '../../shared/contract';
 import { bearerOf } from '../access/auth';
 import { idParam, secretParam } from '../http/fields';
 import { MESSAGES, noStore, sendError, sendSuccess, sendWarning } from '../http/replies';
 import { pathOf } from '../http/urls';
 import type { RouteDeps, RouteGroup } from './api';
 
-const userQuery = z.strictObject({ id_usuario: idParam });
-const consultQuery = z.strictObject({ id_usuario: idParam, token: secretParam });
+const userQuery = z.strictObject({ id_usuario: idParam } satisfies QueryOf<'generate_token'> &
+  QueryOf<'delete_token'>);
+const consultQuery = z.strictObject({
+  id_usuario: idParam,
+  token: secretParam,
+} satisfies QueryOf<'consult_token'>);
 
 export function tokenRoutes({ repos }: RouteDeps): RouteGroup {
   const { tokens } = repos;

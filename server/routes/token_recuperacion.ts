@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { QueryOf } from '../../shared/contract';
 import { recoveryAsker } from '../access/devices';
 import { checkRecoveryCode } from '../access/recoveryCode';
 import { codeParam, idParam } from '../http/fields';
@@ -7,9 +8,12 @@ import { pathOf } from '../http/urls';
 import { newSecret } from '../lib/secrets';
 import type { RouteDeps, RouteGroup } from './api';
 
-const userQuery = z.strictObject({ id_usuario: idParam });
+const userQuery = z.strictObject({ id_usuario: idParam } satisfies QueryOf<'generate_recovery_token'>);
 
-const validateQuery = z.strictObject({ id_usuario: idParam, token: codeParam });
+const validateQuery = z.strictObject({
+  id_usuario: idParam,
+  token: codeParam,
+} satisfies QueryOf<'validate_recovery_token'>);
 
 export function tokenRecuperacionRoutes({ repos, limits }: RouteDeps): RouteGroup {
   const { users, recovery, devices } = repos;

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { DEVICE_HEADER } from '../../shared/contract';
+import { DEVICE_HEADER, type QueryOf } from '../../shared/contract';
 import { deviceOf } from '../access/devices';
 import { type Attempt, clientAddress, type LogInAttempt } from '../access/limits';
 import { LaneFullError } from '../access/passwords';
@@ -10,8 +10,11 @@ import { registrationProblems } from '../http/validation';
 import type { RouteDeps, RouteGroup } from './api';
 
 const logInQuery = z.union([
-  z.strictObject({ username: z.string().min(1), password: z.string().min(1) }),
-  z.strictObject({ id_usuario: idParam }),
+  z.strictObject({
+    username: z.string().min(1),
+    password: z.string().min(1),
+  } satisfies QueryOf<'login_path'>),
+  z.strictObject({ id_usuario: idParam } satisfies QueryOf<'login_path'>),
 ]);
 
 const registerQuery = z.strictObject({
@@ -21,9 +24,9 @@ const registerQuery = z.strictObject({
   email: z.string(),
   telefono: z.string(),
   genero: z.string(),
-});
+} satisfies QueryOf<'register_user'>);
 
-const ownAccountQuery = z.strictObject({ id_usuario: idParam });
+const ownAccountQuery = z.strictObject({ id_usuario: idParam } satisfies QueryOf<'delete_profile'>);
 
 /** Runs a hash for a counted attempt; a hash the service was too busy to run did not count. */
 async function hashed<T>(attempt: Attempt, work: () => Promise<T>): Promise<T> {
@@ -58,7 +61,10 @@ export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDe
       if ('id_usuario' in query) {
         await auth.requireSameUser(request, query.id_usuario);
         const row = await users.findRow(query.id_usuario);
-        return row ? sendRows(reply, [row]) : sendError(reply, 404, MESSAGES.userNotFound);
+        // Only a form log-in earns a ticket.
+        return row
+          ? sendRows<'login_path', 'ticket'>(reply, 'login_path', [row])
+          : sendError(reply, 404, MESSAGES.userNotFound);
       }
       const address = clientAddress(request);
       const account = await users.findForLogIn(query.username);
@@ -80,7 +86,7 @@ export function usuarioRoutes({ repos, hasher, limits, auth, settings }: RouteDe
       const ticket = await tokens.issueTicket(userId);
       if (device === null) reply.header(DEVICE_HEADER, await devices.issue(userId));
       else await devices.used(device);
-      return sendRows(noStore(reply), [{ ...account.row, ticket }]);
+      return sendRows(noStore(reply), 'login_path', [{ ...account.row, ticket }]);
     });
 
     app.get(pathOf('register_user'), { schema: { querystring: registerQuery } }, async (request, reply) => {

@@ -1,18 +1,22 @@
 import { z } from 'zod';
+import type { QueryOf } from '../../shared/contract';
 import { idParam } from '../http/fields';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../http/replies';
 import { pathOf } from '../http/urls';
 import { MAX_LENGTH, matchesRule } from '../http/validation';
 import type { RouteDeps, RouteGroup } from './api';
 
-const favoriteQuery = z.strictObject({ id_imagen: idParam, id_usuario: idParam });
+const favoriteQuery = z.strictObject({
+  id_imagen: idParam,
+  id_usuario: idParam,
+} satisfies QueryOf<'consult_favorite'> & QueryOf<'add_favorite'> & QueryOf<'delete_favorite'>);
 
 const profileQuery = z.strictObject({
   id_usuario: idParam,
   nombre: z.string(),
   email: z.string(),
   genero: z.string(),
-});
+} satisfies QueryOf<'update_profile'>);
 
 type ProfileQuery = z.output<typeof profileQuery>;
 
@@ -39,7 +43,7 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
         const { query } = request;
         await auth.requireSameUser(request, query.id_usuario);
         const row = await favourites.find(query.id_usuario, query.id_imagen);
-        if (row) return sendRows(reply, [row]);
+        if (row) return sendRows(reply, 'consult_favorite', [row]);
         // "Not a favourite" is the everyday answer of this query, not a failure: it keeps a plain 200.
         if (await pictures.imageExists(query.id_imagen)) return sendError(reply, 200, MESSAGES.notFavorite);
         return sendError(reply, 404, MESSAGES.imageNotFound);

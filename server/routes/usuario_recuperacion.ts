@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import type { QueryOf } from '../../shared/contract';
 import { deviceOf } from '../access/devices';
 import { clientAddress } from '../access/limits';
 import { checkRecoveryCode } from '../access/recoveryCode';
@@ -9,13 +10,15 @@ import { MAX_LENGTH, matchesRule } from '../http/validation';
 import { maskAddress } from '../mail/mail';
 import type { RouteDeps, RouteGroup } from './api';
 
-const searchEmailQuery = z.strictObject({ username: z.string().max(MAX_LENGTH.username) });
+const searchEmailQuery = z.strictObject({
+  username: z.string().max(MAX_LENGTH.username),
+} satisfies QueryOf<'search_email'>);
 
 const passwordQuery = z.strictObject({
   id_usuario: idParam,
   password: z.string().max(MAX_LENGTH.password),
   token: codeParam,
-});
+} satisfies QueryOf<'update_password'>);
 
 /** The account steps of password recovery; the code itself is handled by token_recuperacion. */
 export function usuarioRecuperacionRoutes({ repos, hasher, limits }: RouteDeps): RouteGroup {
@@ -31,7 +34,9 @@ export function usuarioRecuperacionRoutes({ repos, hasher, limits }: RouteDeps):
       await limits.searchEmail(clientAddress(request), device);
       if (!account) return sendError(reply, 404, MESSAGES.userNotFound);
       if (!account.email) return sendError(reply, 404, MESSAGES.noEmailOnFile);
-      return sendRows(reply, [{ id_usuario: account.id_usuario, email: maskAddress(account.email) }]);
+      return sendRows(reply, 'search_email', [
+        { id_usuario: account.id_usuario, email: maskAddress(account.email) },
+      ]);
     });
 
     app.get(pathOf('update_password'), { schema: { querystring: passwordQuery } }, async (request, reply) => {

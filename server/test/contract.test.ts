@@ -7,9 +7,24 @@ import { backends, type Session, useTestService } from './harness';
 
 const endpoints = Object.keys(ENDPOINTS) as Endpoint[];
 const queryEndpoints = endpoints.filter((endpoint) => ENDPOINTS[endpoint].form === 'urlencoded');
-const listEndpoints = endpoints.filter(
+const rowEndpoints = endpoints.filter(
   (endpoint): endpoint is ListEndpoint => 'columns' in ENDPOINTS[endpoint],
 );
+
+/** Each call of an endpoint that answers rows: its parameters, and the columns its rows have. */
+const rowCalls = rowEndpoints.flatMap((endpoint) =>
+  ENDPOINTS[endpoint].params.map(
+    (names: readonly string[]): [ListEndpoint, readonly string[], readonly string[]] => {
+      const { columns } = ENDPOINTS[endpoint];
+      // Only a form log-in earns a ticket: the row by id_usuario has the user's columns alone.
+      const left = endpoint === 'login_path' && names.includes('id_usuario') ? ['ticket'] : [];
+      return [endpoint, names, columns.filter((column) => !left.includes(column))];
+    },
+  ),
+);
+
+// The user's own rows answer the user's session alone.
+const USERS_OWN = new Set<ListEndpoint>(['show_favorites_images', 'consult_favorite', 'login_path']);
 
 /** An endpoint's address below the API prefix, as the tests call it. */
 const addressOf = (endpoint: Endpoint) => `${ENDPOINTS[endpoint].group}/${ENDPOINTS[endpoint].script}`;
@@ -96,15 +111,19 @@ describe.each(backends)('the wire contract on $name', (backend) => {
         id_personaje: String(character),
         id_imagen: String(image),
         id_usuario: String(user.id),
+        username: user.user.username,
+        password: user.user.password,
       });
     });
 
-    it.each(listEndpoints)('%s answers rows of exactly its columns, in order', async (endpoint) => {
-      const { params, columns } = ENDPOINTS[endpoint];
-      const query = Object.fromEntries((params[0] ?? []).map((name) => [name, values[name] ?? '']));
-      const token = endpoint === 'show_favorites_images' ? user.token : c.admin.token;
-      const rows = expectRows(await t.call(addressOf(endpoint), query, token), columns);
-      expect(rows.length).toBeGreaterThan(0);
-    });
+    it.each(rowCalls)(
+      '%s with %j answers rows of exactly its columns, in order',
+      async (endpoint, names, columns) => {
+        const query = Object.fromEntries(names.map((name) => [name, values[name] ?? '']));
+        const token = USERS_OWN.has(endpoint) ? user.token : c.admin.token;
+        const rows = expectRows(await t.call(addressOf(endpoint), query, token), columns);
+        expect(rows.length).toBeGreaterThan(0);
+      },
+    );
   });
 });

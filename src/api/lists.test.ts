@@ -1,6 +1,7 @@
 import { imageItem, imageRow } from '../test/catalogueRows';
+import { firstCall } from '../test/contractCall';
 import { createFakeRequester, replyFailure, replyOk } from '../test/fakeRequester';
-import { type ListEndpoint, requestList, toRecords } from './lists';
+import { type RecordEndpoint, requestList, toRecords } from './lists';
 import { wallpaperFromRow } from './records';
 
 describe('the reply conversion', () => {
@@ -37,7 +38,7 @@ describe('the reply conversion', () => {
 
 describe('the list endpoints', () => {
   // One row per endpoint, with the columns that tell its record kind apart.
-  it.each<[ListEndpoint, Record<string, unknown>, unknown]>([
+  it.each<[RecordEndpoint, Record<string, unknown>, unknown]>([
     ['show_images', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 4, url: 'u' }],
     ['show_favorites_images', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 4, url: 'u' }],
     ['show_images_for_tag', { id_imagen: '4', id_imagen_real: '9', url: 'u' }, { id: 9, url: 'u' }],
@@ -76,9 +77,10 @@ describe('the list endpoints', () => {
     ],
   ])('%s gives its own record kind', async (endpoint, row, record) => {
     const fake = createFakeRequester({ [endpoint]: replyOk([row]) });
-    const reply = await requestList(fake.request, endpoint, [['id', 1]]);
+    const params = firstCall(endpoint, 1);
+    const reply = await requestList(fake.request, endpoint, params);
     expect(reply).toEqual({ ok: true, value: [record] });
-    expect(fake.requests).toEqual([{ endpoint, params: [['id', 1]], options: undefined }]);
+    expect(fake.requests).toEqual([{ endpoint, params, options: undefined }]);
   });
 
   it.each([

@@ -12,9 +12,18 @@ import {
   tagFromTagRow,
   wallpaperFromRow,
 } from './records';
-import type { Outcome, Params, Requester } from './request';
+import type { EndpointParams, Outcome, Requester } from './request';
 
 export type { ListEndpoint };
+
+/**
+ * The endpoints whose one row a screen reads itself (`firstRow`): a user's, a favourite's, a recovery
+ * contact's.
+ */
+type RowEndpoint = 'login_path' | 'consult_favorite' | 'search_email';
+
+/** The endpoints whose rows the screens receive as records. */
+export type RecordEndpoint = Exclude<ListEndpoint, RowEndpoint>;
 
 const EMPTY: AnyRow = {};
 
@@ -35,9 +44,9 @@ export function toRecords<T>(reply: unknown, convert: (row: AnyRow) => T): T[] |
 }
 
 /**
- * Every list endpoint of the contract, and the record each of its rows becomes: a conversion that reads
- * a column the endpoint's rows do not have is a type error here. Its screen asks for it with
- * requestList and receives records.
+ * Every other endpoint of the contract that answers rows, and the record each of its rows becomes: a
+ * conversion that reads a column the endpoint's rows do not have is a type error here. Its screen asks
+ * for it with requestList and receives records.
  */
 const listRecords = {
   show_images: wallpaperFromRow('id_imagen'),
@@ -57,15 +66,15 @@ const listRecords = {
   show_personalities: referenceFromRow('id_personalidad'),
   show_base_models: referenceFromRow('id_modelo_base'),
   show_lora_models: referenceFromRow('id_modelo_lora'),
-} satisfies { [E in ListEndpoint]: Conversion<ColumnOf<E>, unknown> };
+} satisfies { [E in RecordEndpoint]: Conversion<ColumnOf<E>, unknown> };
 
-export type RecordOf<E extends ListEndpoint> = ReturnType<(typeof listRecords)[E]>;
+export type RecordOf<E extends RecordEndpoint> = ReturnType<(typeof listRecords)[E]>;
 
 /** Asks a list endpoint: its records (null for nothing found), or the request's failure as it came. */
-export async function requestList<E extends ListEndpoint>(
+export async function requestList<E extends RecordEndpoint>(
   request: Requester,
   endpoint: E,
-  params: Params,
+  params: EndpointParams<E>,
 ): Promise<Outcome<RecordOf<E>[] | null>> {
   const reply = await request(endpoint, params);
   if (!reply.ok) return reply;
@@ -73,6 +82,6 @@ export async function requestList<E extends ListEndpoint>(
 }
 
 /** The records of a list endpoint's reply (null for nothing found), for a caller that looked at the reply first. */
-export function recordsOf<E extends ListEndpoint>(endpoint: E, reply: unknown): RecordOf<E>[] | null {
+export function recordsOf<E extends RecordEndpoint>(endpoint: E, reply: unknown): RecordOf<E>[] | null {
   return toRecords(reply, listRecords[endpoint] as (row: AnyRow) => RecordOf<E>);
 }

@@ -1,3 +1,6 @@
+import type { ColumnOf, ListEndpoint } from '../../shared/contract';
+import type { Row } from './columns';
+
 /** A member counts as set when present and not false, zero, an empty text or null. */
 export function isSet(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
@@ -17,12 +20,16 @@ export function replyMember(reply: unknown, name: string): unknown {
   return member(reply, name);
 }
 
-/** The first row of a row list; undefined when the reply is no array, an empty one, or starts with no object. */
-export function firstRow(reply: unknown): Record<string, unknown> | undefined {
+/**
+ * The first row of an endpoint's rows (`firstRow<'login_path'>(reply)`), read by the endpoint's columns;
+ * undefined when the reply is no array, an empty one, or starts with no object. Without the endpoint
+ * no column can be read.
+ */
+export function firstRow<E extends ListEndpoint = never>(reply: unknown): Row<ColumnOf<E>> | undefined {
   if (!Array.isArray(reply) || reply.length === 0) return undefined;
   const row = reply[0];
   return typeof row === 'object' && row !== null && !Array.isArray(row)
-    ? (row as Record<string, unknown>)
+    ? (row as Row<ColumnOf<E>>)
     : undefined;
 }
 

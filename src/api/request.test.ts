@@ -1,10 +1,19 @@
 import { ENDPOINTS } from '../../shared/contract';
 import { withCredential } from '../session/credentialStore';
 import { createDeviceCredential } from '../session/deviceCredential';
+import type { Call } from '../test/contractCall';
 import { createFakeDeviceStore } from '../test/fakeDeviceStore';
 import type { Endpoint } from './endpoints';
 import { endpointPaths } from './endpoints';
-import { buildQuery, buildUrl, createRequester, type FetchLike, methodOf, type Params } from './request';
+import {
+  buildQuery,
+  buildUrl,
+  createRequester,
+  type EndpointParams,
+  type FetchLike,
+  methodOf,
+  type Params,
+} from './request';
 
 const API = 'http://service.test';
 const LOGIN = `${API}/mirelvane/src/php/api/usuario/iniciar_sesion.php`;
@@ -149,7 +158,9 @@ describe('sending', () => {
     expect(methodOf(endpoint, params)).toBe(method);
     const { fetch, sent } = fakeFetch(body('{}'));
     const request = createRequester({ apiUrl: API, fetch, credential: () => 'tok-stored' });
-    await request(endpoint, params);
+    // everyParam is no call of those endpoints: it shows that the method is the endpoint's alone,
+    // and that the query or body carries whatever the requester is handed.
+    await request(endpoint, params as EndpointParams<Endpoint>);
     const [{ url, init }] = sent as [Sent];
     const query = buildQuery(params);
     expect(init.method).toBe(method);
@@ -260,7 +271,7 @@ describe('replies', () => {
   });
 
   describe('a failure never carries the parameters', () => {
-    const params: Params = [
+    const params: EndpointParams<'login_path'> = [
       ['username', 'ana'],
       ['password', 'S3cr3t&pw'],
     ];
@@ -328,7 +339,7 @@ describe("the install's device credential", () => {
     return { request, sent, values: device.values };
   }
 
-  it.each<[Endpoint, Params, boolean]>([
+  it.each<[...Call, boolean]>([
     [
       'login_path',
       [
@@ -402,7 +413,7 @@ describe("the install's device credential", () => {
 
   it("is kept from a form log-in's reply, and goes with the next log-in and recovery step", async () => {
     const { request, sent, values } = overDevice(null, HANDED);
-    const logIn: Params = [
+    const logIn: EndpointParams<'login_path'> = [
       ['username', 'ana'],
       ['password', 'Clave123'],
     ];
@@ -413,7 +424,7 @@ describe("the install's device credential", () => {
     expect(sent.map((s) => s.init.headers['X-Device'])).toEqual([undefined, HANDED, HANDED]);
   });
 
-  it.each<[string, Endpoint, Params, string | null]>([
+  it.each<[string, ...Call, string | null]>([
     ['a reply of another request', 'search_email', [['username', 'ana']], HANDED],
     ['the log-in by id', 'login_path', [['id_usuario', '7']], HANDED],
     [

@@ -1,10 +1,13 @@
-import { DEVICE_HEADER } from '../../shared/contract';
+import { DEVICE_HEADER, type ParamsOf } from '../../shared/contract';
 import { type Failure, failureOf, kindOfStatus } from '../core/failures';
 import type { DeviceCredential } from '../session/deviceCredential';
 import { type Endpoint, endpointPaths } from './endpoints';
 
 export type ParamValue = string | number;
+/** Any parameters, as the query is built from them. */
 export type Params = ReadonlyArray<readonly [name: string, value: ParamValue]>;
+/** The parameters of one of the endpoint's calls, by the contract's names and in its order. */
+export type EndpointParams<E extends Endpoint> = ParamsOf<E, ParamValue>;
 
 export type { Failure };
 
@@ -19,7 +22,11 @@ export type RequestOptions = {
   bearer?: string;
 };
 
-export type Requester = (endpoint: Endpoint, params: Params, options?: RequestOptions) => Promise<Reply>;
+export type Requester = <E extends Endpoint>(
+  endpoint: E,
+  params: EndpointParams<E>,
+  options?: RequestOptions,
+) => Promise<Reply>;
 
 export type FetchLike = (
   url: string,

@@ -1,3 +1,5 @@
+import type { ColumnOf } from '../../shared/contract';
+
 /** The signed-in user, each field as the web service sent it. */
 export type UserRecord = {
   username?: string;
@@ -17,7 +19,7 @@ const columns = [
   ['profilePhoto', 'foto_perfil'],
   ['idUser', 'id_usuario'],
   ['gender', 'genero'],
-] as const;
+] as const satisfies readonly (readonly [keyof UserRecord, ColumnOf<'login_path'>])[];
 
 /** Makes the record from a user row; a column the row lacks leaves its field absent. */
 export function userRecordFromRow(row: Record<string, unknown>): UserRecord {

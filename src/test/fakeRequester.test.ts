@@ -20,21 +20,21 @@ describe('the fake requester', () => {
   });
 
   it('records endpoint, parameters in order and options', async () => {
-    const fake = createFakeRequester({ generate_token: replyOk({}) });
+    const fake = createFakeRequester({ consult_token: replyOk({}) });
     await fake.request(
-      'generate_token',
+      'consult_token',
       [
         ['id_usuario', '7'],
-        ['x', 1],
+        ['token', 1],
       ],
       { bearer: 't' },
     );
     expect(fake.requests).toEqual([
       {
-        endpoint: 'generate_token',
+        endpoint: 'consult_token',
         params: [
           ['id_usuario', '7'],
-          ['x', 1],
+          ['token', 1],
         ],
         options: { bearer: 't' },
       },
@@ -44,14 +44,14 @@ describe('the fake requester', () => {
   it('lets held requests be answered in any order, once each', async () => {
     const fake = createFakeRequester();
     const arrived: string[] = [];
-    void fake.request('consult_token', [['n', 'first']]).then(() => arrived.push('first'));
-    void fake.request('consult_token', [['n', 'second']]).then(() => arrived.push('second'));
+    void fake.request('delete_token', [['id_usuario', 'first']]).then(() => arrived.push('first'));
+    void fake.request('delete_token', [['id_usuario', 'second']]).then(() => arrived.push('second'));
     const [first, second] = fake.held;
     await second?.answer(replyOk({}));
     await first?.answer(replyOk({}));
     expect(arrived).toEqual(['second', 'first']);
     expect(fake.held).toEqual([]);
     await expect(first?.answer(replyOk({}))).rejects.toThrow(/answered already/);
-    await expect(fake.answer('consult_token', replyOk({}))).rejects.toThrow(/no request/);
+    await expect(fake.answer('delete_token', replyOk({}))).rejects.toThrow(/no request/);
   });
 });

@@ -127,7 +127,7 @@ export function createLogInModel(deps: LogInDeps) {
     const reply = await request('login_path', [['id_usuario', userId]]);
     if (!reply.ok) return log.error(`error: ${reply.failure.detail}`);
     if (isErrorReply(reply.value)) return;
-    const row = firstRow(reply.value);
+    const row = firstRow<'login_path'>(reply.value);
     if (!row) return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);
     session.getState().setUserData(userRecordFromRow(row));
   }
@@ -149,7 +149,7 @@ export function createLogInModel(deps: LogInDeps) {
       showAlert({ title: 'Error', text: 'Credenciales invalidas', buttonOk: 'Ok', onConfirm: () => {} });
       return;
     }
-    const row = firstRow(reply.value);
+    const row = firstRow<'login_path'>(reply.value);
     if (!row) return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);
     const record = userRecordFromRow(row);
     // The tabs open before the new token is stored: until Generar_Token has ended, user requests wait.

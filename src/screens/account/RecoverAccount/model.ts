@@ -85,7 +85,7 @@ export function createRecoverAccountModel({ request, log, showAlert }: RecoverAc
       return log.error(`error: ${reply.failure.detail}`);
     }
     if (isErrorReply(reply.value)) return notice('Error', 'Usuario no encontrado');
-    const row = firstRow(reply.value);
+    const row = firstRow<'search_email'>(reply.value);
     if (!row) {
       notSent(MAIL_NOT_SENT);
       return log.error(`error: ${new MissingInReply('una fila de usuario').message}`);

@@ -1,4 +1,5 @@
 import { createStore } from 'zustand/vanilla';
+import type { ColumnOf } from '../../../../shared/contract';
 import { text } from '../../../api/columns';
 import { firstRow, isErrorReply, MissingInReply } from '../../../api/replies';
 import type { ScreenDeps } from '../../screenModel';
@@ -21,7 +22,7 @@ export const DRAFT_COLUMNS = {
   occupation: 'ocupacion',
   personalities: 'personalidades',
   profilePhoto: 'imagen_perfil',
-} as const;
+} as const satisfies Record<string, ColumnOf<'search_character'>>;
 
 export type DraftField = keyof typeof DRAFT_COLUMNS;
 
@@ -104,7 +105,7 @@ export function createAdminEditWaifuModel(deps: AdminEditWaifuDeps) {
     if (store.getState().editMode) return;
     if (!reply.ok) return log.error(`Error al buscar waifu: ${reply.failure.detail}`);
     if (isErrorReply(reply.value)) return store.setState({ foundCharacter: null });
-    const row = firstRow(reply.value);
+    const row = firstRow<'search_character'>(reply.value);
     if (!row) return log.error(`Error al buscar waifu: ${new MissingInReply('un personaje').message}`);
     const address = text(row.imagen_perfil);
     store.setState({

@@ -1,6 +1,8 @@
 import { createStore } from 'zustand/vanilla';
+import type { ColumnOf } from '../../../../shared/contract';
+import type { Row } from '../../../api/columns';
 import { isErrorReply, isSuccessReply, MissingInReply, replyMember } from '../../../api/replies';
-import type { ParamValue } from '../../../api/request';
+import type { EndpointParams, ParamValue } from '../../../api/request';
 import { logValue } from '../../../core/log';
 import type { ScreenDeps } from '../../screenModel';
 import { createPictureActions, pictureShown } from '../shared/picture';
@@ -55,7 +57,8 @@ const emptyForm = (): AddForm => ({
 });
 
 function thumbnailOf(row: unknown): Thumbnail {
-  const r = typeof row === 'object' && row !== null ? (row as Record<string, unknown>) : {};
+  const r: Partial<Row<ColumnOf<'show_images_for_character'>>> =
+    typeof row === 'object' && row !== null ? row : {};
   return { id: r.id_imagen, id_character: r.id_personaje, url: r.url };
 }
 
@@ -124,11 +127,9 @@ export function createAdminWallpapersModel(deps: AdminWallpapersDeps) {
   }
 
   /** One link of the new image; whether the chain goes on. */
-  async function link(
-    endpoint: 'register_image_lora_model' | 'register_image_character' | 'register_image_tag',
-    params: [string, ParamValue][],
-    refused: string,
-  ): Promise<boolean> {
+  async function link<
+    E extends 'register_image_lora_model' | 'register_image_character' | 'register_image_tag',
+  >(endpoint: E, params: EndpointParams<E>, refused: string): Promise<boolean> {
     const reply = await request(endpoint, params);
     if (!reply.ok) {
       failed(reply.failure.detail);
@@ -149,21 +150,21 @@ export function createAdminWallpapersModel(deps: AdminWallpapersDeps) {
     if (address === undefined) return;
     const idImagen = await Registrar_Imagen(address, s);
     if (idImagen === undefined) return;
-    const lora: [string, ParamValue][] = [
+    const lora: EndpointParams<'register_image_lora_model'> = [
       ['id_imagen', idImagen],
       ['id_modelo_lora', numberParam(s.idModeloLora)],
       ['prompt', s.prompt],
       ['fuerza', numberParam(s.fuerza)],
     ];
     if (!(await link('register_image_lora_model', lora, 'No pudo ser asociada la imagen al LORA.'))) return;
-    const character: [string, ParamValue][] = [
+    const character: EndpointParams<'register_image_character'> = [
       ['id_imagen', idImagen],
       ['id_personaje', characterId],
     ];
     if (!(await link('register_image_character', character, 'No pudo ser asociada la imagen a la WAIFU.'))) {
       return;
     }
-    const tag: [string, ParamValue][] = [
+    const tag: EndpointParams<'register_image_tag'> = [
       ['id_imagen', idImagen],
       ['id_etiqueta', numberParam(s.idEtiqueta)],
     ];

@@ -1,6 +1,5 @@
 import { createStore } from 'zustand/vanilla';
-import type { Endpoint } from '../../../api/endpoints';
-import { type ListEndpoint, recordsOf } from '../../../api/lists';
+import { recordsOf } from '../../../api/lists';
 import type { ReferenceItem } from '../../../api/records';
 import { isErrorReply, isSuccessReply, isWarningReply, replyMember } from '../../../api/replies';
 import { logValue } from '../../../core/log';
@@ -9,8 +8,11 @@ import type { WholeNumber } from './wholeNumbers';
 
 export type ReferenceKind = 'especies' | 'personalidades' | 'modelos_base' | 'modelos_lora' | 'etiquetas';
 
+type Shown = 'show_species' | 'show_personalities' | 'show_base_models' | 'show_lora_models' | 'show_tags';
+type Added = 'register_species' | 'register_personality' | 'register_base_model' | 'register_lora_model';
+
 /** `add`: the registration of a new entry by its name; the tags have none here (the import tool makes them). */
-type KindInfo = { show: ListEndpoint; add?: Endpoint; label: string; plural: string; pick: string };
+type KindInfo = { show: Shown; add?: Added; label: string; plural: string; pick: string };
 
 export const REFERENCE_KINDS: Record<ReferenceKind, KindInfo> = {
   especies: {
@@ -45,7 +47,7 @@ export const REFERENCE_KINDS: Record<ReferenceKind, KindInfo> = {
 };
 
 /** A list's rows as entries of an id and a name; the tags' rows name them otherwise. */
-function entriesOf(show: ListEndpoint, reply: unknown): ReferenceItem[] {
+function entriesOf(show: Shown, reply: unknown): ReferenceItem[] {
   if (show === 'show_tags') {
     return (recordsOf('show_tags', reply) ?? []).map((tag) => ({ id: tag.id_tag, name: tag.name_tag }));
   }
