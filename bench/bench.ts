@@ -38,7 +38,7 @@ import {
   section,
   showSpread,
 } from './report';
-import { seedCatalogue, seedFavourites, writeOwnPictures } from './seed';
+import { seedCatalogue, seedFavorites, writeOwnPictures } from './seed';
 import {
   apiRequest,
   call,
@@ -85,7 +85,7 @@ const PLAN = QUICK
 const onlyArg = args.find((arg) => arg.startsWith('--only='))?.slice('--only='.length);
 /** --only=consult,images,… runs only those rows (the names main gives them). */
 const wanted = (name: string) => !onlyArg || onlyArg.split(',').includes(name);
-const FAVOURITES = QUICK ? 500 : 10_000;
+const FAVORITES = QUICK ? 500 : 10_000;
 const sizesArg = args.find((arg) => arg.startsWith('--sizes='));
 if (sizesArg) PLAN.sizes = sizesArg.slice('--sizes='.length).split(',').map(Number);
 const CONNECTIONS = 32;
@@ -538,14 +538,14 @@ async function freshMemoryRow(launch: Launch, env: Record<string, string>, pictu
   }
 }
 
-async function favouritesRow(dir: string, service: Service, pictures: number) {
+async function favoritesRow(dir: string, service: Service, pictures: number) {
   const user = await newUser(service.api);
   const ids = json<{ id_imagen: string }[]>(
     await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: { 'accept-encoding': 'identity' } }),
   )
-    .slice(0, FAVOURITES)
+    .slice(0, FAVORITES)
     .map((row) => Number(row.id_imagen));
-  await seedFavourites(databaseForWrites!, Number(user.id), ids);
+  await seedFavorites(databaseForWrites!, Number(user.id), ids);
   const request = apiRequest(
     'lista/mostrar_imagenes_favoritas.php',
     { id_usuario: user.id },
@@ -724,7 +724,7 @@ async function main() {
     if (wanted('logins')) await logIns(service, user);
     if (wanted('cold')) await coldStarts(store, webDir, password, ways);
     if (wanted('mixed')) await mixedLoad(dir, { service, user }, webDir, password, launch, PLAN.sizes[0]!);
-    if (wanted('favourites')) await favouritesRow(dir, service, PLAN.sizes[0]!);
+    if (wanted('favourites')) await favoritesRow(dir, service, PLAN.sizes[0]!);
 
     let seeded = PLAN.sizes[0]!;
     for (const size of PLAN.sizes) {

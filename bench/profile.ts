@@ -125,7 +125,7 @@ async function main() {
           user.token,
         );
       }
-      const favourites = apiRequest(
+      const favorites = apiRequest(
         'lista/mostrar_imagenes_favoritas.php',
         { id_usuario: user.id },
         {
@@ -135,7 +135,7 @@ async function main() {
       );
       requests =
         what === 'favourites'
-          ? [favourites]
+          ? [favorites]
           : [
               apiRequest('token/consultar_token.php', { id_usuario: user.id, token: user.token }),
               apiRequest(
@@ -143,7 +143,7 @@ async function main() {
                 { id_imagen: ids[0]!, id_usuario: user.id },
                 bearer,
               ),
-              favourites,
+              favorites,
               apiRequest('imagen/consultar_etiquetas.php', { id_imagen: ids[0]! }),
               apiRequest('personaje/buscar_personaje.php', { id_personaje: '1' }),
               apiRequest('lista/mostrar_etiquetas.php', {}, BR),

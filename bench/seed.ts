@@ -199,7 +199,7 @@ export async function writeOwnPictures(dataDir: string, count: number, from = 0)
  * `count` favourites of a user, the pictures of `ids` in turn, in one transaction that moves the
  * user's favourites counter on as the service's own writes do.
  */
-export async function seedFavourites(database: Database, user: number, ids: number[]) {
+export async function seedFavorites(database: Database, user: number, ids: number[]) {
   await database.db.transaction().execute(async (trx) => {
     for (let i = 0; i < ids.length; i += BATCH) {
       await trx

@@ -160,7 +160,7 @@ const acknowledged = (answer: Answer) =>
 /** A seeded account, its session token and the device credential its sign-in was handed. */
 type Soaker = { id: number; username: string; token: string; device?: string };
 /** What the database must hold for each key at the end; null: a write whose outcome is unknown came last. */
-const favourites = new Map<string, 'present' | 'absent' | null>();
+const favorites = new Map<string, 'present' | 'absent' | null>();
 const names = new Map<number, string | null>();
 const registered: string[] = [];
 
@@ -216,7 +216,7 @@ async function writer(user: Soaker) {
         { id_imagen: image, id_usuario: String(user.id) },
         user.token,
       );
-      favourites.set(key, acknowledged(answer) ? (add ? 'present' : 'absent') : null);
+      favorites.set(key, acknowledged(answer) ? (add ? 'present' : 'absent') : null);
     } else if (choice < 0.95) {
       serial += 1;
       // Names take letters only.
@@ -435,7 +435,7 @@ async function main() {
   let lost = 0;
   let checked = 0;
   const has = database.prepare('SELECT 1 FROM favoritos WHERE id_usuario = ? AND id_imagen = ?');
-  for (const [key, state] of favourites) {
+  for (const [key, state] of favorites) {
     if (state === null) continue;
     const [user, image] = key.split(':').map(Number);
     checked += 1;

@@ -190,8 +190,8 @@ describe('right after a form log-in, while the new session token is on its way',
 
     await token.release('pass');
     await expect.poll(() => button(page, 'Quitar de favoritos').isVisible(), { timeout: 20_000 }).toBe(true);
-    const favouriteRequests = sent.slice(sent.indexOf('token stored') + 1);
-    expect(favouriteRequests).toContain('marcar_favorito.php');
+    const favoriteRequests = sent.slice(sent.indexOf('token stored') + 1);
+    expect(favoriteRequests).toContain('marcar_favorito.php');
     expect(sent.indexOf('token stored')).toBe(1);
     await page.goBack();
     await tab(page, 'Favorites').click();

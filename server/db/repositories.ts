@@ -2,7 +2,7 @@ import { createCatalogueVersion } from './catalogueVersion';
 import { createCharactersRepository } from './characters';
 import type { Database } from './connect';
 import { createDevicesRepository, type DeviceRules } from './devices';
-import { createFavouritesRepository } from './favourites';
+import { createFavoritesRepository } from './favorites';
 import { createFilesRepository } from './files';
 import { createLimitsRepository } from './limits';
 import { createPicturesRepository } from './pictures';
@@ -27,7 +27,7 @@ export function createRepositories(database: Database, clock: Clock, rules: Sess
     pictures,
     characters: createCharactersRepository(database, clock, catalogueVersion),
     tags: createTagsRepository(database, clock, catalogueVersion),
-    favourites: createFavouritesRepository(database, clock, pictures),
+    favorites: createFavoritesRepository(database, clock, pictures),
     references: createReferencesRepository(database, clock, catalogueVersion),
     recovery: createRecoveryRepository(database, clock),
     files: createFilesRepository(database, clock),

@@ -1,6 +1,6 @@
 import type { ColumnOf, ListEndpoint } from '../../shared/contract';
 import type { CharactersRepository } from '../db/characters';
-import type { FavouritesRepository } from '../db/favourites';
+import type { FavoritesRepository } from '../db/favorites';
 import type { PicturesRepository } from '../db/pictures';
 import type { TagsRepository } from '../db/tags';
 import { type Cell, toRow } from '../http/replies';
@@ -35,10 +35,10 @@ export type ListSources = {
   pictures: Pick<PicturesRepository, 'listedImages' | 'listedImagesAmong' | 'listedImagesPage'>;
   characters: Pick<CharactersRepository, 'characterList' | 'imagesForCharacter'>;
   tags: Pick<TagsRepository, 'tags' | 'imagesForTag' | 'imagesForTags'>;
-  favourites: Pick<FavouritesRepository, 'images'>;
+  favorites: Pick<FavoritesRepository, 'images'>;
 };
 
-export function createCatalogueLists({ pictures, characters, tags, favourites }: ListSources) {
+export function createCatalogueLists({ pictures, characters, tags, favorites }: ListSources) {
   return {
     async showImages(base: string) {
       return listRows('show_images', (await pictures.listedImages()).map(withUrl(base)));
@@ -86,7 +86,7 @@ export function createCatalogueLists({ pictures, characters, tags, favourites }:
     },
 
     async showFavoritesImages(base: string, idUsuario: number) {
-      return listRows('show_favorites_images', (await favourites.images(idUsuario)).map(withUrl(base)));
+      return listRows('show_favorites_images', (await favorites.images(idUsuario)).map(withUrl(base)));
     },
   };
 }

@@ -9,7 +9,7 @@ import type { Kysely } from 'kysely';
 import { createCatalogueVersion } from '../db/catalogueVersion';
 import { createCharactersRepository } from '../db/characters';
 import { openDatabase } from '../db/connect';
-import { createFavouritesRepository } from '../db/favourites';
+import { createFavoritesRepository } from '../db/favorites';
 import { createPicturesRepository } from '../db/pictures';
 import type { Schema } from '../db/schema';
 import { createTagsRepository } from '../db/tags';
@@ -49,7 +49,7 @@ function listsOver(db: Kysely<Schema>): CatalogueLists {
     pictures,
     characters: createCharactersRepository(over, systemClock, version),
     tags: createTagsRepository(over, systemClock, version),
-    favourites: createFavouritesRepository(over, systemClock, pictures),
+    favorites: createFavoritesRepository(over, systemClock, pictures),
   });
 }
 

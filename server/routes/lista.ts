@@ -147,7 +147,7 @@ export function listaRoutes(
         const { id_usuario } = request.query;
         await auth.requireSameUser(request, id_usuario);
         const base = publicBase(request, settings);
-        const counter = await repos.favourites.version(id_usuario);
+        const counter = await repos.favorites.version(id_usuario);
         return answer(request, reply, `favourites ${id_usuario} ${counter} ${base}`, {
           list: 'showFavoritesImages',
           base,

@@ -33,7 +33,7 @@ function profileProblems(query: ProfileQuery): string[] {
 
 /** The signed-in user's own favourites and profile: each answers only to that user's session. */
 export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
-  const { users, pictures, favourites } = repos;
+  const { users, pictures, favorites } = repos;
 
   return async (app) => {
     app.get(
@@ -42,7 +42,7 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
       async (request, reply) => {
         const { query } = request;
         await auth.requireSameUser(request, query.id_usuario);
-        const row = await favourites.find(query.id_usuario, query.id_imagen);
+        const row = await favorites.find(query.id_usuario, query.id_imagen);
         if (row) return sendRows(reply, 'consult_favorite', [row]);
         // "Not a favourite" is the everyday answer of this query, not a failure: it keeps a plain 200.
         if (await pictures.imageExists(query.id_imagen)) return sendError(reply, 200, MESSAGES.notFavorite);
@@ -53,7 +53,7 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
     app.get(pathOf('add_favorite'), { schema: { querystring: favoriteQuery } }, async (request, reply) => {
       const { query } = request;
       await auth.requireSameUser(request, query.id_usuario);
-      const outcome = await favourites.add(query.id_usuario, query.id_imagen);
+      const outcome = await favorites.add(query.id_usuario, query.id_imagen);
       if (outcome === 'unknown-image') return sendError(reply, 404, MESSAGES.imageNotFound);
       // The account was deleted while this request ran, its sessions with it.
       if (outcome === 'unknown-user') return sendError(reply, 401, MESSAGES.invalidSession);
@@ -64,7 +64,7 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
     app.get(pathOf('delete_favorite'), { schema: { querystring: favoriteQuery } }, async (request, reply) => {
       const { query } = request;
       await auth.requireSameUser(request, query.id_usuario);
-      const removed = await favourites.remove(query.id_usuario, query.id_imagen);
+      const removed = await favorites.remove(query.id_usuario, query.id_imagen);
       return removed
         ? sendSuccess(reply, MESSAGES.favoriteDeleted)
         : sendWarning(reply, MESSAGES.favoriteMissing);

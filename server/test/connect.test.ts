@@ -30,7 +30,7 @@ describe.each(backends)('a write lock held by another connection on $name', (bac
 
   const writes = () => ({
     registration: inject('usuario/registrar_usuario.php', { ...newUser() }),
-    favourite: inject(
+    favorite: inject(
       'usuario/marcar_favorito.php',
       { id_imagen: String(image), id_usuario: String(user.id) },
       user.token,
@@ -81,7 +81,7 @@ describe.each(backends)('a write lock held by another connection on $name', (bac
 
     const after = writes();
     expect((await after.registration).json()).toEqual({ Success: MESSAGES.registered });
-    expect((await after.favourite).json()).toEqual({ Success: MESSAGES.favoriteAdded });
+    expect((await after.favorite).json()).toEqual({ Success: MESSAGES.favoriteAdded });
     expect((await after.tag).json()).toMatchObject({ Success: MESSAGES.tagRegistered });
   });
 

@@ -96,13 +96,13 @@ describe.each(backends)('HEAD on $name', (backend) => {
   )('refuses HEAD on %s with a 405 naming GET and POST, and writes nothing', async (_label, prepare) => {
     const [endpoint, params, bearer] = await prepare(t);
     const before = await t.counts();
-    const favourites = await t.db.selectFrom('favoritos').selectAll().execute();
+    const favorites = await t.db.selectFrom('favoritos').selectAll().execute();
     const response = await send(t, 'HEAD', endpoint, params, bearer);
     expect(response.statusCode).toBe(405);
     expect(response.headers.allow).toBe('GET, POST');
     expect(response.body).toBe('');
     expect(await t.counts()).toEqual(before);
-    expect(await t.db.selectFrom('favoritos').selectAll().execute()).toEqual(favourites);
+    expect(await t.db.selectFrom('favoritos').selectAll().execute()).toEqual(favorites);
     // The same request as a GET still does its work.
     expect((await send(t, 'GET', endpoint, params, bearer)).statusCode).toBe(200);
   });

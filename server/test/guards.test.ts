@@ -20,8 +20,8 @@ type Fixture = {
   owner: Session;
   /** Another signed-in user. */
   other: Session;
-  favourite: number;
-  notFavourite: number;
+  favorite: number;
+  notFavorite: number;
   image: number;
   importedApiId: string;
   character: number;
@@ -33,16 +33,13 @@ type Fixture = {
 const USER_ENDPOINTS: [string, (f: Fixture) => Record<string, string>][] = [
   [
     'usuario/consultar_favorito.php',
-    (f) => ({ id_imagen: String(f.favourite), id_usuario: String(f.owner.id) }),
+    (f) => ({ id_imagen: String(f.favorite), id_usuario: String(f.owner.id) }),
   ],
   [
     'usuario/marcar_favorito.php',
-    (f) => ({ id_imagen: String(f.notFavourite), id_usuario: String(f.owner.id) }),
+    (f) => ({ id_imagen: String(f.notFavorite), id_usuario: String(f.owner.id) }),
   ],
-  [
-    'usuario/borrar_favorito.php',
-    (f) => ({ id_imagen: String(f.favourite), id_usuario: String(f.owner.id) }),
-  ],
+  ['usuario/borrar_favorito.php', (f) => ({ id_imagen: String(f.favorite), id_usuario: String(f.owner.id) })],
   ['lista/mostrar_imagenes_favoritas.php', (f) => ({ id_usuario: String(f.owner.id) })],
   [
     'usuario/actualizar_perfil.php',
@@ -126,11 +123,11 @@ describe.each(backends)('who may do what on $name', (backend) => {
   beforeAll(async () => {
     const owner = await t.signIn();
     const other = await t.signIn();
-    const favourite = await c.importImage();
-    const notFavourite = await c.importImage();
+    const favorite = await c.importImage();
+    const notFavorite = await c.importImage();
     await t.call(
       'usuario/marcar_favorito.php',
-      { id_imagen: String(favourite), id_usuario: String(owner.id) },
+      { id_imagen: String(favorite), id_usuario: String(owner.id) },
       owner.token,
     );
     const imported = importParams();
@@ -140,8 +137,8 @@ describe.each(backends)('who may do what on $name', (backend) => {
       c,
       owner,
       other,
-      favourite,
-      notFavourite,
+      favorite,
+      notFavorite,
       image: await c.wallpaper(),
       importedApiId: imported.id_imagen_api,
       character: await c.character(),

@@ -47,7 +47,7 @@ const SHOW_TAGS = 'lista/mostrar_etiquetas.php';
 const FOR_TAG = 'lista/mostrar_imagenes_por_etiqueta.php';
 const FOR_TAGS = 'lista/mostrar_imagenes_por_etiquetas.php';
 const FOR_CHARACTER = 'lista/mostrar_imagenes_por_personaje.php';
-const FAVOURITES = 'lista/mostrar_imagenes_favoritas.php';
+const FAVORITES = 'lista/mostrar_imagenes_favoritas.php';
 const HOST = 'fotos.lan:8080';
 
 type Got = { status: number; headers: Record<string, unknown>; raw: Buffer };
@@ -101,7 +101,7 @@ async function referenceApp(t: TestService) {
       (q) => lists.showImagesForCharacter(base, Number(q.id_personaje)),
       MESSAGES.characterNotFound,
     ],
-    [FAVOURITES, (q) => lists.showFavoritesImages(base, Number(q.id_usuario)), MESSAGES.notFound],
+    [FAVORITES, (q) => lists.showFavoritesImages(base, Number(q.id_usuario)), MESSAGES.notFound],
   ];
   for (const [endpoint, rows, unknown, status = 404] of routes) {
     app.get(`${API_PREFIX}/${endpoint}`, async (request, reply) => {
@@ -1088,8 +1088,8 @@ describe('the list builder', () => {
       const reply = await builder.serialised({ list: 'showTags', base: '' });
       expect((await reply?.identity())?.bytes.toString()).toBe('[]');
       expect(await reply?.form('br')).toBe(await reply?.identity());
-      const favourites = await builder.serialised({ list: 'showFavoritesImages', base: '', id: 1 });
-      expect((await favourites?.identity())?.bytes.toString()).toBe('[]');
+      const favorites = await builder.serialised({ list: 'showFavoritesImages', base: '', id: 1 });
+      expect((await favorites?.identity())?.bytes.toString()).toBe('[]');
       expect(await builder.serialised({ list: 'showImagesForTag', base: '', id: 1 })).toBeNull();
     } finally {
       await builder.close();

@@ -20,7 +20,7 @@ describe.each(backends)('favourites on $name', (backend) => {
     id_imagen: String(image),
     id_usuario: String(session.id),
   });
-  const favouriteRows = async (session: Session) =>
+  const favoriteRows = async (session: Session) =>
     t.db.selectFrom('favoritos').selectAll().where('id_usuario', '=', session.id).execute();
 
   it('marks, confirms, lists and removes a favourite', async () => {
@@ -79,7 +79,7 @@ describe.each(backends)('favourites on $name', (backend) => {
       Error: MESSAGES.notFavorite,
     });
     expect(await listed(user)).toEqual([kept]);
-    expect((await favouriteRows(other)).map((row) => row.id_imagen).sort()).toEqual([image, kept].sort());
+    expect((await favoriteRows(other)).map((row) => row.id_imagen).sort()).toEqual([image, kept].sort());
     expect((await t.call(CONSULT, params(other, image), other.token)).body).toEqual([
       expect.objectContaining({ id_usuario: String(other.id), id_imagen: String(image) }),
     ]);
@@ -94,7 +94,7 @@ describe.each(backends)('favourites on $name', (backend) => {
       status: 200,
       body: { Warning: MESSAGES.favoriteAlready },
     });
-    expect(await favouriteRows(user)).toHaveLength(1);
+    expect(await favoriteRows(user)).toHaveLength(1);
   });
 
   it('warns about removing a picture that was no favourite', async () => {
@@ -227,9 +227,9 @@ describe.each(backends)('a favourite whose account is deleted meanwhile on $name
 
   it('is refused, not an internal error, when the account is already gone at the insert', async () => {
     const image = await insertImage(t.db);
-    const { favourites } = createRepositories(t.database, systemClock, t.settings);
-    expect(await favourites.add(987_654, image)).toBe('unknown-user');
-    expect(await favourites.add(987_654, image + 1000)).toBe('unknown-image');
+    const { favorites } = createRepositories(t.database, systemClock, t.settings);
+    expect(await favorites.add(987_654, image)).toBe('unknown-user');
+    expect(await favorites.add(987_654, image + 1000)).toBe('unknown-image');
     expect(await t.db.selectFrom('favoritos').selectAll().execute()).toEqual([]);
   });
 

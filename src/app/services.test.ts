@@ -15,7 +15,7 @@ import { createThemeStore } from '../theme/themeStore';
 import { createServices } from './services';
 
 const userRow = { id_usuario: '7', username: 'AnaM1', nombre: 'Ana', ticket: 'tkt-1' };
-const favouriteRows = [{ id_imagen: '5', url: 'https://cdn.test/5.png' }];
+const favoriteRows = [{ id_imagen: '5', url: 'https://cdn.test/5.png' }];
 
 /**
  * The app's services over a network that answers the log-in at once and holds
@@ -34,7 +34,7 @@ function signInOverSlowTokenService() {
           })
         : script === 'iniciar_sesion.php'
           ? [userRow]
-          : favouriteRows;
+          : favoriteRows;
     return { status: 200, text: async () => JSON.stringify(body) };
   };
   const memory = createMemoryDeviceStore({ localToken: 'tok-from-an-old-session', localIdUser: '3' });

@@ -6,13 +6,13 @@ import { flush } from '../../../test/flush';
 import { renderTabs } from '../../../test/renderScreen';
 import { Favorites } from './Favorites';
 
-const favouriteRows = replyOk([{ id_imagen: '5', url: 'https://cdn.test/5.png' }]);
+const favoriteRows = replyOk([{ id_imagen: '5', url: 'https://cdn.test/5.png' }]);
 const Other = () => <Text>otra pestaña</Text>;
 
 it('loads again each time its tab gains focus, and only then', async () => {
   const app = renderTabs(
     { Favorites, Other },
-    { user: { idUser: '7' }, script: { show_favorites_images: favouriteRows } },
+    { user: { idUser: '7' }, script: { show_favorites_images: favoriteRows } },
   );
   const loads = () => app.requester.sentTo('show_favorites_images').length;
   await act(flush);
@@ -29,7 +29,7 @@ it('loads again each time its tab gains focus, and only then', async () => {
 });
 
 it('sends nothing after its tab set has gone, though the record arrives later', async () => {
-  const app = renderTabs({ Favorites }, { user: null, script: { show_favorites_images: favouriteRows } });
+  const app = renderTabs({ Favorites }, { user: null, script: { show_favorites_images: favoriteRows } });
   await act(flush);
   app.view.unmount();
   app.session.getState().setUserData({ idUser: '7' });
@@ -40,7 +40,7 @@ it('sends nothing after its tab set has gone, though the record arrives later', 
 it('after the last favourite is removed, shows the notice over an empty grid', async () => {
   renderTabs(
     { Favorites, Other },
-    { user: { idUser: '7' }, script: { show_favorites_images: [favouriteRows, replyOk([])] } },
+    { user: { idUser: '7' }, script: { show_favorites_images: [favoriteRows, replyOk([])] } },
   );
   await act(flush);
   expect(screen.getAllByTestId('wallpaper-cell')).toHaveLength(1);

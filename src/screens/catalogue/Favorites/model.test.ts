@@ -5,12 +5,12 @@ import { flush } from '../../../test/flush';
 import { createFavoritesModel } from './model';
 
 // The replies and the grid are those of Home: see Home/model.test.ts, which runs its table on both screens.
-const favouriteRows = replyOk([{ id_imagen: '5', url: 'https://cdn.test/5.png', artista: 'Kuro' }]);
+const favoriteRows = replyOk([{ id_imagen: '5', url: 'https://cdn.test/5.png', artista: 'Kuro' }]);
 
 describe('Favorites', () => {
   function open(user: { idUser?: string | number } | null) {
     const screen = openScreen(createFavoritesModel, {
-      script: { show_favorites_images: favouriteRows },
+      script: { show_favorites_images: favoriteRows },
       user,
     });
     return { ...screen, sent: () => screen.requester.sentTo('show_favorites_images') };

@@ -15,13 +15,13 @@ import { Wallpaper } from './Wallpaper';
 import './Viewer';
 
 const ana = { idUser: '7', username: 'AnaM1' };
-const favourite = replyOk([{ id_imagen: '41', id_usuario: '7' }]);
-const notFavourite = replyOk({ Error: 'No es favorito' });
+const favorite = replyOk([{ id_imagen: '41', id_usuario: '7' }]);
+const notFavorite = replyOk({ Error: 'No es favorito' });
 
 describe('the heart button', () => {
   it.each([
-    ['filled on a favourite', 'delete_favorite', favourite, 'Quitar de favoritos', 'heart'],
-    ['an outline otherwise', 'add_favorite', notFavourite, 'Marcar como favorito', 'heart-outline'],
+    ['filled on a favourite', 'delete_favorite', favorite, 'Quitar de favoritos', 'heart'],
+    ['an outline otherwise', 'add_favorite', notFavorite, 'Marcar como favorito', 'heart-outline'],
   ])('is %s and its press sends %s', async (_case, endpoint, answer, label, glyph) => {
     const app = renderScreen(Wallpaper, {
       user: ana,
@@ -52,7 +52,7 @@ describe('the heart button', () => {
     renderScreen(Wallpaper, {
       user: ana,
       params: { url: 'https://cdn.test/41.png', id: '41' },
-      script: { consult_favorite: notFavourite, consult_tags: replyOk([]) },
+      script: { consult_favorite: notFavorite, consult_tags: replyOk([]) },
     });
     await act(flush);
     expect(screen.getByLabelText('Wallpaper 41')).toBeTruthy();
@@ -71,7 +71,7 @@ function openDetail(script: Record<string, unknown> = {}, extra: Parameters<type
     user: ana,
     params: { url: 'https://cdn.test/41.png', id: 41 },
     script: {
-      consult_favorite: notFavourite,
+      consult_favorite: notFavorite,
       consult_tags: replyOk([{ id_etiqueta: '3', nombre_etiqueta: 'noche' }]),
       consult_image: replyOk([imageRow]),
       consult_generation: replyOk([]),

@@ -54,7 +54,7 @@ export function Wallpaper({ route }: Props) {
       imageTags?.map((tag, index) => ({ key: `${index}-${tag.id_tag}`, label: `#${tag.name_tag ?? ''}` })),
     [imageTags],
   );
-  const favourite = isFavorite === 'yes';
+  const favorite = isFavorite === 'yes';
   const label = params.id === undefined ? 'Wallpaper' : `Wallpaper ${params.id}`;
   const openViewer = () => model.viewer.actions.show({ width, height }, PixelRatio.get());
   const box = { width, height: height * 0.7 };
@@ -112,19 +112,14 @@ export function Wallpaper({ route }: Props) {
         <View style={styles.heartRow}>
           <Pressable
             accessibilityRole="button"
-            accessibilityLabel={favourite ? 'Quitar de favoritos' : 'Marcar como favorito'}
-            accessibilityState={{ checked: favourite }}
-            onPress={favourite ? model.actions.Borrar_Favorito : model.actions.Marcar_Favorito}
+            accessibilityLabel={favorite ? 'Quitar de favoritos' : 'Marcar como favorito'}
+            accessibilityState={{ checked: favorite }}
+            onPress={favorite ? model.actions.Borrar_Favorito : model.actions.Marcar_Favorito}
             style={[styles.heart, roles.dynamicViewContainer]}
           >
-            <Ionicons
-              name={favourite ? 'heart' : 'heart-outline'}
-              size={25}
-              color={theme.texto}
-              aria-hidden
-            />
+            <Ionicons name={favorite ? 'heart' : 'heart-outline'} size={25} color={theme.texto} aria-hidden />
           </Pressable>
-          <FormNotice text={state.favouriteNotice} />
+          <FormNotice text={state.favoriteNotice} />
         </View>
         {pictureUrl ? (
           <KeepControls keep={model.keep} colours={{ text: ink.onViews, background: theme.vistas }} />

@@ -10,15 +10,15 @@ import { flush } from '../../../test/flush';
 import {
   createWallpaperModel,
   detailFailed,
-  type Favourite,
+  type Favorite,
   pictureRetries,
   type WallpaperParams,
 } from './model';
 
 const DOWN = 'TypeError: Network request failed';
 const ana: UserRecord = { idUser: '7', username: 'AnaM1' };
-const notFavourite = replyOk({ Error: 'No es favorito' });
-const favourite = replyOk([{ id_imagen: '41', id_usuario: '7' }]);
+const notFavorite = replyOk({ Error: 'No es favorito' });
+const favorite = replyOk([{ id_imagen: '41', id_usuario: '7' }]);
 const tagRows = replyOk([
   { id_etiqueta: '007', nombre_etiqueta: 'maid' },
   { id_etiqueta: '12', nombre_etiqueta: 'Rem' },
@@ -69,7 +69,7 @@ function open(
     user,
   });
   if (tokenPending) screen.credential.expectNew();
-  const hearts: Favourite[] = [];
+  const hearts: Favorite[] = [];
   screen.model.store.subscribe((now, before) => {
     if (now.isFavorite !== before.isFavorite) hearts.push(now.isFavorite);
   });
@@ -84,7 +84,7 @@ function open(
 function serviceWith(marked: boolean, { refuse = false } = {}): Script {
   let has = marked;
   return {
-    consult_favorite: () => (has ? favourite : notFavourite),
+    consult_favorite: () => (has ? favorite : notFavorite),
     add_favorite: () => {
       if (refuse) return replyOk({ Error: 'No se pudo agregar' });
       has = true;
@@ -98,9 +98,9 @@ function serviceWith(marked: boolean, { refuse = false } = {}): Script {
 }
 
 describe('opening', () => {
-  it.each<[string, Reply, Favourite]>([
-    ['an error reply', notFavourite, 'no'],
-    ['a row list', favourite, 'yes'],
+  it.each<[string, Reply, Favorite]>([
+    ['an error reply', notFavorite, 'no'],
+    ['a row list', favorite, 'yes'],
     ['an empty array', replyOk([]), 'yes'],
     ['a warning reply', replyOk({ Warning: 'ya existe' }), 'yes'],
     ['an error reply whose Error is not set', replyOk({ Error: '' }), 'yes'],
@@ -121,7 +121,7 @@ describe('opening', () => {
   );
 
   it('sends the picture id, then the user id', async () => {
-    const screen = open({ consult_favorite: notFavourite });
+    const screen = open({ consult_favorite: notFavorite });
     await flush();
     expect(screen.requester.sentTo('consult_tags').map((r) => r.params)).toEqual([[['id_imagen', 41]]]);
     for (const r of screen.requester.sentTo('consult_favorite')) {
@@ -142,11 +142,11 @@ describe('opening', () => {
     expect(s.unknown).toBe(false);
     expect(detailFailed(s)).toBe(false);
     expect(s.pictureFailure).toBeNull();
-    expect(s.favouriteNotice).toBeNull();
+    expect(s.favoriteNotice).toBeNull();
   });
 
   it('asks again for both on a later focus', async () => {
-    const screen = open({ consult_favorite: notFavourite });
+    const screen = open({ consult_favorite: notFavorite });
     await flush();
     screen.requester.requests.length = 0;
     screen.model.focus();
@@ -157,8 +157,8 @@ describe('opening', () => {
   it('lets the last answer to arrive decide', async () => {
     const screen = open({});
     const [first, second] = screen.requester.heldFor('consult_favorite');
-    await second?.answer(favourite);
-    await first?.answer(notFavourite);
+    await second?.answer(favorite);
+    await first?.answer(notFavorite);
     expect(screen.state().isFavorite).toBe('no');
     expect(screen.requester.heldFor('consult_favorite')).toHaveLength(2);
   });
@@ -172,7 +172,7 @@ describe('the heart', () => {
     expect(screen.state().isFavorite).toBe('yes');
   });
 
-  it.each<[string, Script, 'Marcar_Favorito' | 'Borrar_Favorito', string[], Favourite[]]>([
+  it.each<[string, Script, 'Marcar_Favorito' | 'Borrar_Favorito', string[], Favorite[]]>([
     [
       'the outline, accepted',
       serviceWith(false),
@@ -218,7 +218,7 @@ describe('the heart', () => {
     ['null', replyOk(null)],
   ])('fills on an add answered with %s, before the service is asked again', async (_case, reply) => {
     const screen = open({
-      consult_favorite: [notFavourite, notFavourite, notFavourite],
+      consult_favorite: [notFavorite, notFavorite, notFavorite],
       add_favorite: reply,
     });
     await flush();
@@ -227,9 +227,9 @@ describe('the heart', () => {
     expect(screen.requester.heldFor('consult_favorite')).toHaveLength(1);
   });
 
-  it.each<[string, 'Marcar_Favorito' | 'Borrar_Favorito', Answer, Favourite]>([
-    ['the add', 'Marcar_Favorito', notFavourite, 'no'],
-    ['the removal', 'Borrar_Favorito', favourite, 'yes'],
+  it.each<[string, 'Marcar_Favorito' | 'Borrar_Favorito', Answer, Favorite]>([
+    ['the add', 'Marcar_Favorito', notFavorite, 'no'],
+    ['the removal', 'Borrar_Favorito', favorite, 'yes'],
   ])('stays as it is when %s fails as a request', async (_case, action, answer, heart) => {
     const screen = open({
       consult_favorite: answer,
@@ -246,7 +246,7 @@ describe('the heart', () => {
   });
 
   it('keeps its value when the query fails', async () => {
-    const screen = open({ consult_favorite: [notFavourite, replyFailure(DOWN), replyFailure(DOWN)] });
+    const screen = open({ consult_favorite: [notFavorite, replyFailure(DOWN), replyFailure(DOWN)] });
     await flush();
     expect(screen.state().isFavorite).toBe('no');
     expect(screen.log.texts('error')).toEqual([
@@ -258,7 +258,7 @@ describe('the heart', () => {
 
 describe('the tags', () => {
   it('become chips from image-tag rows, ids kept as text', async () => {
-    const screen = open({ consult_favorite: notFavourite });
+    const screen = open({ consult_favorite: notFavorite });
     await flush();
     expect(screen.state().imageTags).toStrictEqual([
       { id_tag: '007', name_tag: 'maid' },
@@ -271,7 +271,7 @@ describe('the tags', () => {
     ['no tags', replyOk([])],
     ['an error reply', replyOk({ Error: 'Sin etiquetas' })],
   ])('with %s: the warn line and no chips', async (_case, reply) => {
-    const screen = open({ consult_favorite: notFavourite, consult_tags: reply });
+    const screen = open({ consult_favorite: notFavorite, consult_tags: reply });
     await flush();
     expect(screen.state().imageTags).toBeNull();
     expect(screen.log.lines).toEqual([
@@ -280,14 +280,14 @@ describe('the tags', () => {
   });
 
   it('logs a failure with its own line', async () => {
-    const screen = open({ consult_favorite: notFavourite, consult_tags: replyFailure(DOWN) });
+    const screen = open({ consult_favorite: notFavorite, consult_tags: replyFailure(DOWN) });
     await flush();
     expect(screen.state().imageTags).toBeNull();
     expect(screen.log.lines).toEqual([{ level: 'error', text: `Error al consultar etiquetas: ${DOWN}` }]);
   });
 
   it('a later answer without tags keeps the chips', async () => {
-    const screen = open({ consult_favorite: notFavourite, consult_tags: [tagRows, replyOk([])] });
+    const screen = open({ consult_favorite: notFavorite, consult_tags: [tagRows, replyOk([])] });
     await flush();
     screen.model.focus();
     await flush();
@@ -297,7 +297,7 @@ describe('the tags', () => {
 
 describe('before the user record has arrived', () => {
   it('sends only the tags query, then the favourite queries once the record is there', async () => {
-    const screen = open({ consult_favorite: notFavourite }, { user: null });
+    const screen = open({ consult_favorite: notFavorite }, { user: null });
     await flush();
     expect(screen.sent()).toEqual(['consult_tags']);
     screen.session.getState().setUserData({ idUser: 12 });
@@ -343,7 +343,7 @@ describe('right after a form log-in, while the new session token is on its way',
   }
 
   it('asks for the tags at once and for the favourite once the token is stored', async () => {
-    const screen = open({ consult_favorite: notFavourite }, { tokenPending: true });
+    const screen = open({ consult_favorite: notFavorite }, { tokenPending: true });
     await flush();
     expect(screen.sent()).toEqual(['consult_tags']);
     await tokenArrives(screen);
@@ -391,13 +391,13 @@ describe('after the user has gone back', () => {
     await flush();
     const before = screen.requester.requests.length;
     screen.model.dispose();
-    await screen.requester.answer(endpoint, endpoint === 'add_favorite' ? replyOk({}) : favourite);
+    await screen.requester.answer(endpoint, endpoint === 'add_favorite' ? replyOk({}) : favorite);
     expect(screen.requester.requests).toHaveLength(before);
   });
 });
 
 it('an empty url shows no picture but keeps the queries', async () => {
-  const screen = open({ consult_favorite: notFavourite }, { route: { url: '', id: 41 } });
+  const screen = open({ consult_favorite: notFavorite }, { route: { url: '', id: 41 } });
   await flush();
   expect(screen.state().pictureUrl).toBe('');
   expect(screen.sent()).toHaveLength(4);
@@ -406,7 +406,7 @@ it('an empty url shows no picture but keeps the queries', async () => {
 
 describe("the picture's row and how it was made", () => {
   it('are asked for once, after the opening requests of the detail', async () => {
-    const screen = open({ consult_favorite: notFavourite });
+    const screen = open({ consult_favorite: notFavorite });
     await flush();
     const all = screen.sentAll();
     expect(all.slice(0, 3)).toEqual(['consult_favorite', 'consult_tags', 'consult_favorite']);
@@ -456,7 +456,7 @@ describe("the picture's row and how it was made", () => {
     ['consult_image', 'Error al consultar la imagen: '],
     ['consult_generation', 'Error al consultar como se hizo: '],
   ] as const)('a failure of %s is one log line and changes nothing', async (endpoint, line) => {
-    const screen = open({ consult_favorite: notFavourite, [endpoint]: replyFailure(DOWN) });
+    const screen = open({ consult_favorite: notFavorite, [endpoint]: replyFailure(DOWN) });
     await flush();
     expect(screen.log.texts('error')).toEqual([`${line}${DOWN}`]);
     expect(screen.state()).toMatchObject({ pictureUrl: params.url, unknown: false });
@@ -464,7 +464,7 @@ describe("the picture's row and how it was made", () => {
   });
 
   it('are not asked for without an id', async () => {
-    const screen = open({ consult_favorite: notFavourite }, { route: { url: 'https://cdn.test/x.png' } });
+    const screen = open({ consult_favorite: notFavorite }, { route: { url: 'https://cdn.test/x.png' } });
     await flush();
     expect(screen.sentAll()).not.toContain('consult_image');
     expect(screen.sentAll()).not.toContain('consult_generation');
@@ -473,7 +473,7 @@ describe("the picture's row and how it was made", () => {
 
 describe('opened by id alone, from a link', () => {
   it("shows the picture at the address the service gives, and the service's copy of the credits", async () => {
-    const screen = open({ consult_favorite: notFavourite }, { route: { id: 41 } });
+    const screen = open({ consult_favorite: notFavorite }, { route: { id: 41 } });
     expect(screen.state().pictureUrl).toBeNull();
     await flush();
     expect(screen.state()).toMatchObject({
@@ -493,7 +493,7 @@ describe('opened by id alone, from a link', () => {
     ['an error reply', replyOk({ Error: 'Imagen no encontrada' })],
     ['an empty list', replyOk([])],
   ])('says the picture is not in the catalogue on %s, and shows none', async (_case, reply) => {
-    const screen = open({ consult_favorite: notFavourite, consult_image: reply }, { route: { id: 999 } });
+    const screen = open({ consult_favorite: notFavorite, consult_image: reply }, { route: { id: 999 } });
     await flush();
     expect(screen.state()).toMatchObject({ pictureUrl: null, unknown: true });
   });
@@ -512,7 +512,7 @@ describe("the picture's characters", () => {
   ]);
 
   it('are asked for once, last, after every request the detail sent before', async () => {
-    const screen = open({ consult_favorite: notFavourite, consult_characters: characterRows });
+    const screen = open({ consult_favorite: notFavorite, consult_characters: characterRows });
     await flush();
     const all = screen.sentAll();
     expect(all.slice(0, 6)).toEqual([
@@ -537,14 +537,14 @@ describe("the picture's characters", () => {
     ['an empty list', replyOk([])],
     ['an error reply', replyOk({ Error: 'Imagen no encontrada' })],
   ])('are none on %s, with no log line', async (_case, reply) => {
-    const screen = open({ consult_favorite: notFavourite, consult_characters: reply });
+    const screen = open({ consult_favorite: notFavorite, consult_characters: reply });
     await flush();
     expect(screen.model.characters.store.getState().characters).toEqual([]);
     expect(screen.log.lines).toEqual([]);
   });
 
   it('a failure is one log line and the failure line, and leaves them unknown', async () => {
-    const screen = open({ consult_favorite: notFavourite, consult_characters: replyFailure(DOWN) });
+    const screen = open({ consult_favorite: notFavorite, consult_characters: replyFailure(DOWN) });
     await flush();
     expect(screen.log.texts('error')).toEqual([`Error al consultar los personajes: ${DOWN}`]);
     expect(screen.model.characters.store.getState().characters).toBeNull();
@@ -553,13 +553,13 @@ describe("the picture's characters", () => {
   });
 
   it('are not asked for without an id', async () => {
-    const screen = open({ consult_favorite: notFavourite }, { route: { url: 'https://cdn.test/x.png' } });
+    const screen = open({ consult_favorite: notFavorite }, { route: { url: 'https://cdn.test/x.png' } });
     await flush();
     expect(screen.sentAll()).not.toContain('consult_characters');
   });
 
   it("open a character's profile with its id", async () => {
-    const screen = open({ consult_favorite: notFavourite, consult_characters: characterRows });
+    const screen = open({ consult_favorite: notFavorite, consult_characters: characterRows });
     await flush();
     const [, sakura] = screen.model.characters.store.getState().characters!;
     screen.model.characters.actions.open(sakura!);
@@ -571,10 +571,10 @@ describe("the picture's characters", () => {
 
 describe('when the picture or a request of the detail fails', () => {
   it('shows nothing of it while all goes well', async () => {
-    const screen = open({ consult_favorite: notFavourite });
+    const screen = open({ consult_favorite: notFavorite });
     await flush();
     expect(detailFailed(screen.state())).toBe(false);
-    expect(screen.state().favouriteNotice).toBeNull();
+    expect(screen.state().favoriteNotice).toBeNull();
   });
 
   it.each([
@@ -587,7 +587,7 @@ describe('when the picture or a request of the detail fails', () => {
   ] as const)(
     'a picture whose address %s: that is what the page says, and "Reintentar" draws it afresh only where it may help',
     async (_case, answer, connectionLine, retries) => {
-      const screen = open({ consult_favorite: notFavourite }, { probes: [answer] });
+      const screen = open({ consult_favorite: notFavorite }, { probes: [answer] });
       await flush();
       const sent = screen.requester.requests.length;
       const failed = screen.model.actions.pictureFailed();
@@ -618,7 +618,7 @@ describe('when the picture or a request of the detail fails', () => {
   ] as const)(
     '%s failing as a request: the failure line; "Reintentar" asks again for it alone',
     async (_case, endpoint, load) => {
-      const screen = open({ consult_favorite: notFavourite, [endpoint]: [replyFailure(DOWN)] });
+      const screen = open({ consult_favorite: notFavorite, [endpoint]: [replyFailure(DOWN)] });
       await flush();
       expect(screen.state().failedLoads).toEqual([{ load, kind: 'unreachable' }]);
       expect(detailFailed(screen.state())).toBe(true);
@@ -633,13 +633,13 @@ describe('when the picture or a request of the detail fails', () => {
   );
 
   it('the heart: a query that fails says so under it, until a favourite request goes through', async () => {
-    const screen = open({ consult_favorite: [notFavourite, replyFailure(DOWN)] });
+    const screen = open({ consult_favorite: [notFavorite, replyFailure(DOWN)] });
     await flush();
-    expect(screen.state().favouriteNotice).toBe(`No se pudo saber si es favorito. ${UNREACHABLE}`);
+    expect(screen.state().favoriteNotice).toBe(`No se pudo saber si es favorito. ${UNREACHABLE}`);
     expect(detailFailed(screen.state())).toBe(false);
     screen.model.focus();
-    await screen.requester.answer('consult_favorite', notFavourite);
-    expect(screen.state().favouriteNotice).toBeNull();
+    await screen.requester.answer('consult_favorite', notFavorite);
+    expect(screen.state().favoriteNotice).toBeNull();
   });
 
   it('the heart: a press that fails says so under it and keeps the heart', async () => {
@@ -648,7 +648,7 @@ describe('when the picture or a request of the detail fails', () => {
     await screen.model.actions.Marcar_Favorito();
     expect(screen.state()).toMatchObject({
       isFavorite: 'no',
-      favouriteNotice: `No se pudo cambiar el favorito. ${UNREACHABLE}`,
+      favoriteNotice: `No se pudo cambiar el favorito. ${UNREACHABLE}`,
     });
   });
 
@@ -656,7 +656,7 @@ describe('when the picture or a request of the detail fails', () => {
     const screen = open(serviceWith(false), { tokenPending: true });
     screen.credential.settle();
     await flush();
-    expect(screen.state().favouriteNotice).toBe(`No se pudo saber si es favorito. ${SIGNED_OUT}`);
+    expect(screen.state().favoriteNotice).toBe(`No se pudo saber si es favorito. ${SIGNED_OUT}`);
   });
 });
 
@@ -665,7 +665,7 @@ describe('keeping the picture', () => {
     const screen = openScreen((deps) => createWallpaperModel(deps, route), {
       script: {
         consult_tags: tagRows,
-        consult_favorite: notFavourite,
+        consult_favorite: notFavorite,
         consult_image: replyOk([imageRow]),
         consult_generation: replyOk([]),
       },

@@ -13,13 +13,13 @@ import { createPictureCharactersModel } from './charactersModel';
 import { createKeepModel } from './keepModel';
 import { createViewerModel } from './viewerModel';
 
-export type Favourite = 'unset' | 'yes' | 'no';
+export type Favorite = 'unset' | 'yes' | 'no';
 
 export type Credits = { artist?: string; source?: string };
 
 export type WallpaperState = {
   pictureUrl: string | null;
-  isFavorite: Favourite;
+  isFavorite: Favorite;
   imageTags: TagItem<string>[] | null;
   /** The artist and the source page the catalogue keeps for the picture, each only when set. */
   credits: Credits | null;
@@ -40,7 +40,7 @@ export type WallpaperState = {
    */
   failedLoads: { load: DetailLoad; kind: FailureKind }[];
   /** The line under the heart after a favourite request that failed; null once one has gone through. */
-  favouriteNotice: string | null;
+  favoriteNotice: string | null;
 };
 
 export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters';
@@ -105,14 +105,14 @@ export function createWallpaperModel(
         pictureFailure: null,
         pictureAttempt: 0,
         failedLoads: [],
-        favouriteNotice: null,
+        favoriteNotice: null,
       }),
     ),
   );
   const gate = createUserGate(session, credential);
   const imageId = params.id ?? '';
 
-  const favouriteRequest = (endpoint: 'consult_favorite' | 'add_favorite' | 'delete_favorite') =>
+  const favoriteRequest = (endpoint: 'consult_favorite' | 'add_favorite' | 'delete_favorite') =>
     gate.withUser((user) =>
       request(endpoint, [
         ['id_imagen', imageId],
@@ -128,8 +128,8 @@ export function createWallpaperModel(
     });
   }
 
-  const favouriteFailed = (what: string, failure: Failure) =>
-    store.setState({ favouriteNotice: `${what} ${failureLine(failure)}` });
+  const favoriteFailed = (what: string, failure: Failure) =>
+    store.setState({ favoriteNotice: `${what} ${failureLine(failure)}` });
 
   async function Consultar_Etiquetas() {
     const reply = await requestList(request, 'consult_tags', [['id_imagen', imageId]]);
@@ -141,24 +141,24 @@ export function createWallpaperModel(
   }
 
   async function Consultar_Favorito() {
-    const reply = await favouriteRequest('consult_favorite');
+    const reply = await favoriteRequest('consult_favorite');
     if (!reply) return;
     if (!reply.ok) {
-      favouriteFailed('No se pudo saber si es favorito.', reply.failure);
+      favoriteFailed('No se pudo saber si es favorito.', reply.failure);
       return log.error(`Error al marcar como favorito: ${reply.failure.detail}`);
     }
-    store.setState({ isFavorite: isErrorReply(reply.value) ? 'no' : 'yes', favouriteNotice: null });
+    store.setState({ isFavorite: isErrorReply(reply.value) ? 'no' : 'yes', favoriteNotice: null });
   }
 
   // A press sets the heart from the press alone; the watcher then asks the service, which has the last word.
-  async function toggle(endpoint: 'add_favorite' | 'delete_favorite', value: Favourite) {
-    const reply = await favouriteRequest(endpoint);
+  async function toggle(endpoint: 'add_favorite' | 'delete_favorite', value: Favorite) {
+    const reply = await favoriteRequest(endpoint);
     if (!reply) return;
     if (!reply.ok) {
-      favouriteFailed('No se pudo cambiar el favorito.', reply.failure);
+      favoriteFailed('No se pudo cambiar el favorito.', reply.failure);
       return log.error(`Error al marcar como favorito: ${reply.failure.detail}`);
     }
-    store.setState({ isFavorite: value, favouriteNotice: null });
+    store.setState({ isFavorite: value, favoriteNotice: null });
   }
   const Marcar_Favorito = () => toggle('add_favorite', 'yes');
   const Borrar_Favorito = () => toggle('delete_favorite', 'no');

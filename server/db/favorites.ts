@@ -7,9 +7,9 @@ import type { Schema } from './schema';
 import { compiledWith } from './statements';
 import { type Clock, dateText } from './time';
 
-export type FavouritesRepository = ReturnType<typeof createFavouritesRepository>;
+export type FavoritesRepository = ReturnType<typeof createFavoritesRepository>;
 
-export function createFavouritesRepository(
+export function createFavoritesRepository(
   { db }: Database,
   clock: Clock,
   pictures: Pick<PicturesRepository, 'imageExists'>,
