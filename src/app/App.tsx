@@ -15,9 +15,9 @@ import { lazyScreen } from './lazyScreen';
 import { createLinking } from './linking';
 import { createRootStack } from './rootStack';
 import { createServices } from './services';
-import { fetchSharedScriptWithFirstChunk } from './sharedScript';
+import { installScriptLoader } from './sharedScript';
 
-fetchSharedScriptWithFirstChunk();
+installScriptLoader();
 
 const Stack = createRootStack<RootStackParamList>();
 

@@ -1,37 +1,77 @@
 import { onceUntilFailed } from '../lib/onceUntilFailed';
 
+type Page = Pick<Document, 'querySelector' | 'createElement' | 'head' | 'baseURI' | 'currentScript'>;
+type Global = Record<string, unknown> & { __METRO_GLOBAL_PREFIX__?: string };
+
 /**
- * The web export puts the modules that two lazily fetched scripts both use into one shared script,
- * which the page no longer loads at start (scripts/webPage.ts names it in a meta tag instead):
- * it is fetched alongside the first lazily fetched script, since that one may need it. Metro's
- * runtime fetches every such script through its `__loadBundleAsync` hook; this wraps the hook.
+ * Metro's runtime fetches every script split off the first one through its `__loadBundleAsync`
+ * hook; this replaces Expo's hook in an exported build, for two reasons.
+ *
+ * The export puts the modules that two lazily fetched scripts both use into one shared script,
+ * which the page no longer loads at start (scripts/webPage.ts names it in a meta tag instead). A
+ * script is added only once the shared one is there: Metro keeps a module whose first run failed
+ * as failed for good, and a script run without the shared one, asked for again, would run its
+ * modules before the shared ones came (the shared script and the script asked for still download
+ * together: the latter is preloaded meanwhile).
+ *
+ * No load is remembered, neither failed nor done: the runtime asks only for code it does not hold,
+ * so a script asked for again is fetched again (after an outage, or a reply cut short).
  */
-export function fetchSharedScriptWithFirstChunk() {
-  if (typeof document === 'undefined') return;
-  const address = document.querySelector('meta[name="mirelvane-shared-script"]')?.getAttribute('content');
-  if (!address) return;
-  const fetchShared = onceUntilFailed(() => addScript(address));
-  const global = globalThis as unknown as Record<string, unknown> & { __METRO_GLOBAL_PREFIX__?: string };
-  const hook = `${global.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`;
-  const load = global[hook];
-  if (typeof load !== 'function') {
-    // A runtime without the hook: the shared modules must be there before anything asks for them.
-    void fetchShared();
-    return;
+export function installScriptLoader(page: Page = document, global: Global = globalThis as never) {
+  const sharedPath = page.querySelector('meta[name="mirelvane-shared-script"]')?.getAttribute('content');
+  // Without the tag (the development server) nothing is split off that way.
+  if (!sharedPath) return;
+  const first = page.currentScript;
+  const base = (first && 'src' in first && first.src) || page.baseURI;
+  let sharedThere = false;
+  const fetchShared = onceUntilFailed(async () => {
+    await addScript(page, new URL(sharedPath, base).href);
+    sharedThere = true;
+  });
+  const underWay = new Map<string, Promise<void>>();
+
+  async function load(address: string) {
+    const hint = sharedThere ? null : preload(page, address);
+    try {
+      await fetchShared();
+      await addScript(page, address);
+    } finally {
+      hint?.remove();
+    }
   }
-  global[hook] = (path: string) =>
-    Promise.all([fetchShared(), (load as (path: string) => Promise<void>)(path)]).then(() => undefined);
+
+  global[`${global.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`] = (path: string) => {
+    const address = new URL(path, base).href;
+    let loading = underWay.get(address);
+    if (!loading) {
+      loading = load(address).finally(() => underWay.delete(address));
+      underWay.set(address, loading);
+    }
+    return loading;
+  };
 }
 
-function addScript(src: string): Promise<void> {
+function addScript(page: Page, src: string): Promise<void> {
   return new Promise((resolve, reject) => {
-    const script = document.createElement('script');
+    const script = page.createElement('script');
     script.src = src;
-    script.onload = () => resolve();
+    script.onload = () => {
+      script.remove();
+      resolve();
+    };
     script.onerror = () => {
       script.remove();
       reject(new Error(`script not fetched: ${src}`));
     };
-    document.head.appendChild(script);
+    page.head.appendChild(script);
   });
+}
+
+function preload(page: Page, href: string) {
+  const link = page.createElement('link');
+  link.rel = 'preload';
+  link.as = 'script';
+  link.href = href;
+  page.head.appendChild(link);
+  return link;
 }
