@@ -29,6 +29,7 @@ export function createServices({
   fetchMainTabsCode?: () => void;
 } = {}): Services {
   const { store, credential } = withCredential(device);
+  const startLink = createStartLink();
   const firstList = createFirstList(
     createRequester({ apiUrl: settings.API_URL, fetch, credential: credential.current }),
   );
@@ -51,7 +52,9 @@ export function createServices({
   return {
     request: firstList.request,
     prefetchMainTabs() {
-      const letGo = firstList.fetchAhead();
+      // Home's list only for a tab set that opens on Home: one that opens on another tab shows Home
+      // later, and then its list as it is then.
+      const letGo = startLink.firstTab() === 'Home' ? firstList.fetchAhead() : () => {};
       fetchMainTabsCode();
       return letGo;
     },
@@ -63,7 +66,7 @@ export function createServices({
     upload,
     pickPicture: pickFromLibrary,
     getJson: createJsonGetter(fetch),
-    startLink: createStartLink(),
+    startLink,
     keeper: createPictureKeeper({ webAddress: settings.API_URL }),
   };
 }
