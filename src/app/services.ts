@@ -22,11 +22,14 @@ export function createServices({
   fetch = platformFetch,
   device = deviceStore,
   fetchMainTabsCode = () => {},
+  forgetSessionHistory = () => {},
 }: {
   fetch?: FetchLike;
   device?: DeviceStore;
   /** Starts fetching the main tabs' code (on the web a script of its own). */
   fetchMainTabsCode?: () => void;
+  /** Leaves the session's screens out of the browser's history (see linking.ts). */
+  forgetSessionHistory?: () => void;
 } = {}): Services {
   const { store, credential } = withCredential(device);
   const startLink = createStartLink();
@@ -67,6 +70,7 @@ export function createServices({
     pickPicture: pickFromLibrary,
     getJson: createJsonGetter(fetch),
     startLink,
+    forgetSessionHistory,
     keeper: createPictureKeeper({ webAddress: settings.API_URL }),
   };
 }
