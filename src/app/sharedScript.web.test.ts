@@ -39,7 +39,8 @@ function fakePage(sharedScript: string | null = SHARED) {
     head: { appendChild: (element: Element) => head.push(element) },
   };
   const global: Record<string, unknown> = {};
-  installScriptLoader(page as never, global);
+  const warmed: string[] = [];
+  installScriptLoader(page as never, global, async (address) => warmed.push(address));
   const load = global.__loadBundleAsync as ((path: string) => Promise<void>) | undefined;
   const scripts = () => head.filter((e) => e.tag === 'script').map((e) => e.src);
   /** Answers the oldest unanswered script of that address. */
@@ -49,7 +50,7 @@ function fakePage(sharedScript: string | null = SHARED) {
     (how === 'load' ? script.onload : script.onerror)?.();
     await flush();
   };
-  return { load, head, scripts, answer };
+  return { load, head, scripts, answer, warmed };
 }
 
 const CHUNK = '/_expo/static/js/web/catalogueRoutes-1.js';
@@ -74,20 +75,20 @@ describe('the loader of the scripts fetched later', () => {
     expect(fakePage(null).load).toBeUndefined();
   });
 
-  it('adds a script only once the shared one is there, the script preloaded meanwhile', async () => {
+  it('adds a script only once the shared one is there, the script fetched into the cache meanwhile', async () => {
     const page = fakePage();
     const outcome = await settled(page.load!(CHUNK));
     expect(page.scripts()).toEqual([`${ORIGIN}${SHARED}`]);
-    expect(page.head.find((e) => e.tag === 'link')).toMatchObject({
-      rel: 'preload',
-      as: 'script',
-      href: `${ORIGIN}${CHUNK}`,
-    });
+    expect(page.warmed).toEqual([`${ORIGIN}${CHUNK}`]);
     await page.answer(SHARED, 'load');
     expect(page.scripts()).toEqual([`${ORIGIN}${SHARED}`, `${ORIGIN}${CHUNK}`]);
     await page.answer(CHUNK, 'load');
     expect(outcome()).toBe('loaded');
     expect(page.head.every((e) => e.removed)).toBe(true);
+    // Later scripts find the shared one there: nothing is fetched ahead of them.
+    void page.load!(CHUNK.replace('catalogueRoutes', 'Register'));
+    await flush();
+    expect(page.warmed).toHaveLength(1);
   });
 
   it('never runs a script without the shared one: a failed shared script fails the load, and the next ask fetches both', async () => {

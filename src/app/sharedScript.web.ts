@@ -11,13 +11,19 @@ type Global = Record<string, unknown> & { __METRO_GLOBAL_PREFIX__?: string };
  * which the page no longer loads at start (scripts/webPage.ts names it in a meta tag instead). A
  * script is added only once the shared one is there: Metro keeps a module whose first run failed
  * as failed for good, and a script run without the shared one, asked for again, would run its
- * modules before the shared ones came (the shared script and the script asked for still download
- * together: the latter is preloaded meanwhile).
+ * modules before the shared ones came. The two still download together: the script asked for is
+ * fetched into the browser's cache meanwhile (not preloaded: Chromium answers every later request
+ * of the page for a preloaded address with that preload's failure).
  *
  * No load is remembered, neither failed nor done: the runtime asks only for code it does not hold,
  * so a script asked for again is fetched again (after an outage, or a reply cut short).
  */
-export function installScriptLoader(page: Page = document, global: Global = globalThis as never) {
+export function installScriptLoader(
+  page: Page = document,
+  global: Global = globalThis as never,
+  warm: (address: string) => Promise<unknown> = (address) =>
+    fetch(address).then((reply) => reply.arrayBuffer()),
+) {
   const sharedPath = page.querySelector('meta[name="mirelvane-shared-script"]')?.getAttribute('content');
   // Without the tag (the development server) nothing is split off that way.
   if (!sharedPath) return;
@@ -31,13 +37,10 @@ export function installScriptLoader(page: Page = document, global: Global = glob
   const underWay = new Map<string, Promise<void>>();
 
   async function load(address: string) {
-    const hint = sharedThere ? null : preload(page, address);
-    try {
-      await fetchShared();
-      await addScript(page, address);
-    } finally {
-      hint?.remove();
-    }
+    const warming = sharedThere ? null : warm(address).catch(() => {});
+    await fetchShared();
+    await warming;
+    await addScript(page, address);
   }
 
   global[`${global.__METRO_GLOBAL_PREFIX__ ?? ''}__loadBundleAsync`] = (path: string) => {
@@ -65,13 +68,4 @@ function addScript(page: Page, src: string): Promise<void> {
     };
     page.head.appendChild(script);
   });
-}
-
-function preload(page: Page, href: string) {
-  const link = page.createElement('link');
-  link.rel = 'preload';
-  link.as = 'script';
-  link.href = href;
-  page.head.appendChild(link);
-  return link;
 }
