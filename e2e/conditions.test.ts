@@ -988,25 +988,35 @@ afterAll(async () => {
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
-describe.each(CONDITIONS)('$name', (condition) => {
-  const cells = FLOWS.filter(
-    (flow) => !LEFT_OUT.some(([name, left]) => name === flow.name && left === condition.name),
-  );
-  const cell = condition.alone ? it : it.concurrent;
-  cell.each(cells)('$name', async (flow) => {
-    const c = await openCell(flow, condition.prepare);
-    try {
-      await condition.run(flow, c);
-    } catch (error) {
-      await c.page
-        .screenshot({ path: join(ARTIFACTS, `${condition.name} - ${flow.name}.png`) })
-        .catch(() => {});
-      throw error;
-    } finally {
-      await c.page.context().close();
-    }
-  });
-});
+/** A cell walks its whole flow: nine restores under slow scripts take most of a minute. */
+const CELL_TIMEOUT_MS = 180_000;
+
+describe.each(CONDITIONS.map((condition) => [condition.name, condition] as const))(
+  '%s',
+  (_name, condition) => {
+    const cells = FLOWS.filter(
+      (flow) => !LEFT_OUT.some(([name, left]) => name === flow.name && left === condition.name),
+    );
+    const cell = condition.alone ? it : it.concurrent;
+    cell.each(cells.map((flow) => [flow.name, flow] as const))(
+      '%s',
+      { timeout: CELL_TIMEOUT_MS },
+      async (_name, flow) => {
+        const c = await openCell(flow, condition.prepare);
+        try {
+          await condition.run(flow, c);
+        } catch (error) {
+          await c.page
+            .screenshot({ path: join(ARTIFACTS, `${condition.name} - ${flow.name}.png`) })
+            .catch(() => {});
+          throw error;
+        } finally {
+          await c.page.context().close();
+        }
+      },
+    );
+  },
+);
 
 /** Code fetched later whose script the browser cannot have for a moment, then can: the next press works. */
 describe('code fetched later, refused for a moment', () => {
@@ -1113,24 +1123,27 @@ describe('code fetched later, refused for a moment', () => {
     },
   ];
 
-  it.concurrent.each(REFUSALS)('$name', async (refusal) => {
-    const c = await openCell({});
-    let refusing = true;
-    await c.page.route('**/_expo/static/js/web/*.js', (route) =>
-      refusing && route.request().url().includes(refusal.script)
-        ? route.abort('connectionrefused')
-        : route.continue(),
-    );
-    try {
-      await refusal.before(c);
-      await refusal.press(c);
-      await refusal.refused(c);
-      refusing = false;
-      const works = refusal.works(c);
-      await (refusal.again ?? refusal.press)(c);
-      await works;
-    } finally {
-      await c.page.context().close();
-    }
-  });
+  it.concurrent.each(REFUSALS.map((refusal) => [refusal.name, refusal] as const))(
+    '%s',
+    async (_name, refusal) => {
+      const c = await openCell({});
+      let refusing = true;
+      await c.page.route('**/_expo/static/js/web/*.js', (route) =>
+        refusing && route.request().url().includes(refusal.script)
+          ? route.abort('connectionrefused')
+          : route.continue(),
+      );
+      try {
+        await refusal.before(c);
+        await refusal.press(c);
+        await refusal.refused(c);
+        refusing = false;
+        const works = refusal.works(c);
+        await (refusal.again ?? refusal.press)(c);
+        await works;
+      } finally {
+        await c.page.context().close();
+      }
+    },
+  );
 });
