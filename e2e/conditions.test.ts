@@ -313,7 +313,7 @@ const formLogIn: Step = {
 const signedOutHistory = {
   back: async (c: Cell) => {
     await c.page.waitForLoadState();
-    if (new URL(c.page.url()).origin === base && path(c.page) !== '/favicon.ico') await seeForm(c.page);
+    if (new URL(c.page.url()).origin === base) await seeForm(c.page);
     await gone(tab(c.page, 'Settings'), 2_000);
     await gone(gridCells(c.page, 'favorites-grid'), 2_000);
   },
