@@ -950,7 +950,8 @@ async function openCell(
     // A session stored by an earlier visit: the tab's first page starts with it.
     await page.addInitScript(
       ({ token, id }) => {
-        if (sessionStorage.getItem('stored')) return;
+        // Pages without storage of their own (the blank page before the app) have nothing to seed.
+        if (window.origin === 'null' || sessionStorage.getItem('stored')) return;
         sessionStorage.setItem('stored', 'yes');
         localStorage.setItem('localToken', token);
         localStorage.setItem('localIdUser', id);
