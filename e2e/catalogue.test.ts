@@ -9,6 +9,7 @@ import {
   field,
   logIn,
   register,
+  registerTaggedPicture,
   sessionToken,
   tab,
   text,
@@ -23,6 +24,10 @@ let username: string;
 const heart = (p: Page) => button(p, /^(Marcar como favorito|Quitar de favoritos)$/);
 
 beforeAll(async () => {
+  // The first picture on Home has tags whatever the files before this one added: it is this one.
+  const admin = await sessionToken(inject('adminUsername'), inject('adminPassword'));
+  const [newest] = (await call(admin, 'lista/mostrar_imagenes.php', {})) as unknown as { url: string }[];
+  await registerTaggedPicture(admin, newest!.url);
   browser = await launch();
   page = await openApp(browser);
   await waitForForm(page);
@@ -67,6 +72,30 @@ describe('browsing the demo catalogue', () => {
     await tab(page, 'Favorites').click();
     await expect.poll(() => text(page, 'No hay Wallpapers favoritos Bv').isVisible()).toBe(true);
     await expect(cells(page, 'favorites-grid').count()).resolves.toBe(0);
+  });
+
+  it('keeps Home as it was while another tab shows: the same place in the grid, and no second list', async () => {
+    const other = await openApp(browser);
+    let lists = 0;
+    other.on('request', (request) => {
+      if (request.url().includes('/lista/mostrar_imagenes.php')) lists += 1;
+    });
+    await waitForForm(other);
+    await logIn(other, username, 'Secreto123');
+    await expect.poll(() => cells(other, 'home-grid').count(), { timeout: 20_000 }).toBeGreaterThan(3);
+    const grid = other.getByTestId('home-grid');
+    await grid.evaluate((node) => {
+      node.scrollTop = 700;
+    });
+    await expect.poll(() => grid.evaluate((node) => node.scrollTop)).toBe(700);
+
+    await tab(other, 'Favorites').click();
+    await expect.poll(() => text(other, 'No hay Wallpapers favoritos Bv').isVisible()).toBe(true);
+    await tab(other, 'Home').click();
+    await expect.poll(() => cells(other, 'home-grid').count()).toBeGreaterThan(3);
+    await expect(grid.evaluate((node) => node.scrollTop)).resolves.toBe(700);
+    expect(lists).toBe(1);
+    await other.context().close();
   });
 
   it('leaves the wallpaper page by its own "Volver" control', async () => {

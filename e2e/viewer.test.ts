@@ -55,10 +55,7 @@ async function upload(bytes: Buffer): Promise<string> {
   return reply.url;
 }
 
-/**
- * Registers a picture as the import tool does, with a tag of the demo catalogue; its id. It is the newest
- * on Home for the browser tests after this file, which open the first pictures and look for their tags.
- */
+/** Registers a picture as the import tool does, with a tag of the demo catalogue; its id. */
 async function registerImage(
   url: string,
   artista: string,
@@ -167,8 +164,7 @@ async function openViewer(p: Page): Promise<Locator> {
 
 beforeAll(async () => {
   admin = await sessionToken(inject('adminUsername'), inject('adminPassword'));
-  // Smaller than the phone-sized window: shown whole, it is already past its own resolution. Registered
-  // first and under another tag, so that the newest pictures and those under "noche" are as they were.
+  // Smaller than the phone-sized window: shown whole, it is already past its own resolution.
   small = await registerImage(await upload(largePng(300, 200)), 'null', 'null', 'playa');
   credited = await registerImage(await upload(original), 'Autora E2E', 'https://fuente.example/e2e/1');
   uncredited = await registerImage(await upload(largePng(900, 600)), 'null', 'null');

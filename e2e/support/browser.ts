@@ -24,13 +24,25 @@ export const cspViolations: string[] = [];
 
 /** A fresh browser profile, the size of a phone unless told otherwise, with page errors and policy violations made visible. */
 export async function openApp(browser: Browser, viewport = { width: 412, height: 860 }): Promise<Page> {
-  const context = await browser.newContext({ viewport });
+  const page = await newPage(browser, { viewport });
+  await page.goto(inject('baseUrl'));
+  return page;
+}
+
+/** A page in a fresh browser profile, not yet at any address; `headers` go with every request it makes. */
+export async function newPage(
+  browser: Browser,
+  {
+    viewport = { width: 412, height: 860 },
+    headers,
+  }: { viewport?: { width: number; height: number }; headers?: Record<string, string> } = {},
+): Promise<Page> {
+  const context = await browser.newContext({ viewport, ...(headers ? { extraHTTPHeaders: headers } : {}) });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   page.on('console', (message) => {
     if (/Content Security Policy/i.test(message.text())) cspViolations.push(message.text());
   });
-  await page.goto(inject('baseUrl'));
   return page;
 }
 

@@ -89,3 +89,27 @@ export async function call(token: string, path: string, params: Record<string, s
   });
   return response.json() as Promise<Record<string, unknown>>;
 }
+
+/**
+ * A picture row registered as the import tool registers one, at an address the catalogue has already,
+ * under a tag of the demo catalogue: the newest on Home, with tags. Its id.
+ */
+export async function registerTaggedPicture(adminToken: string, url: string, tag = 'noche'): Promise<string> {
+  const id_imagen_api = `e2e-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const reply = await call(adminToken, 'imagen/registrar_imagen.php', {
+    id_imagen_api,
+    url,
+    clasificacion: 'safe',
+    artista: 'null',
+    url_fuente: 'null',
+    api_origen: 'e2e',
+  });
+  if (typeof reply.id_generado !== 'string') throw new Error(`not registered: ${JSON.stringify(reply)}`);
+  const tagged = await call(adminToken, 'imagen/asociar_etiquetas.php', {
+    id_imagen_api,
+    etiquetas: tag,
+    api_origen: 'e2e',
+  });
+  if (!tagged.Success) throw new Error(`not tagged: ${JSON.stringify(tagged)}`);
+  return reply.id_generado;
+}

@@ -12,12 +12,12 @@ import { UserProvider } from '../session/UserContext';
 import { useWebFocusRing } from '../theme/focusRing';
 import { ThemeProvider, useTheme } from '../theme/ThemeContext';
 import { lazyScreen } from './lazyScreen';
-import { createLinking } from './linking';
+import { createLinking, forgetSessionHistory } from './linking';
 import { createRootStack } from './rootStack';
 import { createServices } from './services';
-import { fetchSharedScriptWithFirstChunk } from './sharedScript';
+import { installScriptLoader } from './sharedScript';
 
-fetchSharedScriptWithFirstChunk();
+installScriptLoader();
 
 const Stack = createRootStack<RootStackParamList>();
 
@@ -34,8 +34,15 @@ const RecoverAccount = lazyScreen(
 const TopTabNavigator = lazyScreen(async () => (await import('./adminTabs')).TopTabNavigator);
 
 export function App() {
-  const [services] = useState(() => createServices({ fetchMainTabsCode: BottomTabNavigator.prefetch }));
-  const [linking] = useState(() => createLinking(services.startLink));
+  const [services] = useState(() =>
+    createServices({ fetchMainTabsCode: BottomTabNavigator.prefetch, forgetSessionHistory }),
+  );
+  const [linking] = useState(() =>
+    createLinking(
+      services.startLink,
+      () => services.credential.current() !== null || services.credential.pending(),
+    ),
+  );
   return (
     <ThemeProvider>
       <UserProvider>

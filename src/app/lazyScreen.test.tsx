@@ -63,6 +63,21 @@ describe('a screen fetched when it first shows', () => {
     errors.mockRestore();
   });
 
+  it('shown again after its code could not be fetched, fetches it again', async () => {
+    const errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+    const load = fetchFailing(1);
+    const Screen = lazyScreen(load);
+    const first = show(Screen);
+    await act(flush);
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    first.unmount();
+    show(Screen);
+    await act(flush);
+    expect(screen.getByText('pantalla Home')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(2);
+    errors.mockRestore();
+  });
+
   it.each([
     ['fetched ahead', 0, 1],
     ['whose fetch ahead failed', 1, 2],

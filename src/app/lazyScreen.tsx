@@ -29,16 +29,32 @@ export function lazyScreen<P extends object>(
       },
     ),
   );
-  const make = () => lazy(async () => ({ default: await fetchCode() }));
+  // React keeps what a lazy component's load came to, a failure too: a new one asks again.
+  let failed = false;
+  const make = () =>
+    lazy(async () => {
+      try {
+        return { default: await fetchCode() };
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    });
   let Loaded = make();
+  const afresh = () => {
+    failed = false;
+    Loaded = make();
+  };
 
   function Screen(props: P) {
     const [attempt, setAttempt] = useState(0);
     // Decided once: a screen that suspended at first keeps its boundary, or it would be drawn anew.
     const [Arrived] = useState(() => arrived);
+    // Shown again after its code could not be had (a picture opened again), it asks for it again.
+    useState(() => failed && afresh());
     if (Arrived) return <Arrived {...props} />;
     const retry = () => {
-      Loaded = make();
+      afresh();
       setAttempt((n) => n + 1);
     };
     return (

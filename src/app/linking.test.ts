@@ -6,7 +6,7 @@ const browser = { web: true, initialUrl: async () => null };
 describe('the addresses of the app', () => {
   const lookUp = (paths: string[]) => {
     const startLink = createStartLink();
-    const linking = createLinking(startLink, browser);
+    const linking = createLinking(startLink, () => true, browser);
     const states = paths.map((path) => linking.getStateFromPath?.(path, linking.config));
     return { startLink, states };
   };
@@ -32,6 +32,34 @@ describe('the addresses of the app', () => {
     expect(startLink.take()).toBeNull();
   });
 
+  describe('without a session (after a sign-out, Back and Forward bring such addresses)', () => {
+    const later = (path: string) => {
+      const linking = createLinking(createStartLink(), () => false, browser);
+      linking.getStateFromPath?.('/login', linking.config);
+      return linking.getStateFromPath?.(path, linking.config)?.routes.map((route) => route.name);
+    };
+
+    it.each([
+      '/app/ajustes',
+      '/app/favoritos',
+      '/app',
+      '/wallpaper/41',
+      '/personaje/7',
+      '/admin/editar',
+      '/devtool',
+    ])('leads %s to the log-in form', (path) => {
+      expect(later(path)).toEqual(['LogIn']);
+    });
+
+    it.each([
+      ['/registro', ['LogIn', 'Register']],
+      ['/recuperar', ['LogIn', 'RecoverAccount']],
+      ['/login', ['LogIn']],
+    ])('leaves %s as it is', (path, routes) => {
+      expect(later(path)).toEqual(routes);
+    });
+  });
+
   it('gives every tab the address a start is kept by', () => {
     const { states } = lookUp(['/login', '/app/favoritos', '/admin/wallpapers']);
     const nested = (state: (typeof states)[number]) => {
@@ -43,7 +71,7 @@ describe('the addresses of the app', () => {
   });
 
   it("answers the app's scheme on devices", () => {
-    expect(createLinking(createStartLink(), browser).prefixes).toEqual(['mirelvane://']);
+    expect(createLinking(createStartLink(), () => true, browser).prefixes).toEqual(['mirelvane://']);
   });
 
   it.each([
@@ -65,14 +93,14 @@ describe('the addresses of the app', () => {
       [null, null],
     ])('opened with %s, starts at the log-in screen keeping %j', async (url, target) => {
       const startLink = createStartLink();
-      const linking = createLinking(startLink, device(url));
+      const linking = createLinking(startLink, () => true, device(url));
       await expect(linking.getInitialURL?.()).resolves.toBeNull();
       expect(startLink.take()).toEqual(target);
     });
 
     it('gives a link that comes while the app runs to the router, even the first one', async () => {
       const startLink = createStartLink();
-      const linking = createLinking(startLink, device(null));
+      const linking = createLinking(startLink, () => true, device(null));
       await linking.getInitialURL?.();
       const state = linking.getStateFromPath?.('wallpaper/41', linking.config);
       expect(state?.routes.map((route) => route.name)).toEqual(['LogIn', 'Wallpaper']);

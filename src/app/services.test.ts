@@ -1,5 +1,6 @@
 import type { FetchLike } from '../api/request';
 import { createMemoryLog } from '../core/log';
+import type { MainTab } from '../core/routes';
 import { createLogInModel } from '../screens/account/LogIn/model';
 import { createRecoverAccountModel } from '../screens/account/RecoverAccount/model';
 import { createSettingsModel } from '../screens/account/Settings/model';
@@ -85,8 +86,10 @@ describe('a user request right after a form log-in', () => {
 });
 
 describe('a restored session over the real services', () => {
-  it("checks the token once and sends Home's list once, alongside the check, with the main tabs' code", async () => {
+  /** The services over a network whose catalogue holds `catalogue.pictures` pictures. */
+  function restoring(startTab: MainTab | null) {
     const sent: string[] = [];
+    const catalogue = { pictures: 1 };
     const fetch: FetchLike = async (url) => {
       const script = new URL(url).pathname.split('/').pop() ?? '';
       sent.push(script);
@@ -94,7 +97,10 @@ describe('a restored session over the real services', () => {
         script === 'consultar_token.php'
           ? { token: 'tok-stored' }
           : script === 'mostrar_imagenes.php'
-            ? [{ id_imagen: '5', url: 'https://cdn.test/5.png' }]
+            ? Array.from({ length: catalogue.pictures }, (_, i) => ({
+                id_imagen: String(i + 1),
+                url: 'https://cdn.test/p.png',
+              }))
             : [userRow];
       return { status: 200, text: async () => JSON.stringify(body) };
     };
@@ -108,17 +114,44 @@ describe('a restored session over the real services', () => {
       theme: createThemeStore(),
       navigation: navigation.navigation,
     };
+    if (startTab) deps.startLink.keep({ route: 'Tab', tab: startTab });
+    return { sent, deps, navigation, fetchMainTabsCode, catalogue };
+  }
+
+  it("checks the token once and sends Home's list once, alongside the check, with the main tabs' code", async () => {
+    const { sent, deps, navigation, fetchMainTabsCode } = restoring(null);
     createLogInModel(deps).firstShow();
     await flush();
     expect(sent).toEqual(['consultar_token.php', 'mostrar_imagenes.php', 'iniciar_sesion.php']);
     expect(fetchMainTabsCode).toHaveBeenCalledTimes(1);
-    expect(navigation.replaced()).toEqual(['BottomTabNavigator']);
+    expect(navigation.moves).toEqual([{ verb: 'replace', route: 'BottomTabNavigator' }]);
 
     const home = createHomeModel(deps);
     await home.firstShow();
     expect(sent.filter((script) => script === 'mostrar_imagenes.php')).toHaveLength(1);
-    expect(home.store.getState().items?.map((item) => item.id)).toEqual([5]);
+    expect(home.store.getState().items?.map((item) => item.id)).toEqual([1]);
   });
+
+  it.each<MainTab>(['Favorites', 'Profile', 'Search'])(
+    "opening on %s fetches the tabs' code ahead but not Home's list, which Home asks for itself when it shows",
+    async (tab) => {
+      const { sent, deps, navigation, fetchMainTabsCode, catalogue } = restoring(tab);
+      createLogInModel(deps).firstShow();
+      await flush();
+      expect(sent).toEqual(['consultar_token.php', 'iniciar_sesion.php']);
+      expect(fetchMainTabsCode).toHaveBeenCalledTimes(1);
+      expect(navigation.moves).toEqual([
+        { verb: 'replace', route: 'BottomTabNavigator', params: { screen: tab } },
+      ]);
+
+      // Home shows later (or in the next tab set, after a sign-out and a log-in): the list as it is then.
+      catalogue.pictures = 2;
+      const home = createHomeModel(deps);
+      await home.firstShow();
+      expect(sent.filter((script) => script === 'mostrar_imagenes.php')).toHaveLength(1);
+      expect(home.store.getState().items?.map((item) => item.id)).toEqual([1, 2]);
+    },
+  );
 });
 
 describe('a list that fails over the real services', () => {

@@ -26,13 +26,17 @@ export function createServices({
   fetch = platformFetch,
   device = deviceStore,
   fetchMainTabsCode = () => {},
+  forgetSessionHistory = () => {},
 }: {
   fetch?: FetchLike;
   device?: DeviceStore;
   /** Starts fetching the main tabs' code (on the web a script of its own). */
   fetchMainTabsCode?: () => void;
+  /** Leaves the session's screens out of the browser's history (see linking.ts). */
+  forgetSessionHistory?: () => void;
 } = {}): Services {
   const { store, credential } = withCredential(device);
+  const startLink = createStartLink();
   const firstList = createFirstList(
     createRequester({
       apiUrl: settings.API_URL,
@@ -61,7 +65,9 @@ export function createServices({
   return {
     request: firstList.request,
     prefetchMainTabs() {
-      const letGo = firstList.fetchAhead();
+      // Home's list only for a tab set that opens on Home: one that opens on another tab shows Home
+      // later, and then its list as it is then.
+      const letGo = startLink.firstTab() === 'Home' ? firstList.fetchAhead() : () => {};
       fetchMainTabsCode();
       return letGo;
     },
@@ -73,7 +79,8 @@ export function createServices({
     upload,
     pickPicture: pickFromLibrary,
     getJson: createJsonGetter(fetch),
-    startLink: createStartLink(),
+    startLink,
+    forgetSessionHistory,
     keeper: createPictureKeeper({ webAddress: settings.API_URL }),
     probePicture: createPictureProbe({
       fetch: (url, init) => globalThis.fetch(url, { ...init, cache: 'no-store' }),

@@ -1,2 +1,2 @@
-/** Devices load the app as one bundle: nothing is shared between scripts. */
-export function fetchSharedScriptWithFirstChunk() {}
+/** Devices load the app as one bundle: no script is fetched later. */
+export function installScriptLoader() {}

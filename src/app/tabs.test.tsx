@@ -91,25 +91,22 @@ describe('the administrator tabs', () => {
 });
 
 describe('the main tabs', () => {
-  it('open on the tab the app was started at, and Home loads only when it shows', async () => {
+  it.each([
+    [
+      'the tab their route names',
+      { screen: 'Favorites' },
+      'No hay Wallpapers favoritos Bv',
+      'show_favorites_images',
+    ],
+    ['Home otherwise', undefined, 'No hay Wallpapers en la BD Bv', 'show_images'],
+  ])('open on %s, and only the tab that shows loads', async (_case, params, notice, endpoint) => {
     const app = renderScreen(BottomTabNavigator, {
       user: { idUser: '7' },
-      startLink: { route: 'Tab', tab: 'Favorites' },
+      params,
       script: { show_favorites_images: replyOk([]), show_images: replyOk([]) },
     });
     await act(flush);
-    expect(screen.getByText('No hay Wallpapers favoritos Bv')).toBeTruthy();
-    expect(app.requester.requests.map((r) => r.endpoint)).toEqual(['show_favorites_images']);
-    expect(app.deps.startLink.take()).toBeNull();
-  });
-
-  it('open on Home otherwise', async () => {
-    const app = renderScreen(BottomTabNavigator, {
-      user: { idUser: '7' },
-      script: { show_images: replyOk([]) },
-    });
-    await act(flush);
-    expect(screen.getByText('No hay Wallpapers en la BD Bv')).toBeTruthy();
-    expect(app.requester.requests.map((r) => r.endpoint)).toEqual(['show_images']);
+    expect(screen.getByText(notice)).toBeTruthy();
+    expect(app.requester.requests.map((r) => r.endpoint)).toEqual([endpoint]);
   });
 });

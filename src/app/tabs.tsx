@@ -1,6 +1,7 @@
 import { useNavigation } from '@react-navigation/native';
-import { useContext, useEffect, useState } from 'react';
-import type { MainTab, MainTabParamList, Navigation } from '../core/routes';
+import { useContext, useEffect } from 'react';
+import { prefetchDialog } from '../components/AlertHost';
+import type { MainTabParamList, Navigation } from '../core/routes';
 import { Profile } from '../screens/account/Profile/Profile';
 import { Settings } from '../screens/account/Settings/Settings';
 import { Characters } from '../screens/catalogue/Characters/Characters';
@@ -26,31 +27,31 @@ export const mainTabGlyphs: Record<keyof MainTabParamList, GlyphPair> = {
 const Tab = createMainTabs<MainTabParamList>();
 
 /**
- * The address the app was started at: a main tab is the tab the set opens on; anything else opens
- * over the main tabs, once they are there.
+ * The address the app was started at, when it names no main tab (the log-in screen opened the set on
+ * that tab): opened over the main tabs, once they are there. The dialogs' code is fetched too: the
+ * tabs' presses open them.
  */
-function useStartLink(): MainTab {
+function useStartLink() {
   const services = useContext(ServicesContext);
   const session = useSessionStore();
   const navigation = useNavigation() as unknown as Navigation;
-  const [firstTab] = useState(() => services?.startLink.takeTab() ?? 'Home');
   // biome-ignore lint/correctness/useExhaustiveDependencies: once, when the tab set opens
   useEffect(() => {
     let open = true;
+    prefetchDialog();
     if (services) void followStartLink({ ...services, session, navigation, stillOpen: () => open });
     return () => {
       open = false;
     };
   }, []);
-  return firstTab;
 }
 
 export function BottomTabNavigator() {
   const { theme } = useTheme();
-  const firstTab = useStartLink();
+  useStartLink();
   return (
     <Tab.Navigator
-      initialRouteName={firstTab}
+      initialRouteName="Home"
       screenOptions={({ route }) => ({
         headerShown: false,
         tabBarShowLabel: false,

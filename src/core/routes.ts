@@ -55,7 +55,11 @@ export type Navigation = {
       ? [route: R, params?: RootStackParamList[R]]
       : [route: R, params: RootStackParamList[R]]
   ) => void;
-  replace: (route: RootRoute) => void;
+  replace: <R extends RootRoute>(
+    ...args: undefined extends RootStackParamList[R]
+      ? [route: R, params?: RootStackParamList[R]]
+      : [route: R, params: RootStackParamList[R]]
+  ) => void;
 };
 
 /** A route's id parameter; on the web it may come from the address as text. */

@@ -58,6 +58,8 @@ export type StartLink = {
   take(): LinkTarget | null;
   /** The main tab to open on, once, when the target is one; any other target stays for `take`. */
   takeTab(): MainTab | null;
+  /** The tab the main tabs will open on, without taking it: the target's tab, or Home. */
+  firstTab(): MainTab;
 };
 
 export function createStartLink(): StartLink {
@@ -77,5 +79,6 @@ export function createStartLink(): StartLink {
       target = null;
       return tab;
     },
+    firstTab: () => (target?.route === 'Tab' ? target.tab : 'Home'),
   };
 }

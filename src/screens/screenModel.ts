@@ -40,6 +40,11 @@ export type Services = {
    * is checked; gives the way to let it go when the session turns out to be no good.
    */
   prefetchMainTabs: () => () => void;
+  /**
+   * The session has ended on this device (sign-out, account deletion): on the web, the browser's
+   * Back and Forward then bring back no screen of it.
+   */
+  forgetSessionHistory: () => void;
 };
 
 export type ScreenDeps = Services & {

@@ -13,7 +13,10 @@ export function createFakeNavigation({ journal }: { journal?: string[] } = {}) {
       record(
         params === undefined ? { verb: 'navigate', route } : { verb: 'navigate', route, params },
       )) as Navigation['navigate'],
-    replace: (route) => record({ verb: 'replace', route }),
+    replace: ((route: RootRoute, params?: unknown) =>
+      record(
+        params === undefined ? { verb: 'replace', route } : { verb: 'replace', route, params },
+      )) as Navigation['replace'],
   };
   return {
     navigation,

@@ -132,6 +132,7 @@ export function createFakeScreen({
       journal.push('prefetch main tabs');
       return () => journal.push('prefetch let go');
     },
+    forgetSessionHistory: () => journal.push('forget session history'),
   };
   return {
     deps,

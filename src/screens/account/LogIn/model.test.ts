@@ -198,6 +198,47 @@ describe('restoring the session', () => {
   });
 });
 
+describe('the address the app was started at', () => {
+  const ways = {
+    restore: async (options: FakeScreenOptions) =>
+      start({ ...options, stored: session, script: { consult_token: replyOk({ token: STORED_TOKEN }) } }),
+    'form log-in': async (options: FakeScreenOptions) => {
+      const screen = await start({ ...options, script: { login_path: replyOk([userRow]) } });
+      screen.model.actions.setUsername('AnaM1');
+      screen.model.actions.setPassword(PASSWORD);
+      await screen.model.actions.IniciarSesion();
+      return screen;
+    },
+  };
+
+  describe.each([
+    ['restore', 'replace'],
+    ['form log-in', 'navigate'],
+  ] as const)('on a %s', (way, verb) => {
+    it.each([
+      ['a main tab', { route: 'Tab', tab: 'Favorites' }, { screen: 'Favorites' }, null],
+      ['another main tab', { route: 'Tab', tab: 'Settings' }, { screen: 'Settings' }, null],
+      ['a wallpaper', { route: 'Wallpaper', id: 41 }, undefined, { route: 'Wallpaper', id: 41 }],
+      ['nothing of the app', null, undefined, null],
+    ] as const)(
+      'at %s, opens the main tabs on the tab it names, leaving anything else to the tabs',
+      async (_case, target, params, left) => {
+        const screen = await ways[way]({ startLink: target });
+        expect(screen.navigation.moves).toEqual([
+          params ? { verb, route: 'BottomTabNavigator', params } : { verb, route: 'BottomTabNavigator' },
+        ]);
+        expect(screen.deps.startLink.take()).toEqual(left);
+      },
+    );
+  });
+
+  it('is followed once: the next log-in in the same run opens the tabs on Home', async () => {
+    const screen = await ways['form log-in']({ startLink: { route: 'Tab', tab: 'Profile' } });
+    await screen.model.actions.IniciarSesion();
+    expect(screen.navigation.moves.map((m) => m.params)).toEqual([{ screen: 'Profile' }, undefined]);
+  });
+});
+
 describe('a stored session the service has expired', () => {
   it('is refused like any other: the form shows, the keys stay, and the token went in a POST body', async () => {
     const sent: { url: string; init: Parameters<FetchLike>[1] }[] = [];

@@ -29,12 +29,24 @@ export type LogInDeps = Pick<
   | 'navigation'
   | 'credential'
   | 'prefetchMainTabs'
+  | 'startLink'
 >;
 
 export const canLogIn = (s: LogInState) => s.usernameInput !== '' && s.passwordInput !== '';
 
 export function createLogInModel(deps: LogInDeps) {
-  const { request, device, log, showAlert, session, theme, navigation, credential, prefetchMainTabs } = deps;
+  const {
+    request,
+    device,
+    log,
+    showAlert,
+    session,
+    theme,
+    navigation,
+    credential,
+    prefetchMainTabs,
+    startLink,
+  } = deps;
   const store = createStore(
     (): LogInState => ({
       usernameInput: '',
@@ -45,6 +57,13 @@ export function createLogInModel(deps: LogInDeps) {
       notice: null,
     }),
   );
+  // The tab set opens on the tab of the address the app was started at: named in the navigation
+  // itself, so that it holds whichever comes first, the check's reply or the tab set's code.
+  const mainTabs = () => {
+    const tab = startLink.takeTab();
+    return tab ? { screen: tab } : undefined;
+  };
+
   // Once a check has confirmed the stored token, later replies must not open the tabs again.
   let restored = false;
   // The start runs Consultar_Token twice (at first show, and once Leer_Datos has set the stored
@@ -119,7 +138,7 @@ export function createLogInModel(deps: LogInDeps) {
     }
     restored = true;
     void RecibirDatoPerfil(userId);
-    navigation.replace('BottomTabNavigator');
+    navigation.replace('BottomTabNavigator', mainTabs());
     store.setState({ loading: false });
   }
 
@@ -159,7 +178,7 @@ export function createLogInModel(deps: LogInDeps) {
     // so the password is proved once and never sent again.
     const ticket = typeof row.ticket === 'string' ? row.ticket : undefined;
     void Generar_Token(record.idUser ?? '', ticket).finally(credential.settle);
-    navigation.navigate('BottomTabNavigator');
+    navigation.navigate('BottomTabNavigator', mainTabs());
   });
 
   async function Generar_Token(userId: string | number, ticket?: string) {

@@ -84,7 +84,13 @@ describe('the theme picker', () => {
   });
 });
 
-const endOfSession = ['userData cleared', 'removeItem localToken', 'removeItem localIdUser', 'replace LogIn'];
+const endOfSession = [
+  'userData cleared',
+  'removeItem localToken',
+  'removeItem localIdUser',
+  'forget session history',
+  'replace LogIn',
+];
 
 describe('Cerrar_Sesion', () => {
   it.each([

@@ -12,7 +12,16 @@ export type SettingsState = { selectedTheme: string | null };
 
 export type SettingsDeps = Pick<
   ScreenDeps,
-  'request' | 'device' | 'log' | 'showAlert' | 'session' | 'theme' | 'navigation' | 'settings' | 'credential'
+  | 'request'
+  | 'device'
+  | 'log'
+  | 'showAlert'
+  | 'session'
+  | 'theme'
+  | 'navigation'
+  | 'settings'
+  | 'credential'
+  | 'forgetSessionHistory'
 >;
 
 /** With no record yet the user is not the administrator. */
@@ -55,6 +64,7 @@ export function createSettingsModel(deps: SettingsDeps) {
     session.getState().setUserData(null);
     await device.removeItem(DeviceKeys.localToken);
     await device.removeItem(DeviceKeys.localIdUser);
+    deps.forgetSessionHistory();
     navigation.replace('LogIn');
   }
 

@@ -19,7 +19,7 @@ const ORIGINAL = 'http://service.test/uploads/ab.png';
 const WINDOW = { width: 750, height: 1334 };
 
 async function openViewer() {
-  const viewer = createViewerModel();
+  const viewer = createViewerModel({ log: createMemoryLog().log });
   const save = createFakeCall<[KeptPicture, Progress], SaveOutcome>('save', { kind: 'saved' });
   const keeper = {
     save: save.call,

@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { lazy, Suspense, useMemo } from 'react';
+import { useEffect, useMemo } from 'react';
 import {
   ActivityIndicator,
   Modal,
@@ -21,6 +21,7 @@ import { ExternalLink } from '../../../components/ExternalLink';
 import { FormNotice } from '../../../components/FormNotice';
 import { Ionicons } from '../../../components/Glyph';
 import { LoadStateView } from '../../../components/LoadStateView';
+import { lazyPart } from '../../../components/lazyPart';
 import { idParam, type RootStackParamList } from '../../../core/routes';
 import { PICTURE_UNAVAILABLE } from '../../../lib/failureLine';
 import { useTheme } from '../../../theme/ThemeContext';
@@ -35,9 +36,17 @@ import {
   pictureRetries,
   pictureUnreachable,
 } from './model';
+import type { ViewerProps } from './Viewer';
+import { VIEWER_UNAVAILABLE } from './viewerModel';
 
 // Its gesture and animation libraries load only when a picture is first opened full screen.
-const Viewer = lazy(() => import('./Viewer'));
+const Viewer = lazyPart(() => import('./Viewer').then((m) => m.default), {
+  Loading: () => <Opening />,
+  Failed: function ViewerNotFetched({ viewer, failure }: ViewerProps & { failure: string }) {
+    useEffect(() => viewer.actions.notFetched(failure), [viewer, failure]);
+    return null;
+  },
+});
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Wallpaper'>;
 
@@ -47,6 +56,7 @@ export function Wallpaper({ route }: Props) {
   const state = useStore(model.store);
   const { pictureUrl, isFavorite, imageTags, credits, generation, unknown } = state;
   const viewerOpen = useStore(model.viewer.store, (s) => s.open);
+  const viewerUnavailable = useStore(model.viewer.store, (s) => s.unavailable);
   const { theme, roles, ink } = useTheme();
   const { width, height } = useWindowDimensions();
   const chips = useMemo(
@@ -101,6 +111,7 @@ export function Wallpaper({ route }: Props) {
             />
           </Pressable>
         ) : null}
+        <FormNotice text={viewerUnavailable ? VIEWER_UNAVAILABLE : null} />
         {retryInTheBox ? null : failure}
         {unknown ? (
           <Text role="alert" style={[roles.dynamicText, styles.line]}>
@@ -127,15 +138,13 @@ export function Wallpaper({ route }: Props) {
         {credits ? <CreditLines credits={credits} /> : null}
         {generation && generation.length > 0 ? <HowItWasMade rows={generation} keep={model.keep} /> : null}
         {viewerOpen && pictureUrl ? (
-          <Suspense fallback={<Opening />}>
-            <Viewer
-              viewer={model.viewer}
-              keep={model.keep}
-              preview={pictureUrl}
-              original={pictureUrl}
-              label={label}
-            />
-          </Suspense>
+          <Viewer
+            viewer={model.viewer}
+            keep={model.keep}
+            preview={pictureUrl}
+            original={pictureUrl}
+            label={label}
+          />
         ) : null}
       </ScrollView>
     </View>

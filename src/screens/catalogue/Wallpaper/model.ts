@@ -193,7 +193,7 @@ export function createWallpaperModel(
     const { pictureUrl } = store.getState();
     return pictureUrl && params.id !== undefined ? { url: pictureUrl, id: params.id } : null;
   });
-  const viewer = createViewerModel();
+  const viewer = createViewerModel({ log });
   const characters = createPictureCharactersModel({ request, log, navigation }, params.id, (outcome) =>
     loaded('characters', outcome),
   );

@@ -1,3 +1,4 @@
+import { createMemoryLog } from '../../../core/log';
 import {
   atOwnResolution,
   createViewerModel,
@@ -100,7 +101,7 @@ describe('the wheel', () => {
 
 describe('the viewer model', () => {
   it('opens on the detail copy, then shows the original once it has loaded', () => {
-    const viewer = createViewerModel();
+    const viewer = createViewerModel({ log: createMemoryLog().log });
     expect(viewer.store.getState().open).toBe(false);
     viewer.actions.show(phone, 2);
     expect(viewer.store.getState()).toMatchObject({
@@ -109,6 +110,7 @@ describe('the viewer model', () => {
       natural: null,
       frame: phone,
       pixelRatio: 2,
+      unavailable: false,
     });
     viewer.actions.loaded({ width: 6000, height: 4000 });
     expect(viewer.store.getState()).toMatchObject({ load: 'full', natural: { width: 6000, height: 4000 } });
@@ -116,7 +118,7 @@ describe('the viewer model', () => {
   });
 
   it('keeps the copy on screen when the original fails, and tries again on the next opening', () => {
-    const viewer = createViewerModel();
+    const viewer = createViewerModel({ log: createMemoryLog().log });
     viewer.actions.show(phone, 1);
     viewer.actions.failed();
     expect(viewer.store.getState()).toMatchObject({ open: true, load: 'failed' });
@@ -125,8 +127,21 @@ describe('the viewer model', () => {
     expect(viewer.store.getState()).toMatchObject({ open: true, load: 'preview' });
   });
 
+  it('closes with a line and a log line when its code cannot be fetched; the next opening clears the line', () => {
+    const log = createMemoryLog();
+    const viewer = createViewerModel({ log: log.log });
+    viewer.actions.show(phone, 1);
+    viewer.actions.notFetched('Error: script not fetched: Viewer.js');
+    expect(viewer.store.getState()).toMatchObject({ open: false, unavailable: true });
+    expect(log.texts('error')).toEqual([
+      'Error al abrir la vista a pantalla completa:Error: script not fetched: Viewer.js',
+    ]);
+    viewer.actions.show(phone, 1);
+    expect(viewer.store.getState()).toMatchObject({ open: true, unavailable: false });
+  });
+
   it('opens an original loaded before at once', () => {
-    const viewer = createViewerModel();
+    const viewer = createViewerModel({ log: createMemoryLog().log });
     viewer.actions.show(phone, 1);
     viewer.actions.loaded({ width: 2000, height: 1000 });
     viewer.actions.close();
@@ -136,7 +151,7 @@ describe('the viewer model', () => {
   });
 
   it('follows a turned window', () => {
-    const viewer = createViewerModel();
+    const viewer = createViewerModel({ log: createMemoryLog().log });
     viewer.actions.show(phone, 1);
     viewer.actions.loaded({ width: 2000, height: 1000 });
     const upright = maxZoom(viewer.store.getState());

@@ -1,4 +1,5 @@
 import { createStore } from 'zustand/vanilla';
+import type { Log } from '../../../core/log';
 
 export type Size = { width: number; height: number };
 
@@ -16,6 +17,8 @@ export type ViewerState = {
   /** The viewer's size in points, and the screen's pixels per point. */
   frame: Size;
   pixelRatio: number;
+  /** The viewer's code could not be fetched when it was last opened. */
+  unavailable: boolean;
 };
 
 /** The longest side a picture is decoded at: a 6000 x 4000 original is held as 4096 x 2731 (45 MB). */
@@ -53,6 +56,9 @@ export function atOwnResolution(state: Pick<ViewerState, 'frame' | 'natural' | '
   return state.natural !== null && scale >= maxZoom(state) - 0.001;
 }
 
+/** Said under the picture when the viewer's code could not be fetched. */
+export const VIEWER_UNAVAILABLE = 'No se pudo abrir la vista a pantalla completa: vuelve a intentarlo.';
+
 /** What the viewer says at the deepest zoom. */
 export const OWN_RESOLUTION = 'La imagen está a su resolución completa: no se puede ampliar más.';
 
@@ -81,13 +87,14 @@ export function wheelZoom(scale: number, deltaY: number, max: number): number {
   return Math.min(max, Math.max(1, next));
 }
 
-export function createViewerModel() {
+export function createViewerModel({ log }: { log: Log }) {
   const store = createStore<ViewerState>(() => ({
     open: false,
     load: 'preview',
     natural: null,
     frame: { width: 1, height: 1 },
     pixelRatio: 1,
+    unavailable: false,
   }));
 
   return {
@@ -97,6 +104,7 @@ export function createViewerModel() {
       show(frame: Size, pixelRatio: number) {
         store.setState((s) => ({
           open: true,
+          unavailable: false,
           frame,
           pixelRatio,
           load: s.natural ? 'full' : 'preview',
@@ -113,6 +121,11 @@ export function createViewerModel() {
       },
       failed() {
         store.setState({ load: 'failed' });
+      },
+      /** Its code could not be fetched: closed, with a line; the next press asks for the code again. */
+      notFetched(failure: string) {
+        log.error(`Error al abrir la vista a pantalla completa:${failure}`);
+        store.setState({ open: false, unavailable: true });
       },
     },
   };
