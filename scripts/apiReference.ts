@@ -6,7 +6,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { PUBLIC, READS, REVALIDATED } from '../server/http/endpointKinds';
-import { SECRET_PARAMETERS } from '../server/http/form';
+import { SECRET_PARAMETERS } from '../server/http/secretParameters';
 import {
   API_BASE,
   DEVICE_HEADER,

@@ -40,7 +40,7 @@ const WITH_DEVICE =
 const MISSING_ROW =
   'A write that names an id the catalogue does not have gets `Error` with 404 naming what is missing.';
 const NAME_KEY =
-  'Names are compared as the catalogue compares them: NFKC, full case folding, without the blanks around them and without code points that draw nothing, so "humana", "ＨＵＭＡＮＡ" and "Hu\\u200bmana" are the entry "Humana"; a name that is nothing once those code points are gone gets a 400. A new name is kept as written, less those code points, composed and without the blanks around it.';
+  'Names are compared as the catalogue compares them, by Unicode\'s NFKC_Casefold and without the blanks around them: "humana", "HUMANA", "Humana ", "ＨＵＭＡＮＡ", "Hu\\u200bmana" (a zero-width space, soft hyphen or any other code point that draws nothing) and "STRASSE" for "Straße" are the entry there. A name that is nothing once those code points are gone gets a 400; a new name is kept as written less those code points, composed and without the blanks around it.';
 const REFERENCE_LIST = 'The entries by id, each with `nombre`.';
 const REFERENCE_ADD = `\`Success\` with \`id_generado\`, or \`Warning\` when the name is there already. ${NAME_KEY}`;
 

@@ -41,7 +41,7 @@ describe('the API reference', () => {
   });
 
   it.each(endpoints)('gives %s the columns of its rows in reply order, or a status reply', (endpoint) => {
-    const contract: { columns?: readonly string[] } = ENDPOINTS[endpoint];
+    const contract: { columns?: readonly string[]; params: unknown } = ENDPOINTS[endpoint];
     const line = /^- Answers (.*)$/m.exec(sectionOf(endpoint))?.[1];
     if (contract.columns) {
       expect(line).toMatch(/^rows of /);
