@@ -1,5 +1,5 @@
 # The web service with the app's web build, as compose.yaml runs it. Settings come from the
-# environment (README, "Web service settings"); nothing is kept in the container that the
+# environment (README.md, "Web service settings"); nothing is kept in the container that the
 # database and the bucket do not hold.
 
 FROM node:20-bookworm-slim AS build

@@ -9,6 +9,8 @@ type Step = { name: string; command: string; args: string[]; before?: () => stri
 
 const steps: Step[] = [
   { name: 'lint and format check', command: 'npx', args: ['biome', 'check', '.'] },
+  // docs/api.md as shared/contract.ts gives it (npm run docs:api writes it again).
+  { name: 'API reference', command: 'npx', args: ['tsx', 'scripts/apiReference.ts', '--check'] },
   // The floors of the app and the service and no circles (.dependency-cruiser.cjs).
   { name: 'import floors', command: 'npx', args: ['tsx', 'scripts/checkImports.ts'] },
   { name: 'type check (app)', command: 'npx', args: ['tsc', '--noEmit', '-p', 'tsconfig.json'] },

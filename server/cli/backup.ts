@@ -20,9 +20,9 @@ try {
   console.log(
     summary.bucket
       ? `Backup written to ${summary.folder}: the database (${counts}). The pictures' bytes are in the bucket ` +
-          `${summary.bucket} (STORAGE_URL), which this copy does not take: copy the bucket too. README says how to restore it.`
+          `${summary.bucket} (STORAGE_URL), which this copy does not take: copy the bucket too. docs/operations.md says how to restore it.`
       : `Backup written to ${summary.folder}: the database (${counts}) and ${summary.uploadFiles} upload files. ` +
-          'README says how to restore it.',
+          'docs/operations.md says how to restore it.',
   );
 } catch (err) {
   console.error(startupFailureLine(err, settings));

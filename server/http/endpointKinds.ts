@@ -7,7 +7,7 @@ import { MESSAGES, sendError, varyBy } from './replies';
  * favourite, a ticket's exchange, the token check, anything that writes or spends an attempt)
  * answers HEAD as any method it does not take.
  */
-const READS: readonly Endpoint[] = [
+export const READS: readonly Endpoint[] = [
   'show_images',
   'show_characters',
   'show_tags',
@@ -32,7 +32,7 @@ const READS: readonly Endpoint[] = [
  * endpoint's reply is its caller's own (a user's row, favourites, the administrator's lists, a
  * status that depends on the credential), so no shared cache may keep it.
  */
-const PUBLIC: readonly Endpoint[] = [
+export const PUBLIC: readonly Endpoint[] = [
   'show_images',
   'show_characters',
   'show_tags',
@@ -50,7 +50,7 @@ const PUBLIC: readonly Endpoint[] = [
  * Private, but revalidated rather than never stored: the favourites list is asked for at every visit
  * of its tab, and its ETag makes most of those a 304 (the user's browser keeps its copy, no proxy does).
  */
-const REVALIDATED: readonly Endpoint[] = ['show_favorites_images'];
+export const REVALIDATED: readonly Endpoint[] = ['show_favorites_images'];
 
 type Kind = { allow: string; head: boolean; cacheControl: string | null };
 

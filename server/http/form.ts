@@ -2,10 +2,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings';
 import { type ParsedQuery, parseQueryString } from './query';
 import { MESSAGES, sendError } from './replies';
+import { SECRET_PARAMETERS } from './secretParameters';
 import { isApiPath } from './urls';
-
-/** Parameters that carry a secret, which a proxy or an access log in front of the service would keep. */
-export const SECRET_PARAMETERS = ['password', 'token', 'ticket', 'code', 'handle'];
 
 const FORM = 'application/x-www-form-urlencoded';
 // As long as the longest request line the service accepts: a body holds what a query would.

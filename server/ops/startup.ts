@@ -69,7 +69,7 @@ const SQLITE_PROBLEMS: Record<string, string> = {
   SQLITE_CANTOPEN: 'cannot be opened',
   SQLITE_READONLY: 'is read-only',
   SQLITE_NOTADB: 'is not a SQLite database',
-  SQLITE_CORRUPT: 'is damaged (restore it from a backup, see README)',
+  SQLITE_CORRUPT: 'is damaged (restore it from a backup, see docs/operations.md)',
   SQLITE_FULL: 'cannot grow: no space is left on the device',
   SQLITE_IOERR: 'cannot be read or written (input/output error)',
   SQLITE_PERM: 'cannot be written (permission denied)',

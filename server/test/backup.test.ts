@@ -88,7 +88,7 @@ describe('npm run backup on SQLite', () => {
     expect(copy.pragma('integrity_check', { simple: true })).toBe('ok');
     copy.close();
 
-    // Restored as README says: the two into an empty data folder.
+    // Restored as docs/operations.md says: the two into an empty data folder.
     const restored = path.join(work, 'restaurado');
     mkdirSync(path.join(restored, 'uploads'), { recursive: true });
     copyFileSync(path.join(folder, SQLITE_FILE), path.join(restored, SQLITE_FILE));
@@ -170,7 +170,7 @@ describe('npm run backup on SQLite with the pictures in a bucket', () => {
     const bucket = store.env.STORAGE_URL!;
     expect(run.stdout).toBe(
       `Backup written to ${folder}: the database (1 accounts, 0 pictures, 1 stored files). The pictures' bytes are in the bucket ` +
-        `${bucket} (STORAGE_URL), which this copy does not take: copy the bucket too. README says how to restore it.\n`,
+        `${bucket} (STORAGE_URL), which this copy does not take: copy the bucket too. docs/operations.md says how to restore it.\n`,
     );
     expect(readdirSync(folder)).toEqual([SQLITE_FILE]);
   });

@@ -33,13 +33,13 @@ function seconds(duration: string): number {
   );
 }
 
-/** The README's section under a "## " heading, up to the next one. */
-function section(heading: string): string {
-  const readme = read('README.md');
-  const start = readme.indexOf(`\n## ${heading}\n`);
+/** A document's section under a "## " heading, up to the next one. */
+function section(file: string, heading: string): string {
+  const text = read(file);
+  const start = text.indexOf(`\n## ${heading}\n`);
   expect(start).toBeGreaterThanOrEqual(0);
-  const end = readme.indexOf('\n## ', start + 1);
-  return readme.slice(start, end === -1 ? undefined : end);
+  const end = text.indexOf('\n## ', start + 1);
+  return text.slice(start, end === -1 ? undefined : end);
 }
 
 describe('the compose file', () => {
@@ -125,20 +125,20 @@ describe('keepPackages', () => {
   });
 });
 
-describe('the README', () => {
-  it('names every setting the service reads in its settings table', () => {
-    const table = section('Web service settings');
+describe('the README and the operations guide', () => {
+  it("names every setting the service reads in the README's settings table", () => {
+    const table = section('README.md', 'Web service settings');
     expect(SETTING_NAMES.filter((name) => !table.includes(`| \`${name}\` |`))).toEqual([]);
   });
 
   it('names every setting of the compose file in its deployment steps', () => {
-    const deployment = section('Deployment');
+    const deployment = section('docs/operations.md', 'Deployment');
     expect(variables.filter((name) => !deployment.includes(`\`${name}\``))).toEqual([]);
     expect(deployment).toContain('docker compose up');
   });
 
   it('names in its deployment steps every setting of object storage and of several processes', () => {
-    const deployment = section('Deployment');
+    const deployment = section('docs/operations.md', 'Deployment');
     const fleet = SETTING_NAMES.filter(
       (name) => name.startsWith('STORAGE_') || ['WORKERS', 'METRICS_ALLOW'].includes(name),
     );

@@ -149,7 +149,7 @@ describe('sending', () => {
     ['validate_recovery_token', everyParam, 'POST'],
     ['generate_token', [['id_usuario', '7']], 'GET'],
     ['generate_recovery_token', [['id_usuario', '7']], 'GET'],
-    ['send_email', everyParam, 'GET'],
+    ['send_email', everyParam, 'POST'],
     ['search_email', [['username', 'a']], 'GET'],
     ['delete_token', [['id_usuario', '7']], 'GET'],
     ['show_images', [], 'GET'],
@@ -188,6 +188,26 @@ describe('sending', () => {
       names.map((name) => [name, 'x']),
     );
     expect(ENDPOINTS[endpoint].methods).toContain(method);
+  });
+
+  // The names a service run with QUERY_SECRETS=refuse turns away in any address.
+  const SECRETS = ['password', 'token', 'ticket', 'code', 'handle'];
+
+  it.each(
+    Object.entries(ENDPOINTS)
+      .filter(([, { form }]) => form === 'urlencoded')
+      .flatMap(([endpoint, { params }]) =>
+        params
+          .filter((names) => names.some((name) => SECRETS.includes(name)))
+          .map((names): [Endpoint, readonly string[]] => [endpoint as Endpoint, names]),
+      ),
+  )('sends %s with %j, which holds a secret, as a form POST', (endpoint, names) => {
+    expect(
+      methodOf(
+        endpoint,
+        names.map((name) => [name, 'x']),
+      ),
+    ).toBe('POST');
   });
 
   it.each([

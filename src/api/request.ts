@@ -49,13 +49,15 @@ export function buildQuery(params: Params): string {
 }
 
 /**
- * The requests whose parameters hold a password, a session token or a recovery code go as form POSTs:
- * an address is kept by proxies and access logs, a body is not. The log-in by id_usuario stays a GET.
+ * The requests whose parameters hold a password, a session token, a recovery handle or a code go as
+ * form POSTs: an address is kept by proxies and access logs, a body is not. The log-in by id_usuario
+ * stays a GET.
  */
 const POSTED = new Set<Endpoint>([
   'register_user',
   'update_password',
   'consult_token',
+  'send_email',
   'validate_recovery_token',
 ]);
 
