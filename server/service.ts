@@ -157,12 +157,16 @@ async function serve(
   try {
     // Processes started together on one empty database take turns, so only one of them creates the
     // administrator and the demo catalogue.
+    // A bucket that is down for now does not stop the start: what needs only the database is served,
+    // and /readyz says what is missing until the bucket answers again.
+    let bucket: 'reachable' | 'unreachable' | null = null;
     const demo = await underStartLock(database, async () => {
       await migrateToLatest(database);
       await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
       await confirmAdministrator(database, settings, options.clock);
-      await objects?.check();
-      return settings.demoData
+      bucket = (await objects?.check()) ?? null;
+      // The demo's pictures go to the bucket: a later start loads them once it answers.
+      return settings.demoData && bucket !== 'unreachable'
         ? await loadDemoCatalogue(database, settings.dataDir, options.clock, objects)
         : null;
     });
@@ -176,6 +180,11 @@ async function serve(
       draining: () => draining,
     });
     app.addHook('onClose', () => started.stop());
+    if (bucket === 'unreachable') {
+      app.log.warn(
+        'object storage unavailable: the bucket of STORAGE_URL does not answer; pictures wait for it, the rest is served',
+      );
+    }
     if (demo) {
       app.log.info(
         `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,

@@ -1,6 +1,6 @@
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from './connect';
-import type { ArchivosTable } from './schema';
+import type { ArchivosTable, Schema } from './schema';
 import { type Clock, dateText } from './time';
 
 export type StoredFile = Omit<Selectable<ArchivosTable>, 'id_archivo'>;
@@ -30,6 +30,18 @@ export function createFilesRepository({ db }: Database, clock: Clock) {
           fecha,
         })
         .execute();
+    },
+
+    /** The bucket keys that the rows of these file names hold (a name's row may keep its bytes instead). */
+    async objectKeys(db: Kysely<Schema>, names: string[]): Promise<string[]> {
+      if (names.length === 0) return [];
+      const rows = await db
+        .selectFrom('archivos')
+        .select('clave_objeto')
+        .where('nombre_archivo', 'in', names)
+        .where('clave_objeto', 'is not', null)
+        .execute();
+      return rows.map((row) => row.clave_objeto!);
     },
 
     async find(name: string): Promise<StoredFile | undefined> {

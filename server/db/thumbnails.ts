@@ -89,6 +89,18 @@ export function createThumbnailsRepository({ db, jobs }: Database, clock: Clock,
         .executeTakeFirst();
     },
 
+    /** The bucket keys that the thumbnails of these keys (`clave`, their addresses' digests) hold. */
+    async objectKeys(on: Kysely<Schema>, claves: string[]): Promise<string[]> {
+      if (claves.length === 0) return [];
+      const rows = await on
+        .selectFrom('miniaturas')
+        .select('clave_objeto')
+        .where('clave', 'in', claves)
+        .where('clave_objeto', 'is not', null)
+        .execute();
+      return rows.map((row) => row.clave_objeto!);
+    },
+
     /** What a job needs of a thumbnail: its picture's address, and whether it is still to make. */
     async state(id: number) {
       return db

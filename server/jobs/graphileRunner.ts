@@ -174,7 +174,7 @@ export function runGraphileJobs(
   log: JobLog,
   { concurrency }: JobRunnerOptions,
 ): JobRunner {
-  const pool = database.pgPool;
+  const pool = database.jobsPool?.() ?? database.pgPool;
   if (!pool) throw new Error('graphile-worker runs on PostgreSQL only');
   let stopped = false;
   let current: Generation | null = null;
