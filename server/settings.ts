@@ -118,7 +118,8 @@ function withSecretFiles(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
   for (const name of FROM_FILE) {
     const file = env[`${name}_FILE`];
     if (!file) continue;
-    if (env[name]) throw new SettingsError(`Invalid setting: ${name}, ${name}_FILE (set one of them, not both)`);
+    if (env[name])
+      throw new SettingsError(`Invalid setting: ${name}, ${name}_FILE (set one of them, not both)`);
     try {
       read[name] = readFileSync(file, 'utf8').replace(/\r?\n$/, '');
     } catch (err) {

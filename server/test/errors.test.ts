@@ -140,7 +140,13 @@ describe('database failures that are no fault of the request', () => {
     ['a PostgreSQL serialization failure (40001)', { code: '40001' }, 503, MESSAGES.busy, 'database busy'],
     ['a PostgreSQL server shutting down (57P01)', { code: '57P01' }, 503, MESSAGES.busy, 'database busy'],
     ['a PostgreSQL server that crashed (57P02)', { code: '57P02' }, 503, MESSAGES.busy, 'database busy'],
-    ['a PostgreSQL server out of connections (53300)', { code: '53300' }, 503, MESSAGES.busy, 'database busy'],
+    [
+      'a PostgreSQL server out of connections (53300)',
+      { code: '53300' },
+      503,
+      MESSAGES.busy,
+      'database busy',
+    ],
     [
       'a PostgreSQL server that went away',
       new DatabaseUnavailableError(systemError('ECONNREFUSED')),
@@ -171,7 +177,9 @@ describe('database failures that are no fault of the request', () => {
 
   it.each(failures)('answers %s with a JSON %i', async (_label, thrown, status, message, line) => {
     const lines: { level: number; msg: string }[] = [];
-    const app = Fastify({ logger: { stream: { write: (text: string) => void lines.push(JSON.parse(text)) } } });
+    const app = Fastify({
+      logger: { stream: { write: (text: string) => void lines.push(JSON.parse(text)) } },
+    });
     app.setErrorHandler(errorHandler);
     app.get('/', async () => {
       throw thrown instanceof Error ? thrown : Object.assign(new Error('driver'), thrown);

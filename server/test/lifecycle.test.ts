@@ -168,7 +168,10 @@ describe('stopping the compiled service', () => {
       expect(await service.stop()).toEqual({ code: 1, signal: null });
       expect(Date.now() - signalled).toBeGreaterThanOrEqual(1000);
       // One JSON line of the log, like every other.
-      const lines = service.output().split('\n').filter((line) => line.includes('did not close'));
+      const lines = service
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('did not close'));
       expect(lines.map((line) => JSON.parse(line))).toEqual([
         expect.objectContaining({
           level: 50,
