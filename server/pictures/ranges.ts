@@ -101,7 +101,7 @@ export function sendRanged(
   if (asked.kind === 'unsatisfiable') {
     body.release?.();
     return sendError(
-      reply.header('content-range', `bytes */${body.size}`),
+      reply.type('application/json; charset=utf-8').header('content-range', `bytes */${body.size}`),
       416,
       MESSAGES.rangeNotSatisfiable,
     );
