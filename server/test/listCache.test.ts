@@ -10,7 +10,7 @@ import { createLimits } from '../access/limits';
 import { createPasswordHasher } from '../access/passwords';
 import { buildApp } from '../app';
 import { createCatalogueVersion } from '../db/catalogueVersion';
-import { type Database, openDatabase } from '../db/connect';
+import { type Database, DatabaseUnavailableError, isDatabaseBusy, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import { createRepositories } from '../db/repositories';
 import { createThumbnailsRepository } from '../db/thumbnails';
@@ -40,6 +40,7 @@ import {
   useCatalogue,
 } from './catalogueFixture';
 import { backends, queryOf, type TestService, useTestService } from './harness';
+import { freePort } from './processes';
 
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
 const SHOW_CHARACTERS = 'lista/mostrar_personajes.php';
@@ -1086,6 +1087,25 @@ describe('the list builder', () => {
     } finally {
       await builder.close();
       rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the list builder on a PostgreSQL server out of reach', () => {
+  it('fails the build as the database being unavailable, a 503 for the request', async () => {
+    const port = await freePort();
+    const builder = createListBuilder({
+      dataDir: tmpdir(),
+      databaseUrl: `postgres://nadie:nada@127.0.0.1:${port}/mirelvane`,
+    });
+    try {
+      const failed = await builder
+        .serialised({ list: 'showFavoritesImages', base: '', id: 1 })
+        .catch((err) => err);
+      expect(failed).toBeInstanceOf(DatabaseUnavailableError);
+      expect(isDatabaseBusy(failed)).toBe(true);
+    } finally {
+      await builder.close();
     }
   });
 });
