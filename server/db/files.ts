@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { Database } from './connect';
 import type { ArchivosTable, Schema } from './schema';
+import type { ObjectHolder } from './thumbnails';
 import { type Clock, dateText } from './time';
 
 export type StoredFile = Omit<Selectable<ArchivosTable>, 'id_archivo'>;
@@ -32,16 +33,15 @@ export function createFilesRepository({ db }: Database, clock: Clock) {
         .execute();
     },
 
-    /** The bucket keys that the rows of these file names hold (a name's row may keep its bytes instead). */
-    async objectKeys(db: Kysely<Schema>, names: string[]): Promise<string[]> {
+    /** The rows of these file names, with the bucket key each holds (none when it keeps its bytes). */
+    async objectHolders(db: Kysely<Schema>, names: string[]): Promise<ObjectHolder[]> {
       if (names.length === 0) return [];
       const rows = await db
         .selectFrom('archivos')
-        .select('clave_objeto')
+        .select(['nombre_archivo', 'clave_objeto'])
         .where('nombre_archivo', 'in', names)
-        .where('clave_objeto', 'is not', null)
         .execute();
-      return rows.map((row) => row.clave_objeto!);
+      return rows.map((row) => ({ name: row.nombre_archivo, key: row.clave_objeto, waiting: false }));
     },
 
     async find(name: string): Promise<StoredFile | undefined> {

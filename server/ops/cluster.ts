@@ -15,7 +15,7 @@ const METRICS = 'mirelvane:metrics';
 const ASK_FIGURES = 'mirelvane:figures?';
 const FIGURES = 'mirelvane:figures';
 
-type Figures = MetricObjectWithValues<MetricValue<string>>[];
+type Figures = MetricObjectWithValues<MetricValue<string> & { metricName?: string }>[];
 
 type MetricsMessage =
   | { type: typeof ASK_METRICS; id: number }
@@ -49,6 +49,9 @@ export function createMetricsSum() {
   const last = new Map<Worker, Figures>();
   // Folded into one set of figures as each worker goes, so it stays the size of one worker's.
   let departed: Promise<Figures> = Promise.resolve([]);
+  // The last sum of each count sent: sums taken in another order can differ in their last bits, and a
+  // figure a scrape saw a stale copy of grows later; neither may show as a count going backwards.
+  const sent = new Map<string, number>();
   let asked = 0;
   const waiting = new Map<number, { worker: Worker; done(figures: Figures | null): void }>();
 
@@ -98,7 +101,15 @@ export function createMetricsSum() {
       await Promise.all(workers.map(ask));
       // Only the workers still here when every answer is in: one that died meanwhile is in `departed`.
       const figures = [...last.values(), await departed];
-      return AggregatorRegistry.aggregate(figures).metrics();
+      const summed = (await AggregatorRegistry.aggregate(figures).getMetricsAsJSON()) as Figures;
+      for (const metric of countsOf(summed)) {
+        for (const value of metric.values) {
+          const series = `${value.metricName ?? metric.name}${JSON.stringify(value.labels)}`;
+          value.value = Math.max(value.value, sent.get(series) ?? value.value);
+          sent.set(series, value.value);
+        }
+      }
+      return AggregatorRegistry.aggregate([summed]).metrics();
     },
   };
 }

@@ -26,7 +26,10 @@ export type ObjectStore = {
    * why when it cannot be used at all (no such bucket, credentials refused).
    */
   check(): Promise<'reachable' | 'unreachable'>;
-  /** Whether the last word from the bucket was that it answers. */
+  /**
+   * Whether the last word from the bucket was that it answers; when that word is some seconds old,
+   * the bucket is asked again in the background for the next caller.
+   */
   available(): boolean;
   close(): void;
 };
@@ -44,7 +47,8 @@ export class ObjectStoreUnavailableError extends UnavailableError {
   }
 }
 
-// While the bucket is out of reach, it is asked this often whether it answers again.
+// While the bucket is out of reach, it is asked this often whether it answers again; a word from it
+// older than that is asked again when someone wants to know.
 const PROBE_MS = 5000;
 
 const MISSING = new Set(['NoSuchKey', 'NotFound']);
@@ -87,6 +91,8 @@ export function openObjectStore(settings: ObjectStorageSettings): ObjectStore {
   const { bucket } = settings;
   const place = `the bucket ${bucket}${settings.endpoint ? ` at ${settings.endpoint}` : ''}`;
   let reachable = true;
+  let heard = Date.now();
+  let asking: Promise<unknown> | null = null;
   let probe: NodeJS.Timeout | null = null;
 
   function startProbing() {
@@ -101,6 +107,7 @@ export function openObjectStore(settings: ObjectStorageSettings): ObjectStore {
 
   function answered() {
     reachable = true;
+    heard = Date.now();
     if (probe) clearInterval(probe);
     probe = null;
   }
@@ -117,6 +124,7 @@ export function openObjectStore(settings: ObjectStorageSettings): ObjectStore {
         throw err;
       }
       reachable = false;
+      heard = Date.now();
       startProbing();
       throw new ObjectStoreUnavailableError(err);
     }
@@ -192,7 +200,16 @@ export function openObjectStore(settings: ObjectStorageSettings): ObjectStore {
       }
     },
 
-    available: () => reachable,
+    available() {
+      if (!asking && Date.now() - heard > PROBE_MS) {
+        asking = send(() => client.send(new s3.HeadBucketCommand({ Bucket: bucket })))
+          .catch(() => {})
+          .finally(() => {
+            asking = null;
+          });
+      }
+      return reachable;
+    },
 
     close() {
       if (probe) clearInterval(probe);

@@ -3,7 +3,7 @@ import { type Kysely, sql } from 'kysely';
 import type { Database } from '../db/connect';
 import type { FilesRepository } from '../db/files';
 import type { Schema } from '../db/schema';
-import type { ThumbnailsRepository } from '../db/thumbnails';
+import type { ObjectHolder, ThumbnailsRepository } from '../db/thumbnails';
 import type { ObjectStore } from './objectStore';
 import { UPLOAD_NAME } from './uploads';
 
@@ -12,26 +12,28 @@ const THUMBNAIL_OBJECT = /^([0-9a-f]{64})\.webp$/;
 export type OrphanSweepDeps = {
   database: Database;
   objects: ObjectStore;
-  files: Pick<FilesRepository, 'objectKeys'>;
-  thumbnails: Pick<ThumbnailsRepository, 'objectKeys'>;
+  files: Pick<FilesRepository, 'objectHolders'>;
+  thumbnails: Pick<ThumbnailsRepository, 'objectHolders'>;
   log: Pick<FastifyBaseLogger, 'info' | 'warn'>;
   /** Objects no row names are removed once they are this old. */
   ageMs: number;
   now?: () => number;
 };
 
-/** One folder of the bucket: the name in a key's last part, and the keys the rows of such names hold. */
+/** One folder of the bucket: the name in a key's last part, and the rows of such names. */
 type Folder = {
   folder: string;
   nameOf(rest: string): string | null;
-  held(db: Kysely<Schema>, names: string[]): Promise<string[]>;
+  holders(db: Kysely<Schema>, names: string[]): Promise<ObjectHolder[]>;
 };
 
 /**
  * Removes the bucket's objects that no row names: a picture or thumbnail is written to the bucket
  * before its row, so a process killed in between leaves its object behind. Only objects older than
- * `ageMs` go (a row may be on its way for a younger one), and only those under names the service gives
- * (anything else under the prefix is not its own). On PostgreSQL one process at a time sweeps.
+ * `ageMs` go (a row may be on its way for a younger one), only those under names the service gives
+ * (anything else under the prefix is not its own), and never the object of a thumbnail still to make:
+ * its job writes it again under the same name and then names it, which a removal in between would undo.
+ * On PostgreSQL one process at a time sweeps.
  */
 export function createOrphanSweep({
   database,
@@ -46,12 +48,12 @@ export function createOrphanSweep({
     {
       folder: 'uploads/',
       nameOf: (rest) => (UPLOAD_NAME.test(rest) ? rest : null),
-      held: (db, names) => files.objectKeys(db, names),
+      holders: (db, names) => files.objectHolders(db, names),
     },
     {
       folder: 'miniaturas/',
       nameOf: (rest) => THUMBNAIL_OBJECT.exec(rest)?.[1] ?? null,
-      held: (db, claves) => thumbnails.objectKeys(db, claves),
+      holders: (db, claves) => thumbnails.objectHolders(db, claves),
     },
   ];
 
@@ -60,7 +62,7 @@ export function createOrphanSweep({
   async function sweepOn(db: Kysely<Schema>): Promise<number> {
     const before = now() - ageMs;
     let removed = 0;
-    for (const { folder, nameOf, held } of folders) {
+    for (const { folder, nameOf, holders } of folders) {
       const start = objects.keyOf(folder);
       for await (const page of objects.list(folder)) {
         // A service on its way out leaves the rest to the next sweep.
@@ -69,14 +71,14 @@ export function createOrphanSweep({
           const name = modified.getTime() < before ? nameOf(key.slice(start.length)) : null;
           return name ? [{ key, name }] : [];
         });
-        const named = new Set(
-          await held(
-            db,
-            old.map((object) => object.name),
-          ),
+        const rows = await holders(
+          db,
+          old.map((object) => object.name),
         );
-        for (const { key } of old) {
-          if (named.has(key)) continue;
+        const named = new Set(rows.map((row) => row.key));
+        const waiting = new Set(rows.filter((row) => row.waiting).map((row) => row.name));
+        for (const { key, name } of old) {
+          if (named.has(key) || waiting.has(name)) continue;
           await objects.remove(key);
           removed += 1;
         }

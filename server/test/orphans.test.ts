@@ -50,16 +50,14 @@ describe.each(bucketBackends)('the sweep of objects no row names on $name', (bac
       .execute();
   }
 
-  async function thumbnail(url: string, key: string | null) {
+  async function thumbnail(
+    url: string,
+    key: string | null,
+    estado: 'lista' | 'pendiente' | 'fallida' = key ? 'lista' : 'pendiente',
+  ) {
     await t.db
       .insertInto('miniaturas')
-      .values({
-        clave: thumbnailKey(url),
-        url,
-        fecha: '2026-01-01 00:00:00',
-        estado: key ? 'lista' : 'pendiente',
-        clave_objeto: key,
-      })
+      .values({ clave: thumbnailKey(url), url, fecha: '2026-01-01 00:00:00', estado, clave_objeto: key })
       .execute();
   }
 
@@ -85,10 +83,14 @@ describe.each(bucketBackends)('the sweep of objects no row names on $name', (bac
     const madeUrl = `https://example.com/${randomBytes(4).toString('hex')}.png`;
     const madeKey = await put(`miniaturas/${thumbnailKey(madeUrl)}.webp`);
     await thumbnail(madeUrl, madeKey);
-    // Written before its row was stored, which never came: its job writes it again when it runs.
+    // Written before its row was stored, which has not come yet: its job writes it again and names it.
     const pendingUrl = `https://example.com/${randomBytes(4).toString('hex')}.png`;
     const pendingKey = await put(`miniaturas/${thumbnailKey(pendingUrl)}.webp`);
     await thumbnail(pendingUrl, null);
+    // One that could not be made, and so never will be.
+    const failedUrl = `https://example.com/${randomBytes(4).toString('hex')}.png`;
+    const failedKey = await put(`miniaturas/${thumbnailKey(failedUrl)}.webp`);
+    await thumbnail(failedUrl, null, 'fallida');
     const lostThumbnail = await put(`miniaturas/${thumbnailKey('https://example.com/nadie.png')}.webp`);
     // Names the service never gives: someone else's under the same prefix.
     const foreign = [
@@ -108,9 +110,9 @@ describe.each(bucketBackends)('the sweep of objects no row names on $name', (bac
     const after = await kept();
     const strip = (key: string) => key.slice(PICTURE_PREFIX.length);
     expect([...before].filter((key) => !after.has(key)).sort()).toEqual(
-      [orphan, shadow, pendingKey, lostThumbnail].map(strip).sort(),
+      [orphan, shadow, failedKey, lostThumbnail].map(strip).sort(),
     );
-    for (const key of [namedKey, madeKey, young, youngThumbnail, ...foreign])
+    for (const key of [namedKey, madeKey, pendingKey, young, youngThumbnail, ...foreign])
       expect(after.has(strip(key))).toBe(true);
 
     // Nothing left to take: a second sweep removes nothing.
