@@ -16,7 +16,7 @@ import { type Database, openDatabase } from '../db/connect';
 import type { Schema } from '../db/schema';
 import { API_PREFIX } from '../http/urls';
 import { ADMIN, freshAddress, insertImage, newUser, queryOf, testSettings } from './harness';
-import { POSTGRES_BIN, type PostgresCluster, startPostgresCluster } from './postgresCluster';
+import { ownUrl, POSTGRES_BIN, type PostgresCluster, startPostgresCluster } from './postgresCluster';
 import { callApi, freePort, isReady, type ServiceProcess, sessionOn, startProcess } from './processes';
 
 const root = path.resolve(import.meta.dirname, '../..');
@@ -308,7 +308,7 @@ describe.skipIf(!runnable)(
           ...(await Promise.all([instance(databaseUrl, 'b', budget), instance(databaseUrl, 'c', budget)])),
         ];
         database = openDatabase(
-          testSettings({ DATA_DIR: path.join(folder, 'a'), DATABASE_URL: databaseUrl }),
+          testSettings({ DATA_DIR: path.join(folder, 'a'), DATABASE_URL: ownUrl(databaseUrl) }),
         );
         admin = (await sessionOn(first.url, ADMIN.username, ADMIN.password)).token;
         for (let i = 0; i < 6; i += 1) {
@@ -541,7 +541,7 @@ describe.skipIf(!runnable)(
           ...(await Promise.all([1, 2].map((i) => instance(databaseUrl, `r${i}`, env, ports[i])))),
         ];
         const database = openDatabase(
-          testSettings({ DATA_DIR: path.join(folder, 'r0'), DATABASE_URL: databaseUrl }),
+          testSettings({ DATA_DIR: path.join(folder, 'r0'), DATABASE_URL: ownUrl(databaseUrl) }),
         );
         const balancer = await startBalancer(ports);
         try {

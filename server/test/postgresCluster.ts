@@ -32,7 +32,10 @@ export type PostgresCluster = {
    * that the server's reserved connections stay the superuser's).
    */
   database(name: string): Promise<string>;
-  /** Connections the role of the databases made holds now. */
+  /**
+   * Connections the role of the databases made holds now, apart from the test's own (those whose
+   * address names `application_name=prueba`, as `ownUrl` makes it).
+   */
   connections(): Promise<number>;
   stop(): void;
   start(): void;
@@ -44,6 +47,16 @@ const asRoot = process.getuid?.() === 0;
 
 function idOf(flag: '-u' | '-g'): number {
   return Number(execFileSync('id', [flag, 'postgres'], { encoding: 'utf8' }).trim());
+}
+
+/** The application name of the test's own connections, which `connections` leaves out. */
+const TEST_CLIENT = 'prueba';
+
+/** A database address for the test's own connections. */
+export function ownUrl(url: string): string {
+  const own = new URL(url);
+  own.searchParams.set('application_name', TEST_CLIENT);
+  return own.toString();
 }
 
 export async function startPostgresCluster(settings: Record<string, string>): Promise<PostgresCluster> {
