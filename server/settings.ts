@@ -93,6 +93,8 @@ const fields = z.object({
   ),
   DRAIN_SECONDS: optional(wholeNumber(0, 3600)),
   SHUTDOWN_TIMEOUT_SECONDS: optional(wholeNumber(1, 3600)),
+  // Read by the compiled service's entry (scripts/compiledService.cjs) before anything else runs.
+  CODE_CACHE_DIR: optional(z.string().min(1)),
 });
 
 // A limit the drain alone reaches would end every stop with a failure.
