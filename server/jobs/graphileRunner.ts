@@ -19,11 +19,15 @@ const RESTART_MS = 2000;
 
 type Generation = { ended: Promise<void>; stop(): Promise<void> };
 
+// It expects a connection of its pool per job under way; ours only fetch and finish jobs there, and
+// do their work on the service's own pool.
+const SMALL_POOL = /^WARNING: having maxPoolSize \([0-9]+\) smaller than concurrency/;
+
 function loggerFor(worker: typeof GraphileWorker, log: JobLog): GraphileWorker.Logger {
   // Its info lines come per job; they go to debug.
   return new worker.Logger(() => (level, message) => {
     if (level === 'error') log.error(`Trabajos: ${message}`);
-    else if (level === 'warning') log.warn(`Trabajos: ${message}`);
+    else if (level === 'warning' && !SMALL_POOL.test(message)) log.warn(`Trabajos: ${message}`);
     else log.debug(`Trabajos: ${message}`);
   });
 }
