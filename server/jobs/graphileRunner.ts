@@ -100,7 +100,13 @@ async function startGeneration(
         logger: loggerFor(worker, log),
         events,
         taskList,
-        preset: { plugins: [liveness] },
+        preset: {
+          plugins: [liveness],
+          // Unbatched, a job's completion or failure that meets a lost connection is a promise nobody
+          // waits for, and its rejection ends the whole process; batched, it stops this generation,
+          // which the loop below starts again (its jobs are freed by the liveness sweep).
+          worker: { completeJobBatchDelay: 0, failJobBatchDelay: 0 },
+        },
       },
       undefined,
       [],

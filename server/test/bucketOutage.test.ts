@@ -147,9 +147,14 @@ describe.each(backends)('the bucket down on $name', (backend) => {
       expect([read.status, read.headers.get('retry-after')]).toEqual([503, '2']);
       expect((await fetch(`${service.url}${API_PREFIX}/lista/mostrar_etiquetas.php`)).status).toBe(200);
       expect(await readiness(service)).toEqual(DEGRADED);
-      const warnings = lines.filter((line) => line.level === 40).map((line) => line.msg);
-      expect(warnings).toEqual(['object storage unavailable', 'object storage unavailable']);
-      expect(lines.filter((line) => line.level >= 50)).toEqual([]);
+      // graphile-worker's own lines aside: on a database other tests share, another file's migration of
+      // its schema can stop and restart this service's jobs meanwhile.
+      const said = (level: number) =>
+        lines
+          .filter((line) => line.level === level && !line.msg.startsWith('Trabajos'))
+          .map((line) => line.msg);
+      expect(said(40)).toEqual(['object storage unavailable', 'object storage unavailable']);
+      expect([...said(50), ...said(60)]).toEqual([]);
     } finally {
       await bucket.start();
     }

@@ -27,12 +27,16 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // s3rver in a process of its own: its listings of more than a page need DES for their continuation
 // tokens, which OpenSSL 3 has only in its legacy provider.
+// It answers a PUT before its file is wholly written; stopped, it lets the requests under way end and
+// its files be written first, as a real store's acknowledged writes are whole.
 const BUCKET_SERVER = `
   const S3rver = require('s3rver');
   const [port, directory] = process.argv.slice(1);
-  new S3rver({ port: Number(port), address: '127.0.0.1', directory, silent: true })
-    .run()
-    .then(() => console.log('ready'));
+  const server = new S3rver({ port: Number(port), address: '127.0.0.1', directory, silent: true });
+  server.run().then(() => console.log('ready'));
+  process.once('SIGTERM', () =>
+    server.close().then(() => setTimeout(() => process.exit(0), 500)),
+  );
 `;
 
 /** The bucket's server, in a folder of its own, stopped and started again on its one port. */
@@ -60,7 +64,7 @@ async function startBucketServer() {
     server = null;
     if (!child || child.exitCode !== null) return;
     const gone = new Promise((resolve) => child.once('exit', resolve));
-    child.kill('SIGKILL');
+    child.kill('SIGTERM');
     await gone;
   };
   await start();
@@ -216,7 +220,18 @@ async function until<T>(
   }
 }
 
-/** The bucket's keys and the keys the rows name, to find objects no row names. */
+const namedKeys = async (db: Kysely<Schema>) =>
+  new Set(
+    [
+      ...(await db.selectFrom('archivos').select('clave_objeto').execute()),
+      ...(await db.selectFrom('miniaturas').select('clave_objeto').execute()),
+    ].flatMap((row) => (row.clave_objeto ? [row.clave_objeto] : [])),
+  );
+
+/**
+ * The bucket's objects no row names, and the rows whose objects are not there. Each object is written
+ * before its row names it, so the rows are read before the listing for the second, after it for the first.
+ */
 async function orphans(db: Kysely<Schema>, bucket: Bucket) {
   const client = new S3Client({
     region: 'us-east-1',
@@ -224,6 +239,7 @@ async function orphans(db: Kysely<Schema>, bucket: Bucket) {
     forcePathStyle: true,
     credentials: { accessKeyId: 'S3RVER', secretAccessKey: 'S3RVER' },
   });
+  const before = await namedKeys(db);
   const keys: string[] = [];
   let token: string | undefined;
   try {
@@ -235,16 +251,12 @@ async function orphans(db: Kysely<Schema>, bucket: Bucket) {
   } finally {
     client.destroy();
   }
-  const named = new Set(
-    [
-      ...(await db.selectFrom('archivos').select('clave_objeto').execute()),
-      ...(await db.selectFrom('miniaturas').select('clave_objeto').execute()),
-    ].map((row) => row.clave_objeto),
-  );
+  const after = await namedKeys(db);
+  const listed = new Set(keys);
   return {
     keys,
-    unnamed: keys.filter((key) => !named.has(key)),
-    rowsWithout: [...named].filter((key) => key && !keys.includes(key)),
+    unnamed: keys.filter((key) => !after.has(key)),
+    rowsWithout: [...before].filter((key) => !listed.has(key)),
   };
 }
 
@@ -395,8 +407,9 @@ describe.skipIf(!runnable)(
         expect(tally.unexpected()).toEqual({});
         expect(tally.total(200)).toBeGreaterThan(1000);
         expect(uploaded.length).toBeGreaterThan(20);
-        // 3 instances × 28: never more, whatever the load.
-        expect(peak).toBeLessThanOrEqual(84);
+        // 3 instances × 28, whatever the load; a connection a pool let go of leaves the server a moment
+        // after the pool has opened its next one, so the count may pass that by one or two meanwhile.
+        expect(peak).toBeLessThanOrEqual(86);
         // At rest each process keeps its jobs' three (LISTEN, its liveness lock, one for their queries).
         const resting = await until(
           'the idle connections to close',

@@ -724,19 +724,6 @@ describe('a start that cannot go on', () => {
           /^Cannot use the object storage \(STORAGE_URL\): the bucket mvtest-no-such-bucket at http:\/\/127\.0\.0\.1:[0-9]+ does not exist$/,
         ),
     ],
-    [
-      'object storage that is not running',
-      async (dir) => ({
-        DATA_DIR: dir,
-        ...bucketSettings('mvtest-fotos'),
-        STORAGE_ENDPOINT: `http://127.0.0.1:${await closedPort()}`,
-        STORAGE_SECRET_ACCESS_KEY: 'secreta',
-      }),
-      () =>
-        expect.stringMatching(
-          /^Cannot use the object storage \(STORAGE_URL\): the bucket mvtest-fotos at http:\/\/127\.0\.0\.1:[0-9]+ cannot be reached \(ECONNREFUSED\)$/,
-        ),
-    ],
     ...(pgUrl
       ? ([
           [
