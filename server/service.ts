@@ -267,6 +267,9 @@ async function serve(
     throw err;
   }
   const close = async () => {
+    // Node's own close lets go only of the connections at rest at that very moment: one whose streamed
+    // reply (a picture) ends a tick later would hold the close for its whole keep-alive time.
+    await connections.stopAccepting();
     await app.close();
     ownObjects?.close();
     await database.close();
@@ -280,7 +283,6 @@ async function serve(
       draining = true;
       app.log.info(`Cerrando: /readyz responde 503; las demas peticiones se atienden ${drainMs} ms mas`);
       await new Promise((resolve) => setTimeout(resolve, drainMs));
-      await connections.stopAccepting();
       await close();
     },
   };
