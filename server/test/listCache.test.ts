@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../../bench/seed';
 import { createAuth } from '../access/auth';
@@ -1091,8 +1092,10 @@ describe('the list builder', () => {
   });
 });
 
-describe('the list builder on a PostgreSQL server out of reach', () => {
-  it('fails the build as the database being unavailable, a 503 for the request', async () => {
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+describe('the list builder when PostgreSQL cannot take its connection', () => {
+  it('fails the build as the database being out of reach when the server is not there', async () => {
     const port = await freePort();
     const builder = createListBuilder({
       dataDir: tmpdir(),
@@ -1108,6 +1111,32 @@ describe('the list builder on a PostgreSQL server out of reach', () => {
       await builder.close();
     }
   });
+
+  it.skipIf(!pgUrl)(
+    'fails it as the database being busy when the server has no connection left for it',
+    async () => {
+      // A role that may open no connection at all: the server answers as one out of connections does (53300).
+      const role = `mvtest_lleno_${process.pid}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD 'lleno' CONNECTION LIMIT 0`);
+      const url = new URL(pgUrl!);
+      url.username = role;
+      url.password = 'lleno';
+      const builder = createListBuilder({ dataDir: tmpdir(), databaseUrl: url.toString() });
+      try {
+        const failed = await builder
+          .serialised({ list: 'showFavoritesImages', base: '', id: 1 })
+          .catch((err) => err);
+        expect((failed as { code?: string }).code).toBe('53300');
+        expect(isDatabaseBusy(failed)).toBe(true);
+      } finally {
+        await builder.close();
+        await admin.query(`DROP ROLE ${role}`);
+        await admin.end();
+      }
+    },
+  );
 });
 
 describe('chooseEncoding', () => {
