@@ -2,7 +2,7 @@
 # environment (README.md, "Web service settings"); nothing is kept in the container that the
 # database and the bucket do not hold.
 
-FROM node:20-bookworm-slim AS build
+FROM node:20.20.2-bookworm-slim AS build
 WORKDIR /app
 # better-sqlite3 compiles from source when its prebuilt binary cannot be fetched.
 RUN apt-get update \
@@ -19,19 +19,20 @@ RUN npm run build:web \
 RUN npx tsx scripts/keepPackages.ts better-sqlite3 pg graphile-worker nodemailer @aws-sdk/client-s3 piscina sharp \
   && npm prune --omit=dev --no-audit --no-fund
 
-FROM node:20-bookworm-slim
+FROM node:20.20.2-bookworm-slim
 WORKDIR /app
 ENV NODE_ENV=production \
   DATA_DIR=/data \
   WEB_DIR=/app/dist \
-  PORT=8080
+  PORT=8080 \
+  CODE_CACHE_DIR=/var/cache/mirelvane
 COPY --from=build /app/package.json ./
 COPY --from=build /app/node_modules ./node_modules
 COPY --from=build /app/dist ./dist
 COPY --from=build /app/build/server ./build/server
-# The service's user owns its data folder, and the build folder, where the first start leaves V8's
-# code cache for the next ones.
-RUN mkdir -p /data && chown node:node /data ./build/server
+# The service's user owns its data folder and the folder where the first start leaves V8's code cache
+# for the next ones; its code stays root's, so the service cannot change what it runs.
+RUN mkdir -p /data /var/cache/mirelvane && chown node:node /data /var/cache/mirelvane
 USER node
 EXPOSE 8080
 CMD ["node", "build/server/start.cjs"]

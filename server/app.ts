@@ -23,8 +23,9 @@ import { setWebBuildHeaders } from './http/webBuild';
 import { startJobRunner } from './jobs/runner';
 import { createMetrics } from './ops/metrics';
 import { type ObjectStore, objectStoreFor } from './pictures/objectStore';
+import { createOrphanSweep } from './pictures/orphans';
 import type { RemotePictureAccess } from './pictures/remotePicture';
-import { createThumbnailMaker, THUMBNAIL_JOBS } from './pictures/thumbnails';
+import { createThumbnailMaker, OwnPictureUnavailableError, THUMBNAIL_JOBS } from './pictures/thumbnails';
 import { createUploads } from './pictures/uploads';
 import type { RouteDeps, RouteGroup } from './routes/api';
 import { emailRoutes } from './routes/email';
@@ -131,6 +132,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     objects,
     readOwn: async (path) => {
       const response = await app.inject({ method: 'GET', url: path });
+      if (response.statusCode >= 500) throw new OwnPictureUnavailableError(path, response.statusCode);
       const type = String(response.headers['content-type'] ?? '');
       return response.statusCode === 200 && type.startsWith('image/') ? response.rawPayload : null;
     },
@@ -140,7 +142,20 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   if (deps.thumbnailsInBackground) {
     const log = app.log;
     let runner: ReturnType<typeof startJobRunner> | null = null;
+    const orphanSeconds = settings.storage?.orphanSeconds ?? 0;
+    const orphans =
+      objects && orphanSeconds > 0
+        ? createOrphanSweep({
+            database: deps.database,
+            objects,
+            files: repos.files,
+            thumbnails: repos.thumbnails,
+            log,
+            ageMs: orphanSeconds * 1000,
+          })
+        : null;
     app.addHook('onReady', async () => {
+      orphans?.start();
       runner = startJobRunner(deps.database, { miniatura: thumbnails.runJob }, log, {
         concurrency: THUMBNAIL_JOBS,
       });
@@ -151,6 +166,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
         .catch((err: unknown) => log.error(`Miniaturas por hacer no leidas: ${String(err)}`));
     });
     app.addHook('onClose', async () => {
+      await orphans?.stop();
       // The runner takes no more jobs at once; those under way end once their thumbnails are stored.
       const stopped = runner?.stop();
       await thumbnails.close();
@@ -239,7 +255,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   for (const [group, routes] of ROUTE_GROUPS) {
     await app.register(routes(routeDeps), { prefix: `${API_PREFIX}/${group}` });
   }
-  await app.register(healthRoutes(deps.database, draining));
+  await app.register(healthRoutes(deps.database, draining, objects));
   await app.register(uploadsRoutes(routeDeps));
   await app.register(miniaturasRoutes(routeDeps));
   await app.register(metricsRoutes(routeDeps));

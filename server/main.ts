@@ -20,8 +20,10 @@ async function main() {
     const stop = (drainMs: number) => {
       if (closing) return;
       closing = true;
+      // Through the service's logger, as JSON like every other line; pino writes it out on exit.
+      const log = service.app.log;
       setTimeout(() => {
-        console.error(
+        log.error(
           `The service did not close within ${shutdownTimeoutSeconds} s (SHUTDOWN_TIMEOUT_SECONDS); exiting`,
         );
         process.exit(1);
@@ -29,7 +31,7 @@ async function main() {
       service.drain(drainMs).then(
         () => process.exit(0),
         (err: unknown) => {
-          console.error(`The service did not close cleanly: ${err instanceof Error ? err.message : err}`);
+          log.error(`The service did not close cleanly: ${err instanceof Error ? err.message : err}`);
           process.exit(1);
         },
       );

@@ -1,3 +1,5 @@
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import { Server as NetServer, type Socket } from 'node:net';
 import type { FastifyInstance } from 'fastify';
 import { createPasswordHasher, type PasswordHasher } from './access/passwords';
 import { type AppDeps, buildApp } from './app';
@@ -111,6 +113,66 @@ export async function transferAdministrator(
   }
 }
 
+// A connection taken just before the listener closed gets this long to send its request.
+const FIRST_REQUEST_GRACE_MS = 1000;
+
+type Connection = { requests: number; busy: number; grace?: NodeJS.Timeout };
+
+/**
+ * The server's connections as a stop needs them: whether each has had a request yet, and whether one
+ * is under way. `stopAccepting` closes the listener first and then answers everything it accepted: a
+ * request under way or arriving on a connection taken before the close is answered (and its
+ * connection closed after it), a connection at rest between requests is closed, and one that has not
+ * sent its first request yet gets a moment to send it. Node's own close would drop that last kind
+ * at once, and a balancer that had just sent a request on it could not tell whether it was done.
+ */
+function followConnections(server: Server) {
+  const open = new Map<Socket, Connection>();
+  let stopping = false;
+  let allClosed: () => void = () => {};
+
+  const settle = (socket: Socket, connection: Connection) => {
+    if (!stopping || connection.busy > 0) return;
+    if (connection.requests > 0) socket.end();
+    else connection.grace ??= setTimeout(() => socket.destroy(), FIRST_REQUEST_GRACE_MS);
+  };
+
+  server.on('connection', (socket: Socket) => {
+    const connection: Connection = { requests: 0, busy: 0 };
+    open.set(socket, connection);
+    socket.once('close', () => {
+      clearTimeout(connection.grace);
+      open.delete(socket);
+      if (stopping && open.size === 0) allClosed();
+    });
+  });
+  server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    const socket = request.socket;
+    const connection = open.get(socket);
+    if (!connection) return;
+    connection.requests += 1;
+    connection.busy += 1;
+    clearTimeout(connection.grace);
+    response.once('close', () => {
+      connection.busy -= 1;
+      settle(socket, connection);
+    });
+  });
+
+  return {
+    stopAccepting(): Promise<void> {
+      stopping = true;
+      const closed = new Promise<void>((resolve) => {
+        allClosed = resolve;
+      });
+      // The listener only: http.Server's close would also drop every connection with no request under way.
+      if (server.listening) NetServer.prototype.close.call(server);
+      for (const [socket, connection] of open) settle(socket, connection);
+      return open.size === 0 ? Promise.resolve() : closed;
+    },
+  };
+}
+
 export type Service = {
   app: FastifyInstance;
   database: Database;
@@ -157,12 +219,16 @@ async function serve(
   try {
     // Processes started together on one empty database take turns, so only one of them creates the
     // administrator and the demo catalogue.
+    // A bucket that is down for now does not stop the start: what needs only the database is served,
+    // and /readyz says what is missing until the bucket answers again.
+    let bucket: 'reachable' | 'unreachable' | null = null;
     const demo = await underStartLock(database, async () => {
       await migrateToLatest(database);
       await bootstrapAdministrator(database, settings, options.out ?? process.stdout, options.clock);
       await confirmAdministrator(database, settings, options.clock);
-      await objects?.check();
-      return settings.demoData
+      bucket = (await objects?.check()) ?? null;
+      // The demo's pictures go to the bucket: a later start loads them once it answers.
+      return settings.demoData && bucket !== 'unreachable'
         ? await loadDemoCatalogue(database, settings.dataDir, options.clock, objects)
         : null;
     });
@@ -176,6 +242,11 @@ async function serve(
       draining: () => draining,
     });
     app.addHook('onClose', () => started.stop());
+    if (bucket === 'unreachable') {
+      app.log.warn(
+        'object storage unavailable: the bucket of STORAGE_URL does not answer; pictures wait for it, the rest is served',
+      );
+    }
     if (demo) {
       app.log.info(
         `Catalogo de demostracion cargado: ${demo.imagenes} imagenes, ${demo.personajes} personajes`,
@@ -186,6 +257,7 @@ async function serve(
     await checkpoints?.stop();
     throw err;
   }
+  const connections = followConnections(app.server);
   let url: string;
   try {
     url = await app.listen({ port: settings.port, host: settings.host });
@@ -195,6 +267,9 @@ async function serve(
     throw err;
   }
   const close = async () => {
+    // Node's own close lets go only of the connections at rest at that very moment: one whose streamed
+    // reply (a picture) ends a tick later would hold the close for its whole keep-alive time.
+    await connections.stopAccepting();
     await app.close();
     ownObjects?.close();
     await database.close();

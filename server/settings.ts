@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { isIP } from 'node:net';
 import { availableParallelism } from 'node:os';
 import path from 'node:path';
@@ -65,6 +66,7 @@ const fields = z.object({
   DEVICE_IDLE_DAYS: optional(wholeNumber(1, 3650)),
   DEVICE_MAX_PER_USER: optional(wholeNumber(1, 1000)),
   DB_LOCK_TIMEOUT_MS: optional(wholeNumber(1, 600_000)),
+  DB_CONNECTIONS: optional(wholeNumber(1, 10_000)),
   ALLOWED_HOSTS: optional(
     z
       .string()
@@ -81,6 +83,7 @@ const fields = z.object({
   STORAGE_ACCESS_KEY_ID: optional(z.string().min(1).max(256)),
   STORAGE_SECRET_ACCESS_KEY: optional(z.string().min(1).max(256)),
   STORAGE_PATH_STYLE: optional(flag),
+  STORAGE_ORPHAN_SECONDS: optional(wholeNumber(0, 7 * 24 * 3600)),
   WORKERS: optional(wholeNumber(1, 256)),
   METRICS_ALLOW: optional(proxyList),
   CORS_ORIGINS: optional(
@@ -92,6 +95,8 @@ const fields = z.object({
   ),
   DRAIN_SECONDS: optional(wholeNumber(0, 3600)),
   SHUTDOWN_TIMEOUT_SECONDS: optional(wholeNumber(1, 3600)),
+  // Read by the compiled service's entry (scripts/compiledService.cjs) before anything else runs.
+  CODE_CACHE_DIR: optional(z.string().min(1)),
 });
 
 // A limit the drain alone reaches would end every stop with a failure.
@@ -99,8 +104,36 @@ const environment = fields.refine((e) => (e.SHUTDOWN_TIMEOUT_SECONDS ?? 25) > (e
   path: ['SHUTDOWN_TIMEOUT_SECONDS'],
 });
 
+/**
+ * Secrets that may come from a file instead (`<NAME>_FILE`, such as a compose or Kubernetes secret
+ * mounted under /run/secrets), so that they stay out of the environment others can read.
+ */
+const FROM_FILE = ['ADMIN_PASSWORD', 'STORAGE_ACCESS_KEY_ID', 'STORAGE_SECRET_ACCESS_KEY'] as const;
+
 /** Every environment variable the service reads. */
-export const SETTING_NAMES: readonly string[] = Object.keys(fields.shape);
+export const SETTING_NAMES: readonly string[] = [
+  ...Object.keys(fields.shape),
+  ...FROM_FILE.map((name) => `${name}_FILE`),
+];
+
+/** The environment with each `<NAME>_FILE` read into `<NAME>` (the file's text, without its last line end). */
+function withSecretFiles(env: NodeJS.ProcessEnv): NodeJS.ProcessEnv {
+  const read: NodeJS.ProcessEnv = { ...env };
+  for (const name of FROM_FILE) {
+    const file = env[`${name}_FILE`];
+    if (!file) continue;
+    if (env[name])
+      throw new SettingsError(`Invalid setting: ${name}, ${name}_FILE (set one of them, not both)`);
+    try {
+      read[name] = readFileSync(file, 'utf8').replace(/\r?\n$/, '');
+    } catch (err) {
+      throw new SettingsError(
+        `Invalid setting: ${name}_FILE (cannot read ${file}: ${(err as { code?: string }).code ?? 'error'})`,
+      );
+    }
+  }
+  return read;
+}
 
 export type Settings = {
   port: number;
@@ -135,6 +168,8 @@ export type Settings = {
   deviceMaxPerUser: number;
   /** How long a write waits for a database lock held elsewhere before the request gets 503. */
   dbLockTimeoutMs: number;
+  /** PostgreSQL: the most connections each pool of this service process opens (its share of DB_CONNECTIONS). */
+  databasePools: DatabasePools;
   /** Host names, beyond this machine's own, that requests may name while PUBLIC_URL is unset. */
   allowedHosts: string[];
   /** Origins whose pages may call the API; unset: this machine's own addresses (see http/origins.ts). */
@@ -169,7 +204,35 @@ export type ObjectStorageSettings = {
   credentials: { accessKeyId: string; secretAccessKey: string } | undefined;
   /** bucket in the path (http://host/bucket/key), as most S3-compatible servers want, not in the host name. */
   pathStyle: boolean;
+  /**
+   * Objects that no row names are removed once they are this old (those of uploads cut short); the
+   * sweep runs about as often. 0: never.
+   */
+  orphanSeconds: number;
 };
+
+/**
+ * One service process's PostgreSQL connections, from its share of DB_CONNECTIONS: each list worker's
+ * pool, the background jobs' pool (graphile-worker's LISTEN, this process's liveness lock, and one for
+ * its queries), and the rest for the requests. No pool opens more than its figure, so a fleet never
+ * asks the server for more than the sum of its budgets.
+ */
+export type DatabasePools = { main: number; listWorker: number; jobs: number };
+
+/** The list workers each service process runs (lists/listBuilder.ts), each with a pool of its own. */
+export const LIST_WORKERS = 2;
+const JOB_CONNECTIONS = 3;
+const DEFAULT_CONNECTIONS = 20;
+/** The least share a process can run on: the jobs' three, one per list worker, two for requests. */
+const LEAST_SHARE = JOB_CONNECTIONS + LIST_WORKERS + 2;
+
+function poolsOf(share: number): DatabasePools {
+  const listWorker = Math.max(1, Math.floor(share / 7));
+  return { main: share - JOB_CONNECTIONS - LIST_WORKERS * listWorker, listWorker, jobs: JOB_CONNECTIONS };
+}
+
+/** One process's pools when DB_CONNECTIONS and WORKERS are left unset. */
+export const DEFAULT_DATABASE_POOLS = poolsOf(DEFAULT_CONNECTIONS);
 
 export class SettingsError extends Error {}
 
@@ -179,6 +242,7 @@ const STORAGE_DETAILS = [
   'STORAGE_ACCESS_KEY_ID',
   'STORAGE_SECRET_ACCESS_KEY',
   'STORAGE_PATH_STYLE',
+  'STORAGE_ORPHAN_SECONDS',
 ] as const;
 
 type Environment = z.infer<typeof environment>;
@@ -209,17 +273,25 @@ function storageOf(e: Environment): ObjectStorageSettings | undefined {
     pathStyle: e.STORAGE_PATH_STYLE
       ? e.STORAGE_PATH_STYLE === 'true' || e.STORAGE_PATH_STYLE === '1'
       : e.STORAGE_ENDPOINT !== undefined,
+    orphanSeconds: e.STORAGE_ORPHAN_SECONDS ?? 600,
   };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
-  const parsed = environment.safeParse(env);
+  const parsed = environment.safeParse(withSecretFiles(env));
   if (!parsed.success) {
     // Name the variables only: a value may be a password.
     const names = [...new Set(parsed.error.issues.map((issue) => String(issue.path[0])))];
     throw new SettingsError(`Invalid setting: ${names.join(', ')}`);
   }
   const e = parsed.data;
+  const workers = e.WORKERS ?? 1;
+  const connections = e.DB_CONNECTIONS ?? Math.max(DEFAULT_CONNECTIONS, LEAST_SHARE * workers);
+  if (Math.floor(connections / workers) < LEAST_SHARE) {
+    throw new SettingsError(
+      `Invalid setting: DB_CONNECTIONS (each service process needs ${LEAST_SHARE}: at least ${LEAST_SHARE * workers} for WORKERS=${workers})`,
+    );
+  }
   return {
     port: e.PORT ?? 8080,
     host: e.HOST ?? '0.0.0.0',
@@ -245,6 +317,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     deviceIdleDays: e.DEVICE_IDLE_DAYS ?? 180,
     deviceMaxPerUser: e.DEVICE_MAX_PER_USER ?? 20,
     dbLockTimeoutMs: e.DB_LOCK_TIMEOUT_MS ?? 3000,
+    databasePools: poolsOf(Math.floor(connections / workers)),
     allowedHosts: e.ALLOWED_HOSTS ?? [],
     corsOrigins: e.CORS_ORIGINS,
     querySecrets: e.QUERY_SECRETS ?? 'allow',
@@ -252,7 +325,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     thumbnailRemoteMaxBytes: e.THUMBNAIL_REMOTE_MAX_BYTES ?? 20 * 1024 * 1024,
     thumbnailRemoteTimeoutMs: e.THUMBNAIL_REMOTE_TIMEOUT_MS ?? 10_000,
     storage: storageOf(e),
-    workers: e.WORKERS ?? 1,
+    workers,
     metricsAllow: e.METRICS_ALLOW ?? ['loopback'],
     drainSeconds: e.DRAIN_SECONDS ?? 5,
     shutdownTimeoutSeconds: e.SHUTDOWN_TIMEOUT_SECONDS ?? 25,

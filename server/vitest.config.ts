@@ -6,6 +6,7 @@ const PROCESS_TESTS = [
   'test/cluster.test.ts',
   'test/compiledStart.test.ts',
   'test/fleet.test.ts',
+  'test/fleetOperations.test.ts',
   'test/image.test.ts',
   'test/jobs.test.ts',
   'test/lifecycle.test.ts',

@@ -1,6 +1,7 @@
-import type { Selectable } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { Database } from './connect';
-import type { ArchivosTable } from './schema';
+import type { ArchivosTable, Schema } from './schema';
+import type { ObjectHolder } from './thumbnails';
 import { type Clock, dateText } from './time';
 
 export type StoredFile = Omit<Selectable<ArchivosTable>, 'id_archivo'>;
@@ -30,6 +31,17 @@ export function createFilesRepository({ db }: Database, clock: Clock) {
           fecha,
         })
         .execute();
+    },
+
+    /** The rows of these file names, with the bucket key each holds (none when it keeps its bytes). */
+    async objectHolders(db: Kysely<Schema>, names: string[]): Promise<ObjectHolder[]> {
+      if (names.length === 0) return [];
+      const rows = await db
+        .selectFrom('archivos')
+        .select(['nombre_archivo', 'clave_objeto'])
+        .where('nombre_archivo', 'in', names)
+        .execute();
+      return rows.map((row) => ({ name: row.nombre_archivo, key: row.clave_objeto, waiting: false }));
     },
 
     async find(name: string): Promise<StoredFile | undefined> {

@@ -8,6 +8,7 @@ import type {
   SqliteStatement,
 } from 'kysely';
 import type pg from 'pg';
+import { connectionLoss } from './connectionLost';
 
 // Statements that change the schema are never kept, and running one forgets every kept statement:
 // the database would re-prepare them itself, but a fresh start after a migration is cheaper to trust.
@@ -94,7 +95,7 @@ export function withNamedStatements(pool: pg.Pool, max = 512): PostgresPool & { 
             generation += 1;
             names = new Map();
           }
-          throw err;
+          throw connectionLoss(err);
         }) as never;
       },
       release: (destroy?: boolean) => client.release(destroy),
@@ -106,7 +107,9 @@ export function withNamedStatements(pool: pg.Pool, max = 512): PostgresPool & { 
       return names.size;
     },
     async connect() {
-      const client = await pool.connect();
+      const client = await pool.connect().catch((err: unknown) => {
+        throw connectionLoss(err);
+      });
       let found = wrapped.get(client);
       if (!found) {
         found = wrap(client);

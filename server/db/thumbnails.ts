@@ -70,6 +70,9 @@ export function thumbnailColumns(table: 'imagenes' | 'personajes', original: 'ur
 
 export type ThumbnailsRepository = ReturnType<typeof createThumbnailsRepository>;
 
+/** A row that may hold an object in the bucket: its name there, the key it holds, and whether its object is on its way. */
+export type ObjectHolder = { name: string; key: string | null; waiting: boolean };
+
 // Thumbnails still to make get their jobs at each start this many at a time.
 const PENDING_CHUNK = 500;
 
@@ -87,6 +90,25 @@ export function createThumbnailsRepository({ db, jobs }: Database, clock: Clock,
         .select(['id_miniatura', 'url', 'estado', 'bytes', 'fecha', 'clave_objeto'])
         .where('id_miniatura', '=', id)
         .executeTakeFirst();
+    },
+
+    /**
+     * What the thumbnails of these keys (`clave`, their addresses' digests) say of their objects: the
+     * bucket key a made one holds, and whether one is still to make (its job writes its object, under
+     * a name known ahead, before its row names it).
+     */
+    async objectHolders(on: Kysely<Schema>, claves: string[]): Promise<ObjectHolder[]> {
+      if (claves.length === 0) return [];
+      const rows = await on
+        .selectFrom('miniaturas')
+        .select(['clave', 'clave_objeto', 'estado'])
+        .where('clave', 'in', claves)
+        .execute();
+      return rows.map((row) => ({
+        name: row.clave,
+        key: row.clave_objeto,
+        waiting: row.estado === 'pendiente',
+      }));
     },
 
     /** What a job needs of a thumbnail: its picture's address, and whether it is still to make. */

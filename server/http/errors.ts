@@ -1,6 +1,7 @@
 import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isDatabaseBusy, isForeignKeyViolation } from '../db/connect';
+import { UnavailableError } from '../lib/unavailable';
 import { allowedMethods } from './endpointKinds';
 import { ApiError, MESSAGES, sendError } from './replies';
 import { pathOf } from './requestLog';
@@ -31,6 +32,12 @@ export function errorHandler(
   if (err instanceof ApiError) return sendError(reply.headers(err.headers), err.status, err.message);
   if (typeof err.statusCode === 'number' && err.statusCode >= 400 && err.statusCode < 500) {
     return sendError(reply, err.statusCode, MESSAGES.badInput);
+  }
+  // A dependency out of reach (a restart of PostgreSQL, the bucket down) passes: 503, and the line
+  // says which one.
+  if (err instanceof UnavailableError) {
+    request.log.warn({ reason: err.message }, `${err.dependency} unavailable`);
+    return sendError(reply.header('retry-after', String(RETRY_AFTER_SECONDS)), 503, MESSAGES.busy);
   }
   if (isDatabaseBusy(err)) {
     request.log.warn('database busy');

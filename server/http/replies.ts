@@ -10,6 +10,7 @@ export const MESSAGES = {
   adminOnly: 'Solo el administrador puede hacer esto',
   unknownEndpoint: 'Endpoint desconocido',
   notFound: 'No encontrado',
+  rangeNotSatisfiable: 'Rango fuera de la imagen',
   methodNotAllowed: 'Metodo no permitido',
   internal: 'Error interno del servidor',
   busy: 'El servicio esta ocupado, intenta de nuevo en unos segundos',

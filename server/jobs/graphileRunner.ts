@@ -19,11 +19,15 @@ const RESTART_MS = 2000;
 
 type Generation = { ended: Promise<void>; stop(): Promise<void> };
 
+// It expects a connection of its pool per job under way; ours only fetch and finish jobs there, and
+// do their work on the service's own pool.
+const SMALL_POOL = /^WARNING: having maxPoolSize \([0-9]+\) smaller than concurrency/;
+
 function loggerFor(worker: typeof GraphileWorker, log: JobLog): GraphileWorker.Logger {
   // Its info lines come per job; they go to debug.
   return new worker.Logger(() => (level, message) => {
     if (level === 'error') log.error(`Trabajos: ${message}`);
-    else if (level === 'warning') log.warn(`Trabajos: ${message}`);
+    else if (level === 'warning' && !SMALL_POOL.test(message)) log.warn(`Trabajos: ${message}`);
     else log.debug(`Trabajos: ${message}`);
   });
 }
@@ -96,7 +100,13 @@ async function startGeneration(
         logger: loggerFor(worker, log),
         events,
         taskList,
-        preset: { plugins: [liveness] },
+        preset: {
+          plugins: [liveness],
+          // Unbatched, a job's completion or failure that meets a lost connection is a promise nobody
+          // waits for, and its rejection ends the whole process; batched, it stops this generation,
+          // which the loop below starts again (its jobs are freed by the liveness sweep).
+          worker: { completeJobBatchDelay: 0, failJobBatchDelay: 0 },
+        },
       },
       undefined,
       [],
@@ -174,7 +184,7 @@ export function runGraphileJobs(
   log: JobLog,
   { concurrency }: JobRunnerOptions,
 ): JobRunner {
-  const pool = database.pgPool;
+  const pool = database.jobsPool?.() ?? database.pgPool;
   if (!pool) throw new Error('graphile-worker runs on PostgreSQL only');
   let stopped = false;
   let current: Generation | null = null;

@@ -1,4 +1,6 @@
 import { Worker } from 'node:worker_threads';
+import { DatabaseUnavailableError } from '../db/connectionLost';
+import { LIST_WORKERS } from '../settings';
 import { SerialisedReply } from './listCache';
 import type { FromWorker, ListRequest, ToWorker, WorkerSettings } from './serialise';
 
@@ -33,6 +35,12 @@ function spawn(settings: WorkerSettings): Worker {
 }
 
 type Handler = (answer: FromWorker) => boolean;
+
+/** A worker's failure as the service's error handler reads it: a database out of reach or busy is a 503. */
+function failureIn(answer: Extract<FromWorker, { kind: 'failed' }>): Error {
+  if (answer.unavailable) return new DatabaseUnavailableError(new Error(answer.message));
+  return Object.assign(new Error(answer.message), answer.code ? { code: answer.code } : {});
+}
 
 /** One worker and the builds it has under way; a worker that dies is replaced at the next build. */
 class Lane {
@@ -96,7 +104,7 @@ function deferred<T>() {
  */
 export function createListBuilder(
   settings: WorkerSettings,
-  { workers = 2 }: { workers?: number } = {},
+  { workers = LIST_WORKERS }: { workers?: number } = {},
 ): ListBuilder {
   const lanes = Array.from({ length: Math.max(1, workers) }, () => new Lane(settings));
   const pictures = lanes[0]!;
@@ -137,7 +145,7 @@ export function createListBuilder(
             case 'failed':
               // A worker lost after the head leaves gzip clients the other forms.
               if (headed) gzip.resolve(null);
-              else reject(new Error(answer.message));
+              else reject(failureIn(answer));
               return true;
           }
         });

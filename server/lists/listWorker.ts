@@ -19,6 +19,7 @@ import { entryOf, PieceList } from './pieceList';
 import {
   EAGER_JSON,
   type FromWorker,
+  failureOf,
   KeptLists,
   type ListRequest,
   owned,
@@ -176,10 +177,10 @@ async function build(message: ToWorker) {
         const sentGzip = made && handOver(made, false);
         post({ job, kind: 'gzip', bytes: sentGzip }, sentGzip);
       },
-      (err) => answer({ job, kind: 'failed', message: err instanceof Error ? err.message : String(err) }),
+      (err) => answer(failureOf(job, err)),
     );
   } catch (err) {
-    answer({ job, kind: 'failed', message: err instanceof Error ? err.message : String(err) });
+    answer(failureOf(job, err));
   }
 }
 

@@ -5,6 +5,8 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompressSync, constants, gzip } from 'node:zlib';
+import { UnavailableError } from '../lib/unavailable';
+import type { DatabasePools } from '../settings';
 
 /**
  * A list reply's bytes: its content hash, each compressed form that is smaller, and the JSON
@@ -145,13 +147,33 @@ export type FromWorker =
     }
   | { job: number; kind: 'gzip'; bytes: Uint8Array | null }
   | { job: number; kind: 'missing' }
-  | { job: number; kind: 'failed'; message: string };
+  // `code` is the database's own (a server out of connections stays a 503 on the service's side);
+  // `unavailable` says the database could not be reached or broke off.
+  | { job: number; kind: 'failed'; message: string; code?: string; unavailable?: boolean };
 
 /** JSON up to this size goes to the service's thread with every build; larger stays unless asked. */
 export const EAGER_JSON = 256 * 1024;
 
 /**
- * Where the worker's own connection goes (the service's database), and for tests the length of
- * JSON above which a list goes out in pieces (see pieceList.ts).
+ * Where the worker's own connection goes (the service's database, and its pool's share of the
+ * process's connections), and for tests the length of JSON above which a list goes out in pieces (see
+ * pieceList.ts).
  */
-export type WorkerSettings = { dataDir: string; databaseUrl: string | undefined; piecesFrom?: number };
+export type WorkerSettings = {
+  dataDir: string;
+  databaseUrl: string | undefined;
+  databasePools?: DatabasePools;
+  piecesFrom?: number;
+};
+
+/** A failed build as the worker reports it: the error's message, its code, whether the database was out of reach. */
+export function failureOf(job: number, err: unknown): FromWorker {
+  const code = (err as { code?: unknown } | null)?.code;
+  return {
+    job,
+    kind: 'failed',
+    message: err instanceof Error ? err.message : String(err),
+    ...(typeof code === 'string' ? { code } : {}),
+    ...(err instanceof UnavailableError ? { unavailable: true } : {}),
+  };
+}

@@ -1,24 +1,122 @@
 import cluster, { type Worker } from 'node:cluster';
-import { AggregatorRegistry, type Registry } from 'prom-client';
+import pino from 'pino';
+import {
+  AggregatorRegistry,
+  type MetricObjectWithValues,
+  type MetricValue,
+  type Registry,
+} from 'prom-client';
 import type { Settings } from '../settings';
 import { StartupError } from './startup';
 
+// A worker asks the primary for everyone's metrics; the primary asks each worker for its own figures.
 const ASK_METRICS = 'mirelvane:metrics?';
 const METRICS = 'mirelvane:metrics';
+const ASK_FIGURES = 'mirelvane:figures?';
+const FIGURES = 'mirelvane:figures';
+
+type Figures = MetricObjectWithValues<MetricValue<string> & { metricName?: string }>[];
 
 type MetricsMessage =
   | { type: typeof ASK_METRICS; id: number }
-  | { type: typeof METRICS; id: number; text?: string; error?: string };
+  | { type: typeof METRICS; id: number; text?: string; error?: string }
+  | { type: typeof ASK_FIGURES; id: number }
+  | { type: typeof FIGURES; id: number; figures: Figures };
+
+const TYPES = new Set([ASK_METRICS, METRICS, ASK_FIGURES, FIGURES]);
+
+const METRICS_TIMEOUT_MS = 5000;
+const FIGURES_TIMEOUT_MS = 2000;
 
 const isMessage = (message: unknown): message is MetricsMessage =>
-  typeof message === 'object' &&
-  message !== null &&
-  ((message as MetricsMessage).type === ASK_METRICS || (message as MetricsMessage).type === METRICS);
+  typeof message === 'object' && message !== null && TYPES.has((message as MetricsMessage).type);
+
+/**
+ * The figures a worker leaves behind when it dies: what it had counted (counters, histograms), as it
+ * last told them. Gauges say how things stand now, which a process that is gone has no part in.
+ */
+function countsOf(figures: Figures): Figures {
+  // The type's declared as an enum of numbers; prom-client's JSON holds its name.
+  return figures.filter((metric) => ['counter', 'histogram'].includes(String(metric.type)));
+}
+
+/**
+ * The primary's sum of its workers' metrics. Each scrape asks every worker for its figures and keeps
+ * them; a worker that dies leaves its last counts in the sum, so a total never goes backwards (which
+ * Prometheus would read as a reset) when a worker is replaced.
+ */
+export function createMetricsSum() {
+  const last = new Map<Worker, Figures>();
+  // Folded into one set of figures as each worker goes, so it stays the size of one worker's.
+  let departed: Promise<Figures> = Promise.resolve([]);
+  // The last sum of each count sent: sums taken in another order can differ in their last bits, and a
+  // figure a scrape saw a stale copy of grows later; neither may show as a count going backwards.
+  const sent = new Map<string, number>();
+  let asked = 0;
+  const waiting = new Map<number, { worker: Worker; done(figures: Figures | null): void }>();
+
+  function ask(worker: Worker): Promise<Figures | null> {
+    asked += 1;
+    const id = asked;
+    return new Promise((resolve) => {
+      // Less than the asking worker waits: one stuck worker leaves the others' figures.
+      const timer = setTimeout(() => finish(null), FIGURES_TIMEOUT_MS);
+      const finish = (figures: Figures | null) => {
+        clearTimeout(timer);
+        waiting.delete(id);
+        resolve(figures);
+      };
+      waiting.set(id, { worker, done: finish });
+      try {
+        worker.send({ type: ASK_FIGURES, id });
+      } catch {
+        finish(null);
+      }
+    });
+  }
+
+  return {
+    /** A worker's answer with its own figures. */
+    answered(worker: Worker, id: number, figures: Figures) {
+      const pending = waiting.get(id);
+      if (pending?.worker !== worker) return;
+      last.set(worker, figures);
+      pending.done(figures);
+    },
+
+    /** A worker is gone: its counts stay in the sum. */
+    gone(worker: Worker) {
+      for (const pending of waiting.values()) if (pending.worker === worker) pending.done(null);
+      const figures = last.get(worker);
+      last.delete(worker);
+      if (!figures) return;
+      departed = departed.then(
+        (before) =>
+          AggregatorRegistry.aggregate([before, countsOf(figures)]).getMetricsAsJSON() as Promise<Figures>,
+      );
+    },
+
+    /** Every worker's figures added up, with those of the workers that died, in Prometheus's text format. */
+    async text(workers: Worker[]): Promise<string> {
+      await Promise.all(workers.map(ask));
+      // Only the workers still here when every answer is in: one that died meanwhile is in `departed`.
+      const figures = [...last.values(), await departed];
+      const summed = (await AggregatorRegistry.aggregate(figures).getMetricsAsJSON()) as Figures;
+      for (const metric of countsOf(summed)) {
+        for (const value of metric.values) {
+          const series = `${value.metricName ?? metric.name}${JSON.stringify(value.labels)}`;
+          value.value = Math.max(value.value, sent.get(series) ?? value.value);
+          sent.set(series, value.value);
+        }
+      }
+      return AggregatorRegistry.aggregate([summed]).metrics();
+    },
+  };
+}
 
 // A worker that never got as far as listening is started again only after a pause, so a start that
 // keeps failing does not spin.
 const RESTART_PAUSE_MS = 1000;
-const METRICS_TIMEOUT_MS = 5000;
 
 /**
  * WORKERS=N: this process forks N service processes that answer on one port (Node's cluster, the
@@ -28,21 +126,28 @@ const METRICS_TIMEOUT_MS = 5000;
  * start, with the worker's own line already printed. SIGTERM or SIGINT is passed to the workers;
  * this process ends when they all have (code 0 when they all ended well).
  */
-export async function runPrimary(settings: Pick<Settings, 'workers' | 'databaseUrl'>): Promise<void> {
+export async function runPrimary(
+  settings: Pick<Settings, 'workers' | 'databaseUrl' | 'logLevel'>,
+): Promise<void> {
   if (!settings.databaseUrl) {
     throw new StartupError(
       `WORKERS=${settings.workers} needs PostgreSQL (DATABASE_URL): on SQLite the service runs as one process (leave WORKERS unset)`,
     );
   }
-  const aggregator = new AggregatorRegistry();
+  // The primary writes the same JSON lines as its workers.
+  const log = pino({ level: settings.logLevel });
+  const sum = createMetricsSum();
   const listening = new Set<Worker>();
   let stopping = false;
   let failed = false;
   let started = false;
 
   cluster.on('message', (worker, message: unknown) => {
-    if (!isMessage(message) || message.type !== ASK_METRICS) return;
-    aggregator.clusterMetrics().then(
+    if (!isMessage(message)) return;
+    if (message.type === FIGURES) return sum.answered(worker, message.id, message.figures);
+    if (message.type !== ASK_METRICS) return;
+    const workers = Object.values(cluster.workers ?? {}).filter((w): w is Worker => w !== undefined);
+    sum.text(workers).then(
       (text) => worker.send({ type: METRICS, id: message.id, text }),
       (err: Error) => worker.send({ type: METRICS, id: message.id, error: err.message }),
     );
@@ -59,6 +164,7 @@ export async function runPrimary(settings: Pick<Settings, 'workers' | 'databaseU
       }
     });
     cluster.on('exit', (worker, code, signal) => {
+      sum.gone(worker);
       const wasListening = listening.delete(worker);
       if (code !== 0 && code !== null) failed = true;
       if (stopping) {
@@ -73,7 +179,8 @@ export async function runPrimary(settings: Pick<Settings, 'workers' | 'databaseU
         if (Object.keys(cluster.workers ?? {}).length === 0) allGone();
         return;
       }
-      console.error(
+      log.error(
+        { workerPid: worker.process.pid, code, signal },
         `Service process ${worker.process.pid} ended (${signal ?? `code ${code}`}); starting another`,
       );
       if (wasListening) fork();
@@ -101,6 +208,7 @@ export async function runPrimary(settings: Pick<Settings, 'workers' | 'databaseU
 
 let joined = false;
 let asked = 0;
+let shared: Registry[] = [];
 const waiting = new Map<number, { resolve(text: string): void; reject(err: Error): void }>();
 
 /**
@@ -111,9 +219,16 @@ const waiting = new Map<number, { resolve(text: string): void; reject(err: Error
 export function joinClusterMetrics(): void {
   if (!cluster.isWorker || joined) return;
   joined = true;
-  new AggregatorRegistry();
   process.on('message', (message: unknown) => {
-    if (!isMessage(message) || message.type !== METRICS) return;
+    if (!isMessage(message)) return;
+    if (message.type === ASK_FIGURES) {
+      Promise.all(shared.map((registry) => registry.getMetricsAsJSON())).then(
+        (all) => process.send?.({ type: FIGURES, id: message.id, figures: all.flat() }),
+        () => process.send?.({ type: FIGURES, id: message.id, figures: [] }),
+      );
+      return;
+    }
+    if (message.type !== METRICS) return;
     const pending = waiting.get(message.id);
     waiting.delete(message.id);
     if (message.text !== undefined) pending?.resolve(message.text);
@@ -123,7 +238,7 @@ export function joinClusterMetrics(): void {
 
 /** The registries whose figures this worker gives the primary. */
 export function shareMetrics(registries: Registry[]): void {
-  if (joined) AggregatorRegistry.setRegistries(registries);
+  if (joined) shared = registries;
 }
 
 /**

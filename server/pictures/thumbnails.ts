@@ -1,4 +1,5 @@
 import type { FastifyBaseLogger } from 'fastify';
+import { isDatabaseBusy } from '../db/connect';
 import {
   type MadeThumbnail,
   type ThumbnailsRepository,
@@ -7,6 +8,7 @@ import {
 } from '../db/thumbnails';
 import { hostName, isThisMachine } from '../http/origins';
 import { NEKOS_PREFIX, UPLOADS_PATH } from '../http/urls';
+import { UnavailableError } from '../lib/unavailable';
 import type { Settings } from '../settings';
 import type { ObjectStore, StoredObject } from './objectStore';
 import { fetchPicture, type RemotePictureAccess } from './remotePicture';
@@ -61,7 +63,10 @@ export type ThumbnailMakerDeps = {
   repo: ThumbnailsRepository;
   settings: ThumbnailSettings;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
-  /** A GET of this same service (Fastify's inject): the body when it answered 200 with a picture. */
+  /**
+   * A GET of this same service (Fastify's inject): the body when it answered 200 with a picture, null
+   * when it has no such picture; OwnPictureUnavailableError when it could not say for now.
+   */
   readOwn: (path: string) => Promise<Buffer | null>;
   remote?: RemotePictureAccess;
   /** Made thumbnails are stored together, at most this long after the first of them was made. */
@@ -81,6 +86,19 @@ const UPLOAD_JOB_DELAY_MS = 5000;
 function dateOf(text: string): Date {
   return new Date(`${text.replace(' ', 'T')}Z`);
 }
+
+/**
+ * This service's own picture answered with a failure that may pass (a 503: its database or bucket
+ * out of reach); `readOwn` throws it, and the thumbnail is not given up on.
+ */
+export class OwnPictureUnavailableError extends Error {
+  constructor(path: string, status: number) {
+    super(`${path} answered ${status}`);
+  }
+}
+
+const isTransient = (err: unknown) =>
+  err instanceof OwnPictureUnavailableError || err instanceof UnavailableError || isDatabaseBusy(err);
 
 /** A thumbnail made, and its store in the database (with others made about then). */
 type Made = { result: MadeThumbnail; stored: Promise<void> };
@@ -201,6 +219,9 @@ export function createThumbnailMaker({
         try {
           result = await makeThumbnail(await picture());
         } catch (err) {
+          // The picture could not be read for a while (the database or the bucket out of reach, or
+          // out of connections): its job tries again later.
+          if (isTransient(err)) throw err;
           // A service on its way down cannot read its own pictures any more: that is no reason to
           // give up on the thumbnail, which the next start makes (it gets a job again then).
           if (stopping || closed) return null;

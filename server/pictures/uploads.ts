@@ -10,7 +10,7 @@ import { createFilesRepository, type FilesRepository } from '../db/files';
 import { type Clock, systemClock } from '../db/time';
 import { UPLOADS_PATH } from '../http/urls';
 import { FILE_MODE, ownFolder } from '../lib/privateFiles';
-import type { ObjectStore, StoredObject } from './objectStore';
+import { type ObjectStore, ObjectStoreUnavailableError, type StoredObject } from './objectStore';
 
 export const PICTURE_TYPES = {
   jpg: 'image/jpeg',
@@ -185,6 +185,8 @@ export type SavedUpload = {
 export type LocatedUpload = {
   type: PictureType;
   modified: Date;
+  /** Its size in bytes. */
+  size: number;
   /** The database's copy, when the file could not be written back to the uploads folder. */
   bytes?: Buffer;
   /** The bucket's copy as it arrives, when it could not be written to the uploads folder. */
@@ -249,6 +251,8 @@ export function createUploads(files: FilesRepository, dataDir: string, objects: 
         try {
           await objects.put(key, bytes, type);
         } catch (err) {
+          // Down for now: a 503, and the uploader tries again.
+          if (err instanceof ObjectStoreUnavailableError) throw err;
           const { code, name: kind } = err as { code?: string; name?: string };
           throw new UploadNotStoredError(code ?? kind, 'bucket');
         }
@@ -292,28 +296,31 @@ export function createUploads(files: FilesRepository, dataDir: string, objects: 
       const type = PICTURE_TYPES[name.slice(name.lastIndexOf('.') + 1) as PictureExtension];
       const file = path.join(dir, name);
       const found = await stat(file).catch(() => null);
-      if (found?.isFile()) return { type, modified: found.mtime };
+      if (found?.isFile()) return { type, modified: found.mtime, size: found.size };
       const stored = await files.find(name);
       if (!stored) return null;
       const modified = dateOf(stored.fecha);
       if (stored.bytes) {
+        const size = stored.bytes.length;
         try {
           await writeOnce(file, stored.bytes, modified);
-          return { type, modified };
+          return { type, modified, size };
         } catch {
           // Served from memory this time; the next request tries to restore it again.
-          return { type, modified, bytes: Buffer.from(stored.bytes) };
+          return { type, modified, size, bytes: Buffer.from(stored.bytes) };
         }
       }
       const key = stored.clave_objeto ?? '';
       try {
         // Streamed into the file, never held whole.
-        await writeOnce(file, (await open(key)).body, modified);
-        return { type, modified };
+        const object = await open(key);
+        await writeOnce(file, object.body, modified);
+        return { type, modified, size: object.length };
       } catch (err) {
-        if (err instanceof UploadUnreadableError) throw err;
+        if (err instanceof UploadUnreadableError || err instanceof ObjectStoreUnavailableError) throw err;
         // The folder cannot take it: streamed from the bucket this time.
-        return { type, modified, object: await open(key) };
+        const object = await open(key);
+        return { type, modified, size: object.length, object };
       }
     },
   };

@@ -39,6 +39,7 @@ export function listaRoutes(
     createListBuilder({
       dataDir: settings.dataDir,
       databaseUrl: settings.databaseUrl,
+      databasePools: settings.databasePools,
       ...(listPiecesFrom === undefined ? {} : { piecesFrom: listPiecesFrom }),
     });
   const cache = options.cache ?? createListCache(repos.catalogueVersion);

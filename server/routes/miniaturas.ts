@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { notModified } from '../http/conditional';
 import { MESSAGES, sendError } from '../http/replies';
 import { expandUrl, publicBase, THUMBNAILS_PATH } from '../http/urls';
+import { sendRanged, sliceStream } from '../pictures/ranges';
 import type { RouteDeps } from './api';
 
 const THUMBNAIL_FILE = /^([1-9][0-9]{0,14})\.webp$/;
@@ -37,9 +38,27 @@ export function miniaturasRoutes({ thumbnails, settings }: RouteDeps): FastifyPl
         if ('object' in found) found.object.body.destroy();
         return reply.code(304).send();
       }
-      if ('object' in found)
-        return reply.header('content-length', found.object.length).send(found.object.body);
-      return reply.header('content-length', found.bytes.length).send(found.bytes);
+      const validators = { etag, modified: found.modified };
+      if ('object' in found) {
+        const { object } = found;
+        return sendRanged(
+          request,
+          reply,
+          {
+            size: object.length,
+            open: (part) => (part ? sliceStream(object.body, part) : object.body),
+            release: () => object.body.destroy(),
+          },
+          validators,
+        );
+      }
+      const { bytes } = found;
+      return sendRanged(
+        request,
+        reply,
+        { size: bytes.length, open: (part) => (part ? bytes.subarray(part.start, part.end + 1) : bytes) },
+        validators,
+      );
     });
   };
 }

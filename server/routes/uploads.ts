@@ -1,8 +1,11 @@
+import { createReadStream } from 'node:fs';
+import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { z } from 'zod';
 import { notModified } from '../http/conditional';
 import { MESSAGES, sendError } from '../http/replies';
 import { UPLOADS_PATH } from '../http/urls';
+import { type ByteRange, sendRanged, sliceStream } from '../pictures/ranges';
 import type { RouteDeps } from './api';
 
 /** The pictures' bytes never change under a name, so caches may keep them for good. */
@@ -10,10 +13,6 @@ const SERVED_HEADERS = {
   'x-content-type-options': 'nosniff',
   'cache-control': 'public, max-age=31536000, immutable',
 };
-
-// @fastify/send would tag the file by its size and time; our tag is its name, so the conditional
-// request is answered here, and its other headers are set here too so a 304 carries them as well.
-const SEND_OPTIONS = { etag: false, cacheControl: false, contentType: false, acceptRanges: false };
 
 /**
  * `?descarga=<name>` asks for the picture as a file to keep: the name it is saved under, before the
@@ -26,7 +25,10 @@ const servedQuery = z.object({
     .optional(),
 });
 
-/** The uploaded pictures, at the addresses the catalogue stores for them. */
+const slice = (bytes: Buffer, part: ByteRange | null) =>
+  part ? bytes.subarray(part.start, part.end + 1) : bytes;
+
+/** The uploaded pictures, at the addresses the catalogue stores for them (one range of them when asked). */
 export function uploadsRoutes({ uploads }: RouteDeps): FastifyPluginAsync {
   return async (app) => {
     app.get<{ Params: { name: string }; Querystring: z.infer<typeof servedQuery> }>(
@@ -53,9 +55,38 @@ export function uploadsRoutes({ uploads }: RouteDeps): FastifyPluginAsync {
           found.object?.body.destroy();
           return reply.code(304).send();
         }
-        if (found.bytes) return reply.header('content-length', found.bytes.length).send(found.bytes);
-        if (found.object) return reply.header('content-length', found.object.length).send(found.object.body);
-        return reply.sendFile(name, uploads.dir, SEND_OPTIONS);
+        const validators = { etag, modified: found.modified };
+        const { bytes, object } = found;
+        if (bytes) {
+          return sendRanged(
+            request,
+            reply,
+            { size: bytes.length, open: (part) => slice(bytes, part) },
+            validators,
+          );
+        }
+        if (object) {
+          return sendRanged(
+            request,
+            reply,
+            {
+              size: object.length,
+              open: (part) => (part ? sliceStream(object.body, part) : object.body),
+              release: () => object.body.destroy(),
+            },
+            validators,
+          );
+        }
+        const file = path.join(uploads.dir, name);
+        return sendRanged(
+          request,
+          reply,
+          {
+            size: found.size,
+            open: (part) => createReadStream(file, part ? { start: part.start, end: part.end } : {}),
+          },
+          validators,
+        );
       },
     );
   };

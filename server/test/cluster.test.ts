@@ -9,6 +9,19 @@ import { compiledEntry, freePort } from './processes';
 
 const root = path.resolve(import.meta.dirname, '../..');
 const TAGS = `${API_PREFIX}/lista/mostrar_etiquetas.php`;
+const TAGS_COUNTED = `http_requests_total{method="GET",route="${TAGS}",status="200"}`;
+
+/** The counters of a metrics text (series and their sum's lines), by series. */
+function counters(text: string): Map<string, number> {
+  const types = new Map([...text.matchAll(/^# TYPE (\S+) (\S+)$/gm)].map(([, name, type]) => [name!, type!]));
+  const found = new Map<string, number>();
+  for (const [, series, name, value] of text.matchAll(/^(([a-z_]+)(?:\{[^}]*\})?) (\S+)$/gm)) {
+    const family = name!.replace(/_(bucket|sum|count)$/, '');
+    if (types.get(name!) === 'counter' || types.get(family) === 'histogram')
+      found.set(series!, Number(value));
+  }
+  return found;
+}
 
 /** One GET on a connection of its own, so that the cluster hands it to the next worker. */
 async function get(port: number, path: string, id = randomUUID()) {
@@ -114,14 +127,26 @@ describe.skipIf(!pgUrl)('WORKERS=2 on PostgreSQL (needs TEST_DATABASE_URL)', () 
     expect(Number(counted?.[1])).toBe(8);
   }, 30_000);
 
-  it('replaces a worker that dies', async () => {
+  it('replaces a worker that dies, and keeps what it counted in the sums', async () => {
+    const before = counters((await get(port, '/metrics')).body);
     const victim = listening()[0]!;
     process.kill(victim, 'SIGKILL');
     killed.push(victim);
     await until(() => listening().length === 3, 'a new worker');
     const replacement = listening().at(-1)!;
     expect([victim, primary.pid]).not.toContain(replacement);
-    expect(errors.join('')).toContain(`Service process ${victim} ended (SIGKILL); starting another`);
+    // A JSON line of the primary's, like the workers' own.
+    await until(() => lines.some((line) => line.workerPid === victim), "the primary's line");
+    expect(lines.find((line) => line.workerPid === victim)).toMatchObject({
+      level: 50,
+      pid: primary.pid,
+      msg: `Service process ${victim} ended (SIGKILL); starting another`,
+    });
+    // Every count the sum held before is still there (Prometheus reads a smaller one as a reset).
+    const after = counters((await get(port, '/metrics')).body);
+    const fell = [...before].filter(([series, value]) => (after.get(series) ?? 0) < value);
+    expect(fell).toEqual([]);
+    expect(after.get(TAGS_COUNTED)).toBe(before.get(TAGS_COUNTED));
     const replies: Awaited<ReturnType<typeof get>>[] = [];
     for (let i = 0; i < 6; i += 1) replies.push(await get(port, TAGS));
     expect(replies.map((reply) => reply.status)).toEqual(Array(6).fill(200));

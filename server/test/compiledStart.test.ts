@@ -1,5 +1,6 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -150,4 +151,31 @@ describe.each(backends)('the compiled service on $name', (backend) => {
     expect(JSON.parse(tsx.pictures.body).length).toBeGreaterThan(10);
     expect(tsx.logIn.status).toBe(200);
   }, 120_000);
+
+  it('keeps its code cache in CODE_CACHE_DIR, never in its own folder, and starts from it again', async () => {
+    const cacheDir = path.join(work, 'cache');
+    mkdirSync(cacheDir);
+    const own = () => readdirSync(outDir).sort();
+    const before = own();
+    const cached = () =>
+      readdirSync(cacheDir).map((name) => [name, statSync(path.join(cacheDir, name)).mtimeMs]);
+    const port = await freePort();
+    const startAndStop = async () => {
+      const running = await startProcess(
+        [path.join(outDir, 'start.cjs')],
+        { ...env, CODE_CACHE_DIR: cacheDir },
+        port,
+      );
+      // The cache is written a second into the run.
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await stopProcess(running);
+    };
+    await startAndStop();
+    const first = cached();
+    expect(first).toEqual([[expect.stringMatching(/^main\.[0-9a-f]{16}\.cjs\.cache$/), expect.any(Number)]]);
+    // Taken as it was: a cache V8 had refused would be written again.
+    await startAndStop();
+    expect(cached()).toEqual(first);
+    expect(own()).toEqual(before);
+  }, 60_000);
 });

@@ -1,4 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseUnavailableError } from '../db/connect';
+import { connectionLoss } from '../db/connectionLost';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
 import { ADMIN, backends, insertImage, newUser, queryOf, type Session, useTestService } from './harness';
@@ -93,5 +95,38 @@ describe.each(backends)('a write lock held by another connection on $name', (bac
     const reply = await registration;
     expect(reply.statusCode).toBe(200);
     expect(reply.json()).toEqual({ Success: MESSAGES.registered });
+  });
+});
+
+describe('a failure of the connection to PostgreSQL', () => {
+  const withCode = (message: string, code?: string) =>
+    Object.assign(new Error(message), code ? { code } : {});
+
+  it.each<[string, Error, boolean]>([
+    ['a connection refused', withCode('connect ECONNREFUSED 127.0.0.1:5432', 'ECONNREFUSED'), true],
+    ['a connection reset under a query', withCode('read ECONNRESET', 'ECONNRESET'), true],
+    ['a write to a closed connection', withCode('write EPIPE', 'EPIPE'), true],
+    ['an unknown host', withCode('getaddrinfo ENOTFOUND db', 'ENOTFOUND'), true],
+    ["pg's connection that ended", withCode('Connection terminated unexpectedly'), true],
+    ["pg's connection that timed out", withCode('Connection terminated due to connection timeout'), true],
+    [
+      "pg's client after a connection error",
+      withCode('Client has encountered a connection error and is not queryable'),
+      true,
+    ],
+    ["the server's own word for it (08006)", withCode('connection failure', '08006'), true],
+    ['a constraint the server refused', withCode('duplicate key value', '23505'), false],
+    ['the server out of connections', withCode('sorry, too many clients already', '53300'), false],
+    [
+      'a message alike with a code of its own',
+      withCode('Connection terminated by the application', 'XX000'),
+      false,
+    ],
+    ['any other failure', withCode('something else'), false],
+  ])('takes %s for the database being unavailable: %s', (_label, err, unavailable) => {
+    const seen = connectionLoss(err);
+    expect(seen instanceof DatabaseUnavailableError).toBe(unavailable);
+    if (unavailable) expect((seen as Error).cause).toBe(err);
+    else expect(seen).toBe(err);
   });
 });

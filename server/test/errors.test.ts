@@ -1,11 +1,12 @@
 import Fastify from 'fastify';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../app';
-import { DatabaseBusyError, openDatabase } from '../db/connect';
+import { DatabaseBusyError, DatabaseUnavailableError, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import { errorHandler } from '../http/errors';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
+import { ObjectStoreUnavailableError } from '../pictures/objectStore';
 import { backends, freshStore, queryOf, testSettings, useTestService } from './harness';
 
 const goodRegistration = {
@@ -127,30 +128,58 @@ describe('an internal failure', () => {
   });
 });
 
+const systemError = (code: string) => Object.assign(new Error(`connect ${code} 127.0.0.1:5432`), { code });
+
 describe('database failures that are no fault of the request', () => {
-  // [what the driver threw, status, message]
-  const failures: [string, object, number, string][] = [
-    ['SQLite busy past the deadline', new DatabaseBusyError(), 503, MESSAGES.busy],
-    ['PostgreSQL lock_timeout (55P03)', { code: '55P03' }, 503, MESSAGES.busy],
-    ['PostgreSQL statement_timeout (57014)', { code: '57014' }, 503, MESSAGES.busy],
-    ['a PostgreSQL deadlock (40P01)', { code: '40P01' }, 503, MESSAGES.busy],
-    ['a PostgreSQL serialization failure (40001)', { code: '40001' }, 503, MESSAGES.busy],
-    ['a PostgreSQL server shutting down (57P01)', { code: '57P01' }, 503, MESSAGES.busy],
-    ['a PostgreSQL server out of connections (53300)', { code: '53300' }, 503, MESSAGES.busy],
-    ['a PostgreSQL server that went away', { code: 'ECONNREFUSED' }, 503, MESSAGES.busy],
+  // [what the driver threw, status, message, the log line's message when it is a warning]
+  const failures: [string, object, number, string, string?][] = [
+    ['SQLite busy past the deadline', new DatabaseBusyError(), 503, MESSAGES.busy, 'database busy'],
+    ['PostgreSQL lock_timeout (55P03)', { code: '55P03' }, 503, MESSAGES.busy, 'database busy'],
+    ['PostgreSQL statement_timeout (57014)', { code: '57014' }, 503, MESSAGES.busy, 'database busy'],
+    ['a PostgreSQL deadlock (40P01)', { code: '40P01' }, 503, MESSAGES.busy, 'database busy'],
+    ['a PostgreSQL serialization failure (40001)', { code: '40001' }, 503, MESSAGES.busy, 'database busy'],
+    ['a PostgreSQL server shutting down (57P01)', { code: '57P01' }, 503, MESSAGES.busy, 'database busy'],
+    ['a PostgreSQL server that crashed (57P02)', { code: '57P02' }, 503, MESSAGES.busy, 'database busy'],
+    [
+      'a PostgreSQL server out of connections (53300)',
+      { code: '53300' },
+      503,
+      MESSAGES.busy,
+      'database busy',
+    ],
+    [
+      'a PostgreSQL server that went away',
+      new DatabaseUnavailableError(systemError('ECONNREFUSED')),
+      503,
+      MESSAGES.busy,
+      'database unavailable',
+    ],
+    [
+      'a bucket that went away',
+      new ObjectStoreUnavailableError(systemError('ECONNREFUSED')),
+      503,
+      MESSAGES.busy,
+      'object storage unavailable',
+    ],
     [
       'a pool with no free connection',
       { message: 'timeout exceeded when trying to connect' },
       503,
       MESSAGES.busy,
+      'database busy',
     ],
     ['a PostgreSQL foreign key (23503)', { code: '23503' }, 409, MESSAGES.referenceGone],
     ['a SQLite foreign key', { code: 'SQLITE_CONSTRAINT_FOREIGNKEY' }, 409, MESSAGES.referenceGone],
+    // Refused by some other host: no dependency of the service is out, and it is no database's line.
+    ['a connection refused elsewhere', { code: 'ECONNREFUSED' }, 500, MESSAGES.internal],
     ['anything else', { code: 'XX000' }, 500, MESSAGES.internal],
   ];
 
-  it.each(failures)('answers %s with a JSON %i', async (_label, thrown, status, message) => {
-    const app = Fastify({ logger: false });
+  it.each(failures)('answers %s with a JSON %i', async (_label, thrown, status, message, line) => {
+    const lines: { level: number; msg: string }[] = [];
+    const app = Fastify({
+      logger: { stream: { write: (text: string) => void lines.push(JSON.parse(text)) } },
+    });
     app.setErrorHandler(errorHandler);
     app.get('/', async () => {
       throw thrown instanceof Error ? thrown : Object.assign(new Error('driver'), thrown);
@@ -159,6 +188,8 @@ describe('database failures that are no fault of the request', () => {
     expect(response.statusCode).toBe(status);
     expect(response.json()).toEqual({ Error: message });
     expect(response.headers['retry-after']).toBe(status === 503 ? '2' : undefined);
+    const said = lines.filter((entry) => entry.level >= 40).map((entry) => [entry.level, entry.msg]);
+    expect(said).toEqual(line ? [[40, line]] : status === 500 ? [[50, 'request failed']] : []);
     await app.close();
   });
 });

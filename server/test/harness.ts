@@ -156,6 +156,8 @@ export function testSettings(env: Record<string, string>): Settings {
     WEB_DIR: path.join(tmpdir(), 'mirelvane-no-web-build'),
     HOST: '127.0.0.1',
     PORT: '0',
+    // Test files run side by side on one PostgreSQL server (which others' runs may share too).
+    DB_CONNECTIONS: '10',
     ...env,
   });
 }

@@ -174,6 +174,57 @@ describe('the jobs table on a SQLite database that ran a later migration first',
 
 const postgres = backends.find((backend) => backend.name === 'postgres');
 
+describe.skipIf(!postgres)('a job that ends while PostgreSQL is out of reach', () => {
+  it('stops only its runner, which starts again and runs the job once the database answers', async () => {
+    const store = await freshStore(postgres!);
+    const database = openDatabase(testSettings(store.env));
+    await migrateToLatest(database);
+    // The jobs' pool refuses new connections while `down` says so, as a server that went away does.
+    const pool = database.jobsPool!();
+    const connect = pool.connect.bind(pool);
+    let down = false;
+    const refused = () =>
+      Object.assign(new Error('connect ECONNREFUSED 127.0.0.1:5432'), { code: 'ECONNREFUSED' });
+    // pg's pool connects with a callback for its own queries, and with a promise for its callers.
+    pool.connect = ((callback?: (err: Error | undefined, ...rest: unknown[]) => void) => {
+      if (callback) return down ? callback(refused()) : connect(callback as never);
+      return down ? Promise.reject(refused()) : connect();
+    }) as typeof pool.connect;
+    const rejections: unknown[] = [];
+    const seeRejection = (reason: unknown) => void rejections.push(reason);
+    process.on('unhandledRejection', seeRejection);
+    const runs: string[] = [];
+    const runner = startJobRunner(
+      database,
+      {
+        miniatura: async () => {
+          runs.push(down ? 'down' : 'up');
+          if (runs.length > 1) return;
+          // Its failure is to be written while nothing can be.
+          down = true;
+          setTimeout(() => {
+            down = false;
+          }, 500);
+          throw new Error('falla con la base caida');
+        },
+      },
+      quiet,
+      { concurrency: 2 },
+    );
+    try {
+      await database.jobs.add(database.db, [job(40)]);
+      expect(await until(() => runs.length >= 2, 20_000)).toBe(true);
+      expect(runs).toEqual(['up', 'up']);
+      expect(rejections).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', seeRejection);
+      await runner.stop();
+      await database.close();
+      await store.drop();
+    }
+  }, 30_000);
+});
+
 describe.skipIf(!postgres)('thumbnail jobs on PostgreSQL held by a worker pool', () => {
   let store: Store;
   let database: Database;

@@ -8,9 +8,12 @@ import { API_PREFIX } from '../http/urls';
 import { backends, freshStore, type Store, testSettings, useTestService } from './harness';
 import { startProcess } from './processes';
 
-/** A GET on a connection of its own, with the reply's headers as they came (fetch hides some). */
+/**
+ * A GET on a connection of its own, with the reply's headers as they came (fetch hides some). The
+ * client asks to keep the connection, so a `Connection: close` in the reply is the service's own.
+ */
 async function rawGet(url: string) {
-  const reply = await rawRequest(url, { agent: false });
+  const reply = await rawRequest(url, { agent: false, headers: { connection: 'keep-alive' } });
   return { ...reply, body: reply.body.toString() };
 }
 
@@ -71,6 +74,7 @@ describe('stopping the compiled service', () => {
   it('on SIGTERM turns /readyz to 503 at once, answers the rest for DRAIN_SECONDS, then exits 0', async () => {
     const service = await startProcess({ ...store.env, DRAIN_SECONDS: '2' });
     try {
+      const before = await rawGet(`${service.url}${API_PREFIX}/lista/mostrar_etiquetas.php`);
       const signalled = Date.now();
       service.child.kill('SIGTERM');
       let readiness = await rawGet(`${service.url}/readyz`);
@@ -85,11 +89,44 @@ describe('stopping the compiled service', () => {
       const list = await rawGet(`${service.url}${API_PREFIX}/lista/mostrar_etiquetas.php`);
       expect(list.status).toBe(200);
       expect(list.headers.connection).toBe('close');
+      // Before the drain, the same client's connection was kept.
+      expect(before.headers.connection).toBe('keep-alive');
       expect((await rawGet(`${service.url}/healthz`)).status).toBe(200);
 
       expect(await service.exited).toEqual({ code: 0, signal: null });
       expect(Date.now() - signalled).toBeGreaterThanOrEqual(2000);
     } finally {
+      await service.kill();
+    }
+  });
+
+  it('answers a request that comes, on a connection it had taken, just after the drain', async () => {
+    const service = await startProcess({ ...store.env, DRAIN_SECONDS: '1' });
+    const socket = connect(service.port, '127.0.0.1');
+    let reply = '';
+    socket.on('data', (chunk: Buffer) => {
+      reply += chunk.toString();
+    });
+    const ended = new Promise<string | null>((resolve) => {
+      socket.once('error', (err: NodeJS.ErrnoException) => resolve(err.code ?? err.message));
+      socket.once('close', () => resolve(null));
+    });
+    try {
+      await new Promise<void>((resolve) => socket.once('connect', () => resolve()));
+      service.child.kill('SIGTERM');
+      // Past the drain: the listener is closed by now, and this connection has not said a word yet.
+      await new Promise((resolve) => setTimeout(resolve, 1300));
+      socket.write(
+        `GET ${API_PREFIX}/lista/mostrar_etiquetas.php HTTP/1.1\r\nHost: 127.0.0.1:${service.port}\r\n\r\n`,
+      );
+      expect(await ended).toBe(null);
+      expect(reply).toMatch(/^HTTP\/1\.1 200 OK\r\n/);
+      expect(reply.toLowerCase()).toContain('\r\nconnection: close\r\n');
+      expect(await service.exited).toEqual({ code: 0, signal: null });
+      // No new connection is taken once it closed.
+      await expect(rawGet(`${service.url}/healthz`)).rejects.toMatchObject({ code: 'ECONNREFUSED' });
+    } finally {
+      socket.destroy();
       await service.kill();
     }
   });
@@ -119,9 +156,17 @@ describe('stopping the compiled service', () => {
       const signalled = Date.now();
       expect(await service.stop()).toEqual({ code: 1, signal: null });
       expect(Date.now() - signalled).toBeGreaterThanOrEqual(1000);
-      expect(service.output()).toContain(
-        'The service did not close within 1 s (SHUTDOWN_TIMEOUT_SECONDS); exiting',
-      );
+      // One JSON line of the log, like every other.
+      const lines = service
+        .output()
+        .split('\n')
+        .filter((line) => line.includes('did not close'));
+      expect(lines.map((line) => JSON.parse(line))).toEqual([
+        expect.objectContaining({
+          level: 50,
+          msg: 'The service did not close within 1 s (SHUTDOWN_TIMEOUT_SECONDS); exiting',
+        }),
+      ]);
     } finally {
       socket.destroy();
       await service.kill();

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../../bench/seed';
 import { createAuth } from '../access/auth';
@@ -10,7 +11,7 @@ import { createLimits } from '../access/limits';
 import { createPasswordHasher } from '../access/passwords';
 import { buildApp } from '../app';
 import { createCatalogueVersion } from '../db/catalogueVersion';
-import { type Database, openDatabase } from '../db/connect';
+import { type Database, DatabaseUnavailableError, isDatabaseBusy, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
 import { createRepositories } from '../db/repositories';
 import { createThumbnailsRepository } from '../db/thumbnails';
@@ -40,6 +41,7 @@ import {
   useCatalogue,
 } from './catalogueFixture';
 import { backends, queryOf, type TestService, useTestService } from './harness';
+import { freePort } from './processes';
 
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
 const SHOW_CHARACTERS = 'lista/mostrar_personajes.php';
@@ -1096,6 +1098,53 @@ describe('the list builder', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+});
+
+const pgUrl = process.env.TEST_DATABASE_URL;
+
+describe('the list builder when PostgreSQL cannot take its connection', () => {
+  it('fails the build as the database being out of reach when the server is not there', async () => {
+    const port = await freePort();
+    const builder = createListBuilder({
+      dataDir: tmpdir(),
+      databaseUrl: `postgres://nadie:nada@127.0.0.1:${port}/mirelvane`,
+    });
+    try {
+      const failed = await builder
+        .serialised({ list: 'showFavoritesImages', base: '', id: 1 })
+        .catch((err) => err);
+      expect(failed).toBeInstanceOf(DatabaseUnavailableError);
+      expect(isDatabaseBusy(failed)).toBe(true);
+    } finally {
+      await builder.close();
+    }
+  });
+
+  it.skipIf(!pgUrl)(
+    'fails it as the database being busy when the server has no connection left for it',
+    async () => {
+      // A role that may open no connection at all: the server answers as one out of connections does (53300).
+      const role = `mvtest_lleno_${process.pid}`;
+      const admin = new pg.Client({ connectionString: pgUrl });
+      await admin.connect();
+      await admin.query(`CREATE ROLE ${role} LOGIN PASSWORD 'lleno' CONNECTION LIMIT 0`);
+      const url = new URL(pgUrl!);
+      url.username = role;
+      url.password = 'lleno';
+      const builder = createListBuilder({ dataDir: tmpdir(), databaseUrl: url.toString() });
+      try {
+        const failed = await builder
+          .serialised({ list: 'showFavoritesImages', base: '', id: 1 })
+          .catch((err) => err);
+        expect((failed as { code?: string }).code).toBe('53300');
+        expect(isDatabaseBusy(failed)).toBe(true);
+      } finally {
+        await builder.close();
+        await admin.query(`DROP ROLE ${role}`);
+        await admin.end();
+      }
+    },
+  );
 });
 
 describe('chooseEncoding', () => {

@@ -212,6 +212,23 @@ describe.each(pictureBackends)('thumbnails on $name, pictures in the $storage', 
     }
     const head = await t.app.inject({ method: 'HEAD', url: pathOf(miniatura!) });
     expect([head.statusCode, head.headers['content-type'], head.payload]).toEqual([200, 'image/webp', '']);
+
+    // One range of it, from wherever it is kept: [Range, status, Content-Range, the bytes sent]
+    const whole = served.rawPayload;
+    const size = whole.length;
+    for (const [range, status, contentRange, sent] of [
+      ['bytes=10-19', 206, `bytes 10-19/${size}`, whole.subarray(10, 20)],
+      ['bytes=-16', 206, `bytes ${size - 16}-${size - 1}/${size}`, whole.subarray(-16)],
+      [`bytes=${size}-`, 416, `bytes */${size}`, null],
+    ] as const) {
+      const part = await getThumbnail(t, miniatura!, { range });
+      expect([part.statusCode, part.headers['content-range'], part.headers['accept-ranges']]).toEqual([
+        status,
+        contentRange,
+        'bytes',
+      ]);
+      if (sent) expect(part.rawPayload.equals(sent)).toBe(true);
+    }
   });
 
   it.runIf(backend.storage === 'bucket')(

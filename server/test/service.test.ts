@@ -187,6 +187,24 @@ describe.each(backends)('administrator with a given password on $name', (backend
   });
 });
 
+describe('closing a service that has just sent a picture', () => {
+  it('lets go of the connection kept alive at once, however soon after the picture the close comes', async () => {
+    // A streamed reply ends a tick after its last byte reaches the client; each round closes right away.
+    for (let round = 0; round < 5; round += 1) {
+      const store = await freshStore({ name: 'sqlite' });
+      try {
+        const { service } = await start(store.env);
+        const { name } = await openUploads(service.database, store.env.DATA_DIR!).saveUpload(pngPicture());
+        const served = await fetch(`${service.url}/uploads/${name}`);
+        expect((await served.arrayBuffer()).byteLength).toBe(pngPicture().length);
+        await service.close();
+      } finally {
+        await store.drop();
+      }
+    }
+  });
+});
+
 describe('the listening service', () => {
   let store: Store;
   let running: Awaited<ReturnType<typeof start>>;
@@ -722,19 +740,6 @@ describe('a start that cannot go on', () => {
       () =>
         expect.stringMatching(
           /^Cannot use the object storage \(STORAGE_URL\): the bucket mvtest-no-such-bucket at http:\/\/127\.0\.0\.1:[0-9]+ does not exist$/,
-        ),
-    ],
-    [
-      'object storage that is not running',
-      async (dir) => ({
-        DATA_DIR: dir,
-        ...bucketSettings('mvtest-fotos'),
-        STORAGE_ENDPOINT: `http://127.0.0.1:${await closedPort()}`,
-        STORAGE_SECRET_ACCESS_KEY: 'secreta',
-      }),
-      () =>
-        expect.stringMatching(
-          /^Cannot use the object storage \(STORAGE_URL\): the bucket mvtest-fotos at http:\/\/127\.0\.0\.1:[0-9]+ cannot be reached \(ECONNREFUSED\)$/,
         ),
     ],
     ...(pgUrl

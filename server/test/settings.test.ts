@@ -1,6 +1,7 @@
-import { availableParallelism } from 'node:os';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
 import path from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { loadSettings, SettingsError } from '../settings';
 
 describe('loadSettings', () => {
@@ -43,6 +44,7 @@ describe('loadSettings', () => {
         deviceIdleDays: 180,
         deviceMaxPerUser: 20,
         dbLockTimeoutMs: 3000,
+        databasePools: { main: 13, listWorker: 2, jobs: 3 },
         allowedHosts: [],
         corsOrigins: undefined,
         querySecrets: 'allow',
@@ -85,6 +87,7 @@ describe('loadSettings', () => {
         DEVICE_IDLE_DAYS: '400',
         DEVICE_MAX_PER_USER: '5',
         DB_LOCK_TIMEOUT_MS: '750',
+        DB_CONNECTIONS: '40',
         ALLOWED_HOSTS: 'fotos.lan, Mirelvane.Example',
         CORS_ORIGINS: 'http://localhost:8081, https://app.example:8443',
         QUERY_SECRETS: 'refuse',
@@ -97,6 +100,7 @@ describe('loadSettings', () => {
         STORAGE_ACCESS_KEY_ID: 'mirelvane',
         STORAGE_SECRET_ACCESS_KEY: 'una clave secreta',
         STORAGE_PATH_STYLE: 'false',
+        STORAGE_ORPHAN_SECONDS: '90',
         WORKERS: '4',
         METRICS_ALLOW: '10.0.0.0/8, loopback',
         DRAIN_SECONDS: '0',
@@ -127,6 +131,8 @@ describe('loadSettings', () => {
       deviceIdleDays: 400,
       deviceMaxPerUser: 5,
       dbLockTimeoutMs: 750,
+      // 40 among 4 processes: 10 each, a list worker's 1 and the jobs' 3 taken out.
+      databasePools: { main: 5, listWorker: 1, jobs: 3 },
       allowedHosts: ['fotos.lan', 'mirelvane.example'],
       corsOrigins: ['http://localhost:8081', 'https://app.example:8443'],
       querySecrets: 'refuse',
@@ -140,6 +146,7 @@ describe('loadSettings', () => {
         region: 'eu-west-1',
         credentials: { accessKeyId: 'mirelvane', secretAccessKey: 'una clave secreta' },
         pathStyle: false,
+        orphanSeconds: 90,
       },
       workers: 4,
       metricsAllow: ['10.0.0.0/8', 'loopback'],
@@ -171,6 +178,7 @@ describe('loadSettings', () => {
           region: 'us-east-1',
           credentials: undefined,
           pathStyle: false,
+          orphanSeconds: 600,
         },
       ],
       ['a prefix with a final slash', { STORAGE_URL: 's3://fotos/a/b/' }, { prefix: 'a/b/' }],
@@ -190,6 +198,31 @@ describe('loadSettings', () => {
     expect(loadSettings(env).storage).toMatchObject(storage);
   });
 
+  it.each<[string, Record<string, string>, ReturnType<typeof loadSettings>['databasePools']]>([
+    ['the default budget of one process', {}, { main: 13, listWorker: 2, jobs: 3 }],
+    ['the least budget a process runs on', { DB_CONNECTIONS: '7' }, { main: 2, listWorker: 1, jobs: 3 }],
+    [
+      'a budget shared by two processes',
+      { DB_CONNECTIONS: '30', WORKERS: '2' },
+      { main: 8, listWorker: 2, jobs: 3 },
+    ],
+    // Unset, the budget grows with WORKERS to the least each process runs on.
+    ['WORKERS=4 with the budget unset', { WORKERS: '4' }, { main: 2, listWorker: 1, jobs: 3 }],
+    ['a large budget', { DB_CONNECTIONS: '100' }, { main: 69, listWorker: 14, jobs: 3 }],
+  ])('splits %s among the pools', (_label, env, pools) => {
+    const { main, listWorker, jobs } = loadSettings(env).databasePools;
+    expect({ main, listWorker, jobs }).toEqual(pools);
+  });
+
+  it.each<[string, Record<string, string>, string]>([
+    ['a budget below one process', { DB_CONNECTIONS: '6' }, 'at least 7 for WORKERS=1'],
+    ['a budget too small to share', { DB_CONNECTIONS: '20', WORKERS: '3' }, 'at least 21 for WORKERS=3'],
+  ])('refuses %s, saying how many it takes', (_label, env, line) => {
+    expect(() => loadSettings(env)).toThrow(
+      `Invalid setting: DB_CONNECTIONS (each service process needs 7: ${line})`,
+    );
+  });
+
   it.each<[string, Record<string, string>, string]>([
     ['an endpoint without STORAGE_URL', { STORAGE_ENDPOINT: 'http://minio:9000' }, 'STORAGE_ENDPOINT'],
     [
@@ -207,6 +240,7 @@ describe('loadSettings', () => {
       { STORAGE_URL: 's3://fotos', STORAGE_SECRET_ACCESS_KEY: 'supersecreta' },
       'STORAGE_ACCESS_KEY_ID',
     ],
+    ["the orphans' age without STORAGE_URL", { STORAGE_ORPHAN_SECONDS: '60' }, 'STORAGE_ORPHAN_SECONDS'],
   ])('refuses %s, naming the variables', (_label, env, name) => {
     expect(() => loadSettings(env)).toThrow(SettingsError);
     expect(() => loadSettings(env)).toThrow(name);
@@ -258,6 +292,8 @@ describe('loadSettings', () => {
     ['STORAGE_ENDPOINT', 'http://minio:9000/ruta'],
     ['STORAGE_REGION', 'EU West'],
     ['STORAGE_PATH_STYLE', 'yes'],
+    ['DB_CONNECTIONS', '0'],
+    ['DB_CONNECTIONS', 'veinte'],
     ['WORKERS', '0'],
     ['WORKERS', 'dos'],
     ['WORKERS', '257'],
@@ -277,5 +313,58 @@ describe('loadSettings', () => {
     } catch (err) {
       expect((err as Error).message).not.toContain(value);
     }
+  });
+});
+
+describe('secrets read from files', () => {
+  const folder = mkdtempSync(path.join(tmpdir(), 'mirelvane-secrets-'));
+  afterAll(() => rmSync(folder, { recursive: true, force: true }));
+  const secret = (name: string, text: string) => {
+    const file = path.join(folder, name);
+    writeFileSync(file, text, { mode: 0o600 });
+    return file;
+  };
+
+  it.each<[string, string, string]>([
+    ['a line with its end', 'clave del admin\n', 'clave del admin'],
+    ['a line ended the Windows way', 'clave del admin\r\n', 'clave del admin'],
+    ['text without a line end', 'clave del admin', 'clave del admin'],
+    ['a second line end, which is the secret’s own', 'clave del admin\n\n', 'clave del admin\n'],
+  ])('takes ADMIN_PASSWORD_FILE holding %s', (_label, text, password) => {
+    expect(loadSettings({ ADMIN_PASSWORD_FILE: secret('admin', text) }).adminPassword).toBe(password);
+  });
+
+  it('takes the bucket keys from files', () => {
+    const settings = loadSettings({
+      STORAGE_URL: 's3://fotos',
+      STORAGE_ACCESS_KEY_ID_FILE: secret('id', 'servicio\n'),
+      STORAGE_SECRET_ACCESS_KEY_FILE: secret('key', 'supersecreta\n'),
+    });
+    expect(settings.storage?.credentials).toEqual({
+      accessKeyId: 'servicio',
+      secretAccessKey: 'supersecreta',
+    });
+  });
+
+  it.each<[string, () => Record<string, string>, string]>([
+    [
+      'a secret given both ways',
+      () => ({ ADMIN_PASSWORD: 'supersecreta', ADMIN_PASSWORD_FILE: secret('both', 'supersecreta') }),
+      'Invalid setting: ADMIN_PASSWORD, ADMIN_PASSWORD_FILE (set one of them, not both)',
+    ],
+    [
+      'a file that is not there',
+      () => ({ ADMIN_PASSWORD_FILE: path.join(folder, 'missing') }),
+      `Invalid setting: ADMIN_PASSWORD_FILE (cannot read ${path.join(folder, 'missing')}: ENOENT)`,
+    ],
+    [
+      'a file whose secret breaks the rules',
+      () => ({ ADMIN_PASSWORD_FILE: secret('short', 'supers\n') }),
+      'Invalid setting: ADMIN_PASSWORD',
+    ],
+  ])('refuses %s in one line without the secret', (_label, env, line) => {
+    const attempt = () => loadSettings(env());
+    expect(attempt).toThrow(new SettingsError(line));
+    expect(attempt).not.toThrow('supers');
   });
 });

@@ -231,6 +231,71 @@ describe.each(pictureBackends)('picture uploads on $name, pictures in the $stora
     expect(head.payload).toBe('');
   });
 
+  describe.each<[string, boolean]>([
+    ['from its file', false],
+    [`from the ${backend.storage} when the uploads folder cannot take it`, true],
+  ])('serves one range of a picture %s', (_where, folderGone) => {
+    const bytes = pngPicture(32, 32, true);
+    const size = bytes.length;
+    let url: string;
+    beforeAll(async () => {
+      url = new URL((await upload(t, picture(bytes), admin.token)).body.url!).pathname;
+    });
+
+    // [Range and If-Range, status, Content-Range, the bytes sent]
+    it.each<[string, Record<string, string>, number, string | undefined, () => Buffer]>([
+      ['no Range', {}, 200, undefined, () => bytes],
+      [
+        'the bytes 100 to 199',
+        { range: 'bytes=100-199' },
+        206,
+        `bytes 100-199/${size}`,
+        () => bytes.subarray(100, 200),
+      ],
+      [
+        'the last 10 bytes',
+        { range: 'bytes=-10' },
+        206,
+        `bytes ${size - 10}-${size - 1}/${size}`,
+        () => bytes.subarray(-10),
+      ],
+      ['bytes past the end', { range: `bytes=${size}-` }, 416, `bytes */${size}`, () => Buffer.alloc(0)],
+      [
+        'a range of another version',
+        { range: 'bytes=0-9', 'if-range': '"otra.jpg"' },
+        200,
+        undefined,
+        () => bytes,
+      ],
+    ])('asked for %s', async (_label, headers, status, contentRange, sent) => {
+      const dir = path.join(t.settings.dataDir, 'uploads');
+      const aside = `${dir}.aside`;
+      if (folderGone) {
+        rmSync(path.join(dir, path.basename(url)), { force: true });
+        renameSync(dir, aside);
+        writeFileSync(dir, '');
+      }
+      try {
+        const served = await t.app.inject({ method: 'GET', url, headers });
+        expect(served.statusCode).toBe(status);
+        expect(served.headers['accept-ranges']).toBe('bytes');
+        expect(served.headers['content-range']).toBe(contentRange);
+        if (status === 416) {
+          expect(served.json()).toEqual({ Error: MESSAGES.rangeNotSatisfiable });
+        } else {
+          expect(served.rawPayload.equals(sent())).toBe(true);
+          expect(served.headers['content-length']).toBe(String(sent().length));
+          expect(served.headers['content-type']).toBe('image/png');
+        }
+      } finally {
+        if (folderGone) {
+          rmSync(dir);
+          renameSync(aside, dir);
+        }
+      }
+    });
+  });
+
   it('names the picture as a file to keep when asked with descarga, and leaves the other headers as they are', async () => {
     const { body } = await upload(t, picture(jpegPicture()), admin.token);
     const url = new URL(body.url!).pathname;
