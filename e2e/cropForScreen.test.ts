@@ -67,9 +67,9 @@ async function openFrame(viewer: Locator) {
   await control(viewer, FRAME).click();
   await viewer.getByTestId('viewer-frame').waitFor();
   // The keys move the picture once the zoom has measured the frame and the picture, as they are laid out.
-  await viewer.page().evaluate(
-    () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))),
-  );
+  await viewer
+    .page()
+    .evaluate(() => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done))));
 }
 
 /** The part the frame says it holds, from its line. */
