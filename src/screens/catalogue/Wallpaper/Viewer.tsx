@@ -287,7 +287,7 @@ export default function Viewer({ viewer, keep, preview, original, label }: Viewe
               >
                 {/* The frame is the zoom's own box: the picture, larger, is kept covering it. */}
                 <ResumableZoom
-                  key="framing"
+                  key={`framing-${Math.round(framing.box.width)}x${Math.round(framing.box.height)}`}
                   ref={zoom}
                   style={{ ...styles.frameZoom, width: framing.box.width, height: framing.box.height }}
                   maxScale={max}

@@ -209,6 +209,15 @@ describe('the frame of "Guardar para esta pantalla"', () => {
     });
   });
 
+  it('starts again on the whole picture when the window changes, and not when it stays', () => {
+    const viewer = framedViewer({ width: 3000, height: 4000 });
+    viewer.actions.framed({ scale: 1.5, translateX: 20, translateY: 0 });
+    viewer.actions.resized({ ...viewerSize }, 2.625);
+    expect(viewer.store.getState().framing?.transform.scale).toBe(1.5);
+    viewer.actions.resized({ width: 915, height: 412 }, 2.625);
+    expect(viewer.store.getState().framing?.transform).toEqual({ scale: 1, translateX: 0, translateY: 0 });
+  });
+
   it('leaves the screen as it is while no frame is open', () => {
     const viewer = framedViewer(null);
     viewer.actions.screenChanged(screen);

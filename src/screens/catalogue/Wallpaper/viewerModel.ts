@@ -165,7 +165,14 @@ export function createViewerModel() {
         store.setState({ framing: { screen, transform: WHOLE } });
       },
       resized(frame: Size, pixelRatio: number) {
-        store.setState({ frame, pixelRatio });
+        const { framing, frame: before } = store.getState();
+        const moved = before.width !== frame.width || before.height !== frame.height;
+        // The frame takes the new room, and the viewer lays the picture out again under it: afresh.
+        store.setState({
+          frame,
+          pixelRatio,
+          ...(framing && moved ? { framing: { ...framing, transform: WHOLE } } : {}),
+        });
       },
       loaded(natural: Size) {
         store.setState({ natural, load: 'full' });
