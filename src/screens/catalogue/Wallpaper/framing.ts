@@ -6,7 +6,11 @@
  * original's pixels, cut by the service; nothing is scaled.
  */
 import type { CropRect } from '../../../lib/keeping';
-import type { Size, Transform } from './viewerModel';
+
+export type Size = { width: number; height: number };
+
+/** How the zoom component draws the picture: moved by the translation, then scaled around its centre. */
+export type Transform = { scale: number; translateX: number; translateY: number };
 
 /** The room the frame leaves around it in the viewer: the close button above, the controls below. */
 export const FRAME_ROOM = { top: 64, bottom: 160, side: 16 };

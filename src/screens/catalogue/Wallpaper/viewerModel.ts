@@ -1,8 +1,17 @@
 import { createStore } from 'zustand/vanilla';
 import type { CropRect } from '../../../lib/keeping';
-import { clampFrame, coverSize, cropOf, type FrameBox, frameBox, frameMaxZoom } from './framing';
+import {
+  clampFrame,
+  coverSize,
+  cropOf,
+  type FrameBox,
+  frameBox,
+  frameMaxZoom,
+  type Size,
+  type Transform,
+} from './framing';
 
-export type Size = { width: number; height: number };
+export type { Size, Transform };
 
 /**
  * 'preview': the detail's copy shows while the original loads; 'full': the original shows;
@@ -59,8 +68,6 @@ export function atOwnResolution(state: Pick<ViewerState, 'frame' | 'natural' | '
 
 /** What the viewer says at the deepest zoom. */
 export const OWN_RESOLUTION = 'La imagen está a su resolución completa: no se puede ampliar más.';
-
-export type Transform = { scale: number; translateX: number; translateY: number };
 
 /**
  * A zoom to `toScale` that keeps the point under the pointer where it is; `pointer` is measured
