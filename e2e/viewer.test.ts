@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
+import { registerPicture, uploadPicture } from './support/admin';
 import { launch, newUsername, openApp } from './support/browser';
 import {
   button,
@@ -38,48 +39,9 @@ function largePng(width = 2000, height = 1400): Buffer {
 
 const original = largePng();
 
-async function upload(bytes: Buffer): Promise<string> {
-  const form = new FormData();
-  form.append('id_personaje', '0');
-  form.append('imagen_perfil', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'grande.png');
-  const response = await fetch(
-    `${inject('baseUrl')}/mirelvane/src/php/api/gestor_imagenes/subir_imagen.php`,
-    {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${admin}` },
-      body: form,
-    },
-  );
-  const reply = (await response.json()) as { url?: string };
-  if (!reply.url) throw new Error(`upload refused: ${JSON.stringify(reply)}`);
-  return reply.url;
-}
-
-/** Registers a picture as the import tool does, with a tag of the demo catalogue; its id. */
-async function registerImage(
-  url: string,
-  artista: string,
-  url_fuente: string,
-  etiquetas = 'noche',
-): Promise<string> {
-  const id_imagen_api = `e2e-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
-  const reply = await call(admin, 'imagen/registrar_imagen.php', {
-    id_imagen_api,
-    url,
-    clasificacion: 'safe',
-    artista,
-    url_fuente,
-    api_origen: 'e2e',
-  });
-  if (typeof reply.id_generado !== 'string') throw new Error(`not registered: ${JSON.stringify(reply)}`);
-  const tagged = await call(admin, 'imagen/asociar_etiquetas.php', {
-    id_imagen_api,
-    etiquetas,
-    api_origen: 'e2e',
-  });
-  if (!tagged.Success) throw new Error(`not tagged: ${JSON.stringify(tagged)}`);
-  return reply.id_generado;
-}
+const upload = (bytes: Buffer) => uploadPicture(admin, bytes);
+const registerImage = (url: string, artista: string, url_fuente: string, etiquetas?: string) =>
+  registerPicture(admin, url, { artista, url_fuente, etiquetas });
 
 /** An unlisted generated wallpaper, kept off Home, at the address of an upload the service never had. */
 async function registerGone(): Promise<string> {
@@ -319,7 +281,7 @@ describe('keeping a wallpaper', () => {
     await openDetailAt(page, credited);
     const shown = await openViewer(page);
     const download = page.waitForEvent('download');
-    await shown.getByRole('button', { name: 'Guardar' }).click();
+    await shown.getByRole('button', { name: 'Guardar', exact: true }).click();
     const file = await download;
     expect(file.suggestedFilename()).toBe(`mirelvane-${credited}.png`);
     expect(readFileSync(await file.path()).equals(original)).toBe(true);

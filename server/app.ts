@@ -22,10 +22,12 @@ import { API_PREFIX, isApiPath, NEKOS_PREFIX } from './http/urls';
 import { setWebBuildHeaders } from './http/webBuild';
 import { startJobRunner } from './jobs/runner';
 import { createMetrics } from './ops/metrics';
+import { createCropper } from './pictures/crops';
 import { type ObjectStore, objectStoreFor } from './pictures/objectStore';
+import { createOriginals, OwnPictureUnavailableError } from './pictures/originals';
 import { createOrphanSweep } from './pictures/orphans';
 import type { RemotePictureAccess } from './pictures/remotePicture';
-import { createThumbnailMaker, OwnPictureUnavailableError, THUMBNAIL_JOBS } from './pictures/thumbnails';
+import { createThumbnailMaker, THUMBNAIL_JOBS } from './pictures/thumbnails';
 import { createUploads } from './pictures/uploads';
 import type { RouteDeps, RouteGroup } from './routes/api';
 import { emailRoutes } from './routes/email';
@@ -123,6 +125,12 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
   if (!deps.hasher) app.addHook('onClose', () => hasher.close());
   const objects = deps.objects === undefined ? objectStoreFor(settings) : deps.objects;
   // Our own pictures (uploads, the NekosApi stand-in's) are read through the app itself, never over the network.
+  const readOwn = async (path: string) => {
+    const response = await app.inject({ method: 'GET', url: path });
+    if (response.statusCode >= 500) throw new OwnPictureUnavailableError(path, response.statusCode);
+    const type = String(response.headers['content-type'] ?? '');
+    return response.statusCode === 200 && type.startsWith('image/') ? response.rawPayload : null;
+  };
   const thumbnails = createThumbnailMaker({
     repo: repos.thumbnails,
     settings,
@@ -130,12 +138,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     remote: deps.remotePictures,
     storeAfterMs: deps.thumbnailStoreDelayMs,
     objects,
-    readOwn: async (path) => {
-      const response = await app.inject({ method: 'GET', url: path });
-      if (response.statusCode >= 500) throw new OwnPictureUnavailableError(path, response.statusCode);
-      const type = String(response.headers['content-type'] ?? '');
-      return response.statusCode === 200 && type.startsWith('image/') ? response.rawPayload : null;
-    },
+    readOwn,
   });
   // Before the server stops answering, since the maker reads our own pictures through it.
   app.addHook('preClose', async () => thumbnails.stop());
@@ -191,6 +194,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     settings,
     uploads: createUploads(repos.files, settings.dataDir, objects),
     thumbnails,
+    crops: createCropper(createOriginals({ settings, readOwn, remote: deps.remotePictures })),
     metrics,
     ...(deps.listPiecesFrom === undefined ? {} : { listPiecesFrom: deps.listPiecesFrom }),
   };

@@ -128,7 +128,10 @@ type EndpointContract = Takes & {
   script: string;
   /** Each way of calling it: its parameters, in the order the app sends them. */
   params: readonly (readonly string[])[];
-  /** The columns of the rows it answers, in reply order; the endpoints without them answer a status reply. */
+  /**
+   * The columns of the rows it answers, in reply order; the endpoints without them answer a status reply
+   * (or, crop_image, a picture).
+   */
   columns?: readonly string[];
 };
 
@@ -284,6 +287,13 @@ export const ENDPOINTS = {
     ...QUERY,
     params: [['id_imagen']],
     columns: ROWS.pictureCharacter,
+  },
+  // A part of the picture, in its own pixels: the picture's bytes, not JSON (an Error reply on failure).
+  crop_image: {
+    group: 'imagen',
+    script: 'recortar_imagen.php',
+    ...QUERY,
+    params: [['id_imagen', 'x', 'y', 'ancho', 'alto']],
   },
 
   search_character: {

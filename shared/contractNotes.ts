@@ -131,6 +131,10 @@ export const ENDPOINT_NOTES: { [E in Endpoint]: EndpointNote<E> } = {
     callers: ['anyone'],
     text: "One picture's row, as the lists give it, an unlisted wallpaper too (a shared link names only the id); `Error` with 404.",
   },
+  crop_image: {
+    callers: ['anyone'],
+    text: 'The part of the picture `ancho` × `alto` pixels wide and high whose top left pixel is (`x`, `y`), counted in the picture as it is shown (its EXIF orientation applied), cut from the original\'s bytes at its own pixels, nothing scaled: a JPEG, PNG or WebP stays one (JPEG and WebP written again at quality 92), an animation gives its first frame, a GIF\'s as a PNG. It comes with `Content-Disposition: attachment; filename="mirelvane-<id>-<w>x<h>.<ext>"`, its length, `Cache-Control: public, max-age=31536000, immutable` and an ETag (a 304 for a copy the client holds, with nothing cut); HEAD gives the same headers. `x` and `y` are whole numbers from 0 to 16383, `ancho` and `alto` from 1 to 16384. A part that does not lie wholly inside the picture is a 400, an unknown id a 404 ("Imagen no encontrada"), an upload the service no longer has a 404 ("La imagen original ya no esta en el servicio"), a picture it cannot crop (no JPEG, PNG, WebP or GIF, or past the pixel cap) a 422, a picture of another host it could not fetch a 502; all of them `Error` replies. The original is this service\'s own file (an upload, in the database or the bucket, or a NekosApi stand-in\'s picture), read in-process, or the picture of another host fetched from the address it was registered with, never one a request names, under the rules of its thumbnail (`THUMBNAIL_REMOTE` and its limits; no private, loopback or otherwise special address). Each process crops two at a time with eight more in line, and answers a crop beyond those, or one whose own picture cannot be read for now (its bucket down), with a 503 and `Retry-After: 1`.',
+  },
   consult_generation: {
     callers: ['anyone'],
     text: 'How a generated picture was made: one row per LoRA model, or one row with empty LoRA columns for a picture with a seed and base model only; an empty list for a picture without generation data; `Error` with 404 for an unknown picture.',
@@ -255,6 +259,8 @@ type ColumnName = (typeof ROWS)[RowKind][number];
 /** Every value on the wire is a text; these say what each name holds. */
 export const NAMES: Record<ParamName | ColumnName, string> = {
   alias: 'a character’s other name',
+  alto: 'the height of a part of a picture, in its pixels',
+  ancho: 'the width of a part of a picture, in its pixels',
   api_origen: 'the outside catalogue a picture or tag came from (`NekosApi`), empty for the service’s own',
   artista: 'the picture’s artist; the text "null" for none',
   clasificacion: 'the outside catalogue’s rating of the picture (`safe`, `suggestive`, …)',
@@ -302,6 +308,8 @@ export const NAMES: Record<ParamName | ColumnName, string> = {
   url: 'a picture’s address',
   url_fuente: 'the page the picture came from; the text "null" for none',
   username: 'a user name',
+  x: 'the column of a part’s top left pixel, counted from the picture’s left',
+  y: 'the row of a part’s top left pixel, counted from the picture’s top',
 };
 
 /** The reference's opening: what holds for every endpoint. */
@@ -314,9 +322,9 @@ export const INTRODUCTION: readonly string[] = [
 
 /** The addresses the service answers beyond the API. */
 export const OTHER_ADDRESSES: readonly string[] = [
-  '`GET /uploads/<name>`: an uploaded picture, with its name as its `ETag`, `Last-Modified`, `Cache-Control: public, max-age=31536000, immutable` and a 304 for a copy the client holds; `?descarga=<stem>` (letters, digits, `-`, `_`, at most 64) adds `Content-Disposition: attachment; filename="<stem>.<ext>"` and leaves the rest as it is. A process that lacks the file serves it from the database or the bucket.',
+  '`GET /uploads/<name>`: an uploaded picture, with its name as its `ETag`, `Last-Modified`, `Cache-Control: public, max-age=31536000, immutable` a 304 for a copy the client holds, and one range of bytes (`Range`, 206, 416 past the end, `If-Range`; `Accept-Ranges: bytes`); `?descarga=<stem>` (letters, digits, `-`, `_`, at most 64) adds `Content-Disposition: attachment; filename="<stem>.<ext>"` and leaves the rest as it is. A process that lacks the file serves it from the database or the bucket.',
   '`GET /miniaturas/<id>.webp`: the thumbnail of picture `<id>`, the address the lists give as `miniatura` (a WebP 300 px on its shorter side, at most 400 px on the longer), cached as the uploads are; a thumbnail that cannot be made answers `302` to the picture itself.',
   '`GET /nekos/v4/images?limit=&offset=&tags=`: the local stand-in for the NekosApi image list, `{ "items": [...], "count": N }` over pictures it draws itself, only with `DEMO_DATA`; its pictures, `GET /nekos/images/<id>.png`, are served always, since imported pictures keep those addresses.',
-  '`GET /healthz`: `200 {"status":"ok"}` while the process answers; `GET /readyz`: `200 {"status":"ready"}` when the database answers and has every migration, else `503` with `draining`, `database unavailable` or `migrations pending` (see [operations.md](operations.md#health-readiness-stopping)). `GET /metrics`: Prometheus\'s text for the clients of `METRICS_ALLOW`, a 403 `Error` for others.',
+  '`GET /healthz`: `200 {"status":"ok"}` while the process answers; `GET /readyz`: `200 {"status":"ready"}` when the database answers and has every migration, `200 {"status":"degraded","unavailable":["object storage"]}` while the bucket is down, else `503` with `draining`, `database unavailable` or `migrations pending` (see [operations.md](operations.md#health-readiness-stopping)). `GET /metrics`: Prometheus\'s text for the clients of `METRICS_ALLOW`, a 403 `Error` for others.',
   "Any other address: the web build (`WEB_DIR`), in its `.br` or `.gz` form when the browser takes it; an address without a file extension (a route of the app, `/wallpaper/41`) gets the app's page, so a reload lands in the app.",
 ];

@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { button, tab, waitForTabs } from './flows';
+import { inject } from 'vitest';
+import { button, call, tab, waitForTabs } from './flows';
 
 const pictureDir = mkdtempSync(join(tmpdir(), 'mirelvane-pictures-'));
 
@@ -53,3 +54,49 @@ export async function choosePicture(page: Page, scope: Locator, file: string) {
 }
 
 export const placeholder = (scope: Locator, name: string) => scope.getByPlaceholder(name, { exact: true });
+
+/** Uploads a PNG as the administrator's tabs do; the address the service keeps it at. */
+export async function uploadPicture(token: string, bytes: Buffer): Promise<string> {
+  const form = new FormData();
+  form.append('id_personaje', '0');
+  form.append('imagen_perfil', new Blob([new Uint8Array(bytes)], { type: 'image/png' }), 'grande.png');
+  const response = await fetch(
+    `${inject('baseUrl')}/mirelvane/src/php/api/gestor_imagenes/subir_imagen.php`,
+    { method: 'POST', headers: { Authorization: `Bearer ${token}` }, body: form },
+  );
+  const reply = (await response.json()) as { url?: string };
+  if (!reply.url) throw new Error(`upload refused: ${JSON.stringify(reply)}`);
+  return reply.url;
+}
+
+/**
+ * Registers a picture as the import tool does, with a tag of the demo catalogue ("noche" unless told);
+ * its id. It is then the newest on Home.
+ */
+export async function registerPicture(
+  token: string,
+  url: string,
+  {
+    artista = 'null',
+    url_fuente = 'null',
+    etiquetas = 'noche',
+  }: { artista?: string; url_fuente?: string; etiquetas?: string } = {},
+): Promise<string> {
+  const id_imagen_api = `e2e-${Date.now().toString(36)}-${Math.random().toString(36).slice(2)}`;
+  const reply = await call(token, 'imagen/registrar_imagen.php', {
+    id_imagen_api,
+    url,
+    clasificacion: 'safe',
+    artista,
+    url_fuente,
+    api_origen: 'e2e',
+  });
+  if (typeof reply.id_generado !== 'string') throw new Error(`not registered: ${JSON.stringify(reply)}`);
+  const tagged = await call(token, 'imagen/asociar_etiquetas.php', {
+    id_imagen_api,
+    etiquetas,
+    api_origen: 'e2e',
+  });
+  if (!tagged.Success) throw new Error(`not tagged: ${JSON.stringify(tagged)}`);
+  return reply.id_generado;
+}

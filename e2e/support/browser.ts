@@ -1,4 +1,4 @@
-import { type Browser, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
 export async function launch(): Promise<Browser> {
@@ -22,9 +22,16 @@ export async function launch(): Promise<Browser> {
  */
 export const cspViolations: string[] = [];
 
-/** A fresh browser profile, the size of a phone unless told otherwise, with page errors and policy violations made visible. */
-export async function openApp(browser: Browser, viewport = { width: 412, height: 860 }): Promise<Page> {
-  const page = await newPage(browser, { viewport });
+/**
+ * A fresh browser profile, the size of a phone unless told otherwise (and of the screen and pixel
+ * density `device` gives), with page errors and policy violations made visible.
+ */
+export async function openApp(
+  browser: Browser,
+  viewport = { width: 412, height: 860 },
+  device: Pick<BrowserContextOptions, 'screen' | 'deviceScaleFactor'> = {},
+): Promise<Page> {
+  const page = await newPage(browser, { viewport, device });
   await page.goto(inject('baseUrl'));
   return page;
 }
@@ -35,9 +42,18 @@ export async function newPage(
   {
     viewport = { width: 412, height: 860 },
     headers,
-  }: { viewport?: { width: number; height: number }; headers?: Record<string, string> } = {},
+    device = {},
+  }: {
+    viewport?: { width: number; height: number };
+    headers?: Record<string, string>;
+    device?: Pick<BrowserContextOptions, 'screen' | 'deviceScaleFactor'>;
+  } = {},
 ): Promise<Page> {
-  const context = await browser.newContext({ viewport, ...(headers ? { extraHTTPHeaders: headers } : {}) });
+  const context = await browser.newContext({
+    viewport,
+    ...device,
+    ...(headers ? { extraHTTPHeaders: headers } : {}),
+  });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));
   page.on('console', (message) => {

@@ -20,6 +20,7 @@ export const READS: readonly Endpoint[] = [
   'consult_image',
   'consult_generation',
   'consult_characters',
+  'crop_image',
   'search_character',
   'show_species',
   'show_personalities',
@@ -43,6 +44,7 @@ export const PUBLIC: readonly Endpoint[] = [
   'consult_image',
   'consult_generation',
   'consult_characters',
+  'crop_image',
   'search_character',
 ];
 

@@ -6,12 +6,10 @@ import {
   type ThumbnailToStore,
   thumbnailKey,
 } from '../db/thumbnails';
-import { hostName, isThisMachine } from '../http/origins';
-import { NEKOS_PREFIX, UPLOADS_PATH } from '../http/urls';
 import { UnavailableError } from '../lib/unavailable';
-import type { Settings } from '../settings';
 import type { ObjectStore, StoredObject } from './objectStore';
-import { fetchPicture, type RemotePictureAccess } from './remotePicture';
+import { createOriginals, type OriginalSettings, OwnPictureUnavailableError } from './originals';
+import type { RemotePictureAccess } from './remotePicture';
 import { makeThumbnail } from './thumbnailImage';
 
 /** A thumbnail as it is to be sent: its bytes (or the bucket's object, as it arrives), or the picture itself to go to. */
@@ -24,44 +22,9 @@ export type Thumbnails = {
   fromUpload(path: string, bytes: Buffer): Promise<void>;
 };
 
-export type ThumbnailSettings = Pick<
-  Settings,
-  | 'port'
-  | 'publicUrl'
-  | 'allowedHosts'
-  | 'thumbnailRemote'
-  | 'thumbnailRemoteMaxBytes'
-  | 'thumbnailRemoteTimeoutMs'
->;
-
-/** The paths under which this service serves pictures of its own: uploads and the NekosApi stand-in's. */
-const OWN_PICTURES = [UPLOADS_PATH, `${NEKOS_PREFIX}/images/`];
-
-/**
- * The path of a picture this same service serves, for an address stored in the catalogue: its own
- * uploads (stored as paths), and full addresses of this machine (or PUBLIC_URL) on the service's
- * port under the picture paths. Those are read in-process; everything else is another host's.
- */
-export function ownPicturePath(stored: string, settings: ThumbnailSettings): string | null {
-  const underPictures = (path: string) => OWN_PICTURES.some((prefix) => path.startsWith(prefix));
-  if (stored.startsWith('/')) return underPictures(stored) && !stored.includes('..') ? stored : null;
-  let url: URL;
-  try {
-    url = new URL(stored);
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  const own = settings.publicUrl
-    ? url.origin === new URL(settings.publicUrl).origin
-    : (isThisMachine(hostName(url.host)) || settings.allowedHosts.includes(hostName(url.host))) &&
-      Number(url.port || (url.protocol === 'https:' ? 443 : 80)) === settings.port;
-  return own && underPictures(url.pathname) ? `${url.pathname}${url.search}` : null;
-}
-
 export type ThumbnailMakerDeps = {
   repo: ThumbnailsRepository;
-  settings: ThumbnailSettings;
+  settings: OriginalSettings;
   log: Pick<FastifyBaseLogger, 'warn' | 'error'>;
   /**
    * A GET of this same service (Fastify's inject): the body when it answered 200 with a picture, null
@@ -85,16 +48,6 @@ const UPLOAD_JOB_DELAY_MS = 5000;
 
 function dateOf(text: string): Date {
   return new Date(`${text.replace(' ', 'T')}Z`);
-}
-
-/**
- * This service's own picture answered with a failure that may pass (a 503: its database or bucket
- * out of reach); `readOwn` throws it, and the thumbnail is not given up on.
- */
-export class OwnPictureUnavailableError extends Error {
-  constructor(path: string, status: number) {
-    super(`${path} answered ${status}`);
-  }
 }
 
 const isTransient = (err: unknown) =>
@@ -185,20 +138,7 @@ export function createThumbnailMaker({
     return storing;
   }
 
-  async function original(url: string): Promise<Buffer> {
-    const path = ownPicturePath(url, settings);
-    if (path !== null) {
-      const bytes = await readOwn(path);
-      if (!bytes) throw new Error('not served here');
-      return bytes;
-    }
-    if (!settings.thumbnailRemote) throw new Error('pictures of other hosts are not fetched');
-    return fetchPicture(url, {
-      ...remote,
-      maxBytes: settings.thumbnailRemoteMaxBytes,
-      timeoutMs: settings.thumbnailRemoteTimeoutMs,
-    });
-  }
+  const original = createOriginals({ settings, readOwn, remote });
 
   let stopping = false;
 

@@ -4,6 +4,7 @@ import type { Limits } from '../access/limits';
 import type { PasswordHasher } from '../access/passwords';
 import type { Repositories } from '../db/repositories';
 import type { Metrics } from '../ops/metrics';
+import type { Cropper } from '../pictures/crops';
 import type { Thumbnails } from '../pictures/thumbnails';
 import type { Uploads } from '../pictures/uploads';
 import type { Settings } from '../settings';
@@ -19,6 +20,8 @@ export type RouteDeps = {
   uploads: Uploads;
   /** Made by buildApp (thumbnails.ts); a route group built on its own (in a test) makes no thumbnails. */
   thumbnails?: Thumbnails;
+  /** Made by buildApp (crops.ts); a route group built on its own crops nothing. */
+  crops?: Cropper;
   /** Made by buildApp (ops/metrics.ts); a route group built on its own measures nothing. */
   metrics?: Metrics;
   /** For tests: the length of JSON above which a list goes out in pieces (see lists/pieceList.ts). */

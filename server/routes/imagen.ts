@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import type { QueryOf } from '../../shared/contract';
+import { notModified } from '../http/conditional';
 import {
   idParam,
   longText,
@@ -12,6 +13,14 @@ import {
 import { isMissing, sendMissing } from '../http/refusals';
 import { MESSAGES, sendError, sendRows, sendSuccess, sendWarning } from '../http/replies';
 import { expandUrl, pathOf, publicBase, storedUrl } from '../http/urls';
+import { CropOutsideError, UncroppablePictureError } from '../pictures/cropImage';
+import { CropsBusyError } from '../pictures/crops';
+import {
+  OriginalGoneError,
+  OriginalUnreachableError,
+  OwnPictureUnavailableError,
+} from '../pictures/originals';
+import { MAX_PICTURE_SIDE } from '../pictures/pictureSize';
 import type { RouteDeps, RouteGroup } from './api';
 import { administratorOnly } from './guards';
 
@@ -46,7 +55,29 @@ const consultQuery = z.strictObject({ id_imagen: idParam } satisfies QueryOf<'co
   QueryOf<'consult_generation'> &
   QueryOf<'consult_characters'>);
 
-export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
+// The part of the picture, in its own pixels from its top left corner.
+const cropQuery = z.strictObject({
+  id_imagen: idParam,
+  x: wholeNumber(0, MAX_PICTURE_SIDE - 1),
+  y: wholeNumber(0, MAX_PICTURE_SIDE - 1),
+  ancho: wholeNumber(1, MAX_PICTURE_SIDE),
+  alto: wholeNumber(1, MAX_PICTURE_SIDE),
+} satisfies QueryOf<'crop_image'>);
+
+/** What stops a crop, as the reply says it. */
+function cropRefusal(
+  err: unknown,
+): [status: number, message: string, headers?: Record<string, string>] | null {
+  if (err instanceof CropOutsideError) return [400, MESSAGES.cropOutside];
+  if (err instanceof UncroppablePictureError) return [422, MESSAGES.cropUnreadable];
+  if (err instanceof OriginalGoneError) return [404, MESSAGES.originalGone];
+  if (err instanceof OriginalUnreachableError) return [502, MESSAGES.originalUnreachable];
+  if (err instanceof CropsBusyError || err instanceof OwnPictureUnavailableError)
+    return [503, MESSAGES.busy, { 'retry-after': '1' }];
+  return null;
+}
+
+export function imagenRoutes({ repos, auth, settings, crops }: RouteDeps): RouteGroup {
   const { pictures, tags, characters } = repos;
 
   return async (app) => {
@@ -88,6 +119,39 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
           : sendError(reply, 404, MESSAGES.imageNotFound);
       },
     );
+
+    // A picture's part for a screen, cut from the original's bytes: the same for every platform, and
+    // the picture of another host fetched by the service, from its registered address only.
+    if (crops) {
+      app.get(pathOf('crop_image'), { schema: { querystring: cropQuery } }, async (request, reply) => {
+        const { id_imagen: id, x, y, ancho: width, alto: height } = request.query;
+        const row = await pictures.image(id);
+        if (!row) return sendError(reply, 404, MESSAGES.imageNotFound);
+        // A picture's address never changes under its id, so neither does any part of it.
+        const etag = `"r${id}-${x}-${y}-${width}-${height}"`;
+        const cached = { 'cache-control': 'public, max-age=31536000, immutable', etag };
+        if (notModified(request.headers, etag)) return reply.headers(cached).code(304).send();
+        let cropped: Awaited<ReturnType<typeof crops.crop>>;
+        try {
+          cropped = await crops.crop(row.url, { x, y, width, height });
+        } catch (err) {
+          const refusal = cropRefusal(err);
+          if (!refusal) throw err;
+          const [status, message, headers] = refusal;
+          if (status === 502) request.log.warn(`Recorte de ${id} sin original: ${String(err)}`);
+          return sendError(reply.headers(headers ?? {}), status, message);
+        }
+        return reply
+          .headers({
+            ...cached,
+            'content-type': cropped.type,
+            'content-length': cropped.bytes.length,
+            'content-disposition': `attachment; filename="mirelvane-${id}-${width}x${height}.${cropped.extension}"`,
+            'x-content-type-options': 'nosniff',
+          })
+          .send(cropped.bytes);
+      });
+    }
 
     await app.register(
       administratorOnly(auth, (admin) => {

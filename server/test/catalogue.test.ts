@@ -69,6 +69,13 @@ const unknownIds: [string, string, Who, (f: Fixture) => Record<string, string>, 
     MESSAGES.imageNotFound,
   ],
   [
+    'picture to crop',
+    'imagen/recortar_imagen.php',
+    'public',
+    () => ({ id_imagen: UNKNOWN, x: '0', y: '0', ancho: '1', alto: '1' }),
+    MESSAGES.imageNotFound,
+  ],
+  [
     'character to search',
     'personaje/buscar_personaje.php',
     'public',
@@ -291,6 +298,36 @@ const badInput: [string, string, Who, (f: Fixture) => Record<string, string>][] 
       id_modelo_base: String(f.c.refs.modeloBase),
     }),
   ],
+  ...(
+    [
+      ['a crop of no width', { ancho: '0' }],
+      ['a crop from left of the picture', { x: '-1' }],
+      ['a crop wider than any picture', { ancho: '16385' }],
+      ['a crop from past any picture', { y: '16384' }],
+      ['a crop corner in exponent form', { x: '1e3' }],
+      ['a crop side with a fraction', { alto: '1.5' }],
+      ['a crop side with a blank', { alto: ' 10' }],
+      ['a crop without its height', { alto: undefined }],
+      ['a crop with a parameter of its own', { escala: '2' }],
+    ] as const
+  ).map(([label, change]): [string, string, Who, (f: Fixture) => Record<string, string>] => [
+    label,
+    'imagen/recortar_imagen.php',
+    'public',
+    (f) => {
+      const params: Record<string, string | undefined> = {
+        id_imagen: String(f.image),
+        x: '0',
+        y: '0',
+        ancho: '9',
+        alto: '16',
+        ...change,
+      };
+      return Object.fromEntries(
+        Object.entries(params).filter((entry): entry is [string, string] => entry[1] !== undefined),
+      );
+    },
+  ]),
   ['an empty outside id', 'imagen/registrar_imagen.php', 'admin', () => importParams({ id_imagen_api: '' })],
   ['an empty origin', 'imagen/registrar_imagen.php', 'admin', () => importParams({ api_origen: '' })],
   ...(

@@ -1,4 +1,4 @@
-import type { KeptPicture } from '../lib/keeping';
+import type { KeptPicture, PictureKeeper, SaveOutcome } from '../lib/keeping';
 import { createPictureKeeper } from './pictureKeeper';
 
 // The steps of saving come in a script of their own, fetched from the service: here the service is
@@ -67,20 +67,29 @@ describe('keeping a picture in the browser, with the service out of reach', () =
     });
   });
 
-  it('"Guardar", which needs the service, fails with what stopped it, and asks again next time', async () => {
-    givePage({ share: false, clipboard: true });
-    const keeper = createPictureKeeper({ webAddress: 'http://localhost' });
-    for (const attempt of [1, 2]) {
-      await expect(keeper.save(picture, noProgress)).resolves.toEqual({
-        kind: 'failed',
-        failure: {
-          kind: 'unreachable',
-          detail: 'TypeError: Loading chunk failed: net::ERR_CONNECTION_REFUSED',
-        },
-      });
-      expect(fetches).toBe(attempt);
-    }
-  });
+  it.each<[string, (keeper: PictureKeeper) => Promise<SaveOutcome>]>([
+    ['"Guardar"', (keeper) => keeper.save(picture, noProgress)],
+    [
+      '"Guardar para esta pantalla"',
+      (keeper) => keeper.saveCrop({ ...picture, rect: { x: 0, y: 0, width: 9, height: 16 } }, noProgress),
+    ],
+  ])(
+    '%s, which needs the service, fails with what stopped it, and asks again next time',
+    async (_case, keep) => {
+      givePage({ share: false, clipboard: true });
+      const keeper = createPictureKeeper({ webAddress: 'http://localhost' });
+      for (const attempt of [1, 2]) {
+        await expect(keep(keeper)).resolves.toEqual({
+          kind: 'failed',
+          failure: {
+            kind: 'unreachable',
+            detail: 'TypeError: Loading chunk failed: net::ERR_CONNECTION_REFUSED',
+          },
+        });
+        expect(fetches).toBe(attempt);
+      }
+    },
+  );
 
   it("links to the wallpaper's page of the app the page runs", () => {
     expect(createPictureKeeper({ webAddress: 'http://api.test' }).linkOf(7)).toBe(

@@ -5,7 +5,7 @@ import { onceUntilFailed } from '../lib/onceUntilFailed';
 import { wallpaperLink } from '../lib/wallpaperLink';
 import { createWebSharing, pageSharing } from '../lib/webSharing';
 
-type Saver = Pick<PictureKeeper, 'save'>;
+type Saver = Pick<PictureKeeper, 'save' | 'saveCrop'>;
 
 /**
  * Browsers: the steps of saving a picture (webKeeper.ts) are the wallpaper page's, fetched with its
@@ -23,6 +23,13 @@ export function createPictureKeeper({ webAddress }: { webAddress: string }): Pic
         return await (await saver()).save(picture, progress);
       } catch (error) {
         // The steps' code did not arrive.
+        return { kind: 'failed', failure: failureOf('unreachable', errorText(error)) };
+      }
+    },
+    async saveCrop(crop, progress) {
+      try {
+        return await (await saver()).saveCrop(crop, progress);
+      } catch (error) {
         return { kind: 'failed', failure: failureOf('unreachable', errorText(error)) };
       }
     },

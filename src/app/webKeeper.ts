@@ -27,6 +27,7 @@ export function createBrowserKeeper({ webAddress }: { webAddress: string }): Pic
   const service = new URL(webAddress).origin;
   return createWebKeeper({
     origin: window.location.origin,
+    serviceAddress: webAddress,
     isOwnUpload(url) {
       try {
         const address = new URL(url);

@@ -2,8 +2,11 @@ import {
   type BrowserModules,
   createDeviceKeeper,
   createWebKeeper,
+  cropAddress,
+  cropFileName,
   type DeviceModules,
   extensionOf,
+  type KeptCrop,
   type PermissionAnswer,
 } from './keeping';
 
@@ -24,6 +27,46 @@ describe('the file name', () => {
     ['https://s.test/dir.png/', 'jpg'],
   ])('of %s ends in .%s', (url, extension) => {
     expect(extensionOf(url)).toBe(extension);
+  });
+});
+
+const crop: KeptCrop = {
+  url: 'https://service.test/uploads/0123abcd.png',
+  id: 41,
+  rect: { x: 420, y: 6, width: 1080, height: 1920 },
+};
+const CROP_ADDRESS =
+  'https://service.test/mirelvane/src/php/api/imagen/recortar_imagen.php?id_imagen=41&x=420&y=6&ancho=1080&alto=1920';
+
+describe("a part's file name", () => {
+  it.each<[string, string, string | undefined, string]>([
+    ['a PNG', 'https://s.test/uploads/a.png', undefined, 'mirelvane-41-1080x1920.png'],
+    ['a JPEG named .jpeg', 'https://s.test/a.jpeg', undefined, 'mirelvane-41-1080x1920.jpg'],
+    [
+      'a GIF, whose frame the service sends as a PNG',
+      'https://s.test/a.gif',
+      undefined,
+      'mirelvane-41-1080x1920.png',
+    ],
+    ['an address that does not tell', 'https://s.test/picture', undefined, 'mirelvane-41-1080x1920.jpg'],
+    [
+      'the type the service sent, over the address',
+      'https://s.test/a.png',
+      'image/webp',
+      'mirelvane-41-1080x1920.webp',
+    ],
+    [
+      'a type of no picture, left for the address',
+      'https://s.test/a.png',
+      'text/html',
+      'mirelvane-41-1080x1920.png',
+    ],
+  ])('of %s', (_case, url, type, name) => {
+    expect(cropFileName({ ...crop, url }, type)).toBe(name);
+  });
+
+  it("is asked of the service by the picture's id and the part, in the original's pixels", () => {
+    expect(cropAddress('https://service.test', crop)).toBe(CROP_ADDRESS);
   });
 });
 
@@ -181,6 +224,65 @@ describe('on devices, "Guardar"', () => {
   });
 });
 
+describe('on devices, "Guardar para esta pantalla"', () => {
+  const PART = 'file:///cache/mirelvane-41-1080x1920.png';
+
+  it('downloads the part the service cut into the cache, adds it to the library and keeps no copy', async () => {
+    const urls: string[] = [];
+    const { keeper, asked, files } = device({
+      download: async (url, to, files) => {
+        urls.push(url);
+        files.set(to, 'the part');
+      },
+    });
+    expect(await keeper.saveCrop(crop, noProgress)).toEqual({ kind: 'saved' });
+    expect(urls).toEqual([CROP_ADDRESS]);
+    expect(asked).toEqual(['get', `download ${PART}.part`, `move ${PART}`, `add ${PART}`, `remove ${PART}`]);
+    expect(files.size).toBe(0);
+  });
+
+  it('cuts afresh every time: the same size may be another part', async () => {
+    const { keeper, asked } = device({
+      permission: [
+        { granted: true, canAskAgain: true },
+        { granted: true, canAskAgain: true },
+      ],
+    });
+    await keeper.saveCrop(crop, noProgress);
+    await keeper.saveCrop({ ...crop, rect: { ...crop.rect, x: 0 } }, noProgress);
+    expect(asked.filter((step) => step.startsWith('download'))).toHaveLength(2);
+  });
+
+  it('asks for the permission as "Guardar" does, and fetches nothing without it', async () => {
+    const { keeper, asked } = device({ permission: [{ granted: false, canAskAgain: false }] });
+    expect(await keeper.saveCrop(crop, noProgress)).toEqual({ kind: 'refused' });
+    expect(asked).toEqual(['get']);
+  });
+
+  it.each<[string, string, object]>([
+    ['a picture gone from the service', 'Unable to download file: HTTP 404', { kind: 'gone' }],
+    ['a full disk', 'ENOSPC: no space left on device', { kind: 'full' }],
+    [
+      'a service that cannot cut it now',
+      'Unable to download file: HTTP 503',
+      {
+        kind: 'failed',
+        failure: { kind: 'unreachable', detail: 'Error: Unable to download file: HTTP 503' },
+      },
+    ],
+  ])('ends on %s with nothing left behind', async (_case, message, outcome) => {
+    const { keeper, files, asked } = device({
+      download: async (_url, to, files) => {
+        files.set(to, 'half');
+        throw new Error(message);
+      },
+    });
+    expect(await keeper.saveCrop(crop, noProgress)).toEqual(outcome);
+    expect(files.size).toBe(0);
+    expect(asked.some((step) => step.startsWith('add'))).toBe(false);
+  });
+});
+
 describe('on devices, "Compartir"', () => {
   it('hands the downloaded original to the share sheet, without asking for the library', async () => {
     const { keeper, asked } = device();
@@ -212,6 +314,7 @@ function browser(overrides: Partial<BrowserModules> = {}) {
   const did: string[] = [];
   const modules: BrowserModules = {
     origin: 'https://app.test',
+    serviceAddress: 'https://service.test',
     isOwnUpload: (url) => url.startsWith('https://service.test/uploads/'),
     fetchFile: async (url, progress) => {
       did.push(`fetch ${url}`);
@@ -274,6 +377,56 @@ describe('on the web, "Guardar"', () => {
   ])('saves nothing on %s', async (_case, fetchFile, outcome) => {
     const { keeper, did } = browser({ fetchFile });
     expect(await keeper.save(picture, noProgress)).toEqual(outcome);
+    expect(did.filter((line) => line.startsWith('save'))).toEqual([]);
+  });
+});
+
+describe('on the web, "Guardar para esta pantalla"', () => {
+  it("receives the part the service cut, whole, and hands it over under the original's name and its size", async () => {
+    const part = new Blob(['the part'], { type: 'image/jpeg' });
+    const { keeper, did } = browser({
+      fetchFile: async (url, progress) => {
+        did.push(`fetch ${url}`);
+        progress(1);
+        return { status: 200, file: part };
+      },
+      saveFile: (_file, name) => void did.push(`save as ${name}`),
+    });
+    const seen: (number | null)[] = [];
+    const outcome = await keeper.saveCrop(crop, (fraction) => void seen.push(fraction));
+    expect(outcome).toEqual({ kind: 'downloaded', name: 'mirelvane-41-1080x1920.jpg' });
+    expect(did).toEqual([`fetch ${CROP_ADDRESS}`, 'save as mirelvane-41-1080x1920.jpg']);
+    expect(seen).toEqual([1]);
+  });
+
+  it('asks the service for a part of a picture hosted elsewhere too, rather than opening it', async () => {
+    const { keeper, did } = browser();
+    const elsewhere = { ...crop, url: 'https://cdn.nekos.test/x.webp' };
+    expect(await keeper.saveCrop(elsewhere, noProgress)).toMatchObject({ kind: 'downloaded' });
+    expect(did[0]).toBe(`fetch ${CROP_ADDRESS}`);
+    expect(did.some((line) => line.startsWith('open'))).toBe(false);
+  });
+
+  it.each<[string, BrowserModules['fetchFile'], object]>([
+    ['a picture gone (404)', async () => ({ status: 404 }), { kind: 'gone' }],
+    [
+      'a part that does not fit the picture (400)',
+      async () => ({ status: 400 }),
+      { kind: 'failed', failure: { kind: 'refused', detail: 'HTTP 400' } },
+    ],
+    [
+      'a service too busy to cut it (503)',
+      async () => ({ status: 503 }),
+      { kind: 'failed', failure: { kind: 'unavailable', detail: 'HTTP 503' } },
+    ],
+    [
+      'no answer',
+      async () => Promise.reject(new TypeError('Failed to fetch')),
+      { kind: 'failed', failure: { kind: 'unreachable', detail: 'TypeError: Failed to fetch' } },
+    ],
+  ])('saves nothing on %s', async (_case, fetchFile, outcome) => {
+    const { keeper, did } = browser({ fetchFile });
+    expect(await keeper.saveCrop(crop, noProgress)).toEqual(outcome);
     expect(did.filter((line) => line.startsWith('save'))).toEqual([]);
   });
 });

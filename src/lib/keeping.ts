@@ -3,6 +3,7 @@
  * (or its address) to whatever the platform offers. The platform's modules come in as small
  * interfaces, so the order of the steps and what each failure comes to are tested without them.
  */
+import { API_BASE, ENDPOINTS, type ParamsOf } from '../../shared/contract';
 import { type Failure, failureOf, kindOfStatus } from '../core/failures';
 import { wallpaperLink } from './wallpaperLink';
 import { type Copied, createWebSharing, errorText, type SharingModules } from './webSharing';
@@ -32,11 +33,19 @@ export type ShareOutcome =
   | { kind: 'full' }
   | { kind: 'failed'; failure: Failure };
 
+/** A part of a picture, in the pixels of its original as it is shown. */
+export type CropRect = { x: number; y: number; width: number; height: number };
+
+/** A part of a wallpaper kept for a screen: its original's address and id, and the part. */
+export type KeptCrop = { url: string; id: number; rect: CropRect };
+
 /** A fraction of the bytes received, or null while the total is not known. */
 export type Progress = (fraction: number | null) => void;
 
 export type PictureKeeper = {
   save(picture: KeptPicture, progress: Progress): Promise<SaveOutcome>;
+  /** "Guardar para esta pantalla": the part, cut by the service from the original, kept as "Guardar" keeps it. */
+  saveCrop(crop: KeptCrop, progress: Progress): Promise<SaveOutcome>;
   share(picture: KeptPicture, progress: Progress): Promise<ShareOutcome>;
   copy(text: string): Promise<Copied>;
   /** The address a person opens the wallpaper at, as the app's own route has it. */
@@ -57,6 +66,34 @@ export function extensionOf(url: string): string {
 }
 
 export const fileNameOf = (picture: KeptPicture) => `${FILE_STEM}${picture.id}.${extensionOf(picture.url)}`;
+
+// What the service writes a part as: a GIF's frame as a PNG.
+const CROP_EXTENSIONS: Record<string, string> = { jpeg: 'jpg', gif: 'png' };
+const TYPE_EXTENSIONS: Record<string, string> = {
+  'image/jpeg': 'jpg',
+  'image/png': 'png',
+  'image/webp': 'webp',
+};
+
+/** The original's name with the part's size: `mirelvane-41-1080x1920.jpg`; the type the service sent, when known, names the extension. */
+export function cropFileName({ id, url, rect }: KeptCrop, type?: string): string {
+  const fromUrl = extensionOf(url);
+  const extension = (type && TYPE_EXTENSIONS[type]) ?? CROP_EXTENSIONS[fromUrl] ?? fromUrl;
+  return `${FILE_STEM}${id}-${rect.width}x${rect.height}.${extension}`;
+}
+
+/** The service's address of the part, which it cuts from the original's bytes. */
+export function cropAddress(serviceAddress: string, { id, rect }: KeptCrop): string {
+  const { group, script } = ENDPOINTS.crop_image;
+  const params: ParamsOf<'crop_image', number> = [
+    ['id_imagen', id],
+    ['x', rect.x],
+    ['y', rect.y],
+    ['ancho', rect.width],
+    ['alto', rect.height],
+  ];
+  return `${serviceAddress}${API_BASE}/${group}/${script}?${params.map(([name, value]) => `${name}=${value}`).join('&')}`;
+}
 
 // The platforms' own words for a missing file and a full disk, on both mobile systems and in fetch.
 const GONE = /\b(404|410)\b/;
@@ -111,14 +148,12 @@ export function createDeviceKeeper(modules: DeviceModules): PictureKeeper {
     return (await permission.request()).granted;
   }
 
-  /** The original in the cache under its final name; fetched once, and only whole. */
-  async function fetched(picture: KeptPicture, progress: Progress): Promise<string> {
-    const file = files.cached(fileNameOf(picture));
-    if (files.exists(file)) return file;
+  /** The bytes at the address, into the file under its final name only once they came whole. */
+  async function downloadWhole(url: string, file: string, progress: Progress): Promise<void> {
     const part = `${file}.part`;
     try {
       if (files.exists(part)) files.remove(part);
-      await files.download(picture.url, part, progress).catch((error: unknown) => {
+      await files.download(url, part, progress).catch((error: unknown) => {
         throw new DownloadFailed(error);
       });
       files.move(part, file);
@@ -126,6 +161,12 @@ export function createDeviceKeeper(modules: DeviceModules): PictureKeeper {
       if (files.exists(part)) files.remove(part);
       throw error;
     }
+  }
+
+  /** The original in the cache under its final name; fetched once. */
+  async function fetched(picture: KeptPicture, progress: Progress): Promise<string> {
+    const file = files.cached(fileNameOf(picture));
+    if (!files.exists(file)) await downloadWhole(picture.url, file, progress);
     return file;
   }
 
@@ -147,6 +188,23 @@ export function createDeviceKeeper(modules: DeviceModules): PictureKeeper {
         return { kind: 'saved' };
       } catch (error) {
         return keepingFailure(error);
+      }
+    },
+
+    async saveCrop(crop, progress) {
+      const file = files.cached(cropFileName(crop));
+      try {
+        if (!(await mayAdd())) return { kind: 'refused' };
+        // Always cut afresh: a part of the same size may be another part of the picture. The library
+        // keeps its own copy, so the cache keeps none.
+        if (files.exists(file)) files.remove(file);
+        await downloadWhole(cropAddress(modules.webAddress, crop), file, progress);
+        await library.add(file);
+        return { kind: 'saved' };
+      } catch (error) {
+        return keepingFailure(error);
+      } finally {
+        if (files.exists(file)) files.remove(file);
       }
     },
 
@@ -174,6 +232,8 @@ export function createDeviceKeeper(modules: DeviceModules): PictureKeeper {
 export type BrowserModules = SharingModules & {
   /** The page's origin: links to a wallpaper are the app's own addresses. */
   origin: string;
+  /** The service's root address, which cuts the parts of pictures. */
+  serviceAddress: string;
   /** Whether the address is one of the service's own uploads, which the page may fetch. */
   isOwnUpload(url: string): boolean;
   /** The file at the address, read whole with its progress; no bytes on an answer that is not a 2xx. */
@@ -186,29 +246,41 @@ export type BrowserModules = SharingModules & {
 export function createWebKeeper(browser: BrowserModules): PictureKeeper {
   const sharing = createWebSharing(browser);
 
+  // The bytes are fetched here rather than by a link to the address, so the page knows when they
+  // have come (and how much of them meanwhile), and a file gone is told before anything is saved.
+  async function download(
+    url: string,
+    progress: Progress,
+    nameOf: (file: Blob) => string,
+  ): Promise<SaveOutcome> {
+    let fetched: { status: number; file?: Blob };
+    try {
+      fetched = await browser.fetchFile(url, progress);
+    } catch (error) {
+      return { kind: 'failed', failure: failureOf('unreachable', errorText(error)) };
+    }
+    const { status, file } = fetched;
+    if (status === 404 || status === 410) return { kind: 'gone' };
+    if (status < 200 || status >= 300 || !file) {
+      return { kind: 'failed', failure: failureOf(kindOfStatus(status), `HTTP ${status}`) };
+    }
+    const name = nameOf(file);
+    browser.saveFile(file, name);
+    return { kind: 'downloaded', name };
+  }
+
   return {
-    // The bytes are fetched here rather than by a link to the address, so the page knows when the
-    // original has come (and how much of it meanwhile), and a file gone is told before anything is saved.
     async save(picture, progress) {
       if (!browser.isOwnUpload(picture.url)) {
         browser.open(picture.url);
         return { kind: 'opened' };
       }
-      let fetched: { status: number; file?: Blob };
-      try {
-        fetched = await browser.fetchFile(picture.url, progress);
-      } catch (error) {
-        return { kind: 'failed', failure: failureOf('unreachable', errorText(error)) };
-      }
-      const { status, file } = fetched;
-      if (status === 404 || status === 410) return { kind: 'gone' };
-      if (status < 200 || status >= 300 || !file) {
-        return { kind: 'failed', failure: failureOf(kindOfStatus(status), `HTTP ${status}`) };
-      }
-      const name = fileNameOf(picture);
-      browser.saveFile(file, name);
-      return { kind: 'downloaded', name };
+      return download(picture.url, progress, () => fileNameOf(picture));
     },
+
+    // The service cuts the part of any picture, its own or another host's, so it always comes as a file.
+    saveCrop: (crop, progress) =>
+      download(cropAddress(browser.serviceAddress, crop), progress, (file) => cropFileName(crop, file.type)),
 
     share: (picture) => sharing.share(picture.link),
     copy: sharing.copy,

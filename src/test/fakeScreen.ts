@@ -3,7 +3,7 @@ import type { Reply } from '../api/request';
 import type { BuildSettings } from '../core/config';
 import { createMemoryLog } from '../core/log';
 import { createStartLink, type LinkTarget } from '../core/startLink';
-import type { Copied, KeptPicture, Progress, SaveOutcome, ShareOutcome } from '../lib/keeping';
+import type { Copied, KeptCrop, KeptPicture, Progress, SaveOutcome, ShareOutcome } from '../lib/keeping';
 import type { PickResult } from '../lib/picturePicker';
 import type { ScreenDeps, ScreenModel } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
@@ -42,10 +42,14 @@ export type FakeScreenOptions = {
   outside?: CallAnswer<[string], Reply> | CallAnswer<[string], Reply>[];
   /** The address the app was started at. */
   startLink?: LinkTarget | null;
-  /** Outcomes of "Guardar" ("save"), "Compartir" ("share") and copies to the clipboard ("copy"). */
+  /**
+   * Outcomes of "Guardar" ("save"), "Guardar para esta pantalla" ("saveCrop"), "Compartir" ("share")
+   * and copies to the clipboard ("copy").
+   */
   saves?:
     | CallAnswer<[KeptPicture, Progress], SaveOutcome>
     | CallAnswer<[KeptPicture, Progress], SaveOutcome>[];
+  cropSaves?: CallAnswer<[KeptCrop, Progress], SaveOutcome> | CallAnswer<[KeptCrop, Progress], SaveOutcome>[];
   shares?:
     | CallAnswer<[KeptPicture, Progress], ShareOutcome>
     | CallAnswer<[KeptPicture, Progress], ShareOutcome>[];
@@ -72,6 +76,7 @@ export function createFakeScreen({
   outside,
   startLink: target = null,
   saves,
+  cropSaves,
   shares,
   copies,
   probes,
@@ -88,6 +93,7 @@ export function createFakeScreen({
   const picker = createFakeCall('pick', picks, journal);
   const getJson = createFakeCall('get', outside, journal);
   const save = createFakeCall('save', saves, journal);
+  const saveCrop = createFakeCall('saveCrop', cropSaves, journal);
   const share = createFakeCall('share', shares, journal);
   const copy = createFakeCall('copy', copies, journal);
   const boxed = (answer: PictureAnswer) => ({ answer });
@@ -123,6 +129,7 @@ export function createFakeScreen({
     startLink,
     keeper: {
       save: save.call,
+      saveCrop: saveCrop.call,
       share: share.call,
       copy: copy.call,
       linkOf: (id) => `http://app.test/wallpaper/${id}`,
@@ -149,6 +156,7 @@ export function createFakeScreen({
     picker,
     getJson,
     save,
+    saveCrop,
     share,
     copy,
     probe,

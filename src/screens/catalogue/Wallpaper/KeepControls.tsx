@@ -8,32 +8,70 @@ type Glyph = ComponentProps<typeof Ionicons>['name'];
 
 export type KeepColours = { text: string; background: string };
 
-/** "Guardar" and "Compartir", what is under way (with the share of the original received), and the last line. */
-export function KeepControls({ keep, colours }: { keep: KeepModel; colours: KeepColours }) {
+/** The viewer's "Guardar para esta pantalla": first it opens the frame, then it saves what the frame holds. */
+export type FramingControls = {
+  /** The frame is over the picture. */
+  active: boolean;
+  /** The original has come, so it can be framed. */
+  available: boolean;
+  open(): void;
+  save(): void;
+  leave(): void;
+};
+
+export const FRAME_FOR_SCREEN = 'Guardar para esta pantalla';
+
+/**
+ * "Guardar" and "Compartir" (in the viewer "Guardar para esta pantalla" between them; while the
+ * frame is open, that one and the way out of the frame), what is under way (with the share of the
+ * file received), and the last line.
+ */
+export function KeepControls({
+  keep,
+  colours,
+  framing,
+}: {
+  keep: KeepModel;
+  colours: KeepColours;
+  framing?: FramingControls;
+}) {
   const { busy, progress, notice } = useStore(keep.store);
-  const control = (title: string, glyph: Glyph, run: () => Promise<void>, mine: boolean) => (
+  const control = (title: string, glyph: Glyph, run: () => unknown, mine: boolean, enabled = true) => (
     <Pressable
+      key={title}
       accessibilityRole="button"
-      accessibilityState={{ busy: mine, disabled: busy !== null }}
-      disabled={busy !== null}
+      accessibilityState={{ busy: mine, disabled: busy !== null || !enabled }}
+      disabled={busy !== null || !enabled}
       onPress={() => void run()}
       style={({ pressed }) => [
         styles.control,
-        { backgroundColor: colours.background, opacity: busy !== null && !mine ? 0.5 : pressed ? 0.7 : 1 },
+        {
+          backgroundColor: colours.background,
+          opacity: (busy !== null && !mine) || !enabled ? 0.5 : pressed ? 0.7 : 1,
+        },
       ]}
     >
       <Ionicons name={glyph} size={20} color={colours.text} aria-hidden />
       <Text style={[styles.title, { color: colours.text }]}>{title}</Text>
     </Pressable>
   );
-  const under = busy === 'save' ? 'Guardando' : busy === 'share' ? 'Preparando' : null;
+  const under = busy === 'save' || busy === 'crop' ? 'Guardando' : busy === 'share' ? 'Preparando' : null;
+  const controls = framing?.active
+    ? [
+        control(FRAME_FOR_SCREEN, 'download-outline', framing.save, busy === 'crop'),
+        control('Salir del encuadre', 'close', framing.leave, false),
+      ]
+    : [
+        control('Guardar', 'download-outline', keep.actions.Guardar, busy === 'save'),
+        framing
+          ? control(FRAME_FOR_SCREEN, 'crop-outline', framing.open, busy === 'crop', framing.available)
+          : null,
+        control('Compartir', 'share-social-outline', keep.actions.Compartir, busy === 'share'),
+      ];
 
   return (
     <View style={styles.block}>
-      <View style={styles.row}>
-        {control('Guardar', 'download-outline', keep.actions.Guardar, busy === 'save')}
-        {control('Compartir', 'share-social-outline', keep.actions.Compartir, busy === 'share')}
-      </View>
+      <View style={styles.row}>{controls}</View>
       {under ? (
         <View style={styles.row} accessibilityLiveRegion="polite">
           <ActivityIndicator color={colours.text} size="small" />
@@ -53,7 +91,14 @@ export function KeepControls({ keep, colours }: { keep: KeepModel; colours: Keep
 
 const styles = StyleSheet.create({
   block: { alignItems: 'center', gap: 6, marginTop: 10 },
-  row: { flexDirection: 'row', justifyContent: 'center', alignItems: 'center', gap: 10 },
+  // Three controls wrap onto two lines on a narrow phone.
+  row: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    alignItems: 'center',
+    gap: 10,
+  },
   control: {
     flexDirection: 'row',
     alignItems: 'center',

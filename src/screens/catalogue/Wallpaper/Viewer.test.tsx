@@ -1,14 +1,14 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Image } from 'expo-image';
-import { StyleSheet } from 'react-native';
+import { Modal, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 import { getAnimatedStyle, setUpTests } from 'react-native-reanimated';
 import { createMemoryLog } from '../../../core/log';
-import type { KeptPicture, Progress, SaveOutcome } from '../../../lib/keeping';
+import type { KeptCrop, KeptPicture, Progress, SaveOutcome } from '../../../lib/keeping';
 import { createFakeCall } from '../../../test/fakeCall';
 import { createKeepModel } from './keepModel';
-import Viewer from './Viewer';
+import Viewer, { SMALLER_THAN_SCREEN } from './Viewer';
 import { createViewerModel, OWN_RESOLUTION } from './viewerModel';
 
 setUpTests();
@@ -21,8 +21,10 @@ const WINDOW = { width: 750, height: 1334 };
 async function openViewer() {
   const viewer = createViewerModel({ log: createMemoryLog().log });
   const save = createFakeCall<[KeptPicture, Progress], SaveOutcome>('save', { kind: 'saved' });
+  const saveCrop = createFakeCall<[KeptCrop, Progress], SaveOutcome>('saveCrop', { kind: 'saved' });
   const keeper = {
     save: save.call,
+    saveCrop: saveCrop.call,
     share: createFakeCall<[KeptPicture, Progress], { kind: 'shared' }>('share', { kind: 'shared' }).call,
     copy: async () => ({ ok: true as const }),
     linkOf: (id: number) => `http://app.test/wallpaper/${id}`,
@@ -59,7 +61,35 @@ async function openViewer() {
     );
     act(() => jest.advanceTimersByTime(600));
   };
-  return { viewer, save, loaded, scale, doubleTap };
+  /** The frame's zoom measures the frame and the picture under it, as they are laid out. */
+  const framedLayout = () => {
+    const frame = screen.getByTestId('viewer-frame');
+    const { width, height } = StyleSheet.flatten(frame.props.style) as { width: number; height: number };
+    const child = screen.getByTestId('child');
+    const picture = StyleSheet.flatten(child.props.children.props.style) as { width: number; height: number };
+    layout(child, picture.width, picture.height);
+    layout(screen.getByTestId('root').parent!.parent!, width, height);
+    act(() => jest.advanceTimersByTime(50));
+  };
+  const pan = (by: number) => {
+    act(() =>
+      fireGestureHandler(getByGestureTestId('pan'), [
+        { state: State.BEGAN, absoluteX: 300, absoluteY: 400, translationX: 0, velocityX: 0 },
+        { state: State.ACTIVE, absoluteX: 300, absoluteY: 400, translationX: 0, velocityX: 0 },
+        {
+          state: State.ACTIVE,
+          absoluteX: 300 + by,
+          absoluteY: 400,
+          translationX: by,
+          changeX: by,
+          velocityX: 0,
+        },
+        { state: State.END, absoluteX: 300 + by, absoluteY: 400, translationX: by, velocityX: 0 },
+      ]),
+    );
+    act(() => jest.advanceTimersByTime(600));
+  };
+  return { viewer, keep, save, saveCrop, loaded, scale, doubleTap, framedLayout, pan };
 }
 
 describe('the viewer', () => {
@@ -160,5 +190,80 @@ describe('the viewer', () => {
     });
     expect(save.calls[0]?.[0]).toMatchObject({ url: ORIGINAL, id: 41 });
     expect(screen.getByText('Imagen guardada en la galería.')).toBeTruthy();
+  });
+});
+
+describe('"Guardar para esta pantalla" in the viewer', () => {
+  const FRAME = 'Guardar para esta pantalla';
+  // The test renderer's screen: 750 x 1334 points at 2 pixels a point, 1500 x 2668 pixels.
+
+  const press = async (name: string) => {
+    fireEvent.press(screen.getByRole('button', { name }));
+    await act(async () => {
+      await Promise.resolve();
+    });
+  };
+
+  it('waits for the original, then opens a frame that says the part it holds', async () => {
+    const { loaded } = await openViewer();
+    expect(screen.getByRole('button', { name: FRAME }).props.accessibilityState).toMatchObject({
+      disabled: true,
+    });
+    loaded(6000, 4000);
+    await press(FRAME);
+    expect(screen.getByTestId('viewer-frame')).toBeTruthy();
+    // The picture's full height, and the screen's proportions across.
+    expect(screen.getByText('Encuadre de 2249 × 4000 px')).toBeTruthy();
+    expect(screen.queryByText(SMALLER_THAN_SCREEN)).toBeNull();
+    // While the frame is open: its save and its way out, not "Guardar" and "Compartir".
+    expect(screen.queryByRole('button', { name: 'Guardar' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Compartir' })).toBeNull();
+    expect(screen.getByRole('button', { name: 'Salir del encuadre' })).toBeTruthy();
+    // Laid out to cover the frame, and decoded for the deepest zoom within the bound: 4096 pixels.
+    const style = screen.UNSAFE_getByType(Image).props.style as { width: number; transform: object[] };
+    expect(style.width * 2).toBeCloseTo(4096, 5);
+  });
+
+  it('saves the part under the frame, where a drag left the picture', async () => {
+    const { loaded, framedLayout, pan, saveCrop } = await openViewer();
+    loaded(6000, 4000);
+    await press(FRAME);
+    framedLayout();
+    await press(FRAME);
+    expect(saveCrop.calls[0]?.[0]).toEqual({
+      url: ORIGINAL,
+      id: 41,
+      rect: { x: 1876, y: 0, width: 2249, height: 4000 },
+    });
+    // The picture 100 points to the right: the frame holds a part 100 / 0.2775 pixels further left.
+    pan(100);
+    await press(FRAME);
+    expect(saveCrop.calls[1]?.[0].rect).toEqual({ x: 1515, y: 0, width: 2249, height: 4000 });
+    expect(screen.getByText('Imagen guardada en la galería.')).toBeTruthy();
+  });
+
+  it('says so of a picture with fewer pixels than the screen, and saves what fits', async () => {
+    const { loaded, saveCrop } = await openViewer();
+    loaded(1200, 900);
+    await press(FRAME);
+    expect(screen.getByText(SMALLER_THAN_SCREEN)).toBeTruthy();
+    await press(FRAME);
+    expect(saveCrop.calls[0]?.[0].rect).toEqual({ x: 347, y: 0, width: 506, height: 900 });
+  });
+
+  it.each<[string, () => void]>([
+    ['its way out', () => fireEvent.press(screen.getByRole('button', { name: 'Salir del encuadre' }))],
+    // Android's back.
+    ["the system's back", () => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose')],
+  ])('leaves the frame with %s, and the viewer stays', async (_case, leave) => {
+    const { viewer, loaded } = await openViewer();
+    loaded(6000, 4000);
+    await press(FRAME);
+    act(leave);
+    expect(screen.queryByTestId('viewer-frame')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Guardar' })).toBeTruthy();
+    expect(viewer.store.getState().open).toBe(true);
+    act(() => fireEvent(screen.UNSAFE_getByType(Modal), 'requestClose'));
+    expect(viewer.store.getState().open).toBe(false);
   });
 });

@@ -1,5 +1,12 @@
 import { createMemoryLog } from '../../../core/log';
-import type { Copied, KeptPicture, Progress, SaveOutcome, ShareOutcome } from '../../../lib/keeping';
+import type {
+  Copied,
+  KeptCrop,
+  KeptPicture,
+  Progress,
+  SaveOutcome,
+  ShareOutcome,
+} from '../../../lib/keeping';
 import { type CallAnswer, createFakeCall } from '../../../test/fakeCall';
 import { flush } from '../../../test/flush';
 import { createKeepModel, type KeepState } from './keepModel';
@@ -8,16 +15,19 @@ const picture = { url: 'https://service.test/uploads/ab.png', id: 41 };
 
 function keepOver({
   saves,
+  cropSaves,
   shares,
   copies,
   shown = picture as { url: string; id: number } | null,
 }: {
   saves?: CallAnswer<[KeptPicture, Progress], SaveOutcome>;
+  cropSaves?: CallAnswer<[KeptCrop, Progress], SaveOutcome>;
   shares?: CallAnswer<[KeptPicture, Progress], ShareOutcome>;
   copies?: CallAnswer<[string], Copied>;
   shown?: { url: string; id: number } | null;
 } = {}) {
   const save = createFakeCall('save', saves);
+  const saveCrop = createFakeCall('saveCrop', cropSaves);
   const share = createFakeCall('share', shares);
   const copy = createFakeCall('copy', copies);
   const log = createMemoryLog();
@@ -25,6 +35,7 @@ function keepOver({
     {
       keeper: {
         save: save.call,
+        saveCrop: saveCrop.call,
         share: share.call,
         copy: copy.call,
         linkOf: (id) => `http://app.test/wallpaper/${id}`,
@@ -35,7 +46,7 @@ function keepOver({
   );
   const states: KeepState[] = [];
   keep.store.subscribe((state) => void states.push(state));
-  return { keep, save, share, copy, log, states };
+  return { keep, save, saveCrop, share, copy, log, states };
 }
 
 describe('"Guardar"', () => {
@@ -114,6 +125,63 @@ describe('"Guardar"', () => {
     await keep.actions.Guardar();
     expect(save.calls).toEqual([]);
     expect(keep.store.getState().notice).toBeNull();
+  });
+});
+
+describe('"Guardar para esta pantalla"', () => {
+  const rect = { x: 420, y: 0, width: 1080, height: 1920 };
+
+  it.each<[string, SaveOutcome, string]>([
+    ['saved into the library', { kind: 'saved' }, 'Imagen guardada en la galería.'],
+    [
+      'received whole and handed to the browser',
+      { kind: 'downloaded', name: 'mirelvane-41-1080x1920.png' },
+      'Recorte descargado: mirelvane-41-1080x1920.png',
+    ],
+    [
+      'refused the permission',
+      { kind: 'refused' },
+      'Sin permiso para guardar en la galería. Puedes darlo en los ajustes del dispositivo.',
+    ],
+    ['gone from the service', { kind: 'gone' }, 'El archivo ya no está en el servicio.'],
+    ['out of room', { kind: 'full' }, 'No hay espacio suficiente en el dispositivo.'],
+  ])('%s: says so in the line "Guardar" uses', async (_case, outcome, line) => {
+    const { keep, saveCrop, log } = keepOver({ cropSaves: outcome });
+    await keep.actions.Guardar_Recorte(rect);
+    expect(saveCrop.calls[0]?.[0]).toEqual({ ...picture, rect });
+    expect(keep.store.getState()).toEqual({ busy: null, progress: null, notice: line });
+    expect(log.lines).toEqual([]);
+  });
+
+  it('a failure says so and logs its cause', async () => {
+    const { keep, log } = keepOver({
+      cropSaves: { kind: 'failed', failure: { kind: 'unavailable', detail: 'HTTP 503' } },
+    });
+    await keep.actions.Guardar_Recorte(rect);
+    expect(keep.store.getState().notice).toBe('No se pudo guardar la imagen.');
+    expect(log.texts('error')).toEqual(['Error al guardar el recorte: HTTP 503']);
+  });
+
+  it('shows its progress, and holds back "Guardar" and "Compartir" meanwhile', async () => {
+    const { keep, save, saveCrop, share } = keepOver();
+    const running = keep.actions.Guardar_Recorte(rect);
+    await flush();
+    expect(keep.store.getState()).toEqual({ busy: 'crop', progress: null, notice: null });
+    saveCrop.calls[0]![1](0.5);
+    expect(keep.store.getState().progress).toBe(0.5);
+    await keep.actions.Guardar();
+    await keep.actions.Compartir();
+    await keep.actions.Guardar_Recorte(rect);
+    expect([save.calls, share.calls, saveCrop.calls.length]).toEqual([[], [], 1]);
+    await saveCrop.held[0]!.answer({ kind: 'saved' });
+    await running;
+    expect(keep.store.getState().busy).toBeNull();
+  });
+
+  it('does nothing while there is no picture', async () => {
+    const { keep, saveCrop } = keepOver({ shown: null });
+    await keep.actions.Guardar_Recorte(rect);
+    expect(saveCrop.calls).toEqual([]);
   });
 });
 

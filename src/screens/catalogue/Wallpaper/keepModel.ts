@@ -1,11 +1,11 @@
 import { createStore } from 'zustand/vanilla';
 import type { Log } from '../../../core/log';
-import type { PictureKeeper, SaveOutcome, ShareOutcome } from '../../../lib/keeping';
+import type { CropRect, PictureKeeper, SaveOutcome, ShareOutcome } from '../../../lib/keeping';
 import { oneAtATime } from '../../../lib/oneAtATime';
 
 export type KeepState = {
   /** What is under way; its control does nothing until it ends. */
-  busy: 'save' | 'share' | null;
+  busy: 'save' | 'crop' | 'share' | null;
   /** The share of the original received so far, null while unknown. */
   progress: number | null;
   /** The line that tells how the last save, share or copy went. */
@@ -33,11 +33,18 @@ const SHARED: Record<ShareOutcome['kind'], string | null> = {
 export const saveLine = (outcome: SaveOutcome) =>
   outcome.kind === 'downloaded' ? `Original descargado: ${outcome.name}` : SAVED[outcome.kind];
 
+/** A part saved for the screen: on the web it is no original, and says so; anything else as "Guardar". */
+export const cropLine = (outcome: SaveOutcome) =>
+  outcome.kind === 'downloaded' ? `Recorte descargado: ${outcome.name}` : saveLine(outcome);
+
 export const shareLine = (outcome: ShareOutcome) => SHARED[outcome.kind];
 
 export type KeepDeps = { keeper: PictureKeeper; log: Log };
 
-/** "Guardar", "Compartir" and the prompt's copy, for the wallpaper `picture()` gives (none: nothing to keep). */
+/**
+ * "Guardar", "Guardar para esta pantalla", "Compartir" and the prompt's copy, for the wallpaper
+ * `picture()` gives (none: nothing to keep).
+ */
 export function createKeepModel(
   { keeper, log }: KeepDeps,
   picture: () => { url: string; id: number } | null,
@@ -59,6 +66,16 @@ export function createKeepModel(
     store.setState({ busy: null, progress: null, notice: saveLine(outcome) });
   });
 
+  /** "Guardar para esta pantalla": the part of the original under the frame, kept as "Guardar" keeps it. */
+  const Guardar_Recorte = oneAtATime(async (rect: CropRect) => {
+    const found = picture();
+    if (!found || store.getState().busy) return;
+    store.setState({ busy: 'crop', progress: null, notice: null });
+    const outcome = await keeper.saveCrop({ ...found, rect }, progress);
+    if (outcome.kind === 'failed') log.error(`Error al guardar el recorte: ${outcome.failure.detail}`);
+    store.setState({ busy: null, progress: null, notice: cropLine(outcome) });
+  });
+
   const Compartir = oneAtATime(async () => {
     const target = kept();
     if (!target || store.getState().busy) return;
@@ -74,7 +91,7 @@ export function createKeepModel(
     store.setState({ notice: copied.ok ? 'Prompt copiado.' : 'No se pudo copiar el prompt.' });
   }
 
-  return { store, actions: { Guardar, Compartir, Copiar_Prompt } };
+  return { store, actions: { Guardar, Guardar_Recorte, Compartir, Copiar_Prompt } };
 }
 
 export type KeepModel = ReturnType<typeof createKeepModel>;

@@ -3,6 +3,7 @@ import {
   atOwnResolution,
   createViewerModel,
   fittedSize,
+  framingView,
   MAX_DECODED_SIDE,
   maxZoom,
   wheelZoom,
@@ -157,5 +158,84 @@ describe('the viewer model', () => {
     const upright = maxZoom(viewer.store.getState());
     viewer.actions.resized({ width: 860, height: 412 }, 1);
     expect(maxZoom(viewer.store.getState())).toBeLessThan(upright);
+  });
+});
+
+describe('the frame of "Guardar para esta pantalla"', () => {
+  // A 412 x 915 phone at 2.625 pixels a point: 1082 x 2402 pixels.
+  const viewerSize = { width: 412, height: 915 };
+  const screen = { width: 1082, height: 2402 };
+
+  function framedViewer(natural: { width: number; height: number } | null) {
+    const viewer = createViewerModel({ log: createMemoryLog().log });
+    viewer.actions.show(viewerSize, 2.625);
+    if (natural) viewer.actions.loaded(natural);
+    viewer.actions.frame(screen);
+    return viewer;
+  }
+
+  it('opens only once the original has come, on the whole picture', () => {
+    expect(framedViewer(null).store.getState().framing).toBeNull();
+    const viewer = framedViewer({ width: 3000, height: 4000 });
+    expect(viewer.store.getState().framing).toEqual({
+      screen,
+      transform: { scale: 1, translateX: 0, translateY: 0 },
+    });
+    // 3000 across: the largest part of 1082:2402 is the picture's full height, 1802 across.
+    expect(framingView(viewer.store.getState())?.crop).toEqual({ x: 599, y: 0, width: 1802, height: 4000 });
+  });
+
+  it('holds the picture where the zoom component may, and says the part that holds', () => {
+    const viewer = framedViewer({ width: 3000, height: 4000 });
+    viewer.actions.framed({ scale: 9, translateX: -10_000, translateY: 0 });
+    const view = framingView(viewer.store.getState())!;
+    // At most as deep as the screen's own pixels; the frame at the picture's right edge, in the middle
+    // of its height.
+    expect(view.crop).toEqual({ x: 3000 - 1082, y: (4000 - 2402) / 2, width: 1082, height: 2402 });
+    expect(viewer.store.getState().framing?.transform.scale).toBeCloseTo(view.max, 6);
+  });
+
+  it.each([
+    ['a picture with more pixels than the screen', { width: 3000, height: 4000 }, false],
+    ['a picture with fewer', { width: 640, height: 360 }, true],
+  ])('says of %s whether it has fewer pixels than the screen', (_case, natural, small) => {
+    expect(framingView(framedViewer(natural).store.getState())?.small).toBe(small);
+  });
+
+  it.each<[string, (viewer: ReturnType<typeof framedViewer>) => void]>([
+    ['its way out', (viewer) => viewer.actions.unframe()],
+    ["the viewer's close", (viewer) => viewer.actions.close()],
+  ])('goes with %s', (_case, leave) => {
+    const viewer = framedViewer({ width: 3000, height: 4000 });
+    leave(viewer);
+    expect(viewer.store.getState().framing).toBeNull();
+    expect(framingView(viewer.store.getState())).toBeNull();
+  });
+
+  it('starts again on the whole picture when the screen turns, and stays as it is when it does not', () => {
+    const viewer = framedViewer({ width: 3000, height: 4000 });
+    viewer.actions.framed({ scale: 1.5, translateX: 20, translateY: 0 });
+    viewer.actions.screenChanged({ ...screen });
+    expect(viewer.store.getState().framing?.transform.scale).toBe(1.5);
+    viewer.actions.screenChanged({ width: 2402, height: 1082 });
+    expect(viewer.store.getState().framing).toEqual({
+      screen: { width: 2402, height: 1082 },
+      transform: { scale: 1, translateX: 0, translateY: 0 },
+    });
+  });
+
+  it('starts again on the whole picture when the window changes, and not when it stays', () => {
+    const viewer = framedViewer({ width: 3000, height: 4000 });
+    viewer.actions.framed({ scale: 1.5, translateX: 20, translateY: 0 });
+    viewer.actions.resized({ ...viewerSize }, 2.625);
+    expect(viewer.store.getState().framing?.transform.scale).toBe(1.5);
+    viewer.actions.resized({ width: 915, height: 412 }, 2.625);
+    expect(viewer.store.getState().framing?.transform).toEqual({ scale: 1, translateX: 0, translateY: 0 });
+  });
+
+  it('leaves the screen as it is while no frame is open', () => {
+    const viewer = framedViewer(null);
+    viewer.actions.screenChanged(screen);
+    expect(viewer.store.getState().framing).toBeNull();
   });
 });

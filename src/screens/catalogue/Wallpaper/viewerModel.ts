@@ -1,7 +1,18 @@
 import { createStore } from 'zustand/vanilla';
 import type { Log } from '../../../core/log';
+import type { CropRect } from '../../../lib/keeping';
+import {
+  clampFrame,
+  coverSize,
+  cropOf,
+  type FrameBox,
+  frameBox,
+  frameMaxZoom,
+  type Size,
+  type Transform,
+} from './framing';
 
-export type Size = { width: number; height: number };
+export type { Size, Transform };
 
 /**
  * 'preview': the detail's copy shows while the original loads; 'full': the original shows;
@@ -19,6 +30,8 @@ export type ViewerState = {
   pixelRatio: number;
   /** The viewer's code could not be fetched when it was last opened. */
   unavailable: boolean;
+  /** "Guardar para esta pantalla": the screen's size in pixels, and how the picture lies under the frame. */
+  framing: { screen: Size; transform: Transform } | null;
 };
 
 /** The longest side a picture is decoded at: a 6000 x 4000 original is held as 4096 x 2731 (45 MB). */
@@ -62,8 +75,6 @@ export const VIEWER_UNAVAILABLE = 'No se pudo abrir la vista a pantalla completa
 /** What the viewer says at the deepest zoom. */
 export const OWN_RESOLUTION = 'La imagen está a su resolución completa: no se puede ampliar más.';
 
-export type Transform = { scale: number; translateX: number; translateY: number };
-
 /**
  * A zoom to `toScale` that keeps the point under the pointer where it is; `pointer` is measured
  * from the viewer's centre. The zoom component clamps the result to its bounds.
@@ -87,6 +98,32 @@ export function wheelZoom(scale: number, deltaY: number, max: number): number {
   return Math.min(max, Math.max(1, next));
 }
 
+/** The frame over the picture, as the viewer draws it. */
+export type FramingView = {
+  box: FrameBox;
+  /** The picture's size laid out under the frame at zoom 1. */
+  cover: Size;
+  max: number;
+  /** The part the frame holds now. */
+  crop: CropRect;
+  /** The picture's largest part of the screen's proportions has fewer pixels than the screen. */
+  small: boolean;
+};
+
+const WHOLE: Transform = { scale: 1, translateX: 0, translateY: 0 };
+
+export function framingView({ frame, natural, framing }: ViewerState): FramingView | null {
+  if (!framing || !natural) return null;
+  const box = frameBox(frame, framing.screen);
+  return {
+    box,
+    cover: coverSize(box, natural),
+    max: frameMaxZoom(box, natural, framing.screen),
+    crop: cropOf(framing.transform, box, natural),
+    small: cropOf(WHOLE, box, natural).width < framing.screen.width,
+  };
+}
+
 export function createViewerModel({ log }: { log: Log }) {
   const store = createStore<ViewerState>(() => ({
     open: false,
@@ -95,7 +132,16 @@ export function createViewerModel({ log }: { log: Log }) {
     frame: { width: 1, height: 1 },
     pixelRatio: 1,
     unavailable: false,
+    framing: null,
   }));
+
+  /** Held as the zoom component holds it, so the part said and the part saved are one. */
+  const held = (transform: Transform, screen: Size): Transform => {
+    const { frame, natural } = store.getState();
+    if (!natural) return transform;
+    const box = frameBox(frame, screen);
+    return clampFrame(transform, box, natural, frameMaxZoom(box, natural, screen));
+  };
 
   return {
     store,
@@ -111,10 +157,37 @@ export function createViewerModel({ log }: { log: Log }) {
         }));
       },
       close() {
-        store.setState({ open: false });
+        store.setState({ open: false, framing: null });
+      },
+      /** "Guardar para esta pantalla" opens the frame over the whole picture, once the original has come. */
+      frame(screen: Size) {
+        if (store.getState().load !== 'full') return;
+        store.setState({ framing: { screen, transform: WHOLE } });
+      },
+      unframe() {
+        store.setState({ framing: null });
+      },
+      /** Where a gesture, a wheel turn or a key left the picture under the frame. */
+      framed(transform: Transform) {
+        const { framing } = store.getState();
+        if (framing) store.setState({ framing: { ...framing, transform: held(transform, framing.screen) } });
+      },
+      /** The screen turned (or the page moved to another screen): the frame takes its new proportions. */
+      screenChanged(screen: Size) {
+        const { framing } = store.getState();
+        if (!framing || (framing.screen.width === screen.width && framing.screen.height === screen.height))
+          return;
+        store.setState({ framing: { screen, transform: WHOLE } });
       },
       resized(frame: Size, pixelRatio: number) {
-        store.setState({ frame, pixelRatio });
+        const { framing, frame: before } = store.getState();
+        const moved = before.width !== frame.width || before.height !== frame.height;
+        // The frame takes the new room, and the viewer lays the picture out again under it: afresh.
+        store.setState({
+          frame,
+          pixelRatio,
+          ...(framing && moved ? { framing: { ...framing, transform: WHOLE } } : {}),
+        });
       },
       loaded(natural: Size) {
         store.setState({ natural, load: 'full' });
