@@ -24,7 +24,13 @@ const rowCalls = rowEndpoints.flatMap((endpoint) =>
 );
 
 // The user's own rows answer the user's session alone.
-const USERS_OWN = new Set<ListEndpoint>(['show_favorites_images', 'consult_favorite', 'login_path']);
+const USERS_OWN = new Set<ListEndpoint>([
+  'show_favorites_images',
+  'consult_favorite',
+  'login_path',
+  'show_collections',
+  'show_collection_images',
+]);
 
 /** An endpoint's address below the API prefix, as the tests call it. */
 const addressOf = (endpoint: Endpoint) => `${ENDPOINTS[endpoint].group}/${ENDPOINTS[endpoint].script}`;
@@ -83,7 +89,7 @@ describe.each(backends)('the wire contract on $name', (backend) => {
     expect(callsOf(route?.schema?.querystring)).toEqual(calls);
   });
 
-  describe('over a picture with its tag, character and favourite', () => {
+  describe('over a picture with its tag, character and favourite, and a public collection', () => {
     const values: Record<string, string> = {};
     let user: Session;
 
@@ -105,7 +111,29 @@ describe.each(backends)('the wire contract on $name', (backend) => {
         user.token,
       );
       expect(marked.body).toMatchObject({ Success: expect.any(String) });
+      const own = (params: Record<string, string>) => ({ id_usuario: String(user.id), ...params });
+      const created = await t.call(
+        'coleccion/registrar_coleccion.php',
+        own({ nombre: 'Contrato' }),
+        user.token,
+      );
+      const id_coleccion = String((created.body as { id_generado: string }).id_generado);
+      const rated = await c.importImage({ clasificacion: 'suggestive' });
+      await t.call(
+        'coleccion/agregar_imagen.php',
+        own({ id_coleccion, id_imagen: String(rated) }),
+        user.token,
+      );
+      const published = await t.call(
+        'coleccion/publicar_coleccion.php',
+        own({ id_coleccion, publica: '1' }),
+        user.token,
+      );
+      expect(published.body).toMatchObject({ Success: expect.any(String) });
       Object.assign(values, {
+        id_coleccion,
+        id_publico: (published.body as { id_publico: string }).id_publico,
+        clasificaciones: 'safe,suggestive',
         id_etiqueta: String(tag),
         ids_etiquetas: `${tag},${other}`,
         id_personaje: String(character),
