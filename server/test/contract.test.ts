@@ -2,7 +2,7 @@ import type { RouteOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { API_BASE, ENDPOINTS, type Endpoint, type ListEndpoint } from '../../shared/contract';
-import { expectRows, useCatalogue } from './catalogueFixture';
+import { expectRows, newCollection, publishCollection, useCatalogue } from './catalogueFixture';
 import { backends, type Session, useTestService } from './harness';
 
 const endpoints = Object.keys(ENDPOINTS) as Endpoint[];
@@ -111,28 +111,11 @@ describe.each(backends)('the wire contract on $name', (backend) => {
         user.token,
       );
       expect(marked.body).toMatchObject({ Success: expect.any(String) });
-      const own = (params: Record<string, string>) => ({ id_usuario: String(user.id), ...params });
-      const created = await t.call(
-        'coleccion/registrar_coleccion.php',
-        own({ nombre: 'Contrato' }),
-        user.token,
-      );
-      const id_coleccion = String((created.body as { id_generado: string }).id_generado);
       const rated = await c.importImage({ clasificacion: 'suggestive' });
-      await t.call(
-        'coleccion/agregar_imagen.php',
-        own({ id_coleccion, id_imagen: String(rated) }),
-        user.token,
-      );
-      const published = await t.call(
-        'coleccion/publicar_coleccion.php',
-        own({ id_coleccion, publica: '1' }),
-        user.token,
-      );
-      expect(published.body).toMatchObject({ Success: expect.any(String) });
+      const id_coleccion = await newCollection(t, user, [rated]);
       Object.assign(values, {
-        id_coleccion,
-        id_publico: (published.body as { id_publico: string }).id_publico,
+        id_coleccion: String(id_coleccion),
+        id_publico: await publishCollection(t, user, id_coleccion),
         clasificaciones: 'safe,suggestive',
         id_etiqueta: String(tag),
         ids_etiquetas: `${tag},${other}`,
