@@ -173,7 +173,11 @@ export function createCollectionsRepository(
     },
 
     /** Makes the collection public or private; its link's id either way, or 'missing'. */
-    async publish(idUsuario: number, id: number, publica: boolean): Promise<{ idPublico: string } | 'missing'> {
+    async publish(
+      idUsuario: number,
+      id: number,
+      publica: boolean,
+    ): Promise<{ idPublico: string } | 'missing'> {
       const row = await db
         .updateTable('colecciones')
         .set({ publica: publica ? 1 : 0, fecha_actualizacion: now() })
