@@ -29,12 +29,24 @@ export type LogInDeps = Pick<
   | 'navigation'
   | 'credential'
   | 'prefetchMainTabs'
+  | 'startLink'
 >;
 
 export const canLogIn = (s: LogInState) => s.usernameInput !== '' && s.passwordInput !== '';
 
 export function createLogInModel(deps: LogInDeps) {
-  const { request, device, log, showAlert, session, theme, navigation, credential, prefetchMainTabs } = deps;
+  const {
+    request,
+    device,
+    log,
+    showAlert,
+    session,
+    theme,
+    navigation,
+    credential,
+    prefetchMainTabs,
+    startLink,
+  } = deps;
   const store = createStore(
     (): LogInState => ({
       usernameInput: '',
@@ -64,6 +76,14 @@ export function createLogInModel(deps: LogInDeps) {
     }
   }
 
+  // The form shows: there is no session to restore. A public collection's link needs none, and opens
+  // over the form, which stays below it.
+  function showForm() {
+    store.setState({ loading: false });
+    const shared = startLink.takeShared();
+    if (shared) navigation.navigate('SharedCollection', { id: shared });
+  }
+
   async function Leer_Datos() {
     try {
       const token = await device.getItem(DeviceKeys.localToken);
@@ -72,11 +92,11 @@ export function createLogInModel(deps: LogInDeps) {
         ...(token ? { storedToken: token } : {}),
         ...(userId ? { storedUserId: userId } : {}),
       });
-      if (!token || !userId) store.setState({ loading: false });
+      if (!token || !userId) showForm();
     } catch (error) {
       // Without a readable device store there is no session to restore: show the form.
       log.error(`error: ${errorText(error)}`);
-      store.setState({ loading: false });
+      showForm();
     }
   }
 
@@ -88,7 +108,7 @@ export function createLogInModel(deps: LogInDeps) {
       userId = await device.getItem(DeviceKeys.localIdUser);
     } catch (error) {
       log.error(`error: ${errorText(error)}`);
-      store.setState({ loading: false });
+      showForm();
       return;
     }
     if (token === null || userId === null) return;
@@ -106,7 +126,7 @@ export function createLogInModel(deps: LogInDeps) {
     if (restored) return;
     if (!reply.ok) {
       letGo();
-      store.setState({ loading: false });
+      showForm();
       log.info(reply.failure.detail);
       return;
     }
@@ -114,7 +134,7 @@ export function createLogInModel(deps: LogInDeps) {
       reply.value !== null && !isErrorReply(reply.value) && isSet(replyMember(reply.value, 'token'));
     if (!confirmed) {
       letGo();
-      store.setState({ loading: false });
+      showForm();
       return;
     }
     restored = true;
