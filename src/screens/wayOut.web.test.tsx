@@ -60,10 +60,6 @@ describe.each([
       show_collection_images: replyOk([{ id_imagen: '41', url: 'https://cdn.test/41.png' }]),
     },
   ],
-]),
-      show_public_collection_images: replyOk([{ id_imagen: '41', url: 'https://cdn.test/41.png' }]),
-    },
-  ],
 ])('on %s', (_page, Screen, params, script) => {
   it('the first keyboard stop is the way out, "Volver"', async () => {
     renderWebScreen(Screen, { params, script, user: { idUser: '7', username: 'AnaM1' } });
