@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Text, View } from 'react-native';
+import { Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
 import { BackButton } from '../../../components/BackButton';
 import { FormNotice } from '../../../components/FormNotice';
@@ -11,7 +11,7 @@ import { picturesLine } from '../shared/collections';
 import { PillButton } from '../shared/PillButton';
 import { CollectionGrid } from './CollectionGrid';
 import { createCollectionModel, MISSING } from './model';
-import { collectionStyles as styles } from './styles';
+import { headWidth, collectionStyles as styles } from './styles';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'Collection'>;
 
@@ -23,10 +23,11 @@ export function Collection({ route }: Props) {
   const { collection, items, missing, notice } = useStore(model.store);
   const view = useLoadView(model.status, items === null && !missing);
   const { roles } = useTheme();
+  const { width } = useWindowDimensions();
   const { actions } = model;
   const link = model.link();
   const header = (
-    <View style={styles.head}>
+    <View style={[styles.head, { maxWidth: headWidth(width) }]}>
       <Text role="heading" style={[roles.dynamicText, styles.heading]}>
         {collection?.name ?? 'Colección'}
       </Text>
@@ -46,7 +47,14 @@ export function Collection({ route }: Props) {
           />
           {link ? (
             <View style={styles.link}>
-              <Text selectable style={[roles.dynamicText, styles.line]} testID="collection-link">
+              {/* One line, cut in the middle on a narrow window: "Copiar enlace" copies it whole. */}
+              <Text
+                selectable
+                numberOfLines={1}
+                ellipsizeMode="middle"
+                style={[roles.dynamicText, styles.line, styles.address]}
+                testID="collection-link"
+              >
                 {link}
               </Text>
               <PillButton title="Copiar enlace" onPress={() => void actions.Copiar_Enlace()} />

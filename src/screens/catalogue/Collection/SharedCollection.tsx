@@ -1,5 +1,5 @@
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { Text, View } from 'react-native';
+import { Text, useWindowDimensions, View } from 'react-native';
 import { useStore } from 'zustand';
 import { BackButton } from '../../../components/BackButton';
 import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
@@ -10,7 +10,7 @@ import { useScreenModel } from '../../useScreenModel';
 import { picturesLine } from '../shared/collections';
 import { CollectionGrid } from './CollectionGrid';
 import { createSharedCollectionModel, SHARED_MISSING } from './model';
-import { collectionStyles as styles } from './styles';
+import { headWidth, collectionStyles as styles } from './styles';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'SharedCollection'>;
 
@@ -27,8 +27,9 @@ export function SharedCollection({ route }: Props) {
   const signedIn = useStore(useSessionStore(), (s) => s.userData !== null);
   const view = useLoadView(model.status, items === null && !missing);
   const { roles } = useTheme();
+  const { width } = useWindowDimensions();
   const header = (
-    <View style={styles.head}>
+    <View style={[styles.head, { maxWidth: headWidth(width) }]}>
       <Text role="heading" style={[roles.dynamicText, styles.heading]}>
         {collection?.name ?? 'Colección'}
       </Text>
