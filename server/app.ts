@@ -30,6 +30,7 @@ import type { RemotePictureAccess } from './pictures/remotePicture';
 import { createThumbnailMaker, THUMBNAIL_JOBS } from './pictures/thumbnails';
 import { createUploads } from './pictures/uploads';
 import type { RouteDeps, RouteGroup } from './routes/api';
+import { coleccionRoutes } from './routes/coleccion';
 import { emailRoutes } from './routes/email';
 import { etiquetaRoutes } from './routes/etiqueta';
 import { gestorImagenesRoutes } from './routes/gestor_imagenes';
@@ -87,6 +88,7 @@ const ROUTE_GROUPS: [group: Group, routes: (deps: RouteDeps) => RouteGroup][] = 
   ['relaciones', relacionesRoutes],
   ['gestor_imagenes', gestorImagenesRoutes],
   ['referencias', referenciasRoutes],
+  ['coleccion', coleccionRoutes],
 ];
 
 function isDirectory(dir: string): boolean {

@@ -27,7 +27,8 @@ export type Group =
   | 'token_recuperacion'
   | 'relaciones'
   | 'gestor_imagenes'
-  | 'referencias';
+  | 'referencias'
+  | 'coleccion';
 
 export type Method = 'GET' | 'POST';
 
@@ -118,6 +119,10 @@ export const ROWS = {
   favorite: ['id_usuario', 'id_imagen', 'fecha_insercion'],
   // Where a recovery code is mailed: the address masked.
   recoveryContact: ['id_usuario', 'email'],
+  // One of a person's collections: publica is "1" or "0", imagenes how many pictures it holds.
+  collection: ['id_coleccion', 'nombre', 'publica', 'id_publico', 'imagenes'],
+  // A public collection as anyone sees it.
+  publicCollection: ['id_publico', 'nombre', 'imagenes'],
 } as const;
 
 export type RowKind = keyof typeof ROWS;
@@ -232,6 +237,25 @@ export const ENDPOINTS = {
     script: 'mostrar_imagenes_favoritas.php',
     ...QUERY,
     params: [['id_usuario']],
+    columns: ROWS.image,
+  },
+  // A collection's pictures, to its owner; clasificaciones (ratings joined by ",") keeps only those.
+  show_collection_images: {
+    group: 'lista',
+    script: 'mostrar_imagenes_coleccion.php',
+    ...QUERY,
+    params: [
+      ['id_usuario', 'id_coleccion'],
+      ['id_usuario', 'id_coleccion', 'clasificaciones'],
+    ],
+    columns: ROWS.image,
+  },
+  // A public collection's pictures, to anyone, by the id in its link.
+  show_public_collection_images: {
+    group: 'lista',
+    script: 'mostrar_imagenes_coleccion_publica.php',
+    ...QUERY,
+    params: [['id_publico'], ['id_publico', 'clasificaciones']],
     columns: ROWS.image,
   },
 
@@ -454,6 +478,60 @@ export const ENDPOINTS = {
     script: 'registrar_modelo_lora.php',
     ...QUERY,
     params: [['nombre']],
+  },
+
+  // A person's own collections: each answers only to that person's session.
+  show_collections: {
+    group: 'coleccion',
+    script: 'mostrar_colecciones.php',
+    ...QUERY,
+    params: [['id_usuario']],
+    columns: ROWS.collection,
+  },
+  register_collection: {
+    group: 'coleccion',
+    script: 'registrar_coleccion.php',
+    ...QUERY,
+    params: [['id_usuario', 'nombre']],
+  },
+  rename_collection: {
+    group: 'coleccion',
+    script: 'renombrar_coleccion.php',
+    ...QUERY,
+    params: [['id_usuario', 'id_coleccion', 'nombre']],
+  },
+  delete_collection: {
+    group: 'coleccion',
+    script: 'eliminar_coleccion.php',
+    ...QUERY,
+    params: [['id_usuario', 'id_coleccion']],
+  },
+  // publica "1" makes it public, "0" private again.
+  publish_collection: {
+    group: 'coleccion',
+    script: 'publicar_coleccion.php',
+    ...QUERY,
+    params: [['id_usuario', 'id_coleccion', 'publica']],
+  },
+  add_collection_image: {
+    group: 'coleccion',
+    script: 'agregar_imagen.php',
+    ...QUERY,
+    params: [['id_usuario', 'id_coleccion', 'id_imagen']],
+  },
+  remove_collection_image: {
+    group: 'coleccion',
+    script: 'quitar_imagen.php',
+    ...QUERY,
+    params: [['id_usuario', 'id_coleccion', 'id_imagen']],
+  },
+  // A public collection's name, to anyone, by the id in its link.
+  consult_public_collection: {
+    group: 'coleccion',
+    script: 'consultar_coleccion_publica.php',
+    ...QUERY,
+    params: [['id_publico']],
+    columns: ROWS.publicCollection,
   },
 } as const satisfies Record<string, EndpointContract>;
 

@@ -212,6 +212,46 @@ export const ENDPOINT_NOTES: { [E in Endpoint]: EndpointNote<E> } = {
   register_personality: { callers: ['administrator'], text: REFERENCE_ADD },
   show_base_models: { callers: ['administrator'], text: REFERENCE_LIST },
   register_base_model: { callers: ['administrator'], text: REFERENCE_ADD },
+  show_collections: {
+    callers: ['user'],
+    text: "The person's collections, newest first. Answers only the session of the `id_usuario` it names (401 without one, 403 for another's); a collection id that is not one of that person's is `Error` with 404, whether it exists or not.",
+  },
+  register_collection: {
+    callers: ['user'],
+    text: "`Success` with `id_generado`, `Warning` when the person has a collection of that name (names compared as the catalogue's are, within one person's collections), `Error` with 409 at 100 collections, 400 for a name longer than 60 characters or one that shows as nothing. Answers only the session of the `id_usuario` it names (401 without one, 403 for another's); a collection id that is not one of that person's is `Error` with 404, whether it exists or not.",
+  },
+  rename_collection: {
+    callers: ['user'],
+    text: "`Success`, `Warning` when another of the person's collections has that name or the name is the one it has, or `Error` with 404. Answers only the session of the `id_usuario` it names (401 without one, 403 for another's); a collection id that is not one of that person's is `Error` with 404, whether it exists or not.",
+  },
+  delete_collection: {
+    callers: ['user'],
+    text: "`Success` or `Error` with 404; the pictures stay in the catalogue. Answers only the session of the `id_usuario` it names (401 without one, 403 for another's); a collection id that is not one of that person's is `Error` with 404, whether it exists or not.",
+  },
+  publish_collection: {
+    callers: ['user'],
+    text: "`publica=1` makes it public, `0` private: `Success` with `id_publico` and `publica`, or `Error` with 404. The link id stays the same through private and public again. Answers only the session of the `id_usuario` it names (401 without one, 403 for another's); a collection id that is not one of that person's is `Error` with 404, whether it exists or not.",
+  },
+  add_collection_image: {
+    callers: ['user'],
+    text: "`Success`, `Warning` when the picture is there already, `Error` with 404 for an unknown collection or picture, 409 at 1,000 pictures. Answers only the session of the `id_usuario` it names (401 without one, 403 for another's); a collection id that is not one of that person's is `Error` with 404, whether it exists or not.",
+  },
+  remove_collection_image: {
+    callers: ['user'],
+    text: "`Success`, `Warning` when it was not there, or `Error` with 404 for an unknown collection. Answers only the session of the `id_usuario` it names (401 without one, 403 for another's); a collection id that is not one of that person's is `Error` with 404, whether it exists or not.",
+  },
+  consult_public_collection: {
+    callers: ['anyone'],
+    text: "One row while the collection is public, `Error` with 404 otherwise (a private collection's link answers as one that does not exist).",
+  },
+  show_collection_images: {
+    callers: ['user', 'user'],
+    text: "The collection's pictures, the most recently added first, `[]` for none. `clasificaciones` (1 to 4 of `safe`, `suggestive`, `borderline`, `explicit`, joined by \",\") keeps only the pictures of those ratings. Kept once per catalogue version and per the collection's own version (moved on by every picture put in or taken out, read before each reply, so a change made through any process shows at once), with an ETag and br or gzip, `private, no-cache`. Answers only the session of the `id_usuario` it names (401 without one, 403 for another's); a collection id that is not one of that person's is `Error` with 404, whether it exists or not.",
+  },
+  show_public_collection_images: {
+    callers: ['anyone', 'anyone'],
+    text: 'The same rows from the same kept entry, while the collection is public (checked before each reply), `Error` with 404 otherwise; cached as the catalogue lists are (`no-cache` with the ETag). `clasificaciones` (1 to 4 of `safe`, `suggestive`, `borderline`, `explicit`, joined by ",") keeps only the pictures of those ratings.',
+  },
   show_lora_models: { callers: ['administrator'], text: REFERENCE_LIST },
   register_lora_model: { callers: ['administrator'], text: REFERENCE_ADD },
 };
@@ -231,10 +271,14 @@ export const GROUP_NOTES: Record<Group, string> = {
     'The picture upload (the app posts to its build setting `UPLOAD_URL`, this address unless set otherwise).',
   referencias:
     'The lists that characters and wallpapers name by id (species, personalities, base models, LoRA models), for the administrator’s tabs.',
+  coleccion:
+    'A person’s collections: named lists of wallpapers beside the favourites (up to 100, each up to 1,000 pictures, names of 1 to 60 characters), and a public collection by its link.',
 };
 
 export const ROW_NOTES: Record<RowKind, string> = {
   image: 'a picture, as the lists give it',
+  collection: 'one of a person’s collections',
+  publicCollection: 'a public collection, as anyone sees it',
   taggedImage: 'a picture among a tag’s: its id is `id_imagen_real`',
   tag: 'a tag',
   imageTag: 'a tag of one picture',
@@ -264,6 +308,8 @@ export const NAMES: Record<ParamName | ColumnName, string> = {
   api_origen: 'the outside catalogue a picture or tag came from (`NekosApi`), empty for the service’s own',
   artista: 'the picture’s artist; the text "null" for none',
   clasificacion: 'the outside catalogue’s rating of the picture (`safe`, `suggestive`, …)',
+  clasificaciones:
+    'the ratings a grid shows, 1 to 4 of `safe`, `suggestive`, `borderline`, `explicit` joined by ","; left out: every rating',
   descripcion: 'a character’s description, at most 10,000 characters',
   dia: 'a character’s birthday: the day',
   edad: 'a character’s age, a whole number',
@@ -276,6 +322,7 @@ export const NAMES: Record<ParamName | ColumnName, string> = {
   fuerza: 'a LoRA model’s strength, a whole number (70)',
   genero: 'the user’s gender, free text',
   historia: 'a character’s story, at most 10,000 characters',
+  id_coleccion: 'a collection’s id (its number, seen by its owner alone)',
   id_especie: 'a species’ id',
   id_etiqueta: 'a tag’s id',
   id_imagen: 'a picture’s id',
@@ -285,8 +332,11 @@ export const NAMES: Record<ParamName | ColumnName, string> = {
   id_modelo_lora: 'a LoRA model’s id',
   id_personaje: 'a character’s id',
   id_personalidad: 'a personality’s id',
+  id_publico:
+    'a public collection’s link id: 16 random letters, digits, `-` or `_`, given when the collection is made',
   id_usuario: 'a user’s id',
   ids_etiquetas: 'tag ids joined by ","',
+  imagenes: 'how many pictures a collection holds',
   imagen_listada: '1 when a wallpaper shows in the lists, 0 when only its character’s pictures show it',
   imagen_perfil: 'a picture address: a character’s profile picture, or the upload’s file part',
   miniatura: 'the thumbnail’s address, or the picture’s own while it has none',
@@ -300,6 +350,7 @@ export const NAMES: Record<ParamName | ColumnName, string> = {
   password: 'a password',
   personalidades: 'a character’s personalities’ names, joined by ", "',
   prompt: 'the prompt a picture was generated from',
+  publica: '"1" for a public collection, "0" for a private one',
   semilla: 'the seed a picture was generated with',
   telefono: 'a phone number, ten digits',
   thumbhash: 'the picture’s ThumbHash (base64), empty until its thumbnail is made',

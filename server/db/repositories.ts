@@ -1,5 +1,6 @@
 import { createCatalogueVersion } from './catalogueVersion';
 import { createCharactersRepository } from './characters';
+import { createCollectionsRepository } from './collections';
 import type { Database } from './connect';
 import { createDevicesRepository, type DeviceRules } from './devices';
 import { createFavoritesRepository } from './favorites';
@@ -28,6 +29,7 @@ export function createRepositories(database: Database, clock: Clock, rules: Sess
     characters: createCharactersRepository(database, clock, catalogueVersion),
     tags: createTagsRepository(database, clock, catalogueVersion),
     favorites: createFavoritesRepository(database, clock, pictures),
+    collections: createCollectionsRepository(database, clock, pictures),
     references: createReferencesRepository(database, clock, catalogueVersion),
     recovery: createRecoveryRepository(database, clock),
     files: createFilesRepository(database, clock),

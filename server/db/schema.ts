@@ -231,6 +231,29 @@ export type FavoritosVersionTable = {
   version: number;
 };
 
+/** One of a person's collections: a named list of catalogue pictures. */
+export type ColeccionesTable = {
+  id_coleccion: Generated<number>;
+  id_usuario: number;
+  nombre: string;
+  /** What the name is compared by within its owner's collections (lib/names.ts's nameKey). */
+  clave_nombre: string;
+  /** The random id of its link, answered only while it is public. */
+  id_publico: string;
+  publica: Generated<number>;
+  /** Moved on by every change of its pictures. */
+  version: Generated<number>;
+  fecha_insercion: string;
+  fecha_actualizacion: string;
+};
+
+/** A picture in a collection, dated when it was put there. */
+export type ColeccionImagenTable = {
+  id_coleccion: number;
+  id_imagen: number;
+  fecha: string;
+};
+
 /** One row (id 1): the account that holds the administrator role. */
 export type AdministradorTable = {
   id: number;
@@ -278,6 +301,8 @@ export type Schema = {
   administrador: AdministradorTable;
   miniaturas: MiniaturasTable;
   trabajos: TrabajosTable;
+  colecciones: ColeccionesTable;
+  coleccion_imagen: ColeccionImagenTable;
 };
 
 /** Columns as a write or a request gives them: every one present and none NULL. */

@@ -15,6 +15,10 @@ export const READS: readonly Endpoint[] = [
   'show_images_for_tags',
   'show_images_for_character',
   'show_favorites_images',
+  'show_collection_images',
+  'show_public_collection_images',
+  'show_collections',
+  'consult_public_collection',
   'consult_favorite',
   'consult_tags',
   'consult_image',
@@ -46,13 +50,16 @@ export const PUBLIC: readonly Endpoint[] = [
   'consult_characters',
   'crop_image',
   'search_character',
+  'show_public_collection_images',
+  'consult_public_collection',
 ];
 
 /**
  * Private, but revalidated rather than never stored: the favourites list is asked for at every visit
- * of its tab, and its ETag makes most of those a 304 (the user's browser keeps its copy, no proxy does).
+ * of its tab (a collection's at every visit of its screen), and its ETag makes most of those a 304
+ * (the user's browser keeps its copy, no proxy does).
  */
-export const REVALIDATED: readonly Endpoint[] = ['show_favorites_images'];
+export const REVALIDATED: readonly Endpoint[] = ['show_favorites_images', 'show_collection_images'];
 
 type Kind = { allow: string; head: boolean; cacheControl: string | null };
 

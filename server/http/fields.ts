@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_COLLECTION_NAME, PUBLIC_COLLECTION_ID } from '../../shared/collections';
 import { nameKey } from '../lib/names';
 import { UPLOADS_PATH } from './urls';
 
@@ -47,6 +48,24 @@ export const urlText = z.string().refine(atMost(URL_MAX));
  * that draw nothing, such as U+200B or U+3164), which nameKey tells.
  */
 export const requiredName = nameText.refine((text) => nameKey(text) !== '');
+
+/** The ratings a grid shows, joined by ","; absent: every rating. */
+export const ratingsField = z
+  .string()
+  .regex(/^(safe|suggestive|borderline|explicit)(,(safe|suggestive|borderline|explicit)){0,3}$/)
+  .optional();
+
+/** A collection's name: up to MAX_COLLECTION_NAME characters, not one that shows as nothing. */
+export const collectionName = z
+  .string()
+  .refine(atMost(MAX_COLLECTION_NAME))
+  .refine((text) => nameKey(text) !== '');
+
+/** The id in a public collection's link. */
+export const publicCollectionId = z.string().regex(PUBLIC_COLLECTION_ID);
+
+/** "1" or "0", as a flag. */
+export const flagParam = z.enum(['0', '1']).transform((flag) => flag === '1');
 
 const OWN_UPLOAD = new RegExp(`^${UPLOADS_PATH}[A-Za-z0-9][A-Za-z0-9._-]*$`);
 // URL parsing drops tabs and line breaks silently; an address holding them was not meant.

@@ -1,4 +1,5 @@
 import type { FastifyReply } from 'fastify';
+import { MAX_COLLECTION_PICTURES, MAX_COLLECTIONS } from '../../shared/collections';
 import type { ColumnOf, ListEndpoint } from '../../shared/contract';
 
 export const MESSAGES = {
@@ -84,6 +85,20 @@ export const MESSAGES = {
   loraModelRegistered: 'Modelo LoRA registrado',
   loraModelExists: 'El modelo LoRA ya estaba registrado',
   uploadNotStored: 'No se pudo guardar la imagen en el servidor',
+  collectionNotFound: 'Coleccion no encontrada',
+  collectionCreated: 'Coleccion creada',
+  collectionExists: 'Ya tienes una coleccion con ese nombre',
+  collectionsFull: `Ya tienes el maximo de ${MAX_COLLECTIONS} colecciones`,
+  collectionRenamed: 'Coleccion renombrada',
+  collectionUnchanged: 'La coleccion ya tenia ese nombre',
+  collectionDeleted: 'Coleccion eliminada',
+  collectionPublic: 'La coleccion es publica',
+  collectionPrivate: 'La coleccion es privada',
+  collectionImageAdded: 'Imagen agregada a la coleccion',
+  collectionImageAlready: 'La imagen ya estaba en la coleccion',
+  collectionFull: `La coleccion ya tiene el maximo de ${MAX_COLLECTION_PICTURES} imagenes`,
+  collectionImageRemoved: 'Imagen quitada de la coleccion',
+  collectionImageMissing: 'La imagen no estaba en la coleccion',
   metricsRefused: 'Las metricas solo se sirven a las direcciones de METRICS_ALLOW',
 } as const;
 

@@ -5,6 +5,11 @@ export function newSecret(): string {
   return randomBytes(32).toString('base64url');
 }
 
+/** The id of a link that must not be found by counting: 96 random bits, base64url (16 characters). */
+export function newLinkId(): string {
+  return randomBytes(12).toString('base64url');
+}
+
 /** What the database keeps instead of a secret. */
 export function digest(secret: string): string {
   return createHash('sha256').update(secret, 'utf8').digest('hex');

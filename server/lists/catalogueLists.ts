@@ -1,5 +1,6 @@
 import type { ColumnOf, ListEndpoint } from '../../shared/contract';
 import type { CharactersRepository } from '../db/characters';
+import type { CollectionsRepository } from '../db/collections';
 import type { FavoritesRepository } from '../db/favorites';
 import type { PicturesRepository } from '../db/pictures';
 import type { TagsRepository } from '../db/tags';
@@ -36,9 +37,10 @@ export type ListSources = {
   characters: Pick<CharactersRepository, 'characterList' | 'imagesForCharacter'>;
   tags: Pick<TagsRepository, 'tags' | 'imagesForTag' | 'imagesForTags'>;
   favorites: Pick<FavoritesRepository, 'images'>;
+  collections: Pick<CollectionsRepository, 'images'>;
 };
 
-export function createCatalogueLists({ pictures, characters, tags, favorites }: ListSources) {
+export function createCatalogueLists({ pictures, characters, tags, favorites, collections }: ListSources) {
   return {
     async showImages(base: string) {
       return listRows('show_images', (await pictures.listedImages()).map(withUrl(base)));
@@ -87,6 +89,12 @@ export function createCatalogueLists({ pictures, characters, tags, favorites }: 
 
     async showFavoritesImages(base: string, idUsuario: number) {
       return listRows('show_favorites_images', (await favorites.images(idUsuario)).map(withUrl(base)));
+    },
+
+    /** A collection's pictures (of `ratings` only, when given); null when the collection is gone. */
+    async showCollectionImages(base: string, idColeccion: number, ratings: readonly string[] = []) {
+      const rows = await collections.images(idColeccion, ratings);
+      return rows ? listRows('show_collection_images', rows.map(withUrl(base))) : null;
     },
   };
 }

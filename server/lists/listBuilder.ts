@@ -100,7 +100,7 @@ function deferred<T>() {
 /**
  * Builds list replies in worker threads with connections of their own. The picture list always goes
  * to the first worker, which keeps it and patches it from the catalogue's change log; a user's
- * favourites go to the last, so they never wait behind a rebuild of the pictures.
+ * favourites and collections go to the last, so they never wait behind a rebuild of the pictures.
  */
 export function createListBuilder(
   settings: WorkerSettings,
@@ -113,7 +113,7 @@ export function createListBuilder(
 
   function laneFor({ list }: ListRequest): Lane {
     if (list === 'showImages') return pictures;
-    if (list === 'showFavoritesImages') return own;
+    if (list === 'showFavoritesImages' || list === 'showCollectionImages') return own;
     return lanes.reduce((least, lane) => (lane.load < least.load ? lane : least));
   }
 

@@ -8,6 +8,7 @@ import { parentPort, workerData } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
 import { createCatalogueVersion } from '../db/catalogueVersion';
 import { createCharactersRepository } from '../db/characters';
+import { createCollectionsRepository } from '../db/collections';
 import { openDatabase } from '../db/connect';
 import { createFavoritesRepository } from '../db/favorites';
 import { createPicturesRepository } from '../db/pictures';
@@ -51,6 +52,7 @@ function listsOver(db: Kysely<Schema>): CatalogueLists {
     characters: createCharactersRepository(over, systemClock, version),
     tags: createTagsRepository(over, systemClock, version),
     favorites: createFavoritesRepository(over, systemClock, pictures),
+    collections: createCollectionsRepository(over, systemClock, pictures),
   });
 }
 
@@ -72,7 +74,7 @@ function snapshot<T>(
   });
 }
 
-function rowsOf(lists: CatalogueLists, { list, base, id, ids }: ListRequest): Promise<Row[] | null> {
+function rowsOf(lists: CatalogueLists, { list, base, id, ids, ratings }: ListRequest): Promise<Row[] | null> {
   switch (list) {
     case 'showImages':
       return lists.showImages(base);
@@ -88,6 +90,8 @@ function rowsOf(lists: CatalogueLists, { list, base, id, ids }: ListRequest): Pr
       return lists.showImagesForCharacter(base, id ?? 0);
     case 'showFavoritesImages':
       return lists.showFavoritesImages(base, id ?? 0);
+    case 'showCollectionImages':
+      return lists.showCollectionImages(base, id ?? 0, ratings ?? []);
   }
 }
 

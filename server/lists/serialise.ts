@@ -115,7 +115,7 @@ export class KeptLists<T> {
   }
 }
 
-/** The lists a worker builds: the catalogue's, and a user's favourites (never kept). */
+/** The lists a worker builds: the catalogue's, and a user's favourites and collections (never kept). */
 export type ListName =
   | 'showImages'
   | 'showCharacters'
@@ -123,9 +123,11 @@ export type ListName =
   | 'showImagesForTag'
   | 'showImagesForTags'
   | 'showImagesForCharacter'
-  | 'showFavoritesImages';
+  | 'showFavoritesImages'
+  | 'showCollectionImages';
 
-export type ListRequest = { list: ListName; base: string; id?: number; ids?: number[] };
+/** `ratings`: the ratings a list keeps, when it keeps only some. */
+export type ListRequest = { list: ListName; base: string; id?: number; ids?: number[]; ratings?: string[] };
 
 /** What the service asks of a list worker: a list's reply in every coding. */
 export type ToWorker = { type: 'build'; job: number } & ListRequest;

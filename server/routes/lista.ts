@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { QueryOf } from '../../shared/contract';
 import { MAX_SEARCH_TAGS } from '../../shared/tagSearch';
-import { idListParam, idParam } from '../http/fields';
+import { idListParam, idParam, publicCollectionId, ratingsField } from '../http/fields';
 import { MESSAGES, sendError } from '../http/replies';
 import { pathOf, publicBase } from '../http/urls';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
@@ -21,14 +21,36 @@ const characterQuery = z.strictObject({
   id_personaje: idParam,
 } satisfies QueryOf<'show_images_for_character'>);
 const userQuery = z.strictObject({ id_usuario: idParam } satisfies QueryOf<'show_favorites_images'>);
+const ownCollection = { id_usuario: idParam, id_coleccion: idParam };
+const ownCollectionQuery = z.union([
+  z.strictObject(ownCollection satisfies QueryOf<'show_collection_images'>),
+  z.strictObject({
+    ...ownCollection,
+    clasificaciones: ratingsField,
+  } satisfies QueryOf<'show_collection_images'>),
+]);
+const publicCollection = { id_publico: publicCollectionId };
+const publicCollectionQuery = z.union([
+  z.strictObject(publicCollection satisfies QueryOf<'show_public_collection_images'>),
+  z.strictObject({
+    ...publicCollection,
+    clasificaciones: ratingsField,
+  } satisfies QueryOf<'show_public_collection_images'>),
+]);
+
+/** The ratings a list keeps, each once and in one order, so that one choice is one cache entry. */
+function ratingsOf(query: object): string[] {
+  const given = 'clasificaciones' in query ? query.clasificaciones : undefined;
+  return typeof given === 'string' ? [...new Set(given.split(','))].sort() : [];
+}
 
 export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
 
 /**
  * The lists are read, serialised and compressed by the list builder's workers, never on the event
  * loop, and kept in `cache` per catalogue version; a user's favourites also per the user's own
- * favourites counter, read before each reply, so a favourite marked through any process shows at
- * once.
+ * favourites counter, and a collection's pictures per the collection's version, each read before
+ * every reply, so a change made through any process shows at once.
  */
 export function listaRoutes(
   { repos, auth, settings, metrics, listPiecesFrom }: RouteDeps,
@@ -154,6 +176,46 @@ export function listaRoutes(
           base,
           id: id_usuario,
         });
+      },
+    );
+
+    // The owner's and the link's share one entry per collection, version and choice of ratings.
+    const collectionImages = (
+      request: FastifyRequest,
+      reply: FastifyReply,
+      found: { id: number; version: number } | undefined,
+      ratings: string[],
+    ) => {
+      if (!found) return sendError(reply, 404, MESSAGES.collectionNotFound);
+      const base = publicBase(request, settings);
+      return answer(
+        request,
+        reply,
+        `collection ${found.id} ${found.version} ${ratings.join(',')} ${base}`,
+        { list: 'showCollectionImages', base, id: found.id, ratings },
+        MESSAGES.collectionNotFound,
+      );
+    };
+
+    app.get(
+      pathOf('show_collection_images'),
+      { schema: { querystring: ownCollectionQuery } },
+      async (request, reply) => {
+        const { query } = request;
+        await auth.requireSameUser(request, query.id_usuario);
+        const found = await repos.collections.ownVersion(query.id_usuario, query.id_coleccion);
+        return collectionImages(request, reply, found, ratingsOf(query));
+      },
+    );
+
+    // Read again before every reply: a collection made private stops answering at once, everywhere.
+    app.get(
+      pathOf('show_public_collection_images'),
+      { schema: { querystring: publicCollectionQuery } },
+      async (request, reply) => {
+        const { query } = request;
+        const found = await repos.collections.publicVersion(query.id_publico);
+        return collectionImages(request, reply, found, ratingsOf(query));
       },
     );
   };

@@ -116,6 +116,13 @@ const SAMPLE: Record<string, string> = {
   mes: '1',
   edad: '20',
   fuerza: '70',
+  publica: '1',
+  clasificaciones: 'safe',
+  id_publico: 'Ab3_-xYz0123456Q',
+  x: '0',
+  y: '0',
+  ancho: '1',
+  alto: '1',
 };
 const sampleOf = (name: string) => SAMPLE[name] ?? (name.startsWith('id_') ? '1' : 'texto');
 

@@ -7,15 +7,29 @@ import {
   editParams,
   expectRows,
   importParams,
+  newCollection,
   snapshot,
   useCatalogue,
 } from './catalogueFixture';
 import { backends, queryOf, type Session, useTestService } from './harness';
 
-type Fixture = { c: Catalogue; user: Session; image: number; character: number; tag: number; apiId: string };
+type Fixture = {
+  c: Catalogue;
+  user: Session;
+  image: number;
+  character: number;
+  tag: number;
+  apiId: string;
+  /** One of the user's collections. */
+  collection: number;
+};
 type Who = 'public' | 'user' | 'admin';
 
 const UNKNOWN = '987654';
+const UNKNOWN_LINK = 'Zz9Zz9Zz9Zz9Zz9Z';
+
+/** The user's own request about a collection. */
+const own = (f: Fixture, params: Record<string, string>) => ({ id_usuario: String(f.user.id), ...params });
 
 // [what is unknown, endpoint, who asks, parameters, message]
 const unknownIds: [string, string, Who, (f: Fixture) => Record<string, string>, string][] = [
@@ -165,6 +179,69 @@ const unknownIds: [string, string, Who, (f: Fixture) => Record<string, string>, 
     'admin',
     (f) => ({ id_imagen: String(f.image), id_personaje: UNKNOWN }),
     MESSAGES.characterNotFound,
+  ],
+  [
+    'collection to rename',
+    'coleccion/renombrar_coleccion.php',
+    'user',
+    (f) => own(f, { id_coleccion: UNKNOWN, nombre: 'Otra' }),
+    MESSAGES.collectionNotFound,
+  ],
+  [
+    'collection to delete',
+    'coleccion/eliminar_coleccion.php',
+    'user',
+    (f) => own(f, { id_coleccion: UNKNOWN }),
+    MESSAGES.collectionNotFound,
+  ],
+  [
+    'collection to make public',
+    'coleccion/publicar_coleccion.php',
+    'user',
+    (f) => own(f, { id_coleccion: UNKNOWN, publica: '1' }),
+    MESSAGES.collectionNotFound,
+  ],
+  [
+    'collection to add a picture to',
+    'coleccion/agregar_imagen.php',
+    'user',
+    (f) => own(f, { id_coleccion: UNKNOWN, id_imagen: String(f.image) }),
+    MESSAGES.collectionNotFound,
+  ],
+  [
+    'picture to add to a collection',
+    'coleccion/agregar_imagen.php',
+    'user',
+    (f) => own(f, { id_coleccion: String(f.collection), id_imagen: UNKNOWN }),
+    MESSAGES.imageNotFound,
+  ],
+  [
+    'collection to take a picture out of',
+    'coleccion/quitar_imagen.php',
+    'user',
+    (f) => own(f, { id_coleccion: UNKNOWN, id_imagen: String(f.image) }),
+    MESSAGES.collectionNotFound,
+  ],
+  [
+    'collection to list',
+    'lista/mostrar_imagenes_coleccion.php',
+    'user',
+    (f) => own(f, { id_coleccion: UNKNOWN }),
+    MESSAGES.collectionNotFound,
+  ],
+  [
+    'public collection to consult',
+    'coleccion/consultar_coleccion_publica.php',
+    'public',
+    () => ({ id_publico: UNKNOWN_LINK }),
+    MESSAGES.collectionNotFound,
+  ],
+  [
+    "public collection's pictures",
+    'lista/mostrar_imagenes_coleccion_publica.php',
+    'public',
+    () => ({ id_publico: UNKNOWN_LINK, clasificaciones: 'safe' }),
+    MESSAGES.collectionNotFound,
   ],
 ];
 
@@ -328,6 +405,84 @@ const badInput: [string, string, Who, (f: Fixture) => Record<string, string>][] 
       );
     },
   ]),
+  [
+    'a collection id that is a word',
+    'coleccion/eliminar_coleccion.php',
+    'user',
+    (f) => own(f, { id_coleccion: 'uno' }),
+  ],
+  [
+    'a collection name of 61 characters',
+    'coleccion/registrar_coleccion.php',
+    'user',
+    (f) => own(f, { nombre: long(61) }),
+  ],
+  [
+    'a collection name of blanks',
+    'coleccion/registrar_coleccion.php',
+    'user',
+    (f) => own(f, { nombre: '   ' }),
+  ],
+  [
+    'a new collection name that draws nothing',
+    'coleccion/renombrar_coleccion.php',
+    'user',
+    (f) => own(f, { id_coleccion: String(f.collection), nombre: '\u200b\u3164' }),
+  ],
+  [
+    'a public flag that is a word',
+    'coleccion/publicar_coleccion.php',
+    'user',
+    (f) => own(f, { id_coleccion: String(f.collection), publica: 'si' }),
+  ],
+  [
+    'a missing public flag',
+    'coleccion/publicar_coleccion.php',
+    'user',
+    (f) => own(f, { id_coleccion: String(f.collection) }),
+  ],
+  [
+    'a picture id past the largest key for a collection',
+    'coleccion/agregar_imagen.php',
+    'user',
+    (f) => own(f, { id_coleccion: String(f.collection), id_imagen: '2147483648' }),
+  ],
+  [
+    'a link id too short',
+    'coleccion/consultar_coleccion_publica.php',
+    'public',
+    () => ({ id_publico: 'abc' }),
+  ],
+  [
+    'a link id with a slash',
+    'lista/mostrar_imagenes_coleccion_publica.php',
+    'public',
+    () => ({ id_publico: 'abcdefgh/jklmnop' }),
+  ],
+  [
+    'a link id with SQL in it',
+    'coleccion/consultar_coleccion_publica.php',
+    'public',
+    () => ({ id_publico: "x' OR '1'='1" }),
+  ],
+  [
+    'a rating the catalogue has not',
+    'lista/mostrar_imagenes_coleccion.php',
+    'user',
+    (f) => own(f, { id_coleccion: String(f.collection), clasificaciones: 'safe,nsfw' }),
+  ],
+  [
+    'ratings joined with a blank',
+    'lista/mostrar_imagenes_coleccion_publica.php',
+    'public',
+    () => ({ id_publico: UNKNOWN_LINK, clasificaciones: 'safe, explicit' }),
+  ],
+  [
+    'an empty choice of ratings',
+    'lista/mostrar_imagenes_coleccion.php',
+    'user',
+    (f) => own(f, { id_coleccion: String(f.collection), clasificaciones: '' }),
+  ],
   ['an empty outside id', 'imagen/registrar_imagen.php', 'admin', () => importParams({ id_imagen_api: '' })],
   ['an empty origin', 'imagen/registrar_imagen.php', 'admin', () => importParams({ api_origen: '' })],
   ...(
@@ -367,9 +522,11 @@ describe.each(backends)('catalogue requests with unknown ids and bad input on $n
 
   beforeAll(async () => {
     const apiId = `fixture-${Math.random()}`;
+    const user = await t.signIn();
     Object.assign(f, {
       c,
-      user: await t.signIn(),
+      user,
+      collection: await newCollection(t, user),
       image: await c.importImage({ id_imagen_api: apiId }),
       character: await c.character(),
       tag: await c.tag(),

@@ -6,7 +6,7 @@ import type { Schema } from '../db/schema';
 import { nameKey } from '../lib/names';
 import { ADMIN, newUser, type Reply, type Session, type TestService } from './harness';
 
-/** Every table a catalogue or favourites request could touch, and the change counter. */
+/** Every table a catalogue, favourites or collections request could touch, and the change counter. */
 export const WATCHED_TABLES = [
   'usuarios',
   'imagenes',
@@ -21,6 +21,8 @@ export const WATCHED_TABLES = [
   'modelos_base',
   'modelos_lora',
   'favoritos',
+  'colecciones',
+  'coleccion_imagen',
   'catalogo_version',
 ] as const satisfies readonly (keyof Schema)[];
 
@@ -161,6 +163,42 @@ export function editParams(id: number, overrides: Record<string, string> = {}): 
 function generatedId(reply: Reply): number {
   expect(reply.body, JSON.stringify(reply.body)).toMatchObject({ Success: expect.any(String) });
   return Number((reply.body as { id_generado: string }).id_generado);
+}
+
+/** A new collection of the session's user, holding `pictures`; its id. */
+export async function newCollection(
+  t: TestService,
+  owner: Session,
+  pictures: number[] = [],
+  nombre = `Coleccion ${unique()}`,
+): Promise<number> {
+  const own = { id_usuario: String(owner.id) };
+  const id = generatedId(await t.call('coleccion/registrar_coleccion.php', { ...own, nombre }, owner.token));
+  for (const picture of pictures) {
+    const added = await t.call(
+      'coleccion/agregar_imagen.php',
+      { ...own, id_coleccion: String(id), id_imagen: String(picture) },
+      owner.token,
+    );
+    expect(added.body).toMatchObject({ Success: expect.any(String) });
+  }
+  return id;
+}
+
+/** Makes the user's collection public (or private again); the id of its link. */
+export async function publishCollection(
+  t: TestService,
+  owner: Session,
+  id: number,
+  publica = true,
+): Promise<string> {
+  const reply = await t.call(
+    'coleccion/publicar_coleccion.php',
+    { id_usuario: String(owner.id), id_coleccion: String(id), publica: publica ? '1' : '0' },
+    owner.token,
+  );
+  expect(reply.body).toMatchObject({ Success: expect.any(String) });
+  return (reply.body as { id_publico: string }).id_publico;
 }
 
 /** The administrator's session and the reference rows, ready before the tests of the block. */

@@ -2,7 +2,7 @@ import type { RouteOptions } from 'fastify';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { z } from 'zod';
 import { API_BASE, ENDPOINTS, type Endpoint, type ListEndpoint } from '../../shared/contract';
-import { expectRows, useCatalogue } from './catalogueFixture';
+import { expectRows, newCollection, publishCollection, useCatalogue } from './catalogueFixture';
 import { backends, type Session, useTestService } from './harness';
 
 const endpoints = Object.keys(ENDPOINTS) as Endpoint[];
@@ -24,7 +24,13 @@ const rowCalls = rowEndpoints.flatMap((endpoint) =>
 );
 
 // The user's own rows answer the user's session alone.
-const USERS_OWN = new Set<ListEndpoint>(['show_favorites_images', 'consult_favorite', 'login_path']);
+const USERS_OWN = new Set<ListEndpoint>([
+  'show_favorites_images',
+  'consult_favorite',
+  'login_path',
+  'show_collections',
+  'show_collection_images',
+]);
 
 /** An endpoint's address below the API prefix, as the tests call it. */
 const addressOf = (endpoint: Endpoint) => `${ENDPOINTS[endpoint].group}/${ENDPOINTS[endpoint].script}`;
@@ -83,7 +89,7 @@ describe.each(backends)('the wire contract on $name', (backend) => {
     expect(callsOf(route?.schema?.querystring)).toEqual(calls);
   });
 
-  describe('over a picture with its tag, character and favourite', () => {
+  describe('over a picture with its tag, character and favourite, and a public collection', () => {
     const values: Record<string, string> = {};
     let user: Session;
 
@@ -105,7 +111,12 @@ describe.each(backends)('the wire contract on $name', (backend) => {
         user.token,
       );
       expect(marked.body).toMatchObject({ Success: expect.any(String) });
+      const rated = await c.importImage({ clasificacion: 'suggestive' });
+      const id_coleccion = await newCollection(t, user, [rated]);
       Object.assign(values, {
+        id_coleccion: String(id_coleccion),
+        id_publico: await publishCollection(t, user, id_coleccion),
+        clasificaciones: 'safe,suggestive',
         id_etiqueta: String(tag),
         ids_etiquetas: `${tag},${other}`,
         id_personaje: String(character),

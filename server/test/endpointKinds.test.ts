@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
-import { useCatalogue } from './catalogueFixture';
+import { newCollection, publishCollection, useCatalogue } from './catalogueFixture';
 import { backends, freshAddress, newUser, queryOf, type TestService, useTestService } from './harness';
 
 type Method = 'GET' | 'HEAD' | 'POST' | 'PUT' | 'DELETE' | 'PATCH' | 'OPTIONS';
@@ -86,6 +86,45 @@ describe.each(backends)('HEAD on $name', (backend) => {
       ],
       ['a sign-up', async () => ['usuario/registrar_usuario.php', { ...newUser() }]],
       [
+        'the creation of a collection',
+        async (t) => {
+          const session = await t.signIn();
+          return [
+            'coleccion/registrar_coleccion.php',
+            { id_usuario: String(session.id), nombre: 'Nueva' },
+            session.token,
+          ];
+        },
+      ],
+      [
+        'a picture put into a collection',
+        async (t) => {
+          const session = await t.signIn();
+          const collection = await newCollection(t, session);
+          return [
+            'coleccion/agregar_imagen.php',
+            {
+              id_usuario: String(session.id),
+              id_coleccion: String(collection),
+              id_imagen: String(await c.importImage()),
+            },
+            session.token,
+          ];
+        },
+      ],
+      [
+        'the deletion of a collection',
+        async (t) => {
+          const session = await t.signIn();
+          const collection = await newCollection(t, session);
+          return [
+            'coleccion/eliminar_coleccion.php',
+            { id_usuario: String(session.id), id_coleccion: String(collection) },
+            session.token,
+          ];
+        },
+      ],
+      [
         'a sign-out',
         async (t) => {
           const session = await t.signIn();
@@ -139,6 +178,35 @@ describe.each(backends)('HEAD on $name', (backend) => {
         },
       ],
       ['the species', async () => ['referencias/mostrar_especies.php', {}, c.admin.token]],
+      [
+        "a person's collections",
+        async (t) => {
+          const session = await t.signIn();
+          await newCollection(t, session);
+          return ['coleccion/mostrar_colecciones.php', { id_usuario: String(session.id) }, session.token];
+        },
+      ],
+      [
+        "a collection's pictures",
+        async (t) => {
+          const session = await t.signIn();
+          const collection = await newCollection(t, session, [await c.importImage()]);
+          return [
+            'lista/mostrar_imagenes_coleccion.php',
+            { id_usuario: String(session.id), id_coleccion: String(collection) },
+            session.token,
+          ];
+        },
+      ],
+      [
+        "a public collection's pictures",
+        async (t) => {
+          const session = await t.signIn();
+          const collection = await newCollection(t, session, [await c.importImage()]);
+          const id_publico = await publishCollection(t, session, collection);
+          return ['lista/mostrar_imagenes_coleccion_publica.php', { id_publico }];
+        },
+      ],
     ],
   )('answers HEAD on %s, which only reads, as its GET without the body', async (_label, prepare) => {
     const [endpoint, params, bearer] = await prepare(t);
@@ -232,6 +300,41 @@ describe.each(backends)('what caches may keep, on $name', (backend) => {
       },
     ],
     [
+      "a person's collections",
+      'private, no-store',
+      async (t) => {
+        const session = await t.signIn();
+        await newCollection(t, session);
+        return ['coleccion/mostrar_colecciones.php', { id_usuario: String(session.id) }, session.token];
+      },
+    ],
+    [
+      "a collection's pictures, revalidated by their ETag",
+      'private, no-cache',
+      async (t) => {
+        const session = await t.signIn();
+        const collection = await newCollection(t, session, [await c.importImage()]);
+        return [
+          'lista/mostrar_imagenes_coleccion.php',
+          { id_usuario: String(session.id), id_coleccion: String(collection) },
+          session.token,
+        ];
+      },
+    ],
+    [
+      'a collection made public',
+      'private, no-store',
+      async (t) => {
+        const session = await t.signIn();
+        const collection = await newCollection(t, session);
+        return [
+          'coleccion/publicar_coleccion.php',
+          { id_usuario: String(session.id), id_coleccion: String(collection), publica: '1' },
+          session.token,
+        ];
+      },
+    ],
+    [
       "the administrator's species",
       'private, no-store',
       async () => ['referencias/mostrar_especies.php', {}, c.admin.token],
@@ -285,6 +388,30 @@ describe.each(backends)('what caches may keep, on $name', (backend) => {
       'a character',
       undefined,
       async () => ['personaje/buscar_personaje.php', { id_personaje: String(await c.character()) }],
+    ],
+    [
+      "a public collection's pictures",
+      'no-cache',
+      async (t) => {
+        const session = await t.signIn();
+        const collection = await newCollection(t, session, [await c.importImage()]);
+        return [
+          'lista/mostrar_imagenes_coleccion_publica.php',
+          { id_publico: await publishCollection(t, session, collection) },
+        ];
+      },
+    ],
+    [
+      'a public collection',
+      undefined,
+      async (t) => {
+        const session = await t.signIn();
+        const collection = await newCollection(t, session);
+        return [
+          'coleccion/consultar_coleccion_publica.php',
+          { id_publico: await publishCollection(t, session, collection) },
+        ];
+      },
     ],
   ])('keeps the caching of %s, with or without a session', async (_label, cacheControl, prepare) => {
     const [endpoint, params] = await prepare(t);

@@ -9,6 +9,7 @@ import {
   characterParams,
   editParams,
   importParams,
+  newCollection,
   snapshot,
   useCatalogue,
 } from './catalogueFixture';
@@ -27,6 +28,9 @@ type Fixture = {
   character: number;
   tagName: string;
   tag: number;
+  /** The owner's collection, holding `favorite`, and another of theirs to delete. */
+  collection: number;
+  doomed: number;
 };
 
 // [endpoint, parameters built from the fixture]: each would change or reveal the owner's data.
@@ -44,6 +48,40 @@ const USER_ENDPOINTS: [string, (f: Fixture) => Record<string, string>][] = [
   [
     'usuario/actualizar_perfil.php',
     (f) => ({ id_usuario: String(f.owner.id), nombre: 'Intruso', email: 'intruso@example.com', genero: 'x' }),
+  ],
+  ['coleccion/mostrar_colecciones.php', (f) => ({ id_usuario: String(f.owner.id) })],
+  ['coleccion/registrar_coleccion.php', (f) => ({ id_usuario: String(f.owner.id), nombre: 'Intrusa' })],
+  [
+    'coleccion/renombrar_coleccion.php',
+    (f) => ({ id_usuario: String(f.owner.id), id_coleccion: String(f.collection), nombre: 'Intrusa' }),
+  ],
+  [
+    'coleccion/publicar_coleccion.php',
+    (f) => ({ id_usuario: String(f.owner.id), id_coleccion: String(f.collection), publica: '1' }),
+  ],
+  [
+    'coleccion/agregar_imagen.php',
+    (f) => ({
+      id_usuario: String(f.owner.id),
+      id_coleccion: String(f.collection),
+      id_imagen: String(f.notFavorite),
+    }),
+  ],
+  [
+    'coleccion/quitar_imagen.php',
+    (f) => ({
+      id_usuario: String(f.owner.id),
+      id_coleccion: String(f.collection),
+      id_imagen: String(f.favorite),
+    }),
+  ],
+  [
+    'lista/mostrar_imagenes_coleccion.php',
+    (f) => ({ id_usuario: String(f.owner.id), id_coleccion: String(f.collection) }),
+  ],
+  [
+    'coleccion/eliminar_coleccion.php',
+    (f) => ({ id_usuario: String(f.owner.id), id_coleccion: String(f.doomed) }),
   ],
 ];
 
@@ -132,6 +170,8 @@ describe.each(backends)('who may do what on $name', (backend) => {
     );
     const imported = importParams();
     await c.importImage(imported);
+    const collection = await newCollection(t, owner, [favorite]);
+    const doomed = await newCollection(t, owner);
     const tagName = `auth-${Math.random()}`;
     Object.assign(f, {
       c,
@@ -144,6 +184,8 @@ describe.each(backends)('who may do what on $name', (backend) => {
       character: await c.character(),
       tagName,
       tag: await c.tag(tagName),
+      collection,
+      doomed,
     } satisfies Fixture);
   });
 
@@ -153,7 +195,7 @@ describe.each(backends)('who may do what on $name', (backend) => {
       requesters.map(([who, status, bearer]) => [endpoint, who, status, params, bearer] as const),
     );
 
-  describe("a user's favourites and profile", () => {
+  describe("a user's favourites, profile and collections", () => {
     it.each(cases(USER_ENDPOINTS, NOT_THE_OWNER))(
       '%s refuses %s (%i), reveals and changes nothing',
       async (endpoint, _who, status, params, bearer) => {

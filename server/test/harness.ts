@@ -253,6 +253,8 @@ export const TABLES = [
   'dispositivos',
   'imagenes',
   'favoritos',
+  'colecciones',
+  'coleccion_imagen',
 ] as const satisfies readonly (keyof Schema)[];
 
 /** A service's settings beyond the defaults of the tests, and what a test hands to the app itself. */

@@ -6,7 +6,9 @@ import {
   characterFromListRow,
   characterFromPictureRow,
   characterWallpaperFromRow,
+  collectionFromRow,
   generationFromRow,
+  publicCollectionFromRow,
   referenceFromRow,
   tagFromImageTagRow,
   tagFromTagRow,
@@ -66,6 +68,10 @@ const listRecords = {
   show_personalities: referenceFromRow('id_personalidad'),
   show_base_models: referenceFromRow('id_modelo_base'),
   show_lora_models: referenceFromRow('id_modelo_lora'),
+  show_collections: collectionFromRow,
+  show_collection_images: wallpaperFromRow('id_imagen'),
+  show_public_collection_images: wallpaperFromRow('id_imagen'),
+  consult_public_collection: publicCollectionFromRow,
 } satisfies { [E in RecordEndpoint]: Conversion<ColumnOf<E>, unknown> };
 
 export type RecordOf<E extends RecordEndpoint> = ReturnType<(typeof listRecords)[E]>;

@@ -190,3 +190,35 @@ export const referenceFromRow = <
   fromColumns(
     (row: Row<I | 'nombre'>): ReferenceItem => ({ id: wholeNumber(row[idColumn]), name: text(row.nombre) }),
   );
+
+/** One of the person's collections: a named list of wallpapers, public under its link or private. */
+export type CollectionItem = {
+  id?: number;
+  name?: string;
+  isPublic: boolean;
+  /** The id in its link, which answers only while the collection is public. */
+  publicId?: string;
+  /** How many wallpapers it holds. */
+  pictures?: number;
+};
+
+export const collectionFromRow = fromColumns(
+  (row: Row<ColumnsOf<'collection'>>): CollectionItem => ({
+    id: wholeNumber(row.id_coleccion),
+    name: text(row.nombre),
+    isPublic: text(row.publica) === '1',
+    publicId: filledText(row.id_publico),
+    pictures: wholeNumber(row.imagenes),
+  }),
+);
+
+/** A public collection as anyone sees it, by its link. */
+export type PublicCollectionItem = { publicId?: string; name?: string; pictures?: number };
+
+export const publicCollectionFromRow = fromColumns(
+  (row: Row<ColumnsOf<'publicCollection'>>): PublicCollectionItem => ({
+    publicId: filledText(row.id_publico),
+    name: text(row.nombre),
+    pictures: wholeNumber(row.imagenes),
+  }),
+);

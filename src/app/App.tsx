@@ -32,6 +32,12 @@ const RecoverAccount = lazyScreen(
   async () => (await import('../screens/account/RecoverAccount/RecoverAccount')).RecoverAccount,
 );
 const TopTabNavigator = lazyScreen(async () => (await import('./adminTabs')).TopTabNavigator);
+const Collections = lazyScreen(async () => (await import('./catalogueRoutes')).Collections);
+const Collection = lazyScreen(async () => (await import('./catalogueRoutes')).Collection);
+// A public collection's link opens signed out too, over the log-in form: not with the main tabs' script.
+const SharedCollection = lazyScreen(
+  async () => (await import('../screens/catalogue/Collection/SharedCollection')).SharedCollection,
+);
 
 export function App() {
   const [services] = useState(() =>
@@ -85,6 +91,9 @@ function Root({ linking }: { linking: LinkingOptions<RootStackParamList> }) {
           <Stack.Screen name="ProfileCharacter" component={ProfileCharacter} />
           <Stack.Screen name="RecoverAccount" component={RecoverAccount} />
           <Stack.Screen name="TopTabNavigator" component={TopTabNavigator} />
+          <Stack.Screen name="Collections" component={Collections} />
+          <Stack.Screen name="Collection" component={Collection} />
+          <Stack.Screen name="SharedCollection" component={SharedCollection} />
         </Stack.Navigator>
       </NavigationContainer>
     </View>

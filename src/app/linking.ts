@@ -1,7 +1,7 @@
 import { getStateFromPath, type LinkingOptions } from '@react-navigation/native';
 import { Linking, Platform } from 'react-native';
 import { ADMIN_TAB_PATHS, MAIN_TAB_PATHS, type RootRoute, type RootStackParamList } from '../core/routes';
-import { linkTargetOf, type StartLink } from '../core/startLink';
+import { linkTargetOf, SHARED_COLLECTION_PATH, type StartLink } from '../core/startLink';
 
 /** The app's URL scheme on devices (app.config.ts `scheme`): mirelvane://wallpaper/41. */
 export const SCHEME = 'mirelvane';
@@ -18,14 +18,15 @@ export type LinkingPlatform = { web: boolean; initialUrl: () => Promise<string |
 const platform: LinkingPlatform = { web: Platform.OS === 'web', initialUrl: () => Linking.getInitialURL() };
 
 /** The routes a person without a session may see; every other one shows a session's data. */
-const SIGNED_OUT_ROUTES = new Set<RootRoute>(['LogIn', 'Register', 'RecoverAccount']);
+const SIGNED_OUT_ROUTES = new Set<RootRoute>(['LogIn', 'Register', 'RecoverAccount', 'SharedCollection']);
 
 /**
  * Stack routes get addresses so that the browser's back button returns to the screen below. A fresh
  * start always begins at the log-in screen, whatever address the page was loaded from (or, on devices,
  * the link the app was opened with): the stored session decides where it goes. A wallpaper's,
- * character's, main tab's or administrator route's address is kept, and the main tabs open it once
- * they are there (see followStartLink).
+ * character's, collection's, main tab's or administrator route's address is kept, and the main tabs
+ * open it once they are there (see followStartLink); a public collection's link opens over the log-in
+ * form when there is no session to restore.
  * Later addresses (the browser's back, a link while the app runs) go to the router as they are, but
  * none leads to a screen of a session while there is none: it leads to the log-in form instead.
  */
@@ -58,6 +59,9 @@ export function createLinking(
         ProfileCharacter: 'personaje/:id',
         DevTool: 'devtool',
         TopTabNavigator: { path: 'admin', screens: ADMIN_TAB_PATHS },
+        Collections: 'colecciones',
+        Collection: 'colecciones/:id',
+        SharedCollection: `${SHARED_COLLECTION_PATH}/:id`,
       },
     },
     getStateFromPath(path, options) {

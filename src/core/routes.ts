@@ -10,6 +10,11 @@ export type RootStackParamList = {
   ProfileCharacter: { id?: number };
   RecoverAccount: undefined;
   TopTabNavigator: NavigatorScreenParams<AdminTabParamList> | undefined;
+  // The person's own collections, and one of them by its id.
+  Collections: undefined;
+  Collection: { id?: number };
+  // A public collection by the id of its link, which anyone may open, signed in or not.
+  SharedCollection: { id?: string };
 };
 
 export type RootRoute = keyof RootStackParamList;

@@ -34,6 +34,18 @@ describe('the addresses the app can be started at', () => {
     ['/Wallpaper/41', null],
     ['/personajes/7', null],
     ['/wallpaper/1234567890123456', null],
+    ['/coleccion/Ab3_-xYz0123456Q', { route: 'SharedCollection', id: 'Ab3_-xYz0123456Q' }],
+    ['coleccion/1234567890123456/', { route: 'SharedCollection', id: '1234567890123456' }],
+    ['/coleccion/Ab3_-xYz0123456Q?x=1', { route: 'SharedCollection', id: 'Ab3_-xYz0123456Q' }],
+    ['/coleccion/Ab3_-xYz012345', null],
+    ['/coleccion/Ab3_-xYz0123456QR', null],
+    ['/coleccion/Ab3_-xYz01234%2F', null],
+    ['/coleccion/12', null],
+    ['/Coleccion/Ab3_-xYz0123456Q', null],
+    ['/colecciones', { route: 'Collections' }],
+    ['/colecciones/12', { route: 'Collection', id: 12 }],
+    ['/colecciones/0', null],
+    ['/colecciones/Ab3_-xYz0123456Q', null],
   ])('%s', (path, target) => {
     expect(linkTargetOf(path)).toEqual(target);
   });
@@ -56,5 +68,17 @@ describe('the start link', () => {
     link.keep({ route: 'DevTool' });
     expect(link.takeTab()).toBeNull();
     expect(link.take()).toEqual({ route: 'DevTool' });
+  });
+
+  it('gives a public collection once to the log-in form, and leaves any other target for the tabs', () => {
+    const link = createStartLink();
+    link.keep({ route: 'SharedCollection', id: 'Ab3_-xYz0123456Q' });
+    expect(link.takeTab()).toBeNull();
+    expect(link.takeShared()).toBe('Ab3_-xYz0123456Q');
+    expect(link.takeShared()).toBeNull();
+    expect(link.take()).toBeNull();
+    link.keep({ route: 'Collection', id: 12 });
+    expect(link.takeShared()).toBeNull();
+    expect(link.take()).toEqual({ route: 'Collection', id: 12 });
   });
 });

@@ -1,26 +1,34 @@
+import { PUBLIC_COLLECTION_ID } from '../../shared/collections';
 import { ADMIN_TAB_PATHS, type AdminTab, MAIN_TAB_PATHS, type MainTab } from './routes';
 
 /**
- * An address the app can be opened at: a wallpaper or a character by id, a main tab, or (for the
- * administrator only) the import tool or an administrator tab.
+ * An address the app can be opened at: a wallpaper, a character or one of the person's collections
+ * by id, the person's collections, a public collection by its link's id (which opens signed out
+ * too), a main tab, or (for the administrator only) the import tool or an administrator tab.
  */
 export type LinkTarget =
-  | { route: 'Wallpaper' | 'ProfileCharacter'; id: number }
+  | { route: 'Wallpaper' | 'ProfileCharacter' | 'Collection'; id: number }
+  | { route: 'SharedCollection'; id: string }
+  | { route: 'Collections' }
   | { route: 'Tab'; tab: MainTab }
   | { route: 'DevTool' }
   | { route: 'TopTabNavigator'; tab: AdminTab };
 
-const PATHS: Record<string, 'Wallpaper' | 'ProfileCharacter'> = {
+const PATHS: Record<string, 'Wallpaper' | 'ProfileCharacter' | 'Collection'> = {
   wallpaper: 'Wallpaper',
   personaje: 'ProfileCharacter',
+  colecciones: 'Collection',
 };
+
+/** The path of a public collection's link, as the app's linking has it. */
+export const SHARED_COLLECTION_PATH = 'coleccion';
 
 const tabOfPath = <T extends string>(paths: Record<T, string>, path: string): T | undefined =>
   (Object.keys(paths) as T[]).find((tab) => paths[tab] === path);
 
 /**
- * The target of an address path ("/wallpaper/41", "personaje/7?x=1", "/app/favoritos",
- * "/admin/editar", "/devtool"), or null for any other path. Only the id is taken: the rest of an
+ * The target of an address path ("/wallpaper/41", "personaje/7?x=1", "/coleccion/<link id>",
+ * "/app/favoritos", "/admin/editar", "/devtool"), or null for any other path. Only the id is taken: the rest of an
  * address (a picture's url among its parameters) is anyone's to write, so the picture is always
  * looked up by its id.
  */
@@ -32,6 +40,11 @@ export function linkTargetOf(path: string): LinkTarget | null {
     const id = Number(catalogue[2]);
     return route && id > 0 ? { route, id } : null;
   }
+  const shared = /^([a-z]+)\/([^/]+)$/.exec(bare);
+  if (shared?.[1] === SHARED_COLLECTION_PATH && PUBLIC_COLLECTION_ID.test(shared[2]!)) {
+    return { route: 'SharedCollection', id: shared[2]! };
+  }
+  if (bare === 'colecciones') return { route: 'Collections' };
   if (bare === 'devtool') return { route: 'DevTool' };
   if (bare === 'admin') return { route: 'TopTabNavigator', tab: 'AdminAddWaifu' };
   const [set, name, ...rest] = bare.split('/');
@@ -60,6 +73,11 @@ export type StartLink = {
   takeTab(): MainTab | null;
   /** The tab the main tabs will open on, without taking it: the target's tab, or Home. */
   firstTab(): MainTab;
+  /**
+   * The public collection to open without a session, once, when the target is one (the log-in form
+   * shows): any other target stays for `take`.
+   */
+  takeShared(): string | null;
 };
 
 export function createStartLink(): StartLink {
@@ -80,5 +98,11 @@ export function createStartLink(): StartLink {
       return tab;
     },
     firstTab: () => (target?.route === 'Tab' ? target.tab : 'Home'),
+    takeShared() {
+      if (target?.route !== 'SharedCollection') return null;
+      const { id } = target;
+      target = null;
+      return id;
+    },
   };
 }

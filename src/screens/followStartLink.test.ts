@@ -110,6 +110,27 @@ describe('following the address the app was started at, once the tabs are open',
     });
   });
 
+  it.each<[string, LinkTarget, object]>([
+    ["the person's collections", { route: 'Collections' }, { verb: 'navigate', route: 'Collections' }],
+    [
+      'one of them',
+      { route: 'Collection', id: 12 },
+      { verb: 'navigate', route: 'Collection', params: { id: 12 } },
+    ],
+    [
+      'a public collection',
+      { route: 'SharedCollection', id: 'Ab3_-xYz0123456Q' },
+      { verb: 'navigate', route: 'SharedCollection', params: { id: 'Ab3_-xYz0123456Q' } },
+    ],
+  ])(
+    'opens %s over the tabs, which tells itself when there is nothing there',
+    async (_case, target, move) => {
+      const fakes = await follow(target, {});
+      expect(fakes.navigation.moves).toEqual([move]);
+      expect(fakes.requester.requests).toEqual([]);
+    },
+  );
+
   it('leaves a main tab to the tab set: nothing is asked or opened', async () => {
     const fakes = await follow({ route: 'Tab', tab: 'Favorites' }, {});
     expect([fakes.requester.requests, fakes.navigation.moves]).toEqual([[], []]);

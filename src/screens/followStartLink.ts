@@ -14,8 +14,8 @@ export type FollowDeps = Pick<
 const notFound = (text: string) => ({ title: 'Enlace no encontrado', text, buttonOk: 'Ok' });
 
 /**
- * Once the main tabs are open (after a restored session or a form log-in), opens the wallpaper or
- * character the app was started at, over the tabs. Both are looked up first: a wallpaper's address
+ * Once the main tabs are open (after a restored session or a form log-in), opens the wallpaper,
+ * character or collection the app was started at, over the tabs. Both are looked up first: a wallpaper's address
  * names only its id, and the detail needs the picture's address; an id that is not in the catalogue
  * gets a dialog instead of an empty screen. The import tool and the administrator tabs open for the
  * administrator only, once the user's record has come (a restore asks for it behind the tabs); a
@@ -41,6 +41,10 @@ export async function followStartLink({
     else navigation.navigate('TopTabNavigator', { screen: target.tab });
     return;
   }
+  // Each of these screens tells itself when there is nothing at its id.
+  if (target.route === 'Collections') return navigation.navigate('Collections');
+  if (target.route === 'Collection') return navigation.navigate('Collection', { id: target.id });
+  if (target.route === 'SharedCollection') return navigation.navigate('SharedCollection', { id: target.id });
   const { id } = target;
 
   if (target.route === 'Wallpaper') {

@@ -12,6 +12,8 @@ import { Register } from './account/Register/Register';
 import { Settings } from './account/Settings/Settings';
 import { AdminAddWaifu } from './admin/AdminAddWaifu/AdminAddWaifu';
 import { DevTool } from './admin/DevTool/DevTool';
+import { Collection } from './catalogue/Collection/Collection';
+import { Collections } from './catalogue/Collections/Collections';
 import { Home } from './catalogue/Home/Home';
 import { ProfileCharacter } from './catalogue/ProfileCharacter/ProfileCharacter';
 import { Search } from './catalogue/Search/Search';
@@ -293,6 +295,88 @@ describe.each([
       const spec = { title: 'Cerrar Sesion', text: '¿Seguro?', buttonOk: 'Ok', buttonCancel: 'Cancelar' };
       const app = renderScreen(() => <AlertDialog spec={spec} />);
       await act(flush);
+      return app;
+    },
+  ],
+  [
+    "the person's collections, one being renamed, a line about the last change",
+    async () => {
+      const app = renderScreen(Collections, {
+        user: ana,
+        script: {
+          show_collections: replyOk([
+            {
+              id_coleccion: '5',
+              nombre: 'Gatos',
+              publica: '1',
+              id_publico: 'Ab3_-xYz0123456Q',
+              imagenes: '3',
+            },
+            {
+              id_coleccion: '4',
+              nombre: 'Perros',
+              publica: '0',
+              id_publico: 'Zz9_-xYz0123456Q',
+              imagenes: '0',
+            },
+          ]),
+          register_collection: replyOk({ Warning: 'ya' }),
+        },
+      });
+      await act(flush);
+      fireEvent.changeText(screen.getByPlaceholderText('Nueva colección'), 'gatos');
+      await press('Crear');
+      await press('Renombrar Perros');
+      return app;
+    },
+  ],
+  [
+    "a public collection of one's own, its link shown",
+    async () => {
+      const app = renderScreen(Collection, {
+        user: ana,
+        params: { id: 5 },
+        script: {
+          show_collections: replyOk([
+            {
+              id_coleccion: '5',
+              nombre: 'Gatos',
+              publica: '1',
+              id_publico: 'Ab3_-xYz0123456Q',
+              imagenes: '1',
+            },
+          ]),
+          show_collection_images: replyOk([{ id_imagen: '41', url: 'https://cdn.test/41.png' }]),
+        },
+      });
+      await act(flush);
+      return app;
+    },
+  ],
+  [
+    'a wallpaper with its choice of collections open',
+    async () => {
+      const app = renderScreen(Wallpaper, {
+        user: ana,
+        params: { url: 'https://cdn.test/41.png', id: 41 },
+        script: {
+          consult_favorite: replyOk({ Error: 'No' }),
+          consult_tags: replyOk([]),
+          show_collections: replyOk([
+            {
+              id_coleccion: '5',
+              nombre: 'Gatos',
+              publica: '0',
+              id_publico: 'Ab3_-xYz0123456Q',
+              imagenes: '0',
+            },
+          ]),
+          add_collection_image: replyOk({ Warning: 'ya estaba' }),
+        },
+      });
+      await act(flush);
+      await press('Añadir a colección');
+      await press('Añadir a Gatos');
       return app;
     },
   ],

@@ -3,6 +3,8 @@ import { replyOk } from '../test/fakeRequester';
 import { flush } from '../test/flush';
 import { renderWebScreen } from '../test/renderWeb';
 import { DevTool } from './admin/DevTool/DevTool';
+import { Collection } from './catalogue/Collection/Collection';
+import { Collections } from './catalogue/Collections/Collections';
 import { ProfileCharacter } from './catalogue/ProfileCharacter/ProfileCharacter';
 import { Wallpaper } from './catalogue/Wallpaper/Wallpaper';
 
@@ -37,6 +39,27 @@ describe.each([
     { search_character: replyOk([character]), show_images_for_character: pictures },
   ],
   ['the import tool', DevTool, {}, {}],
+  [
+    "the person's collections",
+    Collections,
+    {},
+    {
+      show_collections: replyOk([
+        { id_coleccion: '5', nombre: 'Gatos', publica: '0', id_publico: 'Ab3_-xYz0123456Q', imagenes: '1' },
+      ]),
+    },
+  ],
+  [
+    'a collection',
+    Collection,
+    { id: 5 },
+    {
+      show_collections: replyOk([
+        { id_coleccion: '5', nombre: 'Gatos', publica: '0', id_publico: 'Ab3_-xYz0123456Q', imagenes: '1' },
+      ]),
+      show_collection_images: replyOk([{ id_imagen: '41', url: 'https://cdn.test/41.png' }]),
+    },
+  ],
 ])('on %s', (_page, Screen, params, script) => {
   it('the first keyboard stop is the way out, "Volver"', async () => {
     renderWebScreen(Screen, { params, script, user: { idUser: '7', username: 'AnaM1' } });

@@ -239,6 +239,51 @@ describe('the address the app was started at', () => {
   });
 });
 
+describe("a public collection's link", () => {
+  const shared = { route: 'SharedCollection', id: 'Ab3_-xYz0123456Q' } as const;
+  const opened = { verb: 'navigate', route: 'SharedCollection', params: { id: shared.id } };
+
+  it.each<[string, FakeScreenOptions]>([
+    ['nothing stored', {}],
+    [
+      'a stored token the service refuses',
+      { stored: session, script: { consult_token: replyOk({ Error: 'No' }) } },
+    ],
+    [
+      'a stored token the service cannot check',
+      { stored: session, script: { consult_token: replyFailure(DOWN) } },
+    ],
+    ['an unreadable device store', { stored: session, deviceFailOn: () => true }],
+  ])('with %s opens over the form, once', async (_case, options) => {
+    const screen = await start({ ...options, startLink: shared });
+    expect(screen.state().loading).toBe(false);
+    expect(screen.navigation.moves).toEqual([opened]);
+    // The form may show again (a second check of the stored pair): the link stays taken.
+    void screen.model.actions.Leer_Datos();
+    await flush();
+    expect(screen.navigation.moves).toEqual([opened]);
+  });
+
+  it('waits for the restored session and leaves the link to the tabs', async () => {
+    const screen = await start({
+      stored: session,
+      startLink: shared,
+      script: { consult_token: replyOk({ token: STORED_TOKEN }), login_path: replyOk([userRow]) },
+    });
+    expect(screen.navigation.moves).toEqual([{ verb: 'replace', route: 'BottomTabNavigator' }]);
+    expect(screen.deps.startLink.take()).toEqual(shared);
+  });
+
+  it.each<[string, FakeScreenOptions['startLink']]>([
+    ['a wallpaper', { route: 'Wallpaper', id: 41 }],
+    ["one of the person's own collections", { route: 'Collection', id: 12 }],
+  ])('leaves %s for after the log-in', async (_case, target) => {
+    const screen = await start({ startLink: target });
+    expect(screen.navigation.moves).toEqual([]);
+    expect(screen.deps.startLink.take()).toEqual(target);
+  });
+});
+
 describe('a stored session the service has expired', () => {
   it('is refused like any other: the form shows, the keys stay, and the token went in a POST body', async () => {
     const sent: { url: string; init: Parameters<FetchLike>[1] }[] = [];

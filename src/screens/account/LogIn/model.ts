@@ -83,6 +83,14 @@ export function createLogInModel(deps: LogInDeps) {
     }
   }
 
+  // The form shows: there is no session to restore. A public collection's link needs none, and opens
+  // over the form, which stays below it.
+  function showForm() {
+    store.setState({ loading: false });
+    const shared = startLink.takeShared();
+    if (shared) navigation.navigate('SharedCollection', { id: shared });
+  }
+
   async function Leer_Datos() {
     try {
       const token = await device.getItem(DeviceKeys.localToken);
@@ -91,11 +99,11 @@ export function createLogInModel(deps: LogInDeps) {
         ...(token ? { storedToken: token } : {}),
         ...(userId ? { storedUserId: userId } : {}),
       });
-      if (!token || !userId) store.setState({ loading: false });
+      if (!token || !userId) showForm();
     } catch (error) {
       // Without a readable device store there is no session to restore: show the form.
       log.error(`error: ${errorText(error)}`);
-      store.setState({ loading: false });
+      showForm();
     }
   }
 
@@ -107,7 +115,7 @@ export function createLogInModel(deps: LogInDeps) {
       userId = await device.getItem(DeviceKeys.localIdUser);
     } catch (error) {
       log.error(`error: ${errorText(error)}`);
-      store.setState({ loading: false });
+      showForm();
       return;
     }
     if (token === null || userId === null) return;
@@ -125,7 +133,7 @@ export function createLogInModel(deps: LogInDeps) {
     if (restored) return;
     if (!reply.ok) {
       letGo();
-      store.setState({ loading: false });
+      showForm();
       log.info(reply.failure.detail);
       return;
     }
@@ -133,7 +141,7 @@ export function createLogInModel(deps: LogInDeps) {
       reply.value !== null && !isErrorReply(reply.value) && isSet(replyMember(reply.value, 'token'));
     if (!confirmed) {
       letGo();
-      store.setState({ loading: false });
+      showForm();
       return;
     }
     restored = true;

@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { SIGNED_OUT, UNREACHABLE } from '../../../components/LoadStateView';
 import { replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
-import { renderTabs } from '../../../test/renderScreen';
+import { renderScreen, renderTabs } from '../../../test/renderScreen';
 import { Favorites } from './Favorites';
 
 const favoriteRows = replyOk([{ id_imagen: '5', url: 'https://cdn.test/5.png' }]);
@@ -58,4 +58,17 @@ it('without a session token says the session has none, not that the service is d
   expect(screen.queryByText(UNREACHABLE)).toBeNull();
   expect(screen.queryByRole('button', { name: 'Reintentar' })).toBeNull();
   expect(app.requester.requests).toEqual([]);
+});
+
+it('opens the person\'s collections from its "Colecciones" control, above the notice', async () => {
+  renderScreen(Favorites, {
+    user: { idUser: '7' },
+    script: { show_favorites_images: replyOk([]) },
+    routes: ['Collections'],
+  });
+  await act(flush);
+  expect(screen.getByText('No hay Wallpapers favoritos Bv')).toBeTruthy();
+  fireEvent.press(screen.getByRole('button', { name: 'Colecciones' }));
+  await act(flush);
+  expect(screen.getByText('route Collections')).toBeTruthy();
 });

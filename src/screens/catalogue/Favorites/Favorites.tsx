@@ -1,8 +1,10 @@
+import { StyleSheet, View } from 'react-native';
 import { useStore } from 'zustand';
 import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
 import { useScreenModel } from '../../useScreenModel';
 import { gridIsEmpty } from '../shared/gridModel';
-import { WallpaperGridView } from '../shared/WallpaperGridView';
+import { PillButton } from '../shared/PillButton';
+import { GridNotice, WallpaperGridView } from '../shared/WallpaperGridView';
 import { createFavoritesModel } from './model';
 
 export function Favorites() {
@@ -13,9 +15,18 @@ export function Favorites() {
     <WallpaperGridView
       testID="favorites-grid"
       items={state.items}
-      notice={state.showEmptyNotice ? 'No hay Wallpapers favoritos Bv' : null}
+      header={
+        <View style={styles.head}>
+          <PillButton title="Colecciones" onPress={model.actions.openCollections} />
+          {state.showEmptyNotice ? <GridNotice text="No hay Wallpapers favoritos Bv" /> : null}
+        </View>
+      }
       empty={<LoadStateView view={view} onRetry={model.actions.Cargar_Favoritos} />}
       onOpen={model.actions.open}
     />
   );
 }
+
+const styles = StyleSheet.create({
+  head: { alignItems: 'center', paddingTop: 4 },
+});

@@ -28,6 +28,11 @@ export function createFavoritesModel(
     status: grid.status,
     focus: Cargar_Favoritos,
     dispose: gate.end,
-    actions: { Cargar_Favoritos, open: grid.open },
+    actions: {
+      Cargar_Favoritos,
+      open: grid.open,
+      /** The person's collections, beside the favourites. */
+      openCollections: () => deps.navigation.navigate('Collections'),
+    },
   };
 }

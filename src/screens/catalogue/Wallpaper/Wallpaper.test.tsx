@@ -344,3 +344,48 @@ describe('the way back', () => {
     expect(await screen.findByText('route BottomTabNavigator')).toBeTruthy();
   });
 });
+
+describe('"Añadir a colección"', () => {
+  it("opens the person's collections, puts the picture in the one pressed, and closes again", async () => {
+    const app = renderScreen(Wallpaper, {
+      user: ana,
+      params: { url: 'https://cdn.test/41.png', id: 41 },
+      script: {
+        consult_favorite: notFavorite,
+        consult_tags: replyOk([]),
+        show_collections: replyOk([
+          { id_coleccion: '5', nombre: 'Gatos', publica: '0', id_publico: 'Ab3_-xYz0123456Q', imagenes: '0' },
+        ]),
+        add_collection_image: replyOk({ Success: 'Imagen agregada a la coleccion' }),
+      },
+    });
+    await act(flush);
+    const control = () => screen.getByRole('button', { name: 'Añadir a colección' });
+    expect(control().props.accessibilityState).toMatchObject({ expanded: false });
+    expect(screen.queryByTestId('add-to-collection')).toBeNull();
+    fireEvent.press(control());
+    await act(flush);
+    expect(control().props.accessibilityState).toMatchObject({ expanded: true });
+    fireEvent.press(screen.getByRole('button', { name: 'Añadir a Gatos' }));
+    await act(flush);
+    expect(app.requester.sentTo('add_collection_image')[0]?.params.at(-1)).toEqual(['id_imagen', 41]);
+    expect(screen.getByText('Añadido a «Gatos».')).toBeTruthy();
+    fireEvent.press(control());
+    expect(screen.queryByTestId('add-to-collection')).toBeNull();
+  });
+
+  it('is not offered for a picture the catalogue does not have', async () => {
+    renderScreen(Wallpaper, {
+      user: ana,
+      params: { id: 999 },
+      script: {
+        consult_favorite: notFavorite,
+        consult_tags: replyOk([]),
+        consult_image: replyOk({ Error: 'Imagen no encontrada' }),
+      },
+    });
+    await act(flush);
+    expect(screen.getByText('Este wallpaper no está en el catálogo.')).toBeTruthy();
+    expect(screen.queryByRole('button', { name: 'Añadir a colección' })).toBeNull();
+  });
+});

@@ -26,6 +26,7 @@ import { idParam, type RootStackParamList } from '../../../core/routes';
 import { PICTURE_UNAVAILABLE } from '../../../lib/failureLine';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
+import { AddToCollection } from './AddToCollection';
 import { CharacterLinks } from './CharacterLinks';
 import { KeepControls } from './KeepControls';
 import type { KeepModel } from './keepModel';
@@ -132,6 +133,7 @@ export function Wallpaper({ route }: Props) {
           </Pressable>
           <FormNotice text={state.favoriteNotice} />
         </View>
+        {params.id === undefined || unknown ? null : <AddToCollection model={model.collections} />}
         {pictureUrl ? (
           <KeepControls keep={model.keep} colours={{ text: ink.onViews, background: theme.vistas }} />
         ) : null}

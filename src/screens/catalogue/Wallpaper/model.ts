@@ -9,6 +9,7 @@ import type { Failure, FailureKind } from '../../../core/failures';
 import { failureLine } from '../../../lib/failureLine';
 import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
+import { createAddToCollectionModel } from './addToCollectionModel';
 import { createPictureCharactersModel } from './charactersModel';
 import { createKeepModel } from './keepModel';
 import { createViewerModel } from './viewerModel';
@@ -197,6 +198,7 @@ export function createWallpaperModel(
   const characters = createPictureCharactersModel({ request, log, navigation }, params.id, (outcome) =>
     loaded('characters', outcome),
   );
+  const collections = createAddToCollectionModel({ request, log }, gate, params.id);
 
   const LOADS: Record<DetailLoad, () => Promise<void>> = {
     tags: Consultar_Etiquetas,
@@ -261,6 +263,7 @@ export function createWallpaperModel(
     keep,
     viewer,
     characters,
+    collections,
     actions: {
       pictureFailed,
       Reintentar,

@@ -44,6 +44,12 @@ const WallpaperCell = memo(function WallpaperCell({
   );
 });
 
+/** The line that heads a grid which found nothing. */
+export function GridNotice({ text }: { text: string }) {
+  const { roles } = useTheme();
+  return <Text style={[roles.dynamicText, styles.notice]}>{text}</Text>;
+}
+
 /** The grid of Home, Favorites and Search: one square picture per cell, 170 x 170 wherever two fit. */
 export function WallpaperGridView({
   items,
@@ -61,14 +67,13 @@ export function WallpaperGridView({
   onOpen: (item: WallpaperItem) => void;
   testID?: string;
 }) {
-  const { roles } = useTheme();
   const renderCell = useCallback(
     (item: WallpaperItem, index: number, size: number) => (
       <WallpaperCell item={item} name={wallpaperName(item, index)} size={size} onOpen={onOpen} />
     ),
     [onOpen],
   );
-  const head = header ?? (notice ? <Text style={[roles.dynamicText, styles.notice]}>{notice}</Text> : null);
+  const head = header ?? (notice ? <GridNotice text={notice} /> : null);
   return (
     <ImageGrid
       testID={testID}
