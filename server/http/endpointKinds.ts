@@ -20,6 +20,7 @@ const READS: readonly Endpoint[] = [
   'consult_image',
   'consult_generation',
   'consult_characters',
+  'consult_image_size',
   'search_character',
   'show_species',
   'show_personalities',
@@ -43,6 +44,7 @@ const PUBLIC: readonly Endpoint[] = [
   'consult_image',
   'consult_generation',
   'consult_characters',
+  'consult_image_size',
   'search_character',
 ];
 

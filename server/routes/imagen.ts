@@ -44,9 +44,10 @@ const associateQuery = z.strictObject({
 const consultQuery = z.strictObject({ id_imagen: idParam } satisfies QueryOf<'consult_tags'> &
   QueryOf<'consult_image'> &
   QueryOf<'consult_generation'> &
-  QueryOf<'consult_characters'>);
+  QueryOf<'consult_characters'> &
+  QueryOf<'consult_image_size'>);
 
-export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
+export function imagenRoutes({ repos, auth, settings, thumbnails }: RouteDeps): RouteGroup {
   const { pictures, tags, characters } = repos;
 
   return async (app) => {
@@ -86,6 +87,21 @@ export function imagenRoutes({ repos, auth, settings }: RouteDeps): RouteGroup {
         return rows
           ? sendRows(reply, 'consult_characters', rows)
           : sendError(reply, 404, MESSAGES.imageNotFound);
+      },
+    );
+
+    // Its size and weight: kept when its thumbnail was made, else read from a picture of this service's
+    // own; the empty texts for another host's picture the service has not fetched.
+    app.get(
+      pathOf('consult_image_size'),
+      { schema: { querystring: consultQuery } },
+      async ({ query }, reply) => {
+        const picture = await pictures.sizeOfImage(query.id_imagen);
+        if (!picture) return sendError(reply, 404, MESSAGES.imageNotFound);
+        const facts = picture.facts ?? (picture.url ? await thumbnails?.factsOf(picture) : null) ?? null;
+        return sendRows(reply, 'consult_image_size', [
+          { id_imagen: picture.id_imagen, ancho: facts?.ancho, alto: facts?.alto, peso: facts?.peso },
+        ]);
       },
     );
 
