@@ -45,7 +45,9 @@ export async function shownSize(bytes: Uint8Array): Promise<PictureSize | null> 
     const info = await sharp(bytes, { limitInputPixels: false }).metadata();
     const height = info.pageHeight ?? info.height;
     if (!info.width || !height) return null;
-    return (info.orientation ?? 1) >= 5 ? { width: height, height: info.width } : { width: info.width, height };
+    return (info.orientation ?? 1) >= 5
+      ? { width: height, height: info.width }
+      : { width: info.width, height };
   } catch {
     return null;
   }

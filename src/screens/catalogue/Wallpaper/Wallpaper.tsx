@@ -27,7 +27,6 @@ import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
 import { CharacterLinks } from './CharacterLinks';
 import { KeepControls } from './KeepControls';
-import { sizeLine } from './sizeLine';
 import type { KeepModel } from './keepModel';
 import {
   type Credits,
@@ -36,6 +35,7 @@ import {
   pictureRetries,
   pictureUnreachable,
 } from './model';
+import { sizeLine } from './sizeLine';
 
 // Its gesture and animation libraries load only when a picture is first opened full screen.
 const Viewer = lazy(() => import('./Viewer'));
