@@ -50,6 +50,8 @@ export type FakeScreenOptions = {
     | CallAnswer<[KeptPicture, Progress], ShareOutcome>
     | CallAnswer<[KeptPicture, Progress], ShareOutcome>[];
   copies?: CallAnswer<[string], Copied> | CallAnswer<[string], Copied>[];
+  /** Outcomes of a page's address handed over alone ("shareLink": a character's "Compartir"). */
+  linkShares?: CallAnswer<[string], ShareOutcome> | CallAnswer<[string], ShareOutcome>[];
   /** What the address of a picture that could not be drawn answers ("probe"); held when left out. */
   probes?: PictureAnswer | PictureAnswer[];
 };
@@ -74,6 +76,7 @@ export function createFakeScreen({
   saves,
   shares,
   copies,
+  linkShares,
   probes,
 }: FakeScreenOptions = {}) {
   const journal: string[] = [];
@@ -90,6 +93,7 @@ export function createFakeScreen({
   const save = createFakeCall('save', saves, journal);
   const share = createFakeCall('share', shares, journal);
   const copy = createFakeCall('copy', copies, journal);
+  const shareLink = createFakeCall('shareLink', linkShares, journal);
   const boxed = (answer: PictureAnswer) => ({ answer });
   const probe = createFakeCall(
     'probe',
@@ -125,7 +129,9 @@ export function createFakeScreen({
       save: save.call,
       share: share.call,
       copy: copy.call,
+      shareLink: shareLink.call,
       linkOf: (id) => `http://app.test/wallpaper/${id}`,
+      characterLinkOf: (id) => `http://app.test/personaje/${id}`,
     },
     probePicture: (url) => probe.call(url).then((r) => r.answer),
     prefetchMainTabs() {
@@ -150,6 +156,7 @@ export function createFakeScreen({
     save,
     share,
     copy,
+    shareLink,
     probe,
   };
 }

@@ -1,7 +1,8 @@
 import { createStore } from 'zustand/vanilla';
 import type { Log } from '../../../core/log';
-import type { PictureKeeper, SaveOutcome, ShareOutcome } from '../../../lib/keeping';
+import type { PictureKeeper, SaveOutcome } from '../../../lib/keeping';
 import { oneAtATime } from '../../../lib/oneAtATime';
+import { shareLine } from '../shared/shareLine';
 
 export type KeepState = {
   /** What is under way; its control does nothing until it ends. */
@@ -21,21 +22,10 @@ const SAVED: Record<Exclude<SaveOutcome['kind'], 'downloaded'>, string> = {
   failed: 'No se pudo guardar la imagen.',
 };
 
-const SHARED: Record<ShareOutcome['kind'], string | null> = {
-  shared: null,
-  cancelled: null,
-  copied: 'Enlace copiado al portapapeles.',
-  gone: 'El archivo ya no está en el servicio.',
-  full: 'No hay espacio suficiente en el dispositivo.',
-  failed: 'No se pudo compartir la imagen.',
-};
-
 export const saveLine = (outcome: SaveOutcome) =>
   outcome.kind === 'downloaded' ? `Original descargado: ${outcome.name}` : SAVED[outcome.kind];
 
-export const shareLine = (outcome: ShareOutcome) => SHARED[outcome.kind];
-
-export type KeepDeps = { keeper: PictureKeeper; log: Log };
+export type KeepDeps = { keeper: Pick<PictureKeeper, 'save' | 'share' | 'copy' | 'linkOf'>; log: Log };
 
 /** "Guardar", "Compartir" and the prompt's copy, for the wallpaper `picture()` gives (none: nothing to keep). */
 export function createKeepModel(
