@@ -1,7 +1,18 @@
 import { type ReactElement, useCallback, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  type LayoutChangeEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { stylesAppTheme } from '../theme/styles';
 import { useTheme } from '../theme/ThemeContext';
+import { FormNotice } from './FormNotice';
+import { Ionicons } from './Glyph';
 import { GridList } from './GridList';
 import { GAP, gridLayout } from './gridLayout';
 
@@ -16,8 +27,46 @@ export type ImageGridProps<T> = {
   header?: ReactElement | null;
   /** Shown under the head while there are no cells: the busy indicator or the failure line. */
   empty?: ReactElement | null;
+  /** Under the last row, while there are cells. */
+  footer?: ReactElement | null;
+  /**
+   * Loads the grid again: a pull on devices, "Actualizar" at the top of the head on the web, where a
+   * pull is the browser's own (it loads the page again).
+   */
+  onRefresh?: () => void;
+  /** A refresh is under way: the pull's spinner, and "Actualizar" busy. */
+  refreshing?: boolean;
+  /** The line about the last refresh, when it failed: above the head, over the cells it kept. */
+  refreshNotice?: string | null;
   testID?: string;
 };
+
+/** The web's refresh control: a button named "Actualizar", busy while the grid loads again. */
+function RefreshButton({ refreshing, onRefresh }: { refreshing: boolean; onRefresh: () => void }) {
+  const { theme, ink } = useTheme();
+  return (
+    <View style={styles.refreshRow}>
+      <Pressable
+        accessibilityRole="button"
+        accessibilityLabel="Actualizar"
+        aria-busy={refreshing}
+        disabled={refreshing}
+        onPress={onRefresh}
+        style={({ pressed }) => [
+          styles.refresh,
+          { backgroundColor: theme.vistas, opacity: pressed || refreshing ? 0.7 : 1 },
+        ]}
+      >
+        {refreshing ? (
+          <ActivityIndicator size="small" color={ink.onViews} />
+        ) : (
+          <Ionicons name="refresh" size={16} color={ink.onViews} aria-hidden />
+        )}
+        <Text style={{ color: ink.onViews }}>Actualizar</Text>
+      </Pressable>
+    </View>
+  );
+}
 
 /**
  * A virtualized grid: only the rows near the screen exist, so it costs the same
@@ -30,6 +79,10 @@ export function ImageGrid<T>({
   renderCell,
   header,
   empty,
+  footer,
+  onRefresh,
+  refreshing = false,
+  refreshNotice,
   testID,
 }: ImageGridProps<T>) {
   const { roles } = useTheme();
@@ -51,6 +104,15 @@ export function ImageGrid<T>({
     ({ item, index }: { item: T; index: number }) => renderCell(item, index, size),
     [renderCell, size],
   );
+  const webRefresh = onRefresh && Platform.OS === 'web';
+  const head =
+    webRefresh || refreshNotice || header ? (
+      <View onLayout={onHeaderLayout}>
+        {webRefresh ? <RefreshButton refreshing={refreshing} onRefresh={onRefresh} /> : null}
+        {refreshNotice ? <FormNotice text={refreshNotice} /> : null}
+        {header}
+      </View>
+    ) : null;
 
   return (
     <GridList
@@ -66,13 +128,24 @@ export function ImageGrid<T>({
       keyExtractor={keyOf}
       renderItem={renderItem}
       onContentSizeChange={onContentSizeChange}
-      ListHeaderComponent={header ? <View onLayout={onHeaderLayout}>{header}</View> : null}
+      ListHeaderComponent={head}
       ListEmptyComponent={empty ?? null}
+      ListFooterComponent={footer ?? null}
+      {...(onRefresh && !webRefresh ? { onRefresh, refreshing } : {})}
     />
   );
 }
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  refreshRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingBottom: 6 },
+  refresh: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   content: { justifyContent: 'flex-start', paddingVertical: 10 },
 });

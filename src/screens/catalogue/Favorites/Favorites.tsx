@@ -16,6 +16,9 @@ export function Favorites() {
       notice={state.showEmptyNotice ? 'No hay Wallpapers favoritos Bv' : null}
       empty={<LoadStateView view={view} onRetry={model.actions.Cargar_Favoritos} />}
       onOpen={model.actions.open}
+      onRefresh={model.actions.Actualizar}
+      refreshing={state.refreshing}
+      refreshNotice={state.refreshNotice}
     />
   );
 }

@@ -12,22 +12,24 @@ export function createFavoritesModel(
   let waiting = false;
 
   async function Cargar_Favoritos() {
-    if (waiting) return;
+    if (waiting) return undefined;
     waiting = !gate.ready();
-    await grid.load(
+    const outcome = await grid.load(
       gate.withUser((user) => {
         waiting = false;
         return requestList(deps.request, 'show_favorites_images', [['id_usuario', user.idUser ?? '']]);
       }),
     );
     waiting = false;
+    return outcome;
   }
+  const Actualizar = grid.refreshWith(Cargar_Favoritos);
 
   return {
     store: grid.store,
     status: grid.status,
     focus: Cargar_Favoritos,
     dispose: gate.end,
-    actions: { Cargar_Favoritos, open: grid.open },
+    actions: { Cargar_Favoritos, Actualizar, open: grid.open },
   };
 }

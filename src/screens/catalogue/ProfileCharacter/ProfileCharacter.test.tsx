@@ -66,6 +66,21 @@ describe("the character's pictures", () => {
   });
 
   it.each([
+    [
+      'under them, when there are some',
+      [{ id_imagen: '41', id_personaje: '12', url: 'https://cdn.test/41.png' }],
+      true,
+    ],
+    ['not when there are none', [], false],
+  ])('end with "No hay más wallpapers" %s', async (_case, rows, shown) => {
+    const app = renderScreen(ProfileCharacter, { params: { id: 12 } });
+    await act(flush);
+    await act(() => app.requester.answer('search_character', replyOk([rem])));
+    await act(() => app.requester.answer('show_images_for_character', replyOk(rows)));
+    expect(screen.queryByText('No hay más wallpapers') !== null).toBe(shown);
+  });
+
+  it.each([
     ['a character without a name', undefined, { id: 41 }, 0, 'Wallpaper 41'],
     ['a picture without an id', 'Rem', {}, 2, 'Rem, wallpaper 3'],
   ])('%s still gets a name', (_case, character, wallpaper, index, name) => {

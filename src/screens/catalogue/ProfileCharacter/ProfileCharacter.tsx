@@ -11,6 +11,7 @@ import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
 import { idParam, type RootStackParamList } from '../../../core/routes';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
+import { EndLine } from '../shared/WallpaperGridView';
 import { createProfileCharacterModel } from './model';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ProfileCharacter'>;
@@ -64,7 +65,7 @@ export function ProfileCharacter({ route }: Props) {
             <View style={styles.share}>
               <Pressable
                 accessibilityRole="button"
-                accessibilityState={{ busy: sharing, disabled: sharing }}
+                aria-busy={sharing}
                 disabled={sharing}
                 onPress={() => void model.actions.Compartir()}
                 style={({ pressed }) => [
@@ -114,6 +115,7 @@ export function ProfileCharacter({ route }: Props) {
                 </Pressable>
               ))}
             </View>
+            {wallpapers && wallpapers.length > 0 ? <EndLine /> : null}
             <LoadStateView view={wallpapersView} onRetry={model.actions.Cargar_Wallpapers} />
           </>
         )}
