@@ -294,6 +294,7 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
   describe('loading by itself', () => {
     const t = useTestService(backend);
 
+    // Two loads, each drawing every picture at a phone screen's size: the time the bucket's test below has.
     it('writes nothing at all when it fails half-way, and loads fully when tried again', async () => {
       const before = await snapshot(t.db);
       const uploads = path.join(t.settings.dataDir, 'uploads');
@@ -312,7 +313,7 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
       const loaded = await loadDemoCatalogue(t.database, t.settings.dataDir);
       expect(loaded).toEqual({ imagenes: expect.any(Number), personajes: expect.any(Number) });
       expect(readdirSync(uploads)).toHaveLength(loaded!.imagenes + loaded!.personajes);
-    });
+    }, 30_000);
   });
 
   describe('loading by itself into a bucket', () => {

@@ -45,26 +45,24 @@ export type ImageGridProps<T> = {
 function RefreshButton({ refreshing, onRefresh }: { refreshing: boolean; onRefresh: () => void }) {
   const { theme, ink } = useTheme();
   return (
-    <View style={styles.refreshRow}>
-      <Pressable
-        accessibilityRole="button"
-        accessibilityLabel="Actualizar"
-        aria-busy={refreshing}
-        disabled={refreshing}
-        onPress={onRefresh}
-        style={({ pressed }) => [
-          styles.refresh,
-          { backgroundColor: theme.vistas, opacity: pressed || refreshing ? 0.7 : 1 },
-        ]}
-      >
-        {refreshing ? (
-          <ActivityIndicator size="small" color={ink.onViews} />
-        ) : (
-          <Ionicons name="refresh" size={16} color={ink.onViews} aria-hidden />
-        )}
-        <Text style={{ color: ink.onViews }}>Actualizar</Text>
-      </Pressable>
-    </View>
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Actualizar"
+      aria-busy={refreshing}
+      disabled={refreshing}
+      onPress={onRefresh}
+      style={({ pressed }) => [
+        styles.refresh,
+        { backgroundColor: theme.vistas, opacity: pressed || refreshing ? 0.7 : 1 },
+      ]}
+    >
+      {refreshing ? (
+        <ActivityIndicator size="small" color={ink.onViews} />
+      ) : (
+        <Ionicons name="refresh" size={16} color={ink.onViews} aria-hidden />
+      )}
+      <Text style={{ color: ink.onViews }}>Actualizar</Text>
+    </Pressable>
   );
 }
 
@@ -105,16 +103,18 @@ export function ImageGrid<T>({
     [renderCell, size],
   );
   const webRefresh = onRefresh && Platform.OS === 'web';
+  // On devices the pull starts at the top of the head, where its line shows; on the web "Actualizar" and
+  // its line stay above the grid however far it is scrolled.
+  const headNotice = webRefresh ? null : refreshNotice;
   const head =
-    webRefresh || refreshNotice || header ? (
+    headNotice || header ? (
       <View onLayout={onHeaderLayout}>
-        {webRefresh ? <RefreshButton refreshing={refreshing} onRefresh={onRefresh} /> : null}
-        {refreshNotice ? <FormNotice text={refreshNotice} /> : null}
+        {headNotice ? <FormNotice text={headNotice} /> : null}
         {header}
       </View>
     ) : null;
 
-  return (
+  const grid = (
     <GridList
       // The column count cannot change on a mounted list.
       key={`columns-${columns}`}
@@ -134,11 +134,30 @@ export function ImageGrid<T>({
       {...(onRefresh && !webRefresh ? { onRefresh, refreshing } : {})}
     />
   );
+  if (!webRefresh) return grid;
+  return (
+    <View style={[styles.list, roles.dynamicScrollViewStyle]}>
+      <View style={styles.refreshBar}>
+        <View style={styles.refreshLine}>
+          <FormNotice text={refreshNotice} />
+        </View>
+        <RefreshButton refreshing={refreshing} onRefresh={onRefresh} />
+      </View>
+      {grid}
+    </View>
+  );
 }
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
-  refreshRow: { flexDirection: 'row', justifyContent: 'flex-end', paddingHorizontal: 16, paddingBottom: 6 },
+  refreshBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
+  refreshLine: { flex: 1, alignItems: 'center' },
   refresh: {
     flexDirection: 'row',
     alignItems: 'center',
