@@ -81,6 +81,8 @@ export const ROWS = {
   characterEntry: ['id_personaje', 'nombre', 'imagen_perfil', ...THUMBNAIL],
   // A character a picture shows.
   pictureCharacter: ['id_personaje', 'nombre'],
+  // A picture's size in pixels as it shows and its weight in bytes; empty texts while the service does not know them.
+  pictureSize: ['id_imagen', 'ancho', 'alto', 'peso'],
   character: [
     'id_personaje',
     'nombre',
@@ -318,6 +320,14 @@ export const ENDPOINTS = {
     script: 'recortar_imagen.php',
     ...QUERY,
     params: [['id_imagen', 'x', 'y', 'ancho', 'alto']],
+  },
+  // The picture's size and weight, for its page: one row.
+  consult_image_size: {
+    group: 'imagen',
+    script: 'consultar_tamano_imagen.php',
+    ...QUERY,
+    params: [['id_imagen']],
+    columns: ROWS.pictureSize,
   },
 
   search_character: {

@@ -131,6 +131,10 @@ export const ENDPOINT_NOTES: { [E in Endpoint]: EndpointNote<E> } = {
     callers: ['anyone'],
     text: "One picture's row, as the lists give it, an unlisted wallpaper too (a shared link names only the id); `Error` with 404.",
   },
+  consult_image_size: {
+    callers: ['anyone'],
+    text: "One row: the picture's pixels as it shows (`ancho`, `alto`, turned by its EXIF orientation) and its bytes (`peso`), or `Error` with 404 for an unknown picture. For a picture of this service (an upload, the NekosApi stand-in's) what was read when its thumbnail was made, else read from its bytes once and kept; for a picture kept as another host's address, what was read when its thumbnail was made, and empty texts while nothing is known (the host is never asked for it by this request). Not cached, like the other rows of one picture.",
+  },
   crop_image: {
     callers: ['anyone'],
     text: 'The part of the picture `ancho` × `alto` pixels wide and high whose top left pixel is (`x`, `y`), counted in the picture as it is shown (its EXIF orientation applied), cut from the original\'s bytes at its own pixels, nothing scaled: a JPEG, PNG or WebP stays one (JPEG and WebP written again at quality 92), an animation gives its first frame, a GIF\'s as a PNG. It comes with `Content-Disposition: attachment; filename="mirelvane-<id>-<w>x<h>.<ext>"`, its length, `Cache-Control: public, max-age=31536000, immutable` and an ETag (a 304 for a copy the client holds, with nothing cut); HEAD gives the same headers. `x` and `y` are whole numbers from 0 to 16383, `ancho` and `alto` from 1 to 16384. A part that does not lie wholly inside the picture is a 400, an unknown id a 404 ("Imagen no encontrada"), an upload the service no longer has a 404 ("La imagen original ya no esta en el servicio"), a picture it cannot crop (no JPEG, PNG, WebP or GIF, or past the pixel cap) a 422, a picture of another host it could not fetch a 502; all of them `Error` replies. The original is this service\'s own file (an upload, in the database or the bucket, or a NekosApi stand-in\'s picture), read in-process, or the picture of another host fetched from the address it was registered with, never one a request names, under the rules of its thumbnail (`THUMBNAIL_REMOTE` and its limits; no private, loopback or otherwise special address). Each process crops two at a time with eight more in line, and answers a crop beyond those, or one whose own picture cannot be read for now (its bucket down), with a 503 and `Retry-After: 1`.',
@@ -278,6 +282,7 @@ export const GROUP_NOTES: Record<Group, string> = {
 export const ROW_NOTES: Record<RowKind, string> = {
   image: 'a picture, as the lists give it',
   collection: 'one of a person’s collections',
+  pictureSize: 'a picture’s size and weight',
   publicCollection: 'a public collection, as anyone sees it',
   taggedImage: 'a picture among a tag’s: its id is `id_imagen_real`',
   tag: 'a tag',
@@ -303,8 +308,8 @@ type ColumnName = (typeof ROWS)[RowKind][number];
 /** Every value on the wire is a text; these say what each name holds. */
 export const NAMES: Record<ParamName | ColumnName, string> = {
   alias: 'a character’s other name',
-  alto: 'the height of a part of a picture, in its pixels',
-  ancho: 'the width of a part of a picture, in its pixels',
+  alto: 'a height in pixels: a picture’s as it shows, or a part’s of it',
+  ancho: 'a width in pixels: a picture’s as it shows, or a part’s of it',
   api_origen: 'the outside catalogue a picture or tag came from (`NekosApi`), empty for the service’s own',
   artista: 'the picture’s artist; the text "null" for none',
   clasificacion: 'the outside catalogue’s rating of the picture (`safe`, `suggestive`, …)',
@@ -348,6 +353,7 @@ export const NAMES: Record<ParamName | ColumnName, string> = {
   ocupacion: 'a character’s occupation',
   pasatiempo: 'a character’s pastime',
   password: 'a password',
+  peso: 'a picture’s weight in bytes, empty while the service does not know it',
   personalidades: 'a character’s personalities’ names, joined by ", "',
   prompt: 'the prompt a picture was generated from',
   publica: '"1" for a public collection, "0" for a private one',

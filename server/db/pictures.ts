@@ -81,6 +81,34 @@ export function createPicturesRepository({ db, jobs }: Database, clock: Clock, v
     },
 
     /**
+     * What the service knows of a picture's size and weight, kept with its thumbnail (null while not
+     * known), with the address and thumbnail it was read from; undefined for an unknown id.
+     */
+    async sizeOfImage(idImagen: number) {
+      const row = await db
+        .selectFrom('imagenes')
+        .leftJoin('miniaturas', 'miniaturas.id_miniatura', 'imagenes.id_miniatura')
+        .select([
+          'imagenes.id_imagen',
+          'imagenes.url',
+          'imagenes.id_miniatura',
+          'miniaturas.ancho_original',
+          'miniaturas.alto_original',
+          'miniaturas.peso_original',
+        ])
+        .where('imagenes.id_imagen', '=', idImagen)
+        .executeTakeFirst();
+      if (!row) return undefined;
+      const { ancho_original: ancho, alto_original: alto, peso_original: peso } = row;
+      return {
+        id_imagen: row.id_imagen,
+        url: row.url,
+        id_miniatura: row.id_miniatura,
+        facts: ancho !== null && alto !== null && peso !== null ? { ancho, alto, peso } : null,
+      };
+    },
+
+    /**
      * How a generated picture was made: one row per LoRA model it was linked to, each with the seed
      * and base model; one row without a LoRA model when it has only those; none for a picture without
      * generation data; null for an unknown picture.

@@ -205,6 +205,10 @@ export type MiniaturasTable = {
   fecha: string;
   /** A made thumbnail kept in the bucket (STORAGE_URL) instead of `bytes`: the object's key. */
   clave_objeto: string | null;
+  /** The picture's own size as it shows, and its weight in bytes: read when the thumbnail is made. */
+  ancho_original: number | null;
+  alto_original: number | null;
+  peso_original: number | null;
 };
 
 /** One row (id 1): bumped by every catalogue write. */

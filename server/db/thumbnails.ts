@@ -51,8 +51,20 @@ export async function thumbnailFor(
   return { id_miniatura: row.id_miniatura, thumbhash: row.estado === 'lista' ? row.thumbhash : null };
 }
 
-/** A thumbnail made from its picture: WebP bytes, their size, and the ThumbHash (base64). */
-export type MadeThumbnail = { bytes: Buffer; ancho: number; alto: number; thumbhash: string };
+/** A picture's size as it shows, and its weight in bytes. */
+export type PictureFacts = { ancho: number; alto: number; peso: number };
+
+/**
+ * A thumbnail made from its picture: WebP bytes, their size, and the ThumbHash (base64); `original`,
+ * the picture's own size and weight.
+ */
+export type MadeThumbnail = {
+  bytes: Buffer;
+  ancho: number;
+  alto: number;
+  thumbhash: string;
+  original: PictureFacts;
+};
 
 /** A made thumbnail to store, by the id of its row; `key` when its bytes went to the bucket instead. */
 export type ThumbnailToStore = MadeThumbnail & { id: number; key?: string };
@@ -75,6 +87,12 @@ export type ObjectHolder = { name: string; key: string | null; waiting: boolean 
 
 // Thumbnails still to make get their jobs at each start this many at a time.
 const PENDING_CHUNK = 500;
+
+const originalColumns = ({ ancho, alto, peso }: PictureFacts) => ({
+  ancho_original: ancho,
+  alto_original: alto,
+  peso_original: peso,
+});
 
 /** The columns that say where a made thumbnail's bytes are: its row, or the bucket. */
 const kept = (bytes: Buffer, key: string | undefined) =>
@@ -156,10 +174,18 @@ export function createThumbnailsRepository({ db, jobs }: Database, clock: Clock,
         const fecha = now();
         const pictures: number[] = [];
         let characters = 0n;
-        for (const { id, bytes, ancho, alto, thumbhash, key } of made) {
+        for (const { id, bytes, ancho, alto, thumbhash, key, original } of made) {
           await trx
             .updateTable('miniaturas')
-            .set({ estado: 'lista', ...kept(bytes, key), ancho, alto, thumbhash, fecha })
+            .set({
+              estado: 'lista',
+              ...kept(bytes, key),
+              ancho,
+              alto,
+              thumbhash,
+              fecha,
+              ...originalColumns(original),
+            })
             .where('id_miniatura', '=', id)
             .execute();
           const changed = await trx
@@ -180,6 +206,18 @@ export function createThumbnailsRepository({ db, jobs }: Database, clock: Clock,
         // that show them rather than being read again.
         if (pictures.length > 0 || characters > 0n) await catalogueChanged({ changed: pictures });
       });
+    },
+
+    /**
+     * The size and weight of a thumbnail's picture, read from its bytes after the thumbnail was made
+     * (a thumbnail made before they were kept, or one that could not be made). Changes no list.
+     */
+    async recordOriginal(id: number, original: PictureFacts): Promise<void> {
+      await db
+        .updateTable('miniaturas')
+        .set(originalColumns(original))
+        .where('id_miniatura', '=', id)
+        .execute();
     },
 
     /** A thumbnail that cannot be made: its picture is shown as it is, and it is not tried again. */

@@ -19,7 +19,7 @@ import {
   DEMO_TAGS,
   type DemoTag,
 } from './content';
-import { portraitPng, randomFrom, sceneFor, wallpaperPng } from './pictures';
+import { drawnInTurn, portraitPng, randomFrom, sceneFor, wallpaperJpeg } from './pictures';
 
 export type DemoLoad = { imagenes: number; personajes: number };
 
@@ -83,7 +83,7 @@ export async function loadDemoCatalogue(
 
   // Drawn before the transaction opens, so it stays short. Insertion times step back an hour a
   // picture in a shuffled order, so the newest-first grid mixes characters and imports.
-  const wallpapers = DEMO_CHARACTERS.flatMap((character, c) =>
+  const drawings = DEMO_CHARACTERS.flatMap((character, c) =>
     character.wallpapers.map((wallpaper, w) => {
       const seed = wallpaperSeed(c, w);
       const scene = sceneFor(seed, {
@@ -91,13 +91,19 @@ export async function loadDemoCatalogue(
         setting: wallpaper.setting,
         figure: character.figure,
       });
-      return { character: c, wallpaper, seed, bytes: wallpaperPng(scene) };
+      return { character: c, wallpaper, seed, scene };
     }),
   );
-  const imports = DEMO_IMPORTS.map((item) => ({
-    item,
-    bytes: wallpaperPng(sceneFor(Number(item.id_imagen_api), item)),
+  const scenes = [
+    ...drawings.map((drawing) => drawing.scene),
+    ...DEMO_IMPORTS.map((item) => sceneFor(Number(item.id_imagen_api), item)),
+  ];
+  const drawn = await drawnInTurn(scenes, (scene) => wallpaperJpeg(scene));
+  const wallpapers = drawings.map(({ scene: _scene, ...drawing }, index) => ({
+    ...drawing,
+    bytes: drawn[index]!,
   }));
+  const imports = DEMO_IMPORTS.map((item, index) => ({ item, bytes: drawn[drawings.length + index]! }));
   const portraits = DEMO_CHARACTERS.map((character, c) =>
     portraitPng(sceneFor(wallpaperSeed(c, 99), { mood: character.portrait, figure: character.figure })),
   );

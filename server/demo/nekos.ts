@@ -5,17 +5,22 @@ import type { Settings } from '../settings';
 import {
   colourSummary,
   drawWallpaper,
+  LANDSCAPE_SIZE,
   type Rgb,
   randomFrom,
   type Scene,
   sceneFor,
   WALLPAPER_SIZE,
+  wallpaperJpeg,
   wallpaperPng,
 } from './pictures';
 
 /** Where the stand-in answers; the app's default NEKOS_API_URL is the service's address followed by this. */
 
 export const NEKOS_PICTURES = 48;
+
+// The colours' drawing: 45 x 80 for a standing picture.
+const SUMMARY_SCALE = 24;
 export const MAX_LIMIT = 100;
 
 export type Rating = 'safe' | 'suggestive' | 'borderline';
@@ -87,10 +92,11 @@ export function nekosCatalogue(count = NEKOS_PICTURES): NekosPicture[] {
     const random = randomFrom(0x6e656b6f + id);
     const scene = sceneFor(Math.floor(random() * 2 ** 32));
     // Every fifth picture is a landscape one, as on an image site.
-    const size =
-      id % 5 === 0 ? { width: WALLPAPER_SIZE.height, height: WALLPAPER_SIZE.width } : WALLPAPER_SIZE;
+    const size = id % 5 === 0 ? LANDSCAPE_SIZE : WALLPAPER_SIZE;
     // The colours are read from a small drawing of the same scene: the scene is drawn in proportions.
-    const colours = colourSummary(drawWallpaper(scene, size.width / 8, size.height / 8));
+    const colours = colourSummary(
+      drawWallpaper(scene, size.width / SUMMARY_SCALE, size.height / SUMMARY_SCALE),
+    );
     const roll = random();
     const rating: Rating = roll < 0.7 ? 'safe' : roll < 0.9 ? 'suggestive' : 'borderline';
     return {
@@ -131,13 +137,14 @@ export function readImageQuery(query: ParsedQuery): ImageQuery | { detail: strin
   return result;
 }
 
-const PICTURE_FILE = /^([1-9][0-9]{0,5})\.png$/;
+// JPEG, as the list names them; PNG for the addresses that catalogues imported before keep.
+const PICTURE_FILE = /^([1-9][0-9]{0,5})\.(jpg|png)$/;
 
-const PICTURE_HEADERS = {
-  'content-type': 'image/png',
+const pictureHeaders = (type: 'jpg' | 'png') => ({
+  'content-type': type === 'jpg' ? 'image/jpeg' : 'image/png',
   'x-content-type-options': 'nosniff',
   'cache-control': 'public, max-age=86400',
-};
+});
 
 const detail = (reply: FastifyReply, status: number, text: string) =>
   reply.code(status).type('application/json; charset=utf-8').send({ detail: text });
@@ -161,7 +168,7 @@ export function nekosRoutes(
     }
     return known;
   };
-  const drawn = new Map<number, Buffer>();
+  const drawn = new Map<string, Buffer>();
 
   return async (app) => {
     app.setErrorHandler((err: Error & { statusCode?: number }, request, reply) => {
@@ -179,15 +186,19 @@ export function nekosRoutes(
     if (list) listRoutes(app);
 
     app.get<{ Params: { file: string } }>('/images/:file', async (request, reply) => {
-      const id = Number(PICTURE_FILE.exec(request.params.file)?.[1]);
-      const picture = catalogue().byId.get(id);
-      if (!picture) return detail(reply, 404, 'Not Found');
-      let bytes = drawn.get(id);
+      const [, digits, type] = PICTURE_FILE.exec(request.params.file) ?? [];
+      const picture = catalogue().byId.get(Number(digits));
+      if (!picture || (type !== 'jpg' && type !== 'png')) return detail(reply, 404, 'Not Found');
+      const key = `${picture.id}.${type}`;
+      let bytes = drawn.get(key);
       if (!bytes) {
-        bytes = wallpaperPng(picture.scene, picture.size);
-        drawn.set(id, bytes);
+        bytes =
+          type === 'jpg'
+            ? await wallpaperJpeg(picture.scene, picture.size)
+            : wallpaperPng(picture.scene, picture.size);
+        drawn.set(key, bytes);
       }
-      return reply.headers(PICTURE_HEADERS).send(bytes);
+      return reply.headers(pictureHeaders(type)).send(bytes);
     });
   };
 
@@ -201,7 +212,7 @@ export function nekosRoutes(
       const base = `${publicBase(request, settings)}${NEKOS_PREFIX}/images/`;
       const items: NekosItem[] = matching.slice(query.offset, query.offset + query.limit).map((picture) => ({
         id: picture.id,
-        url: `${base}${picture.id}.png`,
+        url: `${base}${picture.id}.jpg`,
         rating: picture.rating,
         color_dominant: picture.color_dominant,
         color_palette: picture.color_palette,

@@ -1,4 +1,5 @@
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 
 export type Rgb = [number, number, number];
 
@@ -183,18 +184,26 @@ class Canvas {
     d[i + 2] = d[i + 2]! + (colour[2] - d[i + 2]!) * a;
   }
 
+  /** Paints pixels x0 to x1 (excluded) of row y in one colour: the first by hand, the rest copied. */
+  fillRow(y: number, x0: number, x1: number, colour: Rgb) {
+    if (x1 <= x0) return;
+    const d = this.data;
+    const start = (y * this.width + x0) * 3;
+    const end = (y * this.width + x1) * 3;
+    d[start] = colour[0];
+    d[start + 1] = colour[1];
+    d[start + 2] = colour[2];
+    for (let filled = 3; start + filled < end; filled *= 2) {
+      d.copyWithin(start + filled, start, Math.min(start + filled * 2, end) - filled);
+    }
+  }
+
   verticalGradient(stops: Rgb[]) {
     const last = stops.length - 1;
     for (let y = 0; y < this.height; y += 1) {
       const t = (y / (this.height - 1)) * last;
       const k = Math.min(last - 1, Math.floor(t));
-      const colour = mix(stops[k]!, stops[k + 1]!, t - k);
-      for (let x = 0; x < this.width; x += 1) {
-        const i = (y * this.width + x) * 3;
-        this.data[i] = colour[0];
-        this.data[i + 1] = colour[1];
-        this.data[i + 2] = colour[2];
-      }
+      this.fillRow(y, 0, this.width, mix(stops[k]!, stops[k + 1]!, t - k));
     }
   }
 
@@ -205,14 +214,22 @@ class Canvas {
     const y0 = Math.max(0, Math.floor(cy - ry - 1));
     const y1 = Math.min(this.height - 1, Math.ceil(cy + ry + 1));
     const edge = Math.min(rx, ry);
+    // Nothing is drawn at this distance or beyond: each row is walked only across the span inside it.
+    const reach = falloff > 0 ? 1 : 1 + 1 / edge;
     for (let y = y0; y <= y1; y += 1) {
       const dy = (y + 0.5 - cy) / ry;
-      for (let x = x0; x <= x1; x += 1) {
+      const room = reach * reach - dy * dy;
+      if (room <= 0) continue;
+      const half = Math.sqrt(room) * rx;
+      const from = Math.max(x0, Math.floor(cx - half - 0.5));
+      const to = Math.min(x1, Math.ceil(cx + half - 0.5));
+      for (let x = from; x <= to; x += 1) {
         const dx = (x + 0.5 - cx) / rx;
         const d = Math.sqrt(dx * dx + dy * dy);
-        if (d >= 1 + 1 / edge) continue;
+        if (d >= reach) continue;
         const cover = clamp01((1 - d) * edge + 0.5);
-        const fade = falloff > 0 ? (1 - clamp01(d)) ** falloff : 1;
+        const near = 1 - clamp01(d);
+        const fade = falloff === 0 ? 1 : falloff === 2 ? near * near : near ** falloff;
         this.blend(x, y, colour, alpha * cover * fade);
       }
     }
@@ -266,18 +283,31 @@ class Canvas {
 
   /** Fills everything below the curve `top(x)`, its edge soft along the vertical. */
   below(top: (x: number) => number, colour: (y: number) => Rgb) {
-    const rows = Array.from({ length: this.height }, (_, y) => colour(y));
-    const d = this.data;
-    for (let x = 0; x < this.width; x += 1) {
-      const h = top(x + 0.5);
-      const start = Math.max(0, Math.floor(h));
-      if (start < this.height) this.blend(x, start, rows[start]!, clamp01(start + 1 - h));
-      for (let y = start + 1; y < this.height; y += 1) {
-        const c = rows[y]!;
-        const i = (y * this.width + x) * 3;
-        d[i] = c[0];
-        d[i + 1] = c[1];
-        d[i + 2] = c[2];
+    const { width: w, height: h } = this;
+    const rows = Array.from({ length: h }, (_, y) => colour(y));
+    // Row by row, as the pixels lie in memory: each column's first row blended, the rest painted.
+    const starts = new Int32Array(w);
+    let highest = h;
+    let lowest = 0;
+    for (let x = 0; x < w; x += 1) {
+      const edge = top(x + 0.5);
+      const start = Math.max(0, Math.floor(edge));
+      starts[x] = start;
+      highest = Math.min(highest, start);
+      lowest = Math.max(lowest, start);
+      if (start < h) this.blend(x, start, rows[start]!, clamp01(start + 1 - edge));
+    }
+    for (let y = highest + 1; y < h; y += 1) {
+      if (y > lowest) {
+        this.fillRow(y, 0, w, rows[y]!);
+        continue;
+      }
+      let x = 0;
+      while (x < w) {
+        while (x < w && starts[x]! >= y) x += 1;
+        const from = x;
+        while (x < w && starts[x]! < y) x += 1;
+        this.fillRow(y, from, x, rows[y]!);
       }
     }
   }
@@ -588,7 +618,13 @@ function vignette(canvas: Canvas, strength: number) {
   const across = Array.from({ length: w }, (_, x) => ((x / w - 0.5) * 2) ** 2);
   for (let y = 0; y < h; y += 1) {
     const dy = ((y / h - 0.5) * 2) ** 2;
+    // The middle of the row is left as it is: only pixels beyond this reach from its centre darken.
+    const clear = dy < 0.5 ? Math.sqrt(0.5 - dy) / 2 : 0;
+    const left = Math.ceil((0.5 - clear) * w) + 1;
+    const right = Math.floor((0.5 + clear) * w) - 1;
     for (let x = 0; x < w; x += 1) {
+      if (x === left && left < right) x = right;
+      if (x >= w) break;
       const reach = across[x]! + dy - 0.5;
       if (reach <= 0) continue;
       const k = 1 - strength * clamp01(reach / 1.5);
@@ -662,15 +698,57 @@ export function encodePng(width: number, height: number, rgb: Uint8Array): Buffe
   });
 }
 
-export const WALLPAPER_SIZE = { width: 360, height: 640 } as const;
+/**
+ * A phone's screen or more, standing: the viewer zooms them, and a saved one fills a screen. A
+ * landscape picture is the same turned.
+ */
+export const WALLPAPER_SIZE = { width: 1080, height: 1920 } as const;
+export const LANDSCAPE_SIZE = { width: WALLPAPER_SIZE.height, height: WALLPAPER_SIZE.width } as const;
 export const PORTRAIT_SIZE = 400;
+
+// Smooth drawn shapes: at this quality a standing wallpaper weighs about 100 KB and shows no blocks.
+const JPEG_QUALITY = 90;
+
+/** A drawn raster as a JPEG; encoded on libuv's threads, so the next picture is drawn meanwhile. */
+export function encodeJpeg(width: number, height: number, rgb: Uint8Array): Promise<Buffer> {
+  return sharp(rgb, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: JPEG_QUALITY })
+    .toBuffer();
+}
 
 export function wallpaperPng(scene: Scene, size: { width: number; height: number } = WALLPAPER_SIZE): Buffer {
   return encodePng(size.width, size.height, drawWallpaper(scene, size.width, size.height));
 }
 
+export function wallpaperJpeg(
+  scene: Scene,
+  size: { width: number; height: number } = WALLPAPER_SIZE,
+): Promise<Buffer> {
+  return encodeJpeg(size.width, size.height, drawWallpaper(scene, size.width, size.height));
+}
+
 export function portraitPng(scene: Scene, size = PORTRAIT_SIZE): Buffer {
   return encodePng(size, size, drawPortrait(scene, size));
+}
+
+/**
+ * Each picture's bytes, drawn one after another while the ones before are encoded, with no more
+ * than `ahead` rasters waiting for their encoder at a time (each is some 6 MB).
+ */
+export async function drawnInTurn<T>(
+  items: readonly T[],
+  encode: (item: T) => Promise<Buffer>,
+  ahead = 4,
+): Promise<Buffer[]> {
+  const results: Promise<Buffer>[] = [];
+  for (const [index, item] of items.entries()) {
+    if (index >= ahead) await results[index - ahead];
+    const bytes = encode(item);
+    // Its failure is Promise.all's to report; until then it must not count as unhandled.
+    bytes.catch(() => {});
+    results.push(bytes);
+  }
+  return Promise.all(results);
 }
 
 /** The most common colour and up to `count` distinct main colours of an RGB raster, most common first. */

@@ -36,6 +36,23 @@ async function sharpSize(bytes: Uint8Array): Promise<PictureSize | null> {
   }
 }
 
+/**
+ * The size a picture shows at: its pixels (a frame's, for an animation) turned by its EXIF orientation,
+ * whose values 5 to 8 swap the sides; null when sharp cannot read it. Only the header is read.
+ */
+export async function shownSize(bytes: Uint8Array): Promise<PictureSize | null> {
+  try {
+    const info = await sharp(bytes, { limitInputPixels: false }).metadata();
+    const height = info.pageHeight ?? info.height;
+    if (!info.width || !height) return null;
+    return (info.orientation ?? 1) >= 5
+      ? { width: height, height: info.width }
+      : { width: info.width, height };
+  } catch {
+    return null;
+  }
+}
+
 const GIF_SIGNATURES = ['GIF87a', 'GIF89a'];
 const EXTENSION = 0x21;
 const IMAGE = 0x2c;

@@ -57,5 +57,11 @@ export async function makeThumbnail(picture: Buffer): Promise<MadeThumbnail> {
     .raw()
     .toBuffer({ resolveWithObject: true });
   const hash = rgbaToThumbHash(small.info.width, small.info.height, small.data);
-  return { bytes, ancho: target.width, alto: target.height, thumbhash: Buffer.from(hash).toString('base64') };
+  return {
+    bytes,
+    ancho: target.width,
+    alto: target.height,
+    thumbhash: Buffer.from(hash).toString('base64'),
+    original: { ancho: width, alto: height, peso: picture.length },
+  };
 }

@@ -2,13 +2,20 @@ import type { FastifyBaseLogger } from 'fastify';
 import { isDatabaseBusy } from '../db/connect';
 import {
   type MadeThumbnail,
+  type PictureFacts,
   type ThumbnailsRepository,
   type ThumbnailToStore,
   thumbnailKey,
 } from '../db/thumbnails';
 import { UnavailableError } from '../lib/unavailable';
 import type { ObjectStore, StoredObject } from './objectStore';
-import { createOriginals, type OriginalSettings, OwnPictureUnavailableError } from './originals';
+import {
+  createOriginals,
+  type OriginalSettings,
+  OwnPictureUnavailableError,
+  ownPicturePath,
+} from './originals';
+import { shownSize } from './pictureSize';
 import type { RemotePictureAccess } from './remotePicture';
 import { makeThumbnail } from './thumbnailImage';
 
@@ -20,6 +27,7 @@ export type ServedThumbnail =
 export type Thumbnails = {
   serve(id: number): Promise<ServedThumbnail | null>;
   fromUpload(path: string, bytes: Buffer): Promise<void>;
+  factsOf(picture: { url: string; id_miniatura: number | null }): Promise<PictureFacts | null>;
 };
 
 export type ThumbnailMakerDeps = {
@@ -180,6 +188,27 @@ export function createThumbnailMaker({
   }
 
   let closed = false;
+  const reading = new Map<string, Promise<PictureFacts | null>>();
+
+  /** A picture of this service's own, read for its size and weight; null for another host's or one not there. */
+  async function readFacts(url: string, id: number | null): Promise<PictureFacts | null> {
+    const path = ownPicturePath(url, settings);
+    if (path === null) return null;
+    const bytes = await readOwn(path).catch((err: unknown) => {
+      log.warn(`Imagen ${path} no leida para su tamaño: ${String(err)}`);
+      return null;
+    });
+    if (!bytes) return null;
+    const size = await shownSize(bytes);
+    if (!size) return null;
+    const facts = { ancho: size.width, alto: size.height, peso: bytes.length };
+    if (id !== null) {
+      await repo
+        .recordOriginal(id, facts)
+        .catch((err: unknown) => log.warn(`Tamaño de la imagen ${id} no guardado: ${String(err)}`));
+    }
+    return facts;
+  }
 
   return {
     /** The thumbnail of an id as it is to be sent: its bytes, or the picture itself to go to; null for no such thumbnail. */
@@ -228,6 +257,20 @@ export function createThumbnailMaker({
       if (row?.estado !== 'pendiente') return;
       const done = await make(id, row.url, () => original(row.url));
       await done?.stored;
+    },
+
+    /**
+     * A picture's size and weight when its thumbnail did not keep them (made before they were kept,
+     * not made yet, or not to be made): read from the bytes of a picture of this service's own, and
+     * kept; another host's picture is never fetched for them. Null when they cannot be known.
+     */
+    factsOf({ url, id_miniatura }: { url: string; id_miniatura: number | null }) {
+      let pending = reading.get(url);
+      if (!pending) {
+        pending = readFacts(url, id_miniatura).finally(() => reading.delete(url));
+        reading.set(url, pending);
+      }
+      return pending;
     },
 
     /** The service is about to close: a thumbnail that fails from now on is not given up on. */

@@ -53,7 +53,8 @@ const associateQuery = z.strictObject({
 const consultQuery = z.strictObject({ id_imagen: idParam } satisfies QueryOf<'consult_tags'> &
   QueryOf<'consult_image'> &
   QueryOf<'consult_generation'> &
-  QueryOf<'consult_characters'>);
+  QueryOf<'consult_characters'> &
+  QueryOf<'consult_image_size'>);
 
 // The part of the picture, in its own pixels from its top left corner.
 const cropQuery = z.strictObject({
@@ -77,7 +78,7 @@ function cropRefusal(
   return null;
 }
 
-export function imagenRoutes({ repos, auth, settings, crops }: RouteDeps): RouteGroup {
+export function imagenRoutes({ repos, auth, settings, crops, thumbnails }: RouteDeps): RouteGroup {
   const { pictures, tags, characters } = repos;
 
   return async (app) => {
@@ -152,6 +153,21 @@ export function imagenRoutes({ repos, auth, settings, crops }: RouteDeps): Route
           .send(cropped.bytes);
       });
     }
+
+    // Its size and weight: kept when its thumbnail was made, else read from a picture of this service's
+    // own; the empty texts for another host's picture the service has not fetched.
+    app.get(
+      pathOf('consult_image_size'),
+      { schema: { querystring: consultQuery } },
+      async ({ query }, reply) => {
+        const picture = await pictures.sizeOfImage(query.id_imagen);
+        if (!picture) return sendError(reply, 404, MESSAGES.imageNotFound);
+        const facts = picture.facts ?? (picture.url ? await thumbnails?.factsOf(picture) : null) ?? null;
+        return sendRows(reply, 'consult_image_size', [
+          { id_imagen: picture.id_imagen, ancho: facts?.ancho, alto: facts?.alto, peso: facts?.peso },
+        ]);
+      },
+    );
 
     await app.register(
       administratorOnly(auth, (admin) => {

@@ -69,6 +69,13 @@ const unknownIds: [string, string, Who, (f: Fixture) => Record<string, string>, 
     MESSAGES.imageNotFound,
   ],
   [
+    'picture whose size is asked',
+    'imagen/consultar_tamano_imagen.php',
+    'public',
+    () => ({ id_imagen: UNKNOWN }),
+    MESSAGES.imageNotFound,
+  ],
+  [
     'character to list',
     'lista/mostrar_imagenes_por_personaje.php',
     'public',
@@ -277,6 +284,19 @@ const badInput: [string, string, Who, (f: Fixture) => Record<string, string>][] 
     'imagen/consultar_personajes.php',
     'public',
     () => ({ id_imagen: '999999999999999' }),
+  ],
+  [
+    'an id in exponent form of a picture whose size is asked',
+    'imagen/consultar_tamano_imagen.php',
+    'public',
+    () => ({ id_imagen: '1e3' }),
+  ],
+  ['a size asked without the picture', 'imagen/consultar_tamano_imagen.php', 'public', () => ({})],
+  [
+    'a size asked with a second parameter',
+    'imagen/consultar_tamano_imagen.php',
+    'public',
+    (f) => ({ id_imagen: String(f.image), ancho: '1080' }),
   ],
   [
     'an id in exponent form',

@@ -231,7 +231,14 @@ describe.each(backends)('the catalogue change counter on $name', (backend) => {
         .where('id_imagen', '=', image)
         .executeTakeFirstOrThrow();
       await thumbnails.store([
-        { id: id_miniatura!, bytes: Buffer.from('webp'), ancho: 300, alto: 400, thumbhash: 'AAAA' },
+        {
+          id: id_miniatura!,
+          bytes: Buffer.from('webp'),
+          ancho: 300,
+          alto: 400,
+          thumbhash: 'AAAA',
+          original: { ancho: 1080, alto: 1440, peso: 90_000 },
+        },
       ]);
       // Both pictures have the same address, so one thumbnail changes both rows.
       expect(await since(from)).toEqual({ pictures: [image, twin].sort((a, b) => a - b) });

@@ -1,6 +1,6 @@
 import { readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
-import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
@@ -40,7 +40,9 @@ type Running = {
   messages: string[];
   call(endpoint: string, params?: Record<string, string>): Promise<Reply>;
   /** A picture by the address a reply gave for it. */
-  picture(url: string): Promise<{ status: number; type: unknown; width: number; height: number }>;
+  picture(
+    url: string,
+  ): Promise<{ status: number; type: unknown; width: number; height: number; bytes: number }>;
 };
 
 /** Starts the service as main.ts does, on its own port, with the given settings. */
@@ -70,12 +72,13 @@ async function start(env: Record<string, string>): Promise<Running> {
     async picture(url) {
       const response = await service.app.inject({ url: new URL(url).pathname });
       const bytes = response.rawPayload;
-      const png = identifyPicture(bytes) === 'png' ? PNG.sync.read(bytes) : { width: 0, height: 0 };
+      const { width = 0, height = 0 } = identifyPicture(bytes) ? await sharp(bytes).metadata() : {};
       return {
         status: response.statusCode,
         type: response.headers['content-type'],
-        width: png.width,
-        height: png.height,
+        width,
+        height,
+        bytes: bytes.length,
       };
     },
   };
@@ -118,16 +121,19 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
       expect(Number(personajes)).toBeGreaterThanOrEqual(6);
     });
 
-    it('lists every picture on the home grid, each served as a portrait PNG', async () => {
+    it("lists every picture on the home grid, each a standing JPEG of a phone screen's size, drawn small in bytes", async () => {
       const rows = expectRows(await first.call(SHOW_IMAGES), IMAGE_ROW);
       expect(rows.length).toBeGreaterThanOrEqual(36);
       for (const row of rows) {
-        expect(await first.picture(row.url!)).toEqual({
+        const picture = await first.picture(row.url!);
+        expect(picture).toEqual({
           status: 200,
-          type: 'image/png',
-          width: 360,
-          height: 640,
+          type: 'image/jpeg',
+          width: 1080,
+          height: 1920,
+          bytes: expect.any(Number),
         });
+        expect(picture.bytes).toBeLessThan(400_000);
       }
       // Newest first, and the characters' wallpapers mixed in among the imported pictures.
       const dates = rows.map((row) => row.fecha_insercion!);
@@ -174,7 +180,7 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
         for (const name of personalities) expect(DEMO_PERSONALITIES).toContain(name);
         expect(Number(profile!.dia)).toBeGreaterThanOrEqual(1);
         expect(Number(profile!.mes)).toBeLessThanOrEqual(12);
-        expect(await first.picture(profile!.imagen_perfil!)).toEqual({
+        expect(await first.picture(profile!.imagen_perfil!)).toMatchObject({
           status: 200,
           type: 'image/png',
           width: 400,
@@ -288,6 +294,7 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
   describe('loading by itself', () => {
     const t = useTestService(backend);
 
+    // Two loads, each drawing every picture at a phone screen's size: the time the bucket's test below has.
     it('writes nothing at all when it fails half-way, and loads fully when tried again', async () => {
       const before = await snapshot(t.db);
       const uploads = path.join(t.settings.dataDir, 'uploads');
@@ -306,7 +313,7 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
       const loaded = await loadDemoCatalogue(t.database, t.settings.dataDir);
       expect(loaded).toEqual({ imagenes: expect.any(Number), personajes: expect.any(Number) });
       expect(readdirSync(uploads)).toHaveLength(loaded!.imagenes + loaded!.personajes);
-    });
+    }, 30_000);
   });
 
   describe('loading by itself into a bucket', () => {
@@ -357,11 +364,11 @@ describe.each(backends)('the demo catalogue on $name', (backend) => {
       const rows = expectRows(await running.call(SHOW_IMAGES), IMAGE_ROW);
       expect(rows.length).toBeGreaterThanOrEqual(36);
       for (const row of rows.slice(0, 6)) {
-        expect(await running.picture(row.url!)).toEqual({
+        expect(await running.picture(row.url!)).toMatchObject({
           status: 200,
-          type: 'image/png',
-          width: 360,
-          height: 640,
+          type: 'image/jpeg',
+          width: 1080,
+          height: 1920,
         });
       }
       expect(readdirSync(uploads)).toHaveLength(6);

@@ -159,6 +159,10 @@ describe.each(backends)('HEAD on $name', (backend) => {
         async () => ['personaje/buscar_personaje.php', { id_personaje: String(await c.character()) }],
       ],
       [
+        "a picture's size and weight",
+        async () => ['imagen/consultar_tamano_imagen.php', { id_imagen: String(await c.importImage()) }],
+      ],
+      [
         'whether a picture is a favourite',
         async (t) => {
           const session = await t.signIn();
@@ -412,6 +416,11 @@ describe.each(backends)('what caches may keep, on $name', (backend) => {
           { id_publico: await publishCollection(t, session, collection) },
         ];
       },
+    ],
+    [
+      "a picture's size and weight",
+      undefined,
+      async () => ['imagen/consultar_tamano_imagen.php', { id_imagen: String(await c.importImage()) }],
     ],
   ])('keeps the caching of %s, with or without a session', async (_label, cacheControl, prepare) => {
     const [endpoint, params] = await prepare(t);

@@ -153,6 +153,19 @@ const NOT_THE_ADMINISTRATOR: Requester[] = [
   ],
 ];
 
+// The catalogue's reads that anyone may ask, with parameters that find something.
+const ANYONE_ENDPOINTS: [string, (f: Fixture) => Record<string, string>][] = [
+  ['imagen/consultar_imagen.php', (f) => ({ id_imagen: String(f.image) })],
+  ['imagen/consultar_tamano_imagen.php', (f) => ({ id_imagen: String(f.image) })],
+];
+
+const ANYONE: [string, (f: Fixture) => string | undefined][] = [
+  ['no credential', () => undefined],
+  ["an ordinary user's session", (f) => f.owner.token],
+  ["the administrator's session", (f) => f.c.admin.token],
+  ['a garbled credential', () => 'not a token!'],
+];
+
 describe.each(backends)('who may do what on $name', (backend) => {
   const t = useTestService(backend);
   const c = useCatalogue(t);
@@ -211,6 +224,22 @@ describe.each(backends)('who may do what on $name', (backend) => {
       const reply = await t.call(endpoint, params(f), f.owner.token);
       expect(reply.status).toBe(200);
       expect(reply.body).not.toHaveProperty('Error');
+    });
+  });
+
+  describe("the catalogue's reads", () => {
+    it.each(
+      ANYONE_ENDPOINTS.flatMap(([endpoint, params]) =>
+        ANYONE.map(([who, bearer]) => [endpoint, who, params, bearer] as const),
+      ),
+    )('%s answers %s the same rows, and changes nothing', async (endpoint, _who, params, bearer) => {
+      const plain = await t.call(endpoint, params(f));
+      const before = await snapshot(t.db);
+      const reply = await t.call(endpoint, params(f), bearer(f));
+      expect(reply.status).toBe(200);
+      expect(reply.body).toEqual(plain.body);
+      expect(Array.isArray(reply.body) && reply.body.length).toBe(1);
+      expect(await snapshot(t.db)).toEqual(before);
     });
   });
 

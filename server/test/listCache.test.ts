@@ -1035,6 +1035,7 @@ describe.each(backends)('a picture list in pieces, patched from the change log, 
               ancho: 300,
               alto: 400,
               thumbhash: `H${id_miniatura}`,
+              original: { ancho: 1080, alto: 1440, peso: 90_000 },
             })),
           );
         },

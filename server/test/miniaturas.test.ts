@@ -12,7 +12,7 @@ import { dateText, systemClock } from '../db/time';
 import { sceneFor, wallpaperPng } from '../demo/pictures';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
-import { editParams, useCatalogue } from './catalogueFixture';
+import { editParams, expectRows, useCatalogue } from './catalogueFixture';
 import {
   backends,
   bucketKeys,
@@ -445,6 +445,114 @@ describe.each(pictureBackends)('thumbnails on $name, pictures in the $storage', 
       .where('url', 'in', ['https://pics.example/segunda.png', 'https://pics.example/nadie.png'])
       .execute();
     expect(named).toEqual([]);
+  });
+
+  describe("a picture's size and weight", () => {
+    const SIZE = 'imagen/consultar_tamano_imagen.php';
+    const sizeOf = async (id: number) =>
+      expectRows(await t.call(SIZE, { id_imagen: String(id) }), ['id_imagen', 'ancho', 'alto', 'peso']);
+    const kept = (url: string) =>
+      t.db
+        .selectFrom('miniaturas')
+        .select(['estado', 'ancho_original', 'alto_original', 'peso_original'])
+        .where('url', '=', url)
+        .executeTakeFirstOrThrow();
+
+    it.each<[string, () => Promise<Buffer>, [number, number]]>([
+      ['a standing PNG', async () => wallpaper(900, 1600, 3), [900, 1600]],
+      [
+        'a lying JPEG',
+        () =>
+          sharp(wallpaper(1600, 900, 4))
+            .jpeg()
+            .toBuffer(),
+        [1600, 900],
+      ],
+      [
+        'a JPEG its camera turned',
+        () =>
+          sharp(wallpaper(1600, 900, 5))
+            .jpeg()
+            .withMetadata({ orientation: 6 })
+            .toBuffer(),
+        [900, 1600],
+      ],
+    ])("answers an upload's as it shows: %s", async (_label, make, [ancho, alto]) => {
+      const bytes = await make();
+      const url = await uploaded(bytes);
+      const id = await c.wallpaper({ url });
+      const expected = {
+        id_imagen: String(id),
+        ancho: String(ancho),
+        alto: String(alto),
+        peso: String(bytes.length),
+      };
+      expect(await sizeOf(id)).toEqual([expected]);
+      // Kept with the thumbnail made at the upload, whichever came first.
+      const row = await poll(
+        () => kept(new URL(url).pathname),
+        (found) => found.estado === 'lista',
+      );
+      expect(row).toMatchObject({ ancho_original: ancho, alto_original: alto, peso_original: bytes.length });
+      expect(await sizeOf(id)).toEqual([expected]);
+    });
+
+    it('reads an own picture whose thumbnail kept no size from its bytes once, then answers what it kept', async () => {
+      const bytes = wallpaper(720, 1280, 6);
+      const url = await uploaded(bytes);
+      const id = await c.wallpaper({ url });
+      const path = new URL(url).pathname;
+      await poll(
+        () => kept(path),
+        (found) => found.estado === 'lista',
+      );
+      // As a thumbnail made before sizes were kept.
+      const forget = { ancho_original: null, alto_original: null, peso_original: null };
+      await t.db.updateTable('miniaturas').set(forget).where('url', '=', path).execute();
+      expect(await sizeOf(id)).toEqual([
+        { id_imagen: String(id), ancho: '720', alto: '1280', peso: String(bytes.length) },
+      ]);
+      expect(await kept(path)).toMatchObject({ ancho_original: 720, alto_original: 1280 });
+      await t.db.updateTable('miniaturas').set({ ancho_original: 721 }).where('url', '=', path).execute();
+      expect((await sizeOf(id))[0]!.ancho).toBe('721');
+    });
+
+    it("answers nothing known for another host's picture until its thumbnail is made, and fetches nothing for it", async () => {
+      const url = `http://pics.test:${host.port}/wall.png?v=tamano`;
+      const id = await c.wallpaper({ url });
+      const unknown = { id_imagen: String(id), ancho: '', alto: '', peso: '' };
+      expect(await sizeOf(id)).toEqual([unknown]);
+      expect(host.requests).not.toContain('/wall.png?v=tamano');
+
+      expect((await getThumbnail(t, (await rowOf(id))!.miniatura!)).statusCode).toBe(200);
+      const known = {
+        id_imagen: String(id),
+        ancho: '1200',
+        alto: '1800',
+        peso: String(wallpaper(1200, 1800).length),
+      };
+      expect(
+        await poll(
+          async () => (await sizeOf(id))[0],
+          (row) => row?.ancho !== '',
+        ),
+      ).toEqual(known);
+      expect(host.requests.filter((path) => path === '/wall.png?v=tamano')).toEqual(['/wall.png?v=tamano']);
+    });
+
+    it("answers nothing known for another host's picture whose thumbnail could not be made", async () => {
+      const id = await c.wallpaper({ url: `http://pics.test:${host.port}/page.png` });
+      expect((await getThumbnail(t, (await rowOf(id))!.miniatura!)).statusCode).toBe(302);
+      expect(await sizeOf(id)).toEqual([{ id_imagen: String(id), ancho: '', alto: '', peso: '' }]);
+    });
+
+    it('reads a picture of the NekosApi stand-in in-process, at its phone size', async () => {
+      const id = await c.importImage({ url: `${BASE}/nekos/images/5.jpg` });
+      const [row] = await sizeOf(id);
+      expect(row).toMatchObject({ ancho: '1920', alto: '1080' });
+      expect(Number(row!.peso)).toBeGreaterThan(10_000);
+      expect(looked).not.toContain('mirelvane.test');
+    });
   });
 
   it('gives a row written without a thumbnail its own picture to load', async () => {

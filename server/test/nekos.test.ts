@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { PNG } from 'pngjs';
+import sharp from 'sharp';
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_TAGS } from '../demo/content';
 import type { NekosItem } from '../demo/nekos';
@@ -80,7 +81,7 @@ describe.each(backends)('the NekosApi stand-in on $name', (backend) => {
     for (const item of items) {
       expect(Object.keys(item)).toEqual(ITEM_MEMBERS);
       expect(Number.isInteger(item.id)).toBe(true);
-      expect(item.url).toBe(`http://localhost:80/nekos/images/${item.id}.png`);
+      expect(item.url).toBe(`http://localhost:80/nekos/images/${item.id}.jpg`);
       expect(['safe', 'suggestive', 'borderline']).toContain(item.rating);
       expect(isRgb(item.color_dominant)).toBe(true);
       expect(item.color_palette.length).toBeGreaterThan(0);
@@ -189,7 +190,9 @@ describe.each(backends)('the NekosApi stand-in on $name', (backend) => {
     ['GET', '/nekos/v4/unknown', 404],
     ['GET', '/nekos/images/0.png', 404],
     ['GET', '/nekos/images/100000.png', 404],
-    ['GET', '/nekos/images/1.jpg', 404],
+    ['GET', '/nekos/images/49.jpg', 404],
+    ['GET', '/nekos/images/1.gif', 404],
+    ['GET', '/nekos/images/1.jpeg', 404],
     ['GET', '/nekos/images/..%2F..%2Fsettings.ts', 404],
   ] as const)('answers %s %s with %i and a JSON detail', async (method, url, status) => {
     const response = await t.app.inject({ method, url });
@@ -198,28 +201,44 @@ describe.each(backends)('the NekosApi stand-in on $name', (backend) => {
     expect(response.json()).toEqual({ detail: expect.any(String) });
   });
 
-  it('serves each picture as a PNG in the colours its item gives', async () => {
+  it("serves each picture as a JPEG at a phone screen's size or more, in the colours its item gives", async () => {
     const { items } = await everything();
-    for (const item of [items[0]!, items[4]!, items.at(-1)!]) {
+    // The first standing, the fifth lying.
+    for (const [item, width, height] of [
+      [items[0]!, 1080, 1920],
+      [items[4]!, 1920, 1080],
+      [items.at(-1)!, 1080, 1920],
+    ] as const) {
       const response = await t.app.inject({ url: new URL(item.url).pathname });
       expect(response.statusCode).toBe(200);
-      expect(response.headers['content-type']).toBe('image/png');
-      expect(identifyPicture(response.rawPayload)).toBe('png');
-      const png = PNG.sync.read(response.rawPayload);
-      expect([png.width, png.height].sort((a, b) => a - b)).toEqual([360, 640]);
+      expect(response.headers['content-type']).toBe('image/jpeg');
+      expect(identifyPicture(response.rawPayload)).toBe('jpg');
+      // Drawn, so small for its size.
+      expect(response.rawPayload.length).toBeLessThan(400_000);
+      const { data, info } = await sharp(response.rawPayload).raw().toBuffer({ resolveWithObject: true });
+      expect([info.width, info.height]).toEqual([width, height]);
       // The dominant colour really is the picture's: a good share of its pixels lie close to it.
       const [r, g, b] = item.color_dominant;
       let near = 0;
-      for (let i = 0; i < png.data.length; i += 4) {
-        const d =
-          Math.abs(png.data[i]! - r) + Math.abs(png.data[i + 1]! - g) + Math.abs(png.data[i + 2]! - b);
+      for (let i = 0; i < data.length; i += info.channels) {
+        const d = Math.abs(data[i]! - r) + Math.abs(data[i + 1]! - g) + Math.abs(data[i + 2]! - b);
         if (d <= 48) near += 1;
       }
-      expect(near / (png.width * png.height)).toBeGreaterThan(0.1);
+      expect(near / (info.width * info.height)).toBeGreaterThan(0.1);
       // The same bytes every time: a picture does not change under its address.
       const again = await t.app.inject({ url: new URL(item.url).pathname });
       expect(again.rawPayload.equals(response.rawPayload)).toBe(true);
     }
+  });
+
+  it('still answers the PNG addresses that earlier imports keep, with the same picture', async () => {
+    const { items } = await everything();
+    const item = items[4]!;
+    const response = await t.app.inject({ url: new URL(item.url).pathname.replace(/\.jpg$/, '.png') });
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['content-type']).toBe('image/png');
+    const png = PNG.sync.read(response.rawPayload);
+    expect([png.width, png.height]).toEqual([1920, 1080]);
   });
 
   it('lets a page on another origin read the list and the pictures', async () => {
@@ -245,7 +264,7 @@ describe('the stand-in behind a public address and a web build', () => {
   it('builds picture addresses from PUBLIC_URL', async () => {
     const { items } = await page(t, 'limit=2');
     expect(items.map((item) => item.url)).toEqual(
-      items.map((item) => `https://fondos.example/app/nekos/images/${item.id}.png`),
+      items.map((item) => `https://fondos.example/app/nekos/images/${item.id}.jpg`),
     );
   });
 
@@ -275,17 +294,21 @@ describe('the stand-in without the demo', () => {
   const t = useTestService({ name: 'sqlite' }, { env: { DEMO_DATA: 'false' } });
 
   it('still serves its pictures, the same bytes under the same addresses', async () => {
-    for (const file of ['1.png', '5.png', '48.png']) {
+    for (const [file, type] of [
+      ['1.jpg', 'image/jpeg'],
+      ['5.png', 'image/png'],
+      ['48.jpg', 'image/jpeg'],
+    ]) {
       const [now, before] = await Promise.all(
         [t, withDemo].map((service) => service.app.inject({ url: `/nekos/images/${file}` })),
       );
       expect(now!.statusCode).toBe(200);
-      expect(now!.headers['content-type']).toBe('image/png');
+      expect(now!.headers['content-type']).toBe(type);
       expect(now!.rawPayload.equals(before!.rawPayload)).toBe(true);
     }
   });
 
-  it.each(['/nekos/v4/images', '/nekos/v4/images?limit=1', '/nekos', '/nekos/images/49.png'])(
+  it.each(['/nekos/v4/images', '/nekos/v4/images?limit=1', '/nekos', '/nekos/images/49.jpg'])(
     'lists nothing: %s is a JSON 404',
     async (url) => {
       const response = await t.app.inject({ url });

@@ -179,6 +179,18 @@ export const generationFromRow = fromColumns(
   }),
 );
 
+/** A picture's size in pixels as it shows and its weight in bytes, each absent while the service does not know it. */
+export type PictureSizeItem = { id?: number; width?: number; height?: number; bytes?: number };
+
+export const pictureSizeFromRow = fromColumns(
+  (row: Row<ColumnsOf<'pictureSize'>>): PictureSizeItem => ({
+    id: wholeNumber(row.id_imagen),
+    width: wholeNumber(row.ancho),
+    height: wholeNumber(row.alto),
+    bytes: wholeNumber(row.peso),
+  }),
+);
+
 /** One entry of a reference list (species, personality, base or LoRA model). */
 export type ReferenceItem = { id?: number; name?: string };
 

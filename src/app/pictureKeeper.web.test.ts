@@ -91,6 +91,29 @@ describe('keeping a picture in the browser, with the service out of reach', () =
     },
   );
 
+  it.each([
+    [
+      "copies the address of the character's page where the browser cannot share",
+      { share: false, clipboard: true },
+      'copied',
+    ],
+    [
+      "hands the address of the character's page to the Web Share API",
+      { share: true, clipboard: true },
+      'shared',
+    ],
+  ])('a character\'s "Compartir" %s, without fetching anything', async (_case, page, kind) => {
+    givePage(page);
+    const keeper = createPictureKeeper({ webAddress: 'http://api.test' });
+    const link = keeper.characterLinkOf(12);
+    expect(link).toBe('http://localhost/personaje/12');
+    await expect(keeper.shareLink(link)).resolves.toEqual({ kind });
+    expect(kind === 'copied' ? written : shared).toEqual(
+      kind === 'copied' ? [link] : [{ title: 'Mirelvane', url: link }],
+    );
+    expect(fetches).toBe(0);
+  });
+
   it("links to the wallpaper's page of the app the page runs", () => {
     expect(createPictureKeeper({ webAddress: 'http://api.test' }).linkOf(7)).toBe(
       'http://localhost/wallpaper/7',

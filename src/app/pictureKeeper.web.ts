@@ -2,7 +2,7 @@ import { errorText } from '../api/request';
 import { failureOf } from '../core/failures';
 import type { PictureKeeper } from '../lib/keeping';
 import { onceUntilFailed } from '../lib/onceUntilFailed';
-import { wallpaperLink } from '../lib/wallpaperLink';
+import { characterLink, wallpaperLink } from '../lib/wallpaperLink';
 import { createWebSharing, pageSharing } from '../lib/webSharing';
 
 type Saver = Pick<PictureKeeper, 'save' | 'saveCrop'>;
@@ -35,6 +35,8 @@ export function createPictureKeeper({ webAddress }: { webAddress: string }): Pic
     },
     share: (picture) => sharing().share(picture.link),
     copy: (text) => sharing().copy(text),
+    shareLink: (link) => sharing().share(link),
     linkOf: (id) => wallpaperLink(window.location.origin, id),
+    characterLinkOf: (id) => characterLink(window.location.origin, id),
   };
 }

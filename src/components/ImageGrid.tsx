@@ -1,7 +1,18 @@
 import { type ReactElement, useCallback, useState } from 'react';
-import { type LayoutChangeEvent, StyleSheet, useWindowDimensions, View } from 'react-native';
+import {
+  ActivityIndicator,
+  type LayoutChangeEvent,
+  Platform,
+  Pressable,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+} from 'react-native';
 import { stylesAppTheme } from '../theme/styles';
 import { useTheme } from '../theme/ThemeContext';
+import { FormNotice } from './FormNotice';
+import { Ionicons } from './Glyph';
 import { GridList } from './GridList';
 import { GAP, gridLayout } from './gridLayout';
 
@@ -16,8 +27,44 @@ export type ImageGridProps<T> = {
   header?: ReactElement | null;
   /** Shown under the head while there are no cells: the busy indicator or the failure line. */
   empty?: ReactElement | null;
+  /** Under the last row, while there are cells. */
+  footer?: ReactElement | null;
+  /**
+   * Loads the grid again: a pull on devices, "Actualizar" at the top of the head on the web, where a
+   * pull is the browser's own (it loads the page again).
+   */
+  onRefresh?: () => void;
+  /** A refresh is under way: the pull's spinner, and "Actualizar" busy. */
+  refreshing?: boolean;
+  /** The line about the last refresh, when it failed: above the head, over the cells it kept. */
+  refreshNotice?: string | null;
   testID?: string;
 };
+
+/** The web's refresh control: a button named "Actualizar", busy while the grid loads again. */
+function RefreshButton({ refreshing, onRefresh }: { refreshing: boolean; onRefresh: () => void }) {
+  const { theme, ink } = useTheme();
+  return (
+    <Pressable
+      accessibilityRole="button"
+      accessibilityLabel="Actualizar"
+      aria-busy={refreshing}
+      disabled={refreshing}
+      onPress={onRefresh}
+      style={({ pressed }) => [
+        styles.refresh,
+        { backgroundColor: theme.vistas, opacity: pressed || refreshing ? 0.7 : 1 },
+      ]}
+    >
+      {refreshing ? (
+        <ActivityIndicator size="small" color={ink.onViews} />
+      ) : (
+        <Ionicons name="refresh" size={16} color={ink.onViews} aria-hidden />
+      )}
+      <Text style={{ color: ink.onViews }}>Actualizar</Text>
+    </Pressable>
+  );
+}
 
 /**
  * A virtualized grid: only the rows near the screen exist, so it costs the same
@@ -30,6 +77,10 @@ export function ImageGrid<T>({
   renderCell,
   header,
   empty,
+  footer,
+  onRefresh,
+  refreshing = false,
+  refreshNotice,
   testID,
 }: ImageGridProps<T>) {
   const { roles } = useTheme();
@@ -51,8 +102,19 @@ export function ImageGrid<T>({
     ({ item, index }: { item: T; index: number }) => renderCell(item, index, size),
     [renderCell, size],
   );
+  const webRefresh = onRefresh && Platform.OS === 'web';
+  // On devices the pull starts at the top of the head, where its line shows; on the web "Actualizar" and
+  // its line stay above the grid however far it is scrolled.
+  const headNotice = webRefresh ? null : refreshNotice;
+  const head =
+    headNotice || header ? (
+      <View onLayout={onHeaderLayout}>
+        {headNotice ? <FormNotice text={headNotice} /> : null}
+        {header}
+      </View>
+    ) : null;
 
-  return (
+  const grid = (
     <GridList
       // The column count cannot change on a mounted list.
       key={`columns-${columns}`}
@@ -66,13 +128,43 @@ export function ImageGrid<T>({
       keyExtractor={keyOf}
       renderItem={renderItem}
       onContentSizeChange={onContentSizeChange}
-      ListHeaderComponent={header ? <View onLayout={onHeaderLayout}>{header}</View> : null}
+      ListHeaderComponent={head}
       ListEmptyComponent={empty ?? null}
+      ListFooterComponent={footer ?? null}
+      {...(onRefresh && !webRefresh ? { onRefresh, refreshing } : {})}
     />
+  );
+  if (!webRefresh) return grid;
+  return (
+    <View style={[styles.list, roles.dynamicScrollViewStyle]}>
+      <View style={styles.refreshBar}>
+        <View style={styles.refreshLine}>
+          <FormNotice text={refreshNotice} />
+        </View>
+        <RefreshButton refreshing={refreshing} onRefresh={onRefresh} />
+      </View>
+      {grid}
+    </View>
   );
 }
 
 const styles = StyleSheet.create({
   list: { flex: 1 },
+  refreshBar: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'flex-end',
+    paddingHorizontal: 16,
+    paddingTop: 8,
+  },
+  refreshLine: { flex: 1, alignItems: 'center' },
+  refresh: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 16,
+    paddingHorizontal: 12,
+    paddingVertical: 6,
+  },
   content: { justifyContent: 'flex-start', paddingVertical: 10 },
 });

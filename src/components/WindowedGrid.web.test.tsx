@@ -21,6 +21,7 @@ function showGrid(data = items, onContentSizeChange = jest.fn()) {
       onContentSizeChange={onContentSizeChange}
       ListHeaderComponent={<Text>head</Text>}
       ListEmptyComponent={<Text>nothing yet</Text>}
+      ListFooterComponent={<Text>the end</Text>}
     />,
   );
   return { view, area: screen.getByTestId('grid') };
@@ -47,6 +48,21 @@ describe("the web's windowed grid", () => {
     const body = screen.getByText('picture 1').closest('[style*="position: relative"]') as HTMLElement;
     expect(body.style.height).toBe(`${100 * ROW}px`);
     expect(screen.getByText('head')).toBeTruthy();
+  });
+
+  it.each([
+    ['under the box of all the rows', items, true],
+    ['not while there are no rows', [], false],
+  ])('draws its footer %s', (_case, data, shown) => {
+    showGrid(data);
+    const end = screen.queryByText('the end');
+    expect(end !== null).toBe(shown);
+    expect(screen.queryByText('nothing yet') !== null).toBe(!shown);
+    if (end) {
+      const body = screen.getByText('picture 1').closest('[style*="position: relative"]') as HTMLElement;
+      expect(body.compareDocumentPosition(end) & Node.DOCUMENT_POSITION_FOLLOWING).toBeTruthy();
+      expect(body.contains(end)).toBe(false);
+    }
   });
 
   it('places each row at its own height, the cells of a row side by side', () => {

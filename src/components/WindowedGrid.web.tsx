@@ -39,6 +39,7 @@ export function WindowedGrid<T>({
   onContentSizeChange,
   ListHeaderComponent,
   ListEmptyComponent,
+  ListFooterComponent,
 }: ListProps<T>) {
   const scroller = useRef<HTMLElement | null>(null);
   const body = useRef<HTMLDivElement | null>(null);
@@ -127,9 +128,12 @@ export function WindowedGrid<T>({
         {data.length === 0 ? (
           ListEmptyComponent
         ) : (
-          <div ref={body} style={{ ...bodyStyle, height: rows * rowHeight }}>
-            {pages}
-          </div>
+          <>
+            <div ref={body} style={{ ...bodyStyle, height: rows * rowHeight }}>
+              {pages}
+            </div>
+            {ListFooterComponent}
+          </>
         )}
       </View>
     </View>

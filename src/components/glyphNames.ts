@@ -34,6 +34,7 @@ export const GLYPH_NAMES = {
     'copy-outline',
     'arrow-back',
     'crop-outline',
+    'refresh',
   ],
   MaterialIcons: ['broken-image'],
 } as const;

@@ -16,10 +16,22 @@ export type ListProps<T> = {
   onContentSizeChange: (width: number, height: number) => void;
   ListHeaderComponent: ReactElement | null;
   ListEmptyComponent: ReactElement | null;
+  /** Under the last row, while there are rows. */
+  ListFooterComponent: ReactElement | null;
+  /** The pull to refresh, where the list has one: under way, and what it runs. */
+  refreshing?: boolean;
+  onRefresh?: () => void;
 };
 
 /** React Native's own list, tuned: rows of known height, small batches, clipped rows taken out. */
-export function FlatGrid<T>({ columns, rowHeight, headerHeight, ...props }: ListProps<T>) {
+export function FlatGrid<T>({
+  columns,
+  rowHeight,
+  headerHeight,
+  refreshing = false,
+  onRefresh,
+  ...props
+}: ListProps<T>) {
   const getItemLayout = useCallback(
     (_: unknown, index: number) => ({ length: rowHeight, offset: headerHeight + rowHeight * index, index }),
     [rowHeight, headerHeight],
@@ -27,6 +39,7 @@ export function FlatGrid<T>({ columns, rowHeight, headerHeight, ...props }: List
   return (
     <FlatList
       {...props}
+      {...(onRefresh ? { onRefresh, refreshing } : {})}
       numColumns={columns}
       getItemLayout={getItemLayout}
       // Counted in rows.
@@ -39,7 +52,15 @@ export function FlatGrid<T>({ columns, rowHeight, headerHeight, ...props }: List
 }
 
 /** FlashList: cells that leave the screen are reused for the ones that come into it. */
-export function FlashGrid<T>({ columns, rowHeight, headerHeight: _, style, ...props }: ListProps<T>) {
+export function FlashGrid<T>({
+  columns,
+  rowHeight,
+  headerHeight: _,
+  style,
+  refreshing = false,
+  onRefresh,
+  ...props
+}: ListProps<T>) {
   const List = (require('@shopify/flash-list') as typeof import('@shopify/flash-list')).FlashList;
   const window = useWindowDimensions();
   const { size } = gridLayout(window.width);
@@ -48,6 +69,7 @@ export function FlashGrid<T>({ columns, rowHeight, headerHeight: _, style, ...pr
   return (
     <List
       {...props}
+      {...(onRefresh ? { onRefresh, refreshing } : {})}
       style={StyleSheet.flatten(style)}
       contentContainerStyle={{ paddingHorizontal: side, paddingVertical: 10 }}
       numColumns={columns}

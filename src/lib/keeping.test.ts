@@ -308,6 +308,26 @@ describe('on devices, "Compartir"', () => {
   });
 });
 
+describe('on devices, a character\'s "Compartir"', () => {
+  it("copies the address of the character's page of the web app, asking nothing else of the device", async () => {
+    const { keeper, asked } = device();
+    const link = keeper.characterLinkOf(12);
+    expect(link).toBe('https://service.test/personaje/12');
+    expect(await keeper.shareLink(link)).toEqual({ kind: 'copied' });
+    expect(asked).toEqual(['copy https://service.test/personaje/12']);
+  });
+
+  it('fails as the device does when the clipboard refuses', async () => {
+    const { keeper } = device({
+      clipboardWrite: async () => Promise.reject(new Error('NotAllowedError: the clipboard is not granted')),
+    });
+    expect(await keeper.shareLink('https://service.test/personaje/12')).toMatchObject({
+      kind: 'failed',
+      failure: { kind: 'device' },
+    });
+  });
+});
+
 const bytes = new Blob(['the original'], { type: 'image/png' });
 
 function browser(overrides: Partial<BrowserModules> = {}) {
@@ -466,5 +486,29 @@ describe('on the web, "Compartir"', () => {
 
   it("links to the wallpaper's page of this web app", () => {
     expect(browser().keeper.linkOf(41)).toBe('https://app.test/wallpaper/41');
+  });
+});
+
+describe('on the web, a character\'s "Compartir"', () => {
+  const link = 'https://app.test/personaje/12';
+
+  it("links to the character's page of this web app", () => {
+    expect(browser().keeper.characterLinkOf(12)).toBe(link);
+  });
+
+  it.each<[string, Partial<BrowserModules>, object, string[]]>([
+    ['shares it through the Web Share API', { share: async () => {} }, { kind: 'shared' }, []],
+    ['copies it without the Web Share API', {}, { kind: 'copied' }, [`copy ${link}`]],
+    [
+      'takes the closed sheet as no share',
+      { share: async () => Promise.reject(Object.assign(new Error('x'), { name: 'AbortError' })) },
+      { kind: 'cancelled' },
+      [],
+    ],
+    ['fails with neither', { clipboard: undefined }, { kind: 'failed' }, []],
+  ])('%s, fetching nothing', async (_case, overrides, outcome, did) => {
+    const browsing = browser(overrides);
+    expect(await browsing.keeper.shareLink(link)).toMatchObject(outcome);
+    expect(browsing.did).toEqual(did);
   });
 });

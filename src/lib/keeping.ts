@@ -5,7 +5,7 @@
  */
 import { API_BASE, ENDPOINTS, type ParamsOf } from '../../shared/contract';
 import { type Failure, failureOf, kindOfStatus } from '../core/failures';
-import { wallpaperLink } from './wallpaperLink';
+import { characterLink, wallpaperLink } from './wallpaperLink';
 import { type Copied, createWebSharing, errorText, type SharingModules } from './webSharing';
 
 export type { Copied };
@@ -48,8 +48,15 @@ export type PictureKeeper = {
   saveCrop(crop: KeptCrop, progress: Progress): Promise<SaveOutcome>;
   share(picture: KeptPicture, progress: Progress): Promise<ShareOutcome>;
   copy(text: string): Promise<Copied>;
+  /**
+   * A page's address alone (a character's, which has no file to hand over): the browser's share or the
+   * clipboard on the web, the clipboard on devices.
+   */
+  shareLink(link: string): Promise<ShareOutcome>;
   /** The address a person opens the wallpaper at, as the app's own route has it. */
   linkOf(id: number): string;
+  /** The address a person opens a character's page at. */
+  characterLinkOf(id: number): string;
 };
 
 export const FILE_STEM = 'mirelvane-';
@@ -222,7 +229,12 @@ export function createDeviceKeeper(modules: DeviceModules): PictureKeeper {
     },
 
     copy,
+    async shareLink(link) {
+      const copied = await copy(link);
+      return copied.ok ? { kind: 'copied' } : { kind: 'failed', failure: copied.failure };
+    },
     linkOf: (id) => wallpaperLink(modules.webAddress, id),
+    characterLinkOf: (id) => characterLink(modules.webAddress, id),
   };
 }
 
@@ -284,6 +296,8 @@ export function createWebKeeper(browser: BrowserModules): PictureKeeper {
 
     share: (picture) => sharing.share(picture.link),
     copy: sharing.copy,
+    shareLink: sharing.share,
     linkOf: (id) => wallpaperLink(browser.origin, id),
+    characterLinkOf: (id) => characterLink(browser.origin, id),
   };
 }

@@ -54,6 +54,8 @@ export type FakeScreenOptions = {
     | CallAnswer<[KeptPicture, Progress], ShareOutcome>
     | CallAnswer<[KeptPicture, Progress], ShareOutcome>[];
   copies?: CallAnswer<[string], Copied> | CallAnswer<[string], Copied>[];
+  /** Outcomes of a page's address handed over alone ("shareLink": a character's "Compartir"). */
+  linkShares?: CallAnswer<[string], ShareOutcome> | CallAnswer<[string], ShareOutcome>[];
   /** What the address of a picture that could not be drawn answers ("probe"); held when left out. */
   probes?: PictureAnswer | PictureAnswer[];
 };
@@ -79,6 +81,7 @@ export function createFakeScreen({
   cropSaves,
   shares,
   copies,
+  linkShares,
   probes,
 }: FakeScreenOptions = {}) {
   const journal: string[] = [];
@@ -96,6 +99,7 @@ export function createFakeScreen({
   const saveCrop = createFakeCall('saveCrop', cropSaves, journal);
   const share = createFakeCall('share', shares, journal);
   const copy = createFakeCall('copy', copies, journal);
+  const shareLink = createFakeCall('shareLink', linkShares, journal);
   const boxed = (answer: PictureAnswer) => ({ answer });
   const probe = createFakeCall(
     'probe',
@@ -132,7 +136,9 @@ export function createFakeScreen({
       saveCrop: saveCrop.call,
       share: share.call,
       copy: copy.call,
+      shareLink: shareLink.call,
       linkOf: (id) => `http://app.test/wallpaper/${id}`,
+      characterLinkOf: (id) => `http://app.test/personaje/${id}`,
     },
     probePicture: (url) => probe.call(url).then((r) => r.answer),
     prefetchMainTabs() {
@@ -159,6 +165,7 @@ export function createFakeScreen({
     saveCrop,
     share,
     copy,
+    shareLink,
     probe,
   };
 }

@@ -15,6 +15,7 @@ import { picturesInObjectStorage } from './0012_pictures_in_object_storage';
 import { foldedNames } from './0013_folded_names';
 import { deviceCredentials } from './0014_device_credentials';
 import { collections } from './0015_collections';
+import { pictureSizes } from './0016_picture_sizes';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -37,5 +38,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0013_folded_names': foldedNames,
     '0014_device_credentials': deviceCredentials(dialect),
     '0015_collections': collections(dialect),
+    '0016_picture_sizes': pictureSizes,
   };
 }

@@ -56,10 +56,10 @@ const CharacterCell = memo(function CharacterCell({
 
 export function Characters() {
   const model = useScreenModel(createCharactersModel);
-  const { characters, showEmptyNotice } = useStore(model.store);
+  const { characters, showEmptyNotice, refreshing, refreshNotice } = useStore(model.store);
   const view = useLoadView(model.status, characters === null && !showEmptyNotice);
   const { roles } = useTheme();
-  const { open, Cargar_Personajes } = model.actions;
+  const { open, Cargar_Personajes, Actualizar } = model.actions;
   const renderCell = useCallback(
     (c: CharacterItem, index: number, size: number) => (
       <CharacterCell character={c} name={characterName(c, index)} size={size} onOpen={open} />
@@ -79,6 +79,9 @@ export function Characters() {
         ) : null
       }
       empty={<LoadStateView view={view} onRetry={Cargar_Personajes} />}
+      onRefresh={Actualizar}
+      refreshing={refreshing}
+      refreshNotice={refreshNotice}
     />
   );
 }

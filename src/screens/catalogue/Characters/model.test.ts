@@ -28,6 +28,8 @@ it('loads on first show only, not on focus', async () => {
       { id: 3, name: 'Emilia', profile_photo: 'https://cdn.test/emilia.png' },
     ],
     showEmptyNotice: false,
+    refreshing: false,
+    refreshNotice: null,
   });
 });
 
@@ -53,13 +55,23 @@ it('rows after nothing found replace the characters and turn the notice off', as
 it('an empty list first shows the notice and no cells', async () => {
   const screen = open([replyOk([])]);
   await screen.model.actions.Cargar_Personajes();
-  expect(screen.state()).toEqual({ characters: null, showEmptyNotice: true });
+  expect(screen.state()).toEqual({
+    characters: null,
+    showEmptyNotice: true,
+    refreshing: false,
+    refreshNotice: null,
+  });
 });
 
 it('a failure writes the error line and changes nothing', async () => {
   const screen = open([replyFailure(DOWN)]);
   await screen.model.actions.Cargar_Personajes();
-  expect(screen.state()).toEqual({ characters: null, showEmptyNotice: false });
+  expect(screen.state()).toEqual({
+    characters: null,
+    showEmptyNotice: false,
+    refreshing: false,
+    refreshNotice: null,
+  });
   expect(screen.log.lines).toEqual([{ level: 'error', text: `Error al traer imagen:${DOWN}` }]);
 });
 

@@ -23,6 +23,9 @@ export function Favorites() {
       }
       empty={<LoadStateView view={view} onRetry={model.actions.Cargar_Favoritos} />}
       onOpen={model.actions.open}
+      onRefresh={model.actions.Actualizar}
+      refreshing={state.refreshing}
+      refreshNotice={state.refreshNotice}
     />
   );
 }

@@ -12,16 +12,18 @@ export function createFavoritesModel(
   let waiting = false;
 
   async function Cargar_Favoritos() {
-    if (waiting) return;
+    if (waiting) return undefined;
     waiting = !gate.ready();
-    await grid.load(
+    const outcome = await grid.load(
       gate.withUser((user) => {
         waiting = false;
         return requestList(deps.request, 'show_favorites_images', [['id_usuario', user.idUser ?? '']]);
       }),
     );
     waiting = false;
+    return outcome;
   }
+  const Actualizar = grid.refreshWith(Cargar_Favoritos);
 
   return {
     store: grid.store,
@@ -30,6 +32,7 @@ export function createFavoritesModel(
     dispose: gate.end,
     actions: {
       Cargar_Favoritos,
+      Actualizar,
       open: grid.open,
       /** The person's collections, beside the favourites. */
       openCollections: () => deps.navigation.navigate('Collections'),

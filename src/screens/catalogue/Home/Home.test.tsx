@@ -64,3 +64,38 @@ describe('the first load', () => {
     expect(screen.queryByText(UNREACHABLE)).toBeNull();
   });
 });
+
+describe('the pull to refresh', () => {
+  it("sends Home's own request again, keeps the pictures when it fails and says so above them", async () => {
+    const app = renderScreen(Home, { script: { show_images: [rows, replyFailure(DOWN)] } });
+    await act(flush);
+    const grid = screen.getByTestId('home-grid');
+    expect(grid.props.refreshing).toBe(false);
+    await act(async () => grid.props.onRefresh());
+    expect(app.requester.sentTo('show_images').map((r) => r.params)).toEqual([[], []]);
+    expect(screen.getAllByTestId('wallpaper-cell')).toHaveLength(1);
+    expect(screen.getByRole('status').props.children).toBe(`No se pudo actualizar. ${UNREACHABLE}`);
+    // On devices the pull is the refresh: no button for it.
+    expect(screen.queryByRole('button', { name: 'Actualizar' })).toBeNull();
+  });
+
+  it('spins while the list is asked again', async () => {
+    const app = renderScreen(Home, { script: { show_images: [rows] } });
+    await act(flush);
+    await act(async () => void screen.getByTestId('home-grid').props.onRefresh());
+    expect(screen.getByTestId('home-grid').props.refreshing).toBe(true);
+    await act(() => app.requester.answer('show_images', rows));
+    expect(screen.getByTestId('home-grid').props.refreshing).toBe(false);
+  });
+});
+
+describe('the end of the grid', () => {
+  it.each([
+    ['under the last row of pictures', rows, true],
+    ['not over an empty grid', replyOk([]), false],
+  ])('says there are no more wallpapers %s', async (_case, reply, shown) => {
+    renderScreen(Home, { script: { show_images: reply } });
+    await act(flush);
+    expect(screen.queryByText('No hay más wallpapers') !== null).toBe(shown);
+  });
+});

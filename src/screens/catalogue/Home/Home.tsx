@@ -16,6 +16,9 @@ export function Home() {
       notice={state.showEmptyNotice ? 'No hay Wallpapers en la BD Bv' : null}
       empty={<LoadStateView view={view} onRetry={model.actions.Cargar_Imagenes} />}
       onOpen={model.actions.open}
+      onRefresh={model.actions.Actualizar}
+      refreshing={state.refreshing}
+      refreshNotice={state.refreshNotice}
     />
   );
 }

@@ -96,7 +96,12 @@ describe.each(grids)('the $screen grid', ({ screen: name, endpoint, params, afte
   it('finding nothing first shows the notice and no pictures', async () => {
     const screen = open([replyOk([])]);
     await screen.reload();
-    expect(screen.state()).toEqual({ items: null, showEmptyNotice: true });
+    expect(screen.state()).toEqual({
+      items: null,
+      showEmptyNotice: true,
+      refreshing: false,
+      refreshNotice: null,
+    });
   });
 
   it('rows after nothing found replace the pictures whole and turn the notice off', async () => {
@@ -113,7 +118,7 @@ describe.each(grids)('the $screen grid', ({ screen: name, endpoint, params, afte
   ])('a failure %s writes the error line and changes nothing else', async (_case, before, state) => {
     const screen = open([...before, replyFailure(DOWN)]);
     for (let i = 0; i <= before.length; i++) await screen.reload();
-    expect(screen.state()).toEqual(state);
+    expect(screen.state()).toEqual({ ...state, refreshing: false, refreshNotice: null });
     expect(screen.log.texts('error')).toEqual([`Error al traer imagen:${DOWN}`]);
     expect(screen.journal.filter((line) => !line.startsWith('request '))).toEqual([]);
   });

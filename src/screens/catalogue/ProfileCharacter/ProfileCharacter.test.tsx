@@ -33,6 +33,19 @@ describe("a character's page", () => {
   });
 });
 
+describe('"Compartir"', () => {
+  it("hands over the page's address once the character shows, and says how it went under it", async () => {
+    const app = renderScreen(ProfileCharacter, { params: { id: 12 }, linkShares: { kind: 'copied' } });
+    await act(flush);
+    expect(screen.queryByRole('button', { name: 'Compartir' })).toBeNull();
+    await act(() => app.requester.answer('search_character', replyOk([rem])));
+    fireEvent.press(screen.getByRole('button', { name: 'Compartir' }));
+    await act(flush);
+    expect(app.shareLink.calls).toEqual([['http://app.test/personaje/12']]);
+    expect(screen.getByRole('status').props.children).toBe('Enlace copiado al portapapeles.');
+  });
+});
+
 describe("the character's pictures", () => {
   it("are named by whose they are and each picture's own number, not by their place", async () => {
     const app = renderScreen(ProfileCharacter, { params: { id: 12 } });
@@ -50,6 +63,21 @@ describe("the character's pictures", () => {
       .getAllByRole('button', { name: /wallpaper/i })
       .map((b) => b.props.accessibilityLabel);
     expect(names).toEqual(['Rem, wallpaper 41', 'Rem, wallpaper 7']);
+  });
+
+  it.each([
+    [
+      'under them, when there are some',
+      [{ id_imagen: '41', id_personaje: '12', url: 'https://cdn.test/41.png' }],
+      true,
+    ],
+    ['not when there are none', [], false],
+  ])('end with "No hay más wallpapers" %s', async (_case, rows, shown) => {
+    const app = renderScreen(ProfileCharacter, { params: { id: 12 } });
+    await act(flush);
+    await act(() => app.requester.answer('search_character', replyOk([rem])));
+    await act(() => app.requester.answer('show_images_for_character', replyOk(rows)));
+    expect(screen.queryByText('No hay más wallpapers') !== null).toBe(shown);
   });
 
   it.each([

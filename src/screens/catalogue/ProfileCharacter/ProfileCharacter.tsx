@@ -4,11 +4,14 @@ import { useStore } from 'zustand';
 import type { CharacterWallpaper } from '../../../api/records';
 import { BackButton } from '../../../components/BackButton';
 import { CatalogueImage } from '../../../components/CatalogueImage';
+import { FormNotice } from '../../../components/FormNotice';
+import { Ionicons } from '../../../components/Glyph';
 import { cellKey } from '../../../components/ImageGrid';
 import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
 import { idParam, type RootStackParamList } from '../../../core/routes';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
+import { EndLine } from '../shared/WallpaperGridView';
 import { createProfileCharacterModel } from './model';
 
 type Props = NativeStackScreenProps<RootStackParamList, 'ProfileCharacter'>;
@@ -28,8 +31,8 @@ export function ProfileCharacter({ route }: Props) {
   const model = useScreenModel((deps) =>
     createProfileCharacterModel(deps, { id: idParam(route.params?.id) }),
   );
-  const { details, wallpapers } = useStore(model.store);
-  const { roles } = useTheme();
+  const { details, wallpapers, sharing, shareNotice } = useStore(model.store);
+  const { roles, theme, ink } = useTheme();
   const { width } = useWindowDimensions();
   const character = details?.[0];
   const view = useLoadView(model.status, details === null);
@@ -59,6 +62,22 @@ export function ProfileCharacter({ route }: Props) {
             <Text style={[t, styles.heading]} role="heading">
               {`${character.name ?? ''} (${character.alias ?? ''})`}
             </Text>
+            <View style={styles.share}>
+              <Pressable
+                accessibilityRole="button"
+                aria-busy={sharing}
+                disabled={sharing}
+                onPress={() => void model.actions.Compartir()}
+                style={({ pressed }) => [
+                  styles.shareButton,
+                  { backgroundColor: theme.vistas, opacity: pressed || sharing ? 0.7 : 1 },
+                ]}
+              >
+                <Ionicons name="share-social-outline" size={18} color={ink.onViews} aria-hidden />
+                <Text style={{ color: ink.onViews }}>Compartir</Text>
+              </Pressable>
+              <FormNotice text={shareNotice} />
+            </View>
             <View style={styles.top}>
               <CatalogueImage
                 uri={character.profile_photo}
@@ -96,6 +115,7 @@ export function ProfileCharacter({ route }: Props) {
                 </Pressable>
               ))}
             </View>
+            {wallpapers && wallpapers.length > 0 ? <EndLine /> : null}
             <LoadStateView view={wallpapersView} onRetry={model.actions.Cargar_Wallpapers} />
           </>
         )}
@@ -117,7 +137,16 @@ const styles = StyleSheet.create({
     maxWidth: COLUMN,
     alignSelf: 'center',
   },
-  heading: { textAlign: 'center', fontWeight: 'bold', fontSize: 20, marginBottom: 12 },
+  heading: { textAlign: 'center', fontWeight: 'bold', fontSize: 20, marginBottom: 8 },
+  share: { alignItems: 'center', marginBottom: 12 },
+  shareButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    borderRadius: 18,
+    paddingHorizontal: 14,
+    paddingVertical: 7,
+  },
   top: { flexDirection: 'row', gap: 12 },
   facts: { flex: 1, gap: 4 },
   paragraph: { marginTop: 10 },

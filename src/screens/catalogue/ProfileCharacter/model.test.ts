@@ -1,4 +1,6 @@
 import type { Reply } from '../../../api/request';
+import { failureOf } from '../../../core/failures';
+import type { ShareOutcome } from '../../../lib/keeping';
 import { replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
 import { openScreen } from '../../../test/fakeScreen';
 import { flush } from '../../../test/flush';
@@ -78,7 +80,7 @@ describe('opening', () => {
   ])('a search answered with %s: the warn line, no details, no wallpapers request', async (_case, reply) => {
     const screen = open({ search_character: reply, show_images_for_character: wallpaperRows });
     await flush();
-    expect(screen.state()).toEqual({ details: null, wallpapers: null });
+    expect(screen.state()).toMatchObject({ details: null, wallpapers: null });
     expect(screen.journal).toEqual(['request search_character']);
     expect(screen.log.lines).toEqual([{ level: 'warn', text: NOTHING }]);
   });
@@ -143,7 +145,7 @@ describe('the wallpapers', () => {
   it('a first search that fails leaves the screen empty', async () => {
     const screen = open({ search_character: replyFailure(DOWN) });
     await flush();
-    expect(screen.state()).toEqual({ details: null, wallpapers: null });
+    expect(screen.state()).toMatchObject({ details: null, wallpapers: null });
     expect(screen.log.lines).toEqual([{ level: 'error', text: `Error al buscar al personaje: ${DOWN}` }]);
   });
 });
@@ -180,5 +182,61 @@ describe('trying again after a failure', () => {
     expect(screen.model.status.getState().failed).toBeNull();
     await screen.model.actions.Cargar_Wallpapers();
     expect(screen.state().wallpapers).toHaveLength(2);
+  });
+});
+
+describe('"Compartir"', () => {
+  const opened = (linkShares: ShareOutcome | ShareOutcome[], route: { id?: number } = { id: 12 }) =>
+    openScreen((deps) => createProfileCharacterModel(deps, route), {
+      script: { search_character: found(rem), show_images_for_character: wallpaperRows },
+      moments: ['firstShow', 'focus'],
+      linkShares,
+    });
+
+  it.each<[string, ShareOutcome, string | null]>([
+    ['copied to the clipboard', { kind: 'copied' }, 'Enlace copiado al portapapeles.'],
+    ["handed to the browser's share", { kind: 'shared' }, null],
+    ['the share closed', { kind: 'cancelled' }, null],
+  ])(
+    "hands over the page's own address and asks nothing of the service: %s",
+    async (_case, outcome, line) => {
+      const screen = opened(outcome);
+      await flush();
+      const sent = screen.requester.requests.length;
+      await screen.model.actions.Compartir();
+      expect(screen.shareLink.calls).toEqual([['http://app.test/personaje/12']]);
+      expect(screen.state()).toMatchObject({ sharing: false, shareNotice: line });
+      expect(screen.requester.requests).toHaveLength(sent);
+      expect(screen.log.texts('error')).toEqual([]);
+    },
+  );
+
+  it('says it could not, and logs why, when the address could be neither shared nor copied', async () => {
+    const screen = opened({ kind: 'failed', failure: failureOf('device', 'el navegador no permite copiar') });
+    await screen.model.actions.Compartir();
+    expect(screen.state().shareNotice).toBe('No se pudo compartir el enlace.');
+    expect(screen.log.texts('error')).toEqual([
+      'Error al compartir el personaje: el navegador no permite copiar',
+    ]);
+  });
+
+  it('hands over one address for presses while one is under way, and clears the last line as it starts', async () => {
+    const screen = opened([{ kind: 'copied' }]);
+    await screen.model.actions.Compartir();
+    expect(screen.state().shareNotice).toBe('Enlace copiado al portapapeles.');
+    const first = screen.model.actions.Compartir();
+    const second = screen.model.actions.Compartir();
+    expect(screen.state()).toMatchObject({ sharing: true, shareNotice: null });
+    await screen.shareLink.held[0]!.answer({ kind: 'copied' });
+    await Promise.all([first, second]);
+    expect(screen.shareLink.calls).toHaveLength(2);
+    expect(screen.state()).toMatchObject({ sharing: false, shareNotice: 'Enlace copiado al portapapeles.' });
+  });
+
+  it('hands over nothing without an id', async () => {
+    const screen = opened({ kind: 'copied' }, {});
+    await screen.model.actions.Compartir();
+    expect(screen.shareLink.calls).toEqual([]);
+    expect(screen.state().shareNotice).toBeNull();
   });
 });

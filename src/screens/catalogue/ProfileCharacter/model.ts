@@ -3,19 +3,27 @@ import { createStore } from 'zustand/vanilla';
 import { requestList } from '../../../api/lists';
 import type { CharacterDetail, CharacterWallpaper } from '../../../api/records';
 import { createLoadStatus } from '../../../lib/loadStatus';
+import { oneAtATime } from '../../../lib/oneAtATime';
 import type { ScreenDeps } from '../../screenModel';
+import { shareLine } from '../shared/shareLine';
 
 export type ProfileCharacterState = {
   details: CharacterDetail[] | null;
   wallpapers: CharacterWallpaper[] | null;
+  /** "Compartir" is under way; a press meanwhile does nothing. */
+  sharing: boolean;
+  /** The line that tells how the last "Compartir" went. */
+  shareNotice: string | null;
 };
 
 export function createProfileCharacterModel(
-  { request, log, navigation }: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>,
+  { request, log, navigation, keeper }: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'keeper'>,
   params: { id?: number },
 ) {
   const store = createStore(
-    subscribeWithSelector((): ProfileCharacterState => ({ details: null, wallpapers: null })),
+    subscribeWithSelector(
+      (): ProfileCharacterState => ({ details: null, wallpapers: null, sharing: false, shareNotice: null }),
+    ),
   );
   const status = createLoadStatus();
   const wallpapersStatus = createLoadStatus();
@@ -42,6 +50,15 @@ export function createProfileCharacterModel(
     else log.warn('No se encontraron imágenes en la respuesta.');
   }
 
+  // The page's own address, as the route has it: the character the page shows.
+  const Compartir = oneAtATime(async () => {
+    if (params.id === undefined || store.getState().sharing) return;
+    store.setState({ sharing: true, shareNotice: null });
+    const outcome = await keeper.shareLink(keeper.characterLinkOf(params.id));
+    if (outcome.kind === 'failed') log.error(`Error al compartir el personaje: ${outcome.failure.detail}`);
+    store.setState({ sharing: false, shareNotice: shareLine(outcome, 'No se pudo compartir el enlace.') });
+  });
+
   let unwatch = () => {};
 
   return {
@@ -61,6 +78,7 @@ export function createProfileCharacterModel(
     actions: {
       Buscar_Personaje,
       Cargar_Wallpapers,
+      Compartir,
       open: (wallpaper: CharacterWallpaper) =>
         navigation.navigate('Wallpaper', { url: wallpaper.url ?? '', id: wallpaper.id }),
     },

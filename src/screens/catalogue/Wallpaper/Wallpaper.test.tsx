@@ -95,6 +95,24 @@ describe('the credits', () => {
   });
 });
 
+describe("the picture's size and weight", () => {
+  it.each([
+    ['both', { ancho: '1080', alto: '1920', peso: '1234567' }, '1080 × 1920 · 1,2 MB'],
+    ['nothing the service knows', { ancho: '', alto: '', peso: '' }, null],
+  ])('read as a line under the controls: %s', async (_case, columns, line) => {
+    openDetail({ consult_image_size: replyOk([{ id_imagen: '41', ...columns }]) });
+    await act(flush);
+    expect(screen.queryByTestId('picture-size')?.props.children ?? null).toBe(line);
+  });
+
+  it('leave no line while they have not come', async () => {
+    openDetail();
+    await act(flush);
+    expect(screen.queryByTestId('picture-size')).toBeNull();
+    expect(screen.queryByText(/ × /)).toBeNull();
+  });
+});
+
 describe('the tag chips', () => {
   it('stay plain labels, not controls', async () => {
     openDetail();

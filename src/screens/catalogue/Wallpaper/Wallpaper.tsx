@@ -37,6 +37,7 @@ import {
   pictureRetries,
   pictureUnreachable,
 } from './model';
+import { sizeLine } from './sizeLine';
 import type { ViewerProps } from './Viewer';
 import { VIEWER_UNAVAILABLE } from './viewerModel';
 
@@ -89,6 +90,7 @@ export function Wallpaper({ route }: Props) {
       </View>
     ) : null;
   const retryInTheBox = pictureRetries(pictureFailure);
+  const size = sizeLine(state.size);
 
   return (
     <View style={styles.page}>
@@ -136,6 +138,11 @@ export function Wallpaper({ route }: Props) {
         {params.id === undefined || unknown ? null : <AddToCollection model={model.collections} />}
         {pictureUrl ? (
           <KeepControls keep={model.keep} colours={{ text: ink.onViews, background: theme.vistas }} />
+        ) : null}
+        {size ? (
+          <Text testID="picture-size" style={[roles.dynamicText, styles.size]}>
+            {size}
+          </Text>
         ) : null}
         {credits ? <CreditLines credits={credits} /> : null}
         {generation && generation.length > 0 ? <HowItWasMade rows={generation} keep={model.keep} /> : null}
@@ -234,6 +241,7 @@ const styles = StyleSheet.create({
   heartRow: { alignItems: 'center', marginTop: 10 },
   heart: { borderRadius: 20, padding: 8 },
   line: { textAlign: 'center', marginTop: 20, paddingHorizontal: 16 },
+  size: { textAlign: 'center', marginTop: 12, paddingHorizontal: 16 },
   credits: { alignItems: 'center', gap: 4, marginTop: 14, paddingHorizontal: 16 },
   // A card of a reading width, centred, however wide the window.
   madeColumn: { marginTop: 16, paddingHorizontal: 14, alignItems: 'center' },

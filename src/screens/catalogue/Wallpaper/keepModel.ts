@@ -1,7 +1,8 @@
 import { createStore } from 'zustand/vanilla';
 import type { Log } from '../../../core/log';
-import type { CropRect, PictureKeeper, SaveOutcome, ShareOutcome } from '../../../lib/keeping';
+import type { CropRect, PictureKeeper, SaveOutcome } from '../../../lib/keeping';
 import { oneAtATime } from '../../../lib/oneAtATime';
+import { shareLine } from '../shared/shareLine';
 
 export type KeepState = {
   /** What is under way; its control does nothing until it ends. */
@@ -21,15 +22,6 @@ const SAVED: Record<Exclude<SaveOutcome['kind'], 'downloaded'>, string> = {
   failed: 'No se pudo guardar la imagen.',
 };
 
-const SHARED: Record<ShareOutcome['kind'], string | null> = {
-  shared: null,
-  cancelled: null,
-  copied: 'Enlace copiado al portapapeles.',
-  gone: 'El archivo ya no está en el servicio.',
-  full: 'No hay espacio suficiente en el dispositivo.',
-  failed: 'No se pudo compartir la imagen.',
-};
-
 export const saveLine = (outcome: SaveOutcome) =>
   outcome.kind === 'downloaded' ? `Original descargado: ${outcome.name}` : SAVED[outcome.kind];
 
@@ -37,9 +29,10 @@ export const saveLine = (outcome: SaveOutcome) =>
 export const cropLine = (outcome: SaveOutcome) =>
   outcome.kind === 'downloaded' ? `Recorte descargado: ${outcome.name}` : saveLine(outcome);
 
-export const shareLine = (outcome: ShareOutcome) => SHARED[outcome.kind];
-
-export type KeepDeps = { keeper: PictureKeeper; log: Log };
+export type KeepDeps = {
+  keeper: Pick<PictureKeeper, 'save' | 'saveCrop' | 'share' | 'copy' | 'linkOf'>;
+  log: Log;
+};
 
 /**
  * "Guardar", "Guardar para esta pantalla", "Compartir" and the prompt's copy, for the wallpaper

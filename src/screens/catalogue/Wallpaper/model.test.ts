@@ -569,6 +569,67 @@ describe("the picture's characters", () => {
   });
 });
 
+describe("the picture's size and weight", () => {
+  const sizeRow = { id_imagen: '41', ancho: '1080', alto: '1920', peso: '1234567' };
+
+  it('are asked for once, after the characters, and kept as numbers', async () => {
+    const screen = open({
+      consult_favorite: notFavorite,
+      consult_characters: replyOk([]),
+      consult_image_size: replyOk([sizeRow]),
+    });
+    await flush();
+    const all = screen.sentAll();
+    expect(all.indexOf('consult_image_size')).toBe(all.indexOf('consult_characters') + 1);
+    expect(screen.requester.sentTo('consult_image_size').map((r) => r.params)).toEqual([[['id_imagen', 41]]]);
+    expect(screen.state().size).toEqual({ id: 41, width: 1080, height: 1920, bytes: 1_234_567 });
+    screen.model.focus();
+    await flush();
+    expect(screen.requester.sentTo('consult_image_size')).toHaveLength(1);
+  });
+
+  it.each([
+    [
+      'empty texts, while the service does not know them',
+      replyOk([{ ...sizeRow, ancho: '', alto: '', peso: '' }]),
+      {
+        id: 41,
+      },
+    ],
+    ['an error reply', replyOk({ Error: 'Imagen no encontrada' }), null],
+    ['an empty list', replyOk([]), null],
+  ])('are unknown on %s, with no log line', async (_case, reply, size) => {
+    const screen = open({
+      consult_favorite: notFavorite,
+      consult_characters: replyOk([]),
+      consult_image_size: reply,
+    });
+    await flush();
+    expect(screen.state().size).toEqual(size);
+    expect(screen.log.lines).toEqual([]);
+  });
+
+  it('a failure is one log line and the failure line, and leaves them unknown', async () => {
+    const screen = open({
+      consult_favorite: notFavorite,
+      consult_characters: replyOk([]),
+      consult_image_size: replyFailure(DOWN),
+    });
+    await flush();
+    expect(screen.log.texts('error')).toEqual([`Error al consultar el tamaño: ${DOWN}`]);
+    expect(screen.state()).toMatchObject({
+      size: null,
+      failedLoads: [{ load: 'size', kind: 'unreachable' }],
+    });
+  });
+
+  it('are not asked for without an id', async () => {
+    const screen = open({ consult_favorite: notFavorite }, { route: { url: 'https://cdn.test/x.png' } });
+    await flush();
+    expect(screen.sentAll()).not.toContain('consult_image_size');
+  });
+});
+
 describe('when the picture or a request of the detail fails', () => {
   it('shows nothing of it while all goes well', async () => {
     const screen = open({ consult_favorite: notFavorite });
@@ -615,6 +676,7 @@ describe('when the picture or a request of the detail fails', () => {
     ["the picture's row", 'consult_image', 'image'],
     ['how it was made', 'consult_generation', 'generation'],
     ["the picture's characters", 'consult_characters', 'characters'],
+    ["the picture's size", 'consult_image_size', 'size'],
   ] as const)(
     '%s failing as a request: the failure line; "Reintentar" asks again for it alone',
     async (_case, endpoint, load) => {

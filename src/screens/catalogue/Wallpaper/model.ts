@@ -2,7 +2,7 @@ import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
 import { requestList } from '../../../api/lists';
 import type { PictureAnswer } from '../../../api/pictureProbe';
-import type { GenerationItem, TagItem, WallpaperItem } from '../../../api/records';
+import type { GenerationItem, PictureSizeItem, TagItem, WallpaperItem } from '../../../api/records';
 import { isErrorReply } from '../../../api/replies';
 import type { Outcome } from '../../../api/request';
 import type { Failure, FailureKind } from '../../../core/failures';
@@ -26,6 +26,8 @@ export type WallpaperState = {
   credits: Credits | null;
   /** How a generated picture was made, one entry per LoRA model; empty for any other picture. */
   generation: GenerationItem[] | null;
+  /** The picture's size and weight as the service knows them; null until they come. */
+  size: PictureSizeItem | null;
   /** Opened by id alone, and the catalogue has no such picture. */
   unknown: boolean;
   /**
@@ -44,7 +46,7 @@ export type WallpaperState = {
   favoriteNotice: string | null;
 };
 
-export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters';
+export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters' | 'size';
 
 export type PictureFailure = 'checking' | PictureAnswer;
 
@@ -102,6 +104,7 @@ export function createWallpaperModel(
         imageTags: null,
         credits: null,
         generation: null,
+        size: null,
         unknown: false,
         pictureFailure: null,
         pictureAttempt: 0,
@@ -190,6 +193,14 @@ export function createWallpaperModel(
     store.setState({ generation: reply.value ?? [] });
   }
 
+  async function Consultar_Tamano() {
+    if (params.id === undefined) return;
+    const reply = await requestList(request, 'consult_image_size', [['id_imagen', params.id]]);
+    loaded('size', reply);
+    if (!reply.ok) return log.error(`Error al consultar el tamaño: ${reply.failure.detail}`);
+    store.setState({ size: reply.value?.[0] ?? null });
+  }
+
   const keep = createKeepModel({ keeper, log }, () => {
     const { pictureUrl } = store.getState();
     return pictureUrl && params.id !== undefined ? { url: pictureUrl, id: params.id } : null;
@@ -205,6 +216,7 @@ export function createWallpaperModel(
     image: Consultar_Imagen,
     generation: Consultar_Generacion,
     characters: characters.actions.Consultar_Personajes,
+    size: Consultar_Tamano,
   };
 
   /** The picture at `pictureUrl` could not be had: asks its address why, for the line to show. */
@@ -247,6 +259,7 @@ export function createWallpaperModel(
       void Consultar_Imagen();
       void Consultar_Generacion();
       void characters.actions.Consultar_Personajes();
+      void Consultar_Tamano();
     },
     focus() {
       // The first focus was handled by firstShow, in its place in the opening order.
@@ -273,6 +286,7 @@ export function createWallpaperModel(
       Borrar_Favorito,
       Consultar_Imagen,
       Consultar_Generacion,
+      Consultar_Tamano,
     },
   };
 }

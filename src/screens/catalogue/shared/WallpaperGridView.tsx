@@ -50,13 +50,22 @@ export function GridNotice({ text }: { text: string }) {
   return <Text style={[roles.dynamicText, styles.notice]}>{text}</Text>;
 }
 
-/** The grid of Home, Favorites and Search: one square picture per cell, 170 x 170 wherever two fit. */
+/** Under the last row of every grid of wallpapers. */
+export const END_LINE = 'No hay más wallpapers';
+
+/**
+ * The grid of Home, Favorites and Search: one square picture per cell, 170 x 170 wherever two fit,
+ * and under the last row the line that there are no more.
+ */
 export function WallpaperGridView({
   items,
   notice,
   header,
   empty,
   onOpen,
+  onRefresh,
+  refreshing,
+  refreshNotice,
   testID,
 }: {
   items: WallpaperItem[] | null;
@@ -65,6 +74,10 @@ export function WallpaperGridView({
   /** What stands under the head while there are no cells (the busy indicator or the failure line). */
   empty?: ReactElement | null;
   onOpen: (item: WallpaperItem) => void;
+  /** Loads the grid again (the pull, or "Actualizar" on the web); none: the grid has no refresh. */
+  onRefresh?: () => void;
+  refreshing?: boolean;
+  refreshNotice?: string | null;
   testID?: string;
 }) {
   const renderCell = useCallback(
@@ -82,11 +95,20 @@ export function WallpaperGridView({
       renderCell={renderCell}
       header={head}
       empty={empty}
+      footer={items && items.length > 0 ? <EndLine /> : null}
+      {...(onRefresh ? { onRefresh, refreshing, refreshNotice } : {})}
     />
   );
 }
 
+/** The line under the last row of a grid of wallpapers (and under a character's pictures). */
+export function EndLine() {
+  const { roles } = useTheme();
+  return <Text style={[roles.dynamicText, styles.end]}>{END_LINE}</Text>;
+}
+
 const styles = StyleSheet.create({
   cell: { margin: GAP },
+  end: { textAlign: 'center', paddingVertical: 16, fontSize: 14 },
   notice: { textAlign: 'center', paddingVertical: 8, fontSize: 15 },
 });

@@ -3,8 +3,9 @@ import type { WallpaperItem } from '../../../api/records';
 import type { Outcome } from '../../../api/request';
 import { createLoadStatus } from '../../../lib/loadStatus';
 import type { ScreenDeps } from '../../screenModel';
+import { createRefresh, NO_REFRESH, type RefreshState } from './refresh';
 
-export type GridState = { items: WallpaperItem[] | null; showEmptyNotice: boolean };
+export type GridState = { items: WallpaperItem[] | null; showEmptyNotice: boolean } & RefreshState;
 
 /**
  * The state and reply handling that Home and Favorites share: rows replace the
@@ -16,7 +17,7 @@ export function createGridModel(
   { log, navigation }: Pick<ScreenDeps, 'log' | 'navigation'>,
   { emptyWhenNothing = false }: { emptyWhenNothing?: boolean } = {},
 ) {
-  const store = createStore<GridState>(() => ({ items: null, showEmptyNotice: false }));
+  const store = createStore<GridState>(() => ({ items: null, showEmptyNotice: false, ...NO_REFRESH }));
   const status = createLoadStatus();
 
   function receive(reply: Outcome<WallpaperItem[] | null>) {
@@ -29,10 +30,16 @@ export function createGridModel(
     }
   }
 
-  /** One load of the grid; undefined when it was dropped because the screen ended. */
+  let refresh: ReturnType<typeof createRefresh<GridState>> | null = null;
+
+  /** One load of the grid, its outcome; undefined when it was dropped because the screen ended. */
   async function load(reply: Promise<Outcome<WallpaperItem[] | null> | undefined>) {
     const outcome = await status.track(reply);
-    if (outcome) receive(outcome);
+    if (outcome) {
+      receive(outcome);
+      refresh?.loaded(outcome);
+    }
+    return outcome;
   }
 
   return {
@@ -40,6 +47,11 @@ export function createGridModel(
     status: status.store,
     receive,
     load,
+    /** The refresh of a grid whose load is `again`. */
+    refreshWith(again: () => Promise<Outcome<unknown> | undefined>) {
+      refresh = createRefresh(store, (s) => s.items !== null || s.showEmptyNotice, again);
+      return refresh.Actualizar;
+    },
     open: (item: WallpaperItem) => openWallpaper(navigation, item),
   };
 }
