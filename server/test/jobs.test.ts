@@ -96,12 +96,14 @@ describe.each(backends)('background jobs on $name', (backend) => {
     await database.jobs.add(database.db, [job(10)]);
     // A try is counted as it starts; the wait and the error are written once it has failed.
     expect(await until(async () => Boolean((await stored(database, 'prueba:10'))?.error))).toBe(true);
+    const seenFailed = Date.now();
     const first = (await stored(database, 'prueba:10'))!;
     expect(first.attempts).toBe(1);
     expect(first.error).toContain('falla 10');
-    // e^1 seconds after the first try.
+    // e^1 seconds after the first try failed, which was after it was added and before it was seen
+    // (a busy machine may start the try late, so the bound above counts from the failure seen).
     expect(first.runAt - before).toBeGreaterThan(2_000);
-    expect(first.runAt - before).toBeLessThan(4_000);
+    expect(first.runAt - seenFailed).toBeLessThan(3_000);
     failing.delete(10);
     expect(await until(() => seen.filter((id) => id === 10).length === 2, 8_000)).toBe(true);
     expect(await until(async () => (await stored(database, 'prueba:10')) === undefined)).toBe(true);
