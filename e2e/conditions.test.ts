@@ -751,7 +751,7 @@ const FLOWS: Flow[] = [
         name: 'save',
         act: async (c) => {
           const download = c.page.waitForEvent('download', { timeout: SHOWS_WITHIN });
-          await c.page.getByTestId('viewer').getByRole('button', { name: 'Guardar' }).click();
+          await c.page.getByTestId('viewer').getByRole('button', { name: 'Guardar', exact: true }).click();
           const file = await download;
           c.kept.saved = file.suggestedFilename();
           c.kept.savedSame = String(readFileSync(await file.path()).equals(keptPicture.bytes));

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { type Browser, type BrowserContextOptions, chromium, type Page } from 'playwright-core';
 import { inject } from 'vitest';
 
@@ -36,7 +37,16 @@ export async function openApp(
   return page;
 }
 
-/** A page in a fresh browser profile, not yet at any address; `headers` go with every request it makes. */
+/** A random address of 10.0.0.0/8 for a page, as if each came from a phone of its own. */
+function freshClientAddress(): string {
+  const [a = 0, b = 0, c = 0] = randomBytes(3);
+  return `10.${a}.${b}.${c === 0 ? 1 : c}`;
+}
+
+/**
+ * A page in a fresh browser profile, not yet at any address; `headers` go with every request it makes
+ * (by default an `X-Forwarded-For` of its own, which the test service trusts from loopback).
+ */
 export async function newPage(
   browser: Browser,
   {
@@ -52,7 +62,7 @@ export async function newPage(
   const context = await browser.newContext({
     viewport,
     ...device,
-    ...(headers ? { extraHTTPHeaders: headers } : {}),
+    extraHTTPHeaders: headers ?? { 'X-Forwarded-For': freshClientAddress() },
   });
   const page = await context.newPage();
   page.on('pageerror', (error) => console.error('page error:', error.message));

@@ -40,6 +40,9 @@ export default async function setup(project: TestProject) {
     ADMIN_USERNAME: adminUsername,
     ADMIN_PASSWORD: adminPassword,
     DEMO_DATA: 'true',
+    // Every page names an address of its own (support/browser.ts), as phones on their networks do, so
+    // the limits on attempts per address count a page's sign-ups and log-ins, not the whole run's.
+    TRUST_PROXY: 'loopback',
     LOG_LEVEL: 'warn',
     DRAIN_SECONDS: '0',
   });
