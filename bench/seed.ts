@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { createCatalogueVersion } from '../server/db/catalogueVersion';
 import type { Database } from '../server/db/connect';
 import type { ThumbnailState } from '../server/db/schema';
+import { createSearchIndex } from '../server/db/searchIndex';
 import { thumbnailKey } from '../server/db/thumbnails';
 import { dateText } from '../server/db/time';
 
@@ -159,6 +160,7 @@ export async function seedCatalogue(
           .execute();
       }
     }
+    await createSearchIndex(database).refresh(trx, pictures);
     // As a service's import says: these pictures were added (a large seed logs "anything").
     await catalogueChanged({ inserted: pictures });
     return { pictures, tags, characters };

@@ -8,6 +8,7 @@ import { createLimitsRepository } from './limits';
 import { createPicturesRepository } from './pictures';
 import { createRecoveryRepository } from './recovery';
 import { createReferencesRepository } from './references';
+import { createSearchIndex } from './searchIndex';
 import { createTagsRepository } from './tags';
 import { createThumbnailsRepository } from './thumbnails';
 import type { Clock } from './time';
@@ -33,5 +34,6 @@ export function createRepositories(database: Database, clock: Clock, rules: Sess
     files: createFilesRepository(database, clock),
     limits: createLimitsRepository(database, clock),
     thumbnails: createThumbnailsRepository(database, clock, catalogueVersion),
+    searchIndex: createSearchIndex(database),
   };
 }

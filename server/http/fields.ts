@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { MAX_SEARCH_TEXT, MAX_SEARCH_WORDS, searchWords } from '../../shared/textSearch';
 import { nameKey } from '../lib/names';
 import { UPLOADS_PATH } from './urls';
 
@@ -23,6 +24,19 @@ export const idListParam = (max: number) =>
         .refine((ids) => new Set(ids).size === ids.length, { message: 'repetidos' }),
     );
 
+/** The ratings a grid shows, joined by ","; absent: every rating. */
+export const ratingsField = z
+  .string()
+  .regex(/^(safe|suggestive|borderline|explicit)(,(safe|suggestive|borderline|explicit)){0,3}$/)
+  .optional();
+
+/** What a text search was given: up to its length, and its words (shared/textSearch.ts), at least one. */
+export const searchTextField = z
+  .string()
+  .refine(atMost(MAX_SEARCH_TEXT))
+  .transform(searchWords)
+  .pipe(z.array(z.string()).min(1).max(MAX_SEARCH_WORDS));
+
 export const secretParam = z.string().regex(/^[A-Za-z0-9\-._~+/]{1,512}=*$/);
 
 /** What a person types as a recovery code: spaces are forgiven, anything else counts as a wrong try. */
@@ -31,12 +45,14 @@ export const codeParam = z
   .max(64)
   .transform((text) => text.replace(/\s+/g, ''));
 
+/** Lengths count characters as people do, so an emoji is one. */
+function atMost(max: number) {
+  return (text: string) => text.length <= max || [...text].length <= max;
+}
+
 export const NAME_MAX = 200;
 export const LONG_TEXT_MAX = 10_000;
 export const URL_MAX = 2048;
-
-/** Lengths count characters as people do, so an emoji is one. */
-const atMost = (max: number) => (text: string) => text.length <= max || [...text].length <= max;
 
 export const nameText = z.string().refine(atMost(NAME_MAX));
 export const longText = z.string().refine(atMost(LONG_TEXT_MAX));

@@ -1,7 +1,9 @@
 import type { ColumnOf, ListEndpoint } from '../../shared/contract';
+import { MAX_SEARCH_RESULTS } from '../../shared/textSearch';
 import type { CharactersRepository } from '../db/characters';
 import type { FavoritesRepository } from '../db/favorites';
 import type { PicturesRepository } from '../db/pictures';
+import type { SearchIndex } from '../db/searchIndex';
 import type { TagsRepository } from '../db/tags';
 import { type Cell, toRow } from '../http/replies';
 import { expandUrl } from '../http/urls';
@@ -32,13 +34,20 @@ function withUrl<T extends { url: string | null; miniatura: string | null } & Re
  * exactly as they go out; null for an unknown id. Each is one query, so a cache can wrap them as they are.
  */
 export type ListSources = {
-  pictures: Pick<PicturesRepository, 'listedImages' | 'listedImagesAmong' | 'listedImagesPage'>;
+  pictures: Pick<
+    PicturesRepository,
+    'listedImages' | 'listedImagesAmong' | 'listedImagesPage' | 'similarImages'
+  >;
   characters: Pick<CharactersRepository, 'characterList' | 'imagesForCharacter'>;
   tags: Pick<TagsRepository, 'tags' | 'imagesForTag' | 'imagesForTags'>;
   favorites: Pick<FavoritesRepository, 'images'>;
+  searchIndex: Pick<SearchIndex, 'search'>;
 };
 
-export function createCatalogueLists({ pictures, characters, tags, favorites }: ListSources) {
+/** How many other pictures a picture's page shows as like it. */
+const SIMILAR = 12;
+
+export function createCatalogueLists({ pictures, characters, tags, favorites, searchIndex }: ListSources) {
   return {
     async showImages(base: string) {
       return listRows('show_images', (await pictures.listedImages()).map(withUrl(base)));
@@ -87,6 +96,18 @@ export function createCatalogueLists({ pictures, characters, tags, favorites }: 
 
     async showFavoritesImages(base: string, idUsuario: number) {
       return listRows('show_favorites_images', (await favorites.images(idUsuario)).map(withUrl(base)));
+    },
+
+    /** The pictures most like the picture, of `ratings` when given; null for an unknown picture. */
+    async showSimilarImages(base: string, idImagen: number, ratings?: string[]) {
+      const rows = await pictures.similarImages(idImagen, ratings, SIMILAR);
+      return rows ? listRows('show_similar_images', rows.map(withUrl(base))) : null;
+    },
+
+    /** The newest pictures whose texts hold every one of `words`, of `ratings` when given. */
+    async searchImages(base: string, words: string[], ratings?: string[]) {
+      const rows = await searchIndex.search(words, ratings, MAX_SEARCH_RESULTS);
+      return listRows('search_images', rows.map(withUrl(base)));
     },
   };
 }

@@ -12,6 +12,7 @@ import { openDatabase } from '../db/connect';
 import { createFavoritesRepository } from '../db/favorites';
 import { createPicturesRepository } from '../db/pictures';
 import type { Schema } from '../db/schema';
+import { createSearchIndex } from '../db/searchIndex';
 import { createTagsRepository } from '../db/tags';
 import { systemClock } from '../db/time';
 import { type CatalogueLists, createCatalogueLists, type Row } from './catalogueLists';
@@ -50,6 +51,7 @@ function listsOver(db: Kysely<Schema>): CatalogueLists {
     characters: createCharactersRepository(over, systemClock, version),
     tags: createTagsRepository(over, systemClock, version),
     favorites: createFavoritesRepository(over, systemClock, pictures),
+    searchIndex: createSearchIndex(over),
   });
 }
 
@@ -71,7 +73,10 @@ function snapshot<T>(
   });
 }
 
-function rowsOf(lists: CatalogueLists, { list, base, id, ids }: ListRequest): Promise<Row[] | null> {
+function rowsOf(
+  lists: CatalogueLists,
+  { list, base, id, ids, words, ratings }: ListRequest,
+): Promise<Row[] | null> {
   switch (list) {
     case 'showImages':
       return lists.showImages(base);
@@ -87,6 +92,10 @@ function rowsOf(lists: CatalogueLists, { list, base, id, ids }: ListRequest): Pr
       return lists.showImagesForCharacter(base, id ?? 0);
     case 'showFavoritesImages':
       return lists.showFavoritesImages(base, id ?? 0);
+    case 'showSimilarImages':
+      return lists.showSimilarImages(base, id ?? 0, ratings);
+    case 'searchImages':
+      return lists.searchImages(base, words ?? [], ratings);
   }
 }
 

@@ -121,9 +121,19 @@ export type ListName =
   | 'showImagesForTag'
   | 'showImagesForTags'
   | 'showImagesForCharacter'
-  | 'showFavoritesImages';
+  | 'showFavoritesImages'
+  | 'showSimilarImages'
+  | 'searchImages';
 
-export type ListRequest = { list: ListName; base: string; id?: number; ids?: number[] };
+/** A list and what picks its rows: an id, ids, a search's words, the ratings shown (all when absent). */
+export type ListRequest = {
+  list: ListName;
+  base: string;
+  id?: number;
+  ids?: number[];
+  words?: string[];
+  ratings?: string[];
+};
 
 /** What the service asks of a list worker: a list's reply in every coding. */
 export type ToWorker = { type: 'build'; job: number } & ListRequest;
