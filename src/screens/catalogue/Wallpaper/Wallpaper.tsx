@@ -35,6 +35,7 @@ import {
   pictureRetries,
   pictureUnreachable,
 } from './model';
+import { SimilarWallpapers } from './SimilarWallpapers';
 
 // Its gesture and animation libraries load only when a picture is first opened full screen.
 const Viewer = lazy(() => import('./Viewer'));
@@ -126,6 +127,7 @@ export function Wallpaper({ route }: Props) {
         ) : null}
         {credits ? <CreditLines credits={credits} /> : null}
         {generation && generation.length > 0 ? <HowItWasMade rows={generation} keep={model.keep} /> : null}
+        <SimilarWallpapers model={model.similar} />
         {viewerOpen && pictureUrl ? (
           <Suspense fallback={<Opening />}>
             <Viewer

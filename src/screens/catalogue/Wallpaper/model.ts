@@ -11,6 +11,7 @@ import { createUserGate } from '../../../session/whenSignedIn';
 import type { ScreenDeps } from '../../screenModel';
 import { createPictureCharactersModel } from './charactersModel';
 import { createKeepModel } from './keepModel';
+import { createSimilarModel } from './similarModel';
 import { createViewerModel } from './viewerModel';
 
 export type Favorite = 'unset' | 'yes' | 'no';
@@ -43,7 +44,7 @@ export type WallpaperState = {
   favoriteNotice: string | null;
 };
 
-export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters';
+export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters' | 'similar';
 
 export type PictureFailure = 'checking' | PictureAnswer;
 
@@ -198,11 +199,16 @@ export function createWallpaperModel(
     loaded('characters', outcome),
   );
 
+  const similar = createSimilarModel({ request, log, navigation }, params.id, (outcome) =>
+    loaded('similar', outcome),
+  );
+
   const LOADS: Record<DetailLoad, () => Promise<void>> = {
     tags: Consultar_Etiquetas,
     image: Consultar_Imagen,
     generation: Consultar_Generacion,
     characters: characters.actions.Consultar_Personajes,
+    similar: similar.actions.Consultar_Parecidos,
   };
 
   /** The picture at `pictureUrl` could not be had: asks its address why, for the line to show. */
@@ -245,6 +251,7 @@ export function createWallpaperModel(
       void Consultar_Imagen();
       void Consultar_Generacion();
       void characters.actions.Consultar_Personajes();
+      void similar.actions.Consultar_Parecidos();
     },
     focus() {
       // The first focus was handled by firstShow, in its place in the opening order.
@@ -261,6 +268,7 @@ export function createWallpaperModel(
     keep,
     viewer,
     characters,
+    similar,
     actions: {
       pictureFailed,
       Reintentar,
