@@ -8,6 +8,8 @@ import type { Schema } from './schema';
 export type SearchIndex = ReturnType<typeof createSearchIndex>;
 
 const PAGE = 500;
+/** Up to this many pictures found are read by key and sorted; more are walked in date order. */
+const FEW = 5000;
 
 function pages<T>(items: T[]): T[][] {
   const out: T[][] = [];
@@ -126,14 +128,25 @@ export function createSearchIndex({ db, dialect }: Database) {
       // Each word is letters and digits only, so quoted it is a plain prefix term of either syntax.
       const matching =
         dialect === 'postgres'
-          ? sql<boolean>`imagenes.id_imagen IN (SELECT id_imagen FROM busqueda_imagenes
-              WHERE vector @@ to_tsquery('simple', ${terms.map((word) => `'${word}':*`).join(' & ')}))`
-          : sql<boolean>`imagenes.id_imagen IN (SELECT rowid FROM busqueda_imagenes_fts
-              WHERE busqueda_imagenes_fts MATCH ${terms.map((word) => `"${word}"*`).join(' AND ')})`;
+          ? sql<{ id_imagen: number }>`SELECT id_imagen FROM busqueda_imagenes
+              WHERE vector @@ to_tsquery('simple', ${terms.map((word) => `'${word}':*`).join(' & ')})`
+          : sql<{ id_imagen: number }>`SELECT rowid AS id_imagen FROM busqueda_imagenes_fts
+              WHERE busqueda_imagenes_fts MATCH ${terms.map((word) => `"${word}"*`).join(' AND ')}`;
+      const first = await sql<{ id_imagen: number }>`${matching} LIMIT ${FEW + 1}`.execute(db);
       let query = db
         .selectFrom('imagenes')
-        .select(inRowOrder('image', ['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL]))
-        .where(matching);
+        .select(inRowOrder('image', ['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL]));
+      if (first.rows.length <= FEW) {
+        // Few: read by their keys and sorted.
+        const ids = first.rows.map((row) => Number(row.id_imagen));
+        if (ids.length === 0) return [];
+        query = query.where('imagenes.id_imagen', 'in', ids);
+      } else {
+        // Many: the pictures walked newest first, those that match kept, until the page is full. On
+        // SQLite the "+" keeps the planner from reading them by key and sorting them all instead.
+        const id = dialect === 'postgres' ? sql`imagenes.id_imagen` : sql`+imagenes.id_imagen`;
+        query = query.where(sql<boolean>`${id} IN (${matching})`);
+      }
       if (ratings) query = query.where('imagenes.clasificacion', 'in', ratings);
       return query
         .orderBy('imagenes.fecha_insercion', 'desc')

@@ -151,12 +151,26 @@ describe.each(backends)('the text search on $name', (backend) => {
   });
 
   describe('at the most pictures one search answers', () => {
-    it('answers the newest 500 of those found', async () => {
-      const { pictures } = await seedCatalogue(t.database, { pictures: 503, tags: 1, from: 5_000_000 });
-      // The seed dates its pictures one second apart, in the order it makes them.
-      const found = await search('etiqueta');
-      expect(found).toHaveLength(500);
-      expect(found).toEqual(pictures.slice(-500).reverse());
+    // Few found are read by key, many are walked in date order: each way answers the newest.
+    it.each([
+      ['a few hundred', 300],
+      ['thousands', 2_600],
+    ])('answers the newest 500 of %s found, by date, not by id', async (_label, each) => {
+      const tag = await c.tag(`lote${each}`);
+      const newer = await seedCatalogue(t.database, { pictures: each, tags: [tag], from: 6_000_000 + each });
+      // Dated before the first ones, though stored after them.
+      const older = await seedCatalogue(t.database, { pictures: each, tags: [tag], from: 3_000_000 + each });
+      const byDate = [...newer.pictures.reverse(), ...older.pictures.reverse()];
+      expect(await search(`lote${each}`)).toEqual(byDate.slice(0, 500));
+      const rated = await t.db
+        .selectFrom('imagenes')
+        .select(['id_imagen', 'clasificacion'])
+        .where('id_imagen', 'in', byDate)
+        .execute();
+      const safe = new Set(rated.filter((row) => row.clasificacion === 'safe').map((row) => row.id_imagen));
+      expect(await search(`lote${each}`, { clasificaciones: 'safe' })).toEqual(
+        byDate.filter((id) => safe.has(id)).slice(0, 500),
+      );
     });
   });
 
