@@ -55,6 +55,7 @@ describe.each([320, 412, 1280])('"Buscar" at %i px', (width) => {
     expect(box!.y + box!.height).toBeLessThanOrEqual(chipsButton!.y);
     expect(box!.x + box!.width).toBeLessThanOrEqual(width);
 
+    const atOt = await found('ot');
     for (const [typed, same] of [
       ['otono', 'otoño'],
       ['LYSANDRA', 'lysandra'],
@@ -70,6 +71,16 @@ describe.each([320, 412, 1280])('"Buscar" at %i px', (width) => {
     await expect(page.evaluate(() => document.documentElement.scrollWidth)).resolves.toBeLessThanOrEqual(
       width,
     );
+
+    // Key by key, as a person types: the field keeps the focus while the grid changes under it.
+    await field(page, 'Buscar').fill('');
+    await field(page, 'Buscar').pressSequentially('ot', { delay: 60 });
+    await expect.poll(() => countLine(page, atOt).isVisible(), { timeout: 5000 }).toBe(true);
+    await page.keyboard.type('o');
+    await expect(field(page, 'Buscar').inputValue()).resolves.toBe('oto');
+    await field(page, 'Buscar').fill('twin');
+    const atTwin = await found('twin');
+    await expect.poll(() => countLine(page, atTwin).isVisible()).toBe(true);
 
     await cells(page, 'search-grid').first().click();
     await button(page, 'Volver').waitFor({ timeout: 20_000 });
