@@ -42,6 +42,7 @@ import { seedCatalogue, seedFavorites, writeOwnPictures } from './seed';
 import {
   apiRequest,
   call,
+  encode,
   importThrough,
   json,
   launches,
@@ -94,6 +95,37 @@ const HASHING_LOG_INS = 8;
 const PROBE_CONNECTIONS = 4;
 
 const SHOW_IMAGES = `${API_PREFIX}/lista/mostrar_imagenes.php`;
+const SIMILAR = `${API_PREFIX}/lista/mostrar_imagenes_parecidas.php`;
+const SEARCH = `${API_PREFIX}/lista/buscar_imagenes.php`;
+/** The pictures whose "Parecidos" are asked for, spread over the catalogue. */
+const SIMILAR_PICTURES = 20;
+/**
+ * What people type into "Buscar", as the field sends it after a pause: whole words and the beginnings
+ * of words, of names, tags, artists and prompts (bench/seed.ts), words every picture has and words
+ * none has.
+ */
+const SEARCHES = [
+  '1girl',
+  'fox ea',
+  'fox ears',
+  'neon city',
+  'cherry blos',
+  'drag',
+  'dragon castle',
+  'personaje 7',
+  'alias 12',
+  'artista 42',
+  'etiqueta 013',
+  'etiq',
+  'sunset beach',
+  'golden hour',
+  'watercolor',
+  'kimono fox',
+  'masterpiece best quality',
+  'red eyes',
+  'zz',
+  'vampiro',
+];
 const BR = { 'accept-encoding': 'gzip, deflate, br' };
 
 const loadFor = (url: string, options: { headers?: Record<string, string>; requests?: LoadRequest[] }) =>
@@ -211,6 +243,87 @@ async function showImagesAtSize(dir: string, service: Service, admin: Session, p
   } finally {
     await stop(bare.process);
   }
+}
+
+/** The p-th fraction of the values (0.95: the value 95 % of them are at or under). */
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil(p * sorted.length) - 1))] ?? Number.NaN;
+}
+
+const p50 = (values: number[]) => percentile(values, 0.5);
+const p95 = (values: number[]) => percentile(values, 0.95);
+
+/** One request after another, br as the app asks, each one's time; throws on an answer that is not 200. */
+async function timesOf(urls: string[]): Promise<number[]> {
+  const times: number[] = [];
+  for (const url of urls) {
+    const [ms, got] = await timed(() => fetchRaw(url, { headers: BR }));
+    if (got.status !== 200) throw new Error(`${url} answered ${got.status}`);
+    times.push(ms);
+  }
+  return times;
+}
+
+/**
+ * Each address asked for right after a catalogue write (its list built anew) and then five times
+ * warm, over every run; and the same count of requests to a bare node:http handler sending the
+ * bytes of the first address.
+ */
+async function firstAndWarm(dir: string, service: Service, admin: Session, urls: string[]) {
+  const first: number[] = [];
+  const warm: number[] = [];
+  for (let i = 0; i < PLAN.runs; i += 1) {
+    await importThrough(service, admin);
+    first.push(...(await timesOf(urls)));
+    for (let round = 0; round < 5; round += 1) warm.push(...(await timesOf(urls)));
+  }
+  const identity = await fetchRaw(urls[0]!, { headers: { 'accept-encoding': 'identity' } });
+  const br = await fetchRaw(urls[0]!, { headers: BR });
+  const bare = await startBare(dir, { identity: identity.body, br: br.body });
+  try {
+    const baseline = await timesOf(Array.from({ length: warm.length }, () => bare.url));
+    return { first, warm, baseline };
+  } finally {
+    await stop(bare.process);
+  }
+}
+
+const latencies = (values: number[]) => `p50 ${p50(values).toFixed(2)} ms, p95 ${p95(values).toFixed(2)} ms`;
+
+async function similarAtSize(dir: string, service: Service, admin: Session, pictures: number, ids: number[]) {
+  const step = Math.max(1, Math.floor(ids.length / SIMILAR_PICTURES));
+  const chosen = ids.filter((_, i) => i % step === 0).slice(0, SIMILAR_PICTURES);
+  const urls = chosen.map((id) => `${service.url}${SIMILAR}?id_imagen=${id}`);
+  const { first, warm, baseline } = await firstAndWarm(dir, service, admin, urls);
+  row(
+    `  show_similar_images (br) ${count(pictures).padStart(7)}, ${chosen.length} pictures: warm ${latencies(warm)} | ` +
+      `first after a write ${latencies(first)} | bare node:http, same bytes ${latencies(baseline)} | ` +
+      `${ratio(p95(warm), p95(baseline))} | ${goal(
+        `warm show_similar_images at ${count(pictures)} ≤ 20 ms (p95)`,
+        p95(warm) <= 20,
+        `${p95(warm).toFixed(2)} ms`,
+      )}`,
+  );
+}
+
+async function searchAtSize(dir: string, service: Service, admin: Session, pictures: number) {
+  const urls = SEARCHES.map((text) => `${service.url}${SEARCH}?${encode({ texto: text })}`);
+  const found = [];
+  for (const url of urls) {
+    found.push(json<unknown[]>(await fetchRaw(url, { headers: { 'accept-encoding': 'identity' } })).length);
+  }
+  const { first, warm, baseline } = await firstAndWarm(dir, service, admin, urls);
+  row(
+    `  search_images (br) ${count(pictures).padStart(7)}, ${SEARCHES.length} searches finding ${Math.min(...found)}–` +
+      `${Math.max(...found)} pictures (median ${median(found)}): each first after a write ${latencies(first)} | ` +
+      `warm ${latencies(warm)} | bare node:http, same bytes ${latencies(baseline)} | ` +
+      `${ratio(p95(first), p95(baseline))} | ${goal(
+        `search_images at ${count(pictures)} ≤ 50 ms (p95, first after a write)`,
+        p95(first) <= 50,
+        `${p95(first).toFixed(2)} ms`,
+      )}`,
+  );
 }
 
 async function consultDuringRebuild(service: Service, admin: Session, user: Session, pictures: number) {
@@ -708,7 +821,13 @@ async function main() {
     );
     const webDir = webFixture(dir);
     const ways = launches(serviceRoot);
-    const first = await seedCatalogue(store.database, { pictures: PLAN.sizes[0]!, tags: 50, characters: 20 });
+    const first = await seedCatalogue(store.database, {
+      pictures: PLAN.sizes[0]!,
+      tags: 50,
+      characters: 20,
+      prompts: true,
+    });
+    const seededPictures = [...first.pictures];
     await ways.ready;
     const launch = ways.compiled ?? ways.tsx;
     console.log(
@@ -729,12 +848,14 @@ async function main() {
     let seeded = PLAN.sizes[0]!;
     for (const size of PLAN.sizes) {
       if (size > seeded) {
-        await seedCatalogue(store.database, {
+        const more = await seedCatalogue(store.database, {
           pictures: size - seeded,
           from: seeded,
           tags: first.tags,
           characters: first.characters,
+          prompts: true,
         });
+        seededPictures.push(...more.pictures);
         seeded = size;
       }
       // The peak from here on is that of building this size's lists.
@@ -742,6 +863,11 @@ async function main() {
       memoryBefore = memoryOf(service.pid).rssMiB;
       await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: BR });
       if (wanted('images')) await showImagesAtSize(dir, service, admin, size);
+      if (wanted('similar') || wanted('search')) {
+        section(`"Parecidos" and the text search with ${count(size)} pictures`);
+      }
+      if (wanted('similar')) await similarAtSize(dir, service, admin, size, seededPictures);
+      if (wanted('search')) await searchAtSize(dir, service, admin, size);
       if (wanted('rebuild')) await consultDuringRebuild(service, admin, user, size);
       // Before the hashing rows: each hash at the real cost holds 128 MiB while it runs.
       if (wanted('memory')) await memoryRow(service, size, false);

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { createCatalogueVersion } from '../server/db/catalogueVersion';
 import type { Database } from '../server/db/connect';
 import type { ThumbnailState } from '../server/db/schema';
+import { createSearchIndex } from '../server/db/searchIndex';
 import { thumbnailKey } from '../server/db/thumbnails';
 import { dateText } from '../server/db/time';
 
@@ -21,9 +22,34 @@ function chunks<T>(items: T[]): T[][] {
 /** The upload address of seeded picture `n` when the pictures are the service's own (see `ownPictures`). */
 export const ownPicturePath = (n: number) => `/uploads/${n.toString(16).padStart(32, '0')}.png`;
 
+// Prompt words, the first ones the most used, as the words of generated pictures' prompts are.
+const PROMPT_WORDS = (
+  '1girl solo masterpiece best quality long hair smile looking at viewer blue eyes detailed illustration ' +
+  'school uniform night sky city short hair red eyes outdoors flower cherry blossoms sunset beach ' +
+  'autumn leaves kimono fox ears cat tail sword snow winter mountain forest river lantern shrine moon ' +
+  'stars aurora neon rain cyberpunk android elf demon horns wings angel maid dress ribbon twintails ' +
+  'ponytail glasses hat umbrella bicycle train station cafe library book guitar headphones hoodie scarf ' +
+  'gloves boots sweater jacket cloak staff magic fire water ice lightning wind petals butterfly bird ' +
+  'dragon castle ruins desert ocean waves island garden rooftop street alley window bedroom classroom ' +
+  'festival fireworks summer spring morning evening golden hour silver green purple pink white black ' +
+  'orange watercolor sketch painting'
+).split(' ');
+
+/** Picture n's prompt: eight words, the common ones far more often than the rare. */
+export function promptOf(n: number): string {
+  let state = (n * 2654435761) >>> 0;
+  const words: string[] = [];
+  for (let i = 0; i < 8; i += 1) {
+    state = (Math.imul(state ^ (state >>> 15), 2246822519) + 0x9e3779b9) >>> 0;
+    const u = state / 2 ** 32;
+    words.push(PROMPT_WORDS[Math.floor(PROMPT_WORDS.length * u * u * u)]!);
+  }
+  return words.join(', ');
+}
+
 /**
  * Adds `pictures` imported pictures (numbered on from `from`, so a second call adds new ones), each
- * with a tag and every fifth with a character; tags and characters are made when given as counts and reused when given as ids.
+ * with a tag and every fifth with a character (and with `prompts`, a prompt each); tags and characters are made when given as counts and reused when given as ids.
  * One transaction of batched inserts that moves the catalogue version on, as a write through the
  * service would. With `ownPictures` the pictures are uploads of the service's own (see
  * `writeOwnPictures`), each with a thumbnail row in that state, as a registration makes them.
@@ -36,6 +62,8 @@ export async function seedCatalogue(
     tags?: number[] | number;
     characters?: number[] | number;
     ownPictures?: ThumbnailState;
+    /** Each picture made with a LoRA model and a prompt (promptOf), as generated ones are. */
+    prompts?: boolean;
   },
 ): Promise<Seeded> {
   const from = options.from ?? 0;
@@ -99,6 +127,26 @@ export async function seedCatalogue(
       characters = rows.map((row) => row.id_personaje);
     }
 
+    let lora: number | null = null;
+    if (options.prompts) {
+      await trx
+        .insertInto('modelos_lora')
+        .values({
+          nombre: 'Bench LoRA',
+          clave_nombre: 'bench lora',
+          fecha_insercion: dateText(new Date(EPOCH)),
+        })
+        .onConflict((oc) => oc.doNothing())
+        .execute();
+      lora = (
+        await trx
+          .selectFrom('modelos_lora')
+          .select('id_modelo_lora')
+          .where('clave_nombre', '=', 'bench lora')
+          .executeTakeFirstOrThrow()
+      ).id_modelo_lora;
+    }
+
     const pictures: number[] = [];
     const numbers = Array.from({ length: options.pictures }, (_, i) => from + i);
     for (const batch of chunks(numbers)) {
@@ -149,6 +197,19 @@ export async function seedCatalogue(
           .values(ids.map((id, i) => ({ id_imagen: id, id_etiqueta: tags[(batch[i]! * 7) % tags.length]! })))
           .execute();
       }
+      if (lora !== null) {
+        await trx
+          .insertInto('imagen_modelo_lora')
+          .values(
+            ids.map((id, i) => ({
+              id_imagen: id,
+              id_modelo_lora: lora,
+              prompt: promptOf(batch[i]!),
+              fuerza: 1,
+            })),
+          )
+          .execute();
+      }
       const withCharacter = characters.length > 0 ? ids.filter((_, i) => batch[i]! % 5 === 0) : [];
       if (withCharacter.length > 0) {
         await trx
@@ -159,6 +220,7 @@ export async function seedCatalogue(
           .execute();
       }
     }
+    await createSearchIndex(database).refresh(trx, pictures);
     // As a service's import says: these pictures were added (a large seed logs "anything").
     await catalogueChanged({ inserted: pictures });
     return { pictures, tags, characters };

@@ -267,7 +267,16 @@ describe('pictures in the grid and in the detail', () => {
     await cells(fresh, 'home-grid').first().click();
     await expect.poll(() => heart(fresh).isVisible()).toBe(true);
     await expect.poll(() => pictures.slice(seen).filter((p) => !thumbnail(p)).length).toBe(1);
-    expect(pictures.slice(seen).filter(thumbnail)).toEqual([]);
+    // The only thumbnails the detail loads are those of its "Parecidos".
+    const id = new URL(fresh.url()).pathname.split('/').pop()!;
+    const admin = await sessionToken(inject('adminUsername'), inject('adminPassword'));
+    const alike = (await call(admin, 'lista/mostrar_imagenes_parecidas.php', {
+      id_imagen: id,
+    })) as unknown as {
+      miniatura: string;
+    }[];
+    const tiles = new Set(alike.map((row) => new URL(row.miniatura).pathname));
+    expect(pictures.slice(seen).filter((p) => thumbnail(p) && !tiles.has(p.path))).toEqual([]);
     await fresh.context().close();
   });
 });

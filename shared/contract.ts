@@ -260,6 +260,22 @@ export const ENDPOINTS = {
     params: [['id_publico'], ['id_publico', 'clasificaciones']],
     columns: ROWS.image,
   },
+  // Up to twelve other pictures by what they share with one: characters first, then tags, then the newest.
+  show_similar_images: {
+    group: 'lista',
+    script: 'mostrar_imagenes_parecidas.php',
+    ...QUERY,
+    params: [['id_imagen'], ['id_imagen', 'clasificaciones']],
+    columns: ROWS.image,
+  },
+  // The pictures whose texts hold every word of a search (shared/textSearch.ts), newest first.
+  search_images: {
+    group: 'lista',
+    script: 'buscar_imagenes.php',
+    ...QUERY,
+    params: [['texto'], ['texto', 'clasificaciones']],
+    columns: ROWS.image,
+  },
 
   register_tag: {
     group: 'etiqueta',

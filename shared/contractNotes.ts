@@ -7,6 +7,7 @@
 import type { ENDPOINTS, Endpoint, Group, ROWS, RowKind } from './contract';
 import { RULES } from './registrationRules';
 import { MAX_SEARCH_TAGS } from './tagSearch';
+import { MAX_SEARCH_RESULTS, MAX_SEARCH_TEXT, MAX_SEARCH_WORDS } from './textSearch';
 
 type Endpoints = typeof ENDPOINTS;
 
@@ -256,6 +257,14 @@ export const ENDPOINT_NOTES: { [E in Endpoint]: EndpointNote<E> } = {
     callers: ['anyone', 'anyone'],
     text: 'The same rows from the same kept entry, while the collection is public (checked before each reply), `Error` with 404 otherwise; cached as the catalogue lists are (`no-cache` with the ETag). `clasificaciones` (1 to 4 of `safe`, `suggestive`, `borderline`, `explicit`, joined by ",") keeps only the pictures of those ratings.',
   },
+  show_similar_images: {
+    callers: ['anyone', 'anyone'],
+    text: 'The image rows of `show_images` of up to 12 other pictures, listed or not, that share a character or a tag with it: the most characters in common first, then the most tags, then the newest; `[]` when none does; `Error` with 404 for an unknown picture, 400 for an id or ratings of any other form. `clasificaciones` keeps only the pictures of those ratings. Kept once per catalogue version like the other lists, with its ETag and br or gzip.',
+  },
+  search_images: {
+    callers: ['anyone', 'anyone'],
+    text: `The image rows of \`show_images\` of at most the newest ${MAX_SEARCH_RESULTS} pictures, listed or not, whose texts (the artist, the tags, the characters' names and aliases, the prompts) hold a word beginning with each word of \`texto\`, or \`[]\`. Accents, letter case and the signs between words do not count ("otono" finds "otoño", "RIN" finds "Rin"). A text without a letter or digit, too long or of too many words, or ratings of any other form get \`Error\` with 400. \`clasificaciones\` keeps only the pictures of those ratings. The service keeps an index for it (SQLite's FTS5, or on PostgreSQL a full-text vector with a GIN index), written by each catalogue write that changes a picture's texts in that write's own transaction. Kept once per catalogue version (the same words in any order, letter case or accents are one entry), with an ETag and br or gzip.`,
+  },
   show_lora_models: { callers: ['administrator'], text: REFERENCE_LIST },
   register_lora_model: { callers: ['administrator'], text: REFERENCE_ADD },
 };
@@ -358,6 +367,7 @@ export const NAMES: Record<ParamName | ColumnName, string> = {
   prompt: 'the prompt a picture was generated from',
   publica: '"1" for a public collection, "0" for a private one',
   semilla: 'the seed a picture was generated with',
+  texto: `a text search: up to ${MAX_SEARCH_TEXT} characters holding 1 to ${MAX_SEARCH_WORDS} words (runs of letters and digits)`,
   telefono: 'a phone number, ten digits',
   thumbhash: 'the picture’s ThumbHash (base64), empty until its thumbnail is made',
   ticket: 'a one-time log-in ticket',

@@ -72,12 +72,16 @@ export async function firstMissing(
   return null;
 }
 
-/** Inserts a link row unless one is there already; refused when a row it points at is missing. */
+/**
+ * Inserts a link row unless one is there already; refused when a row it points at is missing.
+ * `linked` runs after a new link, in its transaction (the search documents it changes).
+ */
 export function linkRows(version: CatalogueVersion) {
   return function link<T extends LinkTable>(
     refs: [Referenced, number][],
     table: T,
     values: Insertable<Schema[T]>,
+    linked: (trx: Kysely<Schema>) => Promise<void> = async () => {},
   ): Promise<'linked' | 'exists' | Missing> {
     return version.write(async (trx, catalogueChanged) => {
       const missing = await firstMissing(trx, refs);
@@ -88,6 +92,7 @@ export function linkRows(version: CatalogueVersion) {
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst();
       if ((result.numInsertedOrUpdatedRows ?? 0n) === 0n) return 'exists';
+      await linked(trx);
       await catalogueChanged('untouched');
       return 'linked';
     });

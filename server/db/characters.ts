@@ -4,6 +4,7 @@ import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
 import { inRowOrder } from './rowOrder';
 import type { Filled, PersonajesTable } from './schema';
+import { createSearchIndex } from './searchIndex';
 import { compiledWith } from './statements';
 import { thumbnailColumns, thumbnailFor } from './thumbnails';
 import { type Clock, dateText } from './time';
@@ -29,9 +30,11 @@ export type NewCharacter = CharacterProfile & Filled<Pick<Character, 'id_especie
 export type CharactersRepository = ReturnType<typeof createCharactersRepository>;
 
 /** The characters: the list, one character's profile and pictures, registration, edits and personalities. */
-export function createCharactersRepository({ db, jobs }: Database, clock: Clock, version: CatalogueVersion) {
+export function createCharactersRepository(database: Database, clock: Clock, version: CatalogueVersion) {
+  const { db, jobs } = database;
   const now = () => dateText(clock());
   const link = linkRows(version);
+  const search = createSearchIndex(database);
 
   // A character's profile is opened often: both of its queries compiled once.
   const characterQuery = compiledWith((idPersonaje: number) =>
@@ -163,6 +166,8 @@ export function createCharactersRepository({ db, jobs }: Database, clock: Clock,
           .set(thumbnail ?? { id_miniatura: null, thumbhash: null })
           .where('id_personaje', '=', idPersonaje)
           .execute();
+        // Its pictures are found by its name and alias.
+        await search.refreshCharacter(trx, idPersonaje);
         await catalogueChanged('untouched');
         return 'edited';
       });

@@ -1,4 +1,4 @@
-import type { Selectable } from 'kysely';
+import { type Selectable, sql } from 'kysely';
 import {
   exists,
   firstMissing,
@@ -12,6 +12,7 @@ import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
 import { inRowOrder } from './rowOrder';
 import type { Filled, ImagenesTable } from './schema';
+import { createSearchIndex } from './searchIndex';
 import { thumbnailFor } from './thumbnails';
 import { type Clock, dateText } from './time';
 
@@ -26,9 +27,11 @@ export type Wallpaper = Filled<Pick<Image, 'url' | 'semilla' | 'imagen_listada' 
 export type PicturesRepository = ReturnType<typeof createPicturesRepository>;
 
 /** The pictures: the listed ones, one picture's row and how it was made, imports and wallpapers, and their links to LoRA models and characters. */
-export function createPicturesRepository({ db, jobs }: Database, clock: Clock, version: CatalogueVersion) {
+export function createPicturesRepository(database: Database, clock: Clock, version: CatalogueVersion) {
+  const { db, jobs } = database;
   const now = () => dateText(clock());
   const link = linkRows(version);
+  const search = createSearchIndex(database);
 
   const listed = () =>
     db
@@ -69,6 +72,49 @@ export function createPicturesRepository({ db, jobs }: Database, clock: Clock, v
     async listedImagesAmong(ids: number[]) {
       if (ids.length === 0) return [];
       return listed().where('imagenes.id_imagen', 'in', ids).execute();
+    },
+
+    /**
+     * Up to `limit` other pictures by what they share with the picture: most characters in common
+     * first, then most tags, then the newest; of the ratings `ratings` when given. Pictures that
+     * share nothing are not among them; null for an unknown picture.
+     */
+    async similarImages(idImagen: number, ratings: string[] | undefined, limit: number) {
+      if (!(await exists(db, 'imagenes', idImagen))) return null;
+      const shared = db
+        .selectFrom('imagen_personaje as mine')
+        .innerJoin('imagen_personaje as theirs', 'theirs.id_personaje', 'mine.id_personaje')
+        .select(['theirs.id_imagen', sql<number>`1`.as('personaje'), sql<number>`0`.as('etiqueta')])
+        .where('mine.id_imagen', '=', idImagen)
+        .where('theirs.id_imagen', '<>', idImagen)
+        .unionAll(
+          db
+            .selectFrom('imagen_etiqueta as mine')
+            .innerJoin('imagen_etiqueta as theirs', 'theirs.id_etiqueta', 'mine.id_etiqueta')
+            .select(['theirs.id_imagen', sql<number>`0`.as('personaje'), sql<number>`1`.as('etiqueta')])
+            .where('mine.id_imagen', '=', idImagen)
+            .where('theirs.id_imagen', '<>', idImagen),
+        );
+      const scores = db
+        .selectFrom(shared.as('compartido'))
+        .select((eb) => [
+          'compartido.id_imagen',
+          eb.fn.sum<number>('compartido.personaje').as('personajes'),
+          eb.fn.sum<number>('compartido.etiqueta').as('etiquetas'),
+        ])
+        .groupBy('compartido.id_imagen');
+      let query = db
+        .selectFrom(scores.as('puntos'))
+        .innerJoin('imagenes', 'imagenes.id_imagen', 'puntos.id_imagen')
+        .select(inRowOrder('image', ['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL]));
+      if (ratings) query = query.where('imagenes.clasificacion', 'in', ratings);
+      return query
+        .orderBy('puntos.personajes', 'desc')
+        .orderBy('puntos.etiquetas', 'desc')
+        .orderBy('imagenes.fecha_insercion', 'desc')
+        .orderBy('imagenes.id_imagen', 'desc')
+        .limit(limit)
+        .execute();
     },
 
     /** One picture's image row, listed or not; undefined for an unknown id. */
@@ -156,6 +202,7 @@ export function createPicturesRepository({ db, jobs }: Database, clock: Clock, v
         const thumbnail = await thumbnailFor(trx, jobs, image.url, stamp);
         if (thumbnail)
           await trx.updateTable('imagenes').set(thumbnail).where('id_imagen', '=', row.id_imagen).execute();
+        await search.refresh(trx, [row.id_imagen]);
         await catalogueChanged({ inserted: [row.id_imagen] });
         return row.id_imagen;
       });
@@ -178,6 +225,7 @@ export function createPicturesRepository({ db, jobs }: Database, clock: Clock, v
           })
           .returning('id_imagen')
           .executeTakeFirstOrThrow();
+        await search.refresh(trx, [row.id_imagen]);
         await catalogueChanged({ inserted: [row.id_imagen] });
         return row.id_imagen;
       });
@@ -191,6 +239,7 @@ export function createPicturesRepository({ db, jobs }: Database, clock: Clock, v
         ],
         'imagen_modelo_lora',
         { id_imagen: idImagen, id_modelo_lora: idModeloLora, prompt, fuerza },
+        (trx) => search.refresh(trx, [idImagen]),
       );
     },
 
@@ -202,6 +251,7 @@ export function createPicturesRepository({ db, jobs }: Database, clock: Clock, v
         ],
         'imagen_personaje',
         { id_imagen: idImagen, id_personaje: idPersonaje },
+        (trx) => search.refresh(trx, [idImagen]),
       );
     },
   };

@@ -9,6 +9,7 @@ import { createLimitsRepository } from './limits';
 import { createPicturesRepository } from './pictures';
 import { createRecoveryRepository } from './recovery';
 import { createReferencesRepository } from './references';
+import { createSearchIndex } from './searchIndex';
 import { createTagsRepository } from './tags';
 import { createThumbnailsRepository } from './thumbnails';
 import type { Clock } from './time';
@@ -35,5 +36,6 @@ export function createRepositories(database: Database, clock: Clock, rules: Sess
     files: createFilesRepository(database, clock),
     limits: createLimitsRepository(database, clock),
     thumbnails: createThumbnailsRepository(database, clock, catalogueVersion),
+    searchIndex: createSearchIndex(database),
   };
 }

@@ -158,6 +158,15 @@ export type ImagenPersonajeTable = {
   id_personaje: number;
 };
 
+/**
+ * A picture's document for the text search: the folded words of its texts (db/searchIndex.ts), which
+ * the index of each database reads (SQLite's FTS5 table, PostgreSQL's vector column).
+ */
+export type BusquedaImagenesTable = {
+  id_imagen: number;
+  documento: string;
+};
+
 export type FavoritosTable = {
   id_usuario: number;
   id_imagen: number;
@@ -296,6 +305,7 @@ export type Schema = {
   personaje_personalidad: PersonajePersonalidadTable;
   imagen_modelo_lora: ImagenModeloLoraTable;
   imagen_personaje: ImagenPersonajeTable;
+  busqueda_imagenes: BusquedaImagenesTable;
   favoritos: FavoritosTable;
   archivos: ArchivosTable;
   catalogo_version: CatalogoVersionTable;

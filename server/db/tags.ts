@@ -3,15 +3,18 @@ import { IMAGE_COLUMNS, IMAGE_THUMBNAIL, linkRows, ownedRows } from './catalogue
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
 import { inRowOrder } from './rowOrder';
+import { createSearchIndex } from './searchIndex';
 import { compiledWith } from './statements';
 import { type Clock, dateText } from './time';
 
 export type TagsRepository = ReturnType<typeof createTagsRepository>;
 
 /** The tags: the list, a tag's pictures and a picture's tags, registration and links. */
-export function createTagsRepository({ db }: Database, clock: Clock, version: CatalogueVersion) {
+export function createTagsRepository(database: Database, clock: Clock, version: CatalogueVersion) {
+  const { db } = database;
   const now = () => dateText(clock());
   const link = linkRows(version);
+  const search = createSearchIndex(database);
 
   // Asked for by every wallpaper's page: compiled once.
   const tagsOfImageQuery = compiledWith((idImagen: number) =>
@@ -157,7 +160,10 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
             .values(tags.map((tag) => ({ id_imagen: image.id_imagen, id_etiqueta: tag.id_etiqueta })))
             .onConflict((oc) => oc.doNothing())
             .executeTakeFirst();
-          if ((result.numInsertedOrUpdatedRows ?? 0n) > 0n) await catalogueChanged('untouched');
+          if ((result.numInsertedOrUpdatedRows ?? 0n) > 0n) {
+            await search.refresh(trx, [image.id_imagen]);
+            await catalogueChanged('untouched');
+          }
         }
         return { unregistered: keys.length - tags.length };
       });
@@ -171,6 +177,7 @@ export function createTagsRepository({ db }: Database, clock: Clock, version: Ca
         ],
         'imagen_etiqueta',
         { id_imagen: idImagen, id_etiqueta: idEtiqueta },
+        (trx) => search.refresh(trx, [idImagen]),
       );
     },
   };

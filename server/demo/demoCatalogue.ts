@@ -3,6 +3,7 @@ import { createCatalogueVersion } from '../db/catalogueVersion';
 import type { Database } from '../db/connect';
 import { createFilesRepository } from '../db/files';
 import type { Schema } from '../db/schema';
+import { createSearchIndex } from '../db/searchIndex';
 import { thumbnailFor } from '../db/thumbnails';
 import { type Clock, dateText, systemClock } from '../db/time';
 import { nameKey } from '../lib/names';
@@ -159,6 +160,7 @@ export async function loadDemoCatalogue(
         names.map((name) => ({ id_imagen, id_etiqueta: tags.get(name)! }));
 
       const characterIds: number[] = [];
+      const pictures: number[] = [];
       for (const [c, character] of DEMO_CHARACTERS.entries()) {
         const {
           especie,
@@ -209,6 +211,7 @@ export async function loadDemoCatalogue(
           .returning('id_imagen')
           .executeTakeFirstOrThrow();
         const id_imagen = row.id_imagen;
+        pictures.push(id_imagen);
         await trx
           .insertInto('imagen_modelo_lora')
           .values({
@@ -242,8 +245,10 @@ export async function loadDemoCatalogue(
           .returning('id_imagen')
           .executeTakeFirstOrThrow();
         await trx.insertInto('imagen_etiqueta').values(tagLinks(row.id_imagen, item.tags)).execute();
+        pictures.push(row.id_imagen);
       }
 
+      await createSearchIndex(database).refresh(trx, pictures);
       await catalogueChanged();
       return { imagenes: wallpapers.length + imports.length, personajes: characterIds.length };
     });

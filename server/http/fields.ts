@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { MAX_COLLECTION_NAME, PUBLIC_COLLECTION_ID } from '../../shared/collections';
+import { MAX_SEARCH_TEXT, MAX_SEARCH_WORDS, searchWords } from '../../shared/textSearch';
 import { nameKey } from '../lib/names';
 import { UPLOADS_PATH } from './urls';
 
@@ -24,6 +25,19 @@ export const idListParam = (max: number) =>
         .refine((ids) => new Set(ids).size === ids.length, { message: 'repetidos' }),
     );
 
+/** The ratings a grid shows, joined by ","; absent: every rating. */
+export const ratingsField = z
+  .string()
+  .regex(/^(safe|suggestive|borderline|explicit)(,(safe|suggestive|borderline|explicit)){0,3}$/)
+  .optional();
+
+/** What a text search was given: up to its length, and its words (shared/textSearch.ts), at least one. */
+export const searchTextField = z
+  .string()
+  .refine(atMost(MAX_SEARCH_TEXT))
+  .transform(searchWords)
+  .pipe(z.array(z.string()).min(1).max(MAX_SEARCH_WORDS));
+
 export const secretParam = z.string().regex(/^[A-Za-z0-9\-._~+/]{1,512}=*$/);
 
 /** What a person types as a recovery code: spaces are forgiven, anything else counts as a wrong try. */
@@ -32,12 +46,14 @@ export const codeParam = z
   .max(64)
   .transform((text) => text.replace(/\s+/g, ''));
 
+/** Lengths count characters as people do, so an emoji is one. */
+function atMost(max: number) {
+  return (text: string) => text.length <= max || [...text].length <= max;
+}
+
 export const NAME_MAX = 200;
 export const LONG_TEXT_MAX = 10_000;
 export const URL_MAX = 2048;
-
-/** Lengths count characters as people do, so an emoji is one. */
-const atMost = (max: number) => (text: string) => text.length <= max || [...text].length <= max;
 
 export const nameText = z.string().refine(atMost(NAME_MAX));
 export const longText = z.string().refine(atMost(LONG_TEXT_MAX));
@@ -48,12 +64,6 @@ export const urlText = z.string().refine(atMost(URL_MAX));
  * that draw nothing, such as U+200B or U+3164), which nameKey tells.
  */
 export const requiredName = nameText.refine((text) => nameKey(text) !== '');
-
-/** The ratings a grid shows, joined by ","; absent: every rating. */
-export const ratingsField = z
-  .string()
-  .regex(/^(safe|suggestive|borderline|explicit)(,(safe|suggestive|borderline|explicit)){0,3}$/)
-  .optional();
 
 /** A collection's name: up to MAX_COLLECTION_NAME characters, not one that shows as nothing. */
 export const collectionName = z

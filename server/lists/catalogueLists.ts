@@ -1,8 +1,10 @@
 import type { ColumnOf, ListEndpoint } from '../../shared/contract';
+import { MAX_SEARCH_RESULTS } from '../../shared/textSearch';
 import type { CharactersRepository } from '../db/characters';
 import type { CollectionsRepository } from '../db/collections';
 import type { FavoritesRepository } from '../db/favorites';
 import type { PicturesRepository } from '../db/pictures';
+import type { SearchIndex } from '../db/searchIndex';
 import type { TagsRepository } from '../db/tags';
 import { type Cell, toRow } from '../http/replies';
 import { expandUrl } from '../http/urls';
@@ -33,14 +35,28 @@ function withUrl<T extends { url: string | null; miniatura: string | null } & Re
  * exactly as they go out; null for an unknown id. Each is one query, so a cache can wrap them as they are.
  */
 export type ListSources = {
-  pictures: Pick<PicturesRepository, 'listedImages' | 'listedImagesAmong' | 'listedImagesPage'>;
+  pictures: Pick<
+    PicturesRepository,
+    'listedImages' | 'listedImagesAmong' | 'listedImagesPage' | 'similarImages'
+  >;
   characters: Pick<CharactersRepository, 'characterList' | 'imagesForCharacter'>;
   tags: Pick<TagsRepository, 'tags' | 'imagesForTag' | 'imagesForTags'>;
   favorites: Pick<FavoritesRepository, 'images'>;
   collections: Pick<CollectionsRepository, 'images'>;
+  searchIndex: Pick<SearchIndex, 'search'>;
 };
 
-export function createCatalogueLists({ pictures, characters, tags, favorites, collections }: ListSources) {
+/** How many other pictures a picture's page shows as like it. */
+const SIMILAR = 12;
+
+export function createCatalogueLists({
+  pictures,
+  characters,
+  tags,
+  favorites,
+  collections,
+  searchIndex,
+}: ListSources) {
   return {
     async showImages(base: string) {
       return listRows('show_images', (await pictures.listedImages()).map(withUrl(base)));
@@ -95,6 +111,18 @@ export function createCatalogueLists({ pictures, characters, tags, favorites, co
     async showCollectionImages(base: string, idColeccion: number, ratings: readonly string[] = []) {
       const rows = await collections.images(idColeccion, ratings);
       return rows ? listRows('show_collection_images', rows.map(withUrl(base))) : null;
+    },
+
+    /** The pictures most like the picture, of `ratings` when given; null for an unknown picture. */
+    async showSimilarImages(base: string, idImagen: number, ratings?: string[]) {
+      const rows = await pictures.similarImages(idImagen, ratings, SIMILAR);
+      return rows ? listRows('show_similar_images', rows.map(withUrl(base))) : null;
+    },
+
+    /** The newest pictures whose texts hold every one of `words`, of `ratings` when given. */
+    async searchImages(base: string, words: string[], ratings?: string[]) {
+      const rows = await searchIndex.search(words, ratings, MAX_SEARCH_RESULTS);
+      return listRows('search_images', rows.map(withUrl(base)));
     },
   };
 }

@@ -13,6 +13,7 @@ import { openDatabase } from '../db/connect';
 import { createFavoritesRepository } from '../db/favorites';
 import { createPicturesRepository } from '../db/pictures';
 import type { Schema } from '../db/schema';
+import { createSearchIndex } from '../db/searchIndex';
 import { createTagsRepository } from '../db/tags';
 import { systemClock } from '../db/time';
 import { type CatalogueLists, createCatalogueLists, type Row } from './catalogueLists';
@@ -53,6 +54,7 @@ function listsOver(db: Kysely<Schema>): CatalogueLists {
     tags: createTagsRepository(over, systemClock, version),
     favorites: createFavoritesRepository(over, systemClock, pictures),
     collections: createCollectionsRepository(over, systemClock, pictures),
+    searchIndex: createSearchIndex(over),
   });
 }
 
@@ -74,7 +76,10 @@ function snapshot<T>(
   });
 }
 
-function rowsOf(lists: CatalogueLists, { list, base, id, ids, ratings }: ListRequest): Promise<Row[] | null> {
+function rowsOf(
+  lists: CatalogueLists,
+  { list, base, id, ids, words, ratings }: ListRequest,
+): Promise<Row[] | null> {
   switch (list) {
     case 'showImages':
       return lists.showImages(base);
@@ -92,6 +97,10 @@ function rowsOf(lists: CatalogueLists, { list, base, id, ids, ratings }: ListReq
       return lists.showFavoritesImages(base, id ?? 0);
     case 'showCollectionImages':
       return lists.showCollectionImages(base, id ?? 0, ratings ?? []);
+    case 'showSimilarImages':
+      return lists.showSimilarImages(base, id ?? 0, ratings);
+    case 'searchImages':
+      return lists.searchImages(base, words ?? [], ratings);
   }
 }
 

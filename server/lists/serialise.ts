@@ -124,10 +124,19 @@ export type ListName =
   | 'showImagesForTags'
   | 'showImagesForCharacter'
   | 'showFavoritesImages'
-  | 'showCollectionImages';
+  | 'showCollectionImages'
+  | 'showSimilarImages'
+  | 'searchImages';
 
-/** `ratings`: the ratings a list keeps, when it keeps only some. */
-export type ListRequest = { list: ListName; base: string; id?: number; ids?: number[]; ratings?: string[] };
+/** A list and what picks its rows: an id, ids, a search's words, the ratings shown (all when absent). */
+export type ListRequest = {
+  list: ListName;
+  base: string;
+  id?: number;
+  ids?: number[];
+  words?: string[];
+  ratings?: string[];
+};
 
 /** What the service asks of a list worker: a list's reply in every coding. */
 export type ToWorker = { type: 'build'; job: number } & ListRequest;

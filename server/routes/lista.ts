@@ -2,7 +2,7 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { QueryOf } from '../../shared/contract';
 import { MAX_SEARCH_TAGS } from '../../shared/tagSearch';
-import { idListParam, idParam, publicCollectionId, ratingsField } from '../http/fields';
+import { idListParam, idParam, publicCollectionId, ratingsField, searchTextField } from '../http/fields';
 import { MESSAGES, sendError } from '../http/replies';
 import { pathOf, publicBase } from '../http/urls';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
@@ -38,10 +38,26 @@ const publicCollectionQuery = z.union([
   } satisfies QueryOf<'show_public_collection_images'>),
 ]);
 
-/** The ratings a list keeps, each once and in one order, so that one choice is one cache entry. */
-function ratingsOf(query: object): string[] {
+// The ratings are a call of their own: a request of all ratings is the one without them.
+const similarQuery = z.union([
+  z.strictObject({ id_imagen: idParam } satisfies QueryOf<'show_similar_images'>),
+  z.strictObject({
+    id_imagen: idParam,
+    clasificaciones: ratingsField,
+  } satisfies QueryOf<'show_similar_images'>),
+]);
+const searchQuery = z.union([
+  z.strictObject({ texto: searchTextField } satisfies QueryOf<'search_images'>),
+  z.strictObject({
+    texto: searchTextField,
+    clasificaciones: ratingsField,
+  } satisfies QueryOf<'search_images'>),
+]);
+
+/** The ratings asked for as a set (sorted, each once), or undefined for all of them. */
+function ratingsOf(query: object): string[] | undefined {
   const given = 'clasificaciones' in query ? query.clasificaciones : undefined;
-  return typeof given === 'string' ? [...new Set(given.split(','))].sort() : [];
+  return typeof given === 'string' ? [...new Set(given.split(','))].sort() : undefined;
 }
 
 export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
@@ -164,6 +180,36 @@ export function listaRoutes(
     );
 
     app.get(
+      pathOf('show_similar_images'),
+      { schema: { querystring: similarQuery } },
+      async (request, reply) => {
+        const base = publicBase(request, settings);
+        const id = request.query.id_imagen;
+        const ratings = ratingsOf(request.query);
+        return answer(
+          request,
+          reply,
+          `similar ${id} ${ratings?.join(',') ?? '*'} ${base}`,
+          { list: 'showSimilarImages', base, id, ...(ratings ? { ratings } : {}) },
+          MESSAGES.imageNotFound,
+        );
+      },
+    );
+
+    // The same words in any order, or typed with other accents or letter case, are one search.
+    app.get(pathOf('search_images'), { schema: { querystring: searchQuery } }, async (request, reply) => {
+      const base = publicBase(request, settings);
+      const words = [...request.query.texto].sort();
+      const ratings = ratingsOf(request.query);
+      return answer(request, reply, `search ${words.join(' ')} ${ratings?.join(',') ?? '*'} ${base}`, {
+        list: 'searchImages',
+        base,
+        words,
+        ...(ratings ? { ratings } : {}),
+      });
+    });
+
+    app.get(
       pathOf('show_favorites_images'),
       { schema: { querystring: userQuery } },
       async (request, reply) => {
@@ -204,7 +250,7 @@ export function listaRoutes(
         const { query } = request;
         await auth.requireSameUser(request, query.id_usuario);
         const found = await repos.collections.ownVersion(query.id_usuario, query.id_coleccion);
-        return collectionImages(request, reply, found, ratingsOf(query));
+        return collectionImages(request, reply, found, ratingsOf(query) ?? []);
       },
     );
 
@@ -215,7 +261,7 @@ export function listaRoutes(
       async (request, reply) => {
         const { query } = request;
         const found = await repos.collections.publicVersion(query.id_publico);
-        return collectionImages(request, reply, found, ratingsOf(query));
+        return collectionImages(request, reply, found, ratingsOf(query) ?? []);
       },
     );
   };

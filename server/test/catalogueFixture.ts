@@ -18,6 +18,7 @@ export const WATCHED_TABLES = [
   'personaje_personalidad',
   'imagen_modelo_lora',
   'imagen_personaje',
+  'busqueda_imagenes',
   'modelos_base',
   'modelos_lora',
   'favoritos',

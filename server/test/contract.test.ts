@@ -104,6 +104,12 @@ describe.each(backends)('the wire contract on $name', (backend) => {
         });
       }
       await c.linkCharacter(image, character);
+      // Rated, by an artist, and alike the picture by its tag: what the ratings and the text search find.
+      const alike = await c.importImage({ clasificacion: 'safe', artista: 'Artista Uno' });
+      await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+        id_imagen: String(alike),
+        id_etiqueta: String(tag),
+      });
       user = await t.signIn();
       const marked = await t.call(
         'usuario/marcar_favorito.php',
@@ -124,6 +130,7 @@ describe.each(backends)('the wire contract on $name', (backend) => {
         id_usuario: String(user.id),
         username: user.user.username,
         password: user.user.password,
+        texto: 'artista uno',
       });
     });
 

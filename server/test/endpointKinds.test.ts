@@ -211,6 +211,11 @@ describe.each(backends)('HEAD on $name', (backend) => {
           return ['lista/mostrar_imagenes_coleccion_publica.php', { id_publico }];
         },
       ],
+      [
+        'the pictures like one',
+        async () => ['lista/mostrar_imagenes_parecidas.php', { id_imagen: String(await c.importImage()) }],
+      ],
+      ['a text search', async () => ['lista/buscar_imagenes.php', { texto: 'artista' }]],
     ],
   )('answers HEAD on %s, which only reads, as its GET without the body', async (_label, prepare) => {
     const [endpoint, params, bearer] = await prepare(t);
@@ -383,6 +388,12 @@ describe.each(backends)('what caches may keep, on $name', (backend) => {
       'no-cache',
       async () => ['lista/mostrar_imagenes_por_personaje.php', { id_personaje: String(await c.character()) }],
     ],
+    [
+      'the pictures like one',
+      'no-cache',
+      async () => ['lista/mostrar_imagenes_parecidas.php', { id_imagen: String(await c.importImage()) }],
+    ],
+    ['a text search', 'no-cache', async () => ['lista/buscar_imagenes.php', { texto: 'artista uno' }]],
     [
       'one picture',
       undefined,

@@ -127,6 +127,19 @@ const ADMIN_ENDPOINTS: [string, (f: Fixture) => Record<string, string>][] = [
   ],
 ];
 
+// The catalogue's lists: anyone may ask, and what a request carries changes nothing of the answer.
+const PUBLIC_LISTS: [string, (f: Fixture) => Record<string, string>][] = [
+  ['lista/mostrar_imagenes.php', () => ({})],
+  ['lista/mostrar_imagenes_por_etiqueta.php', (f) => ({ id_etiqueta: String(f.tag) })],
+  ['lista/mostrar_imagenes_parecidas.php', (f) => ({ id_imagen: String(f.favorite) })],
+  [
+    'lista/mostrar_imagenes_parecidas.php',
+    (f) => ({ id_imagen: String(f.favorite), clasificaciones: 'safe' }),
+  ],
+  ['lista/buscar_imagenes.php', () => ({ texto: 'artista uno' })],
+  ['lista/buscar_imagenes.php', () => ({ texto: 'artista', clasificaciones: 'safe,explicit' })],
+];
+
 /** The script path of a table label such as "imagen/registrar_imagen.php (import)". */
 const pathOf = (label: string) => label.split(' ')[0]!;
 
@@ -164,6 +177,7 @@ const ANYONE: [string, (f: Fixture) => string | undefined][] = [
   ["an ordinary user's session", (f) => f.owner.token],
   ["the administrator's session", (f) => f.c.admin.token],
   ['a garbled credential', () => 'not a token!'],
+  ['an unknown token', () => 'A'.repeat(43)],
 ];
 
 describe.each(backends)('who may do what on $name', (backend) => {
@@ -240,6 +254,30 @@ describe.each(backends)('who may do what on $name', (backend) => {
       expect(reply.body).toEqual(plain.body);
       expect(Array.isArray(reply.body) && reply.body.length).toBe(1);
       expect(await snapshot(t.db)).toEqual(before);
+    });
+  });
+
+  describe("the catalogue's lists", () => {
+    beforeAll(async () => {
+      // Two pictures of one tag: the tag's list, and each one's alike, have rows to compare.
+      for (const image of [f.favorite, f.notFavorite]) {
+        await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+          id_imagen: String(image),
+          id_etiqueta: String(f.tag),
+        });
+      }
+    });
+
+    it.each(
+      PUBLIC_LISTS.flatMap(([endpoint, params]) =>
+        ANYONE.map(([who, bearer]) => [endpoint, who, params, bearer] as const),
+      ),
+    )('%s answers %s as it answers a request without any', async (endpoint, _who, params, bearer) => {
+      const plain = await t.call(endpoint, params(f));
+      expect(plain.status).toBe(200);
+      expect((plain.body as unknown[]).length).toBeGreaterThan(0);
+      const reply = await t.call(endpoint, params(f), bearer(f));
+      expect({ status: reply.status, body: reply.body }).toEqual({ status: 200, body: plain.body });
     });
   });
 

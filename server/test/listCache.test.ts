@@ -6,6 +6,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedCatalogue } from '../../bench/seed';
+import { searchWords } from '../../shared/textSearch';
 import { createAuth } from '../access/auth';
 import { createLimits } from '../access/limits';
 import { createPasswordHasher } from '../access/passwords';
@@ -50,6 +51,8 @@ const FOR_TAG = 'lista/mostrar_imagenes_por_etiqueta.php';
 const FOR_TAGS = 'lista/mostrar_imagenes_por_etiquetas.php';
 const FOR_CHARACTER = 'lista/mostrar_imagenes_por_personaje.php';
 const FAVORITES = 'lista/mostrar_imagenes_favoritas.php';
+const SIMILAR = 'lista/mostrar_imagenes_parecidas.php';
+const SEARCH = 'lista/buscar_imagenes.php';
 const HOST = 'fotos.lan:8080';
 
 type Got = { status: number; headers: Record<string, unknown>; raw: Buffer };
@@ -104,6 +107,8 @@ async function referenceApp(t: TestService) {
       MESSAGES.characterNotFound,
     ],
     [FAVORITES, (q) => lists.showFavoritesImages(base, Number(q.id_usuario)), MESSAGES.notFound],
+    [SIMILAR, (q) => lists.showSimilarImages(base, Number(q.id_imagen)), MESSAGES.imageNotFound],
+    [SEARCH, (q) => lists.searchImages(base, searchWords(String(q.texto))), MESSAGES.notFound],
   ];
   for (const [endpoint, rows, unknown, status = 404] of routes) {
     app.get(`${API_PREFIX}/${endpoint}`, async (request, reply) => {
@@ -151,6 +156,7 @@ async function seed(t: TestService, c: Catalogue) {
   };
   const tag = await c.tag(`café ñandú ${Math.random()}`);
   const other = await c.tag(`otra ${Math.random()}`);
+  const images: number[] = [];
   const character = await ownCall(
     'personaje/registrar_personaje.php',
     characterParams(c.refs.especie, { nombre: 'Rin «狐»', imagen_perfil: `http://${HOST}/uploads/cara.png` }),
@@ -162,6 +168,7 @@ async function seed(t: TestService, c: Catalogue) {
       imagen_listada: '1',
       id_modelo_base: String(c.refs.modeloBase),
     });
+    images.push(image);
     await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
       id_imagen: String(image),
       id_etiqueta: String(tag),
@@ -175,13 +182,13 @@ async function seed(t: TestService, c: Catalogue) {
     }
     await c.importImage({ artista: `Artista ${i} — ü`, url_fuente: 'null' });
   }
-  return { tag, other, character };
+  return { tag, other, character, image: images[0]! };
 }
 
 describe.each(backends)('cached catalogue lists on $name', (backend) => {
   const t = useTestService(backend, { env: { ALLOWED_HOSTS: 'fotos.lan,a.lan,b.lan' } });
   const c = useCatalogue(t);
-  const f = { tag: 0, other: 0, character: 0 };
+  const f = { tag: 0, other: 0, character: 0, image: 0 };
   let uncached: FastifyInstance;
 
   beforeAll(async () => {
@@ -202,6 +209,11 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     ['show_images_for_tag of an unknown tag', [FOR_TAG, { id_etiqueta: '999999' }]],
     ['show_images_for_tags with an unknown tag', [FOR_TAGS, { ids_etiquetas: `${f.tag},999999` }]],
     ['show_images_for_character of an unknown character', [FOR_CHARACTER, { id_personaje: '999999' }]],
+    ['show_similar_images', [SIMILAR, { id_imagen: String(f.image) }]],
+    ['show_similar_images of an unknown picture', [SIMILAR, { id_imagen: '999999' }]],
+    ['search_images', [SEARCH, { texto: 'rin' }]],
+    ['search_images of two words, accents aside', [SEARCH, { texto: 'ARTISTA u' }]],
+    ['search_images that finds nothing', [SEARCH, { texto: 'nadie' }]],
   ];
 
   it.each(lists().map(([name], i) => [name, i] as const))(
@@ -267,6 +279,10 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     ['show_images_for_character', 'br'],
     ['show_images_for_tags', 'gzip'],
     ['show_images_for_tags', 'br'],
+    ['show_similar_images', 'gzip'],
+    ['show_similar_images', 'br'],
+    ['search_images', 'gzip'],
+    ['search_images', 'br'],
   ])('%s answers a %s client compressed, decoding to the uncached bytes', async (name, coding) => {
     const request = lists().find(([list]) => list === name)![1];
     const expected = await get(uncached, request);
@@ -415,6 +431,30 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     }
   });
 
+  it('keeps one entry for the words of a search, whatever their order, accents and letter case', async () => {
+    const calls: string[][] = [];
+    const counted = await listsApp(t, (builder) => ({
+      ...builder,
+      serialised: (request: BuildRequest) => {
+        if (request.list === 'searchImages') calls.push(request.words ?? []);
+        return builder.serialised(request);
+      },
+    }));
+    try {
+      const first = await get(counted, [SEARCH, { texto: 'Rin artista' }]);
+      for (const texto of ['artista rin', 'ÁRTISTA, RIN!', 'rin rin artista']) {
+        expect((await get(counted, [SEARCH, { texto }])).raw.equals(first.raw)).toBe(true);
+      }
+      expect(calls).toEqual([['artista', 'rin']]);
+      await get(counted, [SEARCH, { texto: 'rin artista', clasificaciones: 'safe' }]);
+      await get(counted, [SEARCH, { texto: 'rin artista', clasificaciones: 'suggestive,safe' }]);
+      await get(counted, [SEARCH, { texto: 'rin artista', clasificaciones: 'safe,suggestive' }]);
+      expect(calls).toHaveLength(3);
+    } finally {
+      await counted.close();
+    }
+  });
+
   type Change = { list: ListRequest; write: () => Promise<{ body: unknown }>; changes: boolean };
   const link = (endpoint: string, params: Record<string, number>) => () =>
     c.adminCall(
@@ -524,6 +564,114 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
         return {
           list: [FOR_CHARACTER, { id_personaje: String(f.character) }],
           write: link('registrar_imagen_personaje.php', { id_imagen: image, id_personaje: f.character }),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'register_image (import) on search_images',
+      async () => ({
+        list: [SEARCH, { texto: 'hokusai' }],
+        write: () => c.adminCall('imagen/registrar_imagen.php', importParams({ artista: 'Hokusai' })),
+        changes: true,
+      }),
+    ],
+    [
+      'associate_tags on search_images',
+      async () => {
+        await c.tag('Crepúsculo');
+        const params = importParams();
+        await c.importImage(params);
+        return {
+          list: [SEARCH, { texto: 'crepusculo' }],
+          write: () =>
+            c.adminCall('imagen/asociar_etiquetas.php', {
+              id_imagen_api: params.id_imagen_api,
+              etiquetas: 'crepúsculo',
+              api_origen: params.api_origen,
+            }),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'register_image_tag on search_images',
+      async () => {
+        const tag = await c.tag('Tormenta');
+        const image = await c.importImage();
+        return {
+          list: [SEARCH, { texto: 'torm' }],
+          write: link('registrar_imagen_etiqueta.php', { id_imagen: image, id_etiqueta: tag }),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'register_image_character on search_images',
+      async () => {
+        const character = await c.character({ nombre: 'Kaguya', alias: 'Princesa' });
+        const image = await c.wallpaper();
+        return {
+          list: [SEARCH, { texto: 'princesa kaguya' }],
+          write: link('registrar_imagen_personaje.php', { id_imagen: image, id_personaje: character }),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'register_image_lora_model on search_images',
+      async () => {
+        const image = await c.wallpaper();
+        return {
+          list: [SEARCH, { texto: 'granizo' }],
+          write: () =>
+            c.adminCall('relaciones/registrar_imagen_modelo_lora.php', {
+              id_imagen: String(image),
+              id_modelo_lora: String(c.refs.modeloLora),
+              prompt: '1girl, granizo, (night:1.1)',
+              fuerza: '8',
+            }),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'edit_profile on search_images',
+      async () => {
+        const character = await c.character({ nombre: 'Tomoyo' });
+        await link('registrar_imagen_personaje.php', {
+          id_imagen: await c.wallpaper(),
+          id_personaje: character,
+        })();
+        return {
+          list: [SEARCH, { texto: 'sakuya' }],
+          write: () =>
+            c.adminCall('personaje/editar_perfil.php', editParams(character, { nombre: 'Sakuya' })),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'register_image_tag on show_similar_images',
+      async () => {
+        const [image, other] = [await c.importImage(), await c.importImage()];
+        await link('registrar_imagen_etiqueta.php', { id_imagen: image, id_etiqueta: f.other })();
+        return {
+          list: [SIMILAR, { id_imagen: String(image) }],
+          write: link('registrar_imagen_etiqueta.php', { id_imagen: other, id_etiqueta: f.other }),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'register_image_character on show_similar_images',
+      async () => {
+        const character = await c.character();
+        const [image, other] = [await c.importImage(), await c.importImage()];
+        await link('registrar_imagen_personaje.php', { id_imagen: image, id_personaje: character })();
+        return {
+          list: [SIMILAR, { id_imagen: String(image) }],
+          write: link('registrar_imagen_personaje.php', { id_imagen: other, id_personaje: character }),
           changes: true,
         };
       },

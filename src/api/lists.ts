@@ -58,6 +58,8 @@ const listRecords = {
   show_images_for_tag: wallpaperFromRow('id_imagen_real'),
   show_images_for_tags: wallpaperFromRow('id_imagen_real'),
   show_images_for_character: characterWallpaperFromRow,
+  show_similar_images: wallpaperFromRow('id_imagen'),
+  search_images: wallpaperFromRow('id_imagen'),
   show_tags: tagFromTagRow,
   consult_tags: tagFromImageTagRow,
   consult_image: wallpaperFromRow('id_imagen'),

@@ -39,6 +39,10 @@ const SharedCollection = lazyScreen(
   async () => (await import('../screens/catalogue/Collection/SharedCollection')).SharedCollection,
 );
 
+/** A wallpaper route's picture: the same picture is one page, another gets a page of its own. */
+const wallpaperId = ({ params }: { params: RootStackParamList['Wallpaper'] | undefined }) =>
+  params?.id === undefined ? undefined : String(params.id);
+
 export function App() {
   const [services] = useState(() =>
     createServices({ fetchMainTabsCode: BottomTabNavigator.prefetch, forgetSessionHistory }),
@@ -86,7 +90,8 @@ function Root({ linking }: { linking: LinkingOptions<RootStackParamList> }) {
           <Stack.Screen name="BottomTabNavigator" component={BottomTabNavigator} />
           <Stack.Screen name="LogIn" component={LogIn} />
           <Stack.Screen name="Register" component={Register} />
-          <Stack.Screen name="Wallpaper" component={Wallpaper} />
+          {/* One page per picture: opening another (its "Parecidos") stacks a page of its own. */}
+          <Stack.Screen name="Wallpaper" component={Wallpaper} getId={wallpaperId} />
           <Stack.Screen name="DevTool" component={DevTool} />
           <Stack.Screen name="ProfileCharacter" component={ProfileCharacter} />
           <Stack.Screen name="RecoverAccount" component={RecoverAccount} />

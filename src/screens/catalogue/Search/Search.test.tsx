@@ -1,6 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
-import { replyOk, type Script } from '../../../test/fakeRequester';
+import { UNREACHABLE } from '../../../components/LoadStateView';
+import { replyFailure, replyOk, type Script } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
 import { defaultTheme } from '../../../theme/ThemeData';
@@ -127,5 +128,78 @@ describe('the filter box', () => {
     await openWithChips();
     fireEvent.press(screen.getByRole('button', { name: 'ocultar etiquetas' }));
     expect(screen.queryByLabelText('Filtrar etiquetas')).toBeNull();
+  });
+});
+
+describe('the text field "Buscar"', () => {
+  const pictures = (...ids: number[]) =>
+    replyOk(ids.map((id) => ({ id_imagen: String(id), url: `https://cdn.test/${id}.png` })));
+  const searchFor = async (text: string) => {
+    const field = screen.getByLabelText('Buscar');
+    fireEvent.changeText(field, text);
+    // Enter searches at once; the pause after typing is the model's.
+    fireEvent(field, 'submitEditing');
+    await act(flush);
+  };
+
+  it('stands above the chips, shows what it finds with its count, and emptied gives the grid back to the chips', async () => {
+    const app = await openWithChips({
+      show_images_for_tag: images(41, 40),
+      search_images: pictures(7, 8, 9),
+    });
+    const drawn = screen.UNSAFE_root.findAll((node) => typeof node.type === 'string');
+    const field = screen.getByLabelText('Buscar');
+    expect(field.props.placeholder).toBe('Buscar');
+    expect(drawn.indexOf(field)).toBeLessThan(drawn.indexOf(screen.getByText('ocultar etiquetas')));
+    expect(drawn.indexOf(field)).toBeLessThan(drawn.indexOf(screen.getByText('maid')));
+    await press(chip('maid'));
+    expect(screen.getByText('2 wallpapers')).toBeTruthy();
+
+    await searchFor('Otoño rin');
+    expect(app.requester.sentTo('search_images').map((r) => r.params)).toEqual([[['texto', 'Otoño rin']]]);
+    expect(screen.getAllByTestId('wallpaper-cell')).toHaveLength(3);
+    expect(screen.getByText('3 wallpapers')).toBeTruthy();
+    // A chip is still there to press.
+    expect(chip('Rem')).toBeTruthy();
+
+    fireEvent.changeText(screen.getByLabelText('Buscar'), '');
+    await act(flush);
+    expect(screen.getAllByTestId('wallpaper-cell')).toHaveLength(2);
+    expect(screen.getByText('2 wallpapers')).toBeTruthy();
+    expect(app.requester.sentTo('search_images')).toHaveLength(1);
+  });
+
+  it('says so on a line when it finds nothing, with no dialog, and the grid empty', async () => {
+    const app = await openWithChips({ show_images_for_tag: images(41), search_images: replyOk([]) });
+    await press(chip('maid'));
+    await searchFor('vampiro');
+    expect(screen.getByText('Ningún wallpaper coincide con «vampiro».')).toBeTruthy();
+    expect(screen.queryAllByTestId('wallpaper-cell')).toEqual([]);
+    expect(app.alerts.alerts).toEqual([]);
+  });
+
+  it('says a failure on the grid with "Reintentar", which searches again', async () => {
+    const app = await openWithChips({
+      search_images: [replyFailure('TypeError: down'), pictures(7)],
+    });
+    await searchFor('rin');
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    await press(screen.getByRole('button', { name: 'Reintentar' }));
+    expect(app.requester.sentTo('search_images')).toHaveLength(2);
+    expect(screen.getByText('1 wallpaper')).toBeTruthy();
+  });
+
+  it('says the pictures are the newest when it answers as many as a search gives', async () => {
+    await openWithChips({ search_images: pictures(...Array.from({ length: 500 }, (_, i) => i + 1)) });
+    await searchFor('chica');
+    expect(screen.getByText('Los 500 wallpapers más recientes')).toBeTruthy();
+  });
+
+  it("gives way to a chip pressed after it: the field empties and the grid is the tag's", async () => {
+    await openWithChips({ show_images_for_tag: images(41), search_images: pictures(7, 8) });
+    await searchFor('rin');
+    await press(chip('Rem'));
+    expect(screen.getByLabelText('Buscar').props.value).toBe('');
+    expect(screen.getByText('1 wallpaper')).toBeTruthy();
   });
 });

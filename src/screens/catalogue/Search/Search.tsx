@@ -2,6 +2,8 @@ import { useMemo } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { MAX_SEARCH_TAGS } from '../../../../shared/tagSearch';
+import { MAX_SEARCH_RESULTS } from '../../../../shared/textSearch';
+import type { WallpaperItem } from '../../../api/records';
 import { ButtonComponent } from '../../../components/ButtonComponent';
 import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
 import { TextInputComponent } from '../../../components/TextInputComponent';
@@ -10,14 +12,20 @@ import { useScreenModel } from '../../useScreenModel';
 import { WallpaperGridView } from '../shared/WallpaperGridView';
 import { createSearchModel, matchingTags } from './model';
 import { TagChips } from './TagChips';
+import { searching } from './textSearchModel';
 
 export function Search() {
   const model = useScreenModel(createSearchModel);
   const { tagList, showTags, items, chosen, tagFilter } = useStore(model.store);
   const tagsView = useLoadView(model.tagsStatus, tagList === null);
   const resultsView = useLoadView(model.resultsStatus, items === null);
+  const typed = useStore(model.text.store);
+  const byText = searching(typed);
+  const textView = useLoadView(model.text.status, typed.results === null);
   const { roles } = useTheme();
   const { actions } = model;
+  const shown = byText ? typed.results : items;
+  const count = byText ? textLine(typed.results, typed.searched) : countLine(items);
 
   const chips = useMemo(
     () =>
@@ -31,6 +39,12 @@ export function Search() {
 
   const header = (
     <View style={styles.head}>
+      <TextInputComponent
+        placeholderText="Buscar"
+        value={typed.text}
+        action={model.text.actions.setText}
+        onSubmit={model.text.actions.Buscar_Imagenes}
+      />
       {showTags ? (
         <>
           <ButtonComponent title="ocultar etiquetas" funcion={actions.hideTagChips} active />
@@ -58,9 +72,9 @@ export function Search() {
       <Text
         role="status"
         accessibilityLiveRegion="polite"
-        style={[roles.dynamicText, items ? styles.line : null]}
+        style={[roles.dynamicText, count ? styles.line : null]}
       >
-        {items ? (items.length === 1 ? '1 wallpaper' : `${items.length} wallpapers`) : ''}
+        {count}
       </Text>
     </View>
   );
@@ -68,12 +82,29 @@ export function Search() {
   return (
     <WallpaperGridView
       testID="search-grid"
-      items={items}
+      items={shown}
       header={header}
-      empty={<LoadStateView view={resultsView} onRetry={actions.retrySearch} />}
+      empty={
+        byText ? (
+          <LoadStateView view={textView} onRetry={model.text.actions.Buscar_Imagenes} />
+        ) : (
+          <LoadStateView view={resultsView} onRetry={actions.retrySearch} />
+        )
+      }
       onOpen={actions.open}
     />
   );
+}
+
+const countLine = (items: WallpaperItem[] | null) =>
+  items ? (items.length === 1 ? '1 wallpaper' : `${items.length} wallpapers`) : '';
+
+/** The count of a text search, the line of one that found nothing, or the newest of too many. */
+function textLine(results: WallpaperItem[] | null, searched: string): string {
+  if (results === null) return '';
+  if (results.length === 0) return `Ningún wallpaper coincide con «${searched}».`;
+  if (results.length >= MAX_SEARCH_RESULTS) return `Los ${results.length} wallpapers más recientes`;
+  return countLine(results);
 }
 
 const styles = StyleSheet.create({

@@ -22,6 +22,7 @@ async function openWithChips() {
       show_tags: tagRows,
       show_images_for_tag: images(41, 40, 8),
       show_images_for_tags: images(40),
+      search_images: replyOk([{ id_imagen: '9', url: 'https://cdn.test/9.png' }]),
     },
   });
   await act(flush);
@@ -51,5 +52,21 @@ describe('the search on the web', () => {
     expect(within(region).getByText('3 wallpapers')).toBeTruthy();
     await press('Agregar Rem a la búsqueda');
     expect(region.textContent).toBe('1 wallpaper');
+  });
+
+  it('says the count of a text search in the same region, and the field is a text box named "Buscar"', async () => {
+    await openWithChips();
+    const region = screen.getByRole('status');
+    await press('maid');
+    const field = screen.getByRole('textbox', { name: 'Buscar' });
+    expect(field.getAttribute('placeholder')).toBe('Buscar');
+    fireEvent.change(field, { target: { value: 'rin' } });
+    fireEvent.keyDown(field, { key: 'Enter', code: 'Enter', keyCode: 13 });
+    await act(flush);
+    expect(screen.getByRole('status')).toBe(region);
+    expect(region.textContent).toBe('1 wallpaper');
+    fireEvent.change(field, { target: { value: '' } });
+    await act(flush);
+    expect(region.textContent).toBe('3 wallpapers');
   });
 });

@@ -6,6 +6,7 @@ import type { Outcome } from '../../../api/request';
 import { createLoadStatus } from '../../../lib/loadStatus';
 import type { ScreenDeps } from '../../screenModel';
 import { openWallpaper } from '../shared/gridModel';
+import { createTextSearchModel } from './textSearchModel';
 
 export type SearchState = {
   tagList: TagItem<number>[] | null;
@@ -47,6 +48,7 @@ export function createSearchModel({
     chosen: [],
     tagFilter: '',
   }));
+  const text = createTextSearchModel({ request, log });
   const tagsStatus = createLoadStatus();
   const resultsStatus = createLoadStatus();
   // The last search, for trying it again after a failure.
@@ -100,6 +102,8 @@ export function createSearchModel({
    * shows, unless the choice changed meanwhile.
    */
   async function choose(places: number[]) {
+    // A chip says what the grid shows now: the text searched before gives way.
+    text.actions.clear();
     store.setState({ chosen: places });
     const tags = store.getState().tagList ?? [];
     const ids = [...new Set(places.map((place) => tags[place]?.id_tag).filter((id) => id !== undefined))];
@@ -130,6 +134,8 @@ export function createSearchModel({
     tagsStatus: tagsStatus.store,
     resultsStatus: resultsStatus.store,
     firstShow: Cargar_Etiquetas,
+    dispose: text.dispose,
+    text,
     actions: {
       Cargar_Etiquetas,
       Filtrar_Imagenes,

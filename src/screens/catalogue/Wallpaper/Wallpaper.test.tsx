@@ -9,6 +9,7 @@ import { NOT_FOUND, PICTURE_UNAVAILABLE, REFUSED } from '../../../lib/failureLin
 import { replyFailure, replyOk } from '../../../test/fakeRequester';
 import { flush } from '../../../test/flush';
 import { renderScreen } from '../../../test/renderScreen';
+import { similarLayout } from './SimilarWallpapers';
 import { Wallpaper } from './Wallpaper';
 // The viewer is loaded on demand; loaded here first, the first run's transform of its libraries does
 // not count against a test's time.
@@ -157,6 +158,64 @@ describe("the picture's characters", () => {
     expect(screen.getByText('Artista: Kaede Mori')).toBeTruthy();
     expect(screen.queryByText('Personajes:')).toBeNull();
     expect(screen.queryAllByRole('link')).toEqual([]);
+  });
+});
+
+describe('"Parecidos"', () => {
+  const alike = (id: string, artista: string) => ({
+    ...imageRow,
+    id_imagen: id,
+    url: `https://cdn.test/${id}.png`,
+    miniatura: `https://cdn.test/miniaturas/${id}.webp`,
+    artista,
+  });
+
+  it('shows a thumbnail of each under its heading, each a button that opens its page', async () => {
+    openDetail(
+      { show_similar_images: replyOk([alike('52', 'Sora'), alike('7', 'null')]) },
+      { routes: ['Wallpaper'] },
+    );
+    await act(flush);
+    expect(screen.getByText('Parecidos').props.role).toBe('heading');
+    const tiles = within(screen.getByTestId('similar-wallpapers')).getAllByRole('button');
+    expect(tiles.map((tile) => tile.props.accessibilityLabel)).toEqual([
+      'Wallpaper 52 de Sora',
+      'Wallpaper 7',
+    ]);
+    // The thumbnail, as the grids load it.
+    expect(within(tiles[0]!).UNSAFE_getByType(Image).props.source).toEqual({
+      uri: 'https://cdn.test/miniaturas/52.webp',
+    });
+    fireEvent.press(tiles[1]!);
+    await act(flush);
+    expect(screen.getByText('route Wallpaper')).toBeTruthy();
+  });
+
+  it('shows its heading and the busy indicator while they are asked for', async () => {
+    const app = openDetail();
+    await act(flush);
+    expect(screen.getByText('Parecidos')).toBeTruthy();
+    expect(within(screen.getByTestId('similar-wallpapers')).getByLabelText('Cargando')).toBeTruthy();
+    await act(() => app.requester.answer('show_similar_images', replyOk([alike('52', 'Sora')])));
+    expect(within(screen.getByTestId('similar-wallpapers')).queryByLabelText('Cargando')).toBeNull();
+  });
+
+  it.each([
+    ['none shares anything with it', replyOk([])],
+    ['the request failed', replyFailure('TypeError: down')],
+  ])('shows nothing of them when %s', async (_case, reply) => {
+    openDetail({ show_similar_images: reply });
+    await act(flush);
+    expect(screen.queryByText('Parecidos')).toBeNull();
+    expect(screen.queryByTestId('similar-wallpapers')).toBeNull();
+  });
+
+  it.each([
+    [320, 3, 92],
+    [412, 3, 122],
+    [1280, 6, 116],
+  ])('at %i px lays them out in %i columns of %i px', (width, columns, size) => {
+    expect(similarLayout(width)).toEqual({ columns, size });
   });
 });
 

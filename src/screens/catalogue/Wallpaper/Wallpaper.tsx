@@ -37,6 +37,7 @@ import {
   pictureRetries,
   pictureUnreachable,
 } from './model';
+import { SimilarWallpapers } from './SimilarWallpapers';
 import { sizeLine } from './sizeLine';
 import type { ViewerProps } from './Viewer';
 import { VIEWER_UNAVAILABLE } from './viewerModel';
@@ -146,6 +147,7 @@ export function Wallpaper({ route }: Props) {
         ) : null}
         {credits ? <CreditLines credits={credits} /> : null}
         {generation && generation.length > 0 ? <HowItWasMade rows={generation} keep={model.keep} /> : null}
+        <SimilarWallpapers model={model.similar} />
         {viewerOpen && pictureUrl ? (
           <Viewer
             viewer={model.viewer}

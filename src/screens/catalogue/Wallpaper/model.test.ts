@@ -630,6 +630,86 @@ describe("the picture's size and weight", () => {
   });
 });
 
+describe('"Parecidos"', () => {
+  const alike = (id: string, artista = 'null') => ({
+    ...imageRow,
+    id_imagen: id,
+    url: `https://cdn.test/${id}.png`,
+    artista,
+  });
+
+  it("are asked for once, last, with the picture's id, and kept in the service's order", async () => {
+    const screen = open({
+      consult_favorite: notFavorite,
+      consult_characters: replyOk([]),
+      show_similar_images: replyOk([alike('52', 'Sora'), alike('7')]),
+    });
+    await flush();
+    expect(screen.sentAll().slice(0, 8)).toEqual([
+      'consult_favorite',
+      'consult_tags',
+      'consult_favorite',
+      'consult_image',
+      'consult_generation',
+      'consult_characters',
+      'consult_image_size',
+      'show_similar_images',
+    ]);
+    expect(screen.requester.sentTo('show_similar_images').map((r) => r.params)).toEqual([
+      [['id_imagen', 41]],
+    ]);
+    screen.model.focus();
+    await flush();
+    expect(screen.requester.sentTo('show_similar_images')).toHaveLength(1);
+    expect(screen.model.similar.store.getState().similar).toMatchObject([
+      { id: 52, url: 'https://cdn.test/52.png', artist_name: 'Sora' },
+      { id: 7, url: 'https://cdn.test/7.png' },
+    ]);
+  });
+
+  it('are under way until the reply comes, and none is no line and no failure', async () => {
+    const screen = open({ consult_favorite: notFavorite, consult_characters: replyOk([]) });
+    await flush();
+    expect(screen.model.similar.status.getState().inFlight).toBe(1);
+    await screen.requester.answer('show_similar_images', replyOk([]));
+    expect(screen.model.similar.status.getState().inFlight).toBe(0);
+    expect(screen.model.similar.store.getState().similar).toEqual([]);
+    expect(screen.log.lines).toEqual([]);
+    expect(detailFailed(screen.state())).toBe(false);
+  });
+
+  it("a failure is one log line and the page's failure line, and leaves them unknown", async () => {
+    const screen = open({ consult_favorite: notFavorite, show_similar_images: replyFailure(DOWN) });
+    await flush();
+    expect(screen.log.texts('error')).toEqual([`Error al consultar los parecidos: ${DOWN}`]);
+    expect(screen.model.similar.store.getState().similar).toBeNull();
+    expect(screen.state().failedLoads).toEqual([{ load: 'similar', kind: 'unreachable' }]);
+  });
+
+  it('are not asked for without an id', async () => {
+    const screen = open({ consult_favorite: notFavorite }, { route: { url: 'https://cdn.test/x.png' } });
+    await flush();
+    expect(screen.sentAll()).not.toContain('show_similar_images');
+  });
+
+  it('open the page of the one pressed, with its address, id and artist', async () => {
+    const screen = open({
+      consult_favorite: notFavorite,
+      show_similar_images: replyOk([alike('52', 'Sora')]),
+    });
+    await flush();
+    const [first] = screen.model.similar.store.getState().similar!;
+    screen.model.similar.actions.open(first!);
+    expect(screen.navigation.moves).toEqual([
+      {
+        verb: 'navigate',
+        route: 'Wallpaper',
+        params: { url: 'https://cdn.test/52.png', id: 52, artist_name: 'Sora' },
+      },
+    ]);
+  });
+});
+
 describe('when the picture or a request of the detail fails', () => {
   it('shows nothing of it while all goes well', async () => {
     const screen = open({ consult_favorite: notFavorite });
@@ -677,6 +757,7 @@ describe('when the picture or a request of the detail fails', () => {
     ['how it was made', 'consult_generation', 'generation'],
     ["the picture's characters", 'consult_characters', 'characters'],
     ["the picture's size", 'consult_image_size', 'size'],
+    ['the pictures like it', 'show_similar_images', 'similar'],
   ] as const)(
     '%s failing as a request: the failure line; "Reintentar" asks again for it alone',
     async (_case, endpoint, load) => {

@@ -12,6 +12,7 @@ import type { ScreenDeps } from '../../screenModel';
 import { createAddToCollectionModel } from './addToCollectionModel';
 import { createPictureCharactersModel } from './charactersModel';
 import { createKeepModel } from './keepModel';
+import { createSimilarModel } from './similarModel';
 import { createViewerModel } from './viewerModel';
 
 export type Favorite = 'unset' | 'yes' | 'no';
@@ -46,7 +47,7 @@ export type WallpaperState = {
   favoriteNotice: string | null;
 };
 
-export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters' | 'size';
+export type DetailLoad = 'tags' | 'image' | 'generation' | 'characters' | 'size' | 'similar';
 
 export type PictureFailure = 'checking' | PictureAnswer;
 
@@ -211,12 +212,17 @@ export function createWallpaperModel(
   );
   const collections = createAddToCollectionModel({ request, log }, gate, params.id);
 
+  const similar = createSimilarModel({ request, log, navigation }, params.id, (outcome) =>
+    loaded('similar', outcome),
+  );
+
   const LOADS: Record<DetailLoad, () => Promise<void>> = {
     tags: Consultar_Etiquetas,
     image: Consultar_Imagen,
     generation: Consultar_Generacion,
     characters: characters.actions.Consultar_Personajes,
     size: Consultar_Tamano,
+    similar: similar.actions.Consultar_Parecidos,
   };
 
   /** The picture at `pictureUrl` could not be had: asks its address why, for the line to show. */
@@ -260,6 +266,7 @@ export function createWallpaperModel(
       void Consultar_Generacion();
       void characters.actions.Consultar_Personajes();
       void Consultar_Tamano();
+      void similar.actions.Consultar_Parecidos();
     },
     focus() {
       // The first focus was handled by firstShow, in its place in the opening order.
@@ -277,6 +284,7 @@ export function createWallpaperModel(
     viewer,
     characters,
     collections,
+    similar,
     actions: {
       pictureFailed,
       Reintentar,
