@@ -4,7 +4,9 @@ import {
   firstMissing,
   IMAGE_COLUMNS,
   IMAGE_THUMBNAIL,
+  inPictureOrder,
   LISTED,
+  type ListChoice,
   linkRows,
   type Missing,
 } from './catalogueRows';
@@ -43,6 +45,16 @@ export function createPicturesRepository({ db, jobs }: Database, clock: Clock, v
 
     async listedImages() {
       return listed().execute();
+    },
+
+    /** The listed pictures of the ratings chosen, in the order chosen. */
+    async chosenImages({ order, ratings }: ListChoice) {
+      let query = db
+        .selectFrom('imagenes')
+        .select(inRowOrder('image', ['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL]))
+        .where('imagenes.imagen_listada', '=', LISTED);
+      if (ratings) query = query.where('imagenes.clasificacion', 'in', ratings);
+      return query.$call(inPictureOrder(order)).execute();
     },
 
     /**

@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ORDERS } from '../../shared/catalogueChoice';
 import { nameKey } from '../lib/names';
 import { UPLOADS_PATH } from './urls';
 
@@ -78,3 +79,12 @@ export const wholeNumber = (min: number, max: number) =>
 /** As `wholeNumber`, where the empty text stands for no value. */
 export const optionalWholeNumber = (min: number, max: number) =>
   z.union([z.literal('').transform(() => null), wholeNumber(min, max)]);
+
+/** The ratings a grid shows, joined by ","; absent: every rating. */
+export const ratingsField = z
+  .string()
+  .regex(/^(safe|suggestive|borderline|explicit)(,(safe|suggestive|borderline|explicit)){0,3}$/)
+  .optional();
+
+/** A list's order: `recientes` (newest first, the default) or `favoritos`; absent: newest first. */
+export const orderField = z.enum(ORDERS).optional();

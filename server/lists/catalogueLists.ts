@@ -1,4 +1,5 @@
 import type { ColumnOf, ListEndpoint } from '../../shared/contract';
+import { AS_EVER, type ListChoice } from '../db/catalogueRows';
 import type { CharactersRepository } from '../db/characters';
 import type { FavoritesRepository } from '../db/favorites';
 import type { PicturesRepository } from '../db/pictures';
@@ -32,7 +33,10 @@ function withUrl<T extends { url: string | null; miniatura: string | null } & Re
  * exactly as they go out; null for an unknown id. Each is one query, so a cache can wrap them as they are.
  */
 export type ListSources = {
-  pictures: Pick<PicturesRepository, 'listedImages' | 'listedImagesAmong' | 'listedImagesPage'>;
+  pictures: Pick<
+    PicturesRepository,
+    'listedImages' | 'listedImagesAmong' | 'listedImagesPage' | 'chosenImages'
+  >;
   characters: Pick<CharactersRepository, 'characterList' | 'imagesForCharacter'>;
   tags: Pick<TagsRepository, 'tags' | 'imagesForTag' | 'imagesForTags'>;
   favorites: Pick<FavoritesRepository, 'images'>;
@@ -42,6 +46,11 @@ export function createCatalogueLists({ pictures, characters, tags, favorites }: 
   return {
     async showImages(base: string) {
       return listRows('show_images', (await pictures.listedImages()).map(withUrl(base)));
+    },
+
+    /** showImages of the ratings chosen, in the order chosen. */
+    async showImagesChosen(base: string, choice: ListChoice) {
+      return listRows('show_images', (await pictures.chosenImages(choice)).map(withUrl(base)));
     },
 
     /** showImages a page at a time: the `limit` rows after the row `after` (or the first ones). */
@@ -69,19 +78,31 @@ export function createCatalogueLists({ pictures, characters, tags, favorites }: 
       return listRows('show_tags', (await tags.tags()).map(toRow));
     },
 
-    async showImagesForTag(base: string, idEtiqueta: number) {
-      const rows = await tags.imagesForTag(idEtiqueta);
+    async showImagesForTag(base: string, idEtiqueta: number, choice: ListChoice = AS_EVER) {
+      const rows = await tags.imagesForTag(idEtiqueta, choice);
       return rows ? listRows('show_images_for_tag', rows.map(withUrl(base))) : null;
     },
 
-    /** The pictures that carry all of `idsEtiquetas`; null when one of them is unknown. */
-    async showImagesForTags(base: string, idsEtiquetas: number[]) {
-      const rows = await tags.imagesForTags(idsEtiquetas);
+    /**
+     * The pictures that carry all of `idsEtiquetas` and none of `excluded`; null when one of them is
+     * unknown.
+     */
+    async showImagesForTags(
+      base: string,
+      idsEtiquetas: number[],
+      excluded: number[] = [],
+      choice: ListChoice = AS_EVER,
+    ) {
+      const rows = await tags.imagesForTags(idsEtiquetas, excluded, choice);
       return rows ? listRows('show_images_for_tags', rows.map(withUrl(base))) : null;
     },
 
-    async showImagesForCharacter(base: string, idPersonaje: number) {
-      const rows = await characters.imagesForCharacter(idPersonaje);
+    async showImagesForCharacter(
+      base: string,
+      idPersonaje: number,
+      ratings: readonly string[] | null = null,
+    ) {
+      const rows = await characters.imagesForCharacter(idPersonaje, ratings);
       return rows ? listRows('show_images_for_character', rows.map(withUrl(base))) : null;
     },
 

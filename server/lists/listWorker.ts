@@ -6,6 +6,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
+import { AS_EVER } from '../db/catalogueRows';
 import { createCatalogueVersion } from '../db/catalogueVersion';
 import { createCharactersRepository } from '../db/characters';
 import { openDatabase } from '../db/connect';
@@ -71,20 +72,25 @@ function snapshot<T>(
   });
 }
 
-function rowsOf(lists: CatalogueLists, { list, base, id, ids }: ListRequest): Promise<Row[] | null> {
+function rowsOf(
+  lists: CatalogueLists,
+  { list, base, id, ids, excluded, choice = AS_EVER }: ListRequest,
+): Promise<Row[] | null> {
   switch (list) {
     case 'showImages':
       return lists.showImages(base);
+    case 'showImagesChosen':
+      return lists.showImagesChosen(base, choice);
     case 'showCharacters':
       return lists.showCharacters(base);
     case 'showTags':
       return lists.showTags();
     case 'showImagesForTag':
-      return lists.showImagesForTag(base, id ?? 0);
+      return lists.showImagesForTag(base, id ?? 0, choice);
     case 'showImagesForTags':
-      return lists.showImagesForTags(base, ids ?? []);
+      return lists.showImagesForTags(base, ids ?? [], excluded ?? [], choice);
     case 'showImagesForCharacter':
-      return lists.showImagesForCharacter(base, id ?? 0);
+      return lists.showImagesForCharacter(base, id ?? 0, choice.ratings);
     case 'showFavoritesImages':
       return lists.showFavoritesImages(base, id ?? 0);
   }

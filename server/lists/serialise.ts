@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompressSync, constants, gzip } from 'node:zlib';
+import type { ListChoice } from '../db/catalogueRows';
 
 /**
  * A list reply's bytes: its content hash, each compressed form that is smaller, and the JSON
@@ -116,6 +117,7 @@ export class KeptLists<T> {
 /** The lists a worker builds: the catalogue's, and a user's favourites (never kept). */
 export type ListName =
   | 'showImages'
+  | 'showImagesChosen'
   | 'showCharacters'
   | 'showTags'
   | 'showImagesForTag'
@@ -123,7 +125,16 @@ export type ListName =
   | 'showImagesForCharacter'
   | 'showFavoritesImages';
 
-export type ListRequest = { list: ListName; base: string; id?: number; ids?: number[] };
+export type ListRequest = {
+  list: ListName;
+  base: string;
+  id?: number;
+  ids?: number[];
+  /** Tags whose pictures stay out of the list. */
+  excluded?: number[];
+  /** The order and ratings asked for; the lists as they always were when left out. */
+  choice?: ListChoice;
+};
 
 /** What the service asks of a list worker: a list's reply in every coding. */
 export type ToWorker = { type: 'build'; job: number } & ListRequest;

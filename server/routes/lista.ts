@@ -2,7 +2,8 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { QueryOf } from '../../shared/contract';
 import { MAX_SEARCH_TAGS } from '../../shared/tagSearch';
-import { idListParam, idParam } from '../http/fields';
+import type { ListChoice } from '../db/catalogueRows';
+import { idListParam, idParam, orderField, ratingsField } from '../http/fields';
 import { MESSAGES, sendError } from '../http/replies';
 import { pathOf, publicBase } from '../http/urls';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
@@ -10,17 +11,44 @@ import { createListCache, type ListCache, sendSerialised } from '../lists/listCa
 import type { ListRequest } from '../lists/serialise';
 import type { RouteDeps, RouteGroup } from './api';
 
-const noParameters = z.strictObject(
-  {} satisfies QueryOf<'show_images'> & QueryOf<'show_characters'> & QueryOf<'show_tags'>,
-);
-const tagQuery = z.strictObject({ id_etiqueta: idParam } satisfies QueryOf<'show_images_for_tag'>);
-const tagsQuery = z.strictObject({
-  ids_etiquetas: idListParam(MAX_SEARCH_TAGS),
-} satisfies QueryOf<'show_images_for_tags'>);
+const chosen = { orden: orderField, clasificaciones: ratingsField };
+const imagesQuery = z.strictObject({ ...chosen } satisfies QueryOf<'show_images'>);
+const noParameters = z.strictObject({} satisfies QueryOf<'show_characters'> & QueryOf<'show_tags'>);
+const tagQuery = z.strictObject({
+  id_etiqueta: idParam,
+  ...chosen,
+} satisfies QueryOf<'show_images_for_tag'>);
+const tagIds = idListParam(MAX_SEARCH_TAGS);
+// Each way of calling on its own, so a parameter of another way is refused by name.
+const tagsQuery = z.union([
+  z.strictObject({ ids_etiquetas: tagIds, ...chosen } satisfies QueryOf<'show_images_for_tags'>),
+  z
+    .strictObject({
+      ids_etiquetas: tagIds,
+      excluir_etiquetas: tagIds,
+      ...chosen,
+    } satisfies QueryOf<'show_images_for_tags'>)
+    .refine(
+      ({ ids_etiquetas, excluir_etiquetas }) => !excluir_etiquetas.some((id) => ids_etiquetas.includes(id)),
+      {
+        path: ['excluir_etiquetas'],
+        message: 'incluida y excluida',
+      },
+    ),
+  z.strictObject({ excluir_etiquetas: tagIds, ...chosen } satisfies QueryOf<'show_images_for_tags'>),
+]);
 const characterQuery = z.strictObject({
   id_personaje: idParam,
+  clasificaciones: ratingsField,
 } satisfies QueryOf<'show_images_for_character'>);
 const userQuery = z.strictObject({ id_usuario: idParam } satisfies QueryOf<'show_favorites_images'>);
+
+/** The ratings of a `clasificaciones` as a set, in one order; null when absent (every picture). */
+function ratingsOf(text: string | undefined): string[] | null {
+  return text === undefined ? null : [...new Set(text.split(','))].sort();
+}
+
+const sorted = (ids: readonly number[]) => [...ids].sort((a, b) => a - b);
 
 export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
 
@@ -70,9 +98,29 @@ export function listaRoutes(
       await builder.close();
     });
 
+    /**
+     * The choice of a list and what its cache key adds for it (nothing for the lists as they always
+     * were): the ratings as a set, and for the order of favourites everyone's favourites counter,
+     * which a favourite moves and the catalogue's version does not.
+     */
+    async function choiceOf(query: { orden?: ListChoice['order']; clasificaciones?: string }) {
+      const choice: ListChoice = {
+        order: query.orden ?? 'recientes',
+        ratings: ratingsOf(query.clasificaciones),
+      };
+      const order =
+        choice.order === 'favoritos' ? `favoritos:${await repos.favorites.everyonesVersion()}` : 'recientes';
+      const plain = choice.order === 'recientes' && choice.ratings === null;
+      return { choice, plain, key: plain ? '' : ` ${order} ${choice.ratings?.join(',') ?? '*'}` };
+    }
+
     // Picture addresses are built from the base, so it is part of every key whose rows hold them.
-    app.get(pathOf('show_images'), { schema: { querystring: noParameters } }, async (request, reply) => {
+    app.get(pathOf('show_images'), { schema: { querystring: imagesQuery } }, async (request, reply) => {
       const base = publicBase(request, settings);
+      const { choice, plain, key } = await choiceOf(request.query);
+      if (!plain) {
+        return answer(request, reply, `images${key} ${base}`, { list: 'showImagesChosen', base, choice });
+      }
       // Kept warm through a run of writes: it is the list every session opens with.
       return answer(
         request,
@@ -97,27 +145,32 @@ export function listaRoutes(
     app.get(pathOf('show_images_for_tag'), { schema: { querystring: tagQuery } }, async (request, reply) => {
       const base = publicBase(request, settings);
       const id = request.query.id_etiqueta;
+      const { choice, key } = await choiceOf(request.query);
       return answer(
         request,
         reply,
-        `tag ${id} ${base}`,
-        { list: 'showImagesForTag', base, id },
+        `tag ${id}${key} ${base}`,
+        { list: 'showImagesForTag', base, id, choice },
         MESSAGES.tagNotFound,
       );
     });
 
-    // A set of tags, not a list: the same tags in any order share one entry.
+    // Sets of tags, not lists: the same tags in any order share one entry.
     app.get(
       pathOf('show_images_for_tags'),
       { schema: { querystring: tagsQuery } },
       async (request, reply) => {
         const base = publicBase(request, settings);
-        const ids = [...request.query.ids_etiquetas].sort((a, b) => a - b);
+        const { query } = request;
+        const ids = 'ids_etiquetas' in query ? sorted(query.ids_etiquetas) : [];
+        const excluded = 'excluir_etiquetas' in query ? sorted(query.excluir_etiquetas) : [];
+        const { choice, key } = await choiceOf(query);
+        const without = excluded.length > 0 ? ` -${excluded.join(',')}` : '';
         return answer(
           request,
           reply,
-          `tags ${ids.join(',')} ${base}`,
-          { list: 'showImagesForTags', base, ids },
+          `tags ${ids.join(',')}${without}${key} ${base}`,
+          { list: 'showImagesForTags', base, ids, excluded, choice },
           MESSAGES.tagNotFound,
           400,
         );
@@ -130,11 +183,12 @@ export function listaRoutes(
       async (request, reply) => {
         const base = publicBase(request, settings);
         const id = request.query.id_personaje;
+        const { choice, key } = await choiceOf(request.query);
         return answer(
           request,
           reply,
-          `character ${id} ${base}`,
-          { list: 'showImagesForCharacter', base, id },
+          `character ${id}${key} ${base}`,
+          { list: 'showImagesForCharacter', base, id, choice },
           MESSAGES.characterNotFound,
         );
       },

@@ -9,6 +9,7 @@ import { createAuth } from '../access/auth';
 import { createLimits } from '../access/limits';
 import { createPasswordHasher } from '../access/passwords';
 import { buildApp } from '../app';
+import type { ListChoice } from '../db/catalogueRows';
 import { createCatalogueVersion } from '../db/catalogueVersion';
 import { type Database, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
@@ -39,7 +40,7 @@ import {
   importParams,
   useCatalogue,
 } from './catalogueFixture';
-import { backends, queryOf, type TestService, useTestService } from './harness';
+import { backends, queryOf, type Session, type TestService, useTestService } from './harness';
 
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
 const SHOW_CHARACTERS = 'lista/mostrar_personajes.php';
@@ -85,20 +86,29 @@ async function referenceApp(t: TestService) {
   const lists = createCatalogueLists(repos);
   const app = quietApp();
   const base = `http://${HOST}`;
+  const idsOf = (text: string | undefined) => (text ? text.split(',').map(Number) : []);
+  const choiceOf = (q: Record<string, string>): ListChoice => ({
+    order: q.orden === 'favoritos' ? 'favoritos' : 'recientes',
+    ratings: q.clasificaciones ? q.clasificaciones.split(',') : null,
+  });
   const routes: [string, (query: Record<string, string>) => Promise<Row[] | null>, string, number?][] = [
-    [SHOW_IMAGES, () => lists.showImages(base), MESSAGES.notFound],
+    [
+      SHOW_IMAGES,
+      (q) => (Object.keys(q).length > 0 ? lists.showImagesChosen(base, choiceOf(q)) : lists.showImages(base)),
+      MESSAGES.notFound,
+    ],
     [SHOW_CHARACTERS, () => lists.showCharacters(base), MESSAGES.notFound],
     [SHOW_TAGS, () => lists.showTags(), MESSAGES.notFound],
-    [FOR_TAG, (q) => lists.showImagesForTag(base, Number(q.id_etiqueta)), MESSAGES.tagNotFound],
+    [FOR_TAG, (q) => lists.showImagesForTag(base, Number(q.id_etiqueta), choiceOf(q)), MESSAGES.tagNotFound],
     [
       FOR_TAGS,
-      (q) => lists.showImagesForTags(base, String(q.ids_etiquetas).split(',').map(Number)),
+      (q) => lists.showImagesForTags(base, idsOf(q.ids_etiquetas), idsOf(q.excluir_etiquetas), choiceOf(q)),
       MESSAGES.tagNotFound,
       400,
     ],
     [
       FOR_CHARACTER,
-      (q) => lists.showImagesForCharacter(base, Number(q.id_personaje)),
+      (q) => lists.showImagesForCharacter(base, Number(q.id_personaje), choiceOf(q).ratings),
       MESSAGES.characterNotFound,
     ],
     [FAVORITES, (q) => lists.showFavoritesImages(base, Number(q.id_usuario)), MESSAGES.notFound],
@@ -140,7 +150,12 @@ function decode(got: Got): Buffer {
   return got.raw;
 }
 
-/** Pictures, a tag and a character with text that is not ASCII and links to our own uploads. */
+const RATED = ['safe', 'suggestive', 'explicit', 'borderline'];
+
+/**
+ * Pictures of several ratings and favourites, a tag and a character with text that is not ASCII and
+ * links to our own uploads.
+ */
 async function seed(t: TestService, c: Catalogue) {
   // Sent to the address the lists are read at, so the links are stored as upload paths.
   const ownCall = async (endpoint: string, params: Record<string, string>) => {
@@ -171,7 +186,31 @@ async function seed(t: TestService, c: Catalogue) {
         id_etiqueta: String(other),
       });
     }
-    await c.importImage({ artista: `Artista ${i} — ü`, url_fuente: 'null' });
+    const imported = await c.importImage({
+      artista: `Artista ${i} — ü`,
+      url_fuente: 'null',
+      clasificacion: RATED[i % RATED.length]!,
+    });
+    if (i % 3 === 0) {
+      await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+        id_imagen: String(imported),
+        id_etiqueta: String(tag),
+      });
+    }
+  }
+  // Favourites of a few of the imports, by a few users: the order of favourites is not the newest first.
+  const fans = [await t.signIn(), await t.signIn(), await t.signIn()];
+  const imports = (
+    await t.db.selectFrom('imagenes').select('id_imagen').where('api_origen', '=', 'NekosApi').execute()
+  ).map((row) => row.id_imagen);
+  for (const [n, fan] of fans.entries()) {
+    for (const image of imports.slice(n, n + 3 + n * 4)) {
+      await t.call(
+        'usuario/marcar_favorito.php',
+        { id_imagen: String(image), id_usuario: String(fan.id) },
+        fan.token,
+      );
+    }
   }
   return { tag, other, character };
 }
@@ -197,6 +236,29 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     ['show_images_for_tag', [FOR_TAG, { id_etiqueta: String(f.tag) }]],
     ['show_images_for_character', [FOR_CHARACTER, { id_personaje: String(f.character) }]],
     ['show_images_for_tags', [FOR_TAGS, { ids_etiquetas: `${f.other},${f.tag}` }]],
+    ['show_images by favourites', [SHOW_IMAGES, { orden: 'favoritos' }]],
+    ['show_images of two ratings', [SHOW_IMAGES, { clasificaciones: 'suggestive,safe' }]],
+    [
+      'show_images of one rating by favourites',
+      [SHOW_IMAGES, { orden: 'favoritos', clasificaciones: 'explicit' }],
+    ],
+    [
+      'show_images_for_tag by favourites, of two ratings',
+      [FOR_TAG, { id_etiqueta: String(f.tag), orden: 'favoritos', clasificaciones: 'safe,explicit' }],
+    ],
+    [
+      'show_images_for_tags of a tag but not another',
+      [FOR_TAGS, { ids_etiquetas: String(f.tag), excluir_etiquetas: String(f.other) }],
+    ],
+    ['show_images_for_tags excluding a tag alone', [FOR_TAGS, { excluir_etiquetas: String(f.tag) }]],
+    [
+      'show_images_for_tags excluding, by favourites, of one rating',
+      [FOR_TAGS, { excluir_etiquetas: String(f.other), orden: 'favoritos', clasificaciones: 'safe' }],
+    ],
+    [
+      'show_images_for_character of a rating none of its pictures has',
+      [FOR_CHARACTER, { id_personaje: String(f.character), clasificaciones: 'safe' }],
+    ],
     ['show_images_for_tag of an unknown tag', [FOR_TAG, { id_etiqueta: '999999' }]],
     ['show_images_for_tags with an unknown tag', [FOR_TAGS, { ids_etiquetas: `${f.tag},999999` }]],
     ['show_images_for_character of an unknown character', [FOR_CHARACTER, { id_personaje: '999999' }]],
@@ -413,12 +475,96 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     }
   });
 
+  it('keeps one entry per choice: its ratings in any order, the default order as if unsaid', async () => {
+    const calls: string[] = [];
+    const counted = await listsApp(t, (builder) => ({
+      ...builder,
+      serialised: (request: BuildRequest) => {
+        calls.push(`${request.list} ${request.choice?.order} ${request.choice?.ratings}`);
+        return builder.serialised(request);
+      },
+    }));
+    try {
+      const asked: ListRequest[] = [
+        [SHOW_IMAGES, { clasificaciones: 'suggestive,safe' }],
+        [SHOW_IMAGES, { clasificaciones: 'safe,suggestive' }],
+        [SHOW_IMAGES, { orden: 'recientes', clasificaciones: 'safe,suggestive,safe' }],
+        [SHOW_IMAGES, { orden: 'favoritos', clasificaciones: 'safe,suggestive' }],
+        [SHOW_IMAGES, { clasificaciones: 'safe' }],
+        [SHOW_IMAGES, { orden: 'recientes' }],
+        [SHOW_IMAGES],
+        [FOR_TAG, { id_etiqueta: String(f.tag), clasificaciones: 'safe' }],
+        [FOR_TAG, { id_etiqueta: String(f.tag), orden: 'recientes', clasificaciones: 'safe' }],
+        [FOR_TAG, { id_etiqueta: String(f.tag) }],
+        [FOR_TAGS, { excluir_etiquetas: `${f.other},${f.tag}` }],
+        [FOR_TAGS, { excluir_etiquetas: `${f.tag},${f.other}` }],
+        [FOR_TAGS, { ids_etiquetas: String(f.tag), excluir_etiquetas: String(f.other) }],
+        [FOR_TAGS, { ids_etiquetas: String(f.tag) }],
+      ];
+      const bodies = new Map<string, Buffer>();
+      for (const request of asked) {
+        const got = await get(counted, request);
+        expect(got.status).toBe(200);
+        bodies.set(JSON.stringify(request), decode(got));
+      }
+      expect(calls).toEqual([
+        'showImagesChosen recientes safe,suggestive',
+        'showImagesChosen favoritos safe,suggestive',
+        'showImagesChosen recientes safe',
+        'showImages undefined undefined',
+        'showImagesForTag recientes safe',
+        'showImagesForTag recientes null',
+        'showImagesForTags recientes null',
+        'showImagesForTags recientes null',
+        'showImagesForTags recientes null',
+      ]);
+      // Two choices never share a list.
+      const of = (request: ListRequest) => bodies.get(JSON.stringify(request))!;
+      expect(of([SHOW_IMAGES, { clasificaciones: 'safe' }]).equals(of([SHOW_IMAGES]))).toBe(false);
+      expect(
+        of([FOR_TAG, { id_etiqueta: String(f.tag), clasificaciones: 'safe' }]).equals(
+          of([FOR_TAG, { id_etiqueta: String(f.tag) }]),
+        ),
+      ).toBe(false);
+    } finally {
+      await counted.close();
+    }
+  });
+
+  it('shows a favourite marked through another process in its list by favourites at once', async () => {
+    const other = await listsApp(t);
+    try {
+      const fan = await t.signIn();
+      const image = await c.importImage({ clasificacion: 'borderline' });
+      const request: ListRequest = [SHOW_IMAGES, { orden: 'favoritos', clasificaciones: 'borderline' }];
+      const place = async () => {
+        const rows = JSON.parse(decode(await get(other, request)).toString()) as Row[];
+        return rows.findIndex((row) => row.id_imagen === String(image));
+      };
+      const before = await place();
+      expect(before).toBeGreaterThan(0);
+      for (const n of [1, 2, 3]) {
+        const another = n === 1 ? fan : await t.signIn();
+        await favorite('marcar_favorito.php', another, image);
+      }
+      // Three favourites are more than any other picture has: it heads its list.
+      expect(await place()).toBe(0);
+      await favorite('borrar_favorito.php', fan, image);
+      expect(await place()).toBe(0);
+    } finally {
+      await other.close();
+    }
+  });
+
   type Change = { list: ListRequest; write: () => Promise<{ body: unknown }>; changes: boolean };
   const link = (endpoint: string, params: Record<string, number>) => () =>
     c.adminCall(
       `relaciones/${endpoint}`,
       Object.fromEntries(Object.entries(params).map(([name, id]) => [name, String(id)])),
     );
+
+  const favorite = (script: string, fan: Session, image: number) =>
+    t.call(`usuario/${script}`, { id_imagen: String(image), id_usuario: String(fan.id) }, fan.token);
 
   // Each case makes what it needs first, then the one write whose effect the list must show.
   const CHANGES: [string, () => Promise<Change>][] = [
@@ -523,6 +669,58 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
           list: [FOR_CHARACTER, { id_personaje: String(f.character) }],
           write: link('registrar_imagen_personaje.php', { id_imagen: image, id_personaje: f.character }),
           changes: true,
+        };
+      },
+    ],
+    [
+      'add_favorite on show_images by favourites',
+      async () => {
+        const fan = await t.signIn();
+        const image = await c.importImage();
+        return {
+          list: [SHOW_IMAGES, { orden: 'favoritos' }],
+          write: () => favorite('marcar_favorito.php', fan, image),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'delete_favorite on show_images_for_tag by favourites',
+      async () => {
+        const fan = await t.signIn();
+        const image = await c.importImage();
+        await link('registrar_imagen_etiqueta.php', { id_imagen: image, id_etiqueta: f.tag })();
+        await favorite('marcar_favorito.php', fan, image);
+        return {
+          list: [FOR_TAG, { id_etiqueta: String(f.tag), orden: 'favoritos' }],
+          write: () => favorite('borrar_favorito.php', fan, image),
+          changes: true,
+        };
+      },
+    ],
+    [
+      'delete_profile of a user with favourites on show_images by favourites',
+      async () => {
+        const fan = await t.signIn();
+        const image = await c.importImage();
+        await favorite('marcar_favorito.php', fan, image);
+        return {
+          list: [SHOW_IMAGES, { orden: 'favoritos', clasificaciones: 'safe' }],
+          write: () => t.call('usuario/eliminar_cuenta.php', { id_usuario: String(fan.id) }, fan.token),
+          changes: true,
+        };
+      },
+    ],
+    // A favourite moves no catalogue version: the lists not in the order of favourites stay as they were.
+    [
+      'add_favorite on show_images',
+      async () => {
+        const fan = await t.signIn();
+        const image = await c.importImage();
+        return {
+          list: [SHOW_IMAGES],
+          write: () => favorite('marcar_favorito.php', fan, image),
+          changes: false,
         };
       },
     ],

@@ -14,6 +14,7 @@ import { triesInFlight } from './0011_tries_in_flight';
 import { picturesInObjectStorage } from './0012_pictures_in_object_storage';
 import { foldedNames } from './0013_folded_names';
 import { deviceCredentials } from './0014_device_credentials';
+import { favoriteCounts } from './0015_favorite_counts';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -35,5 +36,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0012_pictures_in_object_storage': picturesInObjectStorage(dialect),
     '0013_folded_names': foldedNames,
     '0014_device_credentials': deviceCredentials(dialect),
+    '0015_favorite_counts': favoriteCounts,
   };
 }
