@@ -28,8 +28,10 @@ const tagsQuery = z.union([
       excluir_etiquetas: tagIds,
       ...chosen,
     } satisfies QueryOf<'show_images_for_tags'>)
+    // Zod runs the check even when a list was refused, so it looks at lists only.
     .refine(
-      ({ ids_etiquetas, excluir_etiquetas }) => !excluir_etiquetas.some((id) => ids_etiquetas.includes(id)),
+      ({ ids_etiquetas: ids, excluir_etiquetas: excluded }) =>
+        !(Array.isArray(ids) && Array.isArray(excluded) && excluded.some((id) => ids.includes(id))),
       {
         path: ['excluir_etiquetas'],
         message: 'incluida y excluida',
