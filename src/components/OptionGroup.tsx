@@ -55,9 +55,7 @@ export function OptionGroup<V extends string>({
             </Pressable>
           );
         })}
-        {busy ? (
-          <ActivityIndicator size="small" color={theme.texto} accessibilityLabel="Cargando" />
-        ) : null}
+        {busy ? <ActivityIndicator size="small" color={theme.texto} accessibilityLabel="Cargando" /> : null}
       </View>
     </View>
   );

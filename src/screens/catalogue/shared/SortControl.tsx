@@ -16,5 +16,14 @@ export function SortControl({
   onChoose: (order: Order) => void;
   busy?: boolean;
 }) {
-  return <OptionGroup label="Ordenar" kind="radio" options={ORDERS} chosen={[order]} onPress={onChoose} busy={busy} />;
+  return (
+    <OptionGroup
+      label="Ordenar"
+      kind="radio"
+      options={ORDERS}
+      chosen={[order]}
+      onPress={onChoose}
+      busy={busy}
+    />
+  );
 }
