@@ -3,17 +3,20 @@ import { StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
 import { MAX_SEARCH_TAGS } from '../../../../shared/tagSearch';
 import { ButtonComponent } from '../../../components/ButtonComponent';
+import { FormNotice } from '../../../components/FormNotice';
 import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
+import { SortControl } from '../shared/SortControl';
 import { WallpaperGridView } from '../shared/WallpaperGridView';
 import { createSearchModel, matchingTags } from './model';
 import { TagChips } from './TagChips';
 
 export function Search() {
   const model = useScreenModel(createSearchModel);
-  const { tagList, showTags, items, chosen, tagFilter } = useStore(model.store);
+  const { tagList, showTags, items, chosen, excluded, tagFilter, order, sortNotice } = useStore(model.store);
+  const searching = useStore(model.resultsStatus, (s) => s.inFlight > 0);
   const tagsView = useLoadView(model.tagsStatus, tagList === null);
   const resultsView = useLoadView(model.resultsStatus, items === null);
   const { roles } = useTheme();
@@ -25,8 +28,9 @@ export function Search() {
         place,
         label: tagList?.[place]?.name_tag ?? '',
         chosen: chosen.includes(place),
+        excluded: excluded.includes(place),
       })),
-    [tagList, tagFilter, chosen],
+    [tagList, tagFilter, chosen, excluded],
   );
 
   const header = (
@@ -43,8 +47,10 @@ export function Search() {
           <TagChips
             chips={chips}
             full={chosen.length >= MAX_SEARCH_TAGS}
+            excludedFull={excluded.length >= MAX_SEARCH_TAGS}
             onPick={actions.pickTag}
             onToggle={actions.toggleTag}
+            onExclude={actions.excludeTag}
           />
           {tagList && chips.length === 0 ? (
             <Text style={[roles.dynamicText, styles.line]}>Ninguna etiqueta coincide.</Text>
@@ -54,6 +60,8 @@ export function Search() {
       ) : (
         <ButtonComponent title="mostrar etiquetas" funcion={actions.showTagChips} active />
       )}
+      <SortControl order={order} onChoose={actions.Ordenar} busy={searching && items !== null} />
+      <FormNotice text={sortNotice} />
       {/* There before any count, so that a reader hears each new one. */}
       <Text
         role="status"
