@@ -85,40 +85,51 @@ describe('a user request right after a form log-in', () => {
 });
 
 describe('a restored session over the real services', () => {
-  it("checks the token once and sends Home's list once, alongside the check, with the main tabs' code", async () => {
-    const sent: string[] = [];
-    const fetch: FetchLike = async (url) => {
-      const script = new URL(url).pathname.split('/').pop() ?? '';
-      sent.push(script);
-      const body =
-        script === 'consultar_token.php'
-          ? { token: 'tok-stored' }
-          : script === 'mostrar_imagenes.php'
-            ? [{ id_imagen: '5', url: 'https://cdn.test/5.png' }]
-            : [userRow];
-      return { status: 200, text: async () => JSON.stringify(body) };
-    };
-    const fetchMainTabsCode = jest.fn();
-    const memory = createMemoryDeviceStore({ localToken: 'tok-stored', localIdUser: '7' });
-    const navigation = createFakeNavigation();
-    const deps: ScreenDeps = {
-      ...createServices({ fetch, device: memory.store, fetchMainTabsCode }),
-      log: createMemoryLog().log,
-      session: createSessionStore(),
-      theme: createThemeStore(),
-      navigation: navigation.navigation,
-    };
-    createLogInModel(deps).firstShow();
-    await flush();
-    expect(sent).toEqual(['consultar_token.php', 'mostrar_imagenes.php', 'iniciar_sesion.php']);
-    expect(fetchMainTabsCode).toHaveBeenCalledTimes(1);
-    expect(navigation.replaced()).toEqual(['BottomTabNavigator']);
+  it.each<[string, Record<string, string>, string]>([
+    ['every rating', {}, 'mostrar_imagenes.php'],
+    [
+      'the ratings the device keeps',
+      { shownRatings: 'safe,explicit' },
+      'mostrar_imagenes.php?clasificaciones=safe%2Cexplicit',
+    ],
+  ])(
+    "checks the token once and sends Home's list of %s once, alongside the check, with the main tabs' code",
+    async (_case, kept, list) => {
+      const sent: string[] = [];
+      const fetch: FetchLike = async (url) => {
+        const { pathname, search } = new URL(url);
+        const script = pathname.split('/').pop() ?? '';
+        sent.push(script === 'mostrar_imagenes.php' ? `${script}${search}` : script);
+        const body =
+          script === 'consultar_token.php'
+            ? { token: 'tok-stored' }
+            : script === 'mostrar_imagenes.php'
+              ? [{ id_imagen: '5', url: 'https://cdn.test/5.png' }]
+              : [userRow];
+        return { status: 200, text: async () => JSON.stringify(body) };
+      };
+      const fetchMainTabsCode = jest.fn();
+      const memory = createMemoryDeviceStore({ localToken: 'tok-stored', localIdUser: '7', ...kept });
+      const navigation = createFakeNavigation();
+      const deps: ScreenDeps = {
+        ...createServices({ fetch, device: memory.store, fetchMainTabsCode }),
+        log: createMemoryLog().log,
+        session: createSessionStore(),
+        theme: createThemeStore(),
+        navigation: navigation.navigation,
+      };
+      createLogInModel(deps).firstShow();
+      await flush();
+      expect(sent).toEqual(['consultar_token.php', list, 'iniciar_sesion.php']);
+      expect(fetchMainTabsCode).toHaveBeenCalledTimes(1);
+      expect(navigation.replaced()).toEqual(['BottomTabNavigator']);
 
-    const home = createHomeModel(deps);
-    await home.firstShow();
-    expect(sent.filter((script) => script === 'mostrar_imagenes.php')).toHaveLength(1);
-    expect(home.store.getState().items?.map((item) => item.id)).toEqual([5]);
-  });
+      const home = createHomeModel(deps);
+      await home.firstShow();
+      expect(sent.filter((script) => script.startsWith('mostrar_imagenes.php'))).toEqual([list]);
+      expect(home.store.getState().items?.map((item) => item.id)).toEqual([5]);
+    },
+  );
 });
 
 describe('a list that fails over the real services', () => {

@@ -55,7 +55,7 @@ export function createHomeModel(deps: Pick<ScreenDeps, 'request' | 'log' | 'navi
     store: grid.store,
     sort,
     status: grid.status,
-    firstShow: () => void Cargar_Imagenes(),
+    firstShow: Cargar_Imagenes,
     // Ratings chosen in Settings since the last load: the grid asks again.
     focus: () => {
       if (follower.changed()) void Cargar_Imagenes();
