@@ -37,6 +37,6 @@ export function Home() {
 }
 
 const styles = StyleSheet.create({
-  head: { alignItems: 'center' },
+  head: { alignItems: 'center', paddingBottom: 6 },
   notice: { textAlign: 'center', paddingVertical: 8, fontSize: 15 },
 });
