@@ -213,6 +213,64 @@ async function showImagesAtSize(dir: string, service: Service, admin: Session, p
   }
 }
 
+/**
+ * The picture list in the order of favourites, which is read whole at each change of a count (no count
+ * is made per request: the counts are a column). Warm, against the newest-first list warm; the first
+ * reply after a favourite and after a catalogue write, against the first newest-first list after a
+ * write (that one is kept and patched rather than read again).
+ */
+async function sortedAtSize(service: Service, admin: Session, user: Session, pictures: number) {
+  const plain = `${service.url}${SHOW_IMAGES}`;
+  const sorted = `${plain}?orden=favoritos`;
+  section(`show_images in the order of favourites (${count(pictures)} pictures)`);
+  await fetchRaw(sorted, { headers: BR });
+  const own: Run[] = [];
+  const newest: Run[] = [];
+  for (let i = 0; i < PLAN.runs; i += 1) {
+    own.push(await loadFor(sorted, { headers: BR }));
+    newest.push(await loadFor(plain, { headers: BR }));
+  }
+  row(
+    `  warm show_images orden=favoritos br ${count(pictures).padStart(7)}: ${showSpread(rps(own), ' req/s', 0)} ` +
+      `p99 ${showSpread(
+        own.map((run) => run.p99),
+        ' ms',
+      )} | newest first ${showSpread(rps(newest), ' req/s', 0)} | ${ratio(median(rps(own)), median(rps(newest)))}` +
+      (problemsOf(own) + problemsOf(newest)
+        ? ` | ${problemsOf(own) + problemsOf(newest)} errors or non-2xx`
+        : ''),
+  );
+
+  const [picture] = json<{ id_imagen: string }[]>(
+    await fetchRaw(plain, { headers: { 'accept-encoding': 'identity' } }),
+  );
+  let marked = false;
+  const first = (url: string, write: () => Promise<unknown>) =>
+    repeat(PLAN.runs, async () => {
+      await write();
+      const [ms, got] = await timed(() => fetchRaw(url, { headers: BR }));
+      if (got.status !== 200) throw new Error(`show_images answered ${got.status}`);
+      return ms;
+    });
+  const favourite = () => {
+    marked = !marked;
+    return call(
+      service.api,
+      marked ? 'usuario/marcar_favorito.php' : 'usuario/borrar_favorito.php',
+      { id_imagen: picture!.id_imagen, id_usuario: user.id },
+      user.token,
+    );
+  };
+  const afterFavourite = await first(sorted, favourite);
+  const afterWrite = await first(sorted, () => importThrough(service, admin));
+  const newestAfterWrite = await first(plain, () => importThrough(service, admin));
+  row(
+    `  first show_images orden=favoritos (br) ${count(pictures).padStart(7)}: after a favourite ` +
+      `${showSpread(afterFavourite, ' ms')}, after a write ${showSpread(afterWrite, ' ms')} | newest first ` +
+      `after a write ${showSpread(newestAfterWrite, ' ms')} | ${ratio(median(afterFavourite), median(newestAfterWrite))}`,
+  );
+}
+
 async function consultDuringRebuild(service: Service, admin: Session, user: Session, pictures: number) {
   const consult = apiRequest('token/consultar_token.php', { id_usuario: user.id, token: user.token });
   if (consult.method !== 'GET') {
@@ -742,6 +800,7 @@ async function main() {
       memoryBefore = memoryOf(service.pid).rssMiB;
       await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: BR });
       if (wanted('images')) await showImagesAtSize(dir, service, admin, size);
+      if (wanted('sorted')) await sortedAtSize(service, admin, user, size);
       if (wanted('rebuild')) await consultDuringRebuild(service, admin, user, size);
       // Before the hashing rows: each hash at the real cost holds 128 MiB while it runs.
       if (wanted('memory')) await memoryRow(service, size, false);
