@@ -621,3 +621,15 @@ describe('"Ordenar" and the ratings chosen in Settings on the results', () => {
     expect(screen.alerts.alerts).toEqual([]);
   });
 });
+
+describe('a chip pressed after the ratings changed, before the next focus', () => {
+  it('finding nothing: the dialog over an emptied grid, not pictures of ratings since hidden', async () => {
+    const screen = await shownWithTags({ show_images_for_tag: [tagImages(1, 2), replyOk([])] });
+    await screen.model.actions.pickTag(0);
+    await screen.deps.ratingChoice.choose(['explicit']);
+    await screen.model.actions.pickTag(1);
+    expect(screen.state().items).toEqual([]);
+    expect(screen.alerts.alerts.map(shown)).toEqual([searchDialog]);
+    expect(screen.state().chosen).toEqual([1]);
+  });
+});

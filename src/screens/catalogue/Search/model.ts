@@ -114,11 +114,16 @@ export function createSearchModel({
       return 'found';
     }
     log.warn('No se encontraron imágenes en la respuesta.');
+    const searchDialog = () =>
+      showAlert({ title: 'Error de busqueda', text: nothingText, buttonOk: 'Ok', onConfirm: () => {} });
+    // Pictures of ratings since hidden do not stay under the answer that there are none: the grid
+    // shows this search, empty.
     if (again || turn.othersShown) {
       store.setState({ items: [] });
+      if (!again) searchDialog();
       return 'found';
     }
-    showAlert({ title: 'Error de busqueda', text: nothingText, buttonOk: 'Ok', onConfirm: () => {} });
+    searchDialog();
     return 'nothing';
   }
 
