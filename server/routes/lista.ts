@@ -7,7 +7,7 @@ import { idListParam, idParam, orderField, ratingsField } from '../http/fields';
 import { MESSAGES, sendError } from '../http/replies';
 import { pathOf, publicBase } from '../http/urls';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
-import { createListCache, type ListCache, sendSerialised } from '../lists/listCache';
+import { createListCache, type ListCache, type SerialisedReply, sendSerialised } from '../lists/listCache';
 import type { ListRequest } from '../lists/serialise';
 import type { RouteDeps, RouteGroup } from './api';
 
@@ -52,7 +52,13 @@ function ratingsOf(text: string | undefined): string[] | null {
 
 const sorted = (ids: readonly number[]) => [...ids].sort((a, b) => a - b);
 
-export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
+/**
+ * How old the counts of a list in the order of favourites may be: after a favourite, the list before
+ * it is answered while the new one is built, if that list was the latest this long ago at most.
+ */
+export const FAVOURITES_STALE_MS = 10_000;
+
+export type ListaOptions = { builder?: ListBuilder; cache?: ListCache; now?: () => number };
 
 /**
  * The lists are read, serialised and compressed by the list builder's workers, never on the event
@@ -72,6 +78,10 @@ export function listaRoutes(
       ...(listPiecesFrom === undefined ? {} : { piecesFrom: listPiecesFrom }),
     });
   const cache = options.cache ?? createListCache(repos.catalogueVersion);
+  const now = options.now ?? Date.now;
+  // Per list in the order of favourites (its key less everyone's counter): the counter of the last
+  // list of it built, and when that counter was last seen to be the latest.
+  const byFavourites = new Map<string, { counter: number; seen: number }>();
   const builder: ListBuilder = metrics
     ? {
         warm: () => workers.warm(),
@@ -80,16 +90,55 @@ export function listaRoutes(
       }
     : workers;
 
+  function seen(stem: string, counter: number) {
+    const last = byFavourites.get(stem);
+    if (last && last.counter > counter) return;
+    // Its keys are bounded by the lists' choices and bases; the bound only stops made-up ones piling up.
+    if (!last && byFavourites.size >= 256) byFavourites.clear();
+    byFavourites.set(stem, { counter, seen: now() });
+  }
+
+  /**
+   * A list in the order of favourites at everyone's favourites counter now; or, while that one is
+   * built, the one before it, when that was the latest at most FAVOURITES_STALE_MS ago: a favourite
+   * elsewhere does not make the next person wait for the whole list to be read again.
+   */
+  async function byFavouritesNow(
+    stem: string,
+    counter: number,
+    build: () => Promise<SerialisedReply | null>,
+  ) {
+    const key = `${stem}:${counter}`;
+    const last = byFavourites.get(stem);
+    if (last && last.counter < counter && now() - last.seen <= FAVOURITES_STALE_MS) {
+      const before = await cache.peek(`${stem}:${last.counter}`);
+      if (before) {
+        void cache.get(key, build).then(
+          (built) => built && seen(stem, counter),
+          () => {},
+        );
+        return before;
+      }
+    }
+    const built = await cache.get(key, build);
+    if (built) seen(stem, counter);
+    return built;
+  }
+
   async function answer(
     request: FastifyRequest,
     reply: FastifyReply,
-    key: string,
+    key: string | { stem: string; counter: number },
     list: ListRequest,
     unknown: string = MESSAGES.notFound,
     unknownStatus = 404,
     eager = false,
   ) {
-    const serialised = await cache.get(key, () => builder.serialised(list), { eager });
+    const build = () => builder.serialised(list);
+    const serialised =
+      typeof key === 'string'
+        ? await cache.get(key, build, { eager })
+        : await byFavouritesNow(key.stem, key.counter, build);
     return serialised ? sendSerialised(request, reply, serialised) : sendError(reply, unknownStatus, unknown);
   }
 
@@ -101,28 +150,35 @@ export function listaRoutes(
     });
 
     /**
-     * The choice of a list and what its cache key adds for it (nothing for the lists as they always
-     * were): the ratings as a set, and for the order of favourites everyone's favourites counter,
-     * which a favourite moves and the catalogue's version does not.
+     * The choice of a list, and its cache key from `stem` (the list's own part) and `base`: nothing
+     * added for the lists as they always were; the ratings as a set; for the order of favourites,
+     * everyone's favourites counter, which a favourite moves and the catalogue's version does not.
      */
-    async function choiceOf(query: { orden?: ListChoice['order']; clasificaciones?: string }) {
+    async function choiceOf(
+      query: { orden?: ListChoice['order']; clasificaciones?: string },
+      stem: string,
+      base: string,
+    ) {
       const choice: ListChoice = {
         order: query.orden ?? 'recientes',
         ratings: ratingsOf(query.clasificaciones),
       };
-      const order =
-        choice.order === 'favoritos' ? `favoritos:${await repos.favorites.everyonesVersion()}` : 'recientes';
       const plain = choice.order === 'recientes' && choice.ratings === null;
-      return { choice, plain, key: plain ? '' : ` ${order} ${choice.ratings?.join(',') ?? '*'}` };
+      const chosen = `${stem} ${choice.order} ${choice.ratings?.join(',') ?? '*'} ${base}`;
+      const key =
+        choice.order === 'favoritos'
+          ? { stem: chosen, counter: await repos.favorites.everyonesVersion() }
+          : plain
+            ? `${stem} ${base}`
+            : chosen;
+      return { choice, plain, key };
     }
 
     // Picture addresses are built from the base, so it is part of every key whose rows hold them.
     app.get(pathOf('show_images'), { schema: { querystring: imagesQuery } }, async (request, reply) => {
       const base = publicBase(request, settings);
-      const { choice, plain, key } = await choiceOf(request.query);
-      if (!plain) {
-        return answer(request, reply, `images${key} ${base}`, { list: 'showImagesChosen', base, choice });
-      }
+      const { choice, plain, key } = await choiceOf(request.query, 'images', base);
+      if (!plain) return answer(request, reply, key, { list: 'showImagesChosen', base, choice });
       // Kept warm through a run of writes: it is the list every session opens with.
       return answer(
         request,
@@ -147,11 +203,11 @@ export function listaRoutes(
     app.get(pathOf('show_images_for_tag'), { schema: { querystring: tagQuery } }, async (request, reply) => {
       const base = publicBase(request, settings);
       const id = request.query.id_etiqueta;
-      const { choice, key } = await choiceOf(request.query);
+      const { choice, key } = await choiceOf(request.query, `tag ${id}`, base);
       return answer(
         request,
         reply,
-        `tag ${id}${key} ${base}`,
+        key,
         { list: 'showImagesForTag', base, id, choice },
         MESSAGES.tagNotFound,
       );
@@ -166,12 +222,12 @@ export function listaRoutes(
         const { query } = request;
         const ids = 'ids_etiquetas' in query ? sorted(query.ids_etiquetas) : [];
         const excluded = 'excluir_etiquetas' in query ? sorted(query.excluir_etiquetas) : [];
-        const { choice, key } = await choiceOf(query);
         const without = excluded.length > 0 ? ` -${excluded.join(',')}` : '';
+        const { choice, key } = await choiceOf(query, `tags ${ids.join(',')}${without}`, base);
         return answer(
           request,
           reply,
-          `tags ${ids.join(',')}${without}${key} ${base}`,
+          key,
           { list: 'showImagesForTags', base, ids, excluded, choice },
           MESSAGES.tagNotFound,
           400,
@@ -185,11 +241,11 @@ export function listaRoutes(
       async (request, reply) => {
         const base = publicBase(request, settings);
         const id = request.query.id_personaje;
-        const { choice, key } = await choiceOf(request.query);
+        const { choice, key } = await choiceOf(request.query, `character ${id}`, base);
         return answer(
           request,
           reply,
-          `character ${id}${key} ${base}`,
+          key,
           { list: 'showImagesForCharacter', base, id, choice },
           MESSAGES.characterNotFound,
         );

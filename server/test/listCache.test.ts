@@ -125,7 +125,11 @@ async function referenceApp(t: TestService) {
 }
 
 /** The list routes alone over the service's database, with their own repositories and builder. */
-async function listsApp(t: TestService, wrap = (builder: ListBuilder) => builder) {
+async function listsApp(
+  t: TestService,
+  wrap = (builder: ListBuilder) => builder,
+  now: (() => number) | undefined = undefined,
+) {
   const repos = createRepositories(t.database, systemClock, t.settings);
   const deps = {
     repos,
@@ -137,7 +141,9 @@ async function listsApp(t: TestService, wrap = (builder: ListBuilder) => builder
   };
   const app = quietApp();
   const builder = wrap(createListBuilder(t.settings));
-  await app.register(listaRoutes(deps, { builder }), { prefix: `${API_PREFIX}/lista` });
+  await app.register(listaRoutes(deps, { builder, ...(now ? { now } : {}) }), {
+    prefix: `${API_PREFIX}/lista`,
+  });
   await app.ready();
   return app;
 }
@@ -531,29 +537,105 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     }
   });
 
-  it('shows a favourite marked through another process in its list by favourites at once', async () => {
-    const other = await listsApp(t);
-    try {
-      const fan = await t.signIn();
-      const image = await c.importImage({ clasificacion: 'borderline' });
-      const request: ListRequest = [SHOW_IMAGES, { orden: 'favoritos', clasificaciones: 'borderline' }];
-      const place = async () => {
-        const rows = JSON.parse(decode(await get(other, request)).toString()) as Row[];
-        return rows.findIndex((row) => row.id_imagen === String(image));
-      };
-      const before = await place();
-      expect(before).toBeGreaterThan(0);
-      for (const n of [1, 2, 3]) {
-        const another = n === 1 ? fan : await t.signIn();
-        await favorite('marcar_favorito.php', another, image);
+  describe('a list in the order of favourites after a favourite', () => {
+    let clock = 0;
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      app = await listsApp(t, undefined, () => clock);
+    });
+    afterAll(async () => {
+      await app?.close();
+    });
+    const ordered = (rating: string): ListRequest => [
+      SHOW_IMAGES,
+      { orden: 'favoritos', clasificaciones: rating },
+    ];
+    /** More favourites than any other picture of its rating has, from new users: the picture heads its list. */
+    const favourites = async (image: number) => {
+      const { rating, most } = await t.db
+        .selectFrom('imagenes')
+        .select((eb) => ['clasificacion as rating', eb.fn.max('favoritos').as('most')])
+        .where('clasificacion', '=', (eb) =>
+          eb.selectFrom('imagenes').select('clasificacion').where('id_imagen', '=', image),
+        )
+        .groupBy('clasificacion')
+        .executeTakeFirstOrThrow();
+      expect(rating).not.toBe('');
+      const fans: Session[] = [];
+      for (let i = 0; i <= Number(most); i += 1) fans.push(await t.signIn());
+      for (const who of fans) {
+        const marked = await favorite('marcar_favorito.php', who, image);
+        expect(marked.body, JSON.stringify(marked.body)).toHaveProperty('Success');
       }
-      // Three favourites are more than any other picture has: it heads its list.
-      expect(await place()).toBe(0);
-      await favorite('borrar_favorito.php', fan, image);
-      expect(await place()).toBe(0);
-    } finally {
-      await other.close();
-    }
+      return fans;
+    };
+    const place = async (list: ListRequest, image: number) => {
+      const rows = JSON.parse(decode(await get(app, list, { 'accept-encoding': 'br' })).toString()) as Row[];
+      return rows.findIndex((row) => row.id_imagen === String(image));
+    };
+
+    it('is answered from the list before it while the new one is built, within 10 s; then the new one', async () => {
+      const image = await c.importImage({ clasificacion: 'borderline' });
+      const list = ordered('borderline');
+      clock = 1_000_000;
+      const before = await get(app, list, { 'accept-encoding': 'br' });
+      const was = await place(list, image);
+      expect(was).toBeGreaterThan(0);
+      // More favourites than any other picture of its rating has: it goes first.
+      await favourites(image);
+      clock += 10_000;
+      const right = await get(app, list, { 'accept-encoding': 'br' });
+      expect(right.headers.etag).toBe(before.headers.etag);
+      await expect.poll(() => place(list, image)).toBe(0);
+      const expected = await get(uncached, list);
+      expect(decode(await get(app, list, { 'accept-encoding': 'br' })).equals(expected.raw)).toBe(true);
+    });
+
+    it.each<[string, (image: number) => Promise<unknown>]>([
+      [
+        'the list before was the latest more than 10 s ago',
+        async (image) => {
+          await favourites(image);
+          clock += 10_001;
+        },
+      ],
+      [
+        'the catalogue changed too',
+        async (image) => {
+          await favourites(image);
+          await c.importImage({ clasificacion: 'safe' });
+          clock += 1;
+        },
+      ],
+    ])('waits for the new list when %s', async (_case, change) => {
+      const image = await c.importImage({ clasificacion: 'explicit' });
+      const list = ordered('explicit');
+      clock += 60_000;
+      const before = await get(app, list, { 'accept-encoding': 'br' });
+      await change(image);
+      const after = await get(app, list, { 'accept-encoding': 'br' });
+      const expected = await get(uncached, list);
+      expect(decode(after).equals(expected.raw)).toBe(true);
+      expect(decode(after).equals(decode(before))).toBe(false);
+    });
+
+    it('takes the counts of an account gone with its favourites', async () => {
+      const image = await c.importImage({ clasificacion: 'suggestive' });
+      const list = ordered('suggestive');
+      clock += 60_000;
+      const before = await place(list, image);
+      const others = await favourites(image);
+      clock += 10_001;
+      expect([before > 0, await place(list, image)]).toEqual([true, 0]);
+      for (const other of others) {
+        await t.call('usuario/eliminar_cuenta.php', { id_usuario: String(other.id) }, other.token);
+      }
+      clock += 10_001;
+      expect(await place(list, image)).toBe(before);
+      expect(
+        decode(await get(app, list, { 'accept-encoding': 'br' })).equals((await get(uncached, list)).raw),
+      ).toBe(true);
+    });
   });
 
   type Change = { list: ListRequest; write: () => Promise<{ body: unknown }>; changes: boolean };
@@ -668,45 +750,6 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
         return {
           list: [FOR_CHARACTER, { id_personaje: String(f.character) }],
           write: link('registrar_imagen_personaje.php', { id_imagen: image, id_personaje: f.character }),
-          changes: true,
-        };
-      },
-    ],
-    [
-      'add_favorite on show_images by favourites',
-      async () => {
-        const fan = await t.signIn();
-        const image = await c.importImage();
-        return {
-          list: [SHOW_IMAGES, { orden: 'favoritos' }],
-          write: () => favorite('marcar_favorito.php', fan, image),
-          changes: true,
-        };
-      },
-    ],
-    [
-      'delete_favorite on show_images_for_tag by favourites',
-      async () => {
-        const fan = await t.signIn();
-        const image = await c.importImage();
-        await link('registrar_imagen_etiqueta.php', { id_imagen: image, id_etiqueta: f.tag })();
-        await favorite('marcar_favorito.php', fan, image);
-        return {
-          list: [FOR_TAG, { id_etiqueta: String(f.tag), orden: 'favoritos' }],
-          write: () => favorite('borrar_favorito.php', fan, image),
-          changes: true,
-        };
-      },
-    ],
-    [
-      'delete_profile of a user with favourites on show_images by favourites',
-      async () => {
-        const fan = await t.signIn();
-        const image = await c.importImage();
-        await favorite('marcar_favorito.php', fan, image);
-        return {
-          list: [SHOW_IMAGES, { orden: 'favoritos', clasificaciones: 'safe' }],
-          write: () => t.call('usuario/eliminar_cuenta.php', { id_usuario: String(fan.id) }, fan.token),
           changes: true,
         };
       },

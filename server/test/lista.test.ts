@@ -417,7 +417,8 @@ describe.each(backends)('catalogue lists on $name', (backend) => {
         let { kept, real } = await counts();
         expect(kept).toEqual(real);
         expect(kept.find((row) => row.id_imagen === p1)?.favoritos).toBe(4);
-        expect(await order(lists[0]![1](), 'favoritos')).toEqual([p1, f.pictures[2], p0, p3]);
+        // The list before these favourites may answer for a few seconds while the new one is built.
+        await expect.poll(() => order(lists[0]![1](), 'favoritos')).toEqual([p1, f.pictures[2], p0, p3]);
 
         expect(
           (await t.call('usuario/eliminar_cuenta.php', { id_usuario: String(fans[1]!.id) }, fans[1]!.token))
@@ -428,7 +429,7 @@ describe.each(backends)('catalogue lists on $name', (backend) => {
         ({ kept, real } = await counts());
         expect(kept).toEqual(real);
         // fans[1] kept p0 and p2: one each now.
-        expect(await order(lists[0]![1](), 'favoritos')).toEqual([p1, f.pictures[2], p0, p3]);
+        await expect.poll(() => order(lists[0]![1](), 'favoritos')).toEqual([p1, f.pictures[2], p0, p3]);
         expect(kept.map((row) => row.favoritos)).toEqual([1, 4, 1, 0]);
       });
     });
