@@ -215,11 +215,14 @@ async function showImagesAtSize(dir: string, service: Service, admin: Session, p
 
 /**
  * The picture list in the order of favourites, which is read whole at each change of a count (no count
- * is made per request: the counts are a column). Warm, against the newest-first list warm; the first
- * reply after a favourite and after a catalogue write, against the first newest-first list after a
- * write (that one is kept and patched rather than read again).
+ * is made per request: the counts are a column). Warm, against the newest-first list warm; after a
+ * favourite, the first reply (the list before it, while the new one is built) and the time until the
+ * new list answers; the first reply after a catalogue write (which waits for the list read again),
+ * against the first newest-first list after a write (that one is kept and patched instead).
  */
-async function sortedAtSize(service: Service, admin: Session, user: Session, pictures: number) {
+async function sortedAtSize(service: Service, admin: Session, pictures: number) {
+  // Its own user, so that its favourites start from none at every size.
+  const user = await newUser(service.api);
   const plain = `${service.url}${SHOW_IMAGES}`;
   const sorted = `${plain}?orden=favoritos`;
   section(`show_images in the order of favourites (${count(pictures)} pictures)`);
@@ -241,17 +244,11 @@ async function sortedAtSize(service: Service, admin: Session, user: Session, pic
         : ''),
   );
 
-  const [picture] = json<{ id_imagen: string }[]>(
+  // The oldest picture: a favourite on it moves it from the end of the list to its head, and back.
+  const picture = json<{ id_imagen: string }[]>(
     await fetchRaw(plain, { headers: { 'accept-encoding': 'identity' } }),
-  );
+  ).at(-1);
   let marked = false;
-  const first = (url: string, write: () => Promise<unknown>) =>
-    repeat(PLAN.runs, async () => {
-      await write();
-      const [ms, got] = await timed(() => fetchRaw(url, { headers: BR }));
-      if (got.status !== 200) throw new Error(`show_images answered ${got.status}`);
-      return ms;
-    });
   const favourite = () => {
     marked = !marked;
     return call(
@@ -261,13 +258,38 @@ async function sortedAtSize(service: Service, admin: Session, user: Session, pic
       user.token,
     );
   };
-  const afterFavourite = await first(sorted, favourite);
+  const first = (url: string, write: () => Promise<unknown>) =>
+    repeat(PLAN.runs, async () => {
+      await write();
+      const [ms, got] = await timed(() => fetchRaw(url, { headers: BR }));
+      if (got.status !== 200) throw new Error(`show_images answered ${got.status}`);
+      return ms;
+    });
+  // After a favourite: the first reply (the list before it), and how long until a reply is the new list.
+  const answered: number[] = [];
+  const renewed: number[] = [];
+  for (let i = 0; i < PLAN.runs; i += 1) {
+    const before = (await fetchRaw(sorted, { headers: BR })).headers.etag;
+    await favourite();
+    const start = performance.now();
+    const [ms] = await timed(() => fetchRaw(sorted, { headers: BR }));
+    answered.push(ms);
+    while ((await fetchRaw(sorted, { headers: BR })).headers.etag === before) {
+      if (performance.now() - start > 30_000)
+        throw new Error('the list in the order of favourites never changed');
+      await sleep(5);
+    }
+    renewed.push(performance.now() - start);
+  }
+  // None left behind: the next size starts with no picture kept.
+  if (marked) await favourite();
   const afterWrite = await first(sorted, () => importThrough(service, admin));
   const newestAfterWrite = await first(plain, () => importThrough(service, admin));
   row(
-    `  first show_images orden=favoritos (br) ${count(pictures).padStart(7)}: after a favourite ` +
-      `${showSpread(afterFavourite, ' ms')}, after a write ${showSpread(afterWrite, ' ms')} | newest first ` +
-      `after a write ${showSpread(newestAfterWrite, ' ms')} | ${ratio(median(afterFavourite), median(newestAfterWrite))}`,
+    `  show_images orden=favoritos (br) ${count(pictures).padStart(7)}: first reply after a favourite ` +
+      `${showSpread(answered, ' ms')} (the list before it), the new list after ${showSpread(renewed, ' ms')}; ` +
+      `first after a write ${showSpread(afterWrite, ' ms')} | newest first after a write ` +
+      `${showSpread(newestAfterWrite, ' ms')} | ${ratio(median(afterWrite), median(newestAfterWrite))}`,
   );
 }
 
@@ -800,7 +822,7 @@ async function main() {
       memoryBefore = memoryOf(service.pid).rssMiB;
       await fetchRaw(`${service.url}${SHOW_IMAGES}`, { headers: BR });
       if (wanted('images')) await showImagesAtSize(dir, service, admin, size);
-      if (wanted('sorted')) await sortedAtSize(service, admin, user, size);
+      if (wanted('sorted')) await sortedAtSize(service, admin, size);
       if (wanted('rebuild')) await consultDuringRebuild(service, admin, user, size);
       // Before the hashing rows: each hash at the real cost holds 128 MiB while it runs.
       if (wanted('memory')) await memoryRow(service, size, false);
