@@ -54,7 +54,8 @@ export function parseQueryString(raw: string): ParsedQuery {
  */
 function closestIssues(issues: readonly z.core.$ZodIssue[]): readonly z.core.$ZodIssue[] {
   return issues.flatMap((issue) => {
-    if (issue.code !== 'invalid_union' || issue.errors.length === 0) return [issue];
+    // A union inside a parameter names that parameter already.
+    if (issue.code !== 'invalid_union' || issue.path.length > 0 || issue.errors.length === 0) return [issue];
     const ways = issue.errors.map((way) => closestIssues(way));
     const strays = (way: readonly z.core.$ZodIssue[]) => way.some((i) => i.code === 'unrecognized_keys');
     const distance = (way: readonly z.core.$ZodIssue[]) => way.length + (strays(way) ? 0.5 : 0);

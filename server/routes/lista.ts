@@ -90,12 +90,13 @@ export function listaRoutes(
       }
     : workers;
 
-  function seen(stem: string, counter: number) {
+  /** `counter` was read as the latest at `at`, and its list is built. */
+  function seen(stem: string, counter: number, at: number) {
     const last = byFavourites.get(stem);
-    if (last && last.counter > counter) return;
+    if (last && (last.counter > counter || (last.counter === counter && last.seen >= at))) return;
     // Its keys are bounded by the lists' choices and bases; the bound only stops made-up ones piling up.
     if (!last && byFavourites.size >= 256) byFavourites.clear();
-    byFavourites.set(stem, { counter, seen: now() });
+    byFavourites.set(stem, { counter, seen: at });
   }
 
   /**
@@ -109,19 +110,20 @@ export function listaRoutes(
     build: () => Promise<SerialisedReply | null>,
   ) {
     const key = `${stem}:${counter}`;
+    const at = now();
     const last = byFavourites.get(stem);
-    if (last && last.counter < counter && now() - last.seen <= FAVOURITES_STALE_MS) {
+    if (last && last.counter < counter && at - last.seen <= FAVOURITES_STALE_MS) {
       const before = await cache.peek(`${stem}:${last.counter}`);
       if (before) {
         void cache.get(key, build).then(
-          (built) => built && seen(stem, counter),
+          (built) => built && seen(stem, counter, at),
           () => {},
         );
         return before;
       }
     }
     const built = await cache.get(key, build);
-    if (built) seen(stem, counter);
+    if (built) seen(stem, counter, at);
     return built;
   }
 
