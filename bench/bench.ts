@@ -326,6 +326,86 @@ async function searchAtSize(dir: string, service: Service, admin: Session, pictu
   );
 }
 
+/**
+ * The picture list in the order of favourites, which is read whole at each change of a count (no count
+ * is made per request: the counts are a column). Warm, against the newest-first list warm; after a
+ * favourite, the first reply (the list before it, while the new one is built) and the time until the
+ * new list answers; the first reply after a catalogue write (which waits for the list read again),
+ * against the first newest-first list after a write (that one is kept and patched instead).
+ */
+async function sortedAtSize(service: Service, admin: Session, pictures: number) {
+  // Its own user, so that its favourites start from none at every size.
+  const user = await newUser(service.api);
+  const plain = `${service.url}${SHOW_IMAGES}`;
+  const sorted = `${plain}?orden=favoritos`;
+  section(`show_images in the order of favourites (${count(pictures)} pictures)`);
+  await fetchRaw(sorted, { headers: BR });
+  const own: Run[] = [];
+  const newest: Run[] = [];
+  for (let i = 0; i < PLAN.runs; i += 1) {
+    own.push(await loadFor(sorted, { headers: BR }));
+    newest.push(await loadFor(plain, { headers: BR }));
+  }
+  row(
+    `  warm show_images orden=favoritos br ${count(pictures).padStart(7)}: ${showSpread(rps(own), ' req/s', 0)} ` +
+      `p99 ${showSpread(
+        own.map((run) => run.p99),
+        ' ms',
+      )} | newest first ${showSpread(rps(newest), ' req/s', 0)} | ${ratio(median(rps(own)), median(rps(newest)))}` +
+      (problemsOf(own) + problemsOf(newest)
+        ? ` | ${problemsOf(own) + problemsOf(newest)} errors or non-2xx`
+        : ''),
+  );
+
+  // The oldest picture: a favourite on it moves it from the end of the list to its head, and back.
+  const picture = json<{ id_imagen: string }[]>(
+    await fetchRaw(plain, { headers: { 'accept-encoding': 'identity' } }),
+  ).at(-1);
+  let marked = false;
+  const favorite = () => {
+    marked = !marked;
+    return call(
+      service.api,
+      marked ? 'usuario/marcar_favorito.php' : 'usuario/borrar_favorito.php',
+      { id_imagen: picture!.id_imagen, id_usuario: user.id },
+      user.token,
+    );
+  };
+  const first = (url: string, write: () => Promise<unknown>) =>
+    repeat(PLAN.runs, async () => {
+      await write();
+      const [ms, got] = await timed(() => fetchRaw(url, { headers: BR }));
+      if (got.status !== 200) throw new Error(`show_images answered ${got.status}`);
+      return ms;
+    });
+  // After a favourite: the first reply (the list before it), and how long until a reply is the new list.
+  const answered: number[] = [];
+  const renewed: number[] = [];
+  for (let i = 0; i < PLAN.runs; i += 1) {
+    const before = (await fetchRaw(sorted, { headers: BR })).headers.etag;
+    await favorite();
+    const start = performance.now();
+    const [ms] = await timed(() => fetchRaw(sorted, { headers: BR }));
+    answered.push(ms);
+    while ((await fetchRaw(sorted, { headers: BR })).headers.etag === before) {
+      if (performance.now() - start > 30_000)
+        throw new Error('the list in the order of favourites never changed');
+      await sleep(5);
+    }
+    renewed.push(performance.now() - start);
+  }
+  // None left behind: the next size starts with no picture kept.
+  if (marked) await favorite();
+  const afterWrite = await first(sorted, () => importThrough(service, admin));
+  const newestAfterWrite = await first(plain, () => importThrough(service, admin));
+  row(
+    `  show_images orden=favoritos (br) ${count(pictures).padStart(7)}: first reply after a favourite ` +
+      `${showSpread(answered, ' ms')} (the list before it), the new list after ${showSpread(renewed, ' ms')}; ` +
+      `first after a write ${showSpread(afterWrite, ' ms')} | newest first after a write ` +
+      `${showSpread(newestAfterWrite, ' ms')} | ${ratio(median(afterWrite), median(newestAfterWrite))}`,
+  );
+}
+
 async function consultDuringRebuild(service: Service, admin: Session, user: Session, pictures: number) {
   const consult = apiRequest('token/consultar_token.php', { id_usuario: user.id, token: user.token });
   if (consult.method !== 'GET') {
@@ -868,6 +948,7 @@ async function main() {
       }
       if (wanted('similar')) await similarAtSize(dir, service, admin, size, seededPictures);
       if (wanted('search')) await searchAtSize(dir, service, admin, size);
+      if (wanted('sorted')) await sortedAtSize(service, admin, size);
       if (wanted('rebuild')) await consultDuringRebuild(service, admin, user, size);
       // Before the hashing rows: each hash at the real cost holds 128 MiB while it runs.
       if (wanted('memory')) await memoryRow(service, size, false);

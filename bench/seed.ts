@@ -1,5 +1,6 @@
 import { linkSync, mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { sql } from 'kysely';
 import sharp from 'sharp';
 import { createCatalogueVersion } from '../server/db/catalogueVersion';
 import type { Database } from '../server/db/connect';
@@ -259,7 +260,7 @@ export async function writeOwnPictures(dataDir: string, count: number, from = 0)
 
 /**
  * `count` favourites of a user, the pictures of `ids` in turn, in one transaction that moves the
- * user's favourites counter on as the service's own writes do.
+ * pictures' counts and the counters on as the service's own writes do.
  */
 export async function seedFavorites(database: Database, user: number, ids: number[]) {
   await database.db.transaction().execute(async (trx) => {
@@ -275,7 +276,19 @@ export async function seedFavorites(database: Database, user: number, ids: numbe
         )
         .onConflict((oc) => oc.doNothing())
         .execute();
+      await trx
+        .updateTable('imagenes')
+        .set({
+          favoritos: sql`(select count(*) from favoritos where favoritos.id_imagen = imagenes.id_imagen)`,
+        })
+        .where('id_imagen', 'in', ids.slice(i, i + BATCH))
+        .execute();
     }
+    await trx
+      .updateTable('recuento_favoritos')
+      .set((eb) => ({ version: eb('version', '+', 1) }))
+      .where('id', '=', 1)
+      .execute();
     await trx
       .insertInto('favoritos_version')
       .values({ id_usuario: user, version: 1 })

@@ -2,7 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, openApp } from './support/browser';
+import { launch, openApp, sidewaysOverflow } from './support/browser';
 import { button, call, logIn, sessionToken, tab, waitForTabs } from './support/flows';
 
 // Screenshots to look at, made on every run (e2e/artifacts is not kept in the repository).
@@ -44,19 +44,6 @@ async function asAdministrator(width: number, height = 800): Promise<Page> {
   await waitForTabs(page);
   return page;
 }
-
-/** Whatever scrolls sideways: the page, or a box whose content is wider than the box. */
-const sidewaysOverflow = (page: Page) =>
-  page.evaluate(() => {
-    const wide: string[] = [];
-    if (document.documentElement.scrollWidth > window.innerWidth) wide.push('the page');
-    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
-      const style = getComputedStyle(el);
-      if (!['auto', 'scroll'].includes(style.overflowX) || el.offsetParent === null) continue;
-      if (el.scrollWidth > el.clientWidth + 1) wide.push(el.getAttribute('data-testid') ?? el.tagName);
-    }
-    return wide;
-  });
 
 /** The width a text takes in an element's own font. */
 const textWidth = (page: Page, selector: string, index: number, text: string) =>

@@ -35,6 +35,7 @@ type Contract = {
   methods: readonly string[];
   form: 'urlencoded' | 'multipart';
   params: readonly (readonly string[])[];
+  options?: readonly string[];
   columns?: readonly string[];
 };
 
@@ -86,6 +87,12 @@ function endpointSection(endpoint: Endpoint): string[] {
     lines.push(`| ${index + 1} | ${names(params)} | ${CALLERS[callers[index] as Caller]} |`);
   });
   lines.push('');
+  if (contract.options) {
+    lines.push(
+      `Any call may end with ${names(contract.options)}, in that order, each left out where its default holds: a call without them is the call as it always was.`,
+      '',
+    );
+  }
   const secrets = [...new Set(contract.params.flat())].filter((name) => SECRET_PARAMETERS.includes(name));
   lines.push(`- Methods: ${methodsLine(endpoint)}`);
   if (contract.columns) {

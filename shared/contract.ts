@@ -58,6 +58,9 @@ const IMAGE = [
   'fecha_actualizacion',
 ] as const;
 
+/** What a grid of pictures may be asked for besides its own parameters: the order, then the shown ratings. */
+const CHOSEN = ['orden', 'clasificaciones'] as const;
+
 /** A user's row, as the log-in by id_usuario answers it. */
 const USER = ['username', 'nombre', 'telefono', 'email', 'foto_perfil', 'id_usuario', 'genero'] as const;
 
@@ -136,6 +139,11 @@ type EndpointContract = Takes & {
   /** Each way of calling it: its parameters, in the order the app sends them. */
   params: readonly (readonly string[])[];
   /**
+   * Parameters any call may end with, in this order, each left out where its default holds: a call
+   * with none of them is the call as it always was.
+   */
+  options?: readonly string[];
+  /**
    * The columns of the rows it answers, in reply order; the endpoints without them answer a status reply
    * (or, crop_image, a picture).
    */
@@ -202,6 +210,7 @@ export const ENDPOINTS = {
     script: 'mostrar_imagenes.php',
     ...QUERY,
     params: [[]],
+    options: CHOSEN,
     columns: ROWS.image,
   },
   show_characters: {
@@ -217,14 +226,17 @@ export const ENDPOINTS = {
     script: 'mostrar_imagenes_por_etiqueta.php',
     ...QUERY,
     params: [['id_etiqueta']],
+    options: CHOSEN,
     columns: ROWS.taggedImage,
   },
-  // The pictures that carry every one of several tags, their ids joined by ",".
+  // The pictures that carry every one of several tags and none of the excluded ones, each list of ids
+  // joined by ","; with no tag to carry, the listed pictures without the excluded ones.
   show_images_for_tags: {
     group: 'lista',
     script: 'mostrar_imagenes_por_etiquetas.php',
     ...QUERY,
-    params: [['ids_etiquetas']],
+    params: [['ids_etiquetas'], ['ids_etiquetas', 'excluir_etiquetas'], ['excluir_etiquetas']],
+    options: CHOSEN,
     columns: ROWS.taggedImage,
   },
   show_images_for_character: {
@@ -232,6 +244,7 @@ export const ENDPOINTS = {
     script: 'mostrar_imagenes_por_personaje.php',
     ...QUERY,
     params: [['id_personaje']],
+    options: ['clasificaciones'],
     columns: ROWS.characterImage,
   },
   show_favorites_images: {
@@ -246,10 +259,8 @@ export const ENDPOINTS = {
     group: 'lista',
     script: 'mostrar_imagenes_coleccion.php',
     ...QUERY,
-    params: [
-      ['id_usuario', 'id_coleccion'],
-      ['id_usuario', 'id_coleccion', 'clasificaciones'],
-    ],
+    params: [['id_usuario', 'id_coleccion']],
+    options: ['clasificaciones'],
     columns: ROWS.image,
   },
   // A public collection's pictures, to anyone, by the id in its link.
@@ -257,7 +268,8 @@ export const ENDPOINTS = {
     group: 'lista',
     script: 'mostrar_imagenes_coleccion_publica.php',
     ...QUERY,
-    params: [['id_publico'], ['id_publico', 'clasificaciones']],
+    params: [['id_publico']],
+    options: ['clasificaciones'],
     columns: ROWS.image,
   },
   // Up to twelve other pictures by what they share with one: characters first, then tags, then the newest.
@@ -265,7 +277,8 @@ export const ENDPOINTS = {
     group: 'lista',
     script: 'mostrar_imagenes_parecidas.php',
     ...QUERY,
-    params: [['id_imagen'], ['id_imagen', 'clasificaciones']],
+    params: [['id_imagen']],
+    options: ['clasificaciones'],
     columns: ROWS.image,
   },
   // The pictures whose texts hold every word of a search (shared/textSearch.ts), newest first.
@@ -273,7 +286,8 @@ export const ENDPOINTS = {
     group: 'lista',
     script: 'buscar_imagenes.php',
     ...QUERY,
-    params: [['texto'], ['texto', 'clasificaciones']],
+    params: [['texto']],
+    options: ['clasificaciones'],
     columns: ROWS.image,
   },
 
@@ -572,10 +586,36 @@ export type ListEndpoint = {
 
 export type ColumnOf<E extends ListEndpoint> = Endpoints[E]['columns'][number];
 
-/** Each way of calling E: its parameters' names, in order. */
+/** Each way of calling E: its own parameters' names, in order. */
 type CallOf<E extends Endpoint> = Endpoints[E]['params'][number];
 
-type Pairs<Names extends readonly string[], V> = {
+/** The parameters E's calls may end with. */
+export type OptionOf<E extends Endpoint> = Endpoints[E] extends { options: readonly (infer O)[] }
+  ? O & string
+  : never;
+
+type OptionsOf<E extends Endpoint> = Endpoints[E] extends { options: infer O extends readonly string[] }
+  ? O
+  : readonly [];
+
+/** The names of `Names` that may be left out, each kept in its place: every subsequence. */
+type Subsequence<Names extends readonly string[]> = Names extends readonly [
+  infer First extends string,
+  ...infer Rest extends readonly string[],
+]
+  ? [First, ...Subsequence<Rest>] | Subsequence<Rest>
+  : [];
+
+/** Each way of calling E with the options it ends with (for each endpoint of a union E, its own). */
+type FullCallOf<E extends Endpoint> = E extends Endpoint
+  ? CallOf<E> extends infer Call extends readonly string[]
+    ? Call extends readonly string[]
+      ? [...Call, ...Subsequence<OptionsOf<E>>]
+      : never
+    : never
+  : never;
+
+type Pairs<Names, V> = {
   readonly [I in keyof Names]: readonly [name: Names[I], value: V];
 };
 
@@ -583,14 +623,18 @@ type Pairs<Names extends readonly string[], V> = {
  * The parameters of one of E's calls as the app sends them, each name with its value, in the call's
  * order: a misspelt, missing, extra or misplaced parameter is a type error.
  */
-export type ParamsOf<E extends Endpoint, V = string | number> = Pairs<CallOf<E>, V>;
+export type ParamsOf<E extends Endpoint, V = string | number> = Pairs<FullCallOf<E>, V> &
+  ReadonlyArray<readonly [name: string, value: V]>;
 
-/** One call's names, each with S; the names of the endpoint's other calls absent. */
-type Shape<Names, All extends string, S> = Names extends readonly []
+/**
+ * One call's names and the options, each with S (the schema makes an option optional); the names of
+ * the endpoint's other calls absent.
+ */
+type Shape<Names, All extends string, Option extends string, S> = [Names, Option] extends [readonly [], never]
   ? Record<string, never>
   : Names extends readonly string[]
-    ? Record<Names[number], S> & Partial<Record<Exclude<All, Names[number]>, never>>
+    ? Record<Names[number] | Option, S> & Partial<Record<Exclude<All, Names[number] | Option>, never>>
     : never;
 
-/** A route's query shape: exactly the names of one of E's calls, each with its schema. */
-export type QueryOf<E extends Endpoint, S = unknown> = Shape<CallOf<E>, CallOf<E>[number], S>;
+/** A route's query shape: exactly the names of one of E's calls and its options, each with its schema. */
+export type QueryOf<E extends Endpoint, S = unknown> = Shape<CallOf<E>, CallOf<E>[number], OptionOf<E>, S>;

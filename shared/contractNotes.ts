@@ -4,7 +4,7 @@
  * its text reaches the app's scripts. Every endpoint, call, row kind and name of the contract must
  * have its entry here (the type check says which is missing); `npm run docs:api` writes the reference.
  */
-import type { ENDPOINTS, Endpoint, Group, ROWS, RowKind } from './contract';
+import type { ENDPOINTS, Endpoint, Group, OptionOf, ROWS, RowKind } from './contract';
 import { RULES } from './registrationRules';
 import { MAX_SEARCH_TAGS } from './tagSearch';
 import { MAX_SEARCH_RESULTS, MAX_SEARCH_TEXT, MAX_SEARCH_WORDS } from './textSearch';
@@ -42,6 +42,8 @@ const MISSING_ROW =
   'A write that names an id the catalogue does not have gets `Error` with 404 naming what is missing.';
 const NAME_KEY =
   'Names are compared as the catalogue compares them, by Unicode\'s NFKC_Casefold and without the blanks around them: "humana", "HUMANA", "Humana ", "ＨＵＭＡＮＡ", "Hu\\u200bmana" (a zero-width space, soft hyphen or any other code point that draws nothing) and "STRASSE" for "Straße" are the entry there. A name that is nothing once those code points are gone gets a 400; a new name is kept as written less those code points, composed and without the blanks around it.';
+const CHOSEN_LISTS =
+  "`orden=favoritos` puts the pictures most people keep in their Favorites first (ties newest first; `recientes`, the default, is the order above); `clasificaciones` keeps only the pictures of those ratings (one without a rating is none of them). Each picture's count of favourites is a column moved in the transaction of every favourite added or removed (and of an account deleted with its favourites), so a list in that order reads no count; it is kept per catalogue version and per everyone's favourites counter (`recuento_favoritos`, read before each reply). After a favourite, through any process, the list before it still answers while the new one is built, for 10 seconds at most since it was the latest; a catalogue write is never answered from an older list.";
 const REFERENCE_LIST = 'The entries by id, each with `nombre`.';
 const REFERENCE_ADD = `\`Success\` with \`id_generado\`, or \`Warning\` when the name is there already. ${NAME_KEY}`;
 
@@ -85,7 +87,7 @@ export const ENDPOINT_NOTES: { [E in Endpoint]: EndpointNote<E> } = {
 
   show_images: {
     callers: ['anyone'],
-    text: 'Every listed picture, newest first (an unlisted wallpaper is left out).',
+    text: `Every listed picture, newest first (an unlisted wallpaper is left out). ${CHOSEN_LISTS}`,
   },
   show_characters: {
     callers: ['anyone'],
@@ -97,15 +99,15 @@ export const ENDPOINT_NOTES: { [E in Endpoint]: EndpointNote<E> } = {
   },
   show_images_for_tag: {
     callers: ['anyone'],
-    text: "The tag's pictures, newest first; `Error` with 404 for an unknown tag.",
+    text: `The tag's pictures, newest first; \`Error\` with 404 for an unknown tag. ${CHOSEN_LISTS}`,
   },
   show_images_for_tags: {
-    callers: ['anyone'],
-    text: `The pictures that carry every one of 1 to ${MAX_SEARCH_TAGS} different tags (\`ids_etiquetas=7,12\`), newest first, or \`[]\` when they share none; \`Error\` with 400 for an unknown tag, an id given twice, more than ${MAX_SEARCH_TAGS} ids or a list of any other form. The same tags in any order are one entry of the list cache.`,
+    callers: ['anyone', 'anyone', 'anyone'],
+    text: `The pictures that carry every one of 1 to ${MAX_SEARCH_TAGS} different tags (\`ids_etiquetas=7,12\`), newest first, or \`[]\` when they share none; \`Error\` with 400 for an unknown tag, an id given twice, more than ${MAX_SEARCH_TAGS} ids or a list of any other form. \`excluir_etiquetas\` (the same rules), after \`ids_etiquetas\` or in its place, leaves out the pictures that carry any of those tags; with no \`ids_etiquetas\` the list is every listed picture without them. A tag both carried and excluded gets \`Error\` with 400 ("Parametros invalidos: excluir_etiquetas"). The same sets of tags in any order are one entry of the list cache. ${CHOSEN_LISTS}`,
   },
   show_images_for_character: {
     callers: ['anyone'],
-    text: "The character's pictures, newest first, unlisted wallpapers too; `Error` with 404 for an unknown character.",
+    text: "The character's pictures, newest first, unlisted wallpapers too; `Error` with 404 for an unknown character. `clasificaciones` keeps only the pictures of those ratings (a character whose pictures are all left out answers `[]`).",
   },
   show_favorites_images: {
     callers: ['user'],
@@ -250,19 +252,19 @@ export const ENDPOINT_NOTES: { [E in Endpoint]: EndpointNote<E> } = {
     text: "One row while the collection is public, `Error` with 404 otherwise (a private collection's link answers as one that does not exist).",
   },
   show_collection_images: {
-    callers: ['user', 'user'],
+    callers: ['user'],
     text: "The collection's pictures, the most recently added first, `[]` for none. `clasificaciones` (1 to 4 of `safe`, `suggestive`, `borderline`, `explicit`, joined by \",\") keeps only the pictures of those ratings. Kept once per catalogue version and per the collection's own version (moved on by every picture put in or taken out, read before each reply, so a change made through any process shows at once), with an ETag and br or gzip, `private, no-cache`. Answers only the session of the `id_usuario` it names (401 without one, 403 for another's); a collection id that is not one of that person's is `Error` with 404, whether it exists or not.",
   },
   show_public_collection_images: {
-    callers: ['anyone', 'anyone'],
+    callers: ['anyone'],
     text: 'The same rows from the same kept entry, while the collection is public (checked before each reply), `Error` with 404 otherwise; cached as the catalogue lists are (`no-cache` with the ETag). `clasificaciones` (1 to 4 of `safe`, `suggestive`, `borderline`, `explicit`, joined by ",") keeps only the pictures of those ratings.',
   },
   show_similar_images: {
-    callers: ['anyone', 'anyone'],
+    callers: ['anyone'],
     text: 'The image rows of `show_images` of up to 12 other pictures, listed or not, that share a character or a tag with it: the most characters in common first, then the most tags, then the newest; `[]` when none does; `Error` with 404 for an unknown picture, 400 for an id or ratings of any other form. `clasificaciones` keeps only the pictures of those ratings. Kept once per catalogue version like the other lists, with its ETag and br or gzip.',
   },
   search_images: {
-    callers: ['anyone', 'anyone'],
+    callers: ['anyone'],
     text: `The image rows of \`show_images\` of at most the newest ${MAX_SEARCH_RESULTS} pictures, listed or not, whose texts (the artist, the tags, the characters' names and aliases, the prompts) hold a word beginning with each word of \`texto\`, or \`[]\`. Accents, letter case and the signs between words do not count ("otono" finds "otoño", "RIN" finds "Rin"). A text without a letter or digit, too long or of too many words, or ratings of any other form get \`Error\` with 400. \`clasificaciones\` keeps only the pictures of those ratings. The service keeps an index for it (SQLite's FTS5, or on PostgreSQL a full-text vector with a GIN index), written by each catalogue write that changes a picture's texts in that write's own transaction. Kept once per catalogue version (the same words in any order, letter case or accents are one entry), with an ETag and br or gzip.`,
   },
   show_lora_models: { callers: ['administrator'], text: REFERENCE_LIST },
@@ -311,7 +313,7 @@ export const ROW_NOTES: Record<RowKind, string> = {
   recoveryContact: 'where a recovery code is mailed, the address masked',
 };
 
-type ParamName = Endpoints[Endpoint]['params'][number][number];
+type ParamName = Endpoints[Endpoint]['params'][number][number] | { [E in Endpoint]: OptionOf<E> }[Endpoint];
 type ColumnName = (typeof ROWS)[RowKind][number];
 
 /** Every value on the wire is a text; these say what each name holds. */
@@ -367,6 +369,9 @@ export const NAMES: Record<ParamName | ColumnName, string> = {
   prompt: 'the prompt a picture was generated from',
   publica: '"1" for a public collection, "0" for a private one',
   semilla: 'the seed a picture was generated with',
+  orden:
+    'a list’s order: `recientes` (newest first, the default) or `favoritos` (by how many people keep each picture in their Favorites, most first, then newest first)',
+  excluir_etiquetas: 'tag ids joined by ",": the pictures that carry any of them stay out',
   texto: `a text search: up to ${MAX_SEARCH_TEXT} characters holding 1 to ${MAX_SEARCH_WORDS} words (runs of letters and digits)`,
   telefono: 'a phone number, ten digits',
   thumbhash: 'the picture’s ThumbHash (base64), empty until its thumbnail is made',

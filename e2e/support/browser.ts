@@ -95,3 +95,16 @@ export async function backgroundBehind(page: Page, text: string): Promise<string
       return '';
     });
 }
+
+/** Whatever scrolls sideways: the page, or a box whose content is wider than the box. */
+export const sidewaysOverflow = (page: Page) =>
+  page.evaluate(() => {
+    const wide: string[] = [];
+    if (document.documentElement.scrollWidth > window.innerWidth) wide.push('the page');
+    for (const el of document.querySelectorAll<HTMLElement>('body *')) {
+      const style = getComputedStyle(el);
+      if (!['auto', 'scroll'].includes(style.overflowX) || el.offsetParent === null) continue;
+      if (el.scrollWidth > el.clientWidth + 1) wide.push(el.getAttribute('data-testid') ?? el.tagName);
+    }
+    return wide;
+  });

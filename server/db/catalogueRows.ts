@@ -1,5 +1,6 @@
 /** What the catalogue's repositories share: the image row's columns, existence checks, link rows. */
-import { type Insertable, type InsertObject, type Kysely, sql } from 'kysely';
+import { type Expression, type Insertable, type InsertObject, type Kysely, sql } from 'kysely';
+import type { Order } from '../../shared/catalogueChoice';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Schema } from './schema';
 import { thumbnailColumns } from './thumbnails';
@@ -21,6 +22,29 @@ export const IMAGE_THUMBNAIL = thumbnailColumns('imagenes', 'url');
 
 // Generated wallpapers registered as unlisted stay out of the general picture list.
 export const LISTED = 1;
+
+/**
+ * What a grid of pictures was asked for: its order, and the ratings it shows (null: every picture,
+ * those without a rating too).
+ */
+export type ListChoice = { order: Order; ratings: readonly string[] | null };
+
+/** The lists as the app has always asked for them. */
+export const AS_EVER: ListChoice = { order: 'recientes', ratings: null };
+
+type Ordered<Q> = { orderBy(expression: Expression<unknown>, direction: 'desc'): Q };
+
+/**
+ * A picture list in `order`: newest first (by date, then id), after the count of favourites when
+ * `favoritos` is asked for.
+ */
+export function inPictureOrder(order: Order) {
+  return <Q extends Ordered<Q>>(query: Q): Q => {
+    const newest = (q: Q) =>
+      q.orderBy(sql.ref('imagenes.fecha_insercion'), 'desc').orderBy(sql.ref('imagenes.id_imagen'), 'desc');
+    return newest(order === 'favoritos' ? query.orderBy(sql.ref('imagenes.favoritos'), 'desc') : query);
+  };
+}
 
 /** The tables whose rows other rows point at, with their keys. */
 const KEYS = {

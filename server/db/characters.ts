@@ -88,12 +88,16 @@ export function createCharactersRepository(database: Database, clock: Clock, ver
         .execute();
     },
 
-    /** The character's pictures, newest first; null for an unknown character. */
-    async imagesForCharacter(idPersonaje: number) {
+    /** The character's pictures, newest first (of `ratings` only, when given); null for an unknown character. */
+    async imagesForCharacter(idPersonaje: number, ratings: readonly string[] | null = null) {
       const query = db
         .selectFrom('personajes')
         .leftJoin('imagen_personaje', 'imagen_personaje.id_personaje', 'personajes.id_personaje')
-        .leftJoin('imagenes', 'imagenes.id_imagen', 'imagen_personaje.id_imagen')
+        // In the join: a character whose pictures are all left out is still known.
+        .leftJoin('imagenes', (join) => {
+          const on = join.onRef('imagenes.id_imagen', '=', 'imagen_personaje.id_imagen');
+          return ratings ? on.on('imagenes.clasificacion', 'in', ratings) : on;
+        })
         .select(
           inRowOrder('characterImage', [
             'imagenes.id_imagen',

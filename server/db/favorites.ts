@@ -9,6 +9,43 @@ import { type Clock, dateText } from './time';
 
 export type FavoritesRepository = ReturnType<typeof createFavoritesRepository>;
 
+/**
+ * A picture's count of favourites moved by `by`, and everyone's counter with it, in the transaction
+ * of the change: a list in the order of favourites is kept per that counter, so it is never older
+ * than the counts it was read with.
+ */
+export async function favoriteCounted(trx: Kysely<Schema>, idImagen: number, by: 1 | -1) {
+  await trx
+    .updateTable('imagenes')
+    .set((eb) => ({ favoritos: eb('favoritos', '+', by) }))
+    .where('id_imagen', '=', idImagen)
+    .execute();
+  await everyonesChanged(trx);
+}
+
+/**
+ * A user's favourites about to go with the account: each picture's count taken down by one. The
+ * account's row is to be locked first (PostgreSQL), so no favourite of it is added meanwhile.
+ */
+export async function favoritesForgotten(trx: Kysely<Schema>, idUsuario: number) {
+  const result = await trx
+    .updateTable('imagenes')
+    .set((eb) => ({ favoritos: eb('favoritos', '-', 1) }))
+    .where('id_imagen', 'in', (eb) =>
+      eb.selectFrom('favoritos').select('favoritos.id_imagen').where('favoritos.id_usuario', '=', idUsuario),
+    )
+    .executeTakeFirst();
+  if (result.numUpdatedRows > 0n) await everyonesChanged(trx);
+}
+
+async function everyonesChanged(trx: Kysely<Schema>) {
+  await trx
+    .updateTable('recuento_favoritos')
+    .set((eb) => ({ version: eb('version', '+', 1) }))
+    .where('id', '=', 1)
+    .execute();
+}
+
 export function createFavoritesRepository(
   { db }: Database,
   clock: Clock,
@@ -38,6 +75,10 @@ export function createFavoritesRepository(
   const versionQuery = compiledWith((id: number) =>
     db.selectFrom('favoritos_version').select('version').where('id_usuario', '=', id),
   );
+  // Read before every reply of a list in the order of favourites.
+  const everyonesQuery = compiledWith(() =>
+    db.selectFrom('recuento_favoritos').select('version').where('id', '=', 1),
+  );
 
   return {
     async find(idUsuario: number, idImagen: number) {
@@ -64,6 +105,7 @@ export function createFavoritesRepository(
             .executeTakeFirst();
           if ((result.numInsertedOrUpdatedRows ?? 0n) === 0n) return 'exists';
           await changed(trx, idUsuario);
+          await favoriteCounted(trx, idImagen, 1);
           return 'added';
         });
       } catch (err) {
@@ -81,6 +123,7 @@ export function createFavoritesRepository(
           .executeTakeFirst();
         if (result.numDeletedRows === 0n) return false;
         await changed(trx, idUsuario);
+        await favoriteCounted(trx, idImagen, -1);
         return true;
       });
     },
@@ -88,6 +131,12 @@ export function createFavoritesRepository(
     /** The user's favourites counter: it moves on with every favourite added or removed. */
     async version(idUsuario: number): Promise<number> {
       const [row] = (await db.executeQuery(versionQuery.compile(idUsuario))).rows;
+      return row?.version ?? 0;
+    },
+
+    /** Everyone's favourites counter: it moves on with every count of favourites that changes. */
+    async everyonesVersion(): Promise<number> {
+      const [row] = (await db.executeQuery(everyonesQuery.compile())).rows;
       return row?.version ?? 0;
     },
 

@@ -4,7 +4,9 @@ import {
   firstMissing,
   IMAGE_COLUMNS,
   IMAGE_THUMBNAIL,
+  inPictureOrder,
   LISTED,
+  type ListChoice,
   linkRows,
   type Missing,
 } from './catalogueRows';
@@ -48,6 +50,16 @@ export function createPicturesRepository(database: Database, clock: Clock, versi
       return listed().execute();
     },
 
+    /** The listed pictures of the ratings chosen, in the order chosen. */
+    async chosenImages({ order, ratings }: ListChoice) {
+      let query = db
+        .selectFrom('imagenes')
+        .select(inRowOrder('image', ['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL]))
+        .where('imagenes.imagen_listada', '=', LISTED);
+      if (ratings) query = query.where('imagenes.clasificacion', 'in', [...ratings]);
+      return query.$call(inPictureOrder(order)).execute();
+    },
+
     /**
      * The next `limit` rows of listedImages after the row `after` (its date and id), or its first
      * rows: a large list read a page at a time never holds all its rows at once.
@@ -79,7 +91,7 @@ export function createPicturesRepository(database: Database, clock: Clock, versi
      * first, then most tags, then the newest; of the ratings `ratings` when given. Pictures that
      * share nothing are not among them; null for an unknown picture.
      */
-    async similarImages(idImagen: number, ratings: string[] | undefined, limit: number) {
+    async similarImages(idImagen: number, ratings: readonly string[] | null, limit: number) {
       if (!(await exists(db, 'imagenes', idImagen))) return null;
       const shared = db
         .selectFrom('imagen_personaje as mine')
@@ -107,7 +119,7 @@ export function createPicturesRepository(database: Database, clock: Clock, versi
         .selectFrom(scores.as('puntos'))
         .innerJoin('imagenes', 'imagenes.id_imagen', 'puntos.id_imagen')
         .select(inRowOrder('image', ['imagenes.id_imagen', ...IMAGE_COLUMNS, ...IMAGE_THUMBNAIL]));
-      if (ratings) query = query.where('imagenes.clasificacion', 'in', ratings);
+      if (ratings) query = query.where('imagenes.clasificacion', 'in', [...ratings]);
       return query
         .orderBy('puntos.personajes', 'desc')
         .orderBy('puntos.etiquetas', 'desc')

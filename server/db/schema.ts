@@ -91,6 +91,8 @@ export type ImagenesTable = {
   /** The thumbnail of `url`, and its placeholder once it is made (db/thumbnails.ts). */
   id_miniatura: number | null;
   thumbhash: string | null;
+  /** How many users keep it in their favourites: moved in the transaction of each change (db/favorites.ts). */
+  favoritos: Generated<number>;
 };
 
 export type EtiquetasTable = {
@@ -267,6 +269,15 @@ export type ColeccionImagenTable = {
   fecha: string;
 };
 
+/**
+ * One row (id 1): moved on by every favourite added or removed by anyone, and by an account deleted
+ * with favourites; lists in the order of favourites are kept per it.
+ */
+export type RecuentoFavoritosTable = {
+  id: number;
+  version: number;
+};
+
 /** One row (id 1): the account that holds the administrator role. */
 export type AdministradorTable = {
   id: number;
@@ -311,6 +322,7 @@ export type Schema = {
   catalogo_version: CatalogoVersionTable;
   catalogo_cambios: CatalogoCambiosTable;
   favoritos_version: FavoritosVersionTable;
+  recuento_favoritos: RecuentoFavoritosTable;
   limites_acceso: LimitesAccesoTable;
   administrador: AdministradorTable;
   miniaturas: MiniaturasTable;

@@ -122,7 +122,7 @@ export function createSearchIndex({ db, dialect }: Database) {
      * The pictures whose documents hold, for each of `words` (as searchWords gives them), a
      * word that begins with it; newest first, at most `limit`, of the ratings `ratings` when given.
      */
-    async search(words: string[], ratings: string[] | undefined, limit: number) {
+    async search(words: string[], ratings: readonly string[] | null, limit: number) {
       const terms = words.filter((word) => /^[\p{L}\p{N}]+$/u.test(word));
       if (terms.length === 0) return [];
       // Each word is letters and digits only, so quoted it is a plain prefix term of either syntax.
@@ -147,7 +147,7 @@ export function createSearchIndex({ db, dialect }: Database) {
         const id = dialect === 'postgres' ? sql`imagenes.id_imagen` : sql`+imagenes.id_imagen`;
         query = query.where(sql<boolean>`${id} IN (${matching})`);
       }
-      if (ratings) query = query.where('imagenes.clasificacion', 'in', ratings);
+      if (ratings) query = query.where('imagenes.clasificacion', 'in', [...ratings]);
       return query
         .orderBy('imagenes.fecha_insercion', 'desc')
         .orderBy('imagenes.id_imagen', 'desc')

@@ -1,5 +1,14 @@
 import { keptName, nameKey } from '../lib/names';
-import { IMAGE_COLUMNS, IMAGE_THUMBNAIL, linkRows, ownedRows } from './catalogueRows';
+import {
+  AS_EVER,
+  IMAGE_COLUMNS,
+  IMAGE_THUMBNAIL,
+  inPictureOrder,
+  LISTED,
+  type ListChoice,
+  linkRows,
+  ownedRows,
+} from './catalogueRows';
 import type { CatalogueVersion } from './catalogueVersion';
 import type { Database } from './connect';
 import { inRowOrder } from './rowOrder';
@@ -44,12 +53,19 @@ export function createTagsRepository(database: Database, clock: Clock, version: 
         .execute();
     },
 
-    /** The pictures that carry the tag, newest first; null for an unknown tag. */
-    async imagesForTag(idEtiqueta: number) {
+    /**
+     * The pictures that carry the tag, newest first (or as `choice` says, of its ratings only); null
+     * for an unknown tag.
+     */
+    async imagesForTag(idEtiqueta: number, { order, ratings }: ListChoice = AS_EVER) {
       const query = db
         .selectFrom('etiquetas')
         .leftJoin('imagen_etiqueta', 'imagen_etiqueta.id_etiqueta', 'etiquetas.id_etiqueta')
-        .leftJoin('imagenes', 'imagenes.id_imagen', 'imagen_etiqueta.id_imagen')
+        // The ratings in the join, not the filter: a tag whose pictures are all left out is still known.
+        .leftJoin('imagenes', (join) => {
+          const on = join.onRef('imagenes.id_imagen', '=', 'imagen_etiqueta.id_imagen');
+          return ratings ? on.on('imagenes.clasificacion', 'in', ratings) : on;
+        })
         .select(
           inRowOrder('taggedImage', [
             'imagenes.id_imagen as id_imagen_real',
@@ -58,24 +74,30 @@ export function createTagsRepository(database: Database, clock: Clock, version: 
           ]),
         )
         .where('etiquetas.id_etiqueta', '=', idEtiqueta)
-        .orderBy('imagenes.fecha_insercion', 'desc')
-        .orderBy('imagenes.id_imagen', 'desc');
+        .$call(inPictureOrder(order));
       return ownedRows(query, 'id_imagen_real');
     },
 
     /**
-     * The pictures that carry every one of the tags (distinct ids), newest first, in the rows of
-     * imagesForTag; null when one of the tags is unknown.
+     * The pictures that carry every one of `idsEtiquetas` and none of `excluded` (distinct ids, no id
+     * in both), newest first or as `choice` says, in the rows of imagesForTag; with no tag to carry,
+     * the listed pictures (those of the general list) that carry none of `excluded`. Null when one of
+     * the tags is unknown.
      */
-    async imagesForTags(idsEtiquetas: number[]) {
-      if (idsEtiquetas.length === 0) return null;
+    async imagesForTags(
+      idsEtiquetas: number[],
+      excluded: number[] = [],
+      { order, ratings }: ListChoice = AS_EVER,
+    ) {
+      const every = [...idsEtiquetas, ...excluded];
+      if (every.length === 0) return null;
       const known = await db
         .selectFrom('etiquetas')
         .select((eb) => eb.fn.countAll<number | string | bigint>().as('found'))
-        .where('id_etiqueta', 'in', idsEtiquetas)
+        .where('id_etiqueta', 'in', every)
         .executeTakeFirstOrThrow();
-      if (Number(known.found) !== idsEtiquetas.length) return null;
-      return db
+      if (Number(known.found) !== every.length) return null;
+      let query = db
         .selectFrom('imagenes')
         .select(
           inRowOrder('taggedImage', [
@@ -83,18 +105,33 @@ export function createTagsRepository(database: Database, clock: Clock, version: 
             ...IMAGE_COLUMNS,
             ...IMAGE_THUMBNAIL,
           ]),
-        )
-        .where('imagenes.id_imagen', 'in', (eb) =>
+        );
+      if (idsEtiquetas.length > 0) {
+        query = query.where('imagenes.id_imagen', 'in', (eb) =>
           eb
             .selectFrom('imagen_etiqueta')
             .select('imagen_etiqueta.id_imagen')
             .where('imagen_etiqueta.id_etiqueta', 'in', idsEtiquetas)
             .groupBy('imagen_etiqueta.id_imagen')
             .having((having) => having.fn.countAll(), '=', idsEtiquetas.length),
-        )
-        .orderBy('imagenes.fecha_insercion', 'desc')
-        .orderBy('imagenes.id_imagen', 'desc')
-        .execute();
+        );
+      } else {
+        query = query.where('imagenes.imagen_listada', '=', LISTED);
+      }
+      if (excluded.length > 0) {
+        query = query.where(({ exists, not, selectFrom }) =>
+          not(
+            exists(
+              selectFrom('imagen_etiqueta')
+                .select('imagen_etiqueta.id_imagen')
+                .whereRef('imagen_etiqueta.id_imagen', '=', 'imagenes.id_imagen')
+                .where('imagen_etiqueta.id_etiqueta', 'in', excluded),
+            ),
+          ),
+        );
+      }
+      if (ratings) query = query.where('imagenes.clasificacion', 'in', ratings);
+      return query.$call(inPictureOrder(order)).execute();
     },
 
     /** The picture's tags by name; null for an unknown picture. */

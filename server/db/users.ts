@@ -1,5 +1,6 @@
 import { type Selectable, sql } from 'kysely';
 import { type Database, isUniqueViolation } from './connect';
+import { favoritesForgotten } from './favorites';
 import { inRowOrder } from './rowOrder';
 import type { UsuariosTable } from './schema';
 import { type Clock, dateText } from './time';
@@ -137,9 +138,24 @@ export function createUsersRepository({ db, dialect }: Database, clock: Clock) {
       return result.numUpdatedRows > 0n ? 'updated' : 'unchanged';
     },
 
-    /** Deletes the account; foreign keys take its tokens, tickets, codes and favourites with it. */
+    /**
+     * Deletes the account; foreign keys take its tokens, tickets, codes and favourites with it, after
+     * the counts of those favourites are taken down. The row is locked first on PostgreSQL, so a
+     * favourite added meanwhile waits and is then refused (SQLite's transactions hold the write lock
+     * from the start).
+     */
     async remove(id: number): Promise<boolean> {
       return db.transaction().execute(async (trx) => {
+        if (dialect === 'postgres') {
+          const locked = await trx
+            .selectFrom('usuarios')
+            .select('id_usuario')
+            .where('id_usuario', '=', id)
+            .forUpdate()
+            .executeTakeFirst();
+          if (!locked) return false;
+        }
+        await favoritesForgotten(trx, id);
         const result = await trx.deleteFrom('usuarios').where('id_usuario', '=', id).executeTakeFirst();
         return result.numDeletedRows > 0n;
       });

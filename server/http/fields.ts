@@ -1,4 +1,5 @@
 import { z } from 'zod';
+import { ORDERS } from '../../shared/catalogueChoice';
 import { MAX_COLLECTION_NAME, PUBLIC_COLLECTION_ID } from '../../shared/collections';
 import { MAX_SEARCH_TEXT, MAX_SEARCH_WORDS, searchWords } from '../../shared/textSearch';
 import { nameKey } from '../lib/names';
@@ -107,3 +108,6 @@ export const wholeNumber = (min: number, max: number) =>
 /** As `wholeNumber`, where the empty text stands for no value. */
 export const optionalWholeNumber = (min: number, max: number) =>
   z.union([z.literal('').transform(() => null), wholeNumber(min, max)]);
+
+/** A list's order: `recientes` (newest first, the default) or `favoritos`; absent: newest first. */
+export const orderField = z.enum(ORDERS).optional();

@@ -49,6 +49,21 @@ export function parseQueryString(raw: string): ParsedQuery {
 }
 
 /**
+ * The issues to name: where no way of calling a route fits the query, those of the way it came
+ * closest to (the fewest issues, a way that takes all its names before one that does not).
+ */
+function closestIssues(issues: readonly z.core.$ZodIssue[]): readonly z.core.$ZodIssue[] {
+  return issues.flatMap((issue) => {
+    // A union inside a parameter names that parameter already.
+    if (issue.code !== 'invalid_union' || issue.path.length > 0 || issue.errors.length === 0) return [issue];
+    const ways = issue.errors.map((way) => closestIssues(way));
+    const strays = (way: readonly z.core.$ZodIssue[]) => way.some((i) => i.code === 'unrecognized_keys');
+    const distance = (way: readonly z.core.$ZodIssue[]) => way.length + (strays(way) ? 0.5 : 0);
+    return ways.reduce((best, way) => (distance(way) < distance(best) ? way : best));
+  });
+}
+
+/**
  * The validator of every route's `schema.querystring`. What it is handed is the strict reader's result
  * (the router's query-string parser), so a refusal of the text and one of the schema both end here,
  * as a 400 Error reply that names what was wrong.
@@ -63,7 +78,7 @@ export const queryValidator: FastifySchemaCompiler<z.ZodType> =
     const result = schema.safeParse(parsed.params);
     if (result.success) return { value: result.data };
     const names = new Set<string>();
-    for (const issue of result.error.issues) {
+    for (const issue of closestIssues(result.error.issues)) {
       if (issue.code === 'unrecognized_keys') for (const key of issue.keys) names.add(key);
       else if (issue.path.length > 0) names.add(String(issue.path[0]));
     }

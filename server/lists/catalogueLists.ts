@@ -1,5 +1,6 @@
 import type { ColumnOf, ListEndpoint } from '../../shared/contract';
 import { MAX_SEARCH_RESULTS } from '../../shared/textSearch';
+import { AS_EVER, type ListChoice } from '../db/catalogueRows';
 import type { CharactersRepository } from '../db/characters';
 import type { CollectionsRepository } from '../db/collections';
 import type { FavoritesRepository } from '../db/favorites';
@@ -37,7 +38,7 @@ function withUrl<T extends { url: string | null; miniatura: string | null } & Re
 export type ListSources = {
   pictures: Pick<
     PicturesRepository,
-    'listedImages' | 'listedImagesAmong' | 'listedImagesPage' | 'similarImages'
+    'listedImages' | 'listedImagesAmong' | 'listedImagesPage' | 'similarImages' | 'chosenImages'
   >;
   characters: Pick<CharactersRepository, 'characterList' | 'imagesForCharacter'>;
   tags: Pick<TagsRepository, 'tags' | 'imagesForTag' | 'imagesForTags'>;
@@ -60,6 +61,11 @@ export function createCatalogueLists({
   return {
     async showImages(base: string) {
       return listRows('show_images', (await pictures.listedImages()).map(withUrl(base)));
+    },
+
+    /** showImages of the ratings chosen, in the order chosen. */
+    async showImagesChosen(base: string, choice: ListChoice) {
+      return listRows('show_images', (await pictures.chosenImages(choice)).map(withUrl(base)));
     },
 
     /** showImages a page at a time: the `limit` rows after the row `after` (or the first ones). */
@@ -87,19 +93,31 @@ export function createCatalogueLists({
       return listRows('show_tags', (await tags.tags()).map(toRow));
     },
 
-    async showImagesForTag(base: string, idEtiqueta: number) {
-      const rows = await tags.imagesForTag(idEtiqueta);
+    async showImagesForTag(base: string, idEtiqueta: number, choice: ListChoice = AS_EVER) {
+      const rows = await tags.imagesForTag(idEtiqueta, choice);
       return rows ? listRows('show_images_for_tag', rows.map(withUrl(base))) : null;
     },
 
-    /** The pictures that carry all of `idsEtiquetas`; null when one of them is unknown. */
-    async showImagesForTags(base: string, idsEtiquetas: number[]) {
-      const rows = await tags.imagesForTags(idsEtiquetas);
+    /**
+     * The pictures that carry all of `idsEtiquetas` and none of `excluded`; null when one of them is
+     * unknown.
+     */
+    async showImagesForTags(
+      base: string,
+      idsEtiquetas: number[],
+      excluded: number[] = [],
+      choice: ListChoice = AS_EVER,
+    ) {
+      const rows = await tags.imagesForTags(idsEtiquetas, excluded, choice);
       return rows ? listRows('show_images_for_tags', rows.map(withUrl(base))) : null;
     },
 
-    async showImagesForCharacter(base: string, idPersonaje: number) {
-      const rows = await characters.imagesForCharacter(idPersonaje);
+    async showImagesForCharacter(
+      base: string,
+      idPersonaje: number,
+      ratings: readonly string[] | null = null,
+    ) {
+      const rows = await characters.imagesForCharacter(idPersonaje, ratings);
       return rows ? listRows('show_images_for_character', rows.map(withUrl(base))) : null;
     },
 
@@ -108,19 +126,19 @@ export function createCatalogueLists({
     },
 
     /** A collection's pictures (of `ratings` only, when given); null when the collection is gone. */
-    async showCollectionImages(base: string, idColeccion: number, ratings: readonly string[] = []) {
-      const rows = await collections.images(idColeccion, ratings);
+    async showCollectionImages(base: string, idColeccion: number, ratings: readonly string[] | null = null) {
+      const rows = await collections.images(idColeccion, ratings ?? []);
       return rows ? listRows('show_collection_images', rows.map(withUrl(base))) : null;
     },
 
     /** The pictures most like the picture, of `ratings` when given; null for an unknown picture. */
-    async showSimilarImages(base: string, idImagen: number, ratings?: string[]) {
+    async showSimilarImages(base: string, idImagen: number, ratings: readonly string[] | null = null) {
       const rows = await pictures.similarImages(idImagen, ratings, SIMILAR);
       return rows ? listRows('show_similar_images', rows.map(withUrl(base))) : null;
     },
 
     /** The newest pictures whose texts hold every one of `words`, of `ratings` when given. */
-    async searchImages(base: string, words: string[], ratings?: string[]) {
+    async searchImages(base: string, words: string[], ratings: readonly string[] | null = null) {
       const rows = await searchIndex.search(words, ratings, MAX_SEARCH_RESULTS);
       return listRows('search_images', rows.map(withUrl(base)));
     },

@@ -289,6 +289,17 @@ export function createListCache(
       }
     },
 
+    /**
+     * The reply built under `key` for the catalogue as it is now, when there is one; builds nothing
+     * (undefined: none, or one still being built).
+     */
+    async peek(key: string): Promise<SerialisedReply | undefined> {
+      advance(await readVersion());
+      if (!sizes.has(key)) return undefined;
+      touch(key);
+      return (await generation.entries.get(key)) ?? undefined;
+    },
+
     /** The number of kept replies, for tests of the bounds. */
     get size() {
       return generation.entries.size;

@@ -6,6 +6,7 @@
  */
 import { parentPort, workerData } from 'node:worker_threads';
 import type { Kysely } from 'kysely';
+import { AS_EVER } from '../db/catalogueRows';
 import { createCatalogueVersion } from '../db/catalogueVersion';
 import { createCharactersRepository } from '../db/characters';
 import { createCollectionsRepository } from '../db/collections';
@@ -78,29 +79,31 @@ function snapshot<T>(
 
 function rowsOf(
   lists: CatalogueLists,
-  { list, base, id, ids, words, ratings }: ListRequest,
+  { list, base, id, ids, words, excluded, choice = AS_EVER }: ListRequest,
 ): Promise<Row[] | null> {
   switch (list) {
     case 'showImages':
       return lists.showImages(base);
+    case 'showImagesChosen':
+      return lists.showImagesChosen(base, choice);
     case 'showCharacters':
       return lists.showCharacters(base);
     case 'showTags':
       return lists.showTags();
     case 'showImagesForTag':
-      return lists.showImagesForTag(base, id ?? 0);
+      return lists.showImagesForTag(base, id ?? 0, choice);
     case 'showImagesForTags':
-      return lists.showImagesForTags(base, ids ?? []);
+      return lists.showImagesForTags(base, ids ?? [], excluded ?? [], choice);
     case 'showImagesForCharacter':
-      return lists.showImagesForCharacter(base, id ?? 0);
+      return lists.showImagesForCharacter(base, id ?? 0, choice.ratings);
     case 'showFavoritesImages':
       return lists.showFavoritesImages(base, id ?? 0);
     case 'showCollectionImages':
-      return lists.showCollectionImages(base, id ?? 0, ratings ?? []);
+      return lists.showCollectionImages(base, id ?? 0, choice.ratings);
     case 'showSimilarImages':
-      return lists.showSimilarImages(base, id ?? 0, ratings);
+      return lists.showSimilarImages(base, id ?? 0, choice.ratings);
     case 'searchImages':
-      return lists.searchImages(base, words ?? [], ratings);
+      return lists.searchImages(base, words ?? [], choice.ratings);
   }
 }
 

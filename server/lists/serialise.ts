@@ -5,6 +5,7 @@
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
 import { brotliCompressSync, constants, gzip } from 'node:zlib';
+import type { ListChoice } from '../db/catalogueRows';
 import { UnavailableError } from '../lib/unavailable';
 import type { DatabasePools } from '../settings';
 
@@ -118,6 +119,7 @@ export class KeptLists<T> {
 /** The lists a worker builds: the catalogue's, and a user's favourites and collections (never kept). */
 export type ListName =
   | 'showImages'
+  | 'showImagesChosen'
   | 'showCharacters'
   | 'showTags'
   | 'showImagesForTag'
@@ -128,14 +130,17 @@ export type ListName =
   | 'showSimilarImages'
   | 'searchImages';
 
-/** A list and what picks its rows: an id, ids, a search's words, the ratings shown (all when absent). */
+/** A list and what picks its rows: an id, ids, a search's words, tags left out, the order and ratings. */
 export type ListRequest = {
   list: ListName;
   base: string;
   id?: number;
   ids?: number[];
   words?: string[];
-  ratings?: string[];
+  /** Tags whose pictures stay out of the list. */
+  excluded?: number[];
+  /** The order and ratings asked for; the lists as they always were when left out. */
+  choice?: ListChoice;
 };
 
 /** What the service asks of a list worker: a list's reply in every coding. */

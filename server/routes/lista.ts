@@ -2,65 +2,93 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import type { QueryOf } from '../../shared/contract';
 import { MAX_SEARCH_TAGS } from '../../shared/tagSearch';
-import { idListParam, idParam, publicCollectionId, ratingsField, searchTextField } from '../http/fields';
+import type { ListChoice } from '../db/catalogueRows';
+import {
+  idListParam,
+  idParam,
+  orderField,
+  publicCollectionId,
+  ratingsField,
+  searchTextField,
+} from '../http/fields';
 import { MESSAGES, sendError } from '../http/replies';
 import { pathOf, publicBase } from '../http/urls';
 import { createListBuilder, type ListBuilder } from '../lists/listBuilder';
-import { createListCache, type ListCache, sendSerialised } from '../lists/listCache';
+import { createListCache, type ListCache, type SerialisedReply, sendSerialised } from '../lists/listCache';
 import type { ListRequest } from '../lists/serialise';
 import type { RouteDeps, RouteGroup } from './api';
 
-const noParameters = z.strictObject(
-  {} satisfies QueryOf<'show_images'> & QueryOf<'show_characters'> & QueryOf<'show_tags'>,
-);
-const tagQuery = z.strictObject({ id_etiqueta: idParam } satisfies QueryOf<'show_images_for_tag'>);
-const tagsQuery = z.strictObject({
-  ids_etiquetas: idListParam(MAX_SEARCH_TAGS),
-} satisfies QueryOf<'show_images_for_tags'>);
+const chosen = { orden: orderField, clasificaciones: ratingsField };
+const imagesQuery = z.strictObject({ ...chosen } satisfies QueryOf<'show_images'>);
+const noParameters = z.strictObject({} satisfies QueryOf<'show_characters'> & QueryOf<'show_tags'>);
+const tagQuery = z.strictObject({
+  id_etiqueta: idParam,
+  ...chosen,
+} satisfies QueryOf<'show_images_for_tag'>);
+const tagIds = idListParam(MAX_SEARCH_TAGS);
+// Each way of calling on its own, so a parameter of another way is refused by name.
+const tagsQuery = z.union([
+  z.strictObject({ ids_etiquetas: tagIds, ...chosen } satisfies QueryOf<'show_images_for_tags'>),
+  z
+    .strictObject({
+      ids_etiquetas: tagIds,
+      excluir_etiquetas: tagIds,
+      ...chosen,
+    } satisfies QueryOf<'show_images_for_tags'>)
+    // Zod runs the check even when a list was refused, so it looks at lists only.
+    .refine(
+      ({ ids_etiquetas: ids, excluir_etiquetas: excluded }) =>
+        !(Array.isArray(ids) && Array.isArray(excluded) && excluded.some((id) => ids.includes(id))),
+      {
+        path: ['excluir_etiquetas'],
+        message: 'incluida y excluida',
+      },
+    ),
+  z.strictObject({ excluir_etiquetas: tagIds, ...chosen } satisfies QueryOf<'show_images_for_tags'>),
+]);
 const characterQuery = z.strictObject({
   id_personaje: idParam,
+  clasificaciones: ratingsField,
 } satisfies QueryOf<'show_images_for_character'>);
 const userQuery = z.strictObject({ id_usuario: idParam } satisfies QueryOf<'show_favorites_images'>);
-const ownCollection = { id_usuario: idParam, id_coleccion: idParam };
-const ownCollectionQuery = z.union([
-  z.strictObject(ownCollection satisfies QueryOf<'show_collection_images'>),
-  z.strictObject({
-    ...ownCollection,
-    clasificaciones: ratingsField,
-  } satisfies QueryOf<'show_collection_images'>),
-]);
-const publicCollection = { id_publico: publicCollectionId };
-const publicCollectionQuery = z.union([
-  z.strictObject(publicCollection satisfies QueryOf<'show_public_collection_images'>),
-  z.strictObject({
-    ...publicCollection,
-    clasificaciones: ratingsField,
-  } satisfies QueryOf<'show_public_collection_images'>),
-]);
+const ownCollectionQuery = z.strictObject({
+  id_usuario: idParam,
+  id_coleccion: idParam,
+  clasificaciones: ratingsField,
+} satisfies QueryOf<'show_collection_images'>);
+const publicCollectionQuery = z.strictObject({
+  id_publico: publicCollectionId,
+  clasificaciones: ratingsField,
+} satisfies QueryOf<'show_public_collection_images'>);
+const similarQuery = z.strictObject({
+  id_imagen: idParam,
+  clasificaciones: ratingsField,
+} satisfies QueryOf<'show_similar_images'>);
+const searchQuery = z.strictObject({
+  texto: searchTextField,
+  clasificaciones: ratingsField,
+} satisfies QueryOf<'search_images'>);
 
-// The ratings are a call of their own: a request of all ratings is the one without them.
-const similarQuery = z.union([
-  z.strictObject({ id_imagen: idParam } satisfies QueryOf<'show_similar_images'>),
-  z.strictObject({
-    id_imagen: idParam,
-    clasificaciones: ratingsField,
-  } satisfies QueryOf<'show_similar_images'>),
-]);
-const searchQuery = z.union([
-  z.strictObject({ texto: searchTextField } satisfies QueryOf<'search_images'>),
-  z.strictObject({
-    texto: searchTextField,
-    clasificaciones: ratingsField,
-  } satisfies QueryOf<'search_images'>),
-]);
-
-/** The ratings asked for as a set (sorted, each once), or undefined for all of them. */
-function ratingsOf(query: object): string[] | undefined {
-  const given = 'clasificaciones' in query ? query.clasificaciones : undefined;
-  return typeof given === 'string' ? [...new Set(given.split(','))].sort() : undefined;
+/** The ratings of a `clasificaciones` as a set, in one order; null when absent (every picture). */
+function ratingsOf(text: string | undefined): string[] | null {
+  return text === undefined ? null : [...new Set(text.split(','))].sort();
 }
 
-export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
+/** The lists of one order: only the ratings may be chosen. */
+const ratingsChoice = (text: string | undefined): ListChoice => ({
+  order: 'recientes',
+  ratings: ratingsOf(text),
+});
+
+const sorted = (ids: readonly number[]) => [...ids].sort((a, b) => a - b);
+
+/**
+ * How old the counts of a list in the order of favourites may be: after a favourite, the list before
+ * it is answered while the new one is built, if that list was the latest this long ago at most.
+ */
+export const FAVORITES_STALE_MS = 10_000;
+
+export type ListaOptions = { builder?: ListBuilder; cache?: ListCache; now?: () => number };
 
 /**
  * The lists are read, serialised and compressed by the list builder's workers, never on the event
@@ -81,6 +109,10 @@ export function listaRoutes(
       ...(listPiecesFrom === undefined ? {} : { piecesFrom: listPiecesFrom }),
     });
   const cache = options.cache ?? createListCache(repos.catalogueVersion);
+  const now = options.now ?? Date.now;
+  // Per list in the order of favourites (its key less everyone's counter): the counter of the last
+  // list of it built, and when that counter was last seen to be the latest.
+  const byFavorites = new Map<string, { counter: number; seen: number }>();
   const builder: ListBuilder = metrics
     ? {
         warm: () => workers.warm(),
@@ -89,16 +121,53 @@ export function listaRoutes(
       }
     : workers;
 
+  /** `counter` was read as the latest at `at`, and its list is built. */
+  function seen(stem: string, counter: number, at: number) {
+    const last = byFavorites.get(stem);
+    if (last && (last.counter > counter || (last.counter === counter && last.seen >= at))) return;
+    // Its keys are bounded by the lists' choices and bases; the bound only stops made-up ones piling up.
+    if (!last && byFavorites.size >= 256) byFavorites.clear();
+    byFavorites.set(stem, { counter, seen: at });
+  }
+
+  /**
+   * A list in the order of favourites at everyone's favourites counter now; or, while that one is
+   * built, the one before it, when that was the latest at most FAVOURITES_STALE_MS ago: a favourite
+   * elsewhere does not make the next person wait for the whole list to be read again.
+   */
+  async function byFavoritesNow(stem: string, counter: number, build: () => Promise<SerialisedReply | null>) {
+    const key = `${stem}:${counter}`;
+    const at = now();
+    const last = byFavorites.get(stem);
+    if (last && last.counter < counter && at - last.seen <= FAVORITES_STALE_MS) {
+      const before = await cache.peek(`${stem}:${last.counter}`);
+      if (before) {
+        void cache.get(key, build).then(
+          (built) => built && seen(stem, counter, at),
+          () => {},
+        );
+        return before;
+      }
+    }
+    const built = await cache.get(key, build);
+    if (built) seen(stem, counter, at);
+    return built;
+  }
+
   async function answer(
     request: FastifyRequest,
     reply: FastifyReply,
-    key: string,
+    key: string | { stem: string; counter: number },
     list: ListRequest,
     unknown: string = MESSAGES.notFound,
     unknownStatus = 404,
     eager = false,
   ) {
-    const serialised = await cache.get(key, () => builder.serialised(list), { eager });
+    const build = () => builder.serialised(list);
+    const serialised =
+      typeof key === 'string'
+        ? await cache.get(key, build, { eager })
+        : await byFavoritesNow(key.stem, key.counter, build);
     return serialised ? sendSerialised(request, reply, serialised) : sendError(reply, unknownStatus, unknown);
   }
 
@@ -109,9 +178,36 @@ export function listaRoutes(
       await builder.close();
     });
 
+    /**
+     * The choice of a list, and its cache key from `stem` (the list's own part) and `base`: nothing
+     * added for the lists as they always were; the ratings as a set; for the order of favourites,
+     * everyone's favourites counter, which a favourite moves and the catalogue's version does not.
+     */
+    async function choiceOf(
+      query: { orden?: ListChoice['order']; clasificaciones?: string },
+      stem: string,
+      base: string,
+    ) {
+      const choice: ListChoice = {
+        order: query.orden ?? 'recientes',
+        ratings: ratingsOf(query.clasificaciones),
+      };
+      const plain = choice.order === 'recientes' && choice.ratings === null;
+      const chosen = `${stem} ${choice.order} ${choice.ratings?.join(',') ?? '*'} ${base}`;
+      const key =
+        choice.order === 'favoritos'
+          ? { stem: chosen, counter: await repos.favorites.everyonesVersion() }
+          : plain
+            ? `${stem} ${base}`
+            : chosen;
+      return { choice, plain, key };
+    }
+
     // Picture addresses are built from the base, so it is part of every key whose rows hold them.
-    app.get(pathOf('show_images'), { schema: { querystring: noParameters } }, async (request, reply) => {
+    app.get(pathOf('show_images'), { schema: { querystring: imagesQuery } }, async (request, reply) => {
       const base = publicBase(request, settings);
+      const { choice, plain, key } = await choiceOf(request.query, 'images', base);
+      if (!plain) return answer(request, reply, key, { list: 'showImagesChosen', base, choice });
       // Kept warm through a run of writes: it is the list every session opens with.
       return answer(
         request,
@@ -136,27 +232,32 @@ export function listaRoutes(
     app.get(pathOf('show_images_for_tag'), { schema: { querystring: tagQuery } }, async (request, reply) => {
       const base = publicBase(request, settings);
       const id = request.query.id_etiqueta;
+      const { choice, key } = await choiceOf(request.query, `tag ${id}`, base);
       return answer(
         request,
         reply,
-        `tag ${id} ${base}`,
-        { list: 'showImagesForTag', base, id },
+        key,
+        { list: 'showImagesForTag', base, id, choice },
         MESSAGES.tagNotFound,
       );
     });
 
-    // A set of tags, not a list: the same tags in any order share one entry.
+    // Sets of tags, not lists: the same tags in any order share one entry.
     app.get(
       pathOf('show_images_for_tags'),
       { schema: { querystring: tagsQuery } },
       async (request, reply) => {
         const base = publicBase(request, settings);
-        const ids = [...request.query.ids_etiquetas].sort((a, b) => a - b);
+        const { query } = request;
+        const ids = 'ids_etiquetas' in query ? sorted(query.ids_etiquetas) : [];
+        const excluded = 'excluir_etiquetas' in query ? sorted(query.excluir_etiquetas) : [];
+        const without = excluded.length > 0 ? ` -${excluded.join(',')}` : '';
+        const { choice, key } = await choiceOf(query, `tags ${ids.join(',')}${without}`, base);
         return answer(
           request,
           reply,
-          `tags ${ids.join(',')} ${base}`,
-          { list: 'showImagesForTags', base, ids },
+          key,
+          { list: 'showImagesForTags', base, ids, excluded, choice },
           MESSAGES.tagNotFound,
           400,
         );
@@ -169,11 +270,12 @@ export function listaRoutes(
       async (request, reply) => {
         const base = publicBase(request, settings);
         const id = request.query.id_personaje;
+        const { choice, key } = await choiceOf(request.query, `character ${id}`, base);
         return answer(
           request,
           reply,
-          `character ${id} ${base}`,
-          { list: 'showImagesForCharacter', base, id },
+          key,
+          { list: 'showImagesForCharacter', base, id, choice },
           MESSAGES.characterNotFound,
         );
       },
@@ -185,12 +287,12 @@ export function listaRoutes(
       async (request, reply) => {
         const base = publicBase(request, settings);
         const id = request.query.id_imagen;
-        const ratings = ratingsOf(request.query);
+        const choice = ratingsChoice(request.query.clasificaciones);
         return answer(
           request,
           reply,
-          `similar ${id} ${ratings?.join(',') ?? '*'} ${base}`,
-          { list: 'showSimilarImages', base, id, ...(ratings ? { ratings } : {}) },
+          `similar ${id} ${choice.ratings?.join(',') ?? '*'} ${base}`,
+          { list: 'showSimilarImages', base, id, choice },
           MESSAGES.imageNotFound,
         );
       },
@@ -200,12 +302,12 @@ export function listaRoutes(
     app.get(pathOf('search_images'), { schema: { querystring: searchQuery } }, async (request, reply) => {
       const base = publicBase(request, settings);
       const words = [...request.query.texto].sort();
-      const ratings = ratingsOf(request.query);
-      return answer(request, reply, `search ${words.join(' ')} ${ratings?.join(',') ?? '*'} ${base}`, {
+      const choice = ratingsChoice(request.query.clasificaciones);
+      return answer(request, reply, `search ${words.join(' ')} ${choice.ratings?.join(',') ?? '*'} ${base}`, {
         list: 'searchImages',
         base,
         words,
-        ...(ratings ? { ratings } : {}),
+        choice,
       });
     });
 
@@ -230,15 +332,16 @@ export function listaRoutes(
       request: FastifyRequest,
       reply: FastifyReply,
       found: { id: number; version: number } | undefined,
-      ratings: string[],
+      ratings: string | undefined,
     ) => {
       if (!found) return sendError(reply, 404, MESSAGES.collectionNotFound);
       const base = publicBase(request, settings);
+      const choice = ratingsChoice(ratings);
       return answer(
         request,
         reply,
-        `collection ${found.id} ${found.version} ${ratings.join(',')} ${base}`,
-        { list: 'showCollectionImages', base, id: found.id, ratings },
+        `collection ${found.id} ${found.version} ${choice.ratings?.join(',') ?? '*'} ${base}`,
+        { list: 'showCollectionImages', base, id: found.id, choice },
         MESSAGES.collectionNotFound,
       );
     };
@@ -250,7 +353,7 @@ export function listaRoutes(
         const { query } = request;
         await auth.requireSameUser(request, query.id_usuario);
         const found = await repos.collections.ownVersion(query.id_usuario, query.id_coleccion);
-        return collectionImages(request, reply, found, ratingsOf(query) ?? []);
+        return collectionImages(request, reply, found, query.clasificaciones);
       },
     );
 
@@ -261,7 +364,7 @@ export function listaRoutes(
       async (request, reply) => {
         const { query } = request;
         const found = await repos.collections.publicVersion(query.id_publico);
-        return collectionImages(request, reply, found, ratingsOf(query) ?? []);
+        return collectionImages(request, reply, found, query.clasificaciones);
       },
     );
   };

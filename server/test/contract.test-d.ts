@@ -64,7 +64,15 @@ export const refused = {
 export const queries = [
   { id_usuario: 1, token: 2 } satisfies QueryOf<'consult_token'>,
   { id_usuario: 1 } satisfies QueryOf<'login_path'>,
-  {} satisfies QueryOf<'show_images'>,
+  { orden: 1, clasificaciones: 2 } satisfies QueryOf<'show_images'>,
+  {
+    ids_etiquetas: 1,
+    excluir_etiquetas: 2,
+    orden: 3,
+    clasificaciones: 4,
+  } satisfies QueryOf<'show_images_for_tags'>,
+  { excluir_etiquetas: 1, orden: 2, clasificaciones: 3 } satisfies QueryOf<'show_images_for_tags'>,
+  {} satisfies QueryOf<'show_tags'>,
   // @ts-expect-error a misspelt parameter
   { id_usuario: 1, tokn: 2 } satisfies QueryOf<'consult_token'>,
   // @ts-expect-error a parameter left out
@@ -72,5 +80,11 @@ export const queries = [
   // @ts-expect-error both calls' parameters at once
   { username: 1, password: 2, id_usuario: 3 } satisfies QueryOf<'login_path'>,
   // @ts-expect-error a parameter to an endpoint that takes none
-  { id_usuario: 1 } satisfies QueryOf<'show_images'>,
+  { id_usuario: 1 } satisfies QueryOf<'show_tags'>,
+  // @ts-expect-error a parameter beside an endpoint's options
+  { id_usuario: 1, orden: 2, clasificaciones: 3 } satisfies QueryOf<'show_images'>,
+  // @ts-expect-error an option left out of the shape
+  { id_personaje: 1 } satisfies QueryOf<'show_images_for_character'>,
+  // @ts-expect-error an option the endpoint does not take
+  { id_personaje: 1, clasificaciones: 2, orden: 3 } satisfies QueryOf<'show_images_for_character'>,
 ];

@@ -11,16 +11,25 @@ const rowEndpoints = endpoints.filter(
   (endpoint): endpoint is ListEndpoint => 'columns' in ENDPOINTS[endpoint],
 );
 
-/** Each call of an endpoint that answers rows: its parameters, and the columns its rows have. */
+/** The options an endpoint's calls may end with. */
+const optionsOf = (endpoint: Endpoint): readonly string[] =>
+  (ENDPOINTS[endpoint] as { options?: readonly string[] }).options ?? [];
+
+/**
+ * Each call of an endpoint that answers rows (and the same with every option it takes): its
+ * parameters, and the columns its rows have.
+ */
 const rowCalls = rowEndpoints.flatMap((endpoint) =>
-  ENDPOINTS[endpoint].params.map(
-    (names: readonly string[]): [ListEndpoint, readonly string[], readonly string[]] => {
-      const { columns } = ENDPOINTS[endpoint];
-      // Only a form log-in earns a ticket: the row by id_usuario has the user's columns alone.
-      const left = endpoint === 'login_path' && names.includes('id_usuario') ? ['ticket'] : [];
-      return [endpoint, names, columns.filter((column) => !left.includes(column))];
-    },
-  ),
+  ENDPOINTS[endpoint].params.flatMap((names: readonly string[]) => {
+    const { columns } = ENDPOINTS[endpoint];
+    // Only a form log-in earns a ticket: the row by id_usuario has the user's columns alone.
+    const left = endpoint === 'login_path' && names.includes('id_usuario') ? ['ticket'] : [];
+    const own = columns.filter((column) => !left.includes(column));
+    const options = optionsOf(endpoint);
+    const calls: [ListEndpoint, readonly string[], readonly string[]][] = [[endpoint, names, own]];
+    if (options.length > 0) calls.push([endpoint, [...names, ...options], own]);
+    return calls;
+  }),
 );
 
 // The user's own rows answer the user's session alone.
@@ -38,7 +47,10 @@ const addressOf = (endpoint: Endpoint) => `${ENDPOINTS[endpoint].group}/${ENDPOI
 // HEAD is Fastify's own, beside every GET.
 const methodsOf = (route: RouteOptions) => [route.method].flat().filter((method) => method !== 'HEAD');
 
-/** Each way of calling that a route's query schema allows: its parameter names, sorted, joined. */
+/**
+ * Each way of calling that a route's query schema allows: the names it needs, sorted and joined, and
+ * after " + " those it may be given besides.
+ */
 function callsOf(schema: unknown): string[] {
   const ways = schema instanceof z.ZodUnion ? schema.options : [schema];
   return ways
@@ -46,7 +58,9 @@ function callsOf(schema: unknown): string[] {
       if (!(way instanceof z.ZodObject)) throw new Error('a query schema is an object or a union of objects');
       // A strict object refuses any parameter it does not name.
       expect(way.def.catchall).toBeInstanceOf(z.ZodNever);
-      return Object.keys(way.shape).sort().join('&');
+      const names = Object.keys(way.shape).sort();
+      const optional = names.filter((name) => (way.shape[name] as z.ZodType).safeParse(undefined).success);
+      return `${names.filter((name) => !optional.includes(name)).join('&')} + ${optional.join('&')}`;
     })
     .sort();
 }
@@ -83,27 +97,37 @@ describe.each(backends)('the wire contract on $name', (backend) => {
     expect(api.map((route) => route.url).filter((url) => !known.has(url))).toEqual([]);
   });
 
-  it.each(queryEndpoints)('%s reads exactly the parameters of each of its calls', (endpoint) => {
-    const [route] = routesAt(endpoint).filter((candidate) => candidate.schema?.querystring);
-    const calls = ENDPOINTS[endpoint].params.map((names) => [...names].sort().join('&')).sort();
-    expect(callsOf(route?.schema?.querystring)).toEqual(calls);
-  });
+  it.each(queryEndpoints)(
+    '%s reads exactly the parameters of each of its calls and its options',
+    (endpoint) => {
+      const [route] = routesAt(endpoint).filter((candidate) => candidate.schema?.querystring);
+      const options = [...optionsOf(endpoint)].sort().join('&');
+      const calls = ENDPOINTS[endpoint].params
+        .map((names) => `${[...names].sort().join('&')} + ${options}`)
+        .sort();
+      expect(callsOf(route?.schema?.querystring)).toEqual(calls);
+    },
+  );
 
-  describe('over a picture with its tag, character and favourite, and a public collection', () => {
+  describe('over pictures with their tags, character and favourite, and a public collection', () => {
     const values: Record<string, string> = {};
     let user: Session;
 
     beforeAll(async () => {
-      const [tag, other] = [await c.tag(), await c.tag()];
+      const [tag, other, elsewhere] = [await c.tag(), await c.tag(), await c.tag()];
       const character = await c.character();
       const image = await c.wallpaper();
-      for (const id_etiqueta of [tag, other]) {
-        await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
-          id_imagen: String(image),
-          id_etiqueta: String(id_etiqueta),
-        });
+      // A wallpaper has no rating: the lists of chosen ratings show the rated one.
+      const rated = await c.importImage({ clasificacion: 'safe' });
+      for (const picture of [image, rated]) {
+        for (const id_etiqueta of [tag, other]) {
+          await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+            id_imagen: String(picture),
+            id_etiqueta: String(id_etiqueta),
+          });
+        }
+        await c.linkCharacter(picture, character);
       }
-      await c.linkCharacter(image, character);
       // Rated, by an artist, and alike the picture by its tag: what the ratings and the text search find.
       const alike = await c.importImage({ clasificacion: 'safe', artista: 'Artista Uno' });
       await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
@@ -117,14 +141,15 @@ describe.each(backends)('the wire contract on $name', (backend) => {
         user.token,
       );
       expect(marked.body).toMatchObject({ Success: expect.any(String) });
-      const rated = await c.importImage({ clasificacion: 'suggestive' });
-      const id_coleccion = await newCollection(t, user, [rated]);
+      const id_coleccion = await newCollection(t, user, [alike]);
       Object.assign(values, {
         id_coleccion: String(id_coleccion),
         id_publico: await publishCollection(t, user, id_coleccion),
-        clasificaciones: 'safe,suggestive',
         id_etiqueta: String(tag),
         ids_etiquetas: `${tag},${other}`,
+        excluir_etiquetas: String(elsewhere),
+        orden: 'favoritos',
+        clasificaciones: 'safe,explicit',
         id_personaje: String(character),
         id_imagen: String(image),
         id_usuario: String(user.id),

@@ -11,6 +11,7 @@ import { createAuth } from '../access/auth';
 import { createLimits } from '../access/limits';
 import { createPasswordHasher } from '../access/passwords';
 import { buildApp } from '../app';
+import type { ListChoice } from '../db/catalogueRows';
 import { createCatalogueVersion } from '../db/catalogueVersion';
 import { type Database, DatabaseUnavailableError, isDatabaseBusy, openDatabase } from '../db/connect';
 import { migrateToLatest } from '../db/migrator';
@@ -41,7 +42,7 @@ import {
   importParams,
   useCatalogue,
 } from './catalogueFixture';
-import { backends, queryOf, type TestService, useTestService } from './harness';
+import { backends, queryOf, type Session, type TestService, useTestService } from './harness';
 import { freePort } from './processes';
 
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
@@ -90,20 +91,29 @@ async function referenceApp(t: TestService) {
   const lists = createCatalogueLists(repos);
   const app = quietApp();
   const base = `http://${HOST}`;
+  const idsOf = (text: string | undefined) => (text ? text.split(',').map(Number) : []);
+  const choiceOf = (q: Record<string, string>): ListChoice => ({
+    order: q.orden === 'favoritos' ? 'favoritos' : 'recientes',
+    ratings: q.clasificaciones ? q.clasificaciones.split(',') : null,
+  });
   const routes: [string, (query: Record<string, string>) => Promise<Row[] | null>, string, number?][] = [
-    [SHOW_IMAGES, () => lists.showImages(base), MESSAGES.notFound],
+    [
+      SHOW_IMAGES,
+      (q) => (Object.keys(q).length > 0 ? lists.showImagesChosen(base, choiceOf(q)) : lists.showImages(base)),
+      MESSAGES.notFound,
+    ],
     [SHOW_CHARACTERS, () => lists.showCharacters(base), MESSAGES.notFound],
     [SHOW_TAGS, () => lists.showTags(), MESSAGES.notFound],
-    [FOR_TAG, (q) => lists.showImagesForTag(base, Number(q.id_etiqueta)), MESSAGES.tagNotFound],
+    [FOR_TAG, (q) => lists.showImagesForTag(base, Number(q.id_etiqueta), choiceOf(q)), MESSAGES.tagNotFound],
     [
       FOR_TAGS,
-      (q) => lists.showImagesForTags(base, String(q.ids_etiquetas).split(',').map(Number)),
+      (q) => lists.showImagesForTags(base, idsOf(q.ids_etiquetas), idsOf(q.excluir_etiquetas), choiceOf(q)),
       MESSAGES.tagNotFound,
       400,
     ],
     [
       FOR_CHARACTER,
-      (q) => lists.showImagesForCharacter(base, Number(q.id_personaje)),
+      (q) => lists.showImagesForCharacter(base, Number(q.id_personaje), choiceOf(q).ratings),
       MESSAGES.characterNotFound,
     ],
     [FAVORITES, (q) => lists.showFavoritesImages(base, Number(q.id_usuario)), MESSAGES.notFound],
@@ -122,7 +132,11 @@ async function referenceApp(t: TestService) {
 }
 
 /** The list routes alone over the service's database, with their own repositories and builder. */
-async function listsApp(t: TestService, wrap = (builder: ListBuilder) => builder) {
+async function listsApp(
+  t: TestService,
+  wrap = (builder: ListBuilder) => builder,
+  now: (() => number) | undefined = undefined,
+) {
   const repos = createRepositories(t.database, systemClock, t.settings);
   const deps = {
     repos,
@@ -134,7 +148,9 @@ async function listsApp(t: TestService, wrap = (builder: ListBuilder) => builder
   };
   const app = quietApp();
   const builder = wrap(createListBuilder(t.settings));
-  await app.register(listaRoutes(deps, { builder }), { prefix: `${API_PREFIX}/lista` });
+  await app.register(listaRoutes(deps, { builder, ...(now ? { now } : {}) }), {
+    prefix: `${API_PREFIX}/lista`,
+  });
   await app.ready();
   return app;
 }
@@ -147,7 +163,12 @@ function decode(got: Got): Buffer {
   return got.raw;
 }
 
-/** Pictures, a tag and a character with text that is not ASCII and links to our own uploads. */
+const RATED = ['safe', 'suggestive', 'explicit', 'borderline'];
+
+/**
+ * Pictures of several ratings and favourites, a tag and a character with text that is not ASCII and
+ * links to our own uploads.
+ */
 async function seed(t: TestService, c: Catalogue) {
   // Sent to the address the lists are read at, so the links are stored as upload paths.
   const ownCall = async (endpoint: string, params: Record<string, string>) => {
@@ -180,7 +201,31 @@ async function seed(t: TestService, c: Catalogue) {
         id_etiqueta: String(other),
       });
     }
-    await c.importImage({ artista: `Artista ${i} — ü`, url_fuente: 'null' });
+    const imported = await c.importImage({
+      artista: `Artista ${i} — ü`,
+      url_fuente: 'null',
+      clasificacion: RATED[i % RATED.length]!,
+    });
+    if (i % 3 === 0) {
+      await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+        id_imagen: String(imported),
+        id_etiqueta: String(tag),
+      });
+    }
+  }
+  // Favourites of a few of the imports, by a few users: the order of favourites is not the newest first.
+  const fans = [await t.signIn(), await t.signIn(), await t.signIn()];
+  const imports = (
+    await t.db.selectFrom('imagenes').select('id_imagen').where('api_origen', '=', 'NekosApi').execute()
+  ).map((row) => row.id_imagen);
+  for (const [n, fan] of fans.entries()) {
+    for (const image of imports.slice(n, n + 3 + n * 4)) {
+      await t.call(
+        'usuario/marcar_favorito.php',
+        { id_imagen: String(image), id_usuario: String(fan.id) },
+        fan.token,
+      );
+    }
   }
   return { tag, other, character, image: images[0]! };
 }
@@ -206,6 +251,29 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     ['show_images_for_tag', [FOR_TAG, { id_etiqueta: String(f.tag) }]],
     ['show_images_for_character', [FOR_CHARACTER, { id_personaje: String(f.character) }]],
     ['show_images_for_tags', [FOR_TAGS, { ids_etiquetas: `${f.other},${f.tag}` }]],
+    ['show_images by favourites', [SHOW_IMAGES, { orden: 'favoritos' }]],
+    ['show_images of two ratings', [SHOW_IMAGES, { clasificaciones: 'suggestive,safe' }]],
+    [
+      'show_images of one rating by favourites',
+      [SHOW_IMAGES, { orden: 'favoritos', clasificaciones: 'explicit' }],
+    ],
+    [
+      'show_images_for_tag by favourites, of two ratings',
+      [FOR_TAG, { id_etiqueta: String(f.tag), orden: 'favoritos', clasificaciones: 'safe,explicit' }],
+    ],
+    [
+      'show_images_for_tags of a tag but not another',
+      [FOR_TAGS, { ids_etiquetas: String(f.tag), excluir_etiquetas: String(f.other) }],
+    ],
+    ['show_images_for_tags excluding a tag alone', [FOR_TAGS, { excluir_etiquetas: String(f.tag) }]],
+    [
+      'show_images_for_tags excluding, by favourites, of one rating',
+      [FOR_TAGS, { excluir_etiquetas: String(f.other), orden: 'favoritos', clasificaciones: 'safe' }],
+    ],
+    [
+      'show_images_for_character of a rating none of its pictures has',
+      [FOR_CHARACTER, { id_personaje: String(f.character), clasificaciones: 'safe' }],
+    ],
     ['show_images_for_tag of an unknown tag', [FOR_TAG, { id_etiqueta: '999999' }]],
     ['show_images_for_tags with an unknown tag', [FOR_TAGS, { ids_etiquetas: `${f.tag},999999` }]],
     ['show_images_for_character of an unknown character', [FOR_CHARACTER, { id_personaje: '999999' }]],
@@ -455,12 +523,172 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
     }
   });
 
+  it('keeps one entry per choice: its ratings in any order, the default order as if unsaid', async () => {
+    const calls: string[] = [];
+    const counted = await listsApp(t, (builder) => ({
+      ...builder,
+      serialised: (request: BuildRequest) => {
+        calls.push(`${request.list} ${request.choice?.order} ${request.choice?.ratings}`);
+        return builder.serialised(request);
+      },
+    }));
+    try {
+      const asked: ListRequest[] = [
+        [SHOW_IMAGES, { clasificaciones: 'suggestive,safe' }],
+        [SHOW_IMAGES, { clasificaciones: 'safe,suggestive' }],
+        [SHOW_IMAGES, { orden: 'recientes', clasificaciones: 'safe,suggestive,safe' }],
+        [SHOW_IMAGES, { orden: 'favoritos', clasificaciones: 'safe,suggestive' }],
+        [SHOW_IMAGES, { clasificaciones: 'safe' }],
+        [SHOW_IMAGES, { orden: 'recientes' }],
+        [SHOW_IMAGES],
+        [FOR_TAG, { id_etiqueta: String(f.tag), clasificaciones: 'safe' }],
+        [FOR_TAG, { id_etiqueta: String(f.tag), orden: 'recientes', clasificaciones: 'safe' }],
+        [FOR_TAG, { id_etiqueta: String(f.tag) }],
+        [FOR_TAGS, { excluir_etiquetas: `${f.other},${f.tag}` }],
+        [FOR_TAGS, { excluir_etiquetas: `${f.tag},${f.other}` }],
+        [FOR_TAGS, { ids_etiquetas: String(f.tag), excluir_etiquetas: String(f.other) }],
+        [FOR_TAGS, { ids_etiquetas: String(f.tag) }],
+      ];
+      const bodies = new Map<string, Buffer>();
+      for (const request of asked) {
+        const got = await get(counted, request);
+        expect(got.status).toBe(200);
+        bodies.set(JSON.stringify(request), decode(got));
+      }
+      expect(calls).toEqual([
+        'showImagesChosen recientes safe,suggestive',
+        'showImagesChosen favoritos safe,suggestive',
+        'showImagesChosen recientes safe',
+        'showImages undefined undefined',
+        'showImagesForTag recientes safe',
+        'showImagesForTag recientes null',
+        'showImagesForTags recientes null',
+        'showImagesForTags recientes null',
+        'showImagesForTags recientes null',
+      ]);
+      // Two choices never share a list.
+      const of = (request: ListRequest) => bodies.get(JSON.stringify(request))!;
+      expect(of([SHOW_IMAGES, { clasificaciones: 'safe' }]).equals(of([SHOW_IMAGES]))).toBe(false);
+      expect(
+        of([FOR_TAG, { id_etiqueta: String(f.tag), clasificaciones: 'safe' }]).equals(
+          of([FOR_TAG, { id_etiqueta: String(f.tag) }]),
+        ),
+      ).toBe(false);
+    } finally {
+      await counted.close();
+    }
+  });
+
+  describe('a list in the order of favourites after a favourite', () => {
+    let clock = 0;
+    let app: FastifyInstance;
+    beforeAll(async () => {
+      app = await listsApp(t, undefined, () => clock);
+    });
+    afterAll(async () => {
+      await app?.close();
+    });
+    const ordered = (rating: string): ListRequest => [
+      SHOW_IMAGES,
+      { orden: 'favoritos', clasificaciones: rating },
+    ];
+    /** More favourites than any other picture of its rating has, from new users: the picture heads its list. */
+    const favorites = async (image: number) => {
+      const { rating, most } = await t.db
+        .selectFrom('imagenes')
+        .select((eb) => ['clasificacion as rating', eb.fn.max('favoritos').as('most')])
+        .where('clasificacion', '=', (eb) =>
+          eb.selectFrom('imagenes').select('clasificacion').where('id_imagen', '=', image),
+        )
+        .groupBy('clasificacion')
+        .executeTakeFirstOrThrow();
+      expect(rating).not.toBe('');
+      const fans: Session[] = [];
+      for (let i = 0; i <= Number(most); i += 1) fans.push(await t.signIn());
+      for (const who of fans) {
+        const marked = await favorite('marcar_favorito.php', who, image);
+        expect(marked.body, JSON.stringify(marked.body)).toHaveProperty('Success');
+      }
+      return fans;
+    };
+    const place = async (list: ListRequest, image: number) => {
+      const rows = JSON.parse(decode(await get(app, list, { 'accept-encoding': 'br' })).toString()) as Row[];
+      return rows.findIndex((row) => row.id_imagen === String(image));
+    };
+
+    it('is answered from the list before it while the new one is built, within 10 s; then the new one', async () => {
+      const image = await c.importImage({ clasificacion: 'borderline' });
+      const list = ordered('borderline');
+      clock = 1_000_000;
+      const before = await get(app, list, { 'accept-encoding': 'br' });
+      const was = await place(list, image);
+      expect(was).toBeGreaterThan(0);
+      // More favourites than any other picture of its rating has: it goes first.
+      await favorites(image);
+      clock += 10_000;
+      const right = await get(app, list, { 'accept-encoding': 'br' });
+      expect(right.headers.etag).toBe(before.headers.etag);
+      await expect.poll(() => place(list, image)).toBe(0);
+      const expected = await get(uncached, list);
+      expect(decode(await get(app, list, { 'accept-encoding': 'br' })).equals(expected.raw)).toBe(true);
+    });
+
+    it.each<[string, (image: number) => Promise<unknown>]>([
+      [
+        'the list before was the latest more than 10 s ago',
+        async (image) => {
+          await favorites(image);
+          clock += 10_001;
+        },
+      ],
+      [
+        'the catalogue changed too',
+        async (image) => {
+          await favorites(image);
+          await c.importImage({ clasificacion: 'safe' });
+          clock += 1;
+        },
+      ],
+    ])('waits for the new list when %s', async (_case, change) => {
+      const image = await c.importImage({ clasificacion: 'explicit' });
+      const list = ordered('explicit');
+      clock += 60_000;
+      const before = await get(app, list, { 'accept-encoding': 'br' });
+      await change(image);
+      const after = await get(app, list, { 'accept-encoding': 'br' });
+      const expected = await get(uncached, list);
+      expect(decode(after).equals(expected.raw)).toBe(true);
+      expect(decode(after).equals(decode(before))).toBe(false);
+    });
+
+    it('takes the counts of an account gone with its favourites', async () => {
+      const image = await c.importImage({ clasificacion: 'suggestive' });
+      const list = ordered('suggestive');
+      clock += 60_000;
+      const before = await place(list, image);
+      const others = await favorites(image);
+      clock += 10_001;
+      expect([before > 0, await place(list, image)]).toEqual([true, 0]);
+      for (const other of others) {
+        await t.call('usuario/eliminar_cuenta.php', { id_usuario: String(other.id) }, other.token);
+      }
+      clock += 10_001;
+      expect(await place(list, image)).toBe(before);
+      expect(
+        decode(await get(app, list, { 'accept-encoding': 'br' })).equals((await get(uncached, list)).raw),
+      ).toBe(true);
+    });
+  });
+
   type Change = { list: ListRequest; write: () => Promise<{ body: unknown }>; changes: boolean };
   const link = (endpoint: string, params: Record<string, number>) => () =>
     c.adminCall(
       `relaciones/${endpoint}`,
       Object.fromEntries(Object.entries(params).map(([name, id]) => [name, String(id)])),
     );
+
+  const favorite = (script: string, fan: Session, image: number) =>
+    t.call(`usuario/${script}`, { id_imagen: String(image), id_usuario: String(fan.id) }, fan.token);
 
   // Each case makes what it needs first, then the one write whose effect the list must show.
   const CHANGES: [string, () => Promise<Change>][] = [
@@ -673,6 +901,19 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
           list: [SIMILAR, { id_imagen: String(image) }],
           write: link('registrar_imagen_personaje.php', { id_imagen: other, id_personaje: character }),
           changes: true,
+        };
+      },
+    ],
+    // A favourite moves no catalogue version: the lists not in the order of favourites stay as they were.
+    [
+      'add_favorite on show_images',
+      async () => {
+        const fan = await t.signIn();
+        const image = await c.importImage();
+        return {
+          list: [SHOW_IMAGES],
+          write: () => favorite('marcar_favorito.php', fan, image),
+          changes: false,
         };
       },
     ],

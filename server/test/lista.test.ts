@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
 import {
@@ -10,7 +10,7 @@ import {
   TAG_IMAGE_ROW,
   useCatalogue,
 } from './catalogueFixture';
-import { backends, queryOf, type TestService, useTestService } from './harness';
+import { backends, queryOf, type Session, type TestService, useTestService } from './harness';
 
 const SHOW_IMAGES = 'lista/mostrar_imagenes.php';
 const SHOW_CHARACTERS = 'lista/mostrar_personajes.php';
@@ -245,6 +245,292 @@ describe.each(backends)('catalogue lists on $name', (backend) => {
       expect(await t.call(endpoint, { [param]: '999999' })).toMatchObject({
         status: 404,
         body: { Error: message },
+      });
+    });
+
+    describe('the ratings a grid shows', () => {
+      const f = { tag: 0, character: 0, byRating: {} as Record<string, number>, unrated: 0 };
+      const mine = () => [...Object.values(f.byRating), f.unrated];
+
+      beforeAll(async () => {
+        f.tag = await c.tag();
+        f.character = await c.character();
+        for (const rating of ['safe', 'suggestive', 'borderline', 'explicit']) {
+          f.byRating[rating] = await c.importImage({ clasificacion: rating });
+        }
+        // A generated wallpaper has no rating.
+        f.unrated = await c.wallpaper();
+        for (const image of mine()) {
+          await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+            id_imagen: String(image),
+            id_etiqueta: String(f.tag),
+          });
+          await c.linkCharacter(image, f.character);
+        }
+      });
+
+      const lists: [string, () => [string, Record<string, string>, string]][] = [
+        ['show_images', () => [SHOW_IMAGES, {}, 'id_imagen']],
+        ['show_images_for_tag', () => [FOR_TAG, { id_etiqueta: String(f.tag) }, 'id_imagen_real']],
+        ['show_images_for_tags', () => [FOR_TAGS, { ids_etiquetas: String(f.tag) }, 'id_imagen_real']],
+        [
+          'show_images_for_character',
+          () => [FOR_CHARACTER, { id_personaje: String(f.character) }, 'id_imagen'],
+        ],
+      ];
+      const cases: [string | undefined, string[]][] = [
+        [undefined, ['safe', 'suggestive', 'borderline', 'explicit', '']],
+        ['safe', ['safe']],
+        ['suggestive,explicit', ['suggestive', 'explicit']],
+        ['explicit,safe,explicit', ['safe', 'explicit']],
+        // Only those named: a picture without a rating is left out even when all four are.
+        ['safe,suggestive,borderline,explicit', ['safe', 'suggestive', 'borderline', 'explicit']],
+      ];
+
+      describe.each(lists)('%s', (_name, list) => {
+        it.each(cases)('with clasificaciones=%s sends the pictures of %j alone', async (ratings, shown) => {
+          const [endpoint, params, id] = list();
+          const reply = await t.call(
+            endpoint,
+            ratings === undefined ? params : { ...params, clasificaciones: ratings },
+          );
+          expect(reply.status).toBe(200);
+          const got = ids(reply.body as Record<string, string>[], id).filter((image) =>
+            mine().includes(image),
+          );
+          const wanted = shown.map((rating) => (rating === '' ? f.unrated : f.byRating[rating]!));
+          expect(got.sort()).toEqual(wanted.sort());
+        });
+      });
+
+      it.each([
+        [FOR_TAG, 'id_etiqueta', () => c.tag()],
+        [FOR_CHARACTER, 'id_personaje', () => c.character()],
+      ])(
+        '%s answers an empty array, not an unknown id, when no picture has the ratings',
+        async (endpoint, param, make) => {
+          const id = await make();
+          const image = await c.importImage({ clasificacion: 'explicit' });
+          if (endpoint === FOR_TAG) {
+            await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+              id_imagen: String(image),
+              id_etiqueta: String(id),
+            });
+          } else await c.linkCharacter(image, id);
+          expect(await t.call(endpoint, { [param]: String(id), clasificaciones: 'safe' })).toMatchObject({
+            status: 200,
+            body: [],
+          });
+          expect(await t.call(endpoint, { [param]: '999999', clasificaciones: 'safe' })).toMatchObject({
+            status: 404,
+          });
+        },
+      );
+    });
+
+    describe('the order of favourites', () => {
+      const f = { tag: 0, pictures: [] as number[] };
+      const fans: Session[] = [];
+      const mark = (fan: Session, image: number, script = 'marcar_favorito.php') =>
+        t.call(`usuario/${script}`, { id_imagen: String(image), id_usuario: String(fan.id) }, fan.token);
+      /** Each of mine with its count of favourites as the table keeps it, and as the favourites are. */
+      const counts = async () => {
+        const kept = await t.db
+          .selectFrom('imagenes')
+          .select(['id_imagen', 'favoritos'])
+          .where('id_imagen', 'in', f.pictures)
+          .orderBy('id_imagen')
+          .execute();
+        const marked = await t.db
+          .selectFrom('favoritos')
+          .select('id_imagen')
+          .where('id_imagen', 'in', f.pictures)
+          .execute();
+        const real = kept.map(({ id_imagen }) => ({
+          id_imagen,
+          favoritos: marked.filter((row) => row.id_imagen === id_imagen).length,
+        }));
+        return { kept, real };
+      };
+
+      beforeAll(async () => {
+        f.tag = await c.tag();
+        // Oldest first, a second apart: p0 … p3.
+        for (let i = 0; i < 4; i += 1) {
+          t.advance(1000);
+          const image = await c.importImage();
+          await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+            id_imagen: String(image),
+            id_etiqueta: String(f.tag),
+          });
+          f.pictures.push(image);
+        }
+        for (let i = 0; i < 3; i += 1) fans.push(await t.signIn());
+        const [p0, , p2, p3] = f.pictures as [number, number, number, number];
+        // p0 and p2 twice, p3 once, p1 never.
+        for (const [fan, image] of [
+          [0, p0],
+          [1, p0],
+          [1, p2],
+          [2, p2],
+          [2, p3],
+        ] as const) {
+          expect((await mark(fans[fan]!, image)).body).toMatchObject({ Success: expect.any(String) });
+        }
+      });
+
+      const lists: [string, () => [string, Record<string, string>, string]][] = [
+        ['show_images', () => [SHOW_IMAGES, {}, 'id_imagen']],
+        ['show_images_for_tag', () => [FOR_TAG, { id_etiqueta: String(f.tag) }, 'id_imagen_real']],
+        ['show_images_for_tags', () => [FOR_TAGS, { ids_etiquetas: String(f.tag) }, 'id_imagen_real']],
+      ];
+      const order = async (
+        [endpoint, params, id]: [string, Record<string, string>, string],
+        orden?: string,
+      ) => {
+        const reply = await t.call(endpoint, orden ? { ...params, orden } : params);
+        expect(reply.status).toBe(200);
+        return ids(reply.body as Record<string, string>[], id).filter((image) => f.pictures.includes(image));
+      };
+
+      it.each(lists)(
+        '%s with orden=favoritos: the most kept first, ties newest first',
+        async (_name, list) => {
+          const [p0, p1, p2, p3] = f.pictures;
+          expect(await order(list(), 'favoritos')).toEqual([p2, p0, p3, p1]);
+        },
+      );
+
+      it.each(lists)('%s with orden=recientes is the list newest first, as without', async (_name, list) => {
+        const [p0, p1, p2, p3] = f.pictures;
+        expect(await order(list(), 'recientes')).toEqual([p3, p2, p1, p0]);
+        expect(await order(list())).toEqual([p3, p2, p1, p0]);
+      });
+
+      it('keeps each count with its favourites: added twice, removed, removed again, added together, an account gone', async () => {
+        const [p0, p1, , p3] = f.pictures as [number, number, number, number];
+        await mark(fans[0]!, p0);
+        await mark(fans[2]!, p3, 'borrar_favorito.php');
+        await mark(fans[2]!, p3, 'borrar_favorito.php');
+        const more = [await t.signIn(), await t.signIn(), await t.signIn(), await t.signIn()];
+        await Promise.all(more.map((fan) => mark(fan, p1)));
+        let { kept, real } = await counts();
+        expect(kept).toEqual(real);
+        expect(kept.find((row) => row.id_imagen === p1)?.favoritos).toBe(4);
+        // The list before these favourites may answer for a few seconds while the new one is built.
+        await expect.poll(() => order(lists[0]![1](), 'favoritos')).toEqual([p1, f.pictures[2], p0, p3]);
+
+        expect(
+          (await t.call('usuario/eliminar_cuenta.php', { id_usuario: String(fans[1]!.id) }, fans[1]!.token))
+            .body,
+        ).toMatchObject({
+          Success: expect.any(String),
+        });
+        ({ kept, real } = await counts());
+        expect(kept).toEqual(real);
+        // fans[1] kept p0 and p2: one each now.
+        await expect.poll(() => order(lists[0]![1](), 'favoritos')).toEqual([p1, f.pictures[2], p0, p3]);
+        expect(kept.map((row) => row.favoritos)).toEqual([1, 4, 1, 0]);
+      });
+    });
+
+    describe('show_images_for_tags with excluded tags', () => {
+      const f = { a: 0, b: 0, x: 0, pa: 0, pab: 0, pax: 0, pbx: 0, none: 0, hiddenA: 0 };
+      const mine = () => [f.pa, f.pab, f.pax, f.pbx, f.none, f.hiddenA];
+      const tagged = async (image: number, ...tags: number[]) => {
+        for (const tag of tags) {
+          await c.adminCall('relaciones/registrar_imagen_etiqueta.php', {
+            id_imagen: String(image),
+            id_etiqueta: String(tag),
+          });
+        }
+        return image;
+      };
+
+      beforeAll(async () => {
+        Object.assign(f, { a: await c.tag(), b: await c.tag(), x: await c.tag() });
+        // Newest last.
+        f.hiddenA = await tagged(await c.wallpaper({ imagen_listada: '0' }), f.a);
+        t.advance(1000);
+        f.none = await c.importImage();
+        t.advance(1000);
+        f.pa = await tagged(await c.importImage(), f.a);
+        t.advance(1000);
+        f.pab = await tagged(await c.importImage(), f.a, f.b);
+        t.advance(1000);
+        f.pax = await tagged(await c.importImage(), f.a, f.x);
+        t.advance(1000);
+        f.pbx = await tagged(await c.importImage(), f.b, f.x);
+      });
+
+      it.each<[string, () => Record<string, string>, () => number[]]>([
+        [
+          'one tag, another excluded',
+          () => ({ ids_etiquetas: `${f.a}`, excluir_etiquetas: `${f.x}` }),
+          () => [f.pab, f.pa, f.hiddenA],
+        ],
+        [
+          'two tags, another excluded',
+          () => ({ ids_etiquetas: `${f.b},${f.a}`, excluir_etiquetas: `${f.x}` }),
+          () => [f.pab],
+        ],
+        [
+          'one tag, two excluded',
+          () => ({ ids_etiquetas: `${f.a}`, excluir_etiquetas: `${f.x},${f.b}` }),
+          () => [f.pa, f.hiddenA],
+        ],
+        // With no tag to carry: the listed pictures, as Home lists them, less those carrying an excluded tag.
+        ['an excluded tag alone', () => ({ excluir_etiquetas: `${f.x}` }), () => [f.pab, f.pa, f.none]],
+        ['two excluded tags alone', () => ({ excluir_etiquetas: `${f.a},${f.x}` }), () => [f.none]],
+        [
+          'excluded tags every picture carries',
+          () => ({ ids_etiquetas: `${f.x}`, excluir_etiquetas: `${f.a},${f.b}` }),
+          () => [],
+        ],
+      ])('%s', async (_case, params, expected) => {
+        const reply = await t.call(FOR_TAGS, params());
+        expect(reply.status).toBe(200);
+        const rows = expectRows(reply, TAG_IMAGE_ROW);
+        expect(ids(rows, 'id_imagen_real').filter((image) => mine().includes(image))).toEqual(expected());
+      });
+
+      it.each<[string, (f: { a: number; b: number; x: number }) => Record<string, string>, string | RegExp]>([
+        [
+          'a tag both carried and excluded',
+          ({ a, x }) => ({ ids_etiquetas: `${a},${x}`, excluir_etiquetas: `${x}` }),
+          /^Parametros invalidos: excluir_etiquetas$/,
+        ],
+        [
+          'an unknown excluded tag',
+          ({ a }) => ({ ids_etiquetas: `${a}`, excluir_etiquetas: '999999' }),
+          MESSAGES.tagNotFound,
+        ],
+        ['an unknown excluded tag alone', () => ({ excluir_etiquetas: '999999' }), MESSAGES.tagNotFound],
+        [
+          'an excluded tag twice',
+          ({ a, x }) => ({ ids_etiquetas: `${a}`, excluir_etiquetas: `${x},${x}` }),
+          /excluir_etiquetas/,
+        ],
+        [
+          'eleven excluded tags',
+          () => ({ excluir_etiquetas: '1,2,3,4,5,6,7,8,9,10,11' }),
+          /excluir_etiquetas/,
+        ],
+        [
+          'an empty exclusion',
+          ({ a }) => ({ ids_etiquetas: `${a}`, excluir_etiquetas: '' }),
+          /excluir_etiquetas/,
+        ],
+        ['an excluded word', () => ({ excluir_etiquetas: 'maid' }), /excluir_etiquetas/],
+        [
+          'an exclusion beside one tag of show_images_for_tag',
+          ({ a, x }) => ({ id_etiqueta: `${a}`, excluir_etiquetas: `${x}` }),
+          /Parametros invalidos: id_etiqueta/,
+        ],
+      ])('refuses %s with a 400 Error', async (_case, params, message) => {
+        const reply = await t.call(FOR_TAGS, params(f));
+        expect(reply.status).toBe(400);
+        expect((reply.body as { Error: string }).Error).toMatch(message);
       });
     });
 

@@ -210,7 +210,7 @@ describe.each(backends)('the demo catalogue found by text on $name', (backend) =
     await migrateToLatest(database);
     expect(await loadDemoCatalogue(database, store.env.DATA_DIR!)).not.toBeNull();
     const index = createSearchIndex(database);
-    const count = async (text: string) => (await index.search([text], undefined, 500)).length;
+    const count = async (text: string) => (await index.search([text], null, 500)).length;
     // Four of its pictures carry the tag, and the characters' wallpapers are made with prompts.
     expect(await count('otono')).toBeGreaterThan(1);
     expect(await count('lysandra')).toBe(4);
@@ -245,7 +245,7 @@ describe.each(backends)('pictures stored before the text search on $name', (back
 
     const index = createSearchIndex(database);
     const found = async (...words: string[]) =>
-      (await index.search(words, undefined, 500)).map((row) => row.id_imagen);
+      (await index.search(words, null, 500)).map((row) => row.id_imagen);
     expect(await found('nono')).toEqual([first]);
     expect(await found('perez', 'nono')).toEqual([first]);
     expect(await found('estrel')).toEqual([second]);
@@ -296,7 +296,7 @@ describe.each(backends.filter((backend) => backend.name === 'postgres'))(
       release();
       await Promise.all([rename, tagging]);
       const found = async (word: string) =>
-        (await index.search([word], undefined, 10)).map((row) => row.id_imagen);
+        (await index.search([word], null, 10)).map((row) => row.id_imagen);
       expect(await found('sazanka')).toEqual([image]);
       expect(await found('nevada')).toEqual([image]);
       expect(await found('tsubaki')).toEqual([]);

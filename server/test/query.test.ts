@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { parseQueryString } from '../http/query';
+import { z } from 'zod';
+import { parseQueryString, queryValidator } from '../http/query';
+import type { ApiError } from '../http/replies';
 import { encode } from './harness';
 
 describe('parseQueryString', () => {
@@ -52,5 +54,33 @@ describe('parseQueryString', () => {
   ])('refuses %s', (_label, raw) => {
     const parsed = parseQueryString(raw);
     expect(parsed.ok).toBe(false);
+  });
+});
+
+describe('the validator names what was wrong', () => {
+  // Two ways of calling, one with a rule across its parameters, and a union inside one parameter.
+  const schema = z.union([
+    z.strictObject({ ids: z.string().regex(/^[0-9]+$/), orden: z.enum(['a', 'b']).optional() }),
+    z
+      .strictObject({ ids: z.string(), sin: z.string() })
+      .refine(({ ids, sin }) => ids !== sin, { path: ['sin'] }),
+    z.strictObject({ sin: z.string(), edad: z.union([z.literal(''), z.string().regex(/^[0-9]+$/)]) }),
+  ]);
+  const validate = queryValidator({ schema, method: 'GET', url: '/x' });
+  const messageOf = (raw: string) => {
+    const outcome = validate(parseQueryString(raw)) as { error?: ApiError };
+    return outcome.error?.message;
+  };
+
+  it.each<[string, string, string | undefined]>([
+    ['nothing: the first way that needs least', '', 'Parametros invalidos: ids'],
+    ['a bad value of the only way it fits', 'ids=x', 'Parametros invalidos: ids'],
+    ['a bad option', 'ids=1&orden=c', 'Parametros invalidos: orden'],
+    ['a name no way takes', 'ids=1&otro=2', 'Parametros invalidos: otro'],
+    ['the rule across parameters of the way it fits', 'ids=1&sin=1', 'Parametros invalidos: sin'],
+    ['a union inside a parameter, by that parameter', 'sin=1&edad=diez', 'Parametros invalidos: edad'],
+    ['a right call', 'ids=1&orden=a', undefined],
+  ])('%s', (_case, raw, message) => {
+    expect(messageOf(raw)).toBe(message);
   });
 });

@@ -19,6 +19,18 @@ void request('login_path', [
 ]);
 void request('login_path', [['id_usuario', 7]]);
 void request('show_images', []);
+// Options after the call's own parameters, in their order, any of them left out.
+void request('show_images', [['clasificaciones', 'safe']]);
+void request('show_images', [
+  ['orden', 'favoritos'],
+  ['clasificaciones', 'safe'],
+]);
+void request('show_images_for_tags', [
+  ['ids_etiquetas', '1,2'],
+  ['excluir_etiquetas', '3'],
+  ['orden', 'favoritos'],
+]);
+void request('show_images_for_tags', [['excluir_etiquetas', '3']]);
 void requestList(request, 'show_images_for_tag', [['id_etiqueta', '3']]);
 void firstRow<'login_path'>(reply)?.ticket;
 
@@ -31,7 +43,18 @@ export const refused = {
   leftOut: false satisfies Takes<'login_path', [['username', 'ana']]>,
   extra: false satisfies Takes<'login_path', [['username', 'ana'], ['password', 'x'], ['id_usuario', 7]]>,
   twoCallsMixed: false satisfies Takes<'login_path', [['username', 'ana'], ['id_usuario', 7]]>,
-  toNoParameters: false satisfies Takes<'show_images', [['id_usuario', 7]]>,
+  toNoParameters: false satisfies Takes<'show_tags', [['id_usuario', 7]]>,
+  besideTheOptions: false satisfies Takes<'show_images', [['id_usuario', 7]]>,
+  optionsReordered: false satisfies Takes<
+    'show_images',
+    [['clasificaciones', 'safe'], ['orden', 'favoritos']]
+  >,
+  optionFirst: false satisfies Takes<'show_images_for_tag', [['orden', 'favoritos'], ['id_etiqueta', 3]]>,
+  optionTwice: false satisfies Takes<'show_images', [['orden', 'favoritos'], ['orden', 'recientes']]>,
+  anotherEndpointsOption: false satisfies Takes<
+    'show_images_for_character',
+    [['id_personaje', 3], ['orden', 'favoritos']]
+  >,
   anotherEndpoints: false satisfies Takes<'show_images_for_tag', [['id_personaje', 3]]>,
   notTextNorNumber: false satisfies Takes<'delete_token', [['id_usuario', true]]>,
   misspeltColumn: false satisfies Reads<'login_path', 'nombres'>,

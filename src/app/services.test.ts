@@ -87,12 +87,13 @@ describe('a user request right after a form log-in', () => {
 
 describe('a restored session over the real services', () => {
   /** The services over a network whose catalogue holds `catalogue.pictures` pictures. */
-  function restoring(startTab: MainTab | null) {
+  function restoring(startTab: MainTab | null, kept: Record<string, string> = {}) {
     const sent: string[] = [];
     const catalogue = { pictures: 1 };
     const fetch: FetchLike = async (url) => {
-      const script = new URL(url).pathname.split('/').pop() ?? '';
-      sent.push(script);
+      const { pathname, search } = new URL(url);
+      const script = pathname.split('/').pop() ?? '';
+      sent.push(script === 'mostrar_imagenes.php' ? `${script}${search}` : script);
       const body =
         script === 'consultar_token.php'
           ? { token: 'tok-stored' }
@@ -105,7 +106,7 @@ describe('a restored session over the real services', () => {
       return { status: 200, text: async () => JSON.stringify(body) };
     };
     const fetchMainTabsCode = jest.fn();
-    const memory = createMemoryDeviceStore({ localToken: 'tok-stored', localIdUser: '7' });
+    const memory = createMemoryDeviceStore({ localToken: 'tok-stored', localIdUser: '7', ...kept });
     const navigation = createFakeNavigation();
     const deps: ScreenDeps = {
       ...createServices({ fetch, device: memory.store, fetchMainTabsCode }),
@@ -118,19 +119,29 @@ describe('a restored session over the real services', () => {
     return { sent, deps, navigation, fetchMainTabsCode, catalogue };
   }
 
-  it("checks the token once and sends Home's list once, alongside the check, with the main tabs' code", async () => {
-    const { sent, deps, navigation, fetchMainTabsCode } = restoring(null);
-    createLogInModel(deps).firstShow();
-    await flush();
-    expect(sent).toEqual(['consultar_token.php', 'mostrar_imagenes.php', 'iniciar_sesion.php']);
-    expect(fetchMainTabsCode).toHaveBeenCalledTimes(1);
-    expect(navigation.moves).toEqual([{ verb: 'replace', route: 'BottomTabNavigator' }]);
+  it.each<[string, Record<string, string>, string]>([
+    ['every rating', {}, 'mostrar_imagenes.php'],
+    [
+      'the ratings the device keeps',
+      { shownRatings: 'safe,explicit' },
+      'mostrar_imagenes.php?clasificaciones=safe%2Cexplicit',
+    ],
+  ])(
+    "checks the token once and sends Home's list of %s once, alongside the check, with the main tabs' code",
+    async (_case, kept, list) => {
+      const { sent, deps, navigation, fetchMainTabsCode } = restoring(null, kept);
+      createLogInModel(deps).firstShow();
+      await flush();
+      expect(sent).toEqual(['consultar_token.php', list, 'iniciar_sesion.php']);
+      expect(fetchMainTabsCode).toHaveBeenCalledTimes(1);
+      expect(navigation.moves).toEqual([{ verb: 'replace', route: 'BottomTabNavigator' }]);
 
-    const home = createHomeModel(deps);
-    await home.firstShow();
-    expect(sent.filter((script) => script === 'mostrar_imagenes.php')).toHaveLength(1);
-    expect(home.store.getState().items?.map((item) => item.id)).toEqual([1]);
-  });
+      const home = createHomeModel(deps);
+      await home.firstShow();
+      expect(sent.filter((script) => script.startsWith('mostrar_imagenes.php'))).toEqual([list]);
+      expect(home.store.getState().items?.map((item) => item.id)).toEqual([1]);
+    },
+  );
 
   it.each<MainTab>(['Favorites', 'Profile', 'Search'])(
     "opening on %s fetches the tabs' code ahead but not Home's list, which Home asks for itself when it shows",
@@ -148,7 +159,7 @@ describe('a restored session over the real services', () => {
       catalogue.pictures = 2;
       const home = createHomeModel(deps);
       await home.firstShow();
-      expect(sent.filter((script) => script === 'mostrar_imagenes.php')).toHaveLength(1);
+      expect(sent.filter((script) => script.startsWith('mostrar_imagenes.php'))).toHaveLength(1);
       expect(home.store.getState().items?.map((item) => item.id)).toEqual([1, 2]);
     },
   );

@@ -15,6 +15,7 @@ import { withCredential } from '../session/credentialStore';
 import { createDeviceCredential } from '../session/deviceCredential';
 import type { DeviceStore } from '../session/deviceKeys';
 import { deviceStore } from '../session/deviceStore';
+import { createRatingChoice } from '../session/ratingChoice';
 import { readFileHead } from './fileHead';
 import { createFirstList } from './firstList';
 import { createPictureKeeper } from './pictureKeeper';
@@ -37,6 +38,8 @@ export function createServices({
 } = {}): Services {
   const { store, credential } = withCredential(device);
   const startLink = createStartLink();
+  // Read now, at start, so that Home's first list (fetched ahead during a restore too) asks for it.
+  const ratingChoice = createRatingChoice(store, consoleLog);
   const firstList = createFirstList(
     createRequester({
       apiUrl: settings.API_URL,
@@ -44,6 +47,7 @@ export function createServices({
       credential: credential.current,
       device: createDeviceCredential(store),
     }),
+    ratingChoice,
   );
   // The upload's code is fetched with the first upload: only the administrator's tabs send one.
   const upload: Uploader = async (idPersonaje, chosenPicture, pickedType) => {
@@ -72,6 +76,7 @@ export function createServices({
       return letGo;
     },
     device: store,
+    ratingChoice,
     log: consoleLog,
     showAlert: ShowAlert,
     settings,

@@ -33,6 +33,7 @@ export const GLYPH_NAMES = {
     'share-social-outline',
     'copy-outline',
     'arrow-back',
+    'ban-outline',
     'crop-outline',
     'refresh',
   ],

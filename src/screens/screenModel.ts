@@ -11,6 +11,7 @@ import type { PictureKeeper } from '../lib/keeping';
 import type { PicturePicker } from '../lib/picturePicker';
 import type { Credential } from '../session/credentialStore';
 import type { DeviceStore } from '../session/deviceKeys';
+import type { RatingChoice } from '../session/ratingChoice';
 import type { SessionStore } from '../session/sessionStore';
 import type { ThemeStore } from '../theme/themeStore';
 
@@ -35,6 +36,8 @@ export type Services = {
   keeper: PictureKeeper;
   /** Why a picture the screen could not draw failed: its address asked again. */
   probePicture: PictureProbe;
+  /** Which ratings the catalogue's grids show, read from the device at start. */
+  ratingChoice: RatingChoice;
   /**
    * Starts fetching what the main tabs show first (their code, Home's list) while a stored session
    * is checked; gives the way to let it go when the session turns out to be no good.

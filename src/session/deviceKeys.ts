@@ -4,6 +4,8 @@ export const DeviceKeys = {
   themeColors: 'themeColors',
   /** The device credential of this install (session/deviceCredential.ts); a sign-out leaves it. */
   localDevice: 'localDevice',
+  /** The ratings the grids show, joined by "," (session/ratingChoice.ts); absent: every one. A sign-out leaves it. */
+  shownRatings: 'shownRatings',
 } as const;
 
 export type DeviceKey = (typeof DeviceKeys)[keyof typeof DeviceKeys];

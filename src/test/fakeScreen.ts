@@ -8,6 +8,7 @@ import type { PickResult } from '../lib/picturePicker';
 import type { ScreenDeps, ScreenModel } from '../screens/screenModel';
 import { withCredential } from '../session/credentialStore';
 import type { DeviceKey } from '../session/deviceKeys';
+import { createRatingChoice } from '../session/ratingChoice';
 import { createSessionStore } from '../session/sessionStore';
 import type { UserRecord } from '../session/UserRecord';
 import { createThemeStore } from '../theme/themeStore';
@@ -108,6 +109,16 @@ export function createFakeScreen({
   );
   const startLink = createStartLink();
   startLink.keep(target);
+  // Read at start as the app does, but from what the device holds without a line in the journal: every
+  // screen's journal would open with it. Choices are kept through the journaled store.
+  const ratingChoice = createRatingChoice(
+    {
+      getItem: async (key) => device.values.get(key) ?? null,
+      setItem: deviceStore.setItem,
+      removeItem: deviceStore.removeItem,
+    },
+    log.log,
+  );
   const session = createSessionStore();
   const theme = createThemeStore();
   session.subscribe((now, before) => {
@@ -120,6 +131,7 @@ export function createFakeScreen({
   const deps: ScreenDeps = {
     request: requester.request,
     device: deviceStore,
+    ratingChoice,
     log: log.log,
     showAlert: alerts.showAlert,
     settings: { ...testSettings, ...settings },
@@ -157,6 +169,7 @@ export function createFakeScreen({
     log,
     session,
     theme,
+    ratingChoice,
     credential,
     upload,
     picker,

@@ -17,6 +17,7 @@ import { deviceCredentials } from './0014_device_credentials';
 import { collections } from './0015_collections';
 import { pictureSizes } from './0016_picture_sizes';
 import { textSearch } from './0017_text_search';
+import { favoriteCounts } from './0018_favorite_counts';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -41,5 +42,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0015_collections': collections(dialect),
     '0016_picture_sizes': pictureSizes,
     '0017_text_search': textSearch(dialect),
+    '0018_favorite_counts': favoriteCounts,
   };
 }

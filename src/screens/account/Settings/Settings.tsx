@@ -1,8 +1,11 @@
 import { Picker } from '@react-native-picker/picker';
 import { Platform, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { useStore } from 'zustand';
+import { RATINGS, type Rating } from '../../../../shared/catalogueChoice';
 import { ButtonComponent } from '../../../components/ButtonComponent';
+import { FormNotice } from '../../../components/FormNotice';
 import { Ionicons } from '../../../components/Glyph';
+import { type Option, OptionGroup } from '../../../components/OptionGroup';
 import { useSessionStore } from '../../../session/UserContext';
 import { paletteEntries } from '../../../theme/palettes';
 import { stylesAppTheme } from '../../../theme/styles';
@@ -11,12 +14,15 @@ import { useScreenModel } from '../../useScreenModel';
 import { createSettingsModel } from './model';
 
 const PLACEHOLDER = '';
+// The catalogue's own names for them, as the pictures carry them.
+const RATING_OPTIONS: readonly Option<Rating>[] = RATINGS.map((rating) => ({ value: rating, label: rating }));
 /** The chevron's 18 px and the space on each side of it. */
 const CHEVRON_ROOM = 34;
 
 export function Settings() {
   const model = useScreenModel(createSettingsModel);
-  const { selectedTheme } = useStore(model.store);
+  const { selectedTheme, ratingNotice } = useStore(model.store);
+  const shownRatings = useStore(model.ratingChoice, (s) => s.ratings) ?? RATINGS;
   const user = useStore(useSessionStore(), (s) => s.userData);
   const { theme, roles, ink } = useTheme();
   const admin = model.isAdministrator(user);
@@ -58,6 +64,17 @@ export function Settings() {
           aria-hidden
         />
       </View>
+      <OptionGroup
+        label="Clasificación"
+        kind="checkbox"
+        options={RATING_OPTIONS}
+        chosen={shownRatings}
+        onPress={(rating) => void actions.toggleRating(rating)}
+      />
+      <Text style={[roles.dynamicText, styles.hint]}>
+        Los wallpapers sin clasificación solo se muestran con todas marcadas.
+      </Text>
+      <FormNotice text={ratingNotice} />
     </ScrollView>
   );
 }
@@ -88,4 +105,5 @@ const styles = StyleSheet.create({
     paddingRight: CHEVRON_ROOM,
   },
   chevron: { position: 'absolute', right: 8, pointerEvents: 'none' },
+  hint: { fontSize: 13, textAlign: 'center', maxWidth: 320, marginTop: 2 },
 });

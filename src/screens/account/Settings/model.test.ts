@@ -290,3 +290,64 @@ describe('right after a form log-in, while the new session token is on its way',
     if (!arrives) expect(screen.log.texts('error')).toEqual([`error: ${NO_CREDENTIAL}`]);
   });
 });
+
+describe('"Clasificación"', () => {
+  const openRated = async (shownRatings?: string, deviceFailOn?: (op: DeviceOperation) => boolean) => {
+    const screen = open({ stored: { ...stored, ...(shownRatings ? { shownRatings } : {}) }, deviceFailOn });
+    await flush();
+    return screen;
+  };
+
+  it.each<
+    [string, string | undefined, 'safe' | 'suggestive' | 'borderline' | 'explicit', string | undefined]
+  >([
+    ['hiding one of every rating keeps the other three', undefined, 'explicit', 'safe,suggestive,borderline'],
+    ['showing one more', 'safe', 'borderline', 'safe,borderline'],
+    ['hiding one of two', 'safe,explicit', 'safe', 'explicit'],
+    [
+      'showing the last hidden one is every rating again: nothing kept',
+      'safe,suggestive,explicit',
+      'borderline',
+      undefined,
+    ],
+  ])('%s', async (_case, before, pressed, after) => {
+    const screen = await openRated(before);
+    await screen.model.actions.toggleRating(pressed);
+    expect(screen.device.values.get('shownRatings')).toBe(after);
+    expect(screen.deps.ratingChoice.current()).toEqual(after ? after.split(',') : null);
+    expect(screen.state().ratingNotice).toBeNull();
+  });
+
+  it('keeps at least one rating: the last one shown stays, with a line saying so', async () => {
+    const screen = await openRated('suggestive');
+    screen.journal.length = 0;
+    await screen.model.actions.toggleRating('suggestive');
+    expect(screen.deps.ratingChoice.current()).toEqual(['suggestive']);
+    expect(screen.state().ratingNotice).toBe('Elige al menos una clasificación.');
+    expect(screen.journal).toEqual([]);
+    await screen.model.actions.toggleRating('safe');
+    expect(screen.state().ratingNotice).toBeNull();
+  });
+
+  it('a choice the device would not keep stays in use for the run, with a line and a log line', async () => {
+    const screen = await openRated(undefined, (op) => op.op === 'setItem' && op.key === 'shownRatings');
+    await screen.model.actions.toggleRating('safe');
+    expect(screen.deps.ratingChoice.current()).toEqual(['suggestive', 'borderline', 'explicit']);
+    expect(screen.state().ratingNotice).toBe(
+      'No se pudo guardar la clasificación en este dispositivo: vale hasta que cierres la app.',
+    );
+    expect(screen.log.texts('error')).toEqual([
+      'Error al guardar la clasificación:Error: setItem shownRatings: almacenamiento no disponible',
+    ]);
+  });
+
+  it('survives a sign-out, as the theme does', async () => {
+    const screen = open({
+      stored: { ...stored, shownRatings: 'safe' },
+      script: { delete_token: replyOk({}) },
+    });
+    await screen.model.actions.Cerrar_Sesion();
+    expect(screen.navigation.replaced()).toEqual(['LogIn']);
+    expect(screen.device.values.get('shownRatings')).toBe('safe');
+  });
+});

@@ -1,4 +1,5 @@
 import { createStore } from 'zustand/vanilla';
+import { RATINGS, type Rating } from '../../../../shared/catalogueChoice';
 import { isErrorReply, isSuccessReply, isWarningReply } from '../../../api/replies';
 import { errorText } from '../../../api/request';
 import { DeviceKeys } from '../../../session/deviceKeys';
@@ -8,7 +9,15 @@ import { ColorPaletteTheme } from '../../../theme/palettes';
 import { serializeTheme, type ThemeData } from '../../../theme/ThemeData';
 import type { ScreenDeps } from '../../screenModel';
 
-export type SettingsState = { selectedTheme: string | null };
+export type SettingsState = {
+  selectedTheme: string | null;
+  /** Why the last change of "Clasificación" was not made or not kept; null otherwise. */
+  ratingNotice: string | null;
+};
+
+export const AT_LEAST_ONE_RATING = 'Elige al menos una clasificación.';
+export const RATINGS_NOT_KEPT =
+  'No se pudo guardar la clasificación en este dispositivo: vale hasta que cierres la app.';
 
 export type SettingsDeps = Pick<
   ScreenDeps,
@@ -22,6 +31,7 @@ export type SettingsDeps = Pick<
   | 'settings'
   | 'credential'
   | 'forgetSessionHistory'
+  | 'ratingChoice'
 >;
 
 /** With no record yet the user is not the administrator. */
@@ -31,7 +41,7 @@ export function isAdministrator(user: UserRecord | null, adminUserId: string): b
 
 export function createSettingsModel(deps: SettingsDeps) {
   const { request, device, log, showAlert, session, theme, navigation } = deps;
-  const store = createStore<SettingsState>(() => ({ selectedTheme: 'claro00' }));
+  const store = createStore<SettingsState>(() => ({ selectedTheme: 'claro00', ratingNotice: null }));
   const gate = createUserGate(session, deps.credential);
 
   async function saveTheme(palette: ThemeData) {
@@ -52,6 +62,26 @@ export function createSettingsModel(deps: SettingsDeps) {
     theme.getState().setThemeData(palette);
     store.setState({ selectedTheme: key });
     void saveTheme(palette);
+  }
+
+  /**
+   * "Clasificación": a rating shown or hidden. At least one stays shown (with none no grid would
+   * have anything to show); the grids ask again at their next focus.
+   */
+  async function toggleRating(rating: Rating) {
+    const shown = deps.ratingChoice.current() ?? RATINGS;
+    if (shown.includes(rating) && shown.length === 1) {
+      store.setState({ ratingNotice: AT_LEAST_ONE_RATING });
+      return;
+    }
+    const next = shown.includes(rating) ? shown.filter((r) => r !== rating) : [...shown, rating];
+    store.setState({ ratingNotice: null });
+    try {
+      await deps.ratingChoice.choose(next);
+    } catch (error) {
+      log.error(`Error al guardar la clasificación:${errorText(error)}`);
+      store.setState({ ratingNotice: RATINGS_NOT_KEPT });
+    }
   }
 
   function chooseEntry(key: string | null) {
@@ -107,10 +137,12 @@ export function createSettingsModel(deps: SettingsDeps) {
 
   return {
     store,
+    ratingChoice: deps.ratingChoice.store,
     dispose: gate.end,
     isAdministrator: (user: UserRecord | null) => isAdministrator(user, deps.settings.ADMIN_USER_ID),
     actions: {
       chooseEntry,
+      toggleRating,
       handleThemeChange,
       saveTheme,
       Cerrar_Sesion,

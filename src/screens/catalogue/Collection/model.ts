@@ -1,4 +1,5 @@
 import { createStore } from 'zustand/vanilla';
+import { withCatalogueChoice } from '../../../api/catalogueChoice';
 import { recordsOf, requestList } from '../../../api/lists';
 import type { CollectionItem, PublicCollectionItem, WallpaperItem } from '../../../api/records';
 import { isErrorReply, isSuccessReply, replyMember } from '../../../api/replies';
@@ -39,10 +40,13 @@ function picturesOf(
 
 /** One of the person's collections: its grid, its pictures taken out, made public or private, its link. */
 export function createCollectionModel(
-  deps: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'session' | 'credential' | 'keeper' | 'settings'>,
+  deps: Pick<
+    ScreenDeps,
+    'request' | 'log' | 'navigation' | 'session' | 'credential' | 'keeper' | 'settings' | 'ratingChoice'
+  >,
   params: { id?: number },
 ) {
-  const { request, log, navigation, keeper, settings } = deps;
+  const { request, log, navigation, keeper, settings, ratingChoice } = deps;
   const store = createStore<CollectionState>(() => ({
     collection: null,
     items: null,
@@ -56,7 +60,16 @@ export function createCollectionModel(
 
   async function Cargar_Imagenes_Coleccion() {
     const reply = await status.track(
-      gate.withUser((user) => request('show_collection_images', [own(user), ['id_coleccion', id]])),
+      ratingChoice.ready.then(() =>
+        gate.withUser((user) =>
+          request(
+            'show_collection_images',
+            withCatalogueChoice('show_collection_images', [own(user), ['id_coleccion', id]], {
+              ratings: ratingChoice.current(),
+            }),
+          ),
+        ),
+      ),
     );
     if (!reply) return;
     if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure.detail}`);
@@ -161,7 +174,12 @@ export type SharedCollectionState = {
 
 /** A public collection by its link's id: read-only, for anyone, signed in or not. */
 export function createSharedCollectionModel(
-  { request, log, navigation }: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>,
+  {
+    request,
+    log,
+    navigation,
+    ratingChoice,
+  }: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'ratingChoice'>,
   params: { id?: string },
 ) {
   const store = createStore<SharedCollectionState>(() => ({ collection: null, items: null, missing: false }));
@@ -169,7 +187,16 @@ export function createSharedCollectionModel(
   const id = params.id ?? '';
 
   async function Cargar_Imagenes_Coleccion() {
-    const reply = await status.track(request('show_public_collection_images', [['id_publico', id]]));
+    const reply = await status.track(
+      ratingChoice.ready.then(() =>
+        request(
+          'show_public_collection_images',
+          withCatalogueChoice('show_public_collection_images', [['id_publico', id]], {
+            ratings: ratingChoice.current(),
+          }),
+        ),
+      ),
+    );
     if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure.detail}`);
     const found = picturesOf('show_public_collection_images', reply);
     store.setState(found.missing ? { missing: true, items: null } : { missing: false, items: found.items });

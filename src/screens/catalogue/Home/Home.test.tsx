@@ -99,3 +99,39 @@ describe('the end of the grid', () => {
     expect(screen.queryByText('No hay más wallpapers') !== null).toBe(shown);
   });
 });
+
+describe('"Ordenar"', () => {
+  it('offers "Recientes", chosen, and "Más favoritos", which asks for the grid in that order with a spinner meanwhile', async () => {
+    const app = renderScreen(Home, { script: { show_images: [rows] } });
+    await act(flush);
+    expect(screen.getByText('Ordenar')).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Recientes' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+    expect(screen.getByRole('radio', { name: 'Más favoritos' }).props.accessibilityState).toMatchObject({
+      checked: false,
+    });
+    fireEvent.press(screen.getByRole('radio', { name: 'Más favoritos' }));
+    await act(flush);
+    expect(screen.getByLabelText('Cargando')).toBeTruthy();
+    // The pictures it had stay while the new order comes.
+    expect(screen.getAllByTestId('wallpaper-cell')).toHaveLength(1);
+    expect(app.requester.sentTo('show_images').map((r) => r.params)).toEqual([[], [['orden', 'favoritos']]]);
+    await act(() => app.requester.answer('show_images', rows));
+    expect(screen.queryByLabelText('Cargando')).toBeNull();
+    expect(screen.getByRole('radio', { name: 'Más favoritos' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+  });
+
+  it('that cannot be had says why under the control', async () => {
+    renderScreen(Home, { script: { show_images: [rows, replyFailure(DOWN)] } });
+    await act(flush);
+    fireEvent.press(screen.getByRole('radio', { name: 'Más favoritos' }));
+    await act(flush);
+    expect(screen.getByText(UNREACHABLE)).toBeTruthy();
+    expect(screen.getByRole('radio', { name: 'Recientes' }).props.accessibilityState).toMatchObject({
+      checked: true,
+    });
+  });
+});

@@ -170,3 +170,97 @@ describe('Home', () => {
     expect(screen.journal).toEqual(['request show_images']);
   });
 });
+
+describe('Home with "Ordenar" and the ratings chosen in Settings', () => {
+  const open = (options: Parameters<typeof openScreen>[1] = {}) =>
+    openScreen(createHomeModel, { moments: ['firstShow', 'focus'], ...options });
+  const sent = (screen: ReturnType<typeof open>) =>
+    screen.requester.sentTo('show_images').map((r) => r.params);
+
+  it.each<[string, string | undefined, [string, string][]]>([
+    ['with every rating, the request as it always was', undefined, []],
+    ['with ratings kept on the device, those', 'safe,borderline', [['clasificaciones', 'safe,borderline']]],
+  ])('asks first %s', async (_case, stored, params) => {
+    const screen = open({
+      script: { show_images: rows('1') },
+      stored: stored ? { shownRatings: stored } : {},
+    });
+    await flush();
+    expect(sent(screen)).toEqual([params]);
+    expect(ids(screen.state().items)).toEqual([1]);
+  });
+
+  it('sorts by favourites and back, keeping the ratings, each reply shown', async () => {
+    const screen = open({
+      script: { show_images: [rows('1', '2'), rows('2', '1'), rows('1', '2')] },
+      stored: { shownRatings: 'safe' },
+    });
+    await flush();
+    await screen.model.actions.Ordenar('favoritos');
+    expect(screen.model.sort.getState().order).toBe('favoritos');
+    expect(ids(screen.state().items)).toEqual([2, 1]);
+    await screen.model.actions.Ordenar('favoritos');
+    await screen.model.actions.Ordenar('recientes');
+    expect(sent(screen)).toEqual([
+      [['clasificaciones', 'safe']],
+      [
+        ['orden', 'favoritos'],
+        ['clasificaciones', 'safe'],
+      ],
+      [['clasificaciones', 'safe']],
+    ]);
+    expect(ids(screen.state().items)).toEqual([1, 2]);
+  });
+
+  it('shows the last choice whatever order the replies come in', async () => {
+    const screen = open();
+    await flush();
+    await screen.requester.answer('show_images', rows('1', '2'));
+    void screen.model.actions.Ordenar('favoritos');
+    await flush();
+    void screen.model.actions.Ordenar('recientes');
+    await flush();
+    const [byFavorites, newest] = screen.requester.heldFor('show_images');
+    await newest!.answer(rows('1', '2', '3'));
+    await byFavorites!.answer(rows('3', '2', '1'));
+    expect(ids(screen.state().items)).toEqual([1, 2, 3]);
+    expect(screen.model.sort.getState().order).toBe('recientes');
+  });
+
+  it('keeps the order the grid shows when a change of order fails, and says why', async () => {
+    const screen = open({ script: { show_images: [rows('1', '2'), replyFailure(DOWN)] } });
+    await flush();
+    await screen.model.actions.Ordenar('favoritos');
+    expect(screen.model.sort.getState()).toEqual({
+      order: 'recientes',
+      sortNotice: 'No se pudo conectar con el servicio.',
+    });
+    expect(ids(screen.state().items)).toEqual([1, 2]);
+    expect(screen.log.texts('error')).toEqual([`Error al traer imagen:${DOWN}`]);
+  });
+
+  it('asks again at the next focus once the ratings changed, and only then', async () => {
+    const screen = open({ script: { show_images: [rows('1', '2'), rows('2')] } });
+    await flush();
+    screen.model.focus();
+    await flush();
+    expect(sent(screen)).toEqual([[]]);
+    await screen.deps.ratingChoice.choose(['suggestive']);
+    screen.model.focus();
+    await flush();
+    screen.model.focus();
+    await flush();
+    expect(sent(screen)).toEqual([[], [['clasificaciones', 'suggestive']]]);
+    expect(ids(screen.state().items)).toEqual([2]);
+  });
+
+  it('empties the grid under its notice when the ratings chosen since have no pictures', async () => {
+    const screen = open({ script: { show_images: [rows('1', '2'), replyOk([])] } });
+    await flush();
+    await screen.deps.ratingChoice.choose(['explicit']);
+    screen.model.focus();
+    await flush();
+    expect(screen.state()).toMatchObject({ items: null, showEmptyNotice: true });
+    expect(screen.log.texts('warn')).toEqual([NOTHING]);
+  });
+});

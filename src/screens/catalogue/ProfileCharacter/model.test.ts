@@ -240,3 +240,24 @@ describe('"Compartir"', () => {
     expect(screen.state().shareNotice).toBeNull();
   });
 });
+
+describe('the ratings chosen in Settings', () => {
+  it('ask for the character’s pictures of those ratings, at every focus with the ratings of then', async () => {
+    const screen = openScreen((deps) => createProfileCharacterModel(deps, { id: 12 }), {
+      script: { search_character: found(rem), show_images_for_character: wallpaperRows },
+      moments: ['firstShow', 'focus'],
+      stored: { shownRatings: 'safe,suggestive' },
+    });
+    await flush();
+    await screen.deps.ratingChoice.choose(['safe', 'suggestive', 'borderline', 'explicit']);
+    screen.model.focus();
+    await flush();
+    expect(screen.requester.sentTo('show_images_for_character').map((r) => r.params)).toEqual([
+      [
+        ['id_personaje', 12],
+        ['clasificaciones', 'safe,suggestive'],
+      ],
+      [['id_personaje', 12]],
+    ]);
+  });
+});

@@ -1,5 +1,6 @@
 import { subscribeWithSelector } from 'zustand/middleware';
 import { createStore } from 'zustand/vanilla';
+import { withCatalogueChoice } from '../../../api/catalogueChoice';
 import { requestList } from '../../../api/lists';
 import type { CharacterDetail, CharacterWallpaper } from '../../../api/records';
 import { createLoadStatus } from '../../../lib/loadStatus';
@@ -17,7 +18,13 @@ export type ProfileCharacterState = {
 };
 
 export function createProfileCharacterModel(
-  { request, log, navigation, keeper }: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'keeper'>,
+  {
+    request,
+    log,
+    navigation,
+    keeper,
+    ratingChoice,
+  }: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'keeper' | 'ratingChoice'>,
   params: { id?: number },
 ) {
   const store = createStore(
@@ -41,9 +48,14 @@ export function createProfileCharacterModel(
   async function Cargar_Wallpapers() {
     const character = store.getState().details?.[0];
     if (!character) return;
-    const reply = await wallpapersStatus.track(
-      requestList(request, 'show_images_for_character', [['id_personaje', character.id_character ?? '']]),
+    // Each focus asks for the profile, and so for the pictures, again: with the ratings chosen now.
+    await ratingChoice.ready;
+    const params = withCatalogueChoice(
+      'show_images_for_character',
+      [['id_personaje', character.id_character ?? '']],
+      { ratings: ratingChoice.current() },
     );
+    const reply = await wallpapersStatus.track(requestList(request, 'show_images_for_character', params));
     if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure.detail}`);
     const wallpapers = reply.value;
     if (wallpapers) store.setState({ wallpapers });

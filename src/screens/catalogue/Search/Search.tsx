@@ -5,10 +5,12 @@ import { MAX_SEARCH_TAGS } from '../../../../shared/tagSearch';
 import { MAX_SEARCH_RESULTS } from '../../../../shared/textSearch';
 import type { WallpaperItem } from '../../../api/records';
 import { ButtonComponent } from '../../../components/ButtonComponent';
+import { FormNotice } from '../../../components/FormNotice';
 import { LoadStateView, useLoadView } from '../../../components/LoadStateView';
 import { TextInputComponent } from '../../../components/TextInputComponent';
 import { useTheme } from '../../../theme/ThemeContext';
 import { useScreenModel } from '../../useScreenModel';
+import { SortControl } from '../shared/SortControl';
 import { WallpaperGridView } from '../shared/WallpaperGridView';
 import { createSearchModel, matchingTags } from './model';
 import { TagChips } from './TagChips';
@@ -16,7 +18,8 @@ import { searching } from './textSearchModel';
 
 export function Search() {
   const model = useScreenModel(createSearchModel);
-  const { tagList, showTags, items, chosen, tagFilter } = useStore(model.store);
+  const { tagList, showTags, items, chosen, excluded, tagFilter, order, sortNotice } = useStore(model.store);
+  const sorting = useStore(model.resultsStatus, (s) => s.inFlight > 0);
   const tagsView = useLoadView(model.tagsStatus, tagList === null);
   const resultsView = useLoadView(model.resultsStatus, items === null);
   const typed = useStore(model.text.store);
@@ -33,8 +36,9 @@ export function Search() {
         place,
         label: tagList?.[place]?.name_tag ?? '',
         chosen: chosen.includes(place),
+        excluded: excluded.includes(place),
       })),
-    [tagList, tagFilter, chosen],
+    [tagList, tagFilter, chosen, excluded],
   );
 
   const header = (
@@ -57,8 +61,10 @@ export function Search() {
           <TagChips
             chips={chips}
             full={chosen.length >= MAX_SEARCH_TAGS}
+            excludedFull={excluded.length >= MAX_SEARCH_TAGS}
             onPick={actions.pickTag}
             onToggle={actions.toggleTag}
+            onExclude={actions.excludeTag}
           />
           {tagList && chips.length === 0 ? (
             <Text style={[roles.dynamicText, styles.line]}>Ninguna etiqueta coincide.</Text>
@@ -68,6 +74,8 @@ export function Search() {
       ) : (
         <ButtonComponent title="mostrar etiquetas" funcion={actions.showTagChips} active />
       )}
+      <SortControl order={order} onChoose={actions.Ordenar} busy={sorting && items !== null} />
+      <FormNotice text={sortNotice} />
       {/* There before any count, so that a reader hears each new one. */}
       <Text
         role="status"

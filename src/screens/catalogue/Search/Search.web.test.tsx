@@ -21,7 +21,7 @@ async function openWithChips() {
     script: {
       show_tags: tagRows,
       show_images_for_tag: images(41, 40, 8),
-      show_images_for_tags: images(40),
+      show_images_for_tags: [images(40), images(8), images(41)],
       search_images: replyOk([{ id_imagen: '9', url: 'https://cdn.test/9.png' }]),
     },
   });
@@ -68,5 +68,29 @@ describe('the search on the web', () => {
     fireEvent.change(field, { target: { value: '' } });
     await act(flush);
     expect(region.textContent).toBe('3 wallpapers');
+  });
+
+  it('beside each "+" offers "Excluir <tag>", a toggle that strikes the name through and keeps its pictures out', async () => {
+    await openWithChips();
+    await press('Agregar Rem a la búsqueda');
+    await press('Agregar maid a la búsqueda');
+    const exclude = screen.getByRole('button', { name: 'Excluir maid', pressed: false });
+    fireEvent.click(exclude);
+    await act(flush);
+    expect(screen.getByRole('button', { name: 'Excluir maid', pressed: true })).toBeTruthy();
+    // react-native-web writes styles as atomic classes (the browser tests read the line drawn).
+    const struck = (tag: string) =>
+      screen.getByRole('button', { name: tag }).querySelector('[class*="textDecorationLine"]') !== null;
+    expect([struck('maid'), struck('Rem')]).toEqual([true, false]);
+    expect(screen.getByRole('button', { name: 'Rem', pressed: true })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'maid', pressed: false })).toBeTruthy();
+    expect(within(screen.getByRole('status')).getByText('1 wallpaper')).toBeTruthy();
+  });
+
+  it('names the sort control and its options for readers, "Recientes" checked', async () => {
+    await openWithChips();
+    const group = screen.getByRole('radiogroup', { name: 'Ordenar' });
+    expect(within(group).getByRole('radio', { name: 'Recientes', checked: true })).toBeTruthy();
+    expect(within(group).getByRole('radio', { name: 'Más favoritos', checked: false })).toBeTruthy();
   });
 });

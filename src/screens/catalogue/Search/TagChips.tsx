@@ -1,25 +1,32 @@
 import { memo } from 'react';
 import { Platform, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Ionicons } from '../../../components/Glyph';
 import { useTheme } from '../../../theme/ThemeContext';
 
-export type TagChip = { place: number; label: string; chosen: boolean };
+export type TagChip = { place: number; label: string; chosen: boolean; excluded: boolean };
 
 /**
  * The search's chips: a press on the name searches that tag alone; the "+" beside it adds the tag to
- * the chosen ones (or takes it away), which narrows the pictures to those carrying all of them.
- * Chosen chips are drawn in the theme's colours swapped.
+ * the chosen ones (or takes it away), which narrows the pictures to those carrying all of them; and
+ * "Excluir <tag>" keeps the pictures carrying it out. Chosen chips are drawn in the theme's colours
+ * swapped, excluded ones struck through.
  */
 export const TagChips = memo(function TagChips({
   chips,
   full,
+  excludedFull,
   onPick,
   onToggle,
+  onExclude,
 }: {
   chips: TagChip[];
   /** No more tags may be added. */
   full: boolean;
+  /** No more tags may be excluded. */
+  excludedFull: boolean;
   onPick: (place: number) => void;
   onToggle: (place: number) => void;
+  onExclude: (place: number) => void;
 }) {
   const { theme, roles, ink } = useTheme();
   const chosenBox = { backgroundColor: theme.texto };
@@ -28,16 +35,17 @@ export const TagChips = memo(function TagChips({
   const plainText = { color: ink.onViews };
   return (
     <View style={styles.row}>
-      {chips.map(({ place, label, chosen }) => {
+      {chips.map(({ place, label, chosen, excluded }) => {
         const locked = full && !chosen;
+        const noMoreExcluded = excludedFull && !excluded;
         return (
           <View
             key={place}
-            testID={chosen ? 'chosen-tag' : 'tag'}
+            testID={chosen ? 'chosen-tag' : excluded ? 'excluded-tag' : 'tag'}
             style={[styles.chip, roles.dynamicViewContainer, chosen && chosenBox]}
           >
             <Pressable {...chosenState(chosen)} onPress={() => onPick(place)} style={styles.name}>
-              <Text style={[plainText, chosen && chosenText]}>{label}</Text>
+              <Text style={[plainText, chosen && chosenText, excluded && styles.struck]}>{label}</Text>
             </Pressable>
             <Pressable
               accessibilityRole="button"
@@ -52,6 +60,26 @@ export const TagChips = memo(function TagChips({
               <Text style={[plainText, chosen && chosenText, locked && styles.locked]} aria-hidden>
                 {chosen ? '−' : '+'}
               </Text>
+            </Pressable>
+            <Pressable
+              {...chosenState(excluded)}
+              accessibilityLabel={`Excluir ${label}`}
+              accessibilityState={{ disabled: noMoreExcluded, checked: excluded }}
+              disabled={noMoreExcluded}
+              onPress={() => onExclude(place)}
+              style={[
+                styles.toggle,
+                { borderLeftColor: chosen ? theme.fondo : theme.texto },
+                excluded && { backgroundColor: theme.texto },
+              ]}
+            >
+              <Ionicons
+                name="ban-outline"
+                size={15}
+                color={excluded ? ink.onText : chosen ? ink.onText : ink.onViews}
+                style={noMoreExcluded ? styles.locked : null}
+                aria-hidden
+              />
             </Pressable>
           </View>
         );
@@ -75,4 +103,5 @@ const styles = StyleSheet.create({
   name: { paddingLeft: 12, paddingRight: 8, paddingVertical: 6 },
   toggle: { paddingHorizontal: 9, paddingVertical: 6, borderLeftWidth: StyleSheet.hairlineWidth },
   locked: { opacity: 0.4 },
+  struck: { textDecorationLine: 'line-through' },
 });

@@ -390,3 +390,246 @@ describe('the tag filter', () => {
     expect(screen.requester.requests).toHaveLength(1);
   });
 });
+
+describe('excluded tags', () => {
+  const at = (screen: ReturnType<typeof open>, name: string) =>
+    screen.state().tagList?.findIndex((tag) => tag.name_tag === name) ?? -1;
+
+  /** "maid" presses the chip's name, "+maid" its "+", "!maid" its "Excluir maid". */
+  async function pressOn(screen: ReturnType<typeof open>, press: string) {
+    const name = press.replace(/^[+!]/, '');
+    if (press.startsWith('+')) await screen.model.actions.toggleTag(at(screen, name));
+    else if (press.startsWith('!')) await screen.model.actions.excludeTag(at(screen, name));
+    else await screen.model.actions.pickTag(at(screen, name));
+  }
+
+  it.each<[string, string[], [string, [string, unknown][]] | null, string[], string[]]>([
+    [
+      'one chosen and one excluded',
+      ['maid', '!Rem'],
+      [
+        'show_images_for_tags',
+        [
+          ['ids_etiquetas', '7'],
+          ['excluir_etiquetas', '12'],
+        ],
+      ],
+      ['maid'],
+      ['Rem'],
+    ],
+    [
+      'an excluded tag alone: every picture without it',
+      ['!Rem'],
+      ['show_images_for_tags', [['excluir_etiquetas', '12']]],
+      [],
+      ['Rem'],
+    ],
+    [
+      'two chosen, one excluded',
+      ['maid', '+Rem', '!sin fotos'],
+      [
+        'show_images_for_tags',
+        [
+          ['ids_etiquetas', '7,12'],
+          ['excluir_etiquetas', '3'],
+        ],
+      ],
+      ['maid', 'Rem'],
+      ['sin fotos'],
+    ],
+    [
+      'two excluded',
+      ['!Rem', '!sin fotos'],
+      ['show_images_for_tags', [['excluir_etiquetas', '12,3']]],
+      [],
+      ['Rem', 'sin fotos'],
+    ],
+    [
+      'an exclusion taken back: the one chosen tag as a press sends it',
+      ['maid', '!Rem', '!Rem'],
+      ['show_images_for_tag', [['id_etiqueta', 7]]],
+      ['maid'],
+      [],
+    ],
+    [
+      'a chosen tag excluded leaves the chosen ones',
+      ['maid', '+Rem', '!maid'],
+      [
+        'show_images_for_tags',
+        [
+          ['ids_etiquetas', '12'],
+          ['excluir_etiquetas', '7'],
+        ],
+      ],
+      ['Rem'],
+      ['maid'],
+    ],
+    [
+      'an excluded tag chosen with its "+" is no longer excluded',
+      ['!Rem', '+Rem'],
+      ['show_images_for_tag', [['id_etiqueta', 12]]],
+      ['Rem'],
+      [],
+    ],
+    [
+      'a press on a name starts again from that tag alone',
+      ['maid', '!Rem', 'sin fotos'],
+      ['show_images_for_tag', [['id_etiqueta', 3]]],
+      ['sin fotos'],
+      [],
+    ],
+    ['the last exclusion taken back with nothing chosen sends nothing', ['!Rem', '!Rem'], null, [], []],
+  ])('%s', async (_case, presses, expected, chosen, excluded) => {
+    const screen = await shownWithTags({
+      show_images_for_tag: tagImages(1),
+      show_images_for_tags: tagImages(2),
+    });
+    for (const press of presses.slice(0, -1)) await pressOn(screen, press);
+    screen.requester.requests.length = 0;
+    await pressOn(screen, presses.at(-1)!);
+    expect(screen.requester.requests.map((r) => [r.endpoint, r.params])).toEqual(expected ? [expected] : []);
+    expect(screen.state().chosen).toEqual(chosen.map((name) => at(screen, name)));
+    expect(screen.state().excluded).toEqual(excluded.map((name) => at(screen, name)));
+  });
+
+  it('an exclusion that leaves nothing: the dialog, and the chips the grid shows', async () => {
+    const screen = await shownWithTags({
+      show_images_for_tag: tagImages(41),
+      show_images_for_tags: replyOk([]),
+    });
+    await pressOn(screen, 'maid');
+    await pressOn(screen, '!Rem');
+    expect(screen.alerts.alerts.map(shown)).toEqual([
+      {
+        title: 'Error de busqueda',
+        text: 'No se encontraron imagenes con las etiquetas seleccionadas.',
+        buttons: ['Ok'],
+      },
+    ]);
+    expect(ids(screen.state().items)).toEqual([41]);
+    expect(screen.state()).toMatchObject({ chosen: [at(screen, 'maid')], excluded: [] });
+  });
+
+  it('takes ten excluded tags at most', async () => {
+    const names = Array.from({ length: 11 }, (_, i) => ({ id_etiqueta: String(i + 1), nombre: `t${i}` }));
+    const screen = await shownWithTags({ show_tags: replyOk(names), show_images_for_tags: tagImages(2) });
+    for (let place = 0; place < 10; place += 1) await screen.model.actions.excludeTag(place);
+    const sent = screen.requester.requests.length;
+    await screen.model.actions.excludeTag(10);
+    expect(screen.requester.requests).toHaveLength(sent);
+    expect(screen.state().excluded).toHaveLength(10);
+    expect(screen.requester.sentTo('show_images_for_tags').at(-1)?.params).toEqual([
+      ['excluir_etiquetas', '1,2,3,4,5,6,7,8,9,10'],
+    ]);
+  });
+});
+
+describe('"Ordenar" and the ratings chosen in Settings on the results', () => {
+  const at = (screen: ReturnType<typeof open>, name: string) =>
+    screen.state().tagList?.findIndex((tag) => tag.name_tag === name) ?? -1;
+  const openRated = async (script: Script, shownRatings?: string) => {
+    const screen = openScreen(createSearchModel, {
+      script: { show_tags: tagRows, ...script },
+      stored: shownRatings ? { shownRatings } : {},
+    });
+    screen.model.firstShow();
+    await flush();
+    screen.requester.requests.length = 0;
+    return screen;
+  };
+  const sent = (screen: ReturnType<typeof open>) =>
+    screen.requester.requests.map((r) => [r.endpoint, r.params]);
+
+  it('asks the results again in the order chosen, exclusions, order and ratings in the contract’s order', async () => {
+    const screen = await openRated(
+      { show_images_for_tag: tagImages(1, 2, 3), show_images_for_tags: [tagImages(1, 2), tagImages(2, 1)] },
+      'safe,explicit',
+    );
+    await screen.model.actions.toggleTag(at(screen, 'maid'));
+    await screen.model.actions.excludeTag(at(screen, 'Rem'));
+    screen.requester.requests.length = 0;
+    await screen.model.actions.Ordenar('favoritos');
+    expect(sent(screen)).toEqual([
+      [
+        'show_images_for_tags',
+        [
+          ['ids_etiquetas', '7'],
+          ['excluir_etiquetas', '12'],
+          ['orden', 'favoritos'],
+          ['clasificaciones', 'safe,explicit'],
+        ],
+      ],
+    ]);
+    expect(ids(screen.state().items)).toEqual([2, 1]);
+  });
+
+  it('before any search only chooses the order, which the next search takes', async () => {
+    const screen = await openRated({ show_images_for_tag: tagImages(1) });
+    await screen.model.actions.Ordenar('favoritos');
+    expect(sent(screen)).toEqual([]);
+    await screen.model.actions.pickTag(at(screen, 'maid'));
+    expect(sent(screen)).toEqual([
+      [
+        'show_images_for_tag',
+        [
+          ['id_etiqueta', 7],
+          ['orden', 'favoritos'],
+        ],
+      ],
+    ]);
+  });
+
+  it('drops a reply asked in an order no longer chosen', async () => {
+    const screen = await openRated({});
+    void screen.model.actions.pickTag(at(screen, 'maid'));
+    void screen.model.actions.Ordenar('favoritos');
+    const [newest, byFavorites] = screen.requester.heldFor('show_images_for_tag');
+    await byFavorites!.answer(tagImages(3, 2, 1));
+    await newest!.answer(tagImages(1, 2, 3));
+    expect(ids(screen.state().items)).toEqual([3, 2, 1]);
+    expect(screen.state().order).toBe('favoritos');
+  });
+
+  it('keeps the order the results show when the change fails, and says why', async () => {
+    const screen = await openRated({ show_images_for_tag: [tagImages(1, 2), replyFailure(DOWN)] });
+    await screen.model.actions.pickTag(at(screen, 'maid'));
+    await screen.model.actions.Ordenar('favoritos');
+    expect(screen.state()).toMatchObject({
+      order: 'recientes',
+      sortNotice: 'No se pudo conectar con el servicio.',
+    });
+    expect(ids(screen.state().items)).toEqual([1, 2]);
+  });
+
+  it('asks the last search again at the next focus once the ratings changed: what it finds, with no dialog', async () => {
+    const screen = await openRated({ show_images_for_tag: [tagImages(1, 2), replyOk([])] });
+    await screen.model.actions.pickTag(at(screen, 'maid'));
+    screen.model.focus();
+    await flush();
+    expect(sent(screen)).toHaveLength(1);
+    await screen.deps.ratingChoice.choose(['borderline']);
+    screen.model.focus();
+    await flush();
+    expect(sent(screen).at(-1)).toEqual([
+      'show_images_for_tag',
+      [
+        ['id_etiqueta', 7],
+        ['clasificaciones', 'borderline'],
+      ],
+    ]);
+    expect(screen.state().items).toEqual([]);
+    expect(screen.alerts.alerts).toEqual([]);
+  });
+});
+
+describe('a chip pressed after the ratings changed, before the next focus', () => {
+  it('finding nothing: the dialog over an emptied grid, not pictures of ratings since hidden', async () => {
+    const screen = await shownWithTags({ show_images_for_tag: [tagImages(1, 2), replyOk([])] });
+    await screen.model.actions.pickTag(0);
+    await screen.deps.ratingChoice.choose(['explicit']);
+    await screen.model.actions.pickTag(1);
+    expect(screen.state().items).toEqual([]);
+    expect(screen.alerts.alerts.map(shown)).toEqual([searchDialog]);
+    expect(screen.state().chosen).toEqual([1]);
+  });
+});

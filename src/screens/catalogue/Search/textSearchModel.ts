@@ -1,9 +1,11 @@
 import { createStore } from 'zustand/vanilla';
 import { searchWords } from '../../../../shared/textSearch';
+import { withCatalogueChoice } from '../../../api/catalogueChoice';
 import { requestList } from '../../../api/lists';
 import type { WallpaperItem } from '../../../api/records';
 import { createLoadStatus } from '../../../lib/loadStatus';
 import type { ScreenDeps } from '../../screenModel';
+import { createChoiceFollower } from '../shared/choiceFollower';
 
 /** How long typing must pause before the text is searched. */
 export const SEARCH_PAUSE_MS = 300;
@@ -24,9 +26,15 @@ export const searching = (s: Pick<TextSearchState, 'text'>) => searchWords(s.tex
  * The Search tab's text field: what is typed is searched once typing pauses, by a character's name
  * or alias, a tag, the artist or the prompt (shared/textSearch.ts). Only the reply to the last
  * search sent is taken: one that comes after a newer search was sent is dropped, whenever it comes.
+ * It asks for the ratings chosen in Settings (every one without a choice), and asks again at a focus
+ * when they changed since.
  */
 export function createTextSearchModel(
-  { request, log }: Pick<ScreenDeps, 'request' | 'log'>,
+  {
+    request,
+    log,
+    ratingChoice,
+  }: Pick<ScreenDeps, 'request' | 'log'> & Partial<Pick<ScreenDeps, 'ratingChoice'>>,
   { pauseMs = SEARCH_PAUSE_MS }: { pauseMs?: number } = {},
 ) {
   const store = createStore<TextSearchState>(() => ({ text: '', results: null, searched: '' }));
@@ -34,6 +42,7 @@ export function createTextSearchModel(
   let timer: ReturnType<typeof setTimeout> | null = null;
   // Counts the searches sent (and the field emptied): a reply is taken only while it is the last.
   let latest = 0;
+  const follower = ratingChoice ? createChoiceFollower(ratingChoice) : null;
 
   function stopWaiting() {
     if (timer !== null) clearTimeout(timer);
@@ -46,8 +55,11 @@ export function createTextSearchModel(
     if (searchWords(text).length === 0) return;
     latest += 1;
     const mine = latest;
+    const ratings = (await follower?.next())?.ratings ?? null;
+    if (mine !== latest) return;
+    const params = withCatalogueChoice('search_images', [['texto', text]], { ratings });
     const reply = await status.track(
-      requestList(request, 'search_images', [['texto', text]]).then((outcome) =>
+      requestList(request, 'search_images', params).then((outcome) =>
         mine === latest ? outcome : undefined,
       ),
     );
@@ -75,6 +87,10 @@ export function createTextSearchModel(
     store,
     status: status.store,
     dispose: stopWaiting,
+    /** Ratings chosen in Settings since the last search: the words in the field are searched again. */
+    focus() {
+      if (follower?.changed() && searching(store.getState())) void Buscar_Imagenes();
+    },
     actions: {
       setText,
       /** Enter: the search now, without waiting for the pause. */

@@ -91,9 +91,10 @@ export function createWallpaperModel(
     keeper,
     navigation,
     probePicture,
+    ratingChoice,
   }: Pick<
     ScreenDeps,
-    'request' | 'log' | 'session' | 'credential' | 'keeper' | 'navigation' | 'probePicture'
+    'request' | 'log' | 'session' | 'credential' | 'keeper' | 'navigation' | 'probePicture' | 'ratingChoice'
   >,
   params: WallpaperParams,
 ) {
@@ -212,7 +213,7 @@ export function createWallpaperModel(
   );
   const collections = createAddToCollectionModel({ request, log }, gate, params.id);
 
-  const similar = createSimilarModel({ request, log, navigation }, params.id, (outcome) =>
+  const similar = createSimilarModel({ request, log, navigation, ratingChoice }, params.id, (outcome) =>
     loaded('similar', outcome),
   );
 

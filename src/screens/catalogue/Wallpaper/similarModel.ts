@@ -1,4 +1,5 @@
 import { createStore } from 'zustand/vanilla';
+import { withCatalogueChoice } from '../../../api/catalogueChoice';
 import { requestList } from '../../../api/lists';
 import type { WallpaperItem } from '../../../api/records';
 import type { Outcome } from '../../../api/request';
@@ -11,9 +12,17 @@ export type SimilarState = {
   similar: WallpaperItem[] | null;
 };
 
-/** "Parecidos": the pictures that share the most characters, then tags, with the one on the page. */
+/**
+ * "Parecidos": the pictures that share the most characters, then tags, with the one on the page, of
+ * the ratings chosen in Settings.
+ */
 export function createSimilarModel(
-  { request, log, navigation }: Pick<ScreenDeps, 'request' | 'log' | 'navigation'>,
+  {
+    request,
+    log,
+    navigation,
+    ratingChoice,
+  }: Pick<ScreenDeps, 'request' | 'log' | 'navigation' | 'ratingChoice'>,
   imageId: number | undefined,
   /** Hears how the request went, for the page's failure line. */
   loaded: (outcome: Outcome<unknown>) => void = () => {},
@@ -23,7 +32,16 @@ export function createSimilarModel(
 
   async function Consultar_Parecidos() {
     if (imageId === undefined) return;
-    const reply = await status.track(requestList(request, 'show_similar_images', [['id_imagen', imageId]]));
+    const asked = ratingChoice.ready.then(() =>
+      requestList(
+        request,
+        'show_similar_images',
+        withCatalogueChoice('show_similar_images', [['id_imagen', imageId]], {
+          ratings: ratingChoice.current(),
+        }),
+      ),
+    );
+    const reply = await status.track(asked);
     loaded(reply);
     if (!reply.ok) return log.error(`Error al consultar los parecidos: ${reply.failure.detail}`);
     store.setState({ similar: reply.value ?? [] });

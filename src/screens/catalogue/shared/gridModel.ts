@@ -20,23 +20,30 @@ export function createGridModel(
   const store = createStore<GridState>(() => ({ items: null, showEmptyNotice: false, ...NO_REFRESH }));
   const status = createLoadStatus();
 
-  function receive(reply: Outcome<WallpaperItem[] | null>) {
+  function receive(reply: Outcome<WallpaperItem[] | null>, empties = emptyWhenNothing) {
     if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure.detail}`);
     const items = reply.value;
     if (items) store.setState({ items, showEmptyNotice: false });
     else {
       log.warn('No se encontraron imágenes en la respuesta.');
-      store.setState(emptyWhenNothing ? { items: null, showEmptyNotice: true } : { showEmptyNotice: true });
+      store.setState(empties ? { items: null, showEmptyNotice: true } : { showEmptyNotice: true });
     }
   }
 
   let refresh: ReturnType<typeof createRefresh<GridState>> | null = null;
 
-  /** One load of the grid, its outcome; undefined when it was dropped because the screen ended. */
-  async function load(reply: Promise<Outcome<WallpaperItem[] | null> | undefined>) {
+  /**
+   * One load of the grid, its outcome passed on; undefined when it was dropped (the screen ended, or
+   * a later load started). `emptyWhenNothing` for this load alone: nothing found empties the grid
+   * when what it shows is no longer what was asked for (pictures of ratings since hidden).
+   */
+  async function load(
+    reply: Promise<Outcome<WallpaperItem[] | null> | undefined>,
+    options: { emptyWhenNothing?: boolean } = {},
+  ) {
     const outcome = await status.track(reply);
     if (outcome) {
-      receive(outcome);
+      receive(outcome, options.emptyWhenNothing || emptyWhenNothing);
       refresh?.loaded(outcome);
     }
     return outcome;
