@@ -60,14 +60,12 @@ export function createCollectionModel(
 
   async function Cargar_Imagenes_Coleccion() {
     const reply = await status.track(
-      ratingChoice.ready.then(() =>
-        gate.withUser((user) =>
-          request(
-            'show_collection_images',
-            withCatalogueChoice('show_collection_images', [own(user), ['id_coleccion', id]], {
-              ratings: ratingChoice.current(),
-            }),
-          ),
+      gate.withUser((user) =>
+        request(
+          'show_collection_images',
+          withCatalogueChoice('show_collection_images', [own(user), ['id_coleccion', id]], {
+            ratings: ratingChoice.current(),
+          }),
         ),
       ),
     );
@@ -85,7 +83,9 @@ export function createCollectionModel(
     store.setState(collection ? { collection } : { collection: null, missing: true });
   }
 
-  function Cargar_Coleccion() {
+  // The pictures are of the ratings chosen in Settings, read from the device at start.
+  async function Cargar_Coleccion() {
+    await ratingChoice.ready;
     void Cargar_Imagenes_Coleccion();
     void Consultar_Coleccion();
   }
@@ -188,13 +188,11 @@ export function createSharedCollectionModel(
 
   async function Cargar_Imagenes_Coleccion() {
     const reply = await status.track(
-      ratingChoice.ready.then(() =>
-        request(
-          'show_public_collection_images',
-          withCatalogueChoice('show_public_collection_images', [['id_publico', id]], {
-            ratings: ratingChoice.current(),
-          }),
-        ),
+      request(
+        'show_public_collection_images',
+        withCatalogueChoice('show_public_collection_images', [['id_publico', id]], {
+          ratings: ratingChoice.current(),
+        }),
       ),
     );
     if (!reply.ok) return log.error(`Error al traer imagen:${reply.failure.detail}`);
@@ -209,7 +207,9 @@ export function createSharedCollectionModel(
     store.setState(collection ? { collection } : { collection: null, missing: true });
   }
 
-  function Cargar_Coleccion() {
+  // The pictures are of the ratings chosen in Settings, read from the device at start.
+  async function Cargar_Coleccion() {
+    await ratingChoice.ready;
     void Cargar_Imagenes_Coleccion();
     void Consultar_Coleccion();
   }

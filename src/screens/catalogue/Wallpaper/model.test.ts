@@ -645,7 +645,9 @@ describe('"Parecidos"', () => {
       show_similar_images: replyOk([alike('52', 'Sora'), alike('7')]),
     });
     await flush();
-    expect(screen.sentAll().slice(0, 8)).toEqual([
+    // After the detail's own and its other loads, once the ratings kept on the device are read.
+    const all = screen.sentAll();
+    expect(all.filter((endpoint) => endpoint !== 'show_similar_images').slice(0, 7)).toEqual([
       'consult_favorite',
       'consult_tags',
       'consult_favorite',
@@ -653,8 +655,8 @@ describe('"Parecidos"', () => {
       'consult_generation',
       'consult_characters',
       'consult_image_size',
-      'show_similar_images',
     ]);
+    expect(all.indexOf('show_similar_images')).toBeGreaterThan(all.indexOf('consult_image_size'));
     expect(screen.requester.sentTo('show_similar_images').map((r) => r.params)).toEqual([
       [['id_imagen', 41]],
     ]);

@@ -156,6 +156,7 @@ describe.each(grids)('$screen, refreshed', ({ endpoint, params, rows, open }) =>
     const grid = open([rows('3')]);
     await grid.firstLoad();
     const presses = [grid.refresh(), grid.refresh(), grid.refresh()];
+    await flush();
     expect(grid.sent()).toHaveLength(2);
     await Promise.all(presses.slice(1));
     expect(grid.state().refreshing).toBe(true);
