@@ -74,8 +74,13 @@ export function Search() {
       ) : (
         <ButtonComponent title="mostrar etiquetas" funcion={actions.showTagChips} active />
       )}
-      <SortControl order={order} onChoose={actions.Ordenar} busy={sorting && items !== null} />
-      <FormNotice text={sortNotice} />
+      {/* The order is the tag search's: the text search's results are the newest that match. */}
+      {byText ? null : (
+        <>
+          <SortControl order={order} onChoose={actions.Ordenar} busy={sorting && items !== null} />
+          <FormNotice text={sortNotice} />
+        </>
+      )}
       {/* There before any count, so that a reader hears each new one. */}
       <Text
         role="status"

@@ -65,9 +65,12 @@ describe('the search on the web', () => {
     await act(flush);
     expect(screen.getByRole('status')).toBe(region);
     expect(region.textContent).toBe('1 wallpaper');
+    // "Ordenar" orders the tag search's results: it is not offered over the text's.
+    expect(screen.queryByRole('radiogroup', { name: 'Ordenar' })).toBeNull();
     fireEvent.change(field, { target: { value: '' } });
     await act(flush);
     expect(region.textContent).toBe('3 wallpapers');
+    expect(screen.getByRole('radiogroup', { name: 'Ordenar' })).toBeTruthy();
   });
 
   it('beside each "+" offers "Excluir <tag>", a toggle that strikes the name through and keeps its pictures out', async () => {
