@@ -20,17 +20,20 @@ export const thumbnailJob = (id: number, delayMs?: number): NewJob => ({
   ...(delayMs === undefined ? {} : { delayMs }),
 });
 
-async function recordThumbnail(trx: Kysely<Schema>, url: string, fecha: string) {
+/**
+ * The thumbnail row of an address, new or not, locked until the write commits: the upsert (an update
+ * that changes nothing) waits for a thumbnail being stored meanwhile and reads it as stored, and a
+ * thumbnail stored after it waits for this write, so its placeholder reaches the row this write adds.
+ * Read without the lock, a thumbnail stored between this read and the commit would miss that row for
+ * good on PostgreSQL.
+ */
+function recordThumbnail(trx: Kysely<Schema>, url: string, fecha: string) {
   const clave = thumbnailKey(url);
-  await trx
+  return trx
     .insertInto('miniaturas')
     .values({ clave, url, fecha })
-    .onConflict((oc) => oc.column('clave').doNothing())
-    .execute();
-  return trx
-    .selectFrom('miniaturas')
-    .select(['id_miniatura', 'estado', 'thumbhash'])
-    .where('clave', '=', clave)
+    .onConflict((oc) => oc.column('clave').doUpdateSet((eb) => ({ clave: eb.ref('excluded.clave') })))
+    .returning(['id_miniatura', 'estado', 'thumbhash'])
     .executeTakeFirstOrThrow();
 }
 

@@ -3,7 +3,9 @@ import { sql } from 'kysely';
 import { describe, expect, it } from 'vitest';
 import { DatabaseUnavailableError } from '../db/connect';
 import { jobsSchema } from '../db/jobs';
+import { createRepositories } from '../db/repositories';
 import type { ThumbnailsRepository, ThumbnailToStore } from '../db/thumbnails';
+import { systemClock } from '../db/time';
 import { API_PREFIX } from '../http/urls';
 import { ObjectStoreUnavailableError } from '../pictures/objectStore';
 import { OwnPictureUnavailableError } from '../pictures/originals';
@@ -193,3 +195,63 @@ describe.skipIf(!postgres)('a write that fails at its commit, on PostgreSQL', ()
     expect(await leftOf(url)).toEqual({ jobs: before, thumbnails: 0 });
   });
 });
+
+describe.skipIf(!postgres)(
+  'a thumbnail stored while a picture of its address is written, on PostgreSQL',
+  () => {
+    const t = useTestService(postgres!);
+    const c = useCatalogue(t);
+
+    /** Holds every write that adds a picture at its commit for `ms`, as a slow commit would. */
+    async function slowCommits(ms: number) {
+      await sql`CREATE OR REPLACE FUNCTION slow_commit() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN PERFORM pg_sleep(${sql.lit(ms / 1000)}); RETURN NULL; END $$`.execute(t.db);
+      await sql`CREATE CONSTRAINT TRIGGER slow_commit AFTER INSERT ON imagenes
+      DEFERRABLE INITIALLY DEFERRED FOR EACH ROW EXECUTE FUNCTION slow_commit()`.execute(t.db);
+      return async () => {
+        await sql`DROP TRIGGER slow_commit ON imagenes`.execute(t.db);
+      };
+    }
+
+    it('gives its placeholder to the picture that write adds', async () => {
+      const url = `https://nekos.example/images/${randomBytes(6).toString('hex')}.webp`;
+      const first = await c.importImage({ url });
+      const { id_miniatura: id } = await t.db
+        .selectFrom('imagenes')
+        .select('id_miniatura')
+        .where('id_imagen', '=', first)
+        .executeTakeFirstOrThrow();
+      const { thumbnails } = createRepositories(t.database, systemClock, t.settings);
+      const restore = await slowCommits(1500);
+      let second: number;
+      try {
+        // The second picture of the address is written; its commit is held while the thumbnail is stored.
+        const writing = c.importImage({ url });
+        await new Promise((resolve) => setTimeout(resolve, 500));
+        await thumbnails.store([
+          {
+            id: id!,
+            bytes: pngPicture(4, 4, false),
+            ancho: 4,
+            alto: 4,
+            thumbhash: 'AAAA',
+            original: { ancho: 40, alto: 40, peso: 100 },
+          },
+        ]);
+        second = await writing;
+      } finally {
+        await restore();
+      }
+      const rows = await t.db
+        .selectFrom('imagenes')
+        .select(['id_imagen', 'thumbhash'])
+        .where('id_imagen', 'in', [first, second])
+        .orderBy('id_imagen')
+        .execute();
+      expect(rows).toEqual([
+        { id_imagen: first, thumbhash: 'AAAA' },
+        { id_imagen: second, thumbhash: 'AAAA' },
+      ]);
+    });
+  },
+);
