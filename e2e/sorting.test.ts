@@ -22,7 +22,7 @@ const PASSWORD = 'Secreto123';
 let browser: Browser;
 let username: string;
 let admin: string;
-/** The oldest listed picture, which two people keep in their favourites. */
+/** The oldest listed picture with a tag, which two people keep in their favourites. */
 let kept: { id: string; tag: string; tagId: string };
 
 type Row = Record<string, string>;
@@ -71,6 +71,18 @@ const radio = (page: Page, name: string) =>
     .filter({ visible: true })
     .getByRole('radio', { name, exact: true });
 
+/**
+ * Chooses "Más favoritos" and gives the ids of the list the service answered, in its order. Other
+ * files' accounts keep pictures in their favourites meanwhile on the same service, so which picture
+ * leads is the service's to say; the grid must show it as answered.
+ */
+async function byFavorites(page: Page): Promise<(string | undefined)[]> {
+  const answered = page.waitForResponse((reply) => reply.url().includes('orden=favoritos'));
+  await radio(page, 'Más favoritos').click();
+  const body = (await (await answered).json()) as Row[];
+  return body.map((row) => row.id_imagen_real ?? row.id_imagen);
+}
+
 /** The addresses of the picture lists the page asks for. */
 function listRequests(page: Page) {
   const asked: URL[] = [];
@@ -103,8 +115,11 @@ describe.each([320, 412, 1280])('"Ordenar" at %i px', (width) => {
     expect(asked.map((url) => url.search)).toEqual(['']);
     await expect(radio(page, 'Recientes').getAttribute('aria-checked')).resolves.toBe('true');
 
-    await radio(page, 'Más favoritos').click();
-    await expect.poll(() => firstId(page, 'home-grid')).toBe(kept.id);
+    const recent = (await rows('lista/mostrar_imagenes.php')).map((row) => row.id_imagen);
+    const sorted = await byFavorites(page);
+    await expect.poll(() => firstId(page, 'home-grid')).toBe(sorted[0]);
+    // The oldest picture, with its two fans, comes ahead of where the newest first put it.
+    expect(sorted.indexOf(kept.id)).toBeLessThan(recent.indexOf(kept.id));
     await expect(radio(page, 'Más favoritos').getAttribute('aria-checked')).resolves.toBe('true');
     expect(asked.at(-1)?.search).toBe('?orden=favoritos');
     await page.screenshot({ path: join(SHOTS, `home-${width}.png`) });
@@ -121,8 +136,12 @@ describe.each([320, 412, 1280])('"Ordenar" at %i px', (width) => {
     await expect.poll(() => gridCells(page, 'search-grid').count()).toBeGreaterThan(0);
     const [newest] = await rows('lista/mostrar_imagenes_por_etiqueta.php', { id_etiqueta: kept.tagId });
     expect(await firstId(page, 'search-grid')).toBe(newest!.id_imagen_real);
-    await radio(page, 'Más favoritos').click();
-    await expect.poll(() => firstId(page, 'search-grid')).toBe(kept.id);
+    const recent = (await rows('lista/mostrar_imagenes_por_etiqueta.php', { id_etiqueta: kept.tagId })).map(
+      (row) => row.id_imagen_real,
+    );
+    const sorted = await byFavorites(page);
+    await expect.poll(() => firstId(page, 'search-grid')).toBe(sorted[0]);
+    expect(sorted.indexOf(kept.id)).toBeLessThanOrEqual(recent.indexOf(kept.id));
     expect(asked.at(-1)?.search).toBe(`?id_etiqueta=${kept.tagId}&orden=favoritos`);
     await expect(text(page, /^\d+ wallpapers?$/).isVisible()).resolves.toBe(true);
     await page.screenshot({ path: join(SHOTS, `search-${width}.png`) });
