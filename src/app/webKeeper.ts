@@ -23,6 +23,9 @@ async function readWhole(response: Response, progress: Progress): Promise<Blob> 
 }
 
 /** Browsers: the original fetched whole and handed over as a named file, the Web Share API or the clipboard. */
+/** How long a download's bytes stay at their blob: address after the click that hands them over. */
+const KEEP_DOWNLOAD_ADDRESS_MS = 40_000;
+
 export function createBrowserKeeper({ webAddress }: { webAddress: string }): PictureKeeper {
   const service = new URL(webAddress).origin;
   return createWebKeeper({
@@ -50,8 +53,9 @@ export function createBrowserKeeper({ webAddress }: { webAddress: string }): Pic
       document.body.appendChild(link);
       link.click();
       link.remove();
-      // The browser has taken the bytes once the click's task has run.
-      setTimeout(() => URL.revokeObjectURL(address), 0);
+      // The browser reads the bytes after the click, when it gets to it: an address taken back at
+      // once loses the download on a busy machine. It is let go well after any browser has read it.
+      setTimeout(() => URL.revokeObjectURL(address), KEEP_DOWNLOAD_ADDRESS_MS);
     },
     open(url) {
       window.open(url, '_blank', 'noopener,noreferrer');

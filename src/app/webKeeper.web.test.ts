@@ -62,8 +62,22 @@ describe('"Guardar" in the browser', () => {
     expect(clicked).toEqual([{ href: 'blob:http://localhost/1', download: 'mirelvane-41.png' }]);
     await expect(textOf(made[0]!)).resolves.toBe('abcdefgh');
     expect(document.querySelectorAll('a')).toHaveLength(0);
-    await new Promise((done) => setTimeout(done, 0));
-    expect(revoked).toEqual(['blob:http://localhost/1']);
+  });
+
+  it("keeps the bytes' address for the browser a while after the click, then lets it go", async () => {
+    globalThis.fetch = jest.fn(async () => reply(200, ['abcd'])) as unknown as typeof fetch;
+    const keeper = createBrowserKeeper({ webAddress: 'http://localhost' });
+    jest.useFakeTimers();
+    try {
+      await keeper.save(picture, () => {});
+      // A busy browser may read a download's bytes seconds after the click.
+      jest.advanceTimersByTime(5_000);
+      expect(revoked).toEqual([]);
+      jest.advanceTimersByTime(60_000);
+      expect(revoked).toEqual(['blob:http://localhost/1']);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('tells a file gone, and saves nothing', async () => {
