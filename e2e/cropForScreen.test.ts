@@ -181,15 +181,26 @@ describe('moving and zooming the frame', () => {
   });
 
   it('the arrow keys move it over the picture, and Enter saves the part it holds', async () => {
-    const viewer = await openViewerOn(page, landscape);
-    await openFrame(viewer);
-    await page.keyboard.press('ArrowRight');
-    await page.keyboard.press('ArrowRight');
-    const right = await saveFrame(page, viewer, 'Enter');
-    expect(right).toMatchObject({ y: 0, width: 789, height: 1401 });
-    expect(right.x).toBeGreaterThan(605 + 100);
-    await page.keyboard.press('ArrowLeft');
-    expect((await saveFrame(page, viewer, 'Enter')).x).toBeLessThan(right.x);
+    // Each part a second in coming, as on a slow network: the focus stays on the control while it
+    // is cut, so the next Enter saves again rather than pressing whatever took the focus.
+    const slow = '**/imagen/recortar_imagen.php*';
+    await page.route(slow, async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1000));
+      await route.continue();
+    });
+    try {
+      const viewer = await openViewerOn(page, landscape);
+      await openFrame(viewer);
+      await page.keyboard.press('ArrowRight');
+      await page.keyboard.press('ArrowRight');
+      const right = await saveFrame(page, viewer, 'Enter');
+      expect(right).toMatchObject({ y: 0, width: 789, height: 1401 });
+      expect(right.x).toBeGreaterThan(605 + 100);
+      await page.keyboard.press('ArrowLeft');
+      expect((await saveFrame(page, viewer, 'Enter')).x).toBeLessThan(right.x);
+    } finally {
+      await page.unroute(slow);
+    }
   });
 
   it("'+' zooms in down to the screen's own pixels, '-' back out", async () => {

@@ -36,13 +36,19 @@ export function KeepControls({
   framing?: FramingControls;
 }) {
   const { busy, progress, notice } = useStore(keep.store);
+  // While one is under way the others say they are disabled but stay where the focus may rest: a
+  // control taken out of the page's order while it had the focus would hand it to the first control
+  // of the viewer, "Cerrar visor", and the next Enter would close the viewer. A press meanwhile does
+  // nothing (the keep model also runs one thing at a time).
   const control = (title: string, glyph: Glyph, run: () => unknown, mine: boolean, enabled = true) => (
     <Pressable
       key={title}
       accessibilityRole="button"
       accessibilityState={{ busy: mine, disabled: busy !== null || !enabled }}
-      disabled={busy !== null || !enabled}
-      onPress={() => void run()}
+      disabled={!enabled}
+      onPress={() => {
+        if (keep.store.getState().busy === null) void run();
+      }}
       style={({ pressed }) => [
         styles.control,
         {
