@@ -24,6 +24,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { brotliDecompressSync } from 'node:zlib';
+import { sql } from 'kysely';
 import { type Browser, chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { BUILD_SETTINGS, ensureServerBuild, ensureWebBuild, WEB_BUILD } from '../scripts/builds';
@@ -35,6 +36,7 @@ import { dateText } from '../server/db/time';
 import { API_PREFIX } from '../server/http/urls';
 import { makeThumbnail } from '../server/pictures/thumbnailImage';
 import { type Resource, resourcesUntil, type Session, sessionFor, slowPage } from './home/browser';
+import { placeholderFor } from './home/grid';
 import { count, loadAverage, machine, median, ratio, section, showSpread } from './report';
 import { seedCatalogue } from './seed';
 import { importThrough, postgresStore, type Store, serviceEnv, signIn, sqliteStore } from './start';
@@ -135,6 +137,34 @@ async function seedFirstScreen(database: Database) {
   });
 }
 
+/** Distinct ThumbHashes, so no two pictures within a compressor's window share one. */
+const PLACEHOLDERS = 100_000;
+
+/**
+ * Every picture without a placeholder given a ThumbHash, as each made thumbnail gives its picture: a
+ * real catalogue's list carries one per row, and their bytes hardly compress. From a table of them in
+ * the same database, one statement on either engine.
+ */
+async function givePlaceholders(database: Database) {
+  await sql`CREATE TABLE IF NOT EXISTS bench_placeholders (k INTEGER PRIMARY KEY, hash TEXT NOT NULL)`.execute(
+    database.db,
+  );
+  const { n } = (
+    await sql<{ n: number | string }>`SELECT COUNT(*) AS n FROM bench_placeholders`.execute(database.db)
+  ).rows[0]!;
+  if (Number(n) === 0) {
+    await database.db.transaction().execute(async (trx) => {
+      for (let k = 0; k < PLACEHOLDERS; k += 500) {
+        const values = Array.from({ length: 500 }, (_, i) => sql`(${k + i}, ${placeholderFor(k + i)})`);
+        await sql`INSERT INTO bench_placeholders (k, hash) VALUES ${sql.join(values)}`.execute(trx);
+      }
+    });
+  }
+  await sql`UPDATE imagenes SET thumbhash = (SELECT hash FROM bench_placeholders WHERE k = imagenes.id_imagen % ${PLACEHOLDERS}) WHERE thumbhash IS NULL`.execute(
+    database.db,
+  );
+}
+
 type Seeding = { store: Store; label: string; seeded: number; tags: number[]; characters: number[] };
 
 /** The store's catalogue brought on to `size` pictures (the first screen's among them); the time it took. */
@@ -157,12 +187,13 @@ async function seedTo(seeding: Seeding, size: number): Promise<number> {
         characters: seeding.characters,
       });
     }
+    await givePlaceholders(seeding.store.database);
   });
   const added = size - seeding.seeded;
   seeding.seeded = size;
   console.log(
     `  ${seeding.label}: seeded ${count(added)} pictures in ${seconds(ms)} (${count((added / ms) * 1000)} a second; ` +
-      'with their tags and characters, one transaction)',
+      'with their tags, characters and ThumbHashes, in one transaction and one update)',
   );
   return ms;
 }
