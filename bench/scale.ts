@@ -187,13 +187,13 @@ async function seedTo(seeding: Seeding, size: number): Promise<number> {
         characters: seeding.characters,
       });
     }
-    await givePlaceholders(seeding.store.database);
   });
+  const [placeholderMs] = await timed(() => givePlaceholders(seeding.store.database));
   const added = size - seeding.seeded;
   seeding.seeded = size;
   console.log(
     `  ${seeding.label}: seeded ${count(added)} pictures in ${seconds(ms)} (${count((added / ms) * 1000)} a second; ` +
-      'with their tags, characters and ThumbHashes, in one transaction and one update)',
+      `with their tags and characters, one transaction), their ThumbHashes in ${seconds(placeholderMs)} (one update)`,
   );
   return ms;
 }
@@ -272,6 +272,21 @@ async function serviceRows(seeding: Seeding): Promise<Service> {
       `the last list), peak ${mib(settled.peakMiB)} | idle before its first list ${mib(idle)} | ` +
       `${ratio(settled.rssMiB, idle)}, peak ${ratio(settled.peakMiB, idle)}`,
   );
+  // Last, as it may be what breaks: the JSON made whole for a client that takes no coding.
+  try {
+    const [identityMs, identity] = await timed(() => showImages(service, { 'accept-encoding': 'identity' }));
+    const then = memoryOf(service.pid);
+    console.log(
+      `  ${at}: show_images uncompressed (a client without br or gzip) ${identityMs.toFixed(0)} ms, ` +
+        `${MiB(identity.body.length)} | br warm ${warmMs.toFixed(1)} ms | ${ratio(identityMs, warmMs)}; ` +
+        `service then ${mib(then.rssMiB)} resident, peak ${mib(then.peakMiB)}`,
+    );
+  } catch (error) {
+    console.log(
+      `  ${at}: show_images uncompressed BROKE: ${error instanceof Error ? error.message : error}; ` +
+        `the service ${service.process.exitCode === null && service.process.signalCode === null ? 'still runs' : 'exited'}`,
+    );
+  }
   return service;
 }
 
@@ -286,14 +301,43 @@ type Home =
       list: Resource | undefined;
       heapAt: number;
       heapPeak: number;
+      rendererPeak: number;
     }
-  | { ok: false; what: string; after: number; heapPeak: number };
+  | { ok: false; what: string; after: number; heapPeak: number; rendererPeak: number };
+
+/** The renderer processes running now, by their pids. */
+async function renderers(browser: Browser): Promise<Set<number>> {
+  const cdp = await browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as {
+      processInfo: { type: string; id: number }[];
+    };
+    return new Set(processInfo.filter((p) => p.type === 'renderer').map((p) => p.id));
+  } finally {
+    await cdp.detach();
+  }
+}
+
+/** The highest resident memory (VmHWM, MiB) of the renderers started since `before`: the page's own. */
+async function rendererPeakSince(browser: Browser, before: Set<number>): Promise<number> {
+  let peak = 0;
+  for (const pid of await renderers(browser)) {
+    if (before.has(pid)) continue;
+    try {
+      peak = Math.max(peak, memoryOf(pid).peakMiB);
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return peak;
+}
 
 /**
  * A cold load with a stored session until a cell of Home shows its picture (loaded, natural size
  * above 0, two frames painted): that moment, the bytes on the wire until then, and the JS heap.
  */
 async function homeOnce(browser: Browser, url: string, session: Session): Promise<Home> {
+  const before = await renderers(browser);
   const { context, page, cdp } = await slowPage(browser, session);
   await context.addInitScript(() => {
     const w = window as unknown as { __picture?: number };
@@ -335,6 +379,7 @@ async function homeOnce(browser: Browser, url: string, session: Session): Promis
     const resources = await resourcesUntil(page, at);
     done = true;
     await sampling;
+    const rendererPeak = await rendererPeakSince(browser, before);
     return {
       ok: true,
       at,
@@ -342,12 +387,14 @@ async function homeOnce(browser: Browser, url: string, session: Session): Promis
       list: resources.find((r) => r.path === SHOW_IMAGES),
       heapAt,
       heapPeak: Math.max(heapPeak, heapAt),
+      rendererPeak,
     };
   } catch (error) {
     done = true;
     await sampling;
     const what = String(error instanceof Error ? error.message : error).split('\n')[0]!;
-    return { ok: false, what, after: performance.now() - started, heapPeak };
+    const after = performance.now() - started;
+    return { ok: false, what, after, heapPeak, rendererPeak: await rendererPeakSince(browser, before) };
   } finally {
     await context.close().catch(() => undefined);
   }
@@ -371,7 +418,7 @@ async function browserRows(browser: Browser, baseline: Target, sized: Target, si
     if (!h.ok) {
       console.log(
         `  ${at}: BROKE after ${seconds(h.after)}: ${h.what} (JS heap at its highest sampled ` +
-          `${MiB(h.heapPeak)})`,
+          `${MiB(h.heapPeak)}, the page's renderer at its peak ${mib(h.rendererPeak)})`,
       );
     }
   }
@@ -410,6 +457,13 @@ async function browserRows(browser: Browser, baseline: Target, sized: Target, si
       `${MiB(median(of(b, (h) => h.heapPeak)))} | ${ratio(
         median(of(s, (h) => h.heapPeak)),
         median(of(b, (h) => h.heapPeak)),
+      )}`,
+  );
+  console.log(
+    `  ${at}: the page's renderer process at its peak (VmHWM) ${mib(median(of(s, (h) => h.rendererPeak)))} | ` +
+      `${mib(median(of(b, (h) => h.rendererPeak)))} | ${ratio(
+        median(of(s, (h) => h.rendererPeak)),
+        median(of(b, (h) => h.rendererPeak)),
       )}`,
   );
 }
