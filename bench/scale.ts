@@ -303,7 +303,15 @@ type Home =
       heapPeak: number;
       rendererPeak: number;
     }
-  | { ok: false; what: string; after: number; heapPeak: number; rendererPeak: number };
+  | {
+      ok: false;
+      what: string;
+      after: number;
+      heapPeak: number;
+      rendererPeak: number;
+      /** The page's errors and the start of what it showed, when it still answered. */
+      seen: string;
+    };
 
 /** The renderer processes running now, by their pids. */
 async function renderers(browser: Browser): Promise<Set<number>> {
@@ -339,6 +347,11 @@ async function rendererPeakSince(browser: Browser, before: Set<number>): Promise
 async function homeOnce(browser: Browser, url: string, session: Session): Promise<Home> {
   const before = await renderers(browser);
   const { context, page, cdp } = await slowPage(browser, session);
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
   await context.addInitScript(() => {
     const w = window as unknown as { __picture?: number };
     const look = () => {
@@ -394,7 +407,11 @@ async function homeOnce(browser: Browser, url: string, session: Session): Promis
     await sampling;
     const what = String(error instanceof Error ? error.message : error).split('\n')[0]!;
     const after = performance.now() - started;
-    return { ok: false, what, after, heapPeak, rendererPeak: await rendererPeakSince(browser, before) };
+    const shown = await page
+      .evaluate(() => (document.body.textContent ?? '').replace(/\s+/g, ' ').slice(0, 200))
+      .catch(() => '(the page no longer answers)');
+    const seen = `errors: ${errors.slice(0, 3).join(' / ') || 'none'}; the page showed: ${shown}`;
+    return { ok: false, what, after, heapPeak, rendererPeak: await rendererPeakSince(browser, before), seen };
   } finally {
     await context.close().catch(() => undefined);
   }
@@ -418,7 +435,7 @@ async function browserRows(browser: Browser, baseline: Target, sized: Target, si
     if (!h.ok) {
       console.log(
         `  ${at}: BROKE after ${seconds(h.after)}: ${h.what} (JS heap at its highest sampled ` +
-          `${MiB(h.heapPeak)}, the page's renderer at its peak ${mib(h.rendererPeak)})`,
+          `${MiB(h.heapPeak)}, the page's renderer at its peak ${mib(h.rendererPeak)}); ${h.seen}`,
       );
     }
   }
