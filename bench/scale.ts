@@ -31,8 +31,9 @@ import { BUILD_SETTINGS, ensureServerBuild, ensureWebBuild, WEB_BUILD } from '..
 import { chromiumMissing, findChromium } from '../scripts/chromium';
 import { createCatalogueVersion } from '../server/db/catalogueVersion';
 import type { Database } from '../server/db/connect';
+import { createPicturesRepository } from '../server/db/pictures';
 import { thumbnailKey } from '../server/db/thumbnails';
-import { dateText } from '../server/db/time';
+import { dateText, systemClock } from '../server/db/time';
 import { API_PREFIX } from '../server/http/urls';
 import { makeThumbnail } from '../server/pictures/thumbnailImage';
 import { type Resource, resourcesUntil, type Session, sessionFor, slowPage } from './home/browser';
@@ -63,7 +64,7 @@ const SIZES = QUICK
   ? [1_000, 5_000]
   : (option('--sizes')?.split(',').map(Number) ?? [10_000, 100_000, 1_000_000]);
 const RUNS = QUICK ? 1 : Number(option('--runs')) || 3;
-const PARTS = new Set((option('--only') ?? 'service,browser').split(','));
+const PARTS = new Set((option('--only') ?? 'service,pages,browser').split(','));
 const postgresUrl = process.env.TEST_DATABASE_URL || process.env.DATABASE_URL || undefined;
 
 /** The browser's baseline: the same page over a small catalogue. */
@@ -290,6 +291,36 @@ async function serviceRows(seeding: Seeding): Promise<Service> {
   return service;
 }
 
+/**
+ * What a fresh process's first list spends reading: the picture list read whole a page at a time, as
+ * the list worker reads it (2,000 rows after the last one's date and id), against the same rows in one
+ * query. Each page's time as it goes deeper says whether a page is an index range or a scan.
+ */
+async function pageRows(seeding: Seeding) {
+  const { database } = seeding.store;
+  const pictures = createPicturesRepository(database, systemClock, createCatalogueVersion(database));
+  const times: number[] = [];
+  let after: { fecha: string; id: number } | null = null;
+  for (;;) {
+    const [ms, rows] = await timed(() => pictures.listedImagesPage(after, 2000));
+    times.push(ms);
+    const last = rows[rows.length - 1];
+    if (rows.length < 2000 || !last) break;
+    after = { fecha: last.fecha_insercion ?? '', id: Number(last.id_imagen) };
+  }
+  const [wholeMs] = await timed(() => pictures.listedImages());
+  const total = times.reduce((sum, ms) => sum + ms, 0);
+  // The last page read is short: the deepest full one is the one before it.
+  const full = times.length > 1 ? times.slice(0, -1) : times;
+  const at = (share: number) => full[Math.floor(share * (full.length - 1))]!;
+  console.log(
+    `  ${seeding.label} ${count(seeding.seeded).padStart(9)}: the list read a page of 2,000 at a time ` +
+      `${total.toFixed(0)} ms, ${times.length} pages (the 2nd ${full[Math.min(1, full.length - 1)]!.toFixed(1)} ms, ` +
+      `halfway ${at(0.5).toFixed(1)} ms, the deepest full one ${at(1).toFixed(1)} ms) | one query ${wholeMs.toFixed(0)} ms | ` +
+      `${ratio(total, wholeMs)}`,
+  );
+}
+
 // ---------------------------------------------------------------------------------------------
 // The browser
 
@@ -513,7 +544,7 @@ async function main() {
     };
     stores.push(sqlite.store);
     let postgres: Seeding | null = null;
-    if (postgresUrl && PARTS.has('service')) {
+    if (postgresUrl && (PARTS.has('service') || PARTS.has('pages'))) {
       postgres = {
         store: await postgresStore(dir, postgresUrl),
         label: 'PostgreSQL',
@@ -549,30 +580,36 @@ async function main() {
     for (const size of SIZES) {
       section(`${count(size)} pictures`);
       await seedTo(sqlite, size);
+      if (PARTS.has('pages')) await pageRows(sqlite);
       const service = PARTS.has('service')
         ? await serviceRows(sqlite)
-        : await startService(launch, serviceEnv(sqlite.store, WEB_BUILD, password, HASH_LOG2N), {
-            timeoutMs: 300_000,
-          });
-      try {
-        if (browser && baseline) {
-          const target = { url: service.url, session: await sessionFor(service.url) };
-          await browserRows(browser, baseline, target, size);
-          const after = memoryOf(service.pid);
-          console.log(
-            `  SQLite ${count(size).padStart(9)}: service memory after the pages ${mib(after.rssMiB)} resident, ` +
-              `peak ${mib(after.peakMiB)}`,
-          );
+        : browser
+          ? await startService(launch, serviceEnv(sqlite.store, WEB_BUILD, password, HASH_LOG2N), {
+              timeoutMs: 300_000,
+            })
+          : null;
+      if (service) {
+        try {
+          if (browser && baseline) {
+            const target = { url: service.url, session: await sessionFor(service.url) };
+            await browserRows(browser, baseline, target, size);
+            const after = memoryOf(service.pid);
+            console.log(
+              `  SQLite ${count(size).padStart(9)}: service memory after the pages ${mib(after.rssMiB)} resident, ` +
+                `peak ${mib(after.peakMiB)}`,
+            );
+          }
+        } catch (error) {
+          console.log(`  at ${count(size)}: BROKE: ${error instanceof Error ? error.message : error}`);
+        } finally {
+          await service.stop();
         }
-      } catch (error) {
-        console.log(`  at ${count(size)}: BROKE: ${error instanceof Error ? error.message : error}`);
-      } finally {
-        await service.stop();
       }
       if (postgres) {
         await seedTo(postgres, size);
+        if (PARTS.has('pages')) await pageRows(postgres);
         try {
-          await (await serviceRows(postgres)).stop();
+          if (PARTS.has('service')) await (await serviceRows(postgres)).stop();
         } catch (error) {
           console.log(
             `  PostgreSQL at ${count(size)}: BROKE: ${error instanceof Error ? error.message : error}`,
