@@ -68,6 +68,8 @@ export async function postgresStore(dir: string, url: string): Promise<Store> {
       await database.close();
       const cleanup = new pg.Client({ connectionString: url });
       await cleanup.connect();
+      // The background jobs' schema beside it too (db/jobs.ts names it after the service's).
+      await cleanup.query(`DROP SCHEMA IF EXISTS ${schema}_jobs CASCADE`);
       await cleanup.query(`DROP SCHEMA ${schema} CASCADE`);
       await cleanup.end();
     },

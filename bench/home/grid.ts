@@ -22,7 +22,7 @@ import { goal, ms, pct, row, shown, spread } from './figures';
 import { argument, runs, scrollRows, sizes } from './options';
 
 /** Thumbhashes of small pictures of their own, one per picture, as a real catalogue has. */
-function placeholderFor(n: number): string {
+export function placeholderFor(n: number): string {
   const rgba = new Uint8Array(8 * 8 * 4);
   for (let i = 0; i < 64; i++) {
     rgba[i * 4] = (n * 37 + i * 11) % 256;
