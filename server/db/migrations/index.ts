@@ -16,6 +16,7 @@ import { foldedNames } from './0013_folded_names';
 import { deviceCredentials } from './0014_device_credentials';
 import { collections } from './0015_collections';
 import { pictureSizes } from './0016_picture_sizes';
+import { catalogueNotices } from './0017_catalogue_notices';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -39,5 +40,6 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0014_device_credentials': deviceCredentials(dialect),
     '0015_collections': collections(dialect),
     '0016_picture_sizes': pictureSizes,
+    '0017_catalogue_notices': catalogueNotices(dialect),
   };
 }
