@@ -56,6 +56,7 @@ import {
 } from './start';
 import {
   child,
+  cpuSplit,
   fetchRaw,
   freePort,
   type Launch,
@@ -487,13 +488,23 @@ async function mixedLoad(
     if (wanted('workers')) {
       const env = serviceEnv(store, webDir, password, HASH_LOG2N, { WORKERS: '4' });
       const four = await startService(launch, env);
+      const single = postgres;
       try {
         const onFour = await mixedRequests(four, await newUser(four.api));
         const one: Run[] = [];
         const fours: Run[] = [];
+        const splits: string[] = [];
         for (let i = 0; i < PLAN.runs; i += 1) {
-          one.push(await loadAt(CONNECTIONS, postgres.url, onPostgres));
-          fours.push(await loadAt(CONNECTIONS, four.url, onFour));
+          splits.push(
+            await cpuSplit(single.pid, async () => {
+              one.push(await loadAt(CONNECTIONS, single.url, onPostgres));
+            }),
+          );
+          splits.push(
+            await cpuSplit(four.pid, async () => {
+              fours.push(await loadAt(CONNECTIONS, four.url, onFour));
+            }),
+          );
         }
         const share = median(rps(fours)) / median(rps(one));
         row(
@@ -503,7 +514,7 @@ async function mixedLoad(
               'WORKERS=4 ≥ ×3 of WORKERS=1 (on 8 free cores)',
               share >= 3,
               `×${share.toFixed(2)}`,
-            )} | ${loadAverage()}` +
+            )} | ${loadAverage()} | WORKERS=1's last run: ${splits[splits.length - 2]} | WORKERS=4's: ${splits[splits.length - 1]}` +
             (problemsOf(fours) ? ` | ${problemsOf(fours)} non-2xx` : ''),
         );
       } finally {
