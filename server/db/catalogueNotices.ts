@@ -25,8 +25,10 @@ type Client = Pick<PgModule.Client, 'connect' | 'query' | 'on' | 'end'>;
 
 /**
  * One connection of its own that listens for the catalogue's version, so that a process knows it
- * without reading the row for every cached reply. PostgreSQL sends a notice to every listener as the
- * write commits, ahead of the writer's own reply, so a client that saw a write anywhere finds it here.
+ * without reading the row for every cached reply. PostgreSQL signals every listener as the write
+ * commits, before the writer's own reply goes out, so the notice is here well before that reply has
+ * crossed to its client and the client's next request to this process; a process whose listening
+ * backend the server could not run for that long would answer from the version before, for as long.
  * Trust is given only once LISTEN is in force and the row has been read after it (a write committed
  * before the read is in the row, one after it brings a notice), and is withdrawn at the first sign of
  * trouble: meanwhile `known()` is null and the caller reads the row.

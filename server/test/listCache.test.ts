@@ -675,8 +675,8 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
         expect(reply.status).toBe(200);
         expect(await tags(writer())).toContain(nombre);
         // On SQLite the other reads the version row for its reply. On PostgreSQL it learns of the write
-        // from the notice the commit sends, which over a network arrives before the writer's reply
-        // reaches its client; in one process, as here, only once this turn of the event loop lets it in.
+        // from the notice the commit sends, which between processes comes before the writer's client
+        // can ask again (fleet.test.ts); in one process, as here, only once the event loop reads it.
         const deadline = Date.now() + 5_000;
         while (
           backend.name === 'postgres' &&
