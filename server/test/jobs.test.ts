@@ -107,7 +107,8 @@ describe.each(backends)('background jobs on $name', (backend) => {
     failing.delete(10);
     expect(await until(() => seen.filter((id) => id === 10).length === 2, 8_000)).toBe(true);
     expect(await until(async () => (await stored(database, 'prueba:10')) === undefined)).toBe(true);
-  });
+    // Room for its own waits: e seconds to the second try and up to 8 s for it on a busy machine.
+  }, 20_000);
 
   it('holds back a delayed job until its time', async () => {
     const added = Date.now();
