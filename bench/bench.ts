@@ -57,6 +57,7 @@ import {
 } from './start';
 import {
   child,
+  cpuSplit,
   fetchRaw,
   freePort,
   type Launch,
@@ -128,6 +129,10 @@ const SEARCHES = [
 ];
 const BR = { 'accept-encoding': 'gzip, deflate, br' };
 
+/** The mixed load's connection counts: a phone's handful and a busy service's. */
+const MIXED_CONNECTIONS = [8, 32];
+const loadAt = (connections: number, url: string, requests: LoadRequest[]) =>
+  load(url, { requests, connections, seconds: PLAN.seconds, warmup: PLAN.warmup });
 const loadFor = (url: string, options: { headers?: Record<string, string>; requests?: LoadRequest[] }) =>
   load(url, { ...options, connections: CONNECTIONS, seconds: PLAN.seconds, warmup: PLAN.warmup });
 
@@ -534,10 +539,10 @@ async function consultRate(dir: string, service: Service, user: Session) {
       `  consult_token: ${showSpread(rps(own), ' req/s', 0)} p99 ${showSpread(
         own.map((run) => run.p99),
         ' ms',
-      )} | Fastify route without database: plain ${showSpread(rps(plainRuns), ' req/s', 0)} ` +
-        `${ratio(share, 1)}, with the service's set-up (query reader, schema, CORS, request log) ` +
+      )} | plain Fastify route with one better-sqlite3 primary-key lookup ${showSpread(rps(plainRuns), ' req/s', 0)} ` +
+        `${ratio(share, 1)} | the service's set-up (query reader, schema, CORS, request log) without a database ` +
         `${showSpread(rps(sameRuns), ' req/s', 0)} ${ratio(median(rps(own)), median(rps(sameRuns)))} | ${goal(
-          'consult_token ≥ ×0.7 of a plain Fastify route',
+          'consult_token ≥ ×0.7 of a plain Fastify route with a SQLite lookup',
           share >= 0.7,
           `×${share.toFixed(2)}`,
         )}` +
@@ -656,21 +661,59 @@ async function mixedLoad(
     const pgUser = await newUser(postgres.api);
     const onSqlite = await mixedRequests(sqlite.service, sqlite.user);
     const onPostgres = await mixedRequests(postgres, pgUser);
-    const lite: Run[] = [];
-    const pgRuns: Run[] = [];
-    for (let i = 0; i < PLAN.runs; i += 1) {
-      lite.push(await loadFor(sqlite.service.url, { requests: onSqlite }));
-      pgRuns.push(await loadFor(postgres.url, { requests: onPostgres }));
+    for (const connections of MIXED_CONNECTIONS) {
+      const lite: Run[] = [];
+      const pgRuns: Run[] = [];
+      for (let i = 0; i < PLAN.runs; i += 1) {
+        lite.push(await loadAt(connections, sqlite.service.url, onSqlite));
+        pgRuns.push(await loadAt(connections, postgres.url, onPostgres));
+      }
+      const share = median(rps(pgRuns)) / median(rps(lite));
+      row(
+        `  mixed load at ${connections} connections (${onSqlite.length} everyday requests, ${count(pictures)} pictures): ` +
+          `PostgreSQL ${showSpread(rps(pgRuns), ' req/s', 0)} | SQLite ${showSpread(rps(lite), ' req/s', 0)} | ` +
+          `${ratio(share, 1)} | ${goal(`PostgreSQL ≥ ×0.85 of SQLite on the mixed load at ${connections}`, share >= 0.85, `×${share.toFixed(2)}`)}` +
+          (problemsOf(pgRuns) || problemsOf(lite)
+            ? ` | problems: PostgreSQL ${problemsOf(pgRuns)}, SQLite ${problemsOf(lite)}`
+            : ''),
+      );
     }
-    const share = median(rps(pgRuns)) / median(rps(lite));
-    row(
-      `  mixed load (${onSqlite.length} everyday requests, ${count(pictures)} pictures): PostgreSQL ` +
-        `${showSpread(rps(pgRuns), ' req/s', 0)} | SQLite ${showSpread(rps(lite), ' req/s', 0)} | ` +
-        `${ratio(share, 1)} | ${goal('PostgreSQL ≥ ×0.85 of SQLite on the mixed load', share >= 0.85, `×${share.toFixed(2)}`)}` +
-        (problemsOf(pgRuns) || problemsOf(lite)
-          ? ` | problems: PostgreSQL ${problemsOf(pgRuns)}, SQLite ${problemsOf(lite)}`
-          : ''),
-    );
+    if (wanted('workers')) {
+      const env = serviceEnv(store, webDir, password, HASH_LOG2N, { WORKERS: '4' });
+      const four = await startService(launch, env);
+      const single = postgres;
+      try {
+        const onFour = await mixedRequests(four, await newUser(four.api));
+        const one: Run[] = [];
+        const fours: Run[] = [];
+        const splits: string[] = [];
+        for (let i = 0; i < PLAN.runs; i += 1) {
+          splits.push(
+            await cpuSplit(single.pid, async () => {
+              one.push(await loadAt(CONNECTIONS, single.url, onPostgres));
+            }),
+          );
+          splits.push(
+            await cpuSplit(four.pid, async () => {
+              fours.push(await loadAt(CONNECTIONS, four.url, onFour));
+            }),
+          );
+        }
+        const share = median(rps(fours)) / median(rps(one));
+        row(
+          `  WORKERS=4 vs WORKERS=1, the same mix on PostgreSQL at ${CONNECTIONS} connections from ` +
+            `${CLIENT_PROCESSES} client processes: ${showSpread(rps(fours), ' req/s', 0)} | WORKERS=1 ` +
+            `${showSpread(rps(one), ' req/s', 0)} | ${ratio(share, 1)} | ${goal(
+              'WORKERS=4 ≥ ×3 of WORKERS=1 (on 8 free cores)',
+              share >= 3,
+              `×${share.toFixed(2)}`,
+            )} | ${loadAverage()} | WORKERS=1's last run: ${splits[splits.length - 2]} | WORKERS=4's: ${splits[splits.length - 1]}` +
+            (problemsOf(fours) ? ` | ${problemsOf(fours)} non-2xx` : ''),
+        );
+      } finally {
+        await four.stop();
+      }
+    }
   } finally {
     if (postgres) await postgres.stop();
     await store.drop();

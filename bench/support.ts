@@ -3,8 +3,9 @@
  * own, the baselines it is measured against, plain HTTP requests, memory, figures.
  */
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent } from 'node:http';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type RawOptions, type RawReply, rawRequest } from '../scripts/rawRequest';
@@ -228,4 +229,81 @@ export function agentFor(localAddress: string): Agent {
 export function closeAgents(): void {
   for (const agent of agents.values()) agent.destroy();
   agents.clear();
+}
+
+/** Every process's CPU time so far, in clock ticks, with its parent and name (from /proc/<pid>/stat). */
+function processTimes(): { pid: number; ppid: number; name: string; ticks: number }[] {
+  const found: { pid: number; ppid: number; name: string; ticks: number }[] = [];
+  for (const entry of readdirSync('/proc')) {
+    if (!/^[0-9]+$/.test(entry)) continue;
+    try {
+      const stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      const close = stat.lastIndexOf(')');
+      const fields = stat.slice(close + 2).split(' ');
+      found.push({
+        pid: Number(entry),
+        ppid: Number(fields[1]),
+        name: stat.slice(stat.indexOf('(') + 1, close),
+        ticks: Number(fields[11]) + Number(fields[12]),
+      });
+    } catch {
+      // gone meanwhile
+    }
+  }
+  return found;
+}
+
+const machineTicks = () =>
+  readFileSync('/proc/stat', 'utf8')
+    .split('\n')[0]!
+    .trim()
+    .split(/\s+/)
+    .slice(1, 9)
+    .reduce((sum, field, i) => (i === 3 || i === 4 ? sum : sum + Number(field)), 0);
+
+/**
+ * Where the machine's CPU went while `work` ran, in cores: the service's processes (`root` and its
+ * children), PostgreSQL's, this benchmark's own children but the service (the load clients), the rest.
+ */
+export async function cpuSplit(root: number, work: () => Promise<void>): Promise<string> {
+  const treeOf = (times: ReturnType<typeof processTimes>, top: number) => {
+    const under = new Set([top]);
+    for (let grew = true; grew; ) {
+      grew = false;
+      for (const p of times) {
+        if (under.has(p.ppid) && !under.has(p.pid)) {
+          under.add(p.pid);
+          grew = true;
+        }
+      }
+    }
+    return under;
+  };
+  const group = (times: ReturnType<typeof processTimes>) => {
+    const service = treeOf(times, root);
+    const ours = treeOf(times, process.pid);
+    const sums = { service: 0, postgres: 0, clients: 0 };
+    for (const p of times) {
+      if (service.has(p.pid)) sums.service += p.ticks;
+      else if (p.name.startsWith('postgres')) sums.postgres += p.ticks;
+      else if (ours.has(p.pid) && p.pid !== process.pid) sums.clients += p.ticks;
+    }
+    return sums;
+  };
+  const before = group(processTimes());
+  const busyBefore = machineTicks();
+  const started = performance.now();
+  await work();
+  const seconds = (performance.now() - started) / 1000;
+  const after = group(processTimes());
+  const busy = machineTicks() - busyBefore;
+  // Linux counts 100 ticks a second.
+  const cores = (ticks: number) => (ticks / 100 / seconds).toFixed(1);
+  const service = after.service - before.service;
+  const postgres = after.postgres - before.postgres;
+  const clients = after.clients - before.clients;
+  return (
+    `CPU meanwhile, in cores of ${availableParallelism()}: service ${cores(service)}, PostgreSQL ${cores(postgres)}, ` +
+    `load clients ${cores(clients)}, everything else ${cores(Math.max(0, busy - service - postgres - clients))}`
+  );
 }

@@ -105,6 +105,14 @@ export class LockAwareSqliteDriver implements Driver {
         return Promise.reject(isBusy(err) ? new DatabaseBusyError() : err);
       }
     }
+    if (this.#owner === null) {
+      // The everyday case, a query outside any transaction: run at once, without a turn to wait for.
+      try {
+        return Promise.resolve(this.#run<R>(query));
+      } catch (err) {
+        if (!isBusy(err)) return Promise.reject(err);
+      }
+    }
     return this.#whenUnlocked(connection, () => this.#run<R>(query));
   }
 

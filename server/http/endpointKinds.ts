@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, onSendHookHandler } from 'fastify';
 import { API_BASE, ENDPOINTS, type Endpoint } from '../../shared/contract';
 import { MESSAGES, sendError, varyBy } from './replies';
 
@@ -105,11 +105,15 @@ export function applyEndpointKinds(app: FastifyInstance): void {
     sendError(reply.header('allow', kind.allow), 405, MESSAGES.methodNotAllowed);
   });
 
-  app.addHook('onSend', (request, reply, payload, done) => {
-    const kind = KINDS.get(request.routeOptions.url ?? '');
-    if (kind?.cacheControl) {
-      varyBy(reply.header('cache-control', kind.cacheControl), 'Authorization');
-    }
-    done(null, payload);
+  // On the routes that need it only: a hook every reply runs, reading the route's options again, costs
+  // a cheap request a tenth of its time.
+  app.addHook('onRoute', (route) => {
+    const cacheControl = KINDS.get(route.url ?? '')?.cacheControl;
+    if (!cacheControl) return;
+    const own: onSendHookHandler = (_request, reply, payload, done) => {
+      varyBy(reply.header('cache-control', cacheControl), 'Authorization');
+      done(null, payload);
+    };
+    route.onSend = [...(route.onSend ? [route.onSend].flat() : []), own];
   });
 }

@@ -53,6 +53,21 @@ const AUTHORITY = /^(?:\[([0-9A-Fa-f:.]+)\]|([A-Za-z0-9._-]+))(?::([0-9]{0,5}))?
 
 /** A Host header's authority as checked; null when it is anything else than a host and a port. */
 export function checkedAuthority(text: string): Authority | null {
+  let checked = authorities.get(text);
+  if (checked === undefined) {
+    // Clients name a handful of hosts; the bound only stops made-up ones piling up.
+    if (authorities.size >= 256) authorities.clear();
+    const read = readAuthority(text);
+    checked = read && Object.freeze(read);
+    authorities.set(text, checked);
+  }
+  return checked;
+}
+
+// Every request's Host is checked twice (refuseAmbiguousHosts, refuseForeignHosts): read once.
+const authorities = new Map<string, Readonly<Authority> | null>();
+
+function readAuthority(text: string): Authority | null {
   const parts = AUTHORITY.exec(text);
   if (!parts) return null;
   const [, ipv6, named, port = ''] = parts;
@@ -87,25 +102,28 @@ export function hostName(authority: string): string {
  * in front of it may have gone by the other; and what follows a host's name ends up in every link.
  */
 export function refuseAmbiguousHosts(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    const raw = request.raw.rawHeaders;
-    let hosts = 0;
-    for (let i = 0; i < raw.length; i += 2) if (raw[i]!.toLowerCase() === 'host') hosts += 1;
-    if (hosts > 1) return sendError(reply, 400, MESSAGES.badInput);
-    // No Host at all (HTTP/1.0) is let through here: with PUBLIC_URL no link needs one.
-    const given = request.headers.host;
-    const authority = given === undefined ? null : checkedAuthority(given);
-    if (given !== undefined && !authority) return sendError(reply, 400, MESSAGES.badInput);
-    if (request.host !== (given ?? '') && !checkedAuthority(request.host)) {
-      return sendError(reply, 400, MESSAGES.badInput);
-    }
-    const target = request.raw.url ?? '';
-    if (target.startsWith('/') || target === '*') return;
-    const named = URL.canParse(target) ? new URL(target) : null;
-    if (!named || hostName(named.host) !== authority?.name) {
-      return sendError(reply, 400, MESSAGES.badInput);
-    }
+  // A callback hook, not an async one: it runs for every request.
+  app.addHook('onRequest', (request, reply, done) => {
+    if (ambiguousHost(request)) sendError(reply, 400, MESSAGES.badInput);
+    else done();
   });
+}
+
+function ambiguousHost(request: FastifyRequest): boolean {
+  const raw = request.raw.rawHeaders;
+  let hosts = 0;
+  for (let i = 0; i < raw.length; i += 2)
+    if (raw[i]!.length === 4 && raw[i]!.toLowerCase() === 'host') hosts += 1;
+  if (hosts > 1) return true;
+  // No Host at all (HTTP/1.0) is let through here: with PUBLIC_URL no link needs one.
+  const given = request.headers.host;
+  const authority = given === undefined ? null : checkedAuthority(given);
+  if (given !== undefined && !authority) return true;
+  if (request.host !== (given ?? '') && !checkedAuthority(request.host)) return true;
+  const target = request.raw.url ?? '';
+  if (target.startsWith('/') || target === '*') return false;
+  const named = URL.canParse(target) ? new URL(target) : null;
+  return !named || hostName(named.host) !== authority?.name;
 }
 
 /**

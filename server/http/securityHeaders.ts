@@ -2,6 +2,7 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import helmet, { type HelmetOptions } from 'helmet';
 import type { Settings } from '../settings';
+import { isApiPath } from './urls';
 
 // The real NekosApi and the hosts its pictures are served from; the local stand-in is 'self'.
 const NEKOS_API = 'https://api.nekosapi.com';
@@ -74,11 +75,38 @@ export function helmetSteps(settings: Pick<Settings, 'publicUrl'>): Step[] {
   return steps;
 }
 
-/** Sets helmet's headers on every reply, unknown addresses and refusals included. */
+/**
+ * The headers a browser heeds on a JSON reply of the API: no sniffing it into a page or a script, no
+ * framing, nothing loaded should it be opened as a document, no referrer, HTTPS kept (when the service is
+ * reached so), and its use by pages of other origins. The rest of helmet's are for pages, and each header
+ * set costs a cheap request some of its time.
+ */
+export function apiSecurityHeaders(settings: Pick<Settings, 'publicUrl'>): [name: string, value: string][] {
+  return [
+    ['Content-Security-Policy', "default-src 'none'; frame-ancestors 'none'"],
+    ['Cross-Origin-Resource-Policy', 'cross-origin'],
+    ['Referrer-Policy', 'no-referrer'],
+    ['X-Content-Type-Options', 'nosniff'],
+    ['X-Frame-Options', 'DENY'],
+    ...(settings.publicUrl?.startsWith('https:')
+      ? [['Strict-Transport-Security', 'max-age=15552000; includeSubDomains'] as [string, string]]
+      : []),
+  ];
+}
+
+/**
+ * Sets helmet's headers on every reply, unknown addresses and refusals included; the API's replies get
+ * the shorter set of `apiSecurityHeaders`.
+ */
 export function addSecurityHeaders(app: FastifyInstance, settings: Pick<Settings, 'publicUrl'>): void {
   const steps = helmetSteps(settings);
-  app.addHook('onRequest', (_request, reply, done) => {
+  const api = apiSecurityHeaders(settings);
+  app.addHook('onRequest', (request, reply, done) => {
     const raw = reply.raw;
+    if (isApiPath(request.url)) {
+      for (const [name, value] of api) raw.setHeader(name, value);
+      return done();
+    }
     for (const step of steps) {
       if ('set' in step) raw.setHeader(step.set[0], step.set[1]);
       else raw.removeHeader(step.remove);

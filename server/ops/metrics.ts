@@ -1,4 +1,4 @@
-import { Counter, collectDefaultMetrics, Gauge, Histogram, Registry } from 'prom-client';
+import { Counter, collectDefaultMetrics, Gauge, Histogram, type Metric, Registry } from 'prom-client';
 import type { PasswordHasher } from '../access/passwords';
 import type { PoolUse } from '../db/connect';
 
@@ -34,6 +34,78 @@ function processMetrics(): Registry {
 const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10];
 const BUILD_BUCKETS = [0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30];
 
+type Sample = { labels: Record<string, string | number>; value: number; metricName?: string };
+type Time = { labels: { method: string; route: string }; buckets: number[]; sum: number; count: number };
+
+/**
+ * http_requests_total and http_request_duration_seconds, tallied in plain maps and handed to the
+ * registry as prom-client's own counter and histogram would be (the same names, labels, buckets and
+ * text; the cluster's primary adds them up the same way). Theirs check and hash every label on each
+ * request, a good part of a cheap request's time.
+ */
+class RequestTally {
+  readonly #counts = new Map<string, { labels: Record<string, string>; n: number }>();
+  readonly #times = new Map<string, Time>();
+
+  observe(method: string, route: string, status: number, seconds: number) {
+    const key = `${method} ${route}`;
+    let time = this.#times.get(key);
+    if (!time) {
+      time = { labels: { method, route }, buckets: LATENCY_BUCKETS.map(() => 0), sum: 0, count: 0 };
+      this.#times.set(key, time);
+    }
+    let bound = 0;
+    while (bound < LATENCY_BUCKETS.length && seconds > LATENCY_BUCKETS[bound]!) bound += 1;
+    if (bound < LATENCY_BUCKETS.length) time.buckets[bound]! += 1;
+    time.sum += seconds;
+    time.count += 1;
+    const countKey = `${key} ${status}`;
+    const count = this.#counts.get(countKey);
+    if (count) count.n += 1;
+    else this.#counts.set(countKey, { labels: { method, route, status: String(status) }, n: 1 });
+  }
+
+  metrics() {
+    const counts = this.#counts;
+    const times = this.#times;
+    const counter = {
+      name: 'http_requests_total',
+      help: 'Requests answered, by method, route pattern and status',
+      type: 'counter',
+      aggregator: 'sum',
+      get: async () => ({
+        ...counter,
+        values: [...counts.values()].map(({ labels, n }): Sample => ({ labels, value: n })),
+      }),
+      reset: () => counts.clear(),
+    };
+    const histogram = {
+      name: 'http_request_duration_seconds',
+      help: 'Time from a request to its reply, by method and route pattern',
+      type: 'histogram',
+      aggregator: 'sum',
+      get: async () => ({ ...histogram, values: [...times.values()].flatMap(histogramSamples) }),
+      reset: () => times.clear(),
+    };
+    return [counter, histogram];
+  }
+}
+
+function histogramSamples({ labels, buckets, sum, count }: Time): Sample[] {
+  const name = 'http_request_duration_seconds';
+  let below = 0;
+  const samples: Sample[] = LATENCY_BUCKETS.map((le, i) => {
+    below += buckets[i]!;
+    return { labels: { ...labels, le }, value: below, metricName: `${name}_bucket` };
+  });
+  samples.push(
+    { labels: { ...labels, le: '+Inf' }, value: count, metricName: `${name}_bucket` },
+    { labels, value: sum, metricName: `${name}_sum` },
+    { labels, value: count, metricName: `${name}_count` },
+  );
+  return samples;
+}
+
 /**
  * The service's metrics in a registry of its own (each app has one, so several in one process do
  * not meet), and the process's. Requests are counted by route pattern, never by address, so the labels stay few. When
@@ -44,19 +116,8 @@ export function createMetrics(sources: MetricsSources) {
   const registry = new Registry();
   const registers = [registry];
 
-  const requests = new Counter({
-    name: 'http_requests_total',
-    help: 'Requests answered, by method, route pattern and status',
-    labelNames: ['method', 'route', 'status'] as const,
-    registers,
-  });
-  const latency = new Histogram({
-    name: 'http_request_duration_seconds',
-    help: 'Time from a request to its reply, by method and route pattern',
-    labelNames: ['method', 'route'] as const,
-    buckets: LATENCY_BUCKETS,
-    registers,
-  });
+  const requests = new RequestTally();
+  for (const metric of requests.metrics()) registry.registerMetric(metric as unknown as Metric);
 
   new Gauge({
     name: 'mirelvane_password_hashes_running',
@@ -146,9 +207,7 @@ export function createMetrics(sources: MetricsSources) {
     text: () => Registry.merge([registry, processMetrics()]).metrics(),
 
     observeRequest(method: string, route: string | undefined, status: number, seconds: number) {
-      const labels = { method, route: route ?? UNMATCHED_ROUTE };
-      requests.inc({ ...labels, status: String(status) });
-      latency.observe(labels, seconds);
+      requests.observe(method, route ?? UNMATCHED_ROUTE, status, seconds);
     },
 
     /** Times one list build; its outcome is "built", "missing" (no such id) or "failed". */

@@ -316,9 +316,12 @@ export function listaRoutes(
       { schema: { querystring: userQuery } },
       async (request, reply) => {
         const { id_usuario } = request.query;
-        await auth.requireSameUser(request, id_usuario);
+        // Side by side (one round trip on PostgreSQL): the counter is used only once the session is the user's.
+        const [, counter] = await Promise.all([
+          auth.requireSameUser(request, id_usuario),
+          repos.favorites.version(id_usuario),
+        ]);
         const base = publicBase(request, settings);
-        const counter = await repos.favorites.version(id_usuario);
         return answer(request, reply, `favourites ${id_usuario} ${counter} ${base}`, {
           list: 'showFavoritesImages',
           base,

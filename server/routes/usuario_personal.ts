@@ -41,8 +41,11 @@ export function usuarioPersonalRoutes({ repos, auth }: RouteDeps): RouteGroup {
       { schema: { querystring: favoriteQuery } },
       async (request, reply) => {
         const { query } = request;
-        await auth.requireSameUser(request, query.id_usuario);
-        const row = await favorites.find(query.id_usuario, query.id_imagen);
+        // Side by side (one round trip on PostgreSQL): the row is sent only once the session is the user's.
+        const [, row] = await Promise.all([
+          auth.requireSameUser(request, query.id_usuario),
+          favorites.find(query.id_usuario, query.id_imagen),
+        ]);
         if (row) return sendRows(reply, 'consult_favorite', [row]);
         // "Not a favourite" is the everyday answer of this query, not a failure: it keeps a plain 200.
         if (await pictures.imageExists(query.id_imagen)) return sendError(reply, 200, MESSAGES.notFavorite);

@@ -1,3 +1,4 @@
+import { AggregatorRegistry, Counter, Histogram, Registry } from 'prom-client';
 import { describe, expect, it } from 'vitest';
 import { addressMatcher } from '../access/addresses';
 import { MESSAGES } from '../http/replies';
@@ -14,6 +15,66 @@ function sample(text: string, series: string): number | undefined {
 }
 
 describe('createMetrics', () => {
+  // What prom-client's own counter and histogram would write for the same requests.
+  function reference(seen: [string, string, number, number][]) {
+    const registry = new Registry();
+    const counter = new Counter({
+      name: 'http_requests_total',
+      help: 'Requests answered, by method, route pattern and status',
+      labelNames: ['method', 'route', 'status'],
+      registers: [registry],
+    });
+    const histogram = new Histogram({
+      name: 'http_request_duration_seconds',
+      help: 'Time from a request to its reply, by method and route pattern',
+      labelNames: ['method', 'route'],
+      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10],
+      registers: [registry],
+    });
+    for (const [method, route, status, seconds] of seen) {
+      counter.inc({ method, route, status: String(status) });
+      histogram.observe({ method, route }, seconds);
+    }
+    return registry;
+  }
+  const requestLines = (text: string) =>
+    text
+      .split('\n')
+      .filter((line) => /^(# (HELP|TYPE) )?http_request/.test(line))
+      .map((line) =>
+        line.replace(/\{(.*)\}/, (_all, labels: string) => `{${labels.split(',').sort().join(',')}}`),
+      )
+      .sort();
+
+  it.each<[string, [string, string, number, number][]]>([
+    ['none', []],
+    [
+      'bounds and the buckets either side of them',
+      [
+        ['GET', '/a', 200, 0.001],
+        ['GET', '/a', 200, 0.0010001],
+        ['GET', '/a', 401, 0],
+        ['GET', '/a', 200, 10],
+        ['GET', '/a', 200, 11],
+        ['POST', '/a', 200, 0.3],
+        ['GET', 'unmatched', 404, 0.02],
+      ],
+    ],
+  ])('counts and times requests as prom-client would: %s', async (_label, seen) => {
+    const metrics = createMetrics({ hasher: { running: 0, waiting: 0 }, jobs: {} });
+    for (const [method, route, status, seconds] of seen)
+      metrics.observeRequest(method, route, status, seconds);
+    const ours = await metrics.text();
+    expect(requestLines(ours)).toEqual(requestLines(await reference(seen).metrics()));
+    // Added up across processes as the cluster's primary does.
+    const summed = AggregatorRegistry.aggregate([
+      await Registry.merge(metrics.registries).getMetricsAsJSON(),
+      await reference(seen).getMetricsAsJSON(),
+    ]);
+    const doubled = reference([...seen, ...seen]);
+    expect(requestLines(await summed.metrics())).toEqual(requestLines(await doubled.metrics()));
+  });
+
   it('reads the hashing lane, the background jobs and the database pool when asked', async () => {
     const metrics = createMetrics({
       hasher: { running: 3, waiting: 5 },

@@ -443,40 +443,61 @@ describe('the web build', () => {
   });
 
   it.each([
-    '/',
-    '/Register',
     `${API_PREFIX}/lista/mostrar_etiquetas.php`,
     `${API_PREFIX}/lista/no_existe.php`,
-  ])('sends %s with the security headers and the policy the app needs', async (url) => {
+    `${API_PREFIX}/token/consultar_token.php?id_usuario=1&token=x`,
+  ])("sends the API's %s with the headers a browser heeds on JSON, and none of the page's", async (url) => {
     const { headers } = await t.app.inject({ method: 'GET', url });
     expect(headers).toMatchObject({
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
       'x-content-type-options': 'nosniff',
       'referrer-policy': 'no-referrer',
       'x-frame-options': 'DENY',
       'cross-origin-resource-policy': 'cross-origin',
     });
-    expect(headers['strict-transport-security']).toBeUndefined();
-    const policy = Object.fromEntries(
-      String(headers['content-security-policy'])
-        .split(';')
-        .map((directive) => directive.trim().split(/\s+/))
-        .map(([name, ...values]) => [name, values]),
-    );
-    expect(policy).toEqual({
-      'default-src': ["'self'"],
-      'script-src': ["'self'"],
-      'script-src-attr': ["'none'"],
-      'style-src': ["'self'", "'unsafe-inline'"],
-      'img-src': ["'self'", 'data:', 'blob:', 'https://nekosapi.com', 'https://*.nekosapi.com'],
-      'font-src': ["'self'", 'data:'],
-      'connect-src': ["'self'", 'blob:', 'https://api.nekosapi.com'],
-      'media-src': ["'self'", 'blob:'],
-      'object-src': ["'none'"],
-      'base-uri': ["'self'"],
-      'form-action': ["'self'"],
-      'frame-ancestors': ["'none'"],
-    });
+    expect(headers['content-type']).toMatch(/^application\/json/);
+    for (const pageOnly of [
+      'cross-origin-opener-policy',
+      'origin-agent-cluster',
+      'strict-transport-security',
+    ]) {
+      expect(headers[pageOnly]).toBeUndefined();
+    }
   });
+
+  it.each(['/', '/Register', '/missing.js'])(
+    'sends %s with the security headers and the policy the app needs',
+    async (url) => {
+      const { headers } = await t.app.inject({ method: 'GET', url });
+      expect(headers).toMatchObject({
+        'x-content-type-options': 'nosniff',
+        'referrer-policy': 'no-referrer',
+        'x-frame-options': 'DENY',
+        'cross-origin-resource-policy': 'cross-origin',
+      });
+      expect(headers['strict-transport-security']).toBeUndefined();
+      const policy = Object.fromEntries(
+        String(headers['content-security-policy'])
+          .split(';')
+          .map((directive) => directive.trim().split(/\s+/))
+          .map(([name, ...values]) => [name, values]),
+      );
+      expect(policy).toEqual({
+        'default-src': ["'self'"],
+        'script-src': ["'self'"],
+        'script-src-attr': ["'none'"],
+        'style-src': ["'self'", "'unsafe-inline'"],
+        'img-src': ["'self'", 'data:', 'blob:', 'https://nekosapi.com', 'https://*.nekosapi.com'],
+        'font-src': ["'self'", 'data:'],
+        'connect-src': ["'self'", 'blob:', 'https://api.nekosapi.com'],
+        'media-src': ["'self'", 'blob:'],
+        'object-src': ["'none'"],
+        'base-uri': ["'self'"],
+        'form-action': ["'self'"],
+        'frame-ancestors': ["'none'"],
+      });
+    },
+  );
 });
 
 describe.each(backends)('the recorded administrator on $name', (backend) => {
