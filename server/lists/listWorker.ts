@@ -19,12 +19,15 @@ import { type CatalogueLists, createCatalogueLists, type Row } from './catalogue
 import { entryOf, PieceList } from './pieceList';
 import {
   EAGER_JSON,
+  type Forms,
   type FromWorker,
   failureOf,
   KeptLists,
   type ListRequest,
   owned,
   ownedCopy,
+  SETTLE_FROM,
+  settledBrotli,
   type ToWorker,
   type WorkerSettings,
 } from './serialise';
@@ -154,8 +157,35 @@ function post(message: FromWorker, ...bytes: (Uint8Array | null)[]) {
   );
 }
 
+// A list's br form is made again at a higher quality once the list has stayed the same a while:
+// through a run of writes (thumbnails being made) no build waits for it, and a build drops the
+// settling of its list's last. The ticket of each list's last build, while it may settle.
+const SETTLE_AFTER_MS = settings.settleAfterMs ?? 2000;
+const latest = new Map<string, number>();
+let tickets = 0;
+
+const keyOf = ({ list, base, id, ids, ratings }: ListRequest) =>
+  JSON.stringify([list, base, id, ids, ratings]);
+
+function settleLater(job: number, key: string, ticket: number, forms: Forms, brLength: number) {
+  const wanted = () => latest.get(key) === ticket;
+  const done = (bytes: Buffer | null) => {
+    if (wanted()) latest.delete(key);
+    const sent = bytes && bytes.length < brLength ? bytes : null;
+    post({ job, kind: 'settled', bytes: sent }, sent);
+  };
+  setTimeout(() => {
+    if (!wanted()) done(null);
+    else settledBrotli(forms.parts(), forms.length, wanted).then(done, () => done(null));
+  }, SETTLE_AFTER_MS);
+}
+
 async function build(message: ToWorker) {
   const { job } = message;
+  const key = keyOf(message);
+  const ticket = ++tickets;
+  latest.set(key, ticket);
+  let settling = false;
   try {
     const pictures = message.list === 'showImages';
     const read = await snapshot(async (lists, version, trx) => {
@@ -171,8 +201,9 @@ async function build(message: ToWorker) {
     const sentBr = forms.br && handOver(forms.br, false);
     const sentJson =
       forms.json && (forms.json.length <= EAGER_JSON || !forms.br) ? handOver(forms.json, true) : null;
+    const settles = sentBr !== null && forms.length >= SETTLE_FROM;
     post(
-      { job, kind: 'head', hash: forms.hash, length: forms.length, br: sentBr, json: sentJson },
+      { job, kind: 'head', hash: forms.hash, length: forms.length, br: sentBr, json: sentJson, settles },
       sentBr,
       sentJson,
     );
@@ -183,8 +214,14 @@ async function build(message: ToWorker) {
       },
       (err) => answer(failureOf(job, err)),
     );
+    if (settles) {
+      settleLater(job, key, ticket, forms, sentBr!.length);
+      settling = true;
+    }
   } catch (err) {
     answer(failureOf(job, err));
+  } finally {
+    if (!settling && latest.get(key) === ticket) latest.delete(key);
   }
 }
 

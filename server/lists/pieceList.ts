@@ -301,11 +301,27 @@ export class PieceList {
       (done) => (done.length < length ? done : null),
       () => null,
     );
-    return { json: null, length, hash: piecesHash(ready), br, gzip };
+    return {
+      json: null,
+      length,
+      hash: piecesHash(ready),
+      br,
+      gzip,
+      *parts() {
+        for (const piece of ready) yield unpack(piece);
+      },
+    };
   }
 }
 
 /** A small list's forms: its JSON whole, each compressed form only when smaller. */
 export function wholeForms(json: Buffer): Forms {
-  return { json, length: json.length, hash: contentHash(json), br: brotliOf(json), gzip: gzipOf(json) };
+  return {
+    json,
+    length: json.length,
+    hash: contentHash(json),
+    br: brotliOf(json),
+    gzip: gzipOf(json),
+    parts: () => [json],
+  };
 }

@@ -53,7 +53,7 @@ export type ListaOptions = { builder?: ListBuilder; cache?: ListCache };
  * every reply, so a change made through any process shows at once.
  */
 export function listaRoutes(
-  { repos, auth, settings, metrics, listPiecesFrom }: RouteDeps,
+  { repos, auth, settings, metrics, listPiecesFrom, listSettleAfterMs }: RouteDeps,
   options: ListaOptions = {},
 ): RouteGroup {
   const workers =
@@ -63,6 +63,7 @@ export function listaRoutes(
       databaseUrl: settings.databaseUrl,
       databasePools: settings.databasePools,
       ...(listPiecesFrom === undefined ? {} : { piecesFrom: listPiecesFrom }),
+      ...(listSettleAfterMs === undefined ? {} : { settleAfterMs: listSettleAfterMs }),
     });
   const cache = options.cache ?? createListCache(repos.catalogueVersion);
   const builder: ListBuilder = metrics
