@@ -155,13 +155,13 @@ function writeElsewhere() {
 const SETTLE_WAIT_MS = QUICK ? 20_000 : 90_000;
 const brotliAsync = promisify(brotliCompress);
 
-/** The br reply once its settled form is there (its tag ends in "-br+"), and how long that took. */
+/** The br reply once its settled form is there (its tag ends in "-br-settled"), and how long that took. */
 async function settledReply(fetchBr: () => Promise<Raw>): Promise<{ reply: Raw; ms: number | null }> {
   const start = performance.now();
   for (;;) {
     const reply = await fetchBr();
     const ms = performance.now() - start;
-    if (String(reply.headers.etag ?? '').endsWith('-br+"')) return { reply, ms };
+    if (String(reply.headers.etag ?? '').endsWith('-br-settled"')) return { reply, ms };
     if (ms > SETTLE_WAIT_MS) return { reply, ms: null };
     await sleep(200);
   }

@@ -60,7 +60,7 @@ export class SerialisedReply {
     this.#length = forms.length;
     this.#keepJsonMs = keepJsonMs;
     const brTag = `"${hash}-br"`;
-    const settledTag = `"${hash}-br+"`;
+    const settledTag = `"${hash}-br-settled"`;
     this.#br = forms.br && { encoding: 'br', bytes: forms.br, etag: brTag, also: [settledTag] };
     this.#gzip = forms.gzip.then(
       (bytes) => bytes && { encoding: 'gzip', bytes, etag: `"${hash}-gzip"` },

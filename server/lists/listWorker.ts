@@ -202,6 +202,8 @@ async function build(message: ToWorker) {
     const sentJson =
       forms.json && (forms.json.length <= EAGER_JSON || !forms.br) ? handOver(forms.json, true) : null;
     const settles = sentBr !== null && forms.length >= SETTLE_FROM;
+    // Read before the bytes are handed over, which leaves them empty here.
+    const brLength = sentBr?.length ?? 0;
     post(
       { job, kind: 'head', hash: forms.hash, length: forms.length, br: sentBr, json: sentJson, settles },
       sentBr,
@@ -215,7 +217,7 @@ async function build(message: ToWorker) {
       (err) => answer(failureOf(job, err)),
     );
     if (settles) {
-      settleLater(job, key, ticket, forms, sentBr!.length);
+      settleLater(job, key, ticket, forms, brLength);
       settling = true;
     }
   } catch (err) {
