@@ -155,6 +155,9 @@ function writeElsewhere() {
 const SETTLE_WAIT_MS = QUICK ? 20_000 : 90_000;
 const brotliAsync = promisify(brotliCompress);
 
+// False once a list never settled: a service of before settled br forms (--service) is waited for once.
+let settles = true;
+
 /** The br reply once its settled form is there (its tag ends in "-br-settled"), and how long that took. */
 async function settledReply(fetchBr: () => Promise<Raw>): Promise<{ reply: Raw; ms: number | null }> {
   const start = performance.now();
@@ -162,7 +165,10 @@ async function settledReply(fetchBr: () => Promise<Raw>): Promise<{ reply: Raw; 
     const reply = await fetchBr();
     const ms = performance.now() - start;
     if (String(reply.headers.etag ?? '').endsWith('-br-settled"')) return { reply, ms };
-    if (ms > SETTLE_WAIT_MS) return { reply, ms: null };
+    if (!settles || ms > SETTLE_WAIT_MS) {
+      settles = false;
+      return { reply, ms: null };
+    }
     await sleep(200);
   }
 }
