@@ -190,7 +190,10 @@ export async function sendSerialised(
   const chosen = await serialised.form(chooseEncoding(request.headers['accept-encoding']));
   varyBy(reply, 'Accept-Encoding').header('cache-control', 'no-cache').header('etag', chosen.etag);
   // A 304 names the tag the client holds, so that its cache updates the bytes it has.
-  const held = [chosen.etag, ...(chosen.also ?? [])].find((tag) => notModified(request.headers, tag));
+  const held =
+    request.headers['if-none-match'] === undefined
+      ? undefined
+      : [chosen.etag, ...(chosen.also ?? [])].find((tag) => notModified(request.headers, tag));
   if (held) return reply.header('etag', held).code(304).send();
   reply.header('content-type', 'application/json; charset=utf-8');
   if (chosen.encoding !== 'identity') reply.header('content-encoding', chosen.encoding);
