@@ -163,6 +163,9 @@ function post(message: FromWorker, ...bytes: (Uint8Array | null)[]) {
 const SETTLE_AFTER_MS = settings.settleAfterMs ?? 2000;
 const latest = new Map<string, number>();
 let tickets = 0;
+// One settling at a time: each encoder holds some 12 MiB, and a page of lists asked for together
+// would otherwise settle all at once.
+let settling: Promise<void> = Promise.resolve();
 
 const keyOf = ({ list, base, id, ids, ratings }: ListRequest) =>
   JSON.stringify([list, base, id, ids, ratings]);
@@ -175,8 +178,13 @@ function settleLater(job: number, key: string, ticket: number, forms: Forms, brL
     post({ job, kind: 'settled', bytes: sent }, sent);
   };
   setTimeout(() => {
-    if (!wanted()) done(null);
-    else settledBrotli(forms.parts(), forms.length, wanted).then(done, () => done(null));
+    settling = settling
+      .then(() =>
+        wanted()
+          ? settledBrotli(forms.parts(), forms.length, wanted).then(done, () => done(null))
+          : done(null),
+      )
+      .catch(() => {});
   }, SETTLE_AFTER_MS);
 }
 
