@@ -314,6 +314,8 @@ export class PieceList {
   }
 }
 
+const WHOLE_PART = 256 * 1024;
+
 /** A small list's forms: its JSON whole, each compressed form only when smaller. */
 export function wholeForms(json: Buffer): Forms {
   return {
@@ -322,6 +324,9 @@ export function wholeForms(json: Buffer): Forms {
     hash: contentHash(json),
     br: brotliOf(json),
     gzip: gzipOf(json),
-    parts: () => [json],
+    // A few hundred kilobytes at a time, so that a settling is given up soon after the list changed.
+    *parts() {
+      for (let at = 0; at < json.length; at += WHOLE_PART) yield json.subarray(at, at + WHOLE_PART);
+    },
   };
 }
