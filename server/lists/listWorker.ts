@@ -170,13 +170,24 @@ let settling: Promise<void> = Promise.resolve();
 const keyOf = ({ list, base, id, ids, ratings }: ListRequest) =>
   JSON.stringify([list, base, id, ids, ratings]);
 
+// Settled forms of up to KEEP_SETTLED bytes by content hash: a list built again unchanged (a write
+// elsewhere in the catalogue moved its version on) takes its settled form at once, not compressed again.
+const KEEP_SETTLED = 512 * 1024;
+const settledByHash = new KeptLists<Buffer>(16);
+
 function settleLater(job: number, key: string, ticket: number, forms: Forms, brLength: number) {
   const wanted = () => latest.get(key) === ticket;
-  const done = (bytes: Buffer | null) => {
+  const done = (bytes: Uint8Array | null) => {
     if (wanted()) latest.delete(key);
     const sent = bytes && bytes.length < brLength ? bytes : null;
+    if (sent && sent.length <= KEEP_SETTLED) settledByHash.set(forms.hash, Buffer.from(sent));
     post({ job, kind: 'settled', bytes: sent }, sent);
   };
+  const known = settledByHash.get(forms.hash);
+  if (known) {
+    done(handOver(known, true));
+    return;
+  }
   setTimeout(() => {
     settling = settling
       .then(() =>

@@ -1220,7 +1220,7 @@ describe('the list builder', () => {
 });
 
 describe('the list builder settling a list', () => {
-  it('settles only the last build of a list: one it built again first keeps the form its write waited for', async () => {
+  it('settles only the last build of a list, and gives one built again unchanged the settled form made before at once', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'mirelvane-settle-'));
     const database = openDatabase({ dataDir: dir });
     const builder = createListBuilder({ dataDir: dir, databaseUrl: undefined, settleAfterMs: 30 });
@@ -1239,6 +1239,15 @@ describe('the list builder settling a list', () => {
       expect(brotliDecompressSync((await later!.form('br')).bytes).toString()).toBe(
         brotliDecompressSync((await earlier!.form('br')).bytes).toString(),
       );
+
+      // Built again unchanged: its settled form is the one made before, at once, even though the
+      // build after it gives its own settling up before it could begin.
+      const [again, last] = await Promise.all([builder.serialised(request), builder.serialised(request)]);
+      for (let tries = 0; tries < 200 && !(await tagOf(last)).endsWith('-br-settled"'); tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(await tagOf(again)).toMatch(/-br-settled"$/);
+      expect((await again!.form('br')).bytes.equals((await later!.form('br')).bytes)).toBe(true);
     } finally {
       await builder.close();
       await database.close();
