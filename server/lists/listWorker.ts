@@ -172,7 +172,7 @@ const keyOf = ({ list, base, id, ids, ratings }: ListRequest) =>
 
 // Settled forms of up to KEEP_SETTLED bytes by content hash: a list built again unchanged (a write
 // elsewhere in the catalogue moved its version on) takes its settled form at once, not compressed again.
-const KEEP_SETTLED = 512 * 1024;
+const KEEP_SETTLED = 256 * 1024;
 const settledByHash = new KeptLists<Buffer>(16);
 
 function settleLater(job: number, key: string, ticket: number, forms: Forms, brLength: number) {
