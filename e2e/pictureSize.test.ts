@@ -34,8 +34,9 @@ const zoomOf = (p: Page) =>
 beforeAll(async () => {
   const admin = await sessionToken(inject('adminUsername'), inject('adminPassword'));
   const rows = (await call(admin, 'lista/mostrar_imagenes.php', {})) as unknown as Record<string, string>[];
-  // A character's generated wallpaper of the demo: an upload, drawn at load time.
-  const row = rows.find((r) => r.url?.includes('/uploads/') && r.api_origen === '');
+  // A character's generated wallpaper of the demo: an upload, drawn at load time. The oldest such, since
+  // the list is newest first and the files run before this one upload pictures of their own.
+  const row = [...rows].reverse().find((r) => r.url?.includes('/uploads/') && r.api_origen === '');
   if (!row) throw new Error('the demo catalogue has no wallpaper of its own');
   const picture = await fetch(new URL(new URL(row.url!).pathname, inject('baseUrl')));
   demo = { id: row.id_imagen!, bytes: (await picture.arrayBuffer()).byteLength };
