@@ -17,6 +17,8 @@ import { randomBytes } from 'node:crypto';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants } from 'node:zlib';
 import { createCatalogueVersion } from '../server/db/catalogueVersion';
 import type { Database } from '../server/db/connect';
 import { createThumbnailsRepository } from '../server/db/thumbnails';
@@ -63,6 +65,7 @@ import {
   type Launch,
   memoryOf,
   mib,
+  type Raw,
   repoRoot,
   type Service,
   sleep,
@@ -185,16 +188,61 @@ function writeElsewhere() {
   return seedCatalogue(databaseForWrites!, { pictures: 1, from: 10_000_000 + otherWrites });
 }
 
+// How long a list's br form may take to settle (made again smaller once the list stays the same).
+const SETTLE_WAIT_MS = QUICK ? 20_000 : 90_000;
+const brotliAsync = promisify(brotliCompress);
+
+// False once a list never settled: a service of before settled br forms (--service) is waited for once.
+let settles = true;
+
+/** The br reply once its settled form is there (its tag ends in "-br-settled"), and how long that took. */
+async function settledReply(fetchBr: () => Promise<Raw>): Promise<{ reply: Raw; ms: number | null }> {
+  const start = performance.now();
+  for (;;) {
+    const reply = await fetchBr();
+    const ms = performance.now() - start;
+    if (String(reply.headers.etag ?? '').endsWith('-br-settled"')) return { reply, ms };
+    if (!settles || ms > SETTLE_WAIT_MS) {
+      settles = false;
+      return { reply, ms: null };
+    }
+    await sleep(200);
+  }
+}
+
+/** br quality 11 (the brotli tool's default window, 24 bits) of the list's JSON: the size row's baseline. */
+const brotli11 = (json: Buffer) =>
+  brotliAsync(json, {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: 11,
+      [constants.BROTLI_PARAM_LGWIN]: 24,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: json.length,
+    },
+  });
+
 async function showImagesAtSize(dir: string, service: Service, admin: Session, pictures: number) {
   const url = `${service.url}${SHOW_IMAGES}`;
+  const fetchBr = () => fetchRaw(url, { headers: { 'accept-encoding': 'br' } });
+  // The br form a client gets right after a write, and the one it gets once the list stayed the same.
+  await importThrough(service, admin);
+  const fresh = await fetchBr();
+  const { reply: br, ms: settleMs } = await settledReply(fetchBr);
   const identity = await fetchRaw(url, { headers: { 'accept-encoding': 'identity' } });
-  const br = await fetchRaw(url, { headers: { 'accept-encoding': 'br' } });
   const gzip = await fetchRaw(url, { headers: { 'accept-encoding': 'gzip' } });
   const rows = (JSON.parse(identity.body.toString()) as unknown[]).length;
   section(`show_images with ${count(rows)} pictures (${count(pictures)} seeded)`);
   console.log(
     `  bodies: JSON ${kib(identity.body.length)}, gzip ${kib(gzip.body.length)}, br ${kib(br.body.length)}` +
       ` (content-encoding: ${br.headers['content-encoding'] ?? 'none'})`,
+  );
+  const best = (await brotli11(identity.body)).length;
+  const share = br.body.length / best;
+  row(
+    `  br size of show_images ${count(pictures).padStart(7)} (JSON ${kib(identity.body.length)}): right after a ` +
+      `write ${kib(fresh.body.length)} ${ratio(fresh.body.length, best)}; once settled ${kib(br.body.length)} ` +
+      `${ratio(br.body.length, best)} (${settleMs === null ? `not within ${SETTLE_WAIT_MS / 1000} s` : `${(settleMs / 1000).toFixed(1)} s after the write`}) | ` +
+      `br-11 of the same JSON ${kib(best)} | ${goal(`br size at ${count(pictures)} ≤ ×1.3 of br-11`, share <= 1.3, `×${share.toFixed(2)}`)}`,
   );
 
   const bare = await startBare(dir, { identity: identity.body, br: br.body });
@@ -236,9 +284,18 @@ async function showImagesAtSize(dir: string, service: Service, admin: Session, p
       });
     const firstThis = await firstAfter(() => importThrough(service, admin));
     const firstOther = await firstAfter(writeElsewhere);
+    // The list settled once (its br form made again), then another process's write while the next settle is under way.
+    const firstSettling = await firstAfter(async () => {
+      await settledReply(fetchBr);
+      await writeElsewhere();
+      await fetchBr();
+      await sleep(2_200);
+      await writeElsewhere();
+    });
     row(
       `  first show_images after a write (br) ${count(pictures).padStart(7)}: written through the service ` +
-        `${showSpread(firstThis, ' ms')}; by another process ${showSpread(firstOther, ' ms')} | warm ` +
+        `${showSpread(firstThis, ' ms')}; by another process ${showSpread(firstOther, ' ms')}, the same while ` +
+        `the list's br form settles ${showSpread(firstSettling, ' ms')} | warm ` +
         `${showSpread(warm, ' ms')}, bare node:http ${showSpread(bareOne, ' ms')} | ${goal(
           `first show_images after another process's write at ${count(pictures)} ≤ 150 ms`,
           median(firstOther) <= 150,
@@ -794,7 +851,7 @@ async function favoritesRow(dir: string, service: Service, pictures: number) {
       ...(request.body === undefined ? {} : { body: request.body }),
     });
   const identity = await once({ 'accept-encoding': 'identity' });
-  const br = await once({});
+  const { reply: br } = await settledReply(() => once({}));
   const bare = await startBare(dir, { identity: identity.body, br: br.body });
   try {
     const own: Run[] = [];

@@ -67,6 +67,8 @@ export type AppDeps = {
   thumbnailStoreDelayMs?: number;
   /** For tests: the length of JSON above which a list goes out in pieces. */
   listPiecesFrom?: number;
+  /** For tests: how long a list stays the same before its br form is made again, smaller. */
+  listSettleAfterMs?: number;
   /** For tests: sees every route as it is added, in the shape our conventions gave it. */
   onRoute?: (route: RouteOptions) => void;
   /** A bucket client made by the caller, which then also closes it; otherwise the app makes its own from the settings. */
@@ -199,6 +201,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<Fasti
     crops: createCropper(createOriginals({ settings, readOwn, remote: deps.remotePictures })),
     metrics,
     ...(deps.listPiecesFrom === undefined ? {} : { listPiecesFrom: deps.listPiecesFrom }),
+    ...(deps.listSettleAfterMs === undefined ? {} : { listSettleAfterMs: deps.listSettleAfterMs }),
   };
   const webDir = isDirectory(settings.webDir) ? settings.webDir : null;
   const draining = deps.draining ?? (() => false);

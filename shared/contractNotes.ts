@@ -274,7 +274,7 @@ export const ENDPOINT_NOTES: { [E in Endpoint]: EndpointNote<E> } = {
 export const GROUP_NOTES: Record<Group, string> = {
   usuario: 'Accounts: log-in, sign-up, the profile, favourites, and the account steps of recovery.',
   lista:
-    'The catalogue lists. Each is read and serialised off the event loop and kept once per catalogue version in each coding, with an `ETag` (an `If-None-Match` that matches gets a 304) and a br or gzip form for a client that takes one.',
+    'The catalogue lists. Each is read and serialised off the event loop and kept once per catalogue version in each coding, with an `ETag` (an `If-None-Match` that matches gets a 304) and a br or gzip form for a client that takes one. A list that stays the same a couple of seconds gets a smaller br form under an ETag of its own (`…-br-settled`); either br tag of the same list gets a 304 carrying the tag it was sent.',
   etiqueta: 'Tags, which the import tool registers.',
   imagen: 'One picture: its tags, its row, how it was made and its characters; and registering pictures.',
   personaje: 'Characters: a profile, and the administrator’s registration and edits.',

@@ -121,31 +121,44 @@ export function createListBuilder(
     serialised(request) {
       return new Promise((resolve, reject) => {
         let headed = false;
+        // Answers still to come after the head: gzip, and the settled br form when it said so.
+        let toCome = 1;
         const gzip = deferred<Buffer | null>();
+        const settled = deferred<Buffer | null>();
         next += 1;
         laneFor(request).build({ ...request, type: 'build', job: next }, (answer) => {
           switch (answer.kind) {
             case 'head':
               headed = true;
+              if (answer.settles) toCome += 1;
+              else settled.resolve(null);
               resolve(
                 new SerialisedReply(answer.hash, {
                   json: answer.json && view(answer.json),
                   br: answer.br && view(answer.br),
                   gzip: gzip.promise,
+                  settled: settled.promise,
                   length: answer.length,
                 }),
               );
               return false;
             case 'gzip':
               gzip.resolve(answer.bytes && view(answer.bytes));
-              return true;
+              toCome -= 1;
+              return toCome === 0;
+            case 'settled':
+              settled.resolve(answer.bytes && view(answer.bytes));
+              toCome -= 1;
+              return toCome === 0;
             case 'missing':
               resolve(null);
               return true;
             case 'failed':
               // A worker lost after the head leaves gzip clients the other forms.
-              if (headed) gzip.resolve(null);
-              else reject(failureIn(answer));
+              if (headed) {
+                gzip.resolve(null);
+                settled.resolve(null);
+              } else reject(failureIn(answer));
               return true;
           }
         });

@@ -7,7 +7,8 @@ import { varyBy } from '../http/replies';
 
 export type Encoding = 'br' | 'gzip' | 'identity';
 
-export type Representation = { encoding: Encoding; bytes: Buffer; etag: string };
+/** `also`: tags of other bytes of the same content in the same coding, which revalidate as well. */
+export type Representation = { encoding: Encoding; bytes: Buffer; etag: string; also?: string[] };
 
 const brotliDecompressAsync = promisify(brotliDecompress);
 
@@ -27,7 +28,7 @@ const KEEP_JSON_MS = 10_000;
  */
 export class SerialisedReply {
   readonly #hash: string;
-  readonly #br: Representation | null;
+  #br: Representation | null;
   readonly #gzip: Promise<Representation | null>;
   readonly #json: Buffer | null;
   readonly #length: number | undefined;
@@ -39,18 +40,28 @@ export class SerialisedReply {
 
   /**
    * `json` may be null only when `br` is there; `length` is the JSON's, when known, so that it is
-   * made in one piece.
+   * made in one piece. `settled`: a smaller br form, made once the list has stayed the same a while,
+   * which takes the place of `br` (under a tag of its own: strong tags name exact bytes; either tag
+   * revalidates, in every process, since both are br of the same JSON).
    */
   constructor(
     hash: string,
-    forms: { json: Buffer | null; br: Buffer | null; gzip: Promise<Buffer | null>; length?: number },
+    forms: {
+      json: Buffer | null;
+      br: Buffer | null;
+      gzip: Promise<Buffer | null>;
+      settled?: Promise<Buffer | null>;
+      length?: number;
+    },
     { keepJsonMs = KEEP_JSON_MS }: { keepJsonMs?: number } = {},
   ) {
     this.#hash = hash;
     this.#json = forms.json;
     this.#length = forms.length;
     this.#keepJsonMs = keepJsonMs;
-    this.#br = forms.br && { encoding: 'br', bytes: forms.br, etag: `"${hash}-br"` };
+    const brTag = `"${hash}-br"`;
+    const settledTag = `"${hash}-br-settled"`;
+    this.#br = forms.br && { encoding: 'br', bytes: forms.br, etag: brTag, also: [settledTag] };
     this.#gzip = forms.gzip.then(
       (bytes) => bytes && { encoding: 'gzip', bytes, etag: `"${hash}-gzip"` },
       () => null,
@@ -58,6 +69,16 @@ export class SerialisedReply {
     if (this.#json) this.#hold(this.#json.length);
     if (this.#br) this.#hold(this.#br.bytes.length);
     void this.#gzip.then((form) => form && this.#hold(form.bytes.length));
+    void forms.settled?.then(
+      (bytes) => {
+        const before = this.#br;
+        if (!bytes || !before || bytes.length >= before.bytes.length) return;
+        this.#br = { encoding: 'br', bytes, etag: settledTag, also: [brTag] };
+        this.#hold(bytes.length);
+        this.#hold(-before.bytes.length);
+      },
+      () => {},
+    );
   }
 
   /** A form's bytes now held (or, negative, let go). */
@@ -168,7 +189,12 @@ export async function sendSerialised(
 ) {
   const chosen = await serialised.form(chooseEncoding(request.headers['accept-encoding']));
   varyBy(reply, 'Accept-Encoding').header('cache-control', 'no-cache').header('etag', chosen.etag);
-  if (notModified(request.headers, chosen.etag)) return reply.code(304).send();
+  // A 304 names the tag the client holds, so that its cache updates the bytes it has.
+  const held =
+    request.headers['if-none-match'] === undefined
+      ? undefined
+      : [chosen.etag, ...(chosen.also ?? [])].find((tag) => notModified(request.headers, tag));
+  if (held) return reply.header('etag', held).code(304).send();
   reply.header('content-type', 'application/json; charset=utf-8');
   if (chosen.encoding !== 'identity') reply.header('content-encoding', chosen.encoding);
   return reply.code(200).send(chosen.bytes);

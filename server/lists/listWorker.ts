@@ -21,12 +21,15 @@ import { type CatalogueLists, createCatalogueLists, type Row } from './catalogue
 import { entryOf, PieceList } from './pieceList';
 import {
   EAGER_JSON,
+  type Forms,
   type FromWorker,
   failureOf,
   KeptLists,
   type ListRequest,
   owned,
   ownedCopy,
+  SETTLE_FROM,
+  settledBrotli,
   type ToWorker,
   type WorkerSettings,
 } from './serialise';
@@ -166,8 +169,56 @@ function post(message: FromWorker, ...bytes: (Uint8Array | null)[]) {
   );
 }
 
+// A list's br form is made again at a higher quality once the list has stayed the same a while:
+// through a run of writes (thumbnails being made) no build waits for it, and a build drops the
+// settling of its list's last. The ticket of each list's last build, while it may settle.
+const SETTLE_AFTER_MS = settings.settleAfterMs ?? 2000;
+const latest = new Map<string, number>();
+let tickets = 0;
+// One settling at a time: each encoder holds some 12 MiB, and a page of lists asked for together
+// would otherwise settle all at once.
+let settling: Promise<void> = Promise.resolve();
+
+// Everything that picks a list's rows; a field of the request left out here would let one list's build
+// give up another's settling.
+const keyOf = ({ list, base, id, ids, words, excluded, choice }: ListRequest) =>
+  JSON.stringify([list, base, id, ids, words, excluded, choice]);
+
+// Settled forms of up to KEEP_SETTLED bytes by content hash: a list built again unchanged (a write
+// elsewhere in the catalogue moved its version on) takes its settled form at once, not compressed again.
+const KEEP_SETTLED = 256 * 1024;
+const settledByHash = new KeptLists<Buffer>(16);
+
+function settleLater(job: number, key: string, ticket: number, forms: Forms, brLength: number) {
+  const wanted = () => latest.get(key) === ticket;
+  const done = (bytes: Uint8Array | null) => {
+    if (wanted()) latest.delete(key);
+    const sent = bytes && bytes.length < brLength ? bytes : null;
+    if (sent && sent.length <= KEEP_SETTLED) settledByHash.set(forms.hash, Buffer.from(sent));
+    post({ job, kind: 'settled', bytes: sent }, sent);
+  };
+  const known = settledByHash.get(forms.hash);
+  if (known) {
+    done(handOver(known, true));
+    return;
+  }
+  setTimeout(() => {
+    settling = settling
+      .then(() =>
+        wanted()
+          ? settledBrotli(forms.parts(), forms.length, wanted).then(done, () => done(null))
+          : done(null),
+      )
+      .catch(() => {});
+  }, SETTLE_AFTER_MS);
+}
+
 async function build(message: ToWorker) {
   const { job } = message;
+  const key = keyOf(message);
+  const ticket = ++tickets;
+  latest.set(key, ticket);
+  let settling = false;
   try {
     const pictures = message.list === 'showImages';
     const read = await snapshot(async (lists, version, trx) => {
@@ -183,8 +234,11 @@ async function build(message: ToWorker) {
     const sentBr = forms.br && handOver(forms.br, false);
     const sentJson =
       forms.json && (forms.json.length <= EAGER_JSON || !forms.br) ? handOver(forms.json, true) : null;
+    const settles = sentBr !== null && forms.length >= SETTLE_FROM;
+    // Read before the bytes are handed over, which leaves them empty here.
+    const brLength = sentBr?.length ?? 0;
     post(
-      { job, kind: 'head', hash: forms.hash, length: forms.length, br: sentBr, json: sentJson },
+      { job, kind: 'head', hash: forms.hash, length: forms.length, br: sentBr, json: sentJson, settles },
       sentBr,
       sentJson,
     );
@@ -195,8 +249,14 @@ async function build(message: ToWorker) {
       },
       (err) => answer(failureOf(job, err)),
     );
+    if (settles) {
+      settleLater(job, key, ticket, forms, brLength);
+      settling = true;
+    }
   } catch (err) {
     answer(failureOf(job, err));
+  } finally {
+    if (!settling && latest.get(key) === ticket) latest.delete(key);
   }
 }
 

@@ -301,11 +301,32 @@ export class PieceList {
       (done) => (done.length < length ? done : null),
       () => null,
     );
-    return { json: null, length, hash: piecesHash(ready), br, gzip };
+    return {
+      json: null,
+      length,
+      hash: piecesHash(ready),
+      br,
+      gzip,
+      *parts() {
+        for (const piece of ready) yield unpack(piece);
+      },
+    };
   }
 }
 
+const WHOLE_PART = 256 * 1024;
+
 /** A small list's forms: its JSON whole, each compressed form only when smaller. */
 export function wholeForms(json: Buffer): Forms {
-  return { json, length: json.length, hash: contentHash(json), br: brotliOf(json), gzip: gzipOf(json) };
+  return {
+    json,
+    length: json.length,
+    hash: contentHash(json),
+    br: brotliOf(json),
+    gzip: gzipOf(json),
+    // A few hundred kilobytes at a time, so that a settling is given up soon after the list changed.
+    *parts() {
+      for (let at = 0; at < json.length; at += WHOLE_PART) yield json.subarray(at, at + WHOLE_PART);
+    },
+  };
 }

@@ -4,7 +4,7 @@
  */
 import { createHash } from 'node:crypto';
 import { promisify } from 'node:util';
-import { brotliCompressSync, constants, gzip } from 'node:zlib';
+import { brotliCompressSync, constants, createBrotliCompress, gzip } from 'node:zlib';
 import type { ListChoice } from '../db/catalogueRows';
 import { UnavailableError } from '../lib/unavailable';
 import type { DatabasePools } from '../settings';
@@ -20,6 +20,8 @@ export type Forms = {
   hash: string;
   br: Buffer | null;
   gzip: Promise<Buffer | null>;
+  /** The JSON again, in order, a part at a time (a piece's read back from its br form when asked for). */
+  parts(): Iterable<Buffer>;
 };
 
 const gzipAsync = promisify(gzip);
@@ -78,6 +80,62 @@ export function brotliOf(json: Buffer): Buffer | null {
 export async function gzipOf(json: Buffer): Promise<Buffer | null> {
   const bytes = await gzipAsync(json);
   return bytes.length < json.length ? bytes : null;
+}
+
+/**
+ * The br form a list gets once it has stayed the same a while (see `settledBrotli`): quality 10 is a
+ * fifth larger than 11 on list JSON in a third of its time (100,000 pictures: 1.26 MB against 1.06,
+ * some 10 s against 40), where the forms a write waits for are a third larger (quality 2, whole)
+ * and twice and a quarter (quality 1, in pieces). A 64 KiB block and a 256 KiB window keep the
+ * encoder within about 12 MiB; a window of 16 MiB gains under 2 % on list JSON and holds 200 MiB.
+ */
+const SETTLED = {
+  [constants.BROTLI_PARAM_QUALITY]: 10,
+  [constants.BROTLI_PARAM_LGWIN]: 18,
+  [constants.BROTLI_PARAM_LGBLOCK]: 16,
+  [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+};
+
+/** Lists shorter than this (JSON, bytes) keep the br form of their build. */
+export const SETTLE_FROM = 16 * 1024;
+
+/**
+ * The list's JSON, given a part at a time, as one br stream at the quality of SETTLED; null as soon
+ * as `wanted` says the list changed (checked before each part, so a build after a write waits for
+ * no more than a part's compression in the thread pool).
+ */
+export async function settledBrotli(
+  parts: Iterable<Buffer>,
+  length: number,
+  wanted: () => boolean,
+): Promise<Buffer | null> {
+  const encoder = createBrotliCompress({
+    params: { ...SETTLED, [constants.BROTLI_PARAM_SIZE_HINT]: length },
+  });
+  const out: Buffer[] = [];
+  encoder.on('data', (bytes: Buffer) => out.push(bytes));
+  const ended = new Promise<void>((resolve, reject) => {
+    encoder.once('end', resolve);
+    encoder.once('error', reject);
+  });
+  try {
+    for (const part of parts) {
+      if (!wanted()) return null;
+      await new Promise<void>((resolve, reject) =>
+        encoder.write(part, (err) => (err ? reject(err) : resolve())),
+      );
+    }
+    if (!wanted()) return null;
+    encoder.end();
+    await ended;
+  } finally {
+    ended.catch(() => {});
+    encoder.destroy();
+  }
+  const joined = owned(out.reduce((sum, bytes) => sum + bytes.length, 0));
+  let at = 0;
+  for (const bytes of out) at += bytes.copy(joined, at);
+  return joined;
 }
 
 /**
@@ -147,9 +205,9 @@ export type ListRequest = {
 export type ToWorker = { type: 'build'; job: number } & ListRequest;
 
 /**
- * A worker's answers to one build, in two: its head (the content hash, the br form, and the JSON
- * when it is small or br would not be smaller), then gzip; forms are null when they would not be
- * smaller. Or missing (an unknown id), or failed. Bytes are handed over (transferred), never copied
+ * A worker's answers to one build: its head (the content hash, the br form, and the JSON when it is
+ * small or br would not be smaller), then gzip, then, when the head says so, the settled br form;
+ * forms are null when they would not be smaller. Or missing (an unknown id), or failed. Bytes are handed over (transferred), never copied
  * on the way.
  */
 export type FromWorker =
@@ -160,8 +218,11 @@ export type FromWorker =
       length: number;
       br: Uint8Array | null;
       json: Uint8Array | null;
+      /** Whether a settled br form follows (null when the list changed first, or it was no smaller). */
+      settles: boolean;
     }
   | { job: number; kind: 'gzip'; bytes: Uint8Array | null }
+  | { job: number; kind: 'settled'; bytes: Uint8Array | null }
   | { job: number; kind: 'missing' }
   // `code` is the database's own (a server out of connections stays a 503 on the service's side);
   // `unavailable` says the database could not be reached or broke off.
@@ -173,13 +234,15 @@ export const EAGER_JSON = 256 * 1024;
 /**
  * Where the worker's own connection goes (the service's database, and its pool's share of the
  * process's connections), and for tests the length of JSON above which a list goes out in pieces (see
- * pieceList.ts).
+ * pieceList.ts) and the wait before a list's br form is settled.
  */
 export type WorkerSettings = {
   dataDir: string;
   databaseUrl: string | undefined;
   databasePools?: DatabasePools;
   piecesFrom?: number;
+  /** How long a list must stay the same before its br form is made again at a higher quality. */
+  settleAfterMs?: number;
 };
 
 /** A failed build as the worker reports it: the error's message, its code, whether the database was out of reach. */

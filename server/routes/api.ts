@@ -26,6 +26,8 @@ export type RouteDeps = {
   metrics?: Metrics;
   /** For tests: the length of JSON above which a list goes out in pieces (see lists/pieceList.ts). */
   listPiecesFrom?: number;
+  /** For tests: how long a list stays the same before its br form is made again, smaller. */
+  listSettleAfterMs?: number;
 };
 
 /**

@@ -97,7 +97,7 @@ export type ListaOptions = { builder?: ListBuilder; cache?: ListCache; now?: () 
  * every reply, so a change made through any process shows at once.
  */
 export function listaRoutes(
-  { repos, auth, settings, metrics, listPiecesFrom }: RouteDeps,
+  { repos, auth, settings, metrics, listPiecesFrom, listSettleAfterMs }: RouteDeps,
   options: ListaOptions = {},
 ): RouteGroup {
   const workers =
@@ -107,6 +107,7 @@ export function listaRoutes(
       databaseUrl: settings.databaseUrl,
       databasePools: settings.databasePools,
       ...(listPiecesFrom === undefined ? {} : { piecesFrom: listPiecesFrom }),
+      ...(listSettleAfterMs === undefined ? {} : { settleAfterMs: listSettleAfterMs }),
     });
   const cache = options.cache ?? createListCache(repos.catalogueVersion);
   const now = options.now ?? Date.now;

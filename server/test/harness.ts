@@ -262,7 +262,12 @@ export type TestServiceOptions = {
   env?: Record<string, string>;
   deps?: Pick<
     AppDeps,
-    'remotePictures' | 'thumbnailStoreDelayMs' | 'thumbnailsInBackground' | 'onRoute' | 'listPiecesFrom'
+    | 'remotePictures'
+    | 'thumbnailStoreDelayMs'
+    | 'thumbnailsInBackground'
+    | 'onRoute'
+    | 'listPiecesFrom'
+    | 'listSettleAfterMs'
   >;
 };
 

@@ -1,7 +1,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import Fastify, { type FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -1150,6 +1150,39 @@ describe('serialised replies', () => {
     expect(again.etag).toBe(first.etag);
   });
 
+  const brAt = (quality: number) =>
+    brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: quality } });
+
+  it.each<[string, () => Promise<Buffer | null>, 'settled' | 'first']>([
+    ['a smaller one', async () => brAt(11), 'settled'],
+    ['one no smaller', async () => Buffer.concat([brAt(0), Buffer.alloc(1)]), 'first'],
+    ['none (the list changed first)', async () => null, 'first'],
+    ['a failure (the worker went)', async () => Promise.reject(new Error('worker gone')), 'first'],
+  ])('given %s as the settled br form, send the %s, counting what they hold', async (_name, given, sent) => {
+    const first = brAt(0);
+    const settled = given();
+    const reply = new SerialisedReply('h', {
+      json,
+      br: first,
+      gzip: Promise.resolve(null),
+      settled,
+      length: json.length,
+    });
+    const held: number[] = [];
+    reply.onHeld((bytes) => held.push(bytes));
+    const expected = await settled.catch(() => null);
+    await new Promise((resolve) => setImmediate(resolve));
+    const br = await reply.form('br');
+    expect(brotliDecompressSync(br.bytes).equals(json)).toBe(true);
+    if (sent === 'settled') {
+      expect(br).toMatchObject({ bytes: expected, etag: '"h-br-settled"', also: ['"h-br"'] });
+      expect(held.reduce((sum, bytes) => sum + bytes, 0)).toBe(json.length + expected!.length);
+    } else {
+      expect(br).toMatchObject({ bytes: first, etag: '"h-br"', also: ['"h-br-settled"'] });
+      expect(held.reduce((sum, bytes) => sum + bytes, 0)).toBe(json.length + first.length);
+    }
+  });
+
   it('answer with the JSON where a compressed form would not be smaller, or went missing', async () => {
     const tiny = jsonOf([]);
     const small = new SerialisedReply(contentHash(tiny), {
@@ -1506,6 +1539,91 @@ describe.each(backends)('a picture list in pieces, patched from the change log, 
   });
 });
 
+describe.each(
+  backends.flatMap((backend) => [
+    { ...backend, form: 'whole', pictures: 400, piecesFrom: undefined },
+    { ...backend, form: 'in pieces', pictures: 1500, piecesFrom: 64 * 1024 },
+  ]),
+)(
+  'a picture list sent $form that stays the same a while, on $name',
+  ({ form, pictures, piecesFrom, ...backend }) => {
+    const t = useTestService(backend, {
+      env: { ALLOWED_HOSTS: 'fotos.lan' },
+      deps: { listSettleAfterMs: 0, ...(piecesFrom === undefined ? {} : { listPiecesFrom: piecesFrom }) },
+    });
+    const c = useCatalogue(t);
+    let uncached: FastifyInstance;
+
+    beforeAll(async () => {
+      await seedCatalogue(t.database, { pictures, tags: 3 });
+      uncached = await referenceApp(t);
+    });
+    afterAll(async () => {
+      await uncached?.close();
+    });
+
+    const br = (headers: Record<string, string> = {}) =>
+      get(t.app, [SHOW_IMAGES], { 'accept-encoding': 'gzip, br', ...headers });
+
+    async function settled(): Promise<Got> {
+      for (let tries = 0; tries < 300; tries += 1) {
+        const got = await br();
+        if (String(got.headers.etag).endsWith('-br-settled"')) return got;
+        await new Promise((resolve) => setTimeout(resolve, 50));
+      }
+      throw new Error('the br form never settled');
+    }
+
+    it('is sent as one smaller br stream of the same JSON, and either br tag revalidates, each as it is', async () => {
+      for (const step of ['seeded', 'after a write']) {
+        if (step === 'after a write') await c.importImage();
+        const expected = (await get(uncached, [SHOW_IMAGES])).raw;
+        expect(expected.length).toBeGreaterThan(piecesFrom ?? 16 * 1024);
+        const first = await br();
+        expect({ step, tag: String(first.headers.etag).endsWith('-br"') }).toEqual({ step, tag: true });
+        expect(decode(first).equals(expected)).toBe(true);
+        const then = await settled();
+        expect({
+          step,
+          same: decode(then).equals(expected),
+          smaller: then.raw.length < first.raw.length,
+        }).toEqual({
+          step,
+          same: true,
+          smaller: true,
+        });
+        expect(then.headers).toMatchObject({
+          vary: 'Origin, Accept-Encoding',
+          'cache-control': 'no-cache',
+          'content-encoding': 'br',
+          'x-content-type-options': 'nosniff',
+        });
+        for (const held of [first, then]) {
+          const again = await br({ 'if-none-match': String(held.headers.etag) });
+          expect({ step, status: again.status, etag: again.headers.etag }).toEqual({
+            step,
+            status: 304,
+            etag: held.headers.etag,
+          });
+        }
+        const gzip = await get(t.app, [SHOW_IMAGES], { 'accept-encoding': 'gzip' });
+        expect(gunzipSync(gzip.raw).equals(expected)).toBe(true);
+        expect(String(gzip.headers.etag)).toMatch(/-gzip"$/);
+      }
+    });
+
+    it('is never the settled form of the list before a write: a tag held from then revalidates nothing', async () => {
+      const before = await settled();
+      await c.importImage();
+      const expected = (await get(uncached, [SHOW_IMAGES])).raw;
+      const after = await br({ 'if-none-match': String(before.headers.etag) });
+      expect(after.status).toBe(200);
+      expect(decode(after).equals(expected)).toBe(true);
+      expect(decode(await settled()).equals(expected)).toBe(true);
+    });
+  },
+);
+
 describe('the list builder', () => {
   it('fails a build it cannot make, and builds again with a fresh worker once it can', async () => {
     const dir = mkdtempSync(path.join(tmpdir(), 'mirelvane-builder-'));
@@ -1527,6 +1645,43 @@ describe('the list builder', () => {
       expect(await builder.serialised({ list: 'showImagesForTag', base: '', id: 1 })).toBeNull();
     } finally {
       await builder.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the list builder settling a list', () => {
+  it('settles only the last build of a list, and gives one built again unchanged the settled form made before at once', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'mirelvane-settle-'));
+    const database = openDatabase({ dataDir: dir });
+    const builder = createListBuilder({ dataDir: dir, databaseUrl: undefined, settleAfterMs: 30 });
+    try {
+      await migrateToLatest(database);
+      await seedCatalogue(database, { pictures: 300, tags: 2 });
+      const request: BuildRequest = { list: 'showImages', base: 'http://fotos.lan' };
+      const [earlier, later] = await Promise.all([builder.serialised(request), builder.serialised(request)]);
+      const tagOf = async (reply: SerialisedReply | null) => (await reply!.form('br')).etag;
+      for (let tries = 0; tries < 200 && !(await tagOf(later)).endsWith('-br-settled"'); tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(await tagOf(later)).toMatch(/-br-settled"$/);
+      // Its worker answers in order: the earlier build's settling was given up before the later's began.
+      expect(await tagOf(earlier)).toMatch(/-br"$/);
+      expect(brotliDecompressSync((await later!.form('br')).bytes).toString()).toBe(
+        brotliDecompressSync((await earlier!.form('br')).bytes).toString(),
+      );
+
+      // Built again unchanged: its settled form is the one made before, at once, even though the
+      // build after it gives its own settling up before it could begin.
+      const [again, last] = await Promise.all([builder.serialised(request), builder.serialised(request)]);
+      for (let tries = 0; tries < 200 && !(await tagOf(last)).endsWith('-br-settled"'); tries += 1) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      expect(await tagOf(again)).toMatch(/-br-settled"$/);
+      expect((await again!.form('br')).bytes.equals((await later!.form('br')).bytes)).toBe(true);
+    } finally {
+      await builder.close();
+      await database.close();
       rmSync(dir, { recursive: true, force: true });
     }
   });

@@ -93,6 +93,21 @@ describe('a list in pieces', () => {
     expect((await PieceList.of(many.slice(1), SMALL).forms()).hash).not.toBe(forms.hash);
   });
 
+  it.each<[string, number, { wholeUpTo?: number }]>([
+    ['a short list, whole', 30, {}],
+    ['a list of a few hundred kilobytes, whole', 1500, {}],
+    ['a list in pieces', 6000, SMALL],
+  ])(
+    'gives its JSON back a part at a time, each a few hundred kilobytes at most: %s',
+    async (_name, rows, options) => {
+      const list = many.slice(0, rows);
+      const parts = [...(await PieceList.of(list, options).forms()).parts()];
+      expect(Buffer.concat(parts).toString()).toBe(JSON.stringify(list));
+      expect(Math.max(...parts.map((part) => part.length))).toBeLessThanOrEqual(512 * 1024 + 1);
+      if (rows > 1000) expect(parts.length).toBeGreaterThan(1);
+    },
+  );
+
   it('read a page at a time, is the list read at once, and patches the same', async () => {
     const paged = new PieceList([], SMALL);
     for (let i = 0; i < many.length; i += 700) await paged.append(many.slice(i, i + 700).map(entryOf));

@@ -1,8 +1,16 @@
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import type { Row } from '../lists/catalogueLists';
 import { entryOf, PieceList } from '../lists/pieceList';
-import { brotliOf, contentHash, gzipOf, jsonOf, KeptLists, ownedCopy } from '../lists/serialise';
+import {
+  brotliOf,
+  contentHash,
+  gzipOf,
+  jsonOf,
+  KeptLists,
+  ownedCopy,
+  settledBrotli,
+} from '../lists/serialise';
 import { newestFirst } from './listRows';
 
 const picture = (id: number, fecha: string, extra: Partial<Row> = {}): Row => ({
@@ -55,6 +63,62 @@ function patched(before: Row[], removed: number[], added: Row[]): string | null 
   const list = PieceList.of(before);
   return list.patch(removed, added.map(entryOf)) ? list.json().toString() : null;
 }
+
+describe('the settled br form', () => {
+  const rows = Array.from({ length: 3000 }, (_, i) =>
+    picture(i + 1, `2025-01-${String((i % 28) + 1).padStart(2, '0')} 00:00:00`, { artista: `Ana ${i % 7}` }),
+  );
+  const json = jsonOf(rows);
+  const cutAt = (...at: number[]) =>
+    [0, ...at, json.length].slice(1).map((end, i, ends) => json.subarray(i === 0 ? 0 : ends[i - 1], end));
+
+  it.each<[string, Buffer[]]>([
+    ['one part', [json]],
+    ['parts of a row or less', cutAt(1, 2, 300, 301)],
+    ['an empty part among them', cutAt(1000, 1000, 90_000)],
+    [
+      'many parts',
+      Array.from({ length: 40 }, (_, i) =>
+        json.subarray((i * json.length) / 40, ((i + 1) * json.length) / 40),
+      ),
+    ],
+  ])('is one br stream of the parts joined: %s', async (_name, parts) => {
+    expect(Buffer.concat(parts).equals(json)).toBe(true);
+    const settled = await settledBrotli(parts, json.length, () => true);
+    expect(brotliDecompressSync(settled!).equals(json)).toBe(true);
+    // Handed over without a copy, like every other form.
+    expect(settled!.byteLength).toBe(settled!.buffer.byteLength);
+  });
+
+  it('comes within ×1.3 of br quality 11, where the quality a write waits for does not', async () => {
+    const settled = (await settledBrotli([json], json.length, () => true))!;
+    const best = brotliCompressSync(json, { params: { [constants.BROTLI_PARAM_QUALITY]: 11 } }).length;
+    const quick = brotliOf(json)!.length;
+    expect(settled.length).toBeLessThan(quick);
+    expect(settled.length / best).toBeLessThan(1.3);
+    expect(quick / best).toBeGreaterThan(1.3);
+  });
+
+  it.each([0, 1, 5, 9, 10])(
+    'is given up, reading no part more, when the list changes before part %i of 10 (10: before the end)',
+    async (changedAt) => {
+      const read: number[] = [];
+      function* parts() {
+        for (let i = 0; i < 10; i += 1) {
+          read.push(i);
+          yield json.subarray((i * json.length) / 10, ((i + 1) * json.length) / 10);
+        }
+      }
+      let asked = 0;
+      const wanted = () => {
+        asked += 1;
+        return asked <= changedAt;
+      };
+      expect(await settledBrotli(parts(), json.length, wanted)).toBeNull();
+      expect(read.length).toBe(Math.min(changedAt + 1, 10));
+    },
+  );
+});
 
 describe('patching a picture list', () => {
   const old = [

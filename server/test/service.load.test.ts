@@ -16,17 +16,18 @@ type Expected = { body: string; length: number; encoding: string | null };
 async function fetchRaw(
   url: string,
   headers: Record<string, string>,
-): Promise<Expected & { status: number }> {
+): Promise<Expected & { status: number; etag: string | null }> {
   const reply = await rawRequest(url, { headers });
   const encoding = reply.headers['content-encoding'] ?? null;
-  return { status: reply.status, body: reply.body.toString(), length: reply.body.length, encoding };
+  const etag = reply.headers.etag ?? null;
+  return { status: reply.status, body: reply.body.toString(), length: reply.body.length, encoding, etag };
 }
 
 const header = (headers: Record<string, string>, name: string) =>
   Object.entries(headers).find(([key]) => key.toLowerCase() === name)?.[1] ?? null;
 
 describe.each(backends)('the service under load on $name', (backend) => {
-  const t = useTestService(backend, { env: { LOG_LEVEL: 'warn' } });
+  const t = useTestService(backend, { env: { LOG_LEVEL: 'warn' }, deps: { listSettleAfterMs: 0 } });
   let base = '';
   let session: Session;
   let seeded: Awaited<ReturnType<typeof seedCatalogue>>;
@@ -98,7 +99,13 @@ describe.each(backends)('the service under load on $name', (backend) => {
       // and the first replies of each kind are also read for what they mean.
       const expected = new Map<string, Expected>();
       for (const kind of kinds) {
-        const reply = await fetchRaw(`${base}${kind.path}`, kind.headers ?? {});
+        let reply = await fetchRaw(`${base}${kind.path}`, kind.headers ?? {});
+        // A list's br form is made again, smaller, once the list stayed the same: the load is held to that one.
+        for (let tries = 0; reply.encoding === 'br' && !reply.etag?.endsWith('-br-settled"'); tries += 1) {
+          expect(tries, `${kind.name} settles`).toBeLessThan(200);
+          await new Promise((resolve) => setTimeout(resolve, 50));
+          reply = await fetchRaw(`${base}${kind.path}`, kind.headers ?? {});
+        }
         expect(reply.status, kind.name).toBe(200);
         if (reply.encoding === null) expect(kind.check(reply.body), kind.name).toBe(true);
         expected.set(kind.name, reply);
