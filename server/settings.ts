@@ -214,8 +214,7 @@ export type ObjectStorageSettings = {
 /**
  * One service process's PostgreSQL connections, from its share of DB_CONNECTIONS: each list worker's
  * pool, the background jobs' pool (graphile-worker's LISTEN, this process's liveness lock, and one for
- * its queries), the connection that listens for the catalogue's version (db/catalogueNotices.ts),
- * and the rest for the requests. No pool opens more than its figure, so a fleet never
+ * its queries), and the rest for the requests. No pool opens more than its figure, so a fleet never
  * asks the server for more than the sum of its budgets.
  */
 export type DatabasePools = { main: number; listWorker: number; jobs: number };
@@ -223,18 +222,13 @@ export type DatabasePools = { main: number; listWorker: number; jobs: number };
 /** The list workers each service process runs (lists/listBuilder.ts), each with a pool of its own. */
 export const LIST_WORKERS = 2;
 const JOB_CONNECTIONS = 3;
-const NOTICE_CONNECTIONS = 1;
 const DEFAULT_CONNECTIONS = 20;
-/** The least share a process can run on: the jobs' three, one per list worker, the notices' one, two for requests. */
-const LEAST_SHARE = JOB_CONNECTIONS + LIST_WORKERS + NOTICE_CONNECTIONS + 2;
+/** The least share a process can run on: the jobs' three, one per list worker, two for requests. */
+const LEAST_SHARE = JOB_CONNECTIONS + LIST_WORKERS + 2;
 
 function poolsOf(share: number): DatabasePools {
   const listWorker = Math.max(1, Math.floor(share / 7));
-  return {
-    main: share - JOB_CONNECTIONS - NOTICE_CONNECTIONS - LIST_WORKERS * listWorker,
-    listWorker,
-    jobs: JOB_CONNECTIONS,
-  };
+  return { main: share - JOB_CONNECTIONS - LIST_WORKERS * listWorker, listWorker, jobs: JOB_CONNECTIONS };
 }
 
 /** One process's pools when DB_CONNECTIONS and WORKERS are left unset. */

@@ -36,10 +36,7 @@ function picturesOf(change: PictureChange | undefined): number[] | null {
  * `keepVersions` versions (older entries are pruned, and a list older than that is read whole); a
  * version that touched more than `perVersion` pictures logs "anything" instead.
  */
-export function createCatalogueVersion(
-  { db, catalogueNotices }: Pick<Database, 'db' | 'catalogueNotices'>,
-  bounds: ChangeLogBounds = BOUNDS,
-) {
+export function createCatalogueVersion({ db }: Database, bounds: ChangeLogBounds = BOUNDS) {
   const listeners = new Set<(version: number) => void>();
 
   // Read before every cached list reply: compiled once, so each read is only the driver's work.
@@ -71,14 +68,6 @@ export function createCatalogueVersion(
   }
 
   return {
-    /**
-     * The version as this process's notices say, without a round trip (PostgreSQL); null when they
-     * cannot say (SQLite, or the notices' connection not listening), and then `current()` reads the row.
-     */
-    known(): number | null {
-      return catalogueNotices?.().known() ?? null;
-    },
-
     async current(): Promise<number> {
       const [row] = (await db.executeQuery(currentQuery)).rows;
       if (!row) throw new Error('catalogo_version has no row');
@@ -137,10 +126,7 @@ export function createCatalogueVersion(
           last = await catalogueChanged(trx, picturesOf(change));
         }),
       );
-      if (last !== null) {
-        catalogueNotices?.().wrote(last);
-        for (const listener of listeners) listener(last);
-      }
+      if (last !== null) for (const listener of listeners) listener(last);
       return result;
     },
   };

@@ -5,7 +5,6 @@ import { Kysely, SqliteDialect } from 'kysely';
 import type PgModule from 'pg';
 import { ownFile, ownFolder } from '../lib/privateFiles';
 import { type DatabasePools, DEFAULT_DATABASE_POOLS } from '../settings';
-import { type CatalogueNotices, listenForCatalogue } from './catalogueNotices';
 import { DatabaseUnavailableError } from './connectionLost';
 import type { Dialect } from './dialect';
 import { CurrentSchemaPostgresDialect } from './introspection';
@@ -35,18 +34,10 @@ export type Database = {
   jobsPool?: () => PgModule.Pool;
   /** PostgreSQL only: how the pool's connections are used now. */
   poolUse?: () => PoolUse;
-  /**
-   * PostgreSQL only, not for a reader: the catalogue version's notices on a connection of their own
-   * (one of the process's share), opened when first asked for.
-   */
-  catalogueNotices?: () => CatalogueNotices;
   close(): Promise<void>;
 };
 
 export const SQLITE_FILE = 'mirelvane.sqlite';
-
-/** The listening connection's name in pg_stat_activity. */
-export const NOTICES_APPLICATION = 'mirelvane avisos';
 
 export type DatabaseOptions = {
   dataDir: string;
@@ -94,21 +85,6 @@ export function openDatabase(options: DatabaseOptions): Database {
       dialect: new CurrentSchemaPostgresDialect({ pool: withNamedStatements(pool) }),
     });
     const poolUse = () => ({ total: pool.totalCount, idle: pool.idleCount, waiting: pool.waitingCount });
-    let notices: CatalogueNotices | null = null;
-    const catalogueNotices = () => {
-      notices ??= listenForCatalogue(
-        () =>
-          new pg.Client({
-            connectionString: options.databaseUrl,
-            application_name: NOTICES_APPLICATION,
-            // A server or a path that vanished without a word is found out, and the notices distrusted.
-            keepAlive: true,
-            keepAliveInitialDelayMillis: 10_000,
-            connectionTimeoutMillis: 10_000,
-          }),
-      );
-      return notices;
-    };
     return {
       db,
       dialect: 'postgres',
@@ -119,9 +95,7 @@ export function openDatabase(options: DatabaseOptions): Database {
         return jobsPool;
       },
       poolUse,
-      ...(options.reader ? {} : { catalogueNotices }),
       async close() {
-        await notices?.close();
         await db.destroy();
         await jobsPool?.end();
       },

@@ -214,19 +214,14 @@ type Build = () => Promise<SerialisedReply | null>;
 
 /**
  * Serialised list replies for the current catalogue version. Writes in this process invalidate at
- * once through the change hook; writes by another process on the same database are seen from the
- * version the notices bring (PostgreSQL: `known()`, no round trip), or, when they cannot say, by
- * reading the version row (one primary-key row) before each reply, a read that requests arriving
- * together share. Entries asked for as eager are built again as soon as a write in this process is heard,
+ * once through the change hook; writes by another process on the same database are seen by reading
+ * the version row (one primary-key row) before each reply, a read that requests arriving together
+ * share. Entries asked for as eager are built again as soon as a write in this process is heard,
  * before anyone asks (a kept picture list is patched in a few milliseconds), so that a run of
  * writes (thumbnails made in the background) leaves them warm.
  */
 export function createListCache(
-  version: {
-    current(): Promise<number>;
-    known?(): number | null;
-    onChange(listener: (version: number) => void): () => void;
-  },
+  version: { current(): Promise<number>; onChange(listener: (version: number) => void): () => void },
   { maxBytes = 64 * 1024 * 1024, maxEntries = 512 }: ListCacheOptions = {},
 ) {
   let generation: Generation = { version: -1, entries: new Map() };
@@ -289,7 +284,7 @@ export function createListCache(
      * null (an unknown id) is answered as null and not kept, so made-up ids cannot crowd the cache.
      */
     async get(key: string, build: Build, options: { eager?: boolean } = {}): Promise<SerialisedReply | null> {
-      advance(version.known?.() ?? (await readVersion()));
+      advance(await readVersion());
       const current = generation;
       if (options.eager) eager.set(key, build);
       const kept = current.entries.get(key);

@@ -1,16 +1,15 @@
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, readdirSync, readFileSync, readlinkSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Database, NOTICES_APPLICATION, openDatabase } from '../db/connect';
+import { type Database, openDatabase } from '../db/connect';
 import { jobsSchema } from '../db/jobs';
 import { thumbnailKey } from '../db/thumbnails';
 import { DEMO_CHARACTERS } from '../demo/content';
 import { MESSAGES } from '../http/replies';
 import { API_PREFIX } from '../http/urls';
-import { nameKey } from '../lib/names';
 import { ADMIN, backends, freshAddress, freshStore, newUser, type Store, testSettings } from './harness';
 import {
   callApi,
@@ -42,43 +41,6 @@ async function count(database: Database, table: 'usuarios' | 'administrador' | '
     .select((eb) => eb.fn.countAll<number | string>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(n);
-}
-
-/** The local ports of a process's TCP sockets, from /proc (its fds' socket inodes in the tcp tables). */
-function localPortsOf(pid: number): Set<number> {
-  const inodes = new Set<string>();
-  for (const fd of readdirSync(`/proc/${pid}/fd`)) {
-    try {
-      const target = readlinkSync(`/proc/${pid}/fd/${fd}`);
-      const inode = /^socket:\[(\d+)\]$/.exec(target)?.[1];
-      if (inode) inodes.add(inode);
-    } catch {
-      // closed meanwhile
-    }
-  }
-  const ports = new Set<number>();
-  for (const table of ['tcp', 'tcp6']) {
-    for (const line of readFileSync(`/proc/${pid}/net/${table}`, 'utf8').split('\n').slice(1)) {
-      const fields = line.trim().split(/\s+/);
-      if (fields.length > 9 && inodes.has(fields[9]!))
-        ports.add(Number.parseInt(fields[1]!.split(':')[1]!, 16));
-    }
-  }
-  return ports;
-}
-
-/**
- * The server's processes of the catalogue listeners these service processes hold, once each has read the
- * version after its LISTEN (from then on it trusts its notices).
- */
-async function listenersOf(database: Database, processes: ServiceProcess[]): Promise<number[]> {
-  const ports = processes.flatMap((p) => [...localPortsOf(p.child.pid!)]);
-  const { rows } = await database.pgPool!.query<{ pid: number }>(
-    `SELECT pid FROM pg_stat_activity WHERE application_name = $1 AND client_port = ANY($2::int[])
-       AND state = 'idle' AND query LIKE 'SELECT version FROM catalogo_version%'`,
-    [NOTICES_APPLICATION, ports],
-  );
-  return rows.map((row) => row.pid);
 }
 
 /** A photograph-like picture (noise compresses badly, so its thumbnail takes a while to make). */
@@ -210,102 +172,6 @@ describe.skipIf(!postgres)('a fleet of three processes on one PostgreSQL databas
         expect(tags.map((tag) => tag.nombre)).toContain(nombre);
       }
     }
-  });
-
-  describe('kept fresh by notices of the catalogue version', () => {
-    const registerTag = async (i: number) => {
-      const nombre = `Etiqueta ${randomBytes(4).toString('hex')}`;
-      const made = await callApi(
-        at(i),
-        'etiqueta/registrar_etiqueta.php',
-        { nombre, api_origen: '' },
-        { bearer: admin },
-      );
-      expect(made.status).toBe(200);
-      return nombre;
-    };
-    const tagsOn = async (url: string) =>
-      ((await callApi(url, 'lista/mostrar_etiquetas.php')).body as { nombre: string }[]).map(
-        (tag) => tag.nombre,
-      );
-    const until = async <T>(what: string, probe: () => Promise<T>, ok: (value: T) => boolean) => {
-      const deadline = Date.now() + 20_000;
-      for (;;) {
-        const value = await probe();
-        if (ok(value)) return value;
-        if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(value)}`);
-        await new Promise((resolve) => setTimeout(resolve, 50));
-      }
-    };
-
-    it('gives the current list when the listening connection is lost, for writes made while it is away and after', async () => {
-      // Thumbnails made in the background move the version on too: none is left to make.
-      await until(
-        "the demo's thumbnails",
-        () =>
-          database.db.selectFrom('miniaturas').select('estado').where('estado', '=', 'pendiente').execute(),
-        (rows) => rows.length === 0,
-      );
-      for (const i of [0, 1, 2]) await tagsOn(at(i));
-      const readers = fleet.slice(1);
-      const before = await until(
-        'both listening',
-        () => listenersOf(database, readers),
-        (pids) => pids.length === 2,
-      );
-      // Each keeps the list as it is now.
-      for (const i of [1, 2]) await tagsOn(at(i));
-      await database.pgPool!.query('SELECT pg_terminate_backend(pid) FROM unnest($1::int[]) AS pid', [
-        before,
-      ]);
-      // Written while they reconnect: neither hears of it.
-      const away = await registerTag(0);
-      for (const i of [1, 2]) expect(await tagsOn(at(i))).toContain(away);
-      const again = await until(
-        'both listening again',
-        () => listenersOf(database, readers),
-        (pids) => pids.length === 2 && pids.every((pid) => !before.includes(pid)),
-      );
-      expect(again).toHaveLength(2);
-      const back = await registerTag(0);
-      for (const i of [1, 2]) expect(await tagsOn(at(i))).toEqual(expect.arrayContaining([away, back]));
-      // And written behind the service's back, as a script would: the version row's own notice.
-      const byHand = `Etiqueta ${randomBytes(4).toString('hex')}`;
-      await database.db
-        .insertInto('etiquetas')
-        .values({
-          nombre: byHand,
-          clave_nombre: nameKey(byHand),
-          api_origen: '',
-          fecha_insercion: '2027-01-01 00:00:00',
-        })
-        .execute();
-      await database.db
-        .updateTable('catalogo_version')
-        .set((eb) => ({ version: eb('version', '+', 1) }))
-        .where('id', '=', 1)
-        .execute();
-      for (const i of [0, 1, 2]) expect(await tagsOn(at(i))).toContain(byHand);
-    }, 60_000);
-
-    it('gives a process started after a write the current list, and the writes after it', async () => {
-      const earlier = await registerTag(0);
-      const dataDir = path.join(store.env.DATA_DIR!, 'd');
-      mkdirSync(dataDir, { recursive: true });
-      const late = await startProcess({ ...store.env, DATA_DIR: dataDir, TRUST_PROXY: 'loopback' });
-      try {
-        expect(await tagsOn(late.url)).toContain(earlier);
-        await until(
-          'it to listen',
-          () => listenersOf(database, [late]),
-          (pids) => pids.length === 1,
-        );
-        const later = await registerTag(1);
-        expect(await tagsOn(late.url)).toEqual(expect.arrayContaining([earlier, later]));
-      } finally {
-        await late.kill();
-      }
-    }, 60_000);
   });
 
   it('serves an upload made through one process from the others', async () => {

@@ -1,6 +1,6 @@
 /**
  * Three instances of the compiled service on one PostgreSQL server of the test's own (max_connections
- * 120, stopped and started at will) and one bucket (s3rver, stopped and started too): the connection
+ * 100, stopped and started at will) and one bucket (s3rver, stopped and started too): the connection
  * budget under load, the sums of WORKERS when a worker dies, outages of the database and of the bucket,
  * the objects a killed upload leaves, and a rolling restart behind the balancer the deployment ships.
  */
@@ -261,7 +261,7 @@ async function orphans(db: Kysely<Schema>, bucket: Bucket) {
 }
 
 describe.skipIf(!runnable)(
-  'three instances on a PostgreSQL server of max_connections=120 and one bucket',
+  'three instances on a PostgreSQL server of max_connections=100 and one bucket',
   () => {
     let cluster: PostgresCluster;
     let bucket: Bucket;
@@ -269,7 +269,7 @@ describe.skipIf(!runnable)(
     const started: ServiceProcess[] = [];
 
     beforeAll(async () => {
-      cluster = await startPostgresCluster({ max_connections: '120' });
+      cluster = await startPostgresCluster({ max_connections: '100' });
       bucket = await startBucketServer();
     }, 120_000);
     afterAll(async () => {
@@ -310,7 +310,7 @@ describe.skipIf(!runnable)(
       const images: number[] = [];
       const uploaded: string[] = [];
       const at = (i: number) => fleet[i % fleet.length]!.url;
-      const budget = { DB_CONNECTIONS: '32', WORKERS: '4' };
+      const budget = { DB_CONNECTIONS: '28', WORKERS: '4' };
 
       beforeAll(async () => {
         databaseUrl = await cluster.database('flota');
@@ -407,17 +407,16 @@ describe.skipIf(!runnable)(
         expect(tally.unexpected()).toEqual({});
         expect(tally.total(200)).toBeGreaterThan(1000);
         expect(uploaded.length).toBeGreaterThan(20);
-        // 3 instances × 32, whatever the load; a connection a pool let go of leaves the server a moment
+        // 3 instances × 28, whatever the load; a connection a pool let go of leaves the server a moment
         // after the pool has opened its next one, so the count may pass that by one or two meanwhile.
-        expect(peak).toBeLessThanOrEqual(98);
-        // At rest each process keeps its jobs' three (LISTEN, its liveness lock, one for their queries)
-        // and the one that listens for the catalogue's version.
+        expect(peak).toBeLessThanOrEqual(86);
+        // At rest each process keeps its jobs' three (LISTEN, its liveness lock, one for their queries).
         const resting = await until(
           'the idle connections to close',
           () => cluster.connections(),
-          (n) => n <= 48,
+          (n) => n <= 36,
         );
-        expect(resting).toBeLessThanOrEqual(48);
+        expect(resting).toBeLessThanOrEqual(36);
         const states = await until(
           'every thumbnail made',
           () => database.db.selectFrom('miniaturas').select('estado').where('url', 'in', uploaded).execute(),
@@ -476,7 +475,7 @@ describe.skipIf(!runnable)(
         const tally = new Tally();
         const stored = uploaded.at(-1)!;
         // This instance has not read that picture yet, so it has to ask the bucket.
-        const reader = await instance(databaseUrl, 'lector', { WORKERS: '1', DB_CONNECTIONS: '8' });
+        const reader = await instance(databaseUrl, 'lector', { WORKERS: '1', DB_CONNECTIONS: '7' });
         await bucket.stop();
         try {
           await see(tally, 'upload', upload(at(0), admin, await picture(7)));
@@ -496,7 +495,7 @@ describe.skipIf(!runnable)(
           }
 
           // A process started now comes up and serves what needs only the database.
-          const late = await instance(databaseUrl, 'tarde', { WORKERS: '1', DB_CONNECTIONS: '8' });
+          const late = await instance(databaseUrl, 'tarde', { WORKERS: '1', DB_CONNECTIONS: '7' });
           expect(await (await fetch(`${late.url}/readyz`)).json()).toEqual(degraded);
           expect((await fetch(`${late.url}${API_PREFIX}/lista/mostrar_etiquetas.php`)).status).toBe(200);
           expect(late.output()).toMatch(/object storage unavailable/);
@@ -515,7 +514,7 @@ describe.skipIf(!runnable)(
       }, 120_000);
 
       it('removes the objects a process killed during uploads left without a row', async () => {
-        const single = { WORKERS: '1', DB_CONNECTIONS: '8' };
+        const single = { WORKERS: '1', DB_CONNECTIONS: '7' };
         const victim = await instance(databaseUrl, 'victima', single);
         const tally = new Tally();
         let loading = true;

@@ -1062,19 +1062,8 @@ describe.each(backends)('cached catalogue lists on $name', (backend) => {
           admin(),
         );
         expect(reply.status).toBe(200);
-        expect(await tags(writer())).toContain(nombre);
-        // On SQLite the other reads the version row for its reply. On PostgreSQL it learns of the write
-        // from the notice the commit sends, which between processes comes before the writer's client
-        // can ask again (fleet.test.ts); in one process, as here, only once the event loop reads it.
-        const deadline = Date.now() + 5_000;
-        while (
-          backend.name === 'postgres' &&
-          !(await tags(reader())).includes(nombre) &&
-          Date.now() < deadline
-        ) {
-          await new Promise((resolve) => setTimeout(resolve, 10));
-        }
         expect(await tags(reader())).toContain(nombre);
+        expect(await tags(writer())).toContain(nombre);
       },
     );
   });
@@ -1201,17 +1190,12 @@ describe('the cache itself', () => {
   /** A version counter whose reads are answered by hand, and builds that count themselves. */
   function harness() {
     let value = 0;
-    let noticed: number | null = null;
-    let reads = 0;
     const pending: ((version: number) => void)[] = [];
     let manual = false;
     const listeners = new Set<(version: number) => void>();
     const version = {
-      known: () => noticed,
-      current: () => {
-        reads += 1;
-        return manual ? new Promise<number>((resolve) => pending.push(resolve)) : Promise.resolve(value);
-      },
+      current: () =>
+        manual ? new Promise<number>((resolve) => pending.push(resolve)) : Promise.resolve(value),
       onChange(listener: (version: number) => void) {
         listeners.add(listener);
         return () => listeners.delete(listener);
@@ -1239,11 +1223,6 @@ describe('the cache itself', () => {
       set(to: number) {
         value = to;
       },
-      /** What the notices say from now on; null: they cannot say. */
-      notice(to: number | null) {
-        noticed = to;
-      },
-      reads: () => reads,
     };
   }
 
@@ -1307,27 +1286,6 @@ describe('the cache itself', () => {
     await cache.get('a', async () => made([1]));
     h.set(5);
     expect(await text(await cache.get('a', async () => made([2])))).toBe('[2]');
-  });
-
-  it('takes the version the notices bring without reading the row, and reads it while they cannot say', async () => {
-    const h = harness();
-    const cache = createListCache(h.version);
-    h.notice(0);
-    expect(await text(await cache.get('a', async () => made([1])))).toBe('[1]');
-    // The row moved on, but the notices have not said so yet: nothing is read.
-    h.set(3);
-    expect(await text(await cache.get('a', async () => made([2])))).toBe('[1]');
-    expect(h.reads()).toBe(0);
-    h.notice(3);
-    expect(await text(await cache.get('a', async () => made([3])))).toBe('[3]');
-    expect(await text(await cache.get('a', async () => made([4])))).toBe('[3]');
-    expect(h.reads()).toBe(0);
-    // The notices' connection lost: every reply reads the row again, and finds the write it missed.
-    h.notice(null);
-    h.set(4);
-    expect(await text(await cache.get('a', async () => made([5])))).toBe('[5]');
-    expect(await text(await cache.get('a', async () => made([6])))).toBe('[5]');
-    expect(h.reads()).toBe(2);
   });
 
   it('lets the requests of one turn share a read, and answers later ones from a read begun after them', async () => {

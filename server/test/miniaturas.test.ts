@@ -564,12 +564,6 @@ describe.each(pictureBackends)('thumbnails on $name, pictures in the $storage', 
       .set((eb) => ({ version: eb('version', '+', 1) }))
       .where('id', '=', 1)
       .execute();
-    // On PostgreSQL the service hears of the bump from its notice, which in one process comes in only
-    // once the event loop reads it.
-    const deadline = Date.now() + 5_000;
-    while (backend.name === 'postgres' && !(await rowOf(id)) && Date.now() < deadline) {
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
     expect(await rowOf(id)).toMatchObject({
       url: 'https://pics.example/sin-miniatura.png',
       miniatura: 'https://pics.example/sin-miniatura.png',

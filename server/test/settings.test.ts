@@ -44,7 +44,7 @@ describe('loadSettings', () => {
         deviceIdleDays: 180,
         deviceMaxPerUser: 20,
         dbLockTimeoutMs: 3000,
-        databasePools: { main: 12, listWorker: 2, jobs: 3 },
+        databasePools: { main: 13, listWorker: 2, jobs: 3 },
         allowedHosts: [],
         corsOrigins: undefined,
         querySecrets: 'allow',
@@ -131,8 +131,8 @@ describe('loadSettings', () => {
       deviceIdleDays: 400,
       deviceMaxPerUser: 5,
       dbLockTimeoutMs: 750,
-      // 40 among 4 processes: 10 each, a list worker's 1, the jobs' 3 and the notices' 1 taken out.
-      databasePools: { main: 4, listWorker: 1, jobs: 3 },
+      // 40 among 4 processes: 10 each, a list worker's 1 and the jobs' 3 taken out.
+      databasePools: { main: 5, listWorker: 1, jobs: 3 },
       allowedHosts: ['fotos.lan', 'mirelvane.example'],
       corsOrigins: ['http://localhost:8081', 'https://app.example:8443'],
       querySecrets: 'refuse',
@@ -199,27 +199,27 @@ describe('loadSettings', () => {
   });
 
   it.each<[string, Record<string, string>, ReturnType<typeof loadSettings>['databasePools']]>([
-    ['the default budget of one process', {}, { main: 12, listWorker: 2, jobs: 3 }],
-    ['the least budget a process runs on', { DB_CONNECTIONS: '8' }, { main: 2, listWorker: 1, jobs: 3 }],
+    ['the default budget of one process', {}, { main: 13, listWorker: 2, jobs: 3 }],
+    ['the least budget a process runs on', { DB_CONNECTIONS: '7' }, { main: 2, listWorker: 1, jobs: 3 }],
     [
       'a budget shared by two processes',
       { DB_CONNECTIONS: '30', WORKERS: '2' },
-      { main: 7, listWorker: 2, jobs: 3 },
+      { main: 8, listWorker: 2, jobs: 3 },
     ],
     // Unset, the budget grows with WORKERS to the least each process runs on.
     ['WORKERS=4 with the budget unset', { WORKERS: '4' }, { main: 2, listWorker: 1, jobs: 3 }],
-    ['a large budget', { DB_CONNECTIONS: '100' }, { main: 68, listWorker: 14, jobs: 3 }],
+    ['a large budget', { DB_CONNECTIONS: '100' }, { main: 69, listWorker: 14, jobs: 3 }],
   ])('splits %s among the pools', (_label, env, pools) => {
     const { main, listWorker, jobs } = loadSettings(env).databasePools;
     expect({ main, listWorker, jobs }).toEqual(pools);
   });
 
   it.each<[string, Record<string, string>, string]>([
-    ['a budget below one process', { DB_CONNECTIONS: '7' }, 'at least 8 for WORKERS=1'],
-    ['a budget too small to share', { DB_CONNECTIONS: '23', WORKERS: '3' }, 'at least 24 for WORKERS=3'],
+    ['a budget below one process', { DB_CONNECTIONS: '6' }, 'at least 7 for WORKERS=1'],
+    ['a budget too small to share', { DB_CONNECTIONS: '20', WORKERS: '3' }, 'at least 21 for WORKERS=3'],
   ])('refuses %s, saying how many it takes', (_label, env, line) => {
     expect(() => loadSettings(env)).toThrow(
-      `Invalid setting: DB_CONNECTIONS (each service process needs 8: ${line})`,
+      `Invalid setting: DB_CONNECTIONS (each service process needs 7: ${line})`,
     );
   });
 

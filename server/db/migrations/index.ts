@@ -18,7 +18,6 @@ import { collections } from './0015_collections';
 import { pictureSizes } from './0016_picture_sizes';
 import { textSearch } from './0017_text_search';
 import { favoriteCounts } from './0018_favorite_counts';
-import { catalogueNotices } from './0019_catalogue_notices';
 
 /**
  * Every migration under the name the database records it by (its file's), in the order they run.
@@ -44,6 +43,5 @@ export function migrations(dialect: Dialect): Record<string, Migration> {
     '0016_picture_sizes': pictureSizes,
     '0017_text_search': textSearch(dialect),
     '0018_favorite_counts': favoriteCounts,
-    '0019_catalogue_notices': catalogueNotices(dialect),
   };
 }
