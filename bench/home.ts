@@ -3,9 +3,9 @@
  * to its baseline measured in the same run (absolute times depend on the machine's load; the ratios
  * are what to compare). Three runs of each, printed as median (min–max):
  *
- * - first screen: bytes on the wire until the log-in form is ready, and the time to it with a cold
- *   cache and the CPU slowed down four times, against a blank Expo app of the same SDK built here
- *   from files this script writes; both served brotli-coded by the same service, like with like;
+ * - first screen: bytes on the wire until the log-in form is ready (every request counted, icons
+ *   included), and the time to it with a cold cache and the CPU slowed down four times, against a
+ *   blank Expo app of the same SDK built here from files this script writes; both served brotli-coded by the same service, like with like;
  * - returning user: a stored session until Home shows a picture, against the log-in form's time on
  *   the same service in the same run; how many token checks went out, and the requests in a row
  *   before the picture;

@@ -1,6 +1,6 @@
 import type { Browser, Page, Route } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, inject, it } from 'vitest';
-import { launch, openApp } from './support/browser';
+import { launch, newPage, openApp } from './support/browser';
 import {
   button,
   gridCells as cells,
@@ -213,6 +213,39 @@ describe('the page', () => {
       const bytes = new Uint8Array(await response.arrayBuffer());
       expect(bytes.length).toBeGreaterThan(500);
     }
+    await page.context().close();
+  });
+
+  it('sends its favicon over the network once per load, under a name of its content that browsers keep', async () => {
+    const page = await newPage(browser);
+    const cdp = await page.context().newCDPSession(page);
+    const asked = new Map<string, { path: string; fromCache: boolean }>();
+    cdp.on('Network.requestWillBeSent', (event) => {
+      const path = new URL(event.request.url).pathname;
+      if (/favicon/.test(path)) asked.set(event.requestId, { path, fromCache: false });
+    });
+    const cached = (requestId: string) => {
+      const request = asked.get(requestId);
+      if (request) request.fromCache = true;
+    };
+    cdp.on('Network.requestServedFromCache', (event) => cached(event.requestId));
+    cdp.on('Network.responseReceived', (event) => {
+      if (event.response.fromDiskCache) cached(event.requestId);
+    });
+    await cdp.send('Network.enable');
+    await page.goto(inject('baseUrl'));
+    await waitForForm(page);
+    await expect.poll(() => asked.size).toBeGreaterThan(0);
+    // Chromium asks for the icon again a moment after the app has started.
+    await page.waitForTimeout(1000);
+    expect([...asked.values()].filter((r) => !r.fromCache)).toHaveLength(1);
+    const href = await page.locator('link[rel="icon"][href$=".ico"]').getAttribute('href');
+    expect(href).toMatch(/^\/favicon-[0-9a-f]{32}\.ico$/);
+    expect([...asked.values()].every((r) => r.path === href)).toBe(true);
+    const named = await fetch(`${inject('baseUrl')}${href}`);
+    expect(named.headers.get('cache-control')).toBe('public, max-age=31536000, immutable');
+    const plain = await fetch(`${inject('baseUrl')}/favicon.ico`);
+    expect(Buffer.from(await named.arrayBuffer())).toEqual(Buffer.from(await plain.arrayBuffer()));
     await page.context().close();
   });
 });

@@ -36,6 +36,9 @@ const WEB_SOURCES = [
   'app.config.ts',
   'babel.config.js',
   'package-lock.json',
+  // The steps that finish the page after the export.
+  'scripts/compressWeb.ts',
+  'scripts/webPage.ts',
 ];
 
 function newestChange(path: string): number {

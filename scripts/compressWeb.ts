@@ -1,8 +1,8 @@
 /**
  * `tsx scripts/compressWeb.ts <web build folder>`: finishes a web export once after each build (npm
  * start, npm run build:web and the browser tests run it): the page no longer loads the script that
- * lazily fetched screens share, and loads Metro's runtime within the first script (scripts/webPage.ts),
- * then the brotli and gzip forms of the files.
+ * lazily fetched screens share, loads Metro's runtime within the first script and names its icons
+ * after their content (scripts/webPage.ts), then the brotli and gzip forms of the files.
  */
 import { resolve } from 'node:path';
 import { precompress } from '../server/http/webBuild';

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { basename, dirname, join } from 'node:path';
+import { copyFileSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { basename, dirname, extname, join } from 'node:path';
 
 /** How the page names the script that lazily fetched screens share; read by src/app/sharedScript.web.ts. */
 export const SHARED_SCRIPT_META = 'mirelvane-shared-script';
@@ -72,8 +72,42 @@ export function joinRuntimeScript(webDir: string): string | null {
   return address;
 }
 
-/** Finishes the page of a web export: the two steps above, each done once. */
+const CONTENT_NAMED = /-[0-9a-f]{32}\.\w+$/;
+const ICON_LINK = /(<link rel="(?:icon|apple-touch-icon)"[^>]*href=")\/([\w.-]+\.(?:ico|png))(")/g;
+
+/**
+ * Under their own names the icons the page names are checked again on every load, and Chromium asks
+ * for the favicon twice as the app starts: two requests on the wire. The page names a copy called
+ * after its content instead, which the service lets browsers keep for a year, so the second ask is
+ * answered from the cache. The files under their own names stay for whoever asks for them
+ * (`/favicon.ico`). Gives the new addresses.
+ */
+export function nameIconsByContent(webDir: string): string[] {
+  const page = join(webDir, 'index.html');
+  const named = new Map<string, string>();
+  const html = readFileSync(page, 'utf8').replace(
+    ICON_LINK,
+    (whole, before: string, file: string, after: string) => {
+      const from = join(webDir, file);
+      if (CONTENT_NAMED.test(file) || !existsSync(from)) return whole;
+      let address = named.get(file);
+      if (!address) {
+        const extension = extname(file);
+        const hash = createHash('md5').update(readFileSync(from)).digest('hex');
+        address = `/${basename(file, extension)}-${hash}${extension}`;
+        copyFileSync(from, join(webDir, address));
+        named.set(file, address);
+      }
+      return `${before}${address}${after}`;
+    },
+  );
+  writeFileSync(page, html);
+  return [...named.values()];
+}
+
+/** Finishes the page of a web export: the steps above, each done once. */
 export function finishWebPage(webDir: string) {
   deferSharedScript(webDir);
   joinRuntimeScript(webDir);
+  nameIconsByContent(webDir);
 }

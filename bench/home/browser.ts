@@ -4,7 +4,7 @@
  */
 import { cpSync, existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { type Browser, type BrowserContext, type CDPSession, chromium, type Page } from 'playwright-core';
 import { type ServiceProcess, startServiceProcess } from '../../scripts/serviceProcess';
 
 export const api = '/mirelvane/src/php/api';
@@ -78,6 +78,36 @@ export async function resourcesUntil(page: Page, until: number): Promise<Resourc
         end: e.responseEnd,
       }));
   }, until);
+}
+
+export type WireRequest = { path: string; bytes: number; cached: boolean };
+
+/**
+ * Every request of the page's network stack from now on, with the bytes each took on the wire
+ * (headers included) or whether a cache answered it. The page's Resource Timing entries leave out
+ * what the browser asks for itself, such as the favicon; the network domain sees those too.
+ */
+export async function recordRequests(cdp: CDPSession): Promise<() => WireRequest[]> {
+  const requests = new Map<string, WireRequest>();
+  cdp.on('Network.requestWillBeSent', (event) => {
+    const url = new URL(event.request.url);
+    if (url.protocol === 'http:' || url.protocol === 'https:')
+      requests.set(event.requestId, { path: url.pathname, bytes: 0, cached: false });
+  });
+  const cached = (event: { requestId: string }) => {
+    const request = requests.get(event.requestId);
+    if (request) request.cached = true;
+  };
+  cdp.on('Network.requestServedFromCache', cached);
+  cdp.on('Network.responseReceived', (event) => {
+    if (event.response.fromDiskCache || event.response.fromPrefetchCache) cached(event);
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const request = requests.get(event.requestId);
+    if (request) request.bytes = event.encodedDataLength;
+  });
+  await cdp.send('Network.enable');
+  return () => [...requests.values()];
 }
 
 /**

@@ -7,7 +7,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { brotliCompressSync, constants } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import { CPU_SLOWDOWN, loadUntilReady, type Resource, service, slowPage } from './browser';
+import {
+  CPU_SLOWDOWN,
+  loadUntilReady,
+  type Resource,
+  recordRequests,
+  service,
+  slowPage,
+  type WireRequest,
+} from './browser';
 import { goal, kb, ms, row, shown, spread, times } from './figures';
 import { runs } from './options';
 
@@ -24,12 +32,19 @@ function brotliSize(file: string): number {
 }
 
 type FirstScreen = {
+  /** Every request counted, icons included, as the network sent them. */
+  wire: number[];
+  requests: number[];
+  favicons: number[];
+  faviconsSent: number[];
+  /** Resource Timing's view: the page's own requests until the form, without the icons. */
   bytes: number[];
   raw: number[];
   jsRaw: number[];
   jsBrotli: number[];
   ready: number[];
   files: Resource[];
+  sent: WireRequest[];
 };
 
 /** One cold load of a page until its first form: bytes, the JavaScript among them, and the time. */
@@ -41,11 +56,20 @@ async function firstScreenOnce(
   selector: string,
   into: FirstScreen,
 ) {
-  const { context, page: tab } = await slowPage(browser);
+  const { context, page: tab, cdp } = await slowPage(browser);
+  const requests = await recordRequests(cdp);
   const result = await loadUntilReady(context, tab, `${base}/${page}`, selector);
+  // The browser asks for a page's icon when it sees fit, before the form or after it: every request
+  // of the first second after the form counts too, on both pages.
+  await tab.waitForTimeout(1000);
+  const sent = requests();
   await context.close();
-  // The browser asks for a page's icon when it sees fit, before the form or after it, for either page
-  // (the blank app's asks for /favicon.ico, ours for the icons it names): left out of both.
+  const favicons = sent.filter((r) => FAVICON.test(r.path));
+  into.wire.push(sent.reduce((n, r) => n + r.bytes, 0));
+  into.requests.push(sent.filter((r) => !r.cached).length);
+  into.favicons.push(favicons.length);
+  into.faviconsSent.push(favicons.filter((r) => !r.cached).length);
+  into.sent = sent;
   const resources = result.resources.filter((r) => !ICONS.test(r.path));
   const scripts = resources.filter((r) => r.path.endsWith('.js'));
   into.bytes.push(resources.reduce((n, r) => n + r.transfer, 0));
@@ -56,9 +80,15 @@ async function firstScreenOnce(
   into.files = resources;
 }
 
-const ICONS = /^\/(favicon\.ico|icon-192\.png)$/;
+const ICONS = /^\/(favicon|icon-192)(-[0-9a-f]{32})?\.(ico|png)$/;
+const FAVICON = /^\/favicon(-[0-9a-f]{32})?\.ico$/;
 
 const emptyFirstScreen = (): FirstScreen => ({
+  wire: [],
+  requests: [],
+  favicons: [],
+  faviconsSent: [],
+  sent: [],
   bytes: [],
   raw: [],
   jsRaw: [],
@@ -109,7 +139,21 @@ export async function firstScreens(browser: Browser, port: number, webDir: strin
       `blank ${shown(spread(b), unit)}`,
       `${ratio(a, b).toFixed(2)}×${goalText ? ` (goal ${goalText})` : ''}`,
     );
-  both('bytes on the wire until the log-in form, both brotli', app.bytes, base.bytes, kb, '≤ 1.5×');
+  both(
+    'bytes on the wire until the log-in form, every request counted, both brotli',
+    app.wire,
+    base.wire,
+    kb,
+    '≤ 1.5×',
+  );
+  both('  requests on the wire', app.requests, base.requests, String, '');
+  row(
+    '  favicon asked for / of which on the wire',
+    `${shown(spread(app.favicons), String)} / ${shown(spread(app.faviconsSent), String)}`,
+    `blank ${shown(spread(base.favicons), String)} / ${shown(spread(base.faviconsSent), String)}`,
+    '',
+  );
+  both("  the page's own requests until the form, without icons", app.bytes, base.bytes, kb, '');
   both('  the same, uncompressed bodies', app.raw, base.raw, kb, '');
   both('  JavaScript among them, raw', app.jsRaw, base.jsRaw, kb, '');
   both('  JavaScript among them, brotli', app.jsBrotli, base.jsBrotli, kb, '');
@@ -124,13 +168,25 @@ export async function firstScreens(browser: Browser, port: number, webDir: strin
             ?.replace(/-[0-9a-f]{32}/, '')} ${kb(r.transfer)}`,
       )
       .join(', ');
-  console.log(`    what the app fetched until its form: ${listed(app.files)}`);
-  console.log(`    what the blank app fetched: ${listed(base.files)}`);
+  const onTheWire = (sent: WireRequest[]) =>
+    sent
+      .map(
+        (r) =>
+          `${r.path
+            .split('/')
+            .pop()
+            ?.replace(/-[0-9a-f]{32}/, '')} ${r.cached ? 'cached' : kb(r.bytes)}`,
+      )
+      .join(', ');
+  console.log(`    what the app asked for: ${onTheWire(app.sent)}`);
+  console.log(`    what the blank app asked for: ${onTheWire(base.sent)}`);
+  console.log(`    the app's own requests until its form: ${listed(app.files)}`);
+  console.log(`    the blank app's: ${listed(base.files)}`);
   goal(
-    'bytes until the log-in form vs the blank app',
-    times(spread(app.bytes).median, spread(base.bytes).median),
+    'bytes until the log-in form vs the blank app, every request counted',
+    times(spread(app.wire).median, spread(base.wire).median),
     '≤ 1.5×',
-    ratio(app.bytes, base.bytes) <= 1.5,
+    ratio(app.wire, base.wire) <= 1.5,
   );
   goal(
     `log-in form ready, cold cache, CPU ×${CPU_SLOWDOWN}, vs the blank app`,
