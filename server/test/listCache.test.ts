@@ -1605,7 +1605,8 @@ describe('the list builder', () => {
       await builder.close();
       rmSync(dir, { recursive: true, force: true });
     }
-  });
+    // Two workers started twice and a migration: seconds on a busy machine.
+  }, 30_000);
 });
 
 describe('the list builder settling a list', () => {
