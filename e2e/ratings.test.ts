@@ -7,6 +7,7 @@ import {
   button,
   call,
   gridCells,
+  listRequests,
   logIn,
   sessionToken,
   signUpAccount,
@@ -52,16 +53,6 @@ const cellIds = async (page: Page, grid: string, n: number) => {
   );
   return labels.map((label) => /^Wallpaper (\d+)/.exec(label)?.[1]);
 };
-
-/** The addresses of the catalogue's lists the page asks for. */
-function listRequests(page: Page) {
-  const asked: URL[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.includes('/lista/mostrar_imagenes')) asked.push(url);
-  });
-  return asked;
-}
 
 describe.each([320, 412, 1280])('"Clasificación" at %i px', (width) => {
   let page: Page;

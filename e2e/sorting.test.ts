@@ -7,6 +7,7 @@ import {
   button,
   call,
   gridCells,
+  listRequests,
   logIn,
   sessionToken,
   signUpAccount,
@@ -81,16 +82,6 @@ async function byFavorites(page: Page): Promise<(string | undefined)[]> {
   await radio(page, 'Más favoritos').click();
   const body = (await (await answered).json()) as Row[];
   return body.map((row) => row.id_imagen_real ?? row.id_imagen);
-}
-
-/** The addresses of the picture lists the page asks for. */
-function listRequests(page: Page) {
-  const asked: URL[] = [];
-  page.on('request', (request) => {
-    const url = new URL(request.url());
-    if (url.pathname.includes('/lista/mostrar_imagenes')) asked.push(url);
-  });
-  return asked;
 }
 
 describe.each([320, 412, 1280])('"Ordenar" at %i px', (width) => {

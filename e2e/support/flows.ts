@@ -113,3 +113,13 @@ export async function registerTaggedPicture(adminToken: string, url: string, tag
   if (!tagged.Success) throw new Error(`not tagged: ${JSON.stringify(tagged)}`);
   return reply.id_generado;
 }
+
+/** The addresses of the picture lists (`lista/mostrar_imagenes*`) the page asks for, as it asks for them. */
+export function listRequests(page: Page) {
+  const asked: URL[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.pathname.includes('/lista/mostrar_imagenes')) asked.push(url);
+  });
+  return asked;
+}
